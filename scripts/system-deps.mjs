@@ -1,0 +1,25 @@
+// Checks the system programs that the tests and the app need, and installs the
+// missing ones with apt-get when running as root; otherwise says how.
+import { spawnSync } from 'node:child_process';
+
+const needed = [
+  { program: 'chromium', pkg: 'chromium' },
+  { program: 'tmux', pkg: 'tmux' },
+  { program: 'git', pkg: 'git' },
+];
+
+const has = (program) => spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
+const missing = needed.filter((n) => !has(n.program)).map((n) => n.pkg);
+if (missing.length > 0) {
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot) {
+    console.error(`[setup] missing system packages: ${missing.join(' ')}`);
+    console.error(`[setup] install them with: sudo apt-get install -y ${missing.join(' ')}`);
+    process.exit(1);
+  }
+  console.error(`[setup] installing ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  const install = spawnSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+  if (update.status !== 0 || install.status !== 0) process.exit(1);
+}
