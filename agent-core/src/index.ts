@@ -1,1 +1,11 @@
-export {};
+export * from './model-config';
+export * from './model-types';
+export * from './model';
+export * from './connect-retry';
+export * from './openai-chat';
+export * from './text-tool-calls';
+export * from './chat';
+export * from './tool';
+export * from './permission-gate';
+export * from './space';
+export * from './failure-codes';

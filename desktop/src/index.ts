@@ -1,1 +1,17 @@
-export {};
+export * from './build-info';
+export * from './app';
+export * from './safe-storage';
+export * from './shell';
+export * from './command';
+export * from './chromium';
+export * from './session';
+export * from './ipc';
+export * from './web-contents';
+export * from './window';
+export { TRANSPORT_GLOBAL } from './page-script';
+export * from './menu';
+export * from './dialog';
+export * from './notification';
+export * from './clipboard';
+export * from './power-save-blocker';
+export * from './system';

@@ -1,1 +1,6 @@
-export {};
+export * from './locale';
+export * from './agentNames';
+export * from './translator';
+export * from './dict';
+export type { MessageMaps } from './messages/types';
+export * from './quotes';

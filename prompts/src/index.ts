@@ -1,1 +1,2 @@
-export {};
+export * from './refs';
+export * from './catalogue';

@@ -1,1 +1,12 @@
-export {};
+export { startCloudStandin, SERVICE_ENV } from './server';
+export type { CloudStandin, CloudStandinOptions, Interceptor, LoggedRequest, StandinApp } from './server';
+export { playSignInBrowser } from './browser';
+export type { BrowserAnswer, BrowserVisit } from './browser';
+export { SERVICE_PREFIX, errorReply, sendReply, textField } from './router';
+export type { Reply, RouteContext, RouteHandler, RouteOptions, Service } from './router';
+export { DEFAULT_SETTINGS, findAccount, seedAccount } from './state';
+export type { AccountSetting } from './state';
+export type { JubMode, StandinAccount, StandinSettings, StandinState } from './state';
+export { digest, verifyAccess } from './tokens';
+export type { AccessGrant, Audience, GrantAudience, IssuedTokens, TokenState } from './tokens';
+export { jubState, s256 } from './routes/jub';

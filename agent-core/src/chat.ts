@@ -1,0 +1,460 @@
+// The model client's calls: a streamed call that runs in steps (model, tools,
+// model again) and a one-shot text call.
+import { z } from 'zod';
+import {
+  addUsage,
+  emptyUsage,
+  type ChatModel,
+  type FinishReason,
+  type ModelMessage,
+  type ModelStreamPart,
+  type ModelToolSpec,
+  type ReasoningOptions,
+  type ReasoningPart,
+  type TextPart,
+  type ToolCallPart,
+  type ToolChoice,
+  type ToolResultPart,
+  type Usage,
+} from './model-types';
+
+/** A tool's input schema: a zod schema, or a JSON Schema record taken as it is (tool-server tools). */
+export type ToolSchema = z.ZodType | Record<string, unknown>;
+
+export interface ToolExecuteOptions {
+  toolCallId: string;
+  /** Aborted when the call's run is stopped; one signal per streamed call, so per turn. */
+  abortSignal: AbortSignal;
+}
+
+/** A tool as the model client runs it. */
+export interface ClientTool {
+  description: string;
+  inputSchema: ToolSchema;
+  execute?(input: unknown, options: ToolExecuteOptions): Promise<unknown>;
+}
+
+export type ToolSet = Record<string, ClientTool>;
+
+export interface ToolResultContent {
+  type: 'tool-result';
+  toolCallId: string;
+  toolName: string;
+  input: unknown;
+  output: unknown;
+}
+export interface ToolErrorContent {
+  type: 'tool-error';
+  toolCallId: string;
+  toolName: string;
+  input: unknown;
+  error: unknown;
+}
+
+/** The text and reasoning parts, as the model streams them. */
+export type ChatRunPart = Exclude<ModelStreamPart, { type: 'tool-call' } | { type: 'finish' }>;
+
+export type ChatStreamPart =
+  | { type: 'start-step'; stepNumber: number }
+  | ChatRunPart
+  | ToolCallPart
+  | ToolResultContent
+  | ToolErrorContent
+  | { type: 'finish-step'; stepNumber: number; finishReason: FinishReason; usage: Usage }
+  /** The end of the whole call, with the usage of every step. */
+  | { type: 'finish'; finishReason: FinishReason; totalUsage: Usage }
+  | { type: 'error'; error: unknown }
+  | { type: 'abort' };
+
+export interface StepResult {
+  stepNumber: number;
+  /** In the order they arrived: text runs, reasoning runs, tool calls, results and errors. */
+  content: Array<TextPart | ReasoningPart | ToolCallPart | ToolResultContent | ToolErrorContent>;
+  text: string;
+  toolCalls: ToolCallPart[];
+  toolResults: ToolResultContent[];
+  toolErrors: ToolErrorContent[];
+  finishReason: FinishReason;
+  usage: Usage;
+}
+
+export interface PrepareStepInfo {
+  stepNumber: number;
+  steps: readonly StepResult[];
+  messages: readonly ModelMessage[];
+}
+
+export interface PrepareStepResult {
+  /** The tool names offered in this step; all tools when absent. */
+  activeTools?: string[];
+  /** Messages appended before this step; they stay for the following steps too. */
+  messages?: ModelMessage[];
+}
+
+export interface StreamChatOptions {
+  model: ChatModel;
+  system?: string;
+  messages: ModelMessage[];
+  tools?: ToolSet;
+  toolChoice?: ToolChoice;
+  /** Most model steps; 1 (no tool loop) when absent. */
+  maxSteps?: number;
+  signal?: AbortSignal;
+  headers?: Record<string, string>;
+  maxOutputTokens?: number;
+  reasoning?: ReasoningOptions;
+  prepareStep?(info: PrepareStepInfo): PrepareStepResult | void | Promise<PrepareStepResult | void>;
+}
+
+export interface ChatStream {
+  /**
+   * Every part in order. It never throws: a failure is an "error" part and a
+   * stop an "abort" part, each the last one.
+   */
+  fullStream: AsyncIterable<ChatStreamPart>;
+  /** The steps, once the stream has been read to its end; rejects when the call failed or was stopped. */
+  steps: Promise<StepResult[]>;
+}
+
+const jsonSchemas = new WeakMap<object, Record<string, unknown>>();
+
+function isZodSchema(schema: ToolSchema): schema is z.ZodType {
+  return typeof schema === 'object' && schema !== null && '_zod' in schema;
+}
+
+/** The JSON Schema the model is given for a tool's input. */
+export function toJsonSchema(schema: ToolSchema): Record<string, unknown> {
+  if (!isZodSchema(schema)) return schema;
+  let cached = jsonSchemas.get(schema);
+  if (!cached) {
+    const { $schema: _drop, ...rest } = z.toJSONSchema(schema, {
+      io: 'input',
+      unrepresentable: 'any',
+    }) as Record<string, unknown>;
+    cached = rest;
+    jsonSchemas.set(schema, cached);
+  }
+  return cached;
+}
+
+function toolSpecs(tools: ToolSet, active: string[] | undefined): ModelToolSpec[] {
+  const names = active ? Object.keys(tools).filter((n) => active.includes(n)) : Object.keys(tools);
+  return names.map((name) => ({
+    name,
+    description: tools[name]!.description,
+    parameters: toJsonSchema(tools[name]!.inputSchema),
+  }));
+}
+
+function parseInput(raw: string): { ok: true; value: unknown } | { ok: false; error: Error } {
+  try {
+    return { ok: true, value: raw.trim() === '' ? {} : JSON.parse(raw) };
+  } catch (err) {
+    return {
+      ok: false,
+      error: new Error(`Invalid JSON in the tool input: ${(err as Error).message}`),
+    };
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function runTool(
+  tools: ToolSet,
+  call: ToolCallPart,
+  rawInputError: Error | null,
+  signal: AbortSignal,
+): Promise<ToolResultContent | ToolErrorContent | null> {
+  const base = { toolCallId: call.toolCallId, toolName: call.toolName, input: call.input };
+  const tool = Object.hasOwn(tools, call.toolName) ? tools[call.toolName] : undefined;
+  if (rawInputError) return { type: 'tool-error', ...base, error: rawInputError };
+  if (!tool) {
+    return {
+      type: 'tool-error',
+      ...base,
+      error: new Error(`Model tried to call unavailable tool '${call.toolName}'.`),
+    };
+  }
+  if (!tool.execute) return null;
+  let input = call.input;
+  if (isZodSchema(tool.inputSchema)) {
+    const parsed = tool.inputSchema.safeParse(input);
+    if (!parsed.success) {
+      const issues = parsed.error.issues
+        .map((i) => `${i.path.join('.') || '(input)'}: ${i.message}`)
+        .join('; ');
+      return {
+        type: 'tool-error',
+        ...base,
+        error: new Error(`Invalid input for tool ${call.toolName}: ${issues}`),
+      };
+    }
+    input = parsed.data;
+  }
+  try {
+    const output = await tool.execute(input, { toolCallId: call.toolCallId, abortSignal: signal });
+    return { type: 'tool-result', ...base, output };
+  } catch (err) {
+    return { type: 'tool-error', ...base, error: err };
+  }
+}
+
+/** The messages a finished step adds for the next one. */
+function stepMessages(step: StepResult): ModelMessage[] {
+  const out: ModelMessage[] = [];
+  const assistant = step.content.filter(
+    (p): p is TextPart | ToolCallPart =>
+      (p.type === 'text' && p.text !== '') || p.type === 'tool-call',
+  );
+  if (assistant.length > 0) out.push({ role: 'assistant', content: assistant });
+  const results: ToolResultPart[] = [];
+  for (const p of step.content) {
+    if (p.type === 'tool-result') {
+      results.push({
+        type: 'tool-result',
+        toolCallId: p.toolCallId,
+        toolName: p.toolName,
+        output:
+          typeof p.output === 'string'
+            ? { type: 'text', value: p.output }
+            : { type: 'json', value: p.output ?? null },
+      });
+    } else if (p.type === 'tool-error') {
+      results.push({
+        type: 'tool-result',
+        toolCallId: p.toolCallId,
+        toolName: p.toolName,
+        output: { type: 'text', value: `Error: ${errorText(p.error)}` },
+      });
+    }
+  }
+  if (results.length > 0) out.push({ role: 'tool', content: results });
+  return out;
+}
+
+type RunKind = 'text' | 'reasoning';
+const kindOf = (part: ChatRunPart): RunKind =>
+  part.type.startsWith('text') ? 'text' : 'reasoning';
+
+function linkedController(signal: AbortSignal | undefined): {
+  controller: AbortController;
+  unlink: () => void;
+} {
+  const controller = new AbortController();
+  if (!signal) return { controller, unlink: () => {} };
+  const forward = () => controller.abort(signal.reason);
+  if (signal.aborted) forward();
+  else signal.addEventListener('abort', forward, { once: true });
+  return { controller, unlink: () => signal.removeEventListener('abort', forward) };
+}
+
+/** A streamed call that runs tools and calls the model again, up to `maxSteps` steps. */
+export function streamChat(options: StreamChatOptions): ChatStream {
+  let resolveSteps!: (steps: StepResult[]) => void;
+  let rejectSteps!: (err: unknown) => void;
+  const steps = new Promise<StepResult[]>((resolve, reject) => {
+    resolveSteps = resolve;
+    rejectSteps = reject;
+  });
+  // Nobody may be waiting for the steps; a failure is also reported in the stream.
+  steps.catch(() => {});
+
+  async function* run(): AsyncGenerator<ChatStreamPart> {
+    const { controller, unlink } = linkedController(options.signal);
+    const signal = controller.signal;
+    const tools = options.tools ?? {};
+    const maxSteps = Math.max(1, options.maxSteps ?? 1);
+    const done: StepResult[] = [];
+    const messages: ModelMessage[] = [...options.messages];
+    let total = emptyUsage();
+    let settled = false;
+    try {
+      for (let stepNumber = 0; ; stepNumber++) {
+        const prepared = (await options.prepareStep?.({ stepNumber, steps: done, messages })) ?? {};
+        if (prepared.messages) messages.push(...prepared.messages);
+        if (signal.aborted) throw signal.reason;
+        yield { type: 'start-step', stepNumber };
+
+        const step: StepResult = {
+          stepNumber,
+          content: [],
+          text: '',
+          toolCalls: [],
+          toolResults: [],
+          toolErrors: [],
+          finishReason: 'unknown',
+          usage: emptyUsage(),
+        };
+        const specs = toolSpecs(tools, prepared.activeTools);
+        const pending = new Map<
+          string,
+          Promise<{ id: string; part: ToolResultContent | ToolErrorContent | null }>
+        >();
+        // The text and reasoning runs now open, each one content part of the step.
+        const runs = new Map<RunKind, TextPart | ReasoningPart>();
+        const runFor = (kind: RunKind): TextPart | ReasoningPart => {
+          const open = runs.get(kind);
+          if (open) return open;
+          const run: TextPart | ReasoningPart = { type: kind, text: '' };
+          runs.set(kind, run);
+          step.content.push(run);
+          return run;
+        };
+
+        const parts = options.model.stream({
+          messages: options.system
+            ? [{ role: 'system', content: options.system }, ...messages]
+            : messages,
+          tools: specs.length > 0 ? specs : undefined,
+          toolChoice: specs.length > 0 ? options.toolChoice : undefined,
+          maxOutputTokens: options.maxOutputTokens,
+          reasoning: options.reasoning,
+          headers: options.headers,
+          signal,
+        });
+        for await (const part of parts) {
+          switch (part.type) {
+            case 'text-start':
+            case 'reasoning-start':
+              runs.delete(kindOf(part));
+              runFor(kindOf(part));
+              yield part;
+              break;
+            case 'text-delta':
+            case 'reasoning-delta':
+              runFor(kindOf(part)).text += part.delta;
+              if (part.type === 'text-delta') step.text += part.delta;
+              yield part;
+              break;
+            case 'text-end':
+            case 'reasoning-end':
+              runs.delete(kindOf(part));
+              yield part;
+              break;
+            case 'tool-call': {
+              const parsed = parseInput(part.input);
+              const call: ToolCallPart = {
+                type: 'tool-call',
+                toolCallId: part.toolCallId,
+                toolName: part.toolName,
+                input: parsed.ok ? parsed.value : part.input,
+              };
+              step.content.push(call);
+              step.toolCalls.push(call);
+              yield call;
+              const id = call.toolCallId;
+              pending.set(
+                id,
+                runTool(tools, call, parsed.ok ? null : parsed.error, signal).then((r) => ({
+                  id,
+                  part: r,
+                })),
+              );
+              break;
+            }
+            case 'finish':
+              step.finishReason = part.finishReason;
+              step.usage = part.usage;
+              break;
+          }
+        }
+
+        // Results in the order the tools finish.
+        while (pending.size > 0) {
+          const { id, part } = await Promise.race(pending.values());
+          pending.delete(id);
+          if (!part) continue;
+          step.content.push(part);
+          if (part.type === 'tool-result') step.toolResults.push(part);
+          else step.toolErrors.push(part);
+          yield part;
+        }
+        total = addUsage(total, step.usage);
+        done.push(step);
+        yield {
+          type: 'finish-step',
+          stepNumber,
+          finishReason: step.finishReason,
+          usage: step.usage,
+        };
+        if (signal.aborted) throw signal.reason;
+
+        const answered = step.toolResults.length + step.toolErrors.length;
+        const more =
+          step.toolCalls.length > 0 &&
+          answered === step.toolCalls.length &&
+          stepNumber + 1 < maxSteps;
+        if (!more) break;
+        messages.push(...stepMessages(step));
+      }
+      yield {
+        type: 'finish',
+        finishReason: done[done.length - 1]!.finishReason,
+        totalUsage: total,
+      };
+      settled = true;
+      resolveSteps(done);
+    } catch (err) {
+      settled = true;
+      if (signal.aborted) {
+        rejectSteps(signal.reason ?? err);
+        yield { type: 'abort' };
+      } else {
+        rejectSteps(err);
+        yield { type: 'error', error: err };
+      }
+    } finally {
+      unlink();
+      if (!settled) {
+        // The reader stopped early: end whatever still runs.
+        controller.abort(new DOMException('The stream was not read to its end', 'AbortError'));
+        rejectSteps(signal.reason);
+      }
+    }
+  }
+
+  return { fullStream: run(), steps };
+}
+
+export interface GenerateChatOptions {
+  model: ChatModel;
+  system?: string;
+  messages: ModelMessage[];
+  maxOutputTokens?: number;
+  reasoning?: ReasoningOptions;
+  signal?: AbortSignal;
+  headers?: Record<string, string>;
+}
+
+export interface GenerateChatResult {
+  text: string;
+  reasoning: string;
+  toolCalls: Array<{ toolCallId: string; toolName: string; input: string }>;
+  finishReason: FinishReason;
+  usage: Usage;
+}
+
+/** A one-shot call without tools: summaries, titles, briefs, quick answers. */
+export async function generateChat(options: GenerateChatOptions): Promise<GenerateChatResult> {
+  const output = await options.model.generate({
+    messages: options.system
+      ? [{ role: 'system', content: options.system }, ...options.messages]
+      : options.messages,
+    maxOutputTokens: options.maxOutputTokens,
+    reasoning: options.reasoning,
+    signal: options.signal,
+    headers: options.headers,
+  });
+  let text = '';
+  let reasoning = '';
+  const toolCalls: GenerateChatResult['toolCalls'] = [];
+  for (const part of output.content) {
+    if (part.type === 'text') text += part.text;
+    else if (part.type === 'reasoning') reasoning += part.text;
+    else
+      toolCalls.push({ toolCallId: part.toolCallId, toolName: part.toolName, input: part.input });
+  }
+  return { text, reasoning, toolCalls, finishReason: output.finishReason, usage: output.usage };
+}

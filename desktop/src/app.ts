@@ -1,0 +1,484 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { PACKAGED } from './build-info';
+import { appendChromiumSwitch, chromiumSwitches } from './chromium';
+
+export type PathName = 'appData' | 'userData' | 'home' | 'temp' | 'logs';
+
+/** An event whose default action a listener may cancel. */
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface AppEvents {
+  ready: [];
+  'before-quit': [event: PreventableEvent];
+  'will-quit': [event: PreventableEvent];
+  'window-all-closed': [];
+  activate: [];
+  'second-instance': [argv: string[], workingDirectory: string];
+}
+export type AppEventName = keyof AppEvents;
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  openAsHidden: boolean;
+  /** True when this process was started by the autostart entry. */
+  wasOpenedAtLogin: boolean;
+}
+
+export interface LoginItemOptions {
+  openAtLogin: boolean;
+  openAsHidden?: boolean;
+  /** Program to start; defaults to the running program with its script. */
+  path?: string;
+  args?: string[];
+}
+
+/** Something that must end when the application quits (a browser, a child process). */
+export type Disposer = () => void | Promise<void>;
+
+/** Windows the app tracks so it can close them on quit and notice when the last one went. */
+export interface TrackedWindow {
+  close(): void;
+  destroy(): Promise<void> | void;
+  isDestroyed(): boolean;
+}
+
+/** Passed in the autostart entry so a login start can be told apart. */
+export const LOGIN_FLAG = '--opened-at-login';
+const HIDDEN_FLAG = '--hidden';
+const HANDOFF_RETRY_MS = 100;
+const HANDOFF_DEADLINE_MS = 3000;
+const MAX_HANDOFF_BYTES = 1 << 20;
+
+export function preventableEvent(): PreventableEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function findVersion(): string {
+  const start = process.argv[1] ? path.dirname(path.resolve(process.argv[1])) : process.cwd();
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    try {
+      const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version?: unknown };
+      if (typeof pkg.version === 'string') return pkg.version;
+    } catch {}
+    if (path.dirname(dir) === dir) return '0.0.0';
+  }
+}
+
+/** Quotes one argument of an Exec line of a desktop entry. */
+function execArg(arg: string): string {
+  const escaped = arg.replace(/%/g, '%%');
+  if (!/[\s"'\\><~|&;$*?#()`]/.test(escaped) && escaped !== '') return escaped;
+  return `"${escaped.replace(/(["`$\\])/g, '\\$1')}"`;
+}
+
+class App {
+  readonly isPackaged = PACKAGED;
+  private readonly events = new EventEmitter();
+  private name = 'Zarn';
+  private version: string | undefined;
+  private readonly paths = new Map<PathName, string>();
+  private ready = false;
+  private readonly readyPromise: Promise<void>;
+  private quitting: Promise<void> | undefined;
+  private readonly windows = new Set<TrackedWindow>();
+  private readonly disposers = new Set<Disposer>();
+  private lock: { lockPath: string; socketPath: string; server: net.Server } | undefined;
+  private handoff: Promise<void> | undefined;
+  private exitHandler: (code: number) => void = (code) => process.exit(code);
+  private badgeCount = 0;
+  private relaunchWith: { execPath: string; args: string[] } | undefined;
+
+  /** Switches for Chromium, set before the first window, as a framework's command line. */
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string): void => appendChromiumSwitch(name, value),
+    hasSwitch: (name: string): boolean => chromiumSwitches().some((s) => s === `--${name}` || s.startsWith(`--${name}=`)),
+  };
+
+  constructor() {
+    this.readyPromise = new Promise((resolve) => {
+      // Ready comes after the entry script's synchronous top level, as a framework's would.
+      setImmediate(() => {
+        this.ready = true;
+        this.events.emit('ready');
+        resolve();
+      });
+    });
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  on<E extends AppEventName>(event: E, listener: (...args: AppEvents[E]) => void): this {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  once<E extends AppEventName>(event: E, listener: (...args: AppEvents[E]) => void): this {
+    this.events.once(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  off<E extends AppEventName>(event: E, listener: (...args: AppEvents[E]) => void): this {
+    this.events.off(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  emit<E extends AppEventName>(event: E, ...args: AppEvents[E]): boolean {
+    return this.events.emit(event, ...args);
+  }
+
+  listenerCount(event: AppEventName): number {
+    return this.events.listenerCount(event);
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getVersion(): string {
+    this.version ??= findVersion();
+    return this.version;
+  }
+
+  getPath(name: PathName): string {
+    const set = this.paths.get(name);
+    if (set) return set;
+    switch (name) {
+      case 'home':
+        return os.homedir();
+      case 'temp':
+        return os.tmpdir();
+      case 'appData':
+        return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+      case 'userData':
+        return path.join(this.getPath('appData'), this.name);
+      case 'logs':
+        return path.join(this.getPath('userData'), 'logs');
+      default:
+        throw new Error('UNKNOWN_PATH');
+    }
+  }
+
+  setPath(name: PathName, dir: string): void {
+    if (!path.isAbsolute(dir)) throw new Error('PATH_NOT_ABSOLUTE');
+    this.paths.set(name, dir);
+  }
+
+  /** Chromium already runs without GPU here; kept so start-up code can ask for it plainly. */
+  disableHardwareAcceleration(): void {
+    if (!this.commandLine.hasSwitch('disable-gpu')) appendChromiumSwitch('disable-gpu');
+  }
+
+  /** The number of the dock badge (shown on macOS only; kept everywhere). */
+  setBadgeCount(count = 0): boolean {
+    this.badgeCount = Math.max(0, Math.floor(count));
+    return true;
+  }
+
+  getBadgeCount(): number {
+    return this.badgeCount;
+  }
+
+  /** Starts the program again once this one has quit or exited. */
+  relaunch(options: { execPath?: string; args?: string[] } = {}): void {
+    this.relaunchWith = {
+      execPath: options.execPath ?? process.execPath,
+      args: options.args ?? [...process.execArgv, ...process.argv.slice(1)],
+    };
+  }
+
+  // ---- windows and owned resources ----
+
+  /** Keeps a window so quit can close it; returns the remover the window calls once it is gone. */
+  trackWindow(win: TrackedWindow): () => void {
+    this.windows.add(win);
+    return () => {
+      if (!this.windows.delete(win)) return;
+      if (this.windows.size > 0 || this.quitting) return;
+      // With nobody listening, the last closed window ends the program.
+      if (this.events.listenerCount('window-all-closed') > 0) this.events.emit('window-all-closed');
+      else this.quit();
+    };
+  }
+
+  getWindows(): TrackedWindow[] {
+    return [...this.windows];
+  }
+
+  /** Registers something to end on quit; returns a remover for when its owner ended it first. */
+  own(dispose: Disposer): () => void {
+    this.disposers.add(dispose);
+    return () => {
+      this.disposers.delete(dispose);
+    };
+  }
+
+  /** Ends every window and owned resource; used by quit and by tests that drive the layer in-process. */
+  async disposeAll(): Promise<void> {
+    await Promise.allSettled([...this.windows].map((w) => w.destroy()));
+    const pending = [...this.disposers];
+    this.disposers.clear();
+    await Promise.allSettled(pending.map(async (d) => d()));
+    await this.releaseLock();
+  }
+
+  // ---- quitting ----
+
+  /** Replaces what happens after quit has ended everything (by default the process exits). */
+  setExitHandler(handler: (code: number) => void): void {
+    this.exitHandler = handler;
+  }
+
+  isQuitting(): boolean {
+    return this.quitting !== undefined;
+  }
+
+  /** Asks to quit: listeners of 'before-quit' and 'will-quit', and windows' 'close', may cancel. */
+  quit(): void {
+    if (this.quitting) return;
+    const before = preventableEvent();
+    this.events.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    this.quitting = this.runQuit();
+  }
+
+  /** Ends at once with the given code, without asking anyone. */
+  exit(code = 0): void {
+    this.quitting ??= this.finish(code);
+  }
+
+  private async runQuit(): Promise<void> {
+    for (const win of [...this.windows]) {
+      if (!win.isDestroyed()) win.close();
+    }
+    // A window whose 'close' was cancelled stays open, and so does the program.
+    const open = [...this.windows].filter((w) => !w.isDestroyed());
+    if (open.length > 0) {
+      this.quitting = undefined;
+      return;
+    }
+    const will = preventableEvent();
+    this.events.emit('will-quit', will);
+    if (will.defaultPrevented) {
+      this.quitting = undefined;
+      return;
+    }
+    await this.finish(0);
+  }
+
+  private async finish(code: number): Promise<void> {
+    await this.handoff;
+    await this.disposeAll();
+    const again = this.relaunchWith;
+    if (again) {
+      // The lock is released by now, so the new instance does not hand over to this one.
+      spawn(again.execPath, again.args, { detached: true, stdio: 'ignore', cwd: process.cwd() }).unref();
+    }
+    this.exitHandler(code);
+  }
+
+  // ---- single instance ----
+
+  /**
+   * Holds the one-instance lock of the user-data folder. A second launch gets false, hands its
+   * command line to the first (which hears 'second-instance') and is expected to quit; quitting
+   * waits until the hand-over is delivered.
+   */
+  requestSingleInstanceLock(): boolean {
+    if (this.lock) return true;
+    const dir = this.getPath('userData');
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const lockPath = path.join(dir, 'SingletonLock');
+    const socketPath = this.socketPath(dir);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        const fd = fs.openSync(lockPath, 'wx', 0o600);
+        fs.writeSync(fd, `${process.pid}\n`);
+        fs.closeSync(fd);
+        this.lock = { lockPath, socketPath, server: this.listenForSecondInstances(socketPath) };
+        return true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+      const pid = Number.parseInt(fs.readFileSync(lockPath, 'utf8'), 10);
+      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid)) {
+        this.handoff = handOver(socketPath, process.argv, process.cwd());
+        return false;
+      }
+      // The holder is gone; its lock is stale.
+      fs.rmSync(lockPath, { force: true });
+    }
+    throw new Error('SINGLE_INSTANCE_LOCK_FAILED');
+  }
+
+  releaseSingleInstanceLock(): void {
+    void this.releaseLock();
+  }
+
+  private async releaseLock(): Promise<void> {
+    const lock = this.lock;
+    if (!lock) return;
+    this.lock = undefined;
+    await new Promise<void>((resolve) => lock.server.close(() => resolve()));
+    fs.rmSync(lock.socketPath, { force: true });
+    fs.rmSync(lock.lockPath, { force: true });
+  }
+
+  private socketPath(userData: string): string {
+    const inFolder = path.join(userData, 'SingletonSocket');
+    // Unix socket paths are limited to about 100 bytes; a long user-data path falls back to a
+    // private folder of this user in the temporary folder.
+    if (Buffer.byteLength(inFolder) < 100) return inFolder;
+    const uid = process.getuid?.() ?? 0;
+    const dir = path.join(os.tmpdir(), `.${this.name.toLowerCase()}-${uid}`);
+    try {
+      fs.mkdirSync(dir, { mode: 0o700 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    const st = fs.lstatSync(dir);
+    if (!st.isDirectory() || st.uid !== uid || (st.mode & 0o077) !== 0) throw new Error('SINGLE_INSTANCE_LOCK_FAILED');
+    const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
+    return path.join(dir, `${hash}.sock`);
+  }
+
+  private listenForSecondInstances(socketPath: string): net.Server {
+    fs.rmSync(socketPath, { force: true });
+    const server = net.createServer((conn) => {
+      let data = '';
+      conn.setEncoding('utf8');
+      conn.on('data', (chunk: string) => {
+        data += chunk;
+        if (data.length > MAX_HANDOFF_BYTES) conn.destroy();
+        const end = data.indexOf('\n');
+        if (end < 0) return;
+        try {
+          const msg = JSON.parse(data.slice(0, end)) as { argv?: unknown; cwd?: unknown };
+          const argv = Array.isArray(msg.argv) ? msg.argv.filter((a): a is string => typeof a === 'string') : [];
+          conn.end('ok\n');
+          this.events.emit('second-instance', argv, typeof msg.cwd === 'string' ? msg.cwd : '');
+        } catch {
+          conn.destroy();
+        }
+      });
+      conn.on('error', () => {});
+    });
+    server.on('error', (err) => console.error('[app] single-instance socket:', err.message));
+    // The socket is created with no access for others; binding happens inside listen().
+    const umask = process.umask(0o177);
+    try {
+      server.listen(socketPath);
+    } finally {
+      process.umask(umask);
+    }
+    try {
+      fs.chmodSync(socketPath, 0o600);
+    } catch {}
+    server.unref();
+    return server;
+  }
+
+  // ---- login items ----
+
+  private autostartPath(): string {
+    return path.join(this.getPath('appData'), 'autostart', `${this.name.toLowerCase()}.desktop`);
+  }
+
+  getLoginItemSettings(): LoginItemSettings {
+    let text = '';
+    try {
+      text = fs.readFileSync(this.autostartPath(), 'utf8');
+    } catch {}
+    const key = (k: string) => new RegExp(`^${k}=(.*)$`, 'm').exec(text)?.[1]?.trim();
+    const exec = key('Exec') ?? '';
+    return {
+      openAtLogin: text !== '' && key('Hidden') !== 'true' && key('X-GNOME-Autostart-enabled') !== 'false',
+      openAsHidden: text !== '' && exec.split(/\s+/).includes(HIDDEN_FLAG),
+      wasOpenedAtLogin: process.argv.includes(LOGIN_FLAG),
+    };
+  }
+
+  setLoginItemSettings(options: LoginItemOptions): void {
+    const file = this.autostartPath();
+    if (!options.openAtLogin) {
+      fs.rmSync(file, { force: true });
+      return;
+    }
+    const program = options.path ?? process.execPath;
+    const base = options.path ? [] : [...process.execArgv, ...(process.argv[1] ? [path.resolve(process.argv[1])] : [])];
+    const args = [...base, ...(options.args ?? []), LOGIN_FLAG, ...(options.openAsHidden ? [HIDDEN_FLAG] : [])];
+    const entry = [
+      '[Desktop Entry]',
+      'Type=Application',
+      `Name=${this.name.replace(/[\r\n]/g, ' ')}`,
+      `Exec=${[program, ...args].map(execArg).join(' ')}`,
+      'Terminal=false',
+      'X-GNOME-Autostart-enabled=true',
+      '',
+    ].join('\n');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, entry, { mode: 0o600 });
+  }
+}
+
+/** Delivers a second launch's command line to the running instance; gives up after a deadline. */
+async function handOver(socketPath: string, argv: string[], cwd: string): Promise<void> {
+  const deadline = Date.now() + HANDOFF_DEADLINE_MS;
+  const message = `${JSON.stringify({ argv, cwd })}\n`;
+  while (Date.now() < deadline) {
+    const delivered = await new Promise<boolean>((resolve) => {
+      const conn = net.connect(socketPath);
+      let answered = false;
+      conn.setEncoding('utf8');
+      conn.on('connect', () => conn.write(message));
+      conn.on('data', (d: string) => {
+        if (d.startsWith('ok')) answered = true;
+      });
+      conn.on('close', () => resolve(answered));
+      conn.on('error', () => resolve(false));
+      conn.setTimeout(HANDOFF_DEADLINE_MS, () => conn.destroy());
+    });
+    if (delivered) return;
+    // The first instance may still be starting and not listening yet.
+    await new Promise((r) => setTimeout(r, HANDOFF_RETRY_MS));
+  }
+  console.error('[app] could not reach the running instance');
+}
+
+export type { App };
+export const app = new App();

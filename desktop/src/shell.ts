@@ -1,0 +1,63 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { findProgram } from './find-program';
+
+export type OpenKind = 'url' | 'path' | 'folder';
+/** Hands an address or a path to the system; a test replaces it to play the system browser. */
+export type ExternalOpener = (target: string, kind: OpenKind) => void | Promise<void>;
+
+function systemOpener(target: string): Promise<void> {
+  const program = findProgram('xdg-open');
+  if (!program) return Promise.reject(new Error('NO_SYSTEM_OPENER'));
+  return new Promise((resolve, reject) => {
+    // The opener hands over to the user's own programs, which outlive us by design.
+    const child = spawn(program, [target], { stdio: 'ignore', detached: true });
+    child.once('error', () => reject(new Error('OPEN_FAILED')));
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+let opener: ExternalOpener = systemOpener;
+
+/** Replaces the system opener; passing null puts the system's back. */
+export function setExternalOpener(fn: ExternalOpener | null): void {
+  opener = fn ?? systemOpener;
+}
+
+export const shell = {
+  /** Opens a web, mail or file address with the user's default program. */
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error('INVALID_URL');
+    }
+    // Passing the normalised form keeps a crafted string from reading as an option of the opener.
+    await opener(parsed.href, 'url');
+  },
+
+  /** Opens a file or folder with its default program; resolves to an error message, empty on success. */
+  async openPath(target: string): Promise<string> {
+    const full = path.resolve(target);
+    if (!fs.existsSync(full)) return 'PATH_NOT_FOUND';
+    try {
+      await opener(full, 'path');
+      return '';
+    } catch (err) {
+      return (err as Error).message;
+    }
+  },
+
+  /** Shows the folder that holds the item. */
+  showItemInFolder(fullPath: string): void {
+    const folder = path.dirname(path.resolve(fullPath));
+    Promise.resolve()
+      .then(() => opener(folder, 'folder'))
+      .catch((err: Error) => console.error('[shell] show in folder:', err.message));
+  },
+};

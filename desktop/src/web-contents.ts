@@ -1,0 +1,931 @@
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { preventableEvent, type PreventableEvent } from './app';
+import { decodeValue, encodeValue } from './codec';
+import { ipcMain, type IpcMainEvent } from './ipc';
+import { pageScript, preloadScript } from './page-script';
+import { session as sessions, type OpenedPage, type PageOwner, type PageRequest, type Session } from './session';
+
+export interface WebContentsOptions {
+  /** A storage partition name ("persist:<name>" survives restarts); default: the default session. */
+  partition?: string;
+  session?: Session;
+  /** Script source run in the top document before the page's own scripts, with the bridge transport. */
+  preload?: string;
+  /** Size and place of the page's window (its viewport when headless). */
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  /** False keeps the page's window in the background. */
+  show?: boolean;
+}
+
+export interface LoadError extends Error {
+  code: string;
+  errno: number;
+  url: string;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  linkURL: string;
+  srcURL: string;
+  selectionText: string;
+  isEditable: boolean;
+}
+
+export interface InputEvent {
+  type: 'keyDown' | 'mouseDown';
+  key?: string;
+  code?: string;
+  isAutoRepeat?: boolean;
+  x?: number;
+  y?: number;
+  button?: number;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  /** True when the key was one of `setInterceptedKeys` and the page did not see it. */
+  intercepted?: boolean;
+}
+
+export interface InterceptedKey {
+  key: string;
+  /** Only without Shift, Control, Alt and Meta. */
+  bare?: boolean;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+}
+export type WindowOpenDecision = { action: 'deny' } | { action: 'allow' };
+export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenDecision;
+
+export interface RenderProcessGoneDetails {
+  reason: 'crashed' | 'killed';
+}
+
+export interface PrintToPDFOptions {
+  landscape?: boolean;
+  printBackground?: boolean;
+  preferCSSPageSize?: boolean;
+  scale?: number;
+  /** A named size or width and height in inches. */
+  pageSize?: 'A3' | 'A4' | 'A5' | 'Legal' | 'Letter' | 'Tabloid' | { width: number; height: number };
+  /** Margins in inches. */
+  margins?: { top?: number; bottom?: number; left?: number; right?: number };
+  pageRanges?: string;
+  displayHeaderFooter?: boolean;
+  headerTemplate?: string;
+  footerTemplate?: string;
+}
+
+export interface CaptureOptions {
+  format?: 'png' | 'jpeg';
+  /** JPEG quality 0-100. */
+  quality?: number;
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface MouseInput {
+  type: 'mouseDown' | 'mouseUp' | 'mouseMove' | 'mouseWheel';
+  x: number;
+  y: number;
+  button?: 'left' | 'middle' | 'right' | 'none';
+  clickCount?: number;
+  deltaX?: number;
+  deltaY?: number;
+}
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp' | 'char';
+  keyCode: string;
+}
+
+export interface WebContentsEvents {
+  'did-start-loading': [];
+  'did-stop-loading': [];
+  'dom-ready': [];
+  'did-finish-load': [];
+  'did-fail-load': [errorCode: number, errorDescription: string, validatedURL: string];
+  'did-navigate': [url: string];
+  'did-navigate-in-page': [url: string];
+  /** A navigation the page itself started (link, form, script); preventDefault cancels it. */
+  'will-navigate': [event: PreventableEvent, url: string];
+  'page-title-updated': [title: string];
+  'console-message': [details: { level: 'debug' | 'info' | 'warning' | 'error'; message: string; lineNumber: number; sourceId: string }];
+  'context-menu': [params: ContextMenuParams];
+  'input-event': [input: InputEvent];
+  /** A page kept after the window-open handler allowed it. */
+  'did-create-window': [contents: WebContents];
+  'render-process-gone': [details: RenderProcessGoneDetails];
+  /** The page's window was resized, moved, focused or blurred (the owner window refreshes its state). */
+  'window-changed': [kind: 'resize' | 'focus' | 'blur'];
+  destroyed: [];
+}
+
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_PORT: -312,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+function loadError(errorText: string, url: string): LoadError {
+  const code = /ERR_[A-Z_]+/.exec(errorText)?.[0] ?? 'ERR_FAILED';
+  const errno = NET_ERRORS[code] ?? -2;
+  const err = new Error(`${code} (${errno}) loading '${url}'`) as LoadError;
+  err.code = code;
+  err.errno = errno;
+  err.url = url;
+  return err;
+}
+
+const PAPER: Record<string, [number, number]> = {
+  A3: [11.69, 16.54],
+  A4: [8.27, 11.69],
+  A5: [5.83, 8.27],
+  Legal: [8.5, 14],
+  Letter: [8.5, 11],
+  Tabloid: [11, 17],
+};
+
+function isMouse(input: MouseInput | KeyInput): input is MouseInput {
+  return input.type.startsWith('mouse');
+}
+
+let nextId = 1;
+const all = new Map<number, WebContents>();
+
+type Listener = (...args: unknown[]) => void;
+
+interface PendingLoad {
+  loaderId: string;
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+/**
+ * One page of Chromium as the main process sees it. Created at once; the page itself arrives a
+ * moment later, and every operation waits for it.
+ */
+export class WebContents {
+  readonly id = nextId++;
+  readonly session: Session;
+  readonly hasPreload: boolean;
+  /** The DevTools-protocol channel for callers' own commands (device metrics, input). */
+  readonly debugger: Debugger;
+  private readonly events = new EventEmitter();
+  private readonly ready: Promise<void>;
+  private opened: OpenedPage | undefined;
+  private destroyedFlag = false;
+  private crashed = false;
+  private url = '';
+  private title = '';
+  private loading = false;
+  private zoom = 1;
+  private userAgent: string | undefined;
+  private history: { index: number; ids: number[] } = { index: 0, ids: [] };
+  private mainContextId: number | undefined;
+  private pendingLoad: PendingLoad | undefined;
+  private loadedLoaders: string[] = [];
+  private windowOpenHandler: WindowOpenHandler | undefined;
+  private intercepted: InterceptedKey[] = [];
+  private readonly binding = `__zarnB${randomBytes(6).toString('hex')}`;
+  private readonly deliverName = `__zarnD${randomBytes(6).toString('hex')}`;
+  private queue: Promise<void> = Promise.resolve();
+  private navigationGuard = false;
+
+  constructor(options: WebContentsOptions = {}, adopted?: OpenedPage) {
+    this.session = options.session ?? sessions.fromPartition(options.partition ?? '');
+    this.hasPreload = options.preload !== undefined;
+    this.debugger = new Debugger(this);
+    this.events.setMaxListeners(0);
+    all.set(this.id, this);
+    this.events.on('newListener', (event: string) => {
+      if (event === 'will-navigate' && !this.navigationGuard) {
+        this.navigationGuard = true;
+        void this.ready.then(() => this.guardNavigation()).catch(() => {});
+      }
+    });
+    this.ready = this.setUp(options, adopted);
+    // A failure shows in every later call; this keeps it from also being an unhandled rejection.
+    this.ready.catch((err: Error) => console.error('[desktop] page did not open:', err.message));
+  }
+
+  static fromId(id: number): WebContents | undefined {
+    return all.get(id);
+  }
+
+  static getAllWebContents(): WebContents[] {
+    return [...all.values()];
+  }
+
+  // ---- events ----
+
+  on<E extends keyof WebContentsEvents>(event: E, listener: (...args: WebContentsEvents[E]) => void): this {
+    this.events.on(event, listener as Listener);
+    return this;
+  }
+
+  once<E extends keyof WebContentsEvents>(event: E, listener: (...args: WebContentsEvents[E]) => void): this {
+    this.events.once(event, listener as Listener);
+    return this;
+  }
+
+  off<E extends keyof WebContentsEvents>(event: E, listener: (...args: WebContentsEvents[E]) => void): this {
+    this.events.off(event, listener as Listener);
+    return this;
+  }
+
+  private emit<E extends keyof WebContentsEvents>(event: E, ...args: WebContentsEvents[E]): void {
+    try {
+      this.events.emit(event, ...args);
+    } catch (err) {
+      console.error(`[desktop] a "${event}" listener failed:`, err);
+    }
+  }
+
+  // ---- set-up ----
+
+  private async setUp(options: WebContentsOptions, adopted?: OpenedPage): Promise<void> {
+    const owner: Omit<PageOwner, 'targetId'> = {
+      adoptPopup: (opened, url) => this.adoptPopup(opened, url),
+      browserGone: (expected) => this.browserGone(expected),
+    };
+    const request: PageRequest = { width: options.width, height: options.height, x: options.x, y: options.y, show: options.show };
+    const opened = adopted ?? (await this.session.openPage(owner, request));
+    this.opened = opened;
+    if (this.destroyedFlag) {
+      this.session.release(opened.targetId);
+      await opened.page.close().catch(() => {});
+      throw new Error('WEB_CONTENTS_DESTROYED');
+    }
+    const { cdp, page } = opened;
+    page.on('close', () => this.pageClosed());
+    cdp.on('Runtime.bindingCalled', (e) => this.bindingCalled(e));
+    cdp.on('Runtime.executionContextCreated', (e) => {
+      const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId === opened.targetId) {
+        this.mainContextId = e.context.id;
+        if (this.intercepted.length > 0) void this.deliver({ t: 'k', keys: this.intercepted }, e.context.id);
+      }
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.mainContextId = undefined;
+    });
+    cdp.on('Runtime.consoleAPICalled', (e) => this.console(e));
+    cdp.on('Inspector.targetCrashed', () => this.rendererCrashed());
+    cdp.on('Page.frameStartedLoading', (e) => {
+      if (e.frameId !== opened.targetId) return;
+      this.loading = true;
+      this.enqueue(() => this.emit('did-start-loading'));
+    });
+    cdp.on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId !== opened.targetId) return;
+      this.loading = false;
+      this.enqueue(() => this.emit('did-stop-loading'));
+    });
+    cdp.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId) return;
+      this.frameNavigated(e.frame);
+    });
+    cdp.on('Page.navigatedWithinDocument', (e) => {
+      if (e.frameId !== opened.targetId) return;
+      this.url = e.url;
+      this.enqueue(async () => {
+        await this.refreshHistory();
+        this.emit('did-navigate-in-page', e.url);
+      });
+    });
+    cdp.on('Page.domContentEventFired', () => {
+      this.enqueue(async () => {
+        if (this.zoom !== 1) await this.applyZoom();
+        this.emit('dom-ready');
+      });
+    });
+    cdp.on('Page.lifecycleEvent', (e) => {
+      if (e.frameId !== opened.targetId || e.name !== 'load') return;
+      this.loadedLoaders = [...this.loadedLoaders.slice(-7), e.loaderId];
+      const pending = this.pendingLoad;
+      if (pending && pending.loaderId === e.loaderId) {
+        this.pendingLoad = undefined;
+        pending.resolve();
+      }
+      this.enqueue(() => this.emit('did-finish-load'));
+    });
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Runtime.enable'),
+      cdp.send('Inspector.enable'),
+      cdp.send('Runtime.addBinding', { name: this.binding }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: pageScript({ binding: this.binding, deliver: this.deliverName, transport: this.hasPreload }),
+      }),
+      ...(options.preload !== undefined ? [cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: preloadScript(options.preload) })] : []),
+    ]);
+    this.url = page.url() === 'about:blank' ? '' : page.url();
+    this.userAgent ??= await this.session.getUserAgent();
+  }
+
+  private enqueue(step: () => void | Promise<void>): void {
+    this.queue = this.queue.then(step).catch((err) => console.error('[desktop] page event failed:', err));
+  }
+
+  private async page(): Promise<OpenedPage> {
+    if (this.destroyedFlag) throw new Error('WEB_CONTENTS_DESTROYED');
+    await this.ready;
+    if (this.destroyedFlag || !this.opened) throw new Error('WEB_CONTENTS_DESTROYED');
+    return this.opened;
+  }
+
+  /** The page's own DevTools session; internal to the layer. */
+  async cdp(): Promise<CDPSession> {
+    return (await this.page()).cdp;
+  }
+
+  /** Resolves once the page exists (or rejects when it could not be opened). */
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  /**
+   * The Playwright page under this web contents, for the built-in browser's own page work (frames,
+   * locators). Other code stays with the methods of this class.
+   */
+  async playwrightPage(): Promise<Page> {
+    return (await this.page()).page;
+  }
+
+  /** The DevTools target id of the page; internal to the layer. */
+  targetId(): string | undefined {
+    return this.opened?.targetId;
+  }
+
+  // ---- state ----
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  canGoBack(): boolean {
+    return this.history.index > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.history.index < this.history.ids.length - 1;
+  }
+
+  private async refreshHistory(): Promise<void> {
+    try {
+      const { cdp } = await this.page();
+      const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+      this.history = { index: currentIndex, ids: entries.map((e) => e.id) };
+    } catch {}
+  }
+
+  private frameNavigated(frame: { url: string; urlFragment?: string; loaderId: string; unreachableUrl?: string }): void {
+    const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    this.url = url === 'about:blank' ? '' : url;
+    this.crashed = false;
+    const pending = this.pendingLoad;
+    if (pending && pending.loaderId !== frame.loaderId) {
+      this.pendingLoad = undefined;
+      pending.reject(loadError('ERR_ABORTED', url));
+    }
+    if (frame.unreachableUrl && pending && pending.loaderId === frame.loaderId) {
+      this.pendingLoad = undefined;
+      pending.reject(loadError('ERR_FAILED', url));
+    }
+    this.enqueue(async () => {
+      await this.refreshHistory();
+      if (frame.unreachableUrl) this.emit('did-fail-load', -2, 'ERR_FAILED', frame.unreachableUrl);
+      this.emit('did-navigate', url);
+    });
+  }
+
+  // ---- loading ----
+
+  /** Loads the address; resolves when it has loaded, rejects with an ERR_ code when it fails or is cut off. */
+  async loadURL(url: string): Promise<void> {
+    const { cdp } = await this.page();
+    const superseded = this.pendingLoad;
+    this.pendingLoad = undefined;
+    superseded?.reject(loadError('ERR_ABORTED', this.url));
+    let result: { loaderId?: string; errorText?: string };
+    try {
+      result = await cdp.send('Page.navigate', { url, transitionType: 'typed' });
+    } catch (err) {
+      throw loadError(/ERR_[A-Z_]+/.test((err as Error).message) ? (err as Error).message : 'ERR_INVALID_URL', url);
+    }
+    if (result.errorText) {
+      if (result.errorText.includes('ERR_ABORTED')) throw loadError('ERR_ABORTED', url);
+      this.enqueue(() => this.emit('did-fail-load', NET_ERRORS[/ERR_[A-Z_]+/.exec(result.errorText!)?.[0] ?? ''] ?? -2, result.errorText!, url));
+      throw loadError(result.errorText, url);
+    }
+    // A navigation within the document has no loader of its own and nothing to wait for.
+    if (!result.loaderId) return;
+    const loaderId = result.loaderId;
+    // The load may have finished before the answer to the navigation came back.
+    if (this.loadedLoaders.includes(loaderId)) return;
+    await new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { loaderId, resolve, reject };
+    });
+  }
+
+  /** Loads a local file, with an optional query record and fragment. */
+  loadFile(file: string, options: { query?: Record<string, string>; hash?: string } = {}): Promise<void> {
+    const url = pathToFileURL(file);
+    for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, v);
+    if (options.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  async reload(): Promise<void> {
+    const { cdp } = await this.page();
+    await cdp.send('Page.reload', {});
+  }
+
+  async reloadIgnoringCache(): Promise<void> {
+    const { cdp } = await this.page();
+    await cdp.send('Page.reload', { ignoreCache: true });
+  }
+
+  async stop(): Promise<void> {
+    const { cdp } = await this.page();
+    await cdp.send('Page.stopLoading');
+  }
+
+  async goBack(): Promise<void> {
+    await this.goToOffset(-1);
+  }
+
+  async goForward(): Promise<void> {
+    await this.goToOffset(1);
+  }
+
+  private async goToOffset(offset: number): Promise<void> {
+    const { cdp } = await this.page();
+    const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+    const entry = entries[currentIndex + offset];
+    if (entry) await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  /** Catches navigations the page starts itself, so 'will-navigate' listeners can cancel them. */
+  private async guardNavigation(): Promise<void> {
+    const { cdp, targetId } = await this.page();
+    // Only the page's own requests (links, forms, script) are asked about, not those of the main process.
+    const requested = new Map<string, PreventableEvent>();
+    const ask = (url: string): PreventableEvent => {
+      const event = preventableEvent();
+      this.emit('will-navigate', event, url);
+      return event;
+    };
+    cdp.on('Page.frameRequestedNavigation', (e) => {
+      if (e.frameId !== targetId || e.disposition !== 'currentTab') return;
+      if (/^https?:/i.test(e.url)) {
+        requested.set(e.url, ask(e.url));
+        if (requested.size > 20) requested.delete(requested.keys().next().value!);
+      } else if (ask(e.url).defaultPrevented) {
+        // Local addresses are not paused on the network; stopping is the best that can be done.
+        void cdp.send('Page.stopLoading').catch(() => {});
+      }
+    });
+    cdp.on('Fetch.requestPaused', (e) => {
+      const asked = e.frameId === targetId ? requested.get(e.request.url) : undefined;
+      if (asked) requested.delete(e.request.url);
+      const answer = asked?.defaultPrevented
+        ? cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
+        : cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+      answer.catch(() => {});
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  // ---- windows opened by the page ----
+
+  /** Decides about pages this page opens; without a handler they are refused. */
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.windowOpenHandler = handler ?? undefined;
+  }
+
+  private adoptPopup(opened: OpenedPage, url: string): void {
+    let decision: WindowOpenDecision = { action: 'deny' };
+    try {
+      if (this.windowOpenHandler) decision = this.windowOpenHandler({ url });
+    } catch (err) {
+      console.error('[desktop] window-open handler failed:', err);
+    }
+    if (decision.action !== 'allow') {
+      void opened.page.close().catch(() => {});
+      return;
+    }
+    const child = new WebContents({ session: this.session }, opened);
+    this.session.keepPopup({ targetId: opened.targetId, adoptPopup: (o, u) => child.adoptPopup(o, u), browserGone: (e) => child.browserGone(e) }, opened);
+    this.emit('did-create-window', child);
+  }
+
+  // ---- script, zoom, user agent ----
+
+  /** Runs script in the top document and resolves to its (awaited) value as plain data. */
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    const { cdp } = await this.page();
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture,
+      ...(this.mainContextId !== undefined ? { contextId: this.mainContextId } : {}),
+    });
+    if (exceptionDetails) {
+      throw new Error(exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text);
+    }
+    return result.value;
+  }
+
+  /** The page's zoom factor (1 is 100%); kept across navigations. */
+  async setZoomFactor(factor: number): Promise<void> {
+    if (!(factor > 0)) throw new Error('INVALID_ZOOM');
+    this.zoom = factor;
+    await this.applyZoom();
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  setZoomLevel(level: number): Promise<void> {
+    return this.setZoomFactor(Math.pow(1.2, level));
+  }
+
+  getZoomLevel(): number {
+    return Math.log(this.zoom) / Math.log(1.2);
+  }
+
+  private async applyZoom(): Promise<void> {
+    // Scaling the root element lays the page out at the new size, as the browser's own zoom does.
+    const value = this.zoom === 1 ? "''" : JSON.stringify(String(this.zoom));
+    await this.executeJavaScript(`document.documentElement && (document.documentElement.style.zoom = ${value}); undefined`).catch(() => {});
+  }
+
+  getUserAgent(): string {
+    return this.userAgent ?? '';
+  }
+
+  /** Applies to this page's later requests and to `navigator.userAgent`. */
+  async setUserAgent(userAgent: string): Promise<void> {
+    const { cdp } = await this.page();
+    await cdp.send('Emulation.setUserAgentOverride', { userAgent });
+    this.userAgent = userAgent;
+  }
+
+  /** The user agent the session's browser sends by default. */
+  async defaultUserAgent(): Promise<string> {
+    return this.session.getUserAgent();
+  }
+
+  // ---- capture and print ----
+
+  /** A picture of the visible page (or of a part of it): PNG by default. */
+  async capturePage(rect?: Rectangle, options: CaptureOptions = {}): Promise<Buffer> {
+    const { cdp } = await this.page();
+    const { data } = await cdp.send('Page.captureScreenshot', {
+      format: options.format ?? 'png',
+      ...(options.format === 'jpeg' && options.quality !== undefined ? { quality: options.quality } : {}),
+      ...(rect ? { clip: { ...rect, scale: 1 } } : {}),
+      captureBeyondViewport: false,
+    });
+    return Buffer.from(data, 'base64');
+  }
+
+  async printToPDF(options: PrintToPDFOptions = {}): Promise<Buffer> {
+    const { cdp } = await this.page();
+    const size = typeof options.pageSize === 'object' ? [options.pageSize.width, options.pageSize.height] : PAPER[options.pageSize ?? 'Letter'];
+    const m = options.margins ?? {};
+    const { data } = await cdp.send('Page.printToPDF', {
+      landscape: options.landscape ?? false,
+      printBackground: options.printBackground ?? false,
+      preferCSSPageSize: options.preferCSSPageSize ?? false,
+      scale: options.scale ?? 1,
+      paperWidth: size?.[0],
+      paperHeight: size?.[1],
+      marginTop: m.top ?? 0.4,
+      marginBottom: m.bottom ?? 0.4,
+      marginLeft: m.left ?? 0.4,
+      marginRight: m.right ?? 0.4,
+      pageRanges: options.pageRanges ?? '',
+      displayHeaderFooter: options.displayHeaderFooter ?? false,
+      headerTemplate: options.headerTemplate ?? '',
+      footerTemplate: options.footerTemplate ?? '',
+    });
+    return Buffer.from(data, 'base64');
+  }
+
+  // ---- input ----
+
+  /** Input through the engine, in page pixels, for when no DevTools session of the caller's own is wanted. */
+  async sendInputEvent(input: MouseInput | KeyInput): Promise<void> {
+    const { cdp } = await this.page();
+    if (!isMouse(input)) {
+      const text = input.type === 'char' || (input.type === 'keyDown' && input.keyCode.length === 1) ? input.keyCode : undefined;
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: input.type === 'keyUp' ? 'keyUp' : input.type === 'char' ? 'char' : text ? 'keyDown' : 'rawKeyDown',
+        key: input.keyCode,
+        ...(text ? { text } : {}),
+      });
+      return;
+    }
+    const types = { mouseDown: 'mousePressed', mouseUp: 'mouseReleased', mouseMove: 'mouseMoved', mouseWheel: 'mouseWheel' } as const;
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: types[input.type],
+      x: input.x,
+      y: input.y,
+      button: input.button ?? (input.type === 'mouseMove' || input.type === 'mouseWheel' ? 'none' : 'left'),
+      clickCount: input.clickCount ?? (input.type === 'mouseDown' || input.type === 'mouseUp' ? 1 : 0),
+      ...(input.type === 'mouseWheel' ? { deltaX: input.deltaX ?? 0, deltaY: input.deltaY ?? 0 } : {}),
+    });
+  }
+
+  /** Keys the page never sees; each still arrives as an 'input-event' marked `intercepted`. */
+  setInterceptedKeys(keys: InterceptedKey[]): void {
+    this.intercepted = keys.map((k) => ({ key: k.key, bare: k.bare ?? false }));
+    void this.deliver({ t: 'k', keys: this.intercepted }).catch(() => {});
+  }
+
+  async focus(): Promise<void> {
+    const { page } = await this.page();
+    await page.bringToFront();
+  }
+
+  // ---- bridge ----
+
+  /** Pushes a message to the listeners of a channel in the page; dropped when nobody can hear it. */
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyedFlag || !this.hasPreload) return;
+    let text: string;
+    try {
+      text = encodeValue({ t: 'p', ch: channel, a: args });
+    } catch (err) {
+      console.error(`[desktop] push on "${channel}" could not be copied:`, (err as Error).message);
+      return;
+    }
+    void this.deliverText(text).catch(() => {});
+  }
+
+  private async deliver(message: unknown, contextId?: number): Promise<void> {
+    await this.deliverText(encodeValue(message), contextId);
+  }
+
+  private async deliverText(text: string, contextId = this.mainContextId): Promise<void> {
+    const { cdp } = await this.page();
+    await cdp.send('Runtime.evaluate', {
+      expression: `globalThis[${JSON.stringify(this.deliverName)}]?.(${JSON.stringify(text)})`,
+      ...(contextId !== undefined ? { contextId } : {}),
+    });
+  }
+
+  private bindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
+    // Only the top document's own world may speak: frames and other worlds are ignored.
+    if (e.name !== this.binding || e.executionContextId !== this.mainContextId) return;
+    let message: { t?: string; [key: string]: unknown };
+    try {
+      message = decodeValue(e.payload) as typeof message;
+    } catch {
+      return;
+    }
+    const contextId = e.executionContextId;
+    switch (message.t) {
+      case 'i':
+        if (this.hasPreload) void this.answer(contextId, message.id as number, String(message.ch), (message.a as unknown[]) ?? []);
+        break;
+      case 's':
+        if (this.hasPreload) ipcMain.deliver(this.ipcEvent(), String(message.ch), (message.a as unknown[]) ?? []);
+        break;
+      case 'cm':
+        this.emit('context-menu', message as unknown as ContextMenuParams);
+        break;
+      case 'in': {
+        const { t: _t, ...input } = message;
+        this.emit('input-event', input as unknown as InputEvent);
+        break;
+      }
+      case 'ti':
+        this.title = String(message.v ?? '');
+        this.emit('page-title-updated', this.title);
+        break;
+      case 'rs':
+        this.emit('window-changed', 'resize');
+        break;
+      case 'fo':
+        this.emit('window-changed', message.v ? 'focus' : 'blur');
+        break;
+    }
+  }
+
+  private ipcEvent(): IpcMainEvent {
+    return { sender: this, senderUrl: this.url };
+  }
+
+  private async answer(contextId: number, id: number, channel: string, args: unknown[]): Promise<void> {
+    const outcome = await ipcMain.invoke(this.ipcEvent(), channel, args);
+    if (this.destroyedFlag) return;
+    let text: string;
+    try {
+      text = outcome.ok ? encodeValue({ t: 'r', id, ok: true, v: outcome.value }) : encodeValue({ t: 'r', id, ok: false, e: outcome.message });
+    } catch {
+      text = encodeValue({ t: 'r', id, ok: false, e: `Error invoking remote method '${channel}': Error: An object could not be cloned.` });
+    }
+    await this.deliverText(text, contextId).catch(() => {});
+  }
+
+  private console(e: { type: string; args: { value?: unknown; description?: string; type: string }[]; stackTrace?: { callFrames: { lineNumber: number; url: string }[] } }): void {
+    const levels: Record<string, 'debug' | 'info' | 'warning' | 'error'> = { debug: 'debug', error: 'error', warning: 'warning', assert: 'error', trace: 'debug' };
+    const message = e.args.map((a) => (a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : (a.description ?? a.type))).join(' ');
+    const frame = e.stackTrace?.callFrames[0];
+    this.emit('console-message', { level: levels[e.type] ?? 'info', message, lineNumber: frame ? frame.lineNumber + 1 : 0, sourceId: frame?.url ?? '' });
+  }
+
+  // ---- ending ----
+
+  /** Makes the renderer crash, as a test of what follows a crash. */
+  async forcefullyCrashRenderer(): Promise<void> {
+    const { cdp } = await this.page();
+    await cdp.send('Page.crash').catch(() => {});
+  }
+
+  private rendererCrashed(): void {
+    if (this.crashed || this.destroyedFlag) return;
+    this.crashed = true;
+    this.loading = false;
+    const pending = this.pendingLoad;
+    this.pendingLoad = undefined;
+    pending?.reject(loadError('ERR_FAILED', this.url));
+    this.emit('render-process-gone', { reason: 'crashed' });
+  }
+
+  private browserGone(expected: boolean): void {
+    if (this.destroyedFlag) return;
+    if (!expected) this.emit('render-process-gone', { reason: 'killed' });
+    this.finish();
+  }
+
+  private pageClosed(): void {
+    if (this.destroyedFlag) return;
+    // A page that closes while its browser is still there was closed from outside (its window).
+    this.finish();
+  }
+
+  /** Closes the page; 'destroyed' follows. */
+  async close(): Promise<void> {
+    if (this.destroyedFlag) return;
+    const opened = this.opened;
+    this.finish();
+    if (opened) await opened.page.close().catch(() => {});
+    else await this.ready.catch(() => {});
+  }
+
+  destroy(): Promise<void> {
+    return this.close();
+  }
+
+  private finish(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    all.delete(this.id);
+    const pending = this.pendingLoad;
+    this.pendingLoad = undefined;
+    pending?.reject(loadError('ERR_ABORTED', this.url));
+    if (this.opened) this.session.release(this.opened.targetId);
+    this.debugger.ended();
+    this.emit('destroyed');
+    this.events.removeAllListeners();
+  }
+}
+
+export interface DebuggerEvents {
+  /** An event of a domain the caller enabled. */
+  message: [method: string, params: Record<string, unknown>];
+  detach: [reason: string];
+}
+
+/** A DevTools-protocol session of the caller's own on one page, apart from the layer's session. */
+export class Debugger {
+  private readonly events = new EventEmitter();
+  private session: Promise<CDPSession> | undefined;
+
+  constructor(private readonly contents: WebContents) {}
+
+  on<E extends keyof DebuggerEvents>(event: E, listener: (...args: DebuggerEvents[E]) => void): this {
+    this.events.on(event, listener as Listener);
+    return this;
+  }
+
+  off<E extends keyof DebuggerEvents>(event: E, listener: (...args: DebuggerEvents[E]) => void): this {
+    this.events.off(event, listener as Listener);
+    return this;
+  }
+
+  isAttached(): boolean {
+    return this.session !== undefined;
+  }
+
+  /** Opens the session; commands sent before it is open wait for it. */
+  attach(_protocolVersion = '1.3'): void {
+    if (this.contents.isDestroyed()) throw new Error('WEB_CONTENTS_DESTROYED');
+    if (this.session) throw new Error('DEBUGGER_ALREADY_ATTACHED');
+    const opening = this.open();
+    this.session = opening;
+    opening.catch(() => {
+      if (this.session === opening) this.session = undefined;
+    });
+  }
+
+  private async open(): Promise<CDPSession> {
+    const page = await this.contents.playwrightPage();
+    const cdp = await page.context().newCDPSession(page);
+    // Every protocol event of this session goes out as one 'message'.
+    const target = cdp as unknown as { emit: (name: string, ...args: unknown[]) => boolean };
+    const emit = target.emit.bind(cdp);
+    target.emit = (name: string, ...args: unknown[]) => {
+      if (name.includes('.')) this.events.emit('message', name, (args[0] ?? {}) as Record<string, unknown>);
+      return emit(name, ...args);
+    };
+    return cdp;
+  }
+
+  async sendCommand<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    if (!this.session) throw new Error('DEBUGGER_NOT_ATTACHED');
+    const cdp = await this.session;
+    return (await cdp.send(method as 'Runtime.evaluate', params as never)) as T;
+  }
+
+  detach(): void {
+    const s = this.session;
+    if (!s) return;
+    this.session = undefined;
+    void s.then((cdp) => cdp.detach()).catch(() => {});
+    this.events.emit('detach', 'target closed');
+  }
+
+  /** The page is gone. */
+  ended(): void {
+    if (this.session) {
+      this.session = undefined;
+      this.events.emit('detach', 'target closed');
+    }
+    this.events.removeAllListeners();
+  }
+}
+
+/** A page without a window of the caller's (a browser pane, a hidden helper page). */
+export function createWebContents(options: WebContentsOptions = {}): WebContents {
+  return new WebContents(options);
+}

@@ -1,0 +1,39 @@
+import { appEnv } from './load';
+
+/** The maker's four services. */
+export type ServiceName = 'cloud' | 'mirel' | 'dashboard' | 'brantel';
+
+/** Where each service lives unless a development build overrides it. */
+export const DEFAULT_BASE_URLS: Readonly<Record<ServiceName, string>> = Object.freeze({
+  cloud: 'https://hub.pavo-cloud.example',
+  mirel: 'https://mirel.pavo-cloud.example',
+  dashboard: 'https://jub.pavo-cloud.example',
+  brantel: 'https://brantel.pavo-cloud.example',
+});
+
+/** The development override of each service's base URL; packaged builds never see them. */
+export const BASE_URL_ENV: Readonly<Record<ServiceName, string>> = Object.freeze({
+  cloud: 'PAVO_APP_CLOUD_URL',
+  mirel: 'PAVO_APP_MIREL_URL',
+  dashboard: 'PAVO_APP_DASHBOARD_URL',
+  brantel: 'PAVO_APP_BRANTEL_URL',
+});
+
+/** The base URL of a service, read afresh on every call, without a trailing "/". */
+export function baseUrl(
+  service: ServiceName,
+  env: Record<string, string | undefined> = appEnv(),
+): string {
+  const value = env[BASE_URL_ENV[service]];
+  const url = value ? value : DEFAULT_BASE_URLS[service];
+  return url.endsWith('/') ? url.slice(0, -1) : url;
+}
+
+/** The app cloud hub: its interface under "/app/v1/" and the model gateway under "/app/v1/llm". */
+export const cloudUrl = (): string => baseUrl('cloud');
+/** The Mirel gateway: hello with the model policy, usage records, minimum version. */
+export const mirelUrl = (): string => baseUrl('mirel');
+/** The JUB dashboard: sign-in, profile, token delegation and its tool server. */
+export const dashboardUrl = (): string => baseUrl('dashboard');
+/** The Brantel platform's machine-to-machine interface. */
+export const brantelUrl = (): string => baseUrl('brantel');

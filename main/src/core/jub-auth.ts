@@ -1,0 +1,478 @@
+import './load';
+import { BRAND } from '@zarn/brand';
+import { app, shell } from '@zarn/desktop';
+import { appDict, translator } from '@zarn/i18n';
+import { IPC } from '@zarn/shared-types/channels';
+import {
+  clearToken,
+  freshJubCredential,
+  jubCredential,
+  renewJubCredential,
+  saveToken,
+} from './credentials';
+import { dashboardUrl } from './endpoints';
+import { loopbackSignIn } from './loopback';
+import {
+  JUB_ID,
+  JUB_MCP_ID,
+  authorizeUrl,
+  businessResource,
+  checkClient,
+  escapeHtml,
+  exchangeBoth,
+  exchangeCode,
+  identityResource,
+  revokeTokens,
+  whoamiFetch,
+  type Credential,
+  type JubUser,
+} from './oauth';
+import { dropIdleSessions, rt, send } from './rt';
+import { loadSecret } from './secret-store';
+import { uiLocale } from './ui-locale';
+
+export * from './oauth';
+export * from './credentials';
+export { loopbackSignIn } from './loopback';
+export type { LoopbackFailureReason, LoopbackOptions, LoopbackResult, LoopbackSuccess } from './loopback';
+
+/** A browser sign-in that did not succeed; `reason` is also its message. */
+export class SignInError extends Error {
+  readonly reason: string;
+
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'SignInError';
+    this.reason = reason;
+  }
+}
+
+export type ResultKind = 'connected' | 'identity' | 'denied' | 'failed';
+
+const RESULT_ICON: Record<ResultKind, string> = { connected: '✓', identity: '→', denied: '−', failed: '!' };
+
+/** The page the browser shows after a sign-in, in the interface language. */
+export function resultPage(locale: string, kind: ResultKind, returnUrl?: string): string {
+  const t = translator(appDict, locale);
+  const e = (key: string) => escapeHtml(t(key, { brand: BRAND.name }));
+  const heading = e(`connector.result.${kind}`);
+  const next = kind === 'identity' ? e('connector.result.continue') : e('connector.result.returnHelp');
+  const button = returnUrl
+    ? `<form method="post" action="${escapeHtml(returnUrl)}"><button type="submit">${e('connector.result.return')} ↗</button></form>`
+    : '';
+  return `<!doctype html>
+<html lang="${locale === 'zh' ? 'zh-CN' : escapeHtml(locale)}"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${heading} · ${escapeHtml(BRAND.name)}</title>
+<style>
+body{margin:0;min-height:100vh;display:grid;place-items:center;background:#111418;color:#e8eaed;font:15px/1.5 system-ui,-apple-system,"Segoe UI",sans-serif}
+main{width:min(420px,88vw);background:#1b1f25;border:1px solid #2a3038;border-radius:14px;padding:28px 30px;box-shadow:0 10px 40px #0006}
+header{font-size:13px;color:#9aa3ad;letter-spacing:.02em}
+.icon{width:44px;height:44px;border-radius:50%;display:grid;place-items:center;background:#24303d;font-size:22px;margin:18px 0 10px}
+h1{font-size:20px;margin:0 0 6px}p{margin:0 0 14px;color:#c3c9d0}
+.next{background:#151a20;border-radius:10px;padding:12px 14px;margin:16px 0}
+.next h2{font-size:13px;margin:0 0 4px;color:#9aa3ad;font-weight:600}
+button{width:100%;padding:10px;border:0;border-radius:8px;background:#3b82f6;color:#fff;font:inherit;cursor:pointer}
+small{display:block;color:#7d8690;margin-top:12px}footer{margin-top:18px;font-size:12px;color:#6b737c}
+</style></head>
+<body><main>
+<header>${escapeHtml(BRAND.name)} ↔ JUB</header>
+<div class="icon">${RESULT_ICON[kind]}</div>
+<h1>${heading}</h1>
+<p>${e(`connector.result.${kind}Help`)}</p>
+<div class="next"><h2>${e('connector.result.next')}</h2><p>${next}</p></div>
+${button}
+<small>${e('connector.result.close')}</small>
+<footer>${e('connector.result.footer')}</footer>
+</main></body></html>`;
+}
+
+export interface SignInOptions {
+  baseUrl: string;
+  signal: AbortSignal;
+  locale: string;
+  /** What a successful sign-in's page says: the final connection, or the identity step of two. */
+  page: 'connected' | 'identity';
+  openBrowser: (url: string) => void | Promise<void>;
+  onReturn?: () => void;
+  /** Checks the new credential; a throw fails the sign-in. */
+  validate?: (credential: Credential) => void | Promise<void>;
+  timeoutMs?: number;
+  /** "login" asks the dashboard for a fresh login. */
+  prompt?: string;
+}
+
+function pageOf(options: Pick<SignInOptions, 'locale' | 'page'>) {
+  return (ok: boolean, returnUrl: string | undefined, failed: boolean) =>
+    resultPage(options.locale, failed ? 'failed' : ok ? options.page : 'denied', returnUrl);
+}
+
+/** One browser sign-in for a resource (or the older unscoped sign-in without one). */
+export async function signInFlow(options: SignInOptions, resource?: string): Promise<Credential> {
+  let credential: Credential | null = null;
+  const result = await loopbackSignIn({
+    signal: options.signal,
+    timeoutMs: options.timeoutMs,
+    openBrowser: options.openBrowser,
+    onReturn: options.onReturn,
+    page: pageOf(options),
+    buildAuthorizeUrl: (p) => authorizeUrl(options.baseUrl, { ...p, prompt: options.prompt }, resource, false, options.locale),
+    accept: async (r, signal) => {
+      const got = await exchangeCode(options.baseUrl, r, signal, resource);
+      await options.validate?.(got);
+      credential = got;
+    },
+  });
+  if (options.signal.aborted) throw new SignInError('cancelled');
+  if (!result.ok) throw new SignInError(result.reason);
+  if (!credential) throw new Error('AUTH_FAILED');
+  return credential;
+}
+
+export interface ConnectOptions extends Omit<SignInOptions, 'page' | 'validate' | 'prompt'> {
+  /** Asks for a fresh login instead of the browser's current one. */
+  fresh?: boolean;
+  /** Runs after a successful sign-in, before anything is stored. */
+  beforeSave?: () => void | Promise<void>;
+}
+
+function sameEmail(a: Credential, b: Credential): void {
+  if (!a.user?.email || a.user.email !== b.user?.email) throw new Error('ACCOUNT_MISMATCH');
+}
+
+/**
+ * Signs in as the dashboard offers it, storing the identity credential and, where the dashboard
+ * scopes its clients, the business credential of the same person.
+ */
+export async function connectJub(options: ConnectOptions): Promise<{ identity: Credential; business: Credential | null }> {
+  const base = options.baseUrl;
+  const prompt = options.fresh ? 'login' : undefined;
+  const { scoped, combined } = await checkClient(base);
+  const cancelled = () => new SignInError('cancelled');
+
+  if (combined) {
+    let pair: { identity: Credential; business: Credential } | null = null;
+    const result = await loopbackSignIn({
+      signal: options.signal,
+      timeoutMs: options.timeoutMs,
+      openBrowser: options.openBrowser,
+      onReturn: options.onReturn,
+      page: pageOf({ locale: options.locale, page: 'connected' }),
+      buildAuthorizeUrl: (p) => authorizeUrl(base, { ...p, prompt }, businessResource(base), true, options.locale),
+      accept: async (r, signal) => {
+        pair = await exchangeBoth(base, r, signal);
+      },
+    });
+    const got = pair as { identity: Credential; business: Credential } | null;
+    if (!result.ok || !got || options.signal.aborted) {
+      await revokeTokens(base, [got?.identity, got?.business]);
+      throw new SignInError(options.signal.aborted ? 'cancelled' : result.ok ? 'failed' : result.reason);
+    }
+    await options.beforeSave?.();
+    if (options.signal.aborted) {
+      await revokeTokens(base, [got.identity, got.business]);
+      throw cancelled();
+    }
+    saveToken(JUB_ID, got.identity);
+    saveToken(JUB_MCP_ID, got.business);
+    return got;
+  }
+
+  const flow = (page: SignInOptions['page'], validate?: SignInOptions['validate']): SignInOptions => ({
+    ...options,
+    page,
+    validate,
+    prompt,
+  });
+
+  if (!scoped) {
+    const identity = await signInFlow(flow('connected'));
+    await options.beforeSave?.();
+    if (options.signal.aborted) throw cancelled();
+    saveToken(JUB_ID, identity);
+    return { identity, business: null };
+  }
+
+  let identity: Credential | null = null;
+  if (!options.fresh) {
+    const stored = await freshJubCredential(base).catch(() => null);
+    if (stored?.resource) identity = stored;
+  }
+  identity ??= await signInFlow(flow('identity'), identityResource(base));
+  if (options.signal.aborted) throw cancelled();
+  await options.beforeSave?.();
+  clearToken(JUB_MCP_ID);
+  saveToken(JUB_ID, identity);
+  const signedIn = identity;
+  const business = await signInFlow(
+    flow('connected', (c) => sameEmail(signedIn, c)),
+    businessResource(base),
+  );
+  sameEmail(identity, business);
+  if (options.signal.aborted) throw cancelled();
+  saveToken(JUB_MCP_ID, business);
+  return { identity, business };
+}
+
+/** The sign-in status of the JUB connector, as the page and the features see it. */
+export interface ConnectorStatus {
+  id: typeof JUB_ID;
+  connected: boolean;
+  connecting: boolean;
+  expiresAt: number | null;
+  toolCount: number | null;
+  error: string | null;
+  user: JubUser | null;
+  external?: true;
+}
+
+export interface JubConnectorOptions {
+  baseUrl: string;
+  openBrowser: (url: string) => void | Promise<void>;
+  returnToApp: () => void;
+  uiLocale: () => string;
+  version: string;
+  onChange: (status: ConnectorStatus) => void;
+  signInTimeoutMs?: number;
+}
+
+const nullable = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+/** The JUB connector's sign-in: status, browser sign-in, profile, sign-out. */
+export class JubConnector {
+  /** How many JUB tools the tool server offers, once listed; null while unknown. */
+  toolCount: number | null = null;
+  private connecting = false;
+  private pending: { abort: AbortController; url: string | null } | null = null;
+  /** Ends the last sign-in's result page (its return button), once a newer one starts or on dispose. */
+  private lastSignIn: AbortController | null = null;
+  private error: string | null = null;
+
+  constructor(private readonly options: JubConnectorOptions) {}
+
+  get baseUrl(): string {
+    return this.options.baseUrl;
+  }
+
+  status(): ConnectorStatus {
+    const identity = jubCredential(JUB_ID);
+    return {
+      id: JUB_ID,
+      connected: identity !== null,
+      connecting: this.connecting,
+      expiresAt: identity?.expiresAt ?? null,
+      toolCount: identity ? this.toolCount : null,
+      error: this.error,
+      user: identity?.user ?? null,
+    };
+  }
+
+  /** Signed in, and for a resource-bound identity also holding the tool server's credential. */
+  businessConnected(): boolean {
+    const identity = jubCredential(JUB_ID);
+    if (!identity) return false;
+    return !identity.resource || jubCredential(JUB_MCP_ID) !== null;
+  }
+
+  emit(): void {
+    try {
+      this.options.onChange(this.status());
+    } catch (err) {
+      console.error('[jub] status listener failed:', (err as Error).message);
+    }
+  }
+
+  /** Starts the browser sign-in (ignored while one runs); answers the status when it ends. */
+  async connect(fresh = false): Promise<ConnectorStatus> {
+    if (this.connecting) return this.status();
+    this.connecting = true;
+    this.error = null;
+    this.emit();
+    const pending = { abort: new AbortController(), url: null as string | null };
+    this.pending = pending;
+    this.lastSignIn?.abort();
+    this.lastSignIn = pending.abort;
+    try {
+      await connectJub({
+        baseUrl: this.options.baseUrl,
+        signal: pending.abort.signal,
+        locale: this.options.uiLocale(),
+        fresh,
+        timeoutMs: this.options.signInTimeoutMs,
+        onReturn: this.options.returnToApp,
+        openBrowser: (url) => {
+          pending.url = url;
+          return this.options.openBrowser(url);
+        },
+      });
+      if (!pending.abort.signal.aborted) {
+        this.toolCount = null;
+        await this.refreshProfile();
+      }
+    } catch (err) {
+      const reason = err instanceof SignInError ? err.reason : 'failed';
+      if (!(err instanceof SignInError)) console.error('[jub] sign-in failed:', (err as Error).message);
+      this.error = reason === 'cancelled' ? null : reason;
+    } finally {
+      this.connecting = false;
+      if (this.pending === pending) this.pending = null;
+      this.emit();
+    }
+    return this.status();
+  }
+
+  /** Aborts the running sign-in. */
+  cancel(): void {
+    this.pending?.abort.abort();
+  }
+
+  /** Ends everything the connector started: a running sign-in and the last result page's server. */
+  dispose(): void {
+    this.cancel();
+    this.lastSignIn?.abort();
+    this.lastSignIn = null;
+  }
+
+  /** Opens the running sign-in's page in the browser again. */
+  reopen(): void {
+    const url = this.pending?.url;
+    if (url) Promise.resolve(this.options.openBrowser(url)).catch((err: Error) => console.error('[jub] reopen failed:', err?.message));
+  }
+
+  /** Re-reads the signed-in person's profile from the identity service; never fails to the caller. */
+  async refreshProfile(): Promise<void> {
+    try {
+      await this.readProfile();
+    } catch (err) {
+      console.error('[jub] profile refresh failed:', (err as Error).message);
+    }
+  }
+
+  private async readProfile(): Promise<void> {
+    const base = this.options.baseUrl;
+    const start = await freshJubCredential(base);
+    if (!start) return;
+    let used = start;
+    let res = await whoamiFetch(base, used.accessToken);
+    if (res.status === 401) {
+      await res.body?.cancel();
+      const renewed = await renewJubCredential(base).catch(() => null);
+      if (renewed) {
+        used = renewed;
+        res = await whoamiFetch(base, renewed.accessToken);
+      }
+      if (!renewed || res.status === 401) {
+        await res.body?.cancel();
+        console.error(`[jub] desktop:jub-signed-out ${renewed ? 'whoami 401 after renew' : 'whoami 401 · renew rejected'}`);
+        if (!renewed || jubCredential(JUB_ID)?.accessToken === renewed.accessToken) {
+          clearToken(JUB_ID);
+          clearToken(JUB_MCP_ID);
+        }
+        this.emit();
+        return;
+      }
+    }
+    if (!res.ok) {
+      await res.body?.cancel();
+      return;
+    }
+    const reply = (await res.json().catch(() => null)) as Record<string, unknown> | null;
+    if (!reply || typeof reply.email !== 'string') return;
+    const stored = jubCredential(JUB_ID);
+    // A sign-in or sign-out that happened meanwhile has the newer word.
+    if (!stored || stored.accessToken !== used.accessToken) return;
+    const user: JubUser = {
+      email: reply.email,
+      name: nullable(reply.name),
+      team: nullable(reply.team),
+      roles: Array.isArray(reply.roles) ? reply.roles.filter((r): r is string => typeof r === 'string') : [],
+      organization: nullable(reply.organization),
+      avatarUrl: nullable(reply.avatar_url),
+    };
+    saveToken(JUB_ID, { ...stored, user });
+    this.emit();
+  }
+
+  /** Signs out: cancels a running sign-in, deletes both credentials and revokes them at the dashboard. */
+  async disconnect(): Promise<ConnectorStatus> {
+    this.cancel();
+    const identity = loadSecret<Credential>(JUB_ID);
+    const business = loadSecret<Credential>(JUB_MCP_ID);
+    clearToken(JUB_ID);
+    clearToken(JUB_MCP_ID);
+    this.toolCount = null;
+    this.error = null;
+    this.emit();
+    await revokeTokens(this.options.baseUrl, [identity, business]);
+    return this.status();
+  }
+}
+
+/** Callbacks run when a person signs in, or the signed-in e-mail changes; features add and never remove. */
+export const signInListeners = new Set<() => void | Promise<void>>();
+
+const statusListeners = new Set<(status: ConnectorStatus) => void>();
+
+/** Tells a main-process feature of every status change; returns the remover. */
+export function onConnectorStatus(listener: (status: ConnectorStatus) => void): () => void {
+  statusListeners.add(listener);
+  return () => {
+    statusListeners.delete(listener);
+  };
+}
+
+// What the last change said, for this run only: the first connected change always counts as a sign-in.
+let wasConnected = false;
+let lastEmail: string | null = null;
+
+function runSafely(fn: () => unknown, what: string): void {
+  try {
+    const out = fn();
+    if (out instanceof Promise) out.catch((err: Error) => console.error(`[jub] ${what} failed:`, err?.message));
+  } catch (err) {
+    console.error(`[jub] ${what} failed:`, (err as Error).message);
+  }
+}
+
+/** The change hook of the connector: push to the page, drop idle sessions, tell the sign-in listeners. */
+export function connectorChanged(status: ConnectorStatus): void {
+  send(IPC.connectorChanged, status);
+  dropIdleSessions();
+  const email = status.user?.email ? status.user.email.toLowerCase() : null;
+  const signedIn = status.connected && (!wasConnected || (email !== null && lastEmail !== null && email !== lastEmail));
+  wasConnected = status.connected;
+  if (email) lastEmail = email;
+  if (signedIn) for (const listener of [...signInListeners]) runSafely(listener, 'sign-in listener');
+  for (const listener of [...statusListeners]) runSafely(() => listener(status), 'status listener');
+}
+
+interface RestorableWindow {
+  isDestroyed(): boolean;
+  isMinimized?(): boolean;
+  restore?(): void;
+  show?(): void;
+  focus?(): void;
+}
+
+function returnToApp(): void {
+  const win = rt.win as RestorableWindow | null;
+  if (!win || win.isDestroyed()) return;
+  if (win.isMinimized?.()) win.restore?.();
+  win.show?.();
+  win.focus?.();
+}
+
+/** The one JUB connector of this program. */
+export const dashboard = new JubConnector({
+  baseUrl: dashboardUrl(),
+  openBrowser: (url) => shell.openExternal(url),
+  returnToApp,
+  uiLocale,
+  version: app.getVersion(),
+  onChange: connectorChanged,
+});
+
+/** The signed-in person's e-mail as the status reports it, or undefined. */
+export function currentUser(): string | undefined {
+  return dashboard.status().user?.email ?? undefined;
+}

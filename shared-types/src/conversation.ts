@@ -1,0 +1,470 @@
+// Conversation and message records, their list row, and the pure rules over them that the main
+// process and the page share. Nothing here touches files: the store in the main process does.
+
+export type Role = 'user' | 'assistant';
+export type RunState = 'running' | 'completed' | 'stopped' | 'interrupted';
+export type TitleSource = 'auto' | 'user' | 'ai';
+/** "damaged" only ever appears on list rows of unreadable files; it is never stored. */
+export type StorageStatus = 'recovered' | 'damaged';
+export type ToolRisk = 'read' | 'write' | 'danger';
+export type Activity = 'waiting' | 'running' | 'stopped' | 'interrupted' | 'review' | 'completed';
+
+export interface AgentRef {
+  slug: string;
+  name: string;
+  avatar?: string;
+}
+
+/** Where an attachment was filed: kind "material" into a project's materials, others as named. */
+export interface FiledRecord {
+  kind: string;
+  projectId?: string;
+  path?: string;
+  undone?: boolean;
+  [key: string]: unknown;
+}
+
+export interface Attachment {
+  name: string;
+  path: string;
+  size: number;
+  sha256?: string;
+  filed?: FiledRecord;
+}
+
+export interface ToolRecord {
+  callId: string;
+  name: string;
+  risk?: ToolRisk;
+  input?: unknown;
+  /** Starts as "auto"; the result sets "auto", "allowed" or "denied". */
+  decision?: string;
+  startedAt?: number;
+  ok?: boolean;
+  endedAt?: number;
+  output?: unknown;
+}
+
+export interface ActionOutcome {
+  ok?: boolean;
+  status?: string;
+  [key: string]: unknown;
+}
+
+/** Reply state of a message answered by a coding agent in a terminal. */
+export interface CodingAgentReply {
+  pending?: boolean;
+  window?: number;
+  ask?: { options?: unknown[]; answered?: unknown; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+export interface TurnUsage {
+  input: number;
+  output: number;
+  cached: number;
+}
+
+export interface ChatMessage {
+  id: string;
+  role: Role;
+  content: string;
+  createdAt: number;
+  runState?: RunState;
+  turnId?: string;
+  error?: string;
+  tools?: ToolRecord[];
+  usage?: TurnUsage;
+  compacted?: boolean;
+  missingSystems?: string[];
+  attachments?: Attachment[];
+  steered?: boolean;
+  rating?: 1 | -1;
+  savedTo?: string;
+  /** Key: the call id, ":" and the action's index. */
+  actions?: Record<string, ActionOutcome>;
+  awaiting?: Record<string, unknown>;
+  claude?: CodingAgentReply;
+  claudeConv?: string;
+}
+
+export type BusinessReceiptState = 'draft' | 'submitted' | 'approved' | 'rejected' | 'unknown';
+
+export interface BusinessReceipt {
+  documentNo: string;
+  state: BusinessReceiptState;
+  checkedAt: number;
+  source: 'yonyou';
+}
+
+/** The coding-agent binding of a chat; its full shape belongs to the coding-agent feature. */
+export interface CodingAgentBinding {
+  at?: number;
+  fresh?: boolean;
+  agent?: AgentRef;
+  [key: string]: unknown;
+}
+
+export interface InboxItemRef {
+  id: string;
+  [key: string]: unknown;
+}
+
+export interface ConversationRecord {
+  id: string;
+  title: string;
+  createdAt: number;
+  updatedAt: number;
+  /** Absent or "default" for the default workspace; "shared:<projectId>" for a shared project. */
+  workspaceId?: string;
+  agent?: AgentRef;
+  messages: ChatMessage[];
+  titleSource?: TitleSource;
+  renamedAt?: number;
+  deletedAt?: number;
+  /** 0 once unpinned after having been pinned. */
+  pinnedAt?: number;
+  unread?: boolean;
+  seenAt?: number;
+  inboxItem?: InboxItemRef;
+  sharedFrom?: Record<string, unknown>;
+  requirement?: string;
+  remote?: boolean;
+  claudeWindow?: CodingAgentBinding;
+  unboundAt?: number;
+  storageStatus?: StorageStatus;
+  /** Newest first, at most 200. */
+  businessReceipts?: BusinessReceipt[];
+}
+
+/** The row of every conversation list. */
+export interface ConversationSummary {
+  id: string;
+  title: string;
+  createdAt: number;
+  updatedAt: number;
+  workspaceId?: string;
+  titleSource?: TitleSource;
+  agent?: AgentRef;
+  inboxItem?: InboxItemRef;
+  sharedFrom?: Record<string, unknown>;
+  storageStatus?: StorageStatus;
+  messageCount: number;
+  unread: boolean;
+  unreadCount?: number;
+  deletedAt?: number;
+  pinnedAt?: number;
+  requirement?: string;
+  claudeWindow?: CodingAgentBinding;
+  activity?: Activity;
+}
+
+export interface PageRequest {
+  around?: string;
+  before?: string;
+  after?: string;
+  from?: string;
+}
+
+export interface MessagePage {
+  messages: ChatMessage[];
+  hasOlder: boolean;
+  hasNewer: boolean;
+  /** Id of the page's first message, when there are older ones. */
+  before?: string;
+  /** Id of the page's last message, when there are newer ones. */
+  after?: string;
+}
+
+export const PAGE_SIZE = 40;
+export const TITLE_MAX = 40;
+export const RENAME_MAX = 80;
+export const RECEIPTS_MAX = 200;
+export const PROPOSALS_OPEN_MS = 604_800_000;
+export const LAST_ASK_SLACK = 3000;
+export const TURN_INTERRUPTED = 'TURN_INTERRUPTED';
+
+const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A conversation id names files, so only the UUID shape is accepted anywhere. */
+export function isConversationId(value: unknown): value is string {
+  return typeof value === 'string' && CONVERSATION_ID.test(value);
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function isToolRecord(value: unknown): boolean {
+  return isPlainObject(value) && typeof value.callId === 'string' && typeof value.name === 'string';
+}
+
+function isMessage(value: unknown): boolean {
+  if (!isPlainObject(value)) return false;
+  if (typeof value.id !== 'string' || typeof value.content !== 'string') return false;
+  if (value.role !== 'user' && value.role !== 'assistant') return false;
+  if (!isFiniteNumber(value.createdAt)) return false;
+  return (
+    value.tools === undefined || (Array.isArray(value.tools) && value.tools.every(isToolRecord))
+  );
+}
+
+export function isConversationRecord(value: unknown): value is ConversationRecord {
+  return (
+    isPlainObject(value) &&
+    typeof value.id === 'string' &&
+    typeof value.title === 'string' &&
+    isFiniteNumber(value.createdAt) &&
+    isFiniteNumber(value.updatedAt) &&
+    Array.isArray(value.messages) &&
+    value.messages.every(isMessage)
+  );
+}
+
+/** Cuts to a number of characters without splitting a surrogate pair. */
+export function clipChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return Array.from(text).slice(0, max).join('');
+}
+
+/** The automatic title taken from a user message. */
+export function titleFrom(content: string): string {
+  return clipChars(content.replace(/\s+/g, ' ').trim(), TITLE_MAX);
+}
+
+export function filedNow(filed: FiledRecord | undefined | null): boolean {
+  return !!filed && filed.kind !== 'folder-offer' && !filed.undone;
+}
+
+export function isSettledReply(message: ChatMessage): boolean {
+  return (
+    message.role === 'assistant' &&
+    message.runState !== 'running' &&
+    !message.claude?.pending &&
+    message.content.trim() !== ''
+  );
+}
+
+/** The latest user message's time less a small slack; 0 without user messages. */
+export function lastAskTime(messages: readonly ChatMessage[]): number {
+  let latest: number | undefined;
+  for (const m of messages) {
+    if (m.role === 'user' && (latest === undefined || m.createdAt > latest)) latest = m.createdAt;
+  }
+  return latest === undefined ? 0 : latest - LAST_ASK_SLACK;
+}
+
+export function isSeen(record: ConversationRecord): boolean {
+  if (!record.seenAt) return false;
+  let last: ChatMessage | undefined;
+  for (const m of record.messages) if (isSettledReply(m)) last = m;
+  if (!last) return true;
+  // A coding-agent reply keeps growing after it was created; the record's update time tracks it.
+  const at = last.claude ? Math.max(last.createdAt, record.updatedAt) : last.createdAt;
+  return record.seenAt >= at;
+}
+
+/** The unread count of a conversation's row. */
+export function unreadReplies(record: ConversationRecord): number {
+  const messages = record.messages;
+  let lastUser = -1;
+  messages.forEach((m, i) => {
+    if (m.role === 'user') lastUser = i;
+  });
+  let afterAsk = 0;
+  for (let i = lastUser + 1; i < messages.length; i++) if (isSettledReply(messages[i])) afterAsk++;
+  let sinceSeen = 0;
+  if (record.seenAt) {
+    const mark = Math.max(record.seenAt, lastAskTime(messages));
+    for (const m of messages) if (isSettledReply(m) && m.createdAt > mark) sinceSeen++;
+  }
+  const count = Math.max(afterAsk, sinceSeen);
+  const last = messages[messages.length - 1];
+  if (last && last.role === 'assistant' && (last.runState === 'running' || last.claude?.pending)) {
+    return count;
+  }
+  return Math.max(1, count);
+}
+
+/** A recent proposal card of which no action has been answered yet. */
+export function hasOpenProposals(message: ChatMessage, now = Date.now()): boolean {
+  if (now - message.createdAt > PROPOSALS_OPEN_MS) return false;
+  for (const tool of message.tools ?? []) {
+    if (tool.name !== 'propose_actions' || tool.ok === false) continue;
+    if (isPlainObject(tool.output) && tool.output.error != null) continue;
+    const actions =
+      isPlainObject(tool.input) && Array.isArray(tool.input.actions) ? tool.input.actions : [];
+    if (actions.length === 0) continue;
+    const answered = actions.some((_, i) => message.actions?.[`${tool.callId}:${i}`] !== undefined);
+    if (!answered) return true;
+  }
+  return false;
+}
+
+export function messageActivity(
+  message: ChatMessage | undefined,
+  now = Date.now(),
+): Activity | undefined {
+  if (!message) return undefined;
+  if (message.awaiting) return 'waiting';
+  if (message.runState === 'running') return 'running';
+  if (message.runState === 'stopped') return 'stopped';
+  if (message.error || message.runState === 'interrupted') return 'interrupted';
+  if (hasOpenProposals(message, now)) return 'waiting';
+  const needsReview = (message.tools ?? []).some(
+    (t) =>
+      t.endedAt == null ||
+      t.ok === false ||
+      (isPlainObject(t.output) && t.output.outcomeUnknown === true),
+  );
+  return needsReview ? 'review' : 'completed';
+}
+
+/** The activity of the last assistant message. */
+export function conversationActivity(
+  record: ConversationRecord,
+  now = Date.now(),
+): Activity | undefined {
+  for (let i = record.messages.length - 1; i >= 0; i--) {
+    if (record.messages[i].role === 'assistant') return messageActivity(record.messages[i], now);
+  }
+  return undefined;
+}
+
+export function summary(record: ConversationRecord, now = Date.now()): ConversationSummary {
+  const row: ConversationSummary = {
+    id: record.id,
+    title: record.title,
+    createdAt: record.createdAt,
+    updatedAt: record.updatedAt,
+    workspaceId: record.workspaceId,
+    titleSource: record.titleSource,
+    agent: record.agent,
+    inboxItem: record.inboxItem,
+    sharedFrom: record.sharedFrom,
+    storageStatus: record.storageStatus,
+    messageCount: record.messages.length,
+    unread: !!record.unread,
+  };
+  if (record.unread) row.unreadCount = unreadReplies(record);
+  row.deletedAt = record.deletedAt;
+  row.pinnedAt = record.pinnedAt;
+  row.requirement = record.requirement;
+  row.claudeWindow = record.claudeWindow;
+  row.activity = conversationActivity(record, now);
+  return row;
+}
+
+/** One page of messages: the newest 40, or the page around, before, after or from a message. */
+export function pageMessages(
+  messages: readonly ChatMessage[],
+  page: PageRequest = {},
+): MessagePage {
+  const count = messages.length;
+  let start = Math.max(0, count - PAGE_SIZE);
+  let end = count;
+  const at = (id: string) => messages.findIndex((m) => m.id === id);
+  if (page.around != null) {
+    const i = at(page.around);
+    if (i >= 0) {
+      start = Math.max(0, i - PAGE_SIZE / 2);
+      end = Math.min(count, start + PAGE_SIZE);
+      start = Math.max(0, end - PAGE_SIZE);
+    }
+  } else if (page.before != null) {
+    const i = at(page.before);
+    if (i >= 0) {
+      end = i;
+      start = Math.max(0, end - PAGE_SIZE);
+    }
+  } else if (page.after != null) {
+    const i = at(page.after);
+    if (i >= 0) {
+      start = i + 1;
+      end = Math.min(count, start + PAGE_SIZE);
+    }
+  } else if (page.from != null) {
+    const i = at(page.from);
+    if (i >= 0) {
+      start = i;
+      end = count;
+    }
+  }
+  const result: MessagePage = {
+    messages: structuredClone(messages.slice(start, end)),
+    hasOlder: start > 0,
+    hasNewer: end < count,
+  };
+  if (result.hasOlder && end > start) result.before = messages[start].id;
+  if (result.hasNewer && end > start) result.after = messages[end - 1].id;
+  return result;
+}
+
+/** Marks every message still "running" as interrupted (its turn died with the program); true when any changed. */
+export function interruptRunning(messages: ChatMessage[]): boolean {
+  let changed = false;
+  for (const m of messages) {
+    if (m.runState === 'running') {
+      m.runState = 'interrupted';
+      m.error = TURN_INTERRUPTED;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/** The history without a trailing unanswered ask: blank trailing replies and the user message before them go. */
+export function settledMessages(messages: readonly ChatMessage[]): ChatMessage[] {
+  let end = messages.length;
+  while (
+    end > 0 &&
+    messages[end - 1].role === 'assistant' &&
+    messages[end - 1].content.trim() === ''
+  )
+    end--;
+  if (end > 0 && messages[end - 1].role === 'user') end--;
+  return messages.slice(0, end);
+}
+
+/** The first exchange that the titling step reads, or null when the title is not the AI's to set. */
+export function titleInputs(
+  record: ConversationRecord | null | undefined,
+): { user: string; assistant: string } | null {
+  if (!record || record.titleSource === 'user' || record.titleSource === 'ai') return null;
+  const user = record.messages.find((m) => m.role === 'user')?.content ?? '';
+  const assistant =
+    record.messages.find(
+      (m) =>
+        m.role === 'assistant' &&
+        m.content.trim() !== '' &&
+        (m.runState === undefined || m.runState === 'completed'),
+    )?.content ?? '';
+  return user.trim() && assistant.trim() ? { user, assistant } : null;
+}
+
+export const SEARCH_PAGE = 30;
+export const SEARCH_QUERY_MAX = 200;
+export const SNIPPET_LEAD = 40;
+export const SNIPPET_LEN = 160;
+
+export function searchFold(text: string): string {
+  return text.normalize('NFKC').toLocaleLowerCase();
+}
+
+export function searchTerms(query: string): string[] {
+  return searchFold(query.trim().slice(0, SEARCH_QUERY_MAX))
+    .split(/\s+/)
+    .filter((t) => t !== '');
+}
+
+/** A window of the text around the first place the term occurs in its folded form. */
+export function searchSnippet(text: string, term: string): string {
+  const found = searchFold(text).indexOf(term);
+  const start = Math.max(0, found - SNIPPET_LEAD);
+  const body = text.slice(start, start + SNIPPET_LEN);
+  return (start > 0 ? '…' : '') + body + (text.length > start + SNIPPET_LEN ? '…' : '');
+}
