@@ -11,6 +11,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'chrome120',
     sourcemap: true,
+    // The message table is one module; the window reads the page from disk, so size costs little.
+    chunkSizeWarningLimit: 2000,
   },
   server: { host: '127.0.0.1', strictPort: false },
 });

@@ -108,10 +108,12 @@ class App {
   private quitting: Promise<void> | undefined;
   private readonly windows = new Set<TrackedWindow>();
   private readonly disposers = new Set<Disposer>();
+  private readonly endings = new Set<Promise<unknown>>();
   private lock: { lockPath: string; socketPath: string; server: net.Server } | undefined;
   private handoff: Promise<void> | undefined;
   private exitHandler: (code: number) => void = (code) => process.exit(code);
   private badgeCount = 0;
+  private closingForQuit = false;
   private relaunchWith: { execPath: string; args: string[] } | undefined;
 
   /** Switches for Chromium, set before the first window, as a framework's command line. */
@@ -229,7 +231,7 @@ class App {
     this.windows.add(win);
     return () => {
       if (!this.windows.delete(win)) return;
-      if (this.windows.size > 0 || this.quitting) return;
+      if (this.windows.size > 0 || this.quitting || this.closingForQuit) return;
       // With nobody listening, the last closed window ends the program.
       if (this.events.listenerCount('window-all-closed') > 0) this.events.emit('window-all-closed');
       else this.quit();
@@ -248,12 +250,20 @@ class App {
     };
   }
 
+  /** Something already ending by itself (a browser closing) that quitting must wait for. */
+  ending(done: Promise<unknown>): void {
+    this.endings.add(done);
+    void done.finally(() => this.endings.delete(done)).catch(() => {});
+  }
+
   /** Ends every window and owned resource; used by quit and by tests that drive the layer in-process. */
   async disposeAll(): Promise<void> {
     await Promise.allSettled([...this.windows].map((w) => w.destroy()));
-    const pending = [...this.disposers];
-    this.disposers.clear();
-    await Promise.allSettled(pending.map(async (d) => d()));
+    while (this.disposers.size > 0 || this.endings.size > 0) {
+      const pending = [...this.disposers];
+      this.disposers.clear();
+      await Promise.allSettled([...pending.map(async (d) => d()), ...this.endings]);
+    }
     await this.releaseLock();
   }
 
@@ -274,31 +284,26 @@ class App {
     const before = preventableEvent();
     this.events.emit('before-quit', before);
     if (before.defaultPrevented) return;
-    this.quitting = this.runQuit();
+    // Windows closed by quitting do not count as the user closing the last window.
+    this.closingForQuit = true;
+    try {
+      for (const win of [...this.windows]) {
+        if (!win.isDestroyed()) win.close();
+      }
+    } finally {
+      this.closingForQuit = false;
+    }
+    // A window whose 'close' was cancelled stays open, and so does the program.
+    if ([...this.windows].some((w) => !w.isDestroyed())) return;
+    const will = preventableEvent();
+    this.events.emit('will-quit', will);
+    if (will.defaultPrevented) return;
+    this.quitting = this.finish(0);
   }
 
   /** Ends at once with the given code, without asking anyone. */
   exit(code = 0): void {
     this.quitting ??= this.finish(code);
-  }
-
-  private async runQuit(): Promise<void> {
-    for (const win of [...this.windows]) {
-      if (!win.isDestroyed()) win.close();
-    }
-    // A window whose 'close' was cancelled stays open, and so does the program.
-    const open = [...this.windows].filter((w) => !w.isDestroyed());
-    if (open.length > 0) {
-      this.quitting = undefined;
-      return;
-    }
-    const will = preventableEvent();
-    this.events.emit('will-quit', will);
-    if (will.defaultPrevented) {
-      this.quitting = undefined;
-      return;
-    }
-    await this.finish(0);
   }
 
   private async finish(code: number): Promise<void> {
@@ -331,6 +336,12 @@ class App {
         fs.writeSync(fd, `${process.pid}\n`);
         fs.closeSync(fd);
         this.lock = { lockPath, socketPath, server: this.listenForSecondInstances(socketPath) };
+        // A process that ends without quitting leaves no lock behind either.
+        process.once('exit', () => {
+          if (!this.lock) return;
+          fs.rmSync(this.lock.socketPath, { force: true });
+          fs.rmSync(this.lock.lockPath, { force: true });
+        });
         return true;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;

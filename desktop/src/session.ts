@@ -382,7 +382,9 @@ export class Session {
         acceptDownloads: true,
         // Users' machines keep Chromium's sandbox; only root, where it cannot start, goes without.
         chromiumSandbox: process.getuid?.() !== 0,
-        args: [...launchSwitches(), ...(headless ? [] : ['--app=about:blank'])],
+        // A visible first window is an app window (no tabs or address bar), the program's main window.
+        args: [...launchSwitches(), ...(headless ? [] : ['--app=data:text/html,'])],
+        ignoreDefaultArgs: headless ? [] : ['about:blank'],
         timeout: 60_000,
       });
     } catch (err) {
@@ -443,6 +445,7 @@ export class Session {
       if (this.closing === tracked) this.closing = undefined;
     });
     const tracked = this.closing;
+    app.ending(tracked);
     // Pages still open when the session ends are gone with it.
     const owners = [...this.owners.values()];
     this.owners.clear();

@@ -293,6 +293,7 @@ export class WebContents {
       throw new Error('WEB_CONTENTS_DESTROYED');
     }
     const { cdp, page } = opened;
+    let live = false;
     page.on('close', () => this.pageClosed());
     cdp.on('Runtime.bindingCalled', (e) => this.bindingCalled(e));
     cdp.on('Runtime.executionContextCreated', (e) => {
@@ -336,7 +337,8 @@ export class WebContents {
       });
     });
     cdp.on('Page.lifecycleEvent', (e) => {
-      if (e.frameId !== opened.targetId || e.name !== 'load') return;
+      // Turning lifecycle events on replays those of the blank start page; they are not loads.
+      if (e.frameId !== opened.targetId || e.name !== 'load' || !live) return;
       this.loadedLoaders = [...this.loadedLoaders.slice(-7), e.loaderId];
       const pending = this.pendingLoad;
       if (pending && pending.loaderId === e.loaderId) {
@@ -356,6 +358,7 @@ export class WebContents {
       }),
       ...(options.preload !== undefined ? [cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: preloadScript(options.preload) })] : []),
     ]);
+    live = true;
     this.url = page.url() === 'about:blank' ? '' : page.url();
     this.userAgent ??= await this.session.getUserAgent();
   }
@@ -798,7 +801,8 @@ export class WebContents {
   /** Makes the renderer crash, as a test of what follows a crash. */
   async forcefullyCrashRenderer(): Promise<void> {
     const { cdp } = await this.page();
-    await cdp.send('Page.crash').catch(() => {});
+    // The renderer dies before it can answer, so the answer is not waited for.
+    void cdp.send('Page.crash').catch(() => {});
   }
 
   private rendererCrashed(): void {
@@ -819,8 +823,9 @@ export class WebContents {
 
   private pageClosed(): void {
     if (this.destroyedFlag) return;
-    // A page that closes while its browser is still there was closed from outside (its window).
-    this.finish();
+    // When the browser itself died, its pages close just before the session hears of it; waiting a
+    // moment lets that be reported as such. Otherwise the page was closed from outside (its window).
+    setTimeout(() => this.finish(), 50);
   }
 
   /** Closes the page; 'destroyed' follows. */

@@ -15,23 +15,44 @@ export const EXTERNAL_TOKEN_MS = 2_592_000_000;
 export const ACCOUNT_CALL_TIMEOUT_MS = 15_000;
 const PROFILE_TIMEOUT_MS = 15_000;
 
-export const LOGIN_FAILURES = ['invalid_credentials', 'pending_review', 'rejected', 'locked', 'disabled', 'too_many_requests'] as const;
-export const APPLY_FAILURES = ['invalid', 'weak_password', 'email_taken', 'already_pending', 'too_many_requests'] as const;
+export const LOGIN_FAILURES = [
+  'invalid_credentials',
+  'pending_review',
+  'rejected',
+  'locked',
+  'disabled',
+  'too_many_requests',
+] as const;
+export const APPLY_FAILURES = [
+  'invalid',
+  'weak_password',
+  'email_taken',
+  'already_pending',
+  'too_many_requests',
+] as const;
 
 export type LoginFailure = (typeof LOGIN_FAILURES)[number] | 'failed';
 export type ApplyOutcome = 'ok' | (typeof APPLY_FAILURES)[number] | 'failed';
 
 type Json = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
+const isRecord = (value: unknown): value is Json =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 function codeIn<T extends string>(codes: readonly T[], value: unknown): T | null {
-  return typeof value === 'string' && (codes as readonly string[]).includes(value) ? (value as T) : null;
+  return typeof value === 'string' && (codes as readonly string[]).includes(value)
+    ? (value as T)
+    : null;
 }
 
-export function isExternalToken(credential: Pick<Credential, 'accessToken'> | null | undefined): boolean {
-  return typeof credential?.accessToken === 'string' && credential.accessToken.startsWith(EXTERNAL_TOKEN_PREFIX);
+export function isExternalToken(
+  credential: Pick<Credential, 'accessToken'> | null | undefined,
+): boolean {
+  return (
+    typeof credential?.accessToken === 'string' &&
+    credential.accessToken.startsWith(EXTERNAL_TOKEN_PREFIX)
+  );
 }
 
 export const isExternal = isExternalToken;
@@ -48,7 +69,11 @@ export interface AccountReply {
 }
 
 /** One request under "/app/v1/accounts/"; a network failure or the deadline gives null. Never throws. */
-export async function accountCall(hub: string, op: string, options: AccountCallOptions = {}): Promise<AccountReply | null> {
+export async function accountCall(
+  hub: string,
+  op: string,
+  options: AccountCallOptions = {},
+): Promise<AccountReply | null> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   const init: RequestInit = { method: options.method ?? 'POST', headers };
@@ -57,7 +82,12 @@ export async function accountCall(hub: string, op: string, options: AccountCallO
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ACCOUNT_CALL_TIMEOUT_MS);
   try {
-    const res = await fetchWithDeadline(`${hub}/app/v1/accounts/${op}`, init, ACCOUNT_CALL_TIMEOUT_MS, controller.signal);
+    const res = await fetchWithDeadline(
+      `${hub}/app/v1/accounts/${op}`,
+      init,
+      ACCOUNT_CALL_TIMEOUT_MS,
+      controller.signal,
+    );
     const text = await res.text();
     let body: Json = {};
     try {
@@ -85,7 +115,8 @@ export function externalUser(value: unknown): JubUser | null {
 }
 
 function expiryOf(value: unknown, now: number): number {
-  const at = typeof value === 'string' || typeof value === 'number' ? new Date(value).getTime() : Number.NaN;
+  const at =
+    typeof value === 'string' || typeof value === 'number' ? new Date(value).getTime() : Number.NaN;
   return Number.isFinite(at) ? at : now + EXTERNAL_TOKEN_MS;
 }
 
@@ -94,7 +125,11 @@ export function externalCredentialOf(reply: AccountReply | null): Credential | n
   if (!reply || reply.status !== 200) return null;
   const user = externalUser(reply.body.user);
   if (typeof reply.body.access_token !== 'string' || !user) return null;
-  return { accessToken: reply.body.access_token, expiresAt: expiryOf(reply.body.expires_at, Date.now()), user };
+  return {
+    accessToken: reply.body.access_token,
+    expiresAt: expiryOf(reply.body.expires_at, Date.now()),
+    user,
+  };
 }
 
 /** The signed-in external account's credential: the stored identity, while unexpired and external. */
@@ -110,7 +145,10 @@ function updateIdentity(used: Credential, change: (stored: Credential) => Creden
 }
 
 /** Signs in with e-mail and password: null on success, else the failure code. */
-export async function externalSignIn(email: string, password: string): Promise<LoginFailure | null> {
+export async function externalSignIn(
+  email: string,
+  password: string,
+): Promise<LoginFailure | null> {
   const reply = await accountCall(cloudUrl(), 'login', { body: { email, password } });
   const credential = externalCredentialOf(reply);
   if (!credential) return codeIn(LOGIN_FAILURES, reply?.body.error) ?? 'failed';
@@ -120,8 +158,13 @@ export async function externalSignIn(email: string, password: string): Promise<L
 }
 
 /** A new session of the external account for another installation of this person. */
-export async function externalDeviceSession(hub: string, credential: Credential): Promise<Credential | null> {
-  return externalCredentialOf(await accountCall(hub, 'device-session', { token: credential.accessToken }));
+export async function externalDeviceSession(
+  hub: string,
+  credential: Credential,
+): Promise<Credential | null> {
+  return externalCredentialOf(
+    await accountCall(hub, 'device-session', { token: credential.accessToken }),
+  );
 }
 
 /** Refreshes the external account's profile; false only when the hub has ended the session. */
@@ -138,7 +181,11 @@ export async function refreshExternalProfile(): Promise<boolean> {
   }
   const user = reply.status === 200 ? externalUser(reply.body.user) : null;
   if (!user) return true;
-  saveToken(JUB_ID, { ...used, user: { ...used.user, ...user }, expiresAt: Date.now() + EXTERNAL_TOKEN_MS });
+  saveToken(JUB_ID, {
+    ...used,
+    user: { ...used.user, ...user },
+    expiresAt: Date.now() + EXTERNAL_TOKEN_MS,
+  });
   return true;
 }
 
@@ -149,10 +196,16 @@ export async function externalLogout(credential: Credential): Promise<void> {
 export type PasswordOutcome = 'ok' | 'invalid_credentials' | 'weak_password' | 'failed';
 
 /** Changes the password; after "ok" the person signs in again with the new one. */
-export async function externalChangePassword(current: string, next: string): Promise<PasswordOutcome> {
+export async function externalChangePassword(
+  current: string,
+  next: string,
+): Promise<PasswordOutcome> {
   const used = externalCredential();
   if (!used) return 'failed';
-  const reply = await accountCall(cloudUrl(), 'password', { token: used.accessToken, body: { current, next } });
+  const reply = await accountCall(cloudUrl(), 'password', {
+    token: used.accessToken,
+    body: { current, next },
+  });
   if (reply?.status === 200) {
     if (loadToken(JUB_ID)?.accessToken === used.accessToken) clearToken(JUB_ID);
     return 'ok';
@@ -164,7 +217,10 @@ export async function externalChangePassword(current: string, next: string): Pro
 export async function externalSetName(name: string): Promise<string | null> {
   const used = externalCredential();
   if (!used) return null;
-  const reply = await accountCall(cloudUrl(), 'profile', { token: used.accessToken, body: { name } });
+  const reply = await accountCall(cloudUrl(), 'profile', {
+    token: used.accessToken,
+    body: { name },
+  });
   if (reply?.status !== 200 || typeof reply.body.name !== 'string') return null;
   const stored = reply.body.name;
   updateIdentity(used, (c) => ({ ...c, user: { ...c.user!, name: stored } }));
@@ -175,7 +231,10 @@ export async function externalSetName(name: string): Promise<string | null> {
 export async function externalSetAvatar(image: string | null): Promise<string | null> {
   const used = externalCredential();
   if (!used) throw new Error('PROFILE_FAILED');
-  const reply = await accountCall(cloudUrl(), 'avatar', { token: used.accessToken, body: { image } });
+  const reply = await accountCall(cloudUrl(), 'avatar', {
+    token: used.accessToken,
+    body: { image },
+  });
   if (reply?.status !== 200) throw new Error('PROFILE_FAILED');
   const avatarUrl = textOrNull(reply.body.avatarUrl);
   updateIdentity(used, (c) => ({ ...c, user: { ...c.user!, avatarUrl } }));
@@ -192,7 +251,12 @@ export async function externalOrg(): Promise<ExternalOrg | null> {
   const used = externalCredential();
   if (!used) return null;
   const reply = await accountCall(cloudUrl(), 'org', { method: 'GET', token: used.accessToken });
-  if (reply?.status !== 200 || !Array.isArray(reply.body.pending) || !Array.isArray(reply.body.members)) return null;
+  if (
+    reply?.status !== 200 ||
+    !Array.isArray(reply.body.pending) ||
+    !Array.isArray(reply.body.members)
+  )
+    return null;
   return reply.body as ExternalOrg;
 }
 
@@ -222,7 +286,13 @@ export interface ApplyForm {
 export function applyForm(input: unknown): ApplyForm {
   const r = isRecord(input) ? input : {};
   const text = (key: string) => (typeof r[key] === 'string' ? (r[key] as string) : '');
-  return { email: text('email'), name: text('name'), organization: text('organization'), reason: text('reason'), password: text('password') };
+  return {
+    email: text('email'),
+    name: text('name'),
+    organization: text('organization'),
+    reason: text('reason'),
+    password: text('password'),
+  };
 }
 
 export async function externalApply(form: unknown): Promise<ApplyOutcome> {
@@ -243,14 +313,23 @@ export async function externalForgot(email: string): Promise<boolean> {
 
 export type ResetOutcome = 'ok' | 'weak_password' | 'invalid_code' | 'failed';
 
-export async function externalReset(email: string, code: string, password: string): Promise<ResetOutcome> {
+export async function externalReset(
+  email: string,
+  code: string,
+  password: string,
+): Promise<ResetOutcome> {
   const reply = await accountCall(cloudUrl(), 'reset', { body: { email, code, password } });
   if (reply?.status === 200) return 'ok';
   return codeIn(['weak_password', 'invalid_code'] as const, reply?.body.error) ?? 'failed';
 }
 
 /** A profile request of a JUB account at the dashboard; the reply object, or a thrown code. */
-export async function jubProfileCall(base: string, token: string, op: string, body: unknown): Promise<Json> {
+export async function jubProfileCall(
+  base: string,
+  token: string,
+  op: string,
+  body: unknown,
+): Promise<Json> {
   let res: Response;
   let reply: unknown;
   // A dashboard that never answers must not hold a name or avatar change forever.
@@ -259,7 +338,11 @@ export async function jubProfileCall(base: string, token: string, op: string, bo
   try {
     res = await fetchWithDeadline(
       `${base}/api/agent/${op}`,
-      { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      },
       PROFILE_TIMEOUT_MS,
       controller.signal,
     );
@@ -278,9 +361,14 @@ export async function jubProfileCall(base: string, token: string, op: string, bo
   return reply;
 }
 
-const nonEmpty = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+const nonEmpty = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
 
-export async function setJubAvatar(base: string, token: string, image: string | null): Promise<string | null> {
+export async function setJubAvatar(
+  base: string,
+  token: string,
+  image: string | null,
+): Promise<string | null> {
   return nonEmpty((await jubProfileCall(base, token, 'avatar', { image })).avatar_url);
 }
 
@@ -300,8 +388,11 @@ export interface SavedAccount {
 const sameEmail = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
 
 function isSaved(value: unknown): value is SavedAccount {
-  if (!isRecord(value) || !isRecord(value.user) || typeof value.user.email !== 'string') return false;
-  return [value.identity, value.business].every((c) => isRecord(c) && typeof c.accessToken === 'string');
+  if (!isRecord(value) || !isRecord(value.user) || typeof value.user.email !== 'string')
+    return false;
+  return [value.identity, value.business].every(
+    (c) => isRecord(c) && typeof c.accessToken === 'string',
+  );
 }
 
 function readSaved(): SavedAccount[] {

@@ -96,12 +96,16 @@ const defaultSources = (): DeviceNameSources => ({
 });
 
 async function macComputerName(runner: CommandRunner): Promise<string> {
-  const result = await runner.run('scutil', ['--get', 'ComputerName'], { timeoutMs: SCUTIL_TIMEOUT_MS });
+  const result = await runner.run('scutil', ['--get', 'ComputerName'], {
+    timeoutMs: SCUTIL_TIMEOUT_MS,
+  });
   return result.code === 0 && !result.timedOut ? result.stdout.trim() : '';
 }
 
 /** The display name of this computer as the given sources tell it. */
-export async function computeDeviceName(sources: DeviceNameSources = defaultSources()): Promise<string> {
+export async function computeDeviceName(
+  sources: DeviceNameSources = defaultSources(),
+): Promise<string> {
   let name = '';
   if (sources.platform === 'darwin') name = await macComputerName(sources.runner).catch(() => '');
   if (!name) {

@@ -35,7 +35,8 @@ export function setCloudTextSync(sync: CloudTextSync | null): () => void {
 
 type Json = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
+const isRecord = (value: unknown): value is Json =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The policy the two replies make of the current one; a reply without `policy` fails the exchange. */
 export function policyFromReplies(current: Policy, hub: Json, mirel: Json | null): Policy {
@@ -43,7 +44,9 @@ export function policyFromReplies(current: Policy, hub: Json, mirel: Json | null
   if (mirel && !isRecord(mirel.policy)) throw new Error('Mirel hello reply has no policy');
   const disabled = hub.policy.disabledTools;
   const next: Policy = {
-    disabledTools: Array.isArray(disabled) ? disabled.filter((name): name is string => typeof name === 'string') : [],
+    disabledTools: Array.isArray(disabled)
+      ? disabled.filter((name): name is string => typeof name === 'string')
+      : [],
     model: current.model,
     monthlyTokenCap: current.monthlyTokenCap,
   };
@@ -70,11 +73,18 @@ async function syncCloudText(content: unknown): Promise<void> {
 /** One hello with both services; never fails. Without sign-in it stays silent. */
 export async function helloExchange(): Promise<void> {
   const body = helloBody();
-  const [hub, mirel] = await Promise.allSettled([hubJson<Json>(HELLO_PATH, body), mirelJson<Json>(HELLO_PATH, body)]);
+  const [hub, mirel] = await Promise.allSettled([
+    hubJson<Json>(HELLO_PATH, body),
+    mirelJson<Json>(HELLO_PATH, body),
+  ]);
   try {
     if (hub.status === 'rejected') throw hub.reason;
     // The gateway being down only means its part of the policy stays as it was.
-    const next = policyFromReplies(currentPolicy(), hub.value, mirel.status === 'fulfilled' ? mirel.value : null);
+    const next = policyFromReplies(
+      currentPolicy(),
+      hub.value,
+      mirel.status === 'fulfilled' ? mirel.value : null,
+    );
     applyPolicy(next);
     await syncCloudText(hub.value.content);
   } catch (err) {

@@ -33,7 +33,9 @@ export interface ModelConfigOptions {
 const withJubToken: FetchLike = async (input, init) => {
   const token = await freshJubToken();
   if (!token) throw new Error('SIGN_IN_REQUIRED');
-  const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+  const headers = new Headers(
+    init?.headers ?? (input instanceof Request ? input.headers : undefined),
+  );
   headers.set('Authorization', `Bearer ${token}`);
   return fetch(input, { ...init, headers });
 };
@@ -134,7 +136,11 @@ interface ListedModel {
 export function pickFromModels(models: ListedModel[]): string {
   const ranked = models
     .filter((m) => !NOT_CHAT.test(m.id))
-    .map((m) => ({ id: m.id, version: versionOf(m.name) ?? versionOf(m.id), tier: tierOf(`${m.name} ${m.id}`) }));
+    .map((m) => ({
+      id: m.id,
+      version: versionOf(m.name) ?? versionOf(m.id),
+      tier: tierOf(`${m.name} ${m.id}`),
+    }));
   ranked.sort((a, b) => compareVersions(a.version, b.version) || b.tier - a.tier);
   return ranked[0]?.id ?? DEFAULT_MODEL_ID;
 }
@@ -147,7 +153,12 @@ export async function pickModelFromList(base: string, key: string): Promise<stri
   try {
     const root = base.endsWith('/') ? base.slice(0, -1) : base;
     const init = { headers: { Authorization: `Bearer ${key}` } };
-    const res = await fetchWithDeadline(`${root}/models`, init, MODEL_LIST_TIMEOUT_MS, controller.signal);
+    const res = await fetchWithDeadline(
+      `${root}/models`,
+      init,
+      MODEL_LIST_TIMEOUT_MS,
+      controller.signal,
+    );
     if (!res.ok) {
       await res.body?.cancel();
       return DEFAULT_MODEL_ID;
@@ -155,7 +166,10 @@ export async function pickModelFromList(base: string, key: string): Promise<stri
     const reply = (await res.json()) as { data?: unknown };
     if (!Array.isArray(reply?.data)) return DEFAULT_MODEL_ID;
     const models = reply.data
-      .filter((m): m is Record<string, unknown> => m !== null && typeof m === 'object' && typeof (m as { id?: unknown }).id === 'string')
+      .filter(
+        (m): m is Record<string, unknown> =>
+          m !== null && typeof m === 'object' && typeof (m as { id?: unknown }).id === 'string',
+      )
       .map((m) => ({ id: m.id as string, name: typeof m.name === 'string' ? m.name : '' }));
     return pickFromModels(models);
   } catch {

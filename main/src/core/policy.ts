@@ -13,7 +13,11 @@ export interface Policy {
   monthlyTokenCap: number;
 }
 
-export const DEFAULT_POLICY: Readonly<Policy> = Object.freeze({ disabledTools: [], model: null, monthlyTokenCap: 0 });
+export const DEFAULT_POLICY: Readonly<Policy> = Object.freeze({
+  disabledTools: [],
+  model: null,
+  monthlyTokenCap: 0,
+});
 
 export type PolicyListener = (policy: Policy) => void;
 
@@ -74,7 +78,8 @@ function loadToolLists(): Record<string, unknown> {
   let data: Record<string, unknown> = {};
   try {
     const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (value && typeof value === 'object' && !Array.isArray(value)) data = value as Record<string, unknown>;
+    if (value && typeof value === 'object' && !Array.isArray(value))
+      data = value as Record<string, unknown>;
   } catch {
     // Missing or damaged: the lists are fetched again from their servers.
   }

@@ -6,6 +6,7 @@ import {
   type PushPayloads,
   type SessionEventPayload,
 } from '@zarn/shared-types/channels';
+import { openAuditLog } from '../conversations/audit-log';
 import { openConversationStore, type ConversationStore } from '../conversations/store';
 import { setUiLocalePref, uiLocale, uiLocalePref } from './ui-locale';
 
@@ -78,7 +79,7 @@ export const rt: Rt = Object.seal({
     return rt.panes?.shown() ?? null;
   },
   store: openConversationStore(),
-  audit: null,
+  audit: openAuditLog(),
   workspaces: null,
   sessions: new Map(),
   preparing: new Set(),

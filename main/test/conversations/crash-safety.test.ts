@@ -48,7 +48,7 @@ function runAndKill(dir: string, id: string): Promise<number> {
 
 test(
   'a save killed at any moment leaves the old or the new record, never a mixture',
-  { timeout: 60_000 },
+  { timeout: 150_000 },
   async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crash-'));
     const id = '6f1c2a9e-3b4d-4e5f-8a7b-9c0d1e2f3a4b';

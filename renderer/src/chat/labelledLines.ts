@@ -7,7 +7,9 @@ export const LABELLED_LINE_PATTERN = /^([^\s*#>`[\]|:：]{1,8})([:：])[ \t]*(\S
 export function formatLabelledLines(text: string): string {
   if (text === '' || isMarkdownish(text)) return text;
   const lines = text.split('\n').map((line) => linkLine(line) ?? line);
-  const labelled = lines.filter((line) => !line.startsWith('[') && LABELLED_LINE_PATTERN.test(line));
+  const labelled = lines.filter(
+    (line) => !line.startsWith('[') && LABELLED_LINE_PATTERN.test(line),
+  );
   const bolded =
     labelled.length >= 2
       ? lines.map((line) => {
@@ -21,7 +23,8 @@ export function formatLabelledLines(text: string): string {
   return bolded
     .map((line, i) => {
       const next = bolded[i + 1];
-      const breaks = line.trim() !== '' && next !== undefined && next.trim() !== '' && !line.endsWith('  ');
+      const breaks =
+        line.trim() !== '' && next !== undefined && next.trim() !== '' && !line.endsWith('  ');
       return breaks ? `${line}  ` : line;
     })
     .join('\n');

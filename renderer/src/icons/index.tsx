@@ -1,3 +1,5 @@
+// The Node test runner reads the root TypeScript settings, which name no JSX runtime.
+/** @jsxRuntime automatic */
 // The page's own line icons, drawn in the current text colour. Every icon is decorative: the
 // button that holds one carries the label and the tooltip.
 import type { ReactNode } from 'react';
@@ -59,13 +61,18 @@ function line(defaultSize: number, children: ReactNode) {
   };
 }
 
-const FOLDER = 'M1.75 4.25c0-.7.55-1.25 1.25-1.25h3l1.5 1.75H13c.7 0 1.25.55 1.25 1.25v6c0 .7-.55 1.25-1.25 1.25H3c-.7 0-1.25-.55-1.25-1.25z';
+const FOLDER =
+  'M1.75 4.25c0-.7.55-1.25 1.25-1.25h3l1.5 1.75H13c.7 0 1.25.55 1.25 1.25v6c0 .7-.55 1.25-1.25 1.25H3c-.7 0-1.25-.55-1.25-1.25z';
 const ARCHIVE_LID = <rect x="1.75" y="2.5" width="12.5" height="3.25" rx="1" />;
 const ARCHIVE_BOX = 'M3 5.75v6.5c0 .7.55 1.25 1.25 1.25h7.5c.7 0 1.25-.55 1.25-1.25v-6.5';
 const GEAR =
   'M12.63 6.39L14.45 6.59L14.45 9.41L12.63 9.61L12.41 10.14L13.56 11.56L11.56 13.56L10.14 12.41L9.61 12.63L9.41 14.45L6.59 14.45L6.39 12.63L5.86 12.41L4.44 13.56L2.44 11.56L3.59 10.14L3.37 9.61L1.55 9.41L1.55 6.59L3.37 6.39L3.59 5.86L2.44 4.44L4.44 2.44L5.86 3.59L6.39 3.37L6.59 1.55L9.41 1.55L9.61 3.37L10.14 3.59L11.56 2.44L13.56 4.44L12.41 5.86Z';
 
-export const SparkleIcon = small(16, 1.4, <path d="M8 2c.6 3.4 2.6 5.4 6 6-3.4.6-5.4 2.6-6 6-.6-3.4-2.6-5.4-6-6 3.4-.6 5.4-2.6 6-6z" />);
+export const SparkleIcon = small(
+  16,
+  1.4,
+  <path d="M8 2c.6 3.4 2.6 5.4 6 6-3.4.6-5.4 2.6-6 6-.6-3.4-2.6-5.4-6-6 3.4-.6 5.4-2.6 6-6z" />,
+);
 export const BoltIcon = small(16, 1.4, <path d="M9 1.5 3.5 9H8l-1 5.5L12.5 7H8z" />);
 export const FolderIcon = small(15, 1.4, <path d={FOLDER} />);
 export const FolderPlusIcon = small(
@@ -93,7 +100,11 @@ export const PersonIcon = small(
     <path d="M2.75 14c.6-2.9 2.7-4.5 5.25-4.5s4.65 1.6 5.25 4.5" />
   </>,
 );
-export const StopIcon = small(14, 2, <rect x="3.5" y="3.5" width="9" height="9" rx="1.75" fill="currentColor" />);
+export const StopIcon = small(
+  14,
+  2,
+  <rect x="3.5" y="3.5" width="9" height="9" rx="1.75" fill="currentColor" />,
+);
 export const StarIcon = small(
   11,
   1.5,
@@ -195,7 +206,11 @@ export const MailIcon = small(
     <path d="M2.25 4.25 8 8.75l5.75-4.5" />
   </>,
 );
-export const ChecklistIcon = small(14, 1.4, <path d="M2 4l1.2 1.2L5.5 2.8M2 10l1.2 1.2 2.3-2.4M8 4.25h6M8 10.25h6" />);
+export const ChecklistIcon = small(
+  14,
+  1.4,
+  <path d="M2 4l1.2 1.2L5.5 2.8M2 10l1.2 1.2 2.3-2.4M8 4.25h6M8 10.25h6" />,
+);
 export const AiSparklesIcon = line(
   16,
   <>

@@ -100,7 +100,8 @@ export function migrateSyncStamps(text: string): string {
 
 function webStore(storage: Storage): KeyStore {
   return {
-    keys: () => Array.from({ length: storage.length }, (_, i) => storage.key(i)).filter((k) => k !== null),
+    keys: () =>
+      Array.from({ length: storage.length }, (_, i) => storage.key(i)).filter((k) => k !== null),
     get: (key) => storage.getItem(key),
     set: (key, value) => storage.setItem(key, value),
   };
@@ -135,17 +136,24 @@ export const ACCOUNT_SWITCH_STAFF: readonly string[] = Object.freeze(
   listFrom(buildEnv.VITE_ACCOUNT_SWITCH_STAFF),
 );
 /** The partner firm's organisation key that counts as the default organisation. */
-export const PARTNER_ORGANIZATION: string = (buildEnv.VITE_PARTNER_ORGANIZATION ?? '').trim().toLowerCase();
+export const PARTNER_ORGANIZATION: string = (buildEnv.VITE_PARTNER_ORGANIZATION ?? '')
+  .trim()
+  .toLowerCase();
 
 export function isAccountSwitchUser(
   emails: readonly unknown[],
   staff: readonly string[] = ACCOUNT_SWITCH_STAFF,
 ): boolean {
   const allowed = new Set(staff.map((email) => email.toLowerCase()));
-  return emails.some((email) => typeof email === 'string' && email !== '' && allowed.has(email.toLowerCase()));
+  return emails.some(
+    (email) => typeof email === 'string' && email !== '' && allowed.has(email.toLowerCase()),
+  );
 }
 
-export function isDefaultOrganization(org: unknown, partner: string = PARTNER_ORGANIZATION): boolean {
+export function isDefaultOrganization(
+  org: unknown,
+  partner: string = PARTNER_ORGANIZATION,
+): boolean {
   const key = typeof org === 'string' ? org.trim().toLowerCase() : '';
   return key === '' || key === 'pavo_id' || (partner !== '' && key === partner.toLowerCase());
 }

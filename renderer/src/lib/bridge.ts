@@ -28,7 +28,8 @@ export interface AppInfo {
   [field: string]: unknown;
 }
 
-export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
+export type UpdateStatus =
+  'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
 
 export interface UpdateState {
   status: UpdateStatus;

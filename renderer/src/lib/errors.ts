@@ -23,13 +23,25 @@ export interface ApiErrorLike extends Error {
 const word = (text: string) => `(?<![A-Za-z0-9_])${text}(?![A-Za-z0-9_])`;
 
 export const ERROR_KIND_PATTERNS: readonly (readonly [ErrorKind, RegExp])[] = Object.freeze([
-  ['jubAuth', /jub[^a-z]*(?:token|auth|授权)|business[_ -]?token|JUB_AUTH|JUB_EXPIRED|jub.*(?:401|expired|invalid)/is],
-  ['signIn', new RegExp(`SIGN_IN_REQUIRED|unauthori[sz]ed|HTTP 401|${word('401')}|登录已过期|登录已失效`, 'i')],
+  [
+    'jubAuth',
+    /jub[^a-z]*(?:token|auth|授权)|business[_ -]?token|JUB_AUTH|JUB_EXPIRED|jub.*(?:401|expired|invalid)/is,
+  ],
+  [
+    'signIn',
+    new RegExp(
+      `SIGN_IN_REQUIRED|unauthori[sz]ed|HTTP 401|${word('401')}|登录已过期|登录已失效`,
+      'i',
+    ),
+  ],
   ['desktopOffline', /no_desktop|desktop[_ ]?offline|电脑不在线|computer is offline/i],
   ['outdated', /desktop_outdated|UNSUPPORTED|upgrade required|HTTP 426/i],
   ['forbidden', new RegExp(`forbidden|HTTP 403|${word('403')}|permission denied|没有权限`, 'i')],
   ['notFound', new RegExp(`not[_ ]?found|HTTP 404|${word('404')}|gone|已删除`, 'i')],
-  ['tooLarge', new RegExp(`too[_ ]?large|HTTP 413|${word('413')}|payload|超过 ?\\d+ ?MB|file size`, 'i')],
+  [
+    'tooLarge',
+    new RegExp(`too[_ ]?large|HTTP 413|${word('413')}|payload|超过 ?\\d+ ?MB|file size`, 'i'),
+  ],
   ['timeout', /(?:time|timed) ?out|timeout|ETIMEDOUT|HTTP 408|HTTP 504|AbortError|aborted/i],
   [
     'offline',
@@ -96,7 +108,7 @@ export function errorText(error: unknown): string {
 }
 
 const BRIDGE_PREFIX = /^Error invoking remote method '[^']*': /;
-const ERROR_NAMES = /^(?:\w+Error: )+/;
+const ERROR_NAMES = /^(?:\w*Error: )+/;
 const CODE = /^[A-Za-z][A-Za-z0-9]*(?:_[A-Za-z0-9]+)*$/;
 
 /** The bare code at the end of an error that crossed the bridge, or null when it holds none. */

@@ -61,7 +61,10 @@ function roundMantissa(value: number): number {
 
 function mantissaText(value: number, separator: string): string {
   const digits = value >= 100 ? 0 : value >= 10 ? 1 : 2;
-  const text = value.toFixed(digits).replace(/(\.\d*?)0+$/, '$1').replace(/\.$/, '');
+  const text = value
+    .toFixed(digits)
+    .replace(/(\.\d*?)0+$/, '$1')
+    .replace(/\.$/, '');
   return text.replace('.', separator);
 }
 
@@ -185,7 +188,10 @@ export function splitByQuery(text: string, query: string): string[] {
   return text.split(new RegExp(`(${words.map(escapeRegExp).join('|')})`, 'iu'));
 }
 
-export function filterByQuery<T extends { title?: string | null }>(items: readonly T[], query: string): T[] {
+export function filterByQuery<T extends { title?: string | null }>(
+  items: readonly T[],
+  query: string,
+): T[] {
   const words = queryWords(query);
   if (words.length === 0) return [];
   return items.filter((item) => {
@@ -194,7 +200,10 @@ export function filterByQuery<T extends { title?: string | null }>(items: readon
   });
 }
 
-export function personLabel(name: string | null | undefined, email: string | null | undefined): string {
+export function personLabel(
+  name: string | null | undefined,
+  email: string | null | undefined,
+): string {
   const named = (name ?? '').split('@')[0];
   if (named !== '') return named;
   const local = (email ?? '').split('@')[0];
@@ -207,7 +216,10 @@ export interface MemberRecord {
   email?: string | null;
 }
 
-export function memberNameOf(person: MemberRecord | null | undefined, members: readonly MemberRecord[]): string {
+export function memberNameOf(
+  person: MemberRecord | null | undefined,
+  members: readonly MemberRecord[],
+): string {
   const member = members.find((m) => person?.id !== undefined && m.id === person.id);
   return personLabel(person?.name || member?.name, member?.email);
 }
@@ -239,7 +251,13 @@ export function ensureTitleHeading(text: string, title: string): string {
 const QUOTE_MAX = 1500;
 
 function quoteBlock(quote: string): string {
-  const tidy = cut(quote.replace(/\r/g, '').replace(/\n{3,}/g, '\n\n').trim(), QUOTE_MAX);
+  const tidy = cut(
+    quote
+      .replace(/\r/g, '')
+      .replace(/\n{3,}/g, '\n\n')
+      .trim(),
+    QUOTE_MAX,
+  );
   return tidy
     .split('\n')
     .map((line) => (line.trim() === '' ? '>' : `> ${line}`))
@@ -248,7 +266,10 @@ function quoteBlock(quote: string): string {
 
 /** Quoted parts put before the person's own text, as markdown quote blocks. */
 export function joinQuotes(quotes: readonly string[], note: string): string {
-  const blocks = quotes.map((q) => q.trim()).filter(Boolean).map(quoteBlock);
+  const blocks = quotes
+    .map((q) => q.trim())
+    .filter(Boolean)
+    .map(quoteBlock);
   if (blocks.length === 0) return note;
   const joined = blocks.join('\n\n');
   return note.trim() === '' ? joined : `${joined}\n\n${note}`;

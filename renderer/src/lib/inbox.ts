@@ -3,7 +3,12 @@
 import type { Translate } from '@zarn/i18n';
 import { formatLabelledLines } from '../chat/labelledLines';
 import { isMarkdownish, linkLine } from './linkLine';
-import { inboxSourceOf, type InboxSource, type PersonRef, type SourcedRecord } from '../inbox/source';
+import {
+  inboxSourceOf,
+  type InboxSource,
+  type PersonRef,
+  type SourcedRecord,
+} from '../inbox/source';
 
 export interface InboxItem {
   id: string;
@@ -61,7 +66,8 @@ export function inboxDetailTab(item: InboxItem): 'changes' | 'messages' | 'comme
 function groupKey(item: InboxItem): string | null {
   const project = item.project;
   if (!project) return null;
-  if (item.file) return [item.kind, item.sender?.email ?? '', project.id, item.file.path, item.status].join('|');
+  if (item.file)
+    return [item.kind, item.sender?.email ?? '', project.id, item.file.path, item.status].join('|');
   if (item.thread) return ['thread', project.id, item.thread.id, item.status].join('|');
   if (isCommentTask(item)) return ['fix', project.id, item.title ?? '', item.status].join('|');
   return null;
@@ -91,7 +97,9 @@ export function groupInboxItems<T extends InboxItem>(items: readonly T[]): Inbox
   return groups;
 }
 
-export function rowsPerProject<T extends InboxItem>(groups: readonly InboxGroup<T>[]): ProjectRows<T>[] {
+export function rowsPerProject<T extends InboxItem>(
+  groups: readonly InboxGroup<T>[],
+): ProjectRows<T>[] {
   const projects = new Map<string, ProjectRows<T>>();
   const loose: ProjectRows<T> = { key: '', name: null, rows: [] };
   for (const group of groups) {
@@ -114,7 +122,9 @@ export function rowsPerProject<T extends InboxItem>(groups: readonly InboxGroup<
 
 /** The inbox badge: what waits for the person, one per folded group. */
 export function pendingTodoCount(items: readonly InboxItem[]): number {
-  return groupInboxItems(items.filter((item) => item.status === 'pending' && inboxTab(item) === 'todo')).length;
+  return groupInboxItems(
+    items.filter((item) => item.status === 'pending' && inboxTab(item) === 'todo'),
+  ).length;
 }
 
 export function unreadCount(items: readonly InboxItem[]): number {
@@ -141,15 +151,22 @@ export function isPlainAssignment(item: InboxItem): boolean {
   );
 }
 
-const NOTICE_PREFIX = /^(?:定时任务没完成|定时任务没发出|待你确认|[^:：]{0,24}不在线[,，]还没发出)[:：]\s*/u;
+const NOTICE_PREFIX =
+  /^(?:定时任务没完成|定时任务没发出|待你确认|[^:：]{0,24}不在线[,，]还没发出)[:：]\s*/u;
 
 /** Drops the automatic "⚡ …:" lead of a notice title; a title that would end empty stays whole. */
 export function stripAutoNoticePrefix(text: string): string {
-  const stripped = text.replace(/^⚡\s*/u, '').replace(NOTICE_PREFIX, '').trim();
+  const stripped = text
+    .replace(/^⚡\s*/u, '')
+    .replace(NOTICE_PREFIX, '')
+    .trim();
   return stripped === '' ? text : stripped;
 }
 
-export function inboxSourceLabel(source: InboxSource | null | undefined, t: Translate): string | null {
+export function inboxSourceLabel(
+  source: InboxSource | null | undefined,
+  t: Translate,
+): string | null {
   if (!source) return null;
   switch (source.kind) {
     case 'wecom':
@@ -200,7 +217,10 @@ function draftOf(conversation: SourcedRecord, isDraft: boolean): string {
   return last?.role === 'assistant' ? last.content : '';
 }
 
-function chatOfSource(conversation: SourcedRecord, app: string): { chat: string; draft: string } | null {
+function chatOfSource(
+  conversation: SourcedRecord,
+  app: string,
+): { chat: string; draft: string } | null {
   const match = new RegExp(`^${app}(-draft)?:(.*)$`, 's').exec(conversation.source ?? '');
   if (!match) return null;
   return { chat: match[2], draft: draftOf(conversation, !!match[1]) };
@@ -214,7 +234,9 @@ export function whatsappChatOf(conversation: SourcedRecord): ChatOf | null {
   return chatOfSource(conversation, 'whatsapp');
 }
 
-export function wechatChatOf(conversation: SourcedRecord): { names: string[]; draft: string } | null {
+export function wechatChatOf(
+  conversation: SourcedRecord,
+): { names: string[]; draft: string } | null {
   const found = chatOfSource(conversation, 'wechat');
   if (!found) return null;
   return { names: found.chat.split('|').filter(Boolean), draft: found.draft };

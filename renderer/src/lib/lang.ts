@@ -1,7 +1,14 @@
 // The page's interface language: the forced locale, else the person's stored choice, else the
 // browser's languages, resolved the same way as in the main process.
 import { useSyncExternalStore } from 'react';
-import { appDict, isUiLocale, matchLocale, translator, type Translate, type UiLocale } from '@zarn/i18n';
+import {
+  appDict,
+  isUiLocale,
+  matchLocale,
+  translator,
+  type Translate,
+  type UiLocale,
+} from '@zarn/i18n';
 import { readStored, writeStored } from './storage';
 
 export { LANGUAGES, LANGUAGE_NAMES, LOCALE_TAGS, type UiLocale } from '@zarn/i18n';

@@ -25,7 +25,9 @@ export function linkLine(line: string): string | null {
   const [, before, colon, url] = match;
   const text = before.trim();
   const shortLabel =
-    (!!colon || LINK_WORDS.has(text) || text.startsWith('打开')) && [...text].length <= 8 && !/\s/.test(text);
+    (!!colon || LINK_WORDS.has(text) || text.startsWith('打开')) &&
+    [...text].length <= 8 &&
+    !/\s/.test(text);
   if (text === '' || shortLabel) return `[${linkLabel(text, url)}](${url})`;
   return `${text} [${linkLabel('', url)}](${url})`;
 }

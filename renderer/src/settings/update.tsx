@@ -30,7 +30,12 @@ export function useUpdateState(): UpdateState | null {
   return state;
 }
 
-const NEWS_STATUSES: ReadonlySet<string> = new Set(['available', 'downloading', 'downloaded', 'error']);
+const NEWS_STATUSES: ReadonlySet<string> = new Set([
+  'available',
+  'downloading',
+  'downloaded',
+  'error',
+]);
 
 export function hasUpdateNews(state: UpdateState | null | undefined): boolean {
   if (!state) return false;
@@ -45,10 +50,12 @@ export interface UpdateAction {
 
 export function updateText(state: UpdateState, t: Translate): string {
   const v = state.version ?? '';
-  if (state.needsMove && state.status !== 'downloading') return t(v ? 'update.needsMove' : 'update.needsMoveIdle', { v });
+  if (state.needsMove && state.status !== 'downloading')
+    return t(v ? 'update.needsMove' : 'update.needsMoveIdle', { v });
   if (state.status === 'downloading') return t('update.downloading', { v, p: state.percent ?? 0 });
   if (state.status === 'downloaded') return t('update.ready', { v });
-  if (state.status === 'error') return t(state.manualUrl ? 'update.failed' : 'update.downloadFailed', { v });
+  if (state.status === 'error')
+    return t(state.manualUrl ? 'update.failed' : 'update.downloadFailed', { v });
   return t('update.available', { v });
 }
 
@@ -57,13 +64,16 @@ export function updateAction(state: UpdateState, t: Translate): UpdateAction {
   if (state.needsMove && state.status !== 'downloading') {
     return { label: t('update.move'), primary: true, run: () => api.updateMoveToApps() };
   }
-  if (state.status === 'downloading') return { label: t('update.cancel'), run: () => api.updateCancel() };
-  if (state.status === 'downloaded') return { label: t('update.restart'), primary: true, run: () => api.updateInstall() };
+  if (state.status === 'downloading')
+    return { label: t('update.cancel'), run: () => api.updateCancel() };
+  if (state.status === 'downloaded')
+    return { label: t('update.restart'), primary: true, run: () => api.updateInstall() };
   if (state.status === 'error' && state.manualUrl) {
     const url = state.manualUrl;
     return { label: t('update.manual'), primary: true, run: () => api.openExternal(url) };
   }
-  if (state.status === 'error') return { label: t('update.retry'), run: () => api.updateDownload() };
+  if (state.status === 'error')
+    return { label: t('update.retry'), run: () => api.updateDownload() };
   return { label: t('update.download'), primary: true, run: () => api.updateDownload() };
 }
 
@@ -86,7 +96,13 @@ function UpdateActionButton({ action }: { action: UpdateAction }) {
   };
   return (
     <>
-      <button type="button" className={action.primary ? 'btn btn-small btn-primary' : 'btn btn-small'} disabled={busy} aria-busy={busy} onClick={run}>
+      <button
+        type="button"
+        className={action.primary ? 'btn btn-small btn-primary' : 'btn btn-small'}
+        disabled={busy}
+        aria-busy={busy}
+        onClick={run}
+      >
         {action.label}
       </button>
       {failed && <span className="update-failed">{t('err.actFailed')}</span>}
@@ -105,7 +121,9 @@ export function UpdateBanner({ state }: { state: UpdateState | null }) {
         <span className="update-banner-text" title={text}>
           {text}
         </span>
-        {!(downloading && state.forced) && <UpdateActionButton key={state.status} action={updateAction(state, t)} />}
+        {!(downloading && state.forced) && (
+          <UpdateActionButton key={state.status} action={updateAction(state, t)} />
+        )}
       </div>
       {downloading && (
         <div className="update-progress">
@@ -120,7 +138,15 @@ type CheckState = 'idle' | 'checking' | 'found' | 'latest' | 'failed' | 'dev';
 const RESULT_SHOWN_MS = 4000;
 
 /** The "check for updates" entry; a result shows for a few seconds, then the entry is idle again. */
-export function VersionInfo({ info, showVersion = true, disabled = false }: { info: AppInfo | null; showVersion?: boolean; disabled?: boolean }) {
+export function VersionInfo({
+  info,
+  showVersion = true,
+  disabled = false,
+}: {
+  info: AppInfo | null;
+  showVersion?: boolean;
+  disabled?: boolean;
+}) {
   const t = useT();
   const [check, setCheck] = useState<CheckState>('idle');
   const [found, setFound] = useState('');
@@ -147,7 +173,8 @@ export function VersionInfo({ info, showVersion = true, disabled = false }: { in
           setFound(result?.version ?? '');
           if (result?.skipped) setCheck('dev');
           else if (result?.status === 'error') setCheck('failed');
-          else if (result?.version && result.status !== 'idle' && result.status !== 'checking') setCheck('found');
+          else if (result?.version && result.status !== 'idle' && result.status !== 'checking')
+            setCheck('found');
           else setCheck('latest');
         },
         () => live.current && setCheck('failed'),
@@ -155,7 +182,12 @@ export function VersionInfo({ info, showVersion = true, disabled = false }: { in
   };
   return (
     <span className="version-info">
-      <button type="button" className="link-button" disabled={check === 'checking' || disabled} onClick={run}>
+      <button
+        type="button"
+        className="link-button"
+        disabled={check === 'checking' || disabled}
+        onClick={run}
+      >
         {t('update.check')}
       </button>
       {check !== 'idle' ? (

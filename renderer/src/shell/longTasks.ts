@@ -21,14 +21,16 @@ declare global {
 
 /** Defines `__hvPerfTake` when the engine can observe long tasks; the result removes it again. */
 export function installLongTaskSampler(win: Window = window): () => void {
-  if (typeof win.PerformanceObserver !== 'function') return () => {};
+  const Observer = (win as Window & { PerformanceObserver?: typeof PerformanceObserver })
+    .PerformanceObserver;
+  if (typeof Observer !== 'function') return () => {};
   let longtasks = 0;
   let totalMs = 0;
   let maxMs = 0;
   let over200 = 0;
   let observer: PerformanceObserver;
   try {
-    observer = new win.PerformanceObserver((list) => {
+    observer = new Observer((list) => {
       for (const entry of list.getEntries()) {
         longtasks += 1;
         totalMs += entry.duration;

@@ -43,7 +43,8 @@ function tipText(element: Element): string {
     element.removeAttribute('title');
   }
   const isButton = element.tagName === 'BUTTON' || element.getAttribute('role') === 'button';
-  const candidate = element.getAttribute('data-tip') || (isButton ? element.getAttribute('aria-label') : '') || '';
+  const candidate =
+    element.getAttribute('data-tip') || (isButton ? element.getAttribute('aria-label') : '') || '';
   const visible = (element.textContent ?? '').replace(/\s+/g, ' ').trim();
   return candidate !== '' && candidate !== visible ? candidate : '';
 }

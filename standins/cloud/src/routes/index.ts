@@ -1,12 +1,17 @@
 import type { StandinApp } from '../server';
 import { registerJub } from './jub';
 import { registerLlm } from './llm';
+import { registerDevice } from './device';
+import { registerAccounts } from './accounts';
+import { registerJubProfile } from './jub-profile';
+import { registerJubTools } from './jub-tools';
+import { registerSettings } from './settings';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
 
 /** Every feature's routes, one line each. */
-export const routeModules: RouteModule[] = [registerJub, registerLlm];
+export const routeModules: RouteModule[] = [registerJub, registerLlm, registerDevice, registerAccounts, registerJubProfile, registerJubTools, registerSettings];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
   for (const register of routeModules) await register(app);

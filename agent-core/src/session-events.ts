@@ -1,0 +1,172 @@
+// How the model client's stream parts become the session events of a turn, and the turn's own
+// record of what happened. The event types themselves live with the shared records, so that
+// the page reads the same ones.
+import type {
+  SessionEvent,
+  ToolDecision,
+  TurnFinishReason,
+} from '@zarn/shared-types/session-events';
+import type { TurnUsage } from '@zarn/shared-types/conversation';
+import type { ChatStreamPart } from './chat';
+import type { ToolRisk } from './permission-gate';
+import { errorToCode } from './failure-codes';
+
+export type {
+  CompactEvent,
+  ErrorEvent,
+  ExternalSource,
+  PreparingEvent,
+  ReasoningEvent,
+  SessionEvent,
+  SessionEventPush,
+  SessionEventType,
+  SteerEvent,
+  SystemsMissingEvent,
+  TextEvent,
+  ToolCallEvent,
+  ToolConfirmEvent,
+  ToolDecidedEvent,
+  ToolDecision,
+  ToolProgressEvent,
+  ToolResultEvent,
+  TurnEndEvent,
+  TurnFinishReason,
+  TurnStartEvent,
+  UsageEvent,
+} from '@zarn/shared-types/session-events';
+export { PREPARE_TURN_ID } from '@zarn/shared-types/session-events';
+
+export type SessionEmit = (event: SessionEvent) => void;
+
+/** One tool call of a turn, from its start to its result. */
+export interface ToolCallRecord {
+  callId: string;
+  name: string;
+  risk: ToolRisk;
+  input: unknown;
+  decision: ToolDecision;
+  /** Epoch ms. */
+  startedAt: number;
+  ok?: boolean;
+  output?: unknown;
+  endedAt?: number;
+}
+
+export interface TurnState {
+  turnId: string;
+  emit: SessionEmit;
+  locale: string;
+  /** The reply text so far. */
+  text: string;
+  tools: ToolCallRecord[];
+  calls: Map<string, ToolCallRecord>;
+  usage: TurnUsage;
+  finishReason: TurnFinishReason;
+  /** A failure code or a reply text. */
+  error?: string;
+}
+
+export function newTurnState(turnId: string, emit: SessionEmit, locale: string): TurnState {
+  return {
+    turnId,
+    emit,
+    locale,
+    text: '',
+    tools: [],
+    calls: new Map(),
+    usage: { input: 0, output: 0, cached: 0 },
+    finishReason: 'unknown',
+  };
+}
+
+export interface StreamPartContext {
+  /** The risk of each tool by name. */
+  risks: ReadonlyMap<string, ToolRisk>;
+  /** The stored decision of each call by id. */
+  decisions: ReadonlyMap<string, ToolDecision>;
+  /** The id of the model in use. */
+  modelId: string;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Applies one stream part to the turn and emits its event; parts without one yield nothing. */
+export function handleStreamPart(
+  turn: TurnState,
+  part: ChatStreamPart,
+  context: StreamPartContext,
+): void {
+  const { turnId } = turn;
+  switch (part.type) {
+    case 'text-delta':
+      if (part.delta === '') return;
+      turn.text += part.delta;
+      turn.emit({ type: 'text', turnId, delta: part.delta });
+      return;
+    case 'reasoning-delta':
+      if (part.delta === '') return;
+      turn.emit({ type: 'reasoning', turnId, delta: part.delta });
+      return;
+    case 'tool-call': {
+      const record: ToolCallRecord = {
+        callId: part.toolCallId,
+        name: part.toolName,
+        risk: context.risks.get(part.toolName) ?? 'read',
+        input: part.input,
+        decision: 'auto',
+        startedAt: Date.now(),
+      };
+      turn.tools.push(record);
+      turn.calls.set(record.callId, record);
+      turn.emit({
+        type: 'tool_call',
+        turnId,
+        callId: record.callId,
+        name: record.name,
+        risk: record.risk,
+        input: record.input,
+      });
+      return;
+    }
+    case 'tool-result':
+    case 'tool-error': {
+      const decision = context.decisions.get(part.toolCallId) ?? 'auto';
+      const output = part.type === 'tool-result' ? part.output : errorText(part.error);
+      const ok = part.type === 'tool-result' && decision !== 'denied';
+      const record = turn.calls.get(part.toolCallId);
+      if (record) {
+        record.ok = ok;
+        record.output = output;
+        record.decision = decision;
+        record.endedAt = Date.now();
+      }
+      turn.emit({
+        type: 'tool_result',
+        turnId,
+        callId: part.toolCallId,
+        name: part.toolName,
+        output,
+        ok,
+        decision,
+      });
+      return;
+    }
+    case 'finish':
+      turn.finishReason = part.finishReason;
+      turn.usage = {
+        input: turn.usage.input + part.totalUsage.inputTokens,
+        output: turn.usage.output + part.totalUsage.outputTokens,
+        cached: turn.usage.cached + part.totalUsage.cachedInputTokens,
+      };
+      turn.emit({ type: 'usage', turnId, usage: { ...turn.usage }, model: context.modelId });
+      return;
+    case 'error':
+      turn.error = errorToCode(part.error, turn.locale);
+      turn.emit({ type: 'error', turnId, message: turn.error });
+      return;
+    default:
+      return;
+  }
+}

@@ -1,0 +1,107 @@
+// The agent session's overhead per streamed token: a 20,000-delta scripted reply run through a
+// whole session turn (model client, tool-call transform, step loop, session events) beside the
+// same stream read with the bare `openai` client, in the same run against the same stand-in.
+// The goal (under 10 % overhead) is printed, not asserted.
+import { performance } from 'node:perf_hooks';
+import OpenAI from 'openai';
+import { encodePromptRef } from '@zarn/prompts';
+import { Session, createModel, type SessionEvent } from '@zarn/agent-core';
+import { startModelStandin, type ScriptedTurn } from '@zarn/standin-model';
+
+const DELTAS = 20000;
+const ROUNDS = 7;
+const MODEL_ID = 'deepseek-chat';
+
+const reply: ScriptedTurn = {
+  steps: Array.from({ length: DELTAS }, (_, i) => ({ text: `tok${i % 10} ` })),
+  usage: { prompt_tokens: 10, completion_tokens: DELTAS },
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function main(): Promise<void> {
+  const standin = await startModelStandin();
+  try {
+    const client = new OpenAI({ baseURL: standin.url, apiKey: 'k', maxRetries: 0 });
+    const model = createModel({
+      baseURL: standin.url,
+      apiKey: 'k',
+      modelId: MODEL_ID,
+      configured: true,
+      via: 'direct',
+    });
+    const session = new Session({
+      model,
+      modelId: MODEL_ID,
+      renderSystem: encodePromptRef,
+      tools: [],
+      gate: { confirm: async () => false },
+      uiLocale: () => 'en',
+      workspace: { name: 'Bench', root: '.', shared: false },
+      systems: [],
+    });
+
+    async function bare(): Promise<number> {
+      standin.script([reply]);
+      const t = performance.now();
+      const stream = await client.chat.completions.create({
+        model: MODEL_ID,
+        messages: [{ role: 'user', content: 'go' }],
+        stream: true,
+        stream_options: { include_usage: true },
+      });
+      let deltas = 0;
+      for await (const chunk of stream) if (chunk.choices[0]?.delta?.content) deltas++;
+      const elapsed = performance.now() - t;
+      if (deltas !== DELTAS) throw new Error(`bare client read ${deltas} deltas`);
+      return elapsed;
+    }
+
+    async function throughSession(): Promise<number> {
+      standin.script([reply]);
+      let deltas = 0;
+      const emit = (e: SessionEvent) => {
+        if (e.type === 'text') deltas++;
+      };
+      const t = performance.now();
+      const result = await session.runTurn('go', emit);
+      const elapsed = performance.now() - t;
+      if (result.error || deltas !== DELTAS)
+        throw new Error(`session turn: ${result.error ?? ''} ${deltas} text events`);
+      // Keep the history from growing across rounds, so every round does the same work.
+      session.load([]);
+      return elapsed;
+    }
+
+    // Warm up both paths once, then alternate so that drift hits both alike.
+    await bare();
+    await throughSession();
+    const bareTimes: number[] = [];
+    const sessionTimes: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      bareTimes.push(await bare());
+      sessionTimes.push(await throughSession());
+    }
+    const b = median(bareTimes);
+    const s = median(sessionTimes);
+    const perDeltaUs = ((s - b) / DELTAS) * 1000;
+    const overhead = ((s - b) / b) * 100;
+    console.log(`${DELTAS} text deltas, median of ${ROUNDS} rounds each`);
+    console.log(
+      `bare openai client: ${b.toFixed(1)} ms (${((b / DELTAS) * 1000).toFixed(2)} µs per delta)`,
+    );
+    console.log(
+      `through the session: ${s.toFixed(1)} ms (${((s / DELTAS) * 1000).toFixed(2)} µs per delta)`,
+    );
+    console.log(
+      `session overhead: ${perDeltaUs.toFixed(2)} µs per streamed token event, ${overhead.toFixed(1)} % (goal < 10 %)`,
+    );
+  } finally {
+    await standin.stop();
+  }
+}
+
+await main();

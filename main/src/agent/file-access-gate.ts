@@ -1,0 +1,241 @@
+// The per-conversation file-access gate: a tool call that reaches data the user
+// has not opened to the AI (a data scope, or a file outside the allowed places)
+// asks once per folder or scope; parallel calls that need the same one share
+// that ask, and an allowed ask lasts for the conversation.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { app } from '@zarn/desktop/app';
+import {
+  accessScopeOf,
+  type AccessNeed,
+  type AccessScope,
+  type ToolConfirmRequest,
+  type ToolGate,
+} from '@zarn/agent-core/permission-gate';
+import { rt, type DecisionSettler } from '../core/rt';
+import { isInside, realOrNull, realReadPath, realRoot } from './file-paths';
+import { loomhouseRoot } from './home-folders';
+
+export const DECISION_WAIT_MS = 300_000;
+const SMOKE_ALLOW_MS = 1500;
+
+export const ACCESS_SCOPES = ['files', 'mail', 'wecom', 'terminal'] as const;
+
+/** The stored data-access grants of this computer. */
+export interface AccessGrants {
+  files: boolean;
+  mail: boolean;
+  wecom: boolean;
+  terminal: boolean;
+  folders: string[];
+}
+
+/** Where the lasting grants are kept. */
+export interface GrantStore {
+  current(): AccessGrants;
+  /** Turns the scope on, or adds the folder to the granted folders. */
+  remember(need: { scope: AccessScope; target?: string }): void;
+}
+
+export interface AccessContext {
+  conversationId: string;
+  root: string;
+  attachments(): string[];
+  /** True while the conversation's turn was started from another device. */
+  unattended?(): boolean;
+  grants: GrantStore;
+}
+
+export type Decision = boolean | 'timeout';
+
+/** The tools whose path argument is checked, and its name. */
+export const PATH_ARGUMENT: Readonly<Record<string, string>> = {
+  file_read: 'path',
+  files_list: 'path',
+  file_export: 'path',
+  word_edit: 'path',
+  excel_edit: 'path',
+  image_look: 'target',
+  file_link: 'target',
+};
+
+interface OpenAsk {
+  key: string;
+  need: AccessNeed;
+  grants: GrantStore;
+  done(decision: Decision): void;
+}
+
+/** Conversation id to the access keys the user allowed in it, until the program quits. */
+const conversationGrants = new Map<string, Set<string>>();
+/** "<conversation id>|<access key>" to the decision of the ask open for it. */
+const pendingAsks = new Map<string, Promise<Decision>>();
+/** Call id to the ask that call opened. */
+const askByCall = new Map<string, OpenAsk>();
+
+export function accessKey(need: Pick<AccessNeed, 'scope' | 'target'>): string {
+  return need.scope === 'files' ? `files:${need.target ?? ''}` : String(need.scope);
+}
+
+function grantedHere(conversationId: string, key: string): boolean {
+  return conversationGrants.get(conversationId)?.has(key) === true;
+}
+
+function realHome(): string {
+  return realOrNull(os.homedir()) ?? os.homedir();
+}
+
+/** Whether a real path may be read without asking. */
+export function mayRead(ctx: AccessContext, real: string): boolean {
+  const grants = ctx.grants.current();
+  if (grants.files) return true;
+  if (ctx.attachments().some((a) => a === real || realOrNull(a) === real)) return true;
+  const folders = [realRoot(ctx.root), realRoot(loomhouseRoot()), ...grants.folders.map(realRoot)];
+  if (folders.some((f) => isInside(real, f))) return true;
+  for (const key of conversationGrants.get(ctx.conversationId) ?? []) {
+    if (key.startsWith('files:') && isInside(real, key.slice('files:'.length))) return true;
+  }
+  return false;
+}
+
+/** The folder (or file) that an ask for a path opens. */
+export function grantFolder(p: string, isFolder: boolean, home: string): string {
+  if (p === home) return home;
+  if (isInside(p, home)) {
+    const top = path.relative(home, p).split(path.sep)[0]!;
+    const holder = path.join(home, top);
+    return holder === p && !isFolder ? p : holder;
+  }
+  return isFolder ? p : path.dirname(p);
+}
+
+function inputField(input: unknown, name: string): unknown {
+  return typeof input === 'object' && input !== null
+    ? (input as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function fileAccessAsk(ctx: AccessContext, req: ToolConfirmRequest): AccessNeed | null {
+  const arg = PATH_ARGUMENT[req.name];
+  if (!arg) return null;
+  const value = inputField(req.input, arg);
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  if (
+    req.name === 'image_look' &&
+    (/^page$/i.test(value.trim()) || /^https?:\/\//i.test(value.trim()))
+  )
+    return null;
+  const real = realReadPath(ctx.root, value.replace(/^file:\/\//, ''));
+  if (!real || mayRead(ctx, real)) return null;
+  let isFolder = false;
+  try {
+    isFolder = fs.statSync(real).isDirectory();
+  } catch {}
+  return { scope: 'files', target: grantFolder(real, isFolder, realHome()) };
+}
+
+/** The access a call needs that the user has not granted, or null. */
+export function accessAsk(ctx: AccessContext, req: ToolConfirmRequest): AccessNeed | null {
+  if (req.name === 'access_set') {
+    if (ctx.unattended?.() !== true) return null;
+    const scope =
+      ACCESS_SCOPES.find((s) => typeof inputField(req.input, s) === 'boolean') ?? 'files';
+    return { scope };
+  }
+  const scope = accessScopeOf(req.name);
+  if (scope) {
+    const stored = (ctx.grants.current() as unknown as Record<string, unknown>)[scope] === true;
+    return stored || grantedHere(ctx.conversationId, scope) ? null : { scope };
+  }
+  return fileAccessAsk(ctx, req);
+}
+
+function devBuild(): boolean {
+  return !app.isPackaged;
+}
+
+/**
+ * Waits for the user's answer to a call's card, given through the pending
+ * decisions of `rt`: true or false, false when the signal aborts, "timeout"
+ * after 300 s.
+ */
+export function awaitDecision(
+  req: Pick<ToolConfirmRequest, 'callId'>,
+  signal?: AbortSignal,
+  decisions: Map<string, DecisionSettler> = rt.pendingDecisions,
+): Promise<Decision> {
+  if (signal?.aborted) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (decision: Decision) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (smoke) clearTimeout(smoke);
+      signal?.removeEventListener('abort', onAbort);
+      if (decisions.get(req.callId) === settle) decisions.delete(req.callId);
+      resolve(decision);
+    };
+    const settle: DecisionSettler = (d) =>
+      finish(d === true ? true : d === 'timeout' ? 'timeout' : false);
+    const onAbort = () => finish(false);
+    decisions.set(req.callId, settle);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const timer = setTimeout(() => finish('timeout'), DECISION_WAIT_MS);
+    // Smoke runs answer their own cards; a packaged build never does.
+    const smoke =
+      devBuild() && process.env.PAVO_APP_SMOKE_AUTO_ALLOW === '1'
+        ? setTimeout(() => finish(true), SMOKE_ALLOW_MS)
+        : null;
+  });
+}
+
+/** Makes the request of a call's open ask a lasting grant; "tool:decide" calls it when the user ticks remember. */
+export function rememberAccess(callId: string): void {
+  const ask = askByCall.get(callId);
+  if (!ask) return;
+  ask.grants.remember(
+    ask.need.target === undefined
+      ? { scope: ask.need.scope }
+      : { scope: ask.need.scope, target: ask.need.target },
+  );
+}
+
+/** The access and confirm members of a conversation's tool gate. */
+export function fileAccessGate(ctx: AccessContext): Required<Pick<ToolGate, 'access' | 'confirm'>> {
+  const pendingKey = (key: string) => `${ctx.conversationId}|${key}`;
+  return {
+    async access(req) {
+      const need = accessAsk(ctx, req);
+      if (!need) return null;
+      if (ctx.unattended?.() === true) return { ...need, settled: 'unattended' };
+      const key = accessKey(need);
+      const open = pendingAsks.get(pendingKey(key));
+      if (open) {
+        const decision = await open;
+        if (decision === true) return null;
+        return { ...need, settled: decision === 'timeout' ? 'timeout' : 'denied' };
+      }
+      let done!: (decision: Decision) => void;
+      pendingAsks.set(pendingKey(key), new Promise<Decision>((resolve) => (done = resolve)));
+      askByCall.set(req.callId, { key, need, grants: ctx.grants, done });
+      return need;
+    },
+    async confirm(req, signal) {
+      const decision = await awaitDecision(req, signal);
+      const ask = askByCall.get(req.callId);
+      if (ask) {
+        askByCall.delete(req.callId);
+        if (decision === true) {
+          let keys = conversationGrants.get(ctx.conversationId);
+          if (!keys) conversationGrants.set(ctx.conversationId, (keys = new Set()));
+          keys.add(ask.key);
+        }
+        pendingAsks.delete(pendingKey(ask.key));
+        ask.done(decision);
+      }
+      return decision;
+    },
+  };
+}

@@ -1,0 +1,119 @@
+// Three small pieces around replies: a title for a conversation, a Markdown brief of a text, and
+// the "NEXT:" line of a reply split into short suggestions. The two model calls are auxiliary:
+// short, without thinking, on a fixed deadline, and they answer null instead of failing.
+import { THINKING_OFF, generateChat, type ChatModel } from '@zarn/agent-core';
+import { clipChars } from '@zarn/shared-types/conversation';
+import { encodeAuxRef } from '@zarn/prompts';
+
+export const TITLE_INPUT_CHARS = 1500;
+export const TITLE_MAX_TOKENS = 40;
+export const TITLE_TIMEOUT_MS = 15_000;
+/** Ideographs carry more per character, so such titles are held shorter. */
+export const TITLE_MAX_CJK = 14;
+export const TITLE_MAX_LATIN = 40;
+
+export const BRIEF_INPUT_CHARS = 12_000;
+export const BRIEF_MAX_TOKENS = 1500;
+export const BRIEF_TIMEOUT_MS = 30_000;
+
+export const NEXT_LIMIT = 4;
+export const NEXT_MAX_CHARS = 16;
+
+async function auxText(
+  model: ChatModel,
+  key: string,
+  prompt: string,
+  maxOutputTokens: number,
+  timeoutMs: number,
+): Promise<string> {
+  const result = await generateChat({
+    model,
+    system: encodeAuxRef(key),
+    messages: [{ role: 'user', content: prompt }],
+    maxOutputTokens,
+    reasoning: THINKING_OFF,
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  return result.text;
+}
+
+const TITLE_LABEL = /^(?:title|标题|judul)\s*[:：]\s*/i;
+const TITLE_LEAD = /^["'“”‘’「」《》*#\s]+/u;
+const TITLE_TRAIL = /["'“”‘’「」《》*。.!！?？\s]+$/u;
+const CJK = /[\u3400-\u9fff]/u;
+
+/** The model's answer as a title: first line, no label, quotes or end marks, held to its limit. */
+export function cleanTitle(answer: string): string | null {
+  const line = answer.split(/\r?\n/).find((l) => l.trim() !== '');
+  if (line === undefined) return null;
+  const title = line
+    .trim()
+    .replace(TITLE_LABEL, '')
+    .replace(TITLE_LEAD, '')
+    .replace(TITLE_TRAIL, '')
+    .trim();
+  if (title === '') return null;
+  const max = CJK.test(title) ? TITLE_MAX_CJK : TITLE_MAX_LATIN;
+  return clipChars(title, max).trim() || null;
+}
+
+/** A title for a conversation from its first exchange, or null. */
+export async function generateTitle(
+  model: ChatModel,
+  exchange: { user: string; assistant: string },
+): Promise<string | null> {
+  const prompt = `User: ${exchange.user.slice(0, TITLE_INPUT_CHARS)}\n\nAssistant: ${exchange.assistant.slice(0, TITLE_INPUT_CHARS)}`;
+  try {
+    return cleanTitle(await auxText(model, 'title', prompt, TITLE_MAX_TOKENS, TITLE_TIMEOUT_MS));
+  } catch {
+    return null;
+  }
+}
+
+const FENCE_OPEN = /^```(?:markdown|md)?\s*/i;
+const FENCE_CLOSE = /\s*```$/;
+
+/** The model's brief of a text as Markdown that starts with a heading, or null. */
+export async function draftBrief(model: ChatModel, text: string): Promise<string | null> {
+  try {
+    const answer = await auxText(
+      model,
+      'brief',
+      text.slice(-BRIEF_INPUT_CHARS),
+      BRIEF_MAX_TOKENS,
+      BRIEF_TIMEOUT_MS,
+    );
+    const brief = answer.replace(FENCE_OPEN, '').replace(FENCE_CLOSE, '').trim();
+    return brief.startsWith('#') ? `${brief}\n` : null;
+  } catch {
+    return null;
+  }
+}
+
+const NEXT_LINE = /^[ \t]*(?:\*\*)?NEXT[ \t]*:(?:\*\*)?/i;
+const NEXT_SPLIT = /\s*[|｜]\s*/;
+const NEXT_STRIP = /[*「」"'`]/g;
+
+/** The reply without its last "NEXT:" line, and that line's suggestions. */
+export function splitNext(text: string, limit = NEXT_LIMIT): { body: string; next: string[] } {
+  const lines = text.split(/\r?\n/);
+  let at = -1;
+  for (let i = lines.length - 1; i >= 0; i--) {
+    if (NEXT_LINE.test(lines[i]!)) {
+      at = i;
+      break;
+    }
+  }
+  if (at < 0) return { body: text, next: [] };
+  const next = lines[at]!.replace(NEXT_LINE, '')
+    .split(NEXT_SPLIT)
+    .map((piece) => piece.replace(NEXT_STRIP, '').trim())
+    .filter((piece) => piece !== '' && Array.from(piece).length <= NEXT_MAX_CHARS)
+    .slice(0, limit);
+  const body = lines
+    .filter((_, i) => i !== at)
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+  return { body, next };
+}

@@ -1,0 +1,368 @@
+// The agent session of each conversation: built once with the conversation's model, tools, gate,
+// memory and workspace, loaded with its stored messages, and kept in the live-session cache of
+// `rt` so that later turns reuse it. Also the marks of turns started away from the computer.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  ALWAYS_CONFIRM_TOOLS,
+  Session,
+  aliasTool,
+  baseToolName,
+  createModel,
+  makeTaskStore,
+  needsConfirmInAutoMode,
+  tasksTool,
+  withConnectRetry,
+  type ModelConfig,
+  type SavedContext,
+  type SessionModel,
+  type ToolConfirmRequest,
+  type ToolDef,
+  type ToolGate,
+  type UiLocale,
+} from '@zarn/agent-core';
+import { encodePromptRef } from '@zarn/prompts';
+import {
+  settledMessages,
+  type ChatMessage,
+  type ConversationRecord,
+} from '@zarn/shared-types/conversation';
+import {
+  FILE_WRITING_TOOLS,
+  HISTORY_FOLDER,
+  autoWriteCheck,
+  type WriteCall,
+} from '../agent/auto-write';
+import {
+  fileAccessGate,
+  mayRead,
+  type AccessContext,
+  type GrantStore,
+} from '../agent/file-access-gate';
+import { fileTools, resolveReadable, type FileContext } from '../agent/file-tools';
+import { accessGrants, personalMemory, rememberGrant } from '../core/access-grants';
+import { dashboard } from '../core/jub-auth';
+import { effectiveModelId, modelConfig, strongModelConfig } from '../core/model-config';
+import { allowedTools } from '../core/policy';
+import { defaultWorkspaceName, rt } from '../core/rt';
+import { uiLocale } from '../core/ui-locale';
+import { workspaces, type Workspace } from '../core/workspaces';
+import { userDataDir } from './account';
+import { loadContext } from './context';
+import { forModel } from './records';
+
+export const MODEL_NOT_CONFIGURED = 'MODEL_NOT_CONFIGURED';
+export const AUTO_MODE_FILE = 'auto-mode.json';
+/** Web search and fetch stay offered without their group being loaded. */
+export const ALWAYS_ON_TOOLS: readonly string[] = Object.freeze([
+  'brantel__web_search',
+  'brantel__web_fetch',
+]);
+export const SYSTEM_WAIT_MS = 6000;
+
+/** Conversations whose running turn was started from another device (the phone, a schedule). */
+export const remoteTurns = new Set<string>();
+/** Conversations whose running turn nobody watches. */
+export const unattendedTurns = new Set<string>();
+/** Conversations whose session goes once the running turn ends (moved into a shared project). */
+export const dropAfterTurn = new Set<string>();
+/** Conversation id to the system prefixes that had no tools when its session was built. */
+export const missingByConversation = new Map<string, string[]>();
+
+/** A remote tool server seen as one group of tools with a sign-in state. */
+export interface ConnectorSystem {
+  prefix: string;
+  signedIn(): boolean;
+  /** True when the tools can be given without waiting. */
+  ready(): boolean;
+  /** The tool definitions; an empty list on any failure. */
+  tools(): Promise<ToolDef[]>;
+}
+
+/**
+ * The systems whose tools every session tries to load, in order: the JUB work platform, then the
+ * Brantel platform. Each joins when its client exists.
+ */
+export const connectorSystems: ConnectorSystem[] = [];
+
+/** The tools of every signed-in system that answers within the wait, and the prefixes that gave none. */
+export async function loadSystems(
+  systems: readonly ConnectorSystem[],
+  onMissing?: (prefixes: string[]) => void,
+  waitMs = SYSTEM_WAIT_MS,
+): Promise<{ tools: ToolDef[]; missing: string[] }> {
+  const signedIn = systems.filter((s) => s.signedIn());
+  const slow = signedIn.filter((s) => !s.ready()).map((s) => s.prefix);
+  if (slow.length > 0) onMissing?.(slow);
+  const lists = await Promise.all(
+    signedIn.map(async (system) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<ToolDef[]>(
+        (resolve) => (timer = setTimeout(() => resolve([]), waitMs)),
+      );
+      try {
+        return await Promise.race([system.tools().catch(() => []), late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    }),
+  );
+  return {
+    tools: lists.flat(),
+    missing: signedIn.filter((_, i) => lists[i]!.length === 0).map((s) => s.prefix),
+  };
+}
+
+/** True when a system whose prefix is listed is ready now. */
+export function anyRecovered(
+  prefixes: readonly string[],
+  systems: readonly ConnectorSystem[],
+): boolean {
+  return systems.some((s) => prefixes.includes(s.prefix) && s.ready());
+}
+
+/** The auto-mode switch of this computer; on unless its file says otherwise. */
+export function autoModeOn(): boolean {
+  try {
+    const value: unknown = JSON.parse(
+      fs.readFileSync(path.join(userDataDir(), AUTO_MODE_FILE), 'utf8'),
+    );
+    return !(
+      value &&
+      typeof value === 'object' &&
+      (value as { enabled?: unknown }).enabled === false
+    );
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Whether a write call runs without a card. With auto mode off every write asks, as the switch
+ * promises the user; with it on, file writes run once a backup of what they overwrite exists,
+ * and other writes unless they delete or send.
+ */
+export async function autoApprove(
+  call: WriteCall,
+  root: string,
+  historyFolder: string,
+  autoMode: boolean,
+): Promise<boolean> {
+  if (!autoMode) return false;
+  if (FILE_WRITING_TOOLS.has(call.name)) return autoWriteCheck(call, root, historyFolder);
+  return !needsConfirmInAutoMode(call.name, call.input);
+}
+
+function alwaysAsked(name: string): boolean {
+  return ALWAYS_CONFIRM_TOOLS.includes(name) || ALWAYS_CONFIRM_TOOLS.includes(baseToolName(name));
+}
+
+/** Someone can answer a card of this conversation now: nobody watches an unattended turn or a windowless program. */
+function someoneCanAnswer(conversationId: string): boolean {
+  if (unattendedTurns.has(conversationId)) return false;
+  if (!remoteTurns.has(conversationId)) return true;
+  return rt.win !== null && !rt.win.isDestroyed();
+}
+
+/**
+ * The tool gate of one conversation. Turns started away from the computer run writes without a
+ * card, except those that must always be asked and those that delete or send; when nobody can
+ * answer such a card, the call is refused at once with the note that it is still waiting for the
+ * user's go-ahead.
+ */
+export function conversationGate(
+  conversationId: string,
+  root: string,
+  access: AccessContext,
+): ToolGate {
+  const files = fileAccessGate(access);
+  const historyFolder = path.join(userDataDir(), HISTORY_FOLDER);
+  return {
+    access: files.access,
+    async auto(req: ToolConfirmRequest) {
+      if (alwaysAsked(req.name)) return false;
+      if (remoteTurns.has(conversationId) || unattendedTurns.has(conversationId))
+        return !needsConfirmInAutoMode(req.name, req.input);
+      return autoApprove(req, root, historyFolder, autoModeOn());
+    },
+    confirm(req, signal) {
+      if (!someoneCanAnswer(conversationId)) return Promise.resolve('timeout');
+      return files.confirm(req, signal);
+    },
+  };
+}
+
+const grantStore: GrantStore = {
+  current: accessGrants,
+  remember: (need) => void rememberGrant(need),
+};
+
+function placesOf(home = os.homedir()) {
+  return {
+    desktop: path.join(home, 'Desktop'),
+    downloads: path.join(home, 'Downloads'),
+    documents: path.join(home, 'Documents'),
+  };
+}
+
+function attachmentPaths(conversationId: string): string[] {
+  const record = rt.store.peek(conversationId);
+  return (record?.messages ?? []).flatMap((m) => (m.attachments ?? []).map((a) => a.path));
+}
+
+export interface WorkspaceTools {
+  ws: Workspace;
+  access: AccessContext;
+  tools: ToolDef[];
+  resolveFile(p: string): string;
+}
+
+/** The conversation's workspace, its file-access context and its workspace tools. */
+export function workspaceTools(conversationId: string): WorkspaceTools {
+  const record = rt.store.peek(conversationId);
+  const ws = workspaces.get(record?.workspaceId, defaultWorkspaceName());
+  const attachments = () => attachmentPaths(conversationId);
+  const access: AccessContext = {
+    conversationId,
+    root: ws.path,
+    attachments,
+    unattended: () => remoteTurns.has(conversationId),
+    grants: grantStore,
+  };
+  const ctx: FileContext = {
+    root: ws.path,
+    attachments,
+    places: placesOf(),
+    canRead: (real) => mayRead(access, real),
+  };
+  return { ws, access, tools: fileTools(ctx), resolveFile: (p) => resolveReadable(ctx, p) };
+}
+
+/** The stored messages in the form a session is loaded with and checkpoints over. */
+export function sessionMessages(messages: readonly ChatMessage[], canLook: boolean): ChatMessage[] {
+  return settledMessages(messages).map((m) =>
+    m.attachments && m.attachments.length > 0
+      ? { ...m, content: forModel(m.content, m.attachments, canLook) }
+      : m,
+  );
+}
+
+interface Built {
+  /** What the session was built with; an idle one that no longer matches is built anew. */
+  key: string;
+  canLook: boolean;
+}
+
+const built = new WeakMap<object, Built>();
+const builds = new Map<string, Promise<Session>>();
+
+/** The conversation's messages in the form its session was loaded with. */
+export function sessionHistory(record: ConversationRecord, session: object): ChatMessage[] {
+  return sessionMessages(record.messages, built.get(session)?.canLook ?? false);
+}
+
+function buildKey(config: ModelConfig, conversationId: string): string {
+  const record = rt.store.peek(conversationId);
+  const ws = workspaces.get(record?.workspaceId, defaultWorkspaceName());
+  return JSON.stringify([
+    config.via,
+    config.baseURL,
+    config.modelId,
+    record?.workspaceId ?? '',
+    ws.path,
+  ]);
+}
+
+function sessionModel(config: ModelConfig, modelId: string): SessionModel {
+  const fetch = withConnectRetry(config.fetch ?? globalThis.fetch);
+  return { model: createModel({ ...config, modelId, fetch }), modelId };
+}
+
+function stillFits(session: Session, conversationId: string): boolean {
+  const missing = missingByConversation.get(conversationId) ?? [];
+  if (missing.length > 0 && anyRecovered(missing, connectorSystems)) return false;
+  return built.get(session)?.key === buildKey(modelConfig(), conversationId);
+}
+
+async function buildSession(
+  conversationId: string,
+  onMissing?: (prefixes: string[]) => void,
+): Promise<{ session: Session; missing: string[] }> {
+  const config = modelConfig();
+  if (!config.configured) throw new Error(MODEL_NOT_CONFIGURED);
+  const modelId = await effectiveModelId(config);
+  const key = buildKey(config, conversationId);
+
+  const { ws, access, tools: workspaceList } = workspaceTools(conversationId);
+  const tasks = makeTaskStore();
+  const systems = await loadSystems(connectorSystems, onMissing);
+
+  const tools: ToolDef[] = [
+    ...systems.tools,
+    ...workspaceList,
+    tasksTool(tasks) as ToolDef,
+    aliasTool(personalMemory) as ToolDef,
+  ];
+  const canLook = tools.some((t) => t.name === 'image_look');
+
+  const strongConfig = strongModelConfig(config);
+  const notes = rt.store.decisions(conversationId);
+  const session = new Session({
+    ...sessionModel(config, modelId),
+    ...(strongConfig ? { strong: sessionModel(strongConfig, strongConfig.modelId) } : {}),
+    ...(config.promptByRef ? { renderSystem: encodePromptRef } : {}),
+    tools: allowedTools(tools),
+    tasks,
+    decisions: { get: () => notes.get() ?? '', set: (text) => notes.set(text) },
+    gate: conversationGate(conversationId, ws.path, access),
+    uiLocale: () => uiLocale() as UiLocale,
+    readOn: () => (remoteTurns.has(conversationId) ? 'phone' : undefined),
+    workspace: { name: ws.name, root: ws.path, shared: ws.shared !== undefined },
+    user: () => dashboard.status().user ?? undefined,
+    systems: [],
+    alwaysOnTools: ALWAYS_ON_TOOLS,
+    memory: () => ({ personal: personalMemory.get(), project: '' }),
+    missingSystems: systems.missing,
+  });
+
+  const record = rt.store.peek(conversationId);
+  if (record) {
+    session.load(
+      sessionMessages(record.messages, canLook),
+      loadContext<SavedContext>(conversationId) ?? null,
+    );
+  }
+  built.set(session, { key, canLook });
+  return { session, missing: systems.missing };
+}
+
+/**
+ * The conversation's session: the cached one while it is busy, or while it still fits what it
+ * was built with; otherwise a new one. Overlapping calls share one build, and a session that
+ * started a turn meanwhile is never replaced, so stop and steer always reach the running one.
+ * Throws "MODEL_NOT_CONFIGURED" when no model can be reached.
+ */
+export function sessionFor(
+  conversationId: string,
+  onMissing?: (prefixes: string[]) => void,
+): Promise<Session> {
+  const cached = rt.sessions.get(conversationId);
+  if (cached instanceof Session && (cached.busy || stillFits(cached, conversationId)))
+    return Promise.resolve(cached);
+  const pending = builds.get(conversationId);
+  if (pending) return pending;
+  const build = buildSession(conversationId, onMissing)
+    .then(({ session, missing }) => {
+      const current = rt.sessions.get(conversationId);
+      if (current instanceof Session && current.busy) return current;
+      rt.sessions.set(conversationId, session);
+      missingByConversation.set(conversationId, missing);
+      return session;
+    })
+    .finally(() => {
+      if (builds.get(conversationId) === build) builds.delete(conversationId);
+    });
+  builds.set(conversationId, build);
+  return build;
+}

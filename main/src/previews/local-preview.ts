@@ -1,0 +1,121 @@
+// Read-only preview pages for local files that the browser cannot show by
+// itself; other files open by their file URL.
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import mammoth from 'mammoth';
+import { parseCsv } from './csv';
+import { markdownHtml } from './markdown';
+import { escapeHtml, previewPageHtml, tableHtml } from './page-shell';
+import { sheetsHtml } from './sheets';
+
+export const PREVIEW_KINDS: ReadonlySet<string> = new Set([
+  '.md',
+  '.markdown',
+  '.txt',
+  '.csv',
+  '.docx',
+  '.xlsx',
+]);
+export const PREVIEW_FOLDER = 'loomhouse-preview';
+const PDF_VIEW = '#navpanes=0&view=FitH';
+const BAR = '只读预览';
+
+/** Preview page path to the file it shows. */
+const sources = new Map<string, string>();
+
+function extOf(name: string): string {
+  return path.extname(name).toLowerCase();
+}
+
+const utf8 = (bytes: Uint8Array): string =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+
+// A Word file's links open only when they lead to the web or to mail.
+function safeWordLinks(html: string): string {
+  return html.replace(/<a href="([^"]*)"/g, (whole, href: string) =>
+    /^(https?:|mailto:|#)/i.test(href) ? whole : '<a',
+  );
+}
+
+/** The whole preview page of a file's bytes; the name gives the kind and the title. */
+export async function bufferToPreviewHtml(bytes: Uint8Array, name: string): Promise<string> {
+  const ext = extOf(name);
+  let barHtml = escapeHtml(BAR);
+  let bodyHtml: string;
+  switch (ext) {
+    case '.md':
+    case '.markdown':
+      bodyHtml = markdownHtml(utf8(bytes));
+      break;
+    case '.txt':
+      bodyHtml = `<pre>${escapeHtml(utf8(bytes))}</pre>`;
+      break;
+    case '.csv':
+      bodyHtml = tableHtml(parseCsv(utf8(bytes).replace(/^\uFEFF/, '')));
+      break;
+    case '.docx': {
+      const result = await mammoth.convertToHtml({
+        buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      });
+      bodyHtml = safeWordLinks(result.value);
+      barHtml = escapeHtml(`${BAR} · 复杂排版可能和原文件不同`);
+      break;
+    }
+    case '.xlsx': {
+      const sheets = await sheetsHtml(bytes);
+      bodyHtml = sheets.body;
+      barHtml = `${escapeHtml(`${BAR} · 显示单元格结果 `)}${sheets.tabs}`;
+      break;
+    }
+    default:
+      throw new Error(`不支持预览 ${ext}`);
+  }
+  return previewPageHtml({ title: name, barHtml, bodyHtml });
+}
+
+/**
+ * The preview folder holds copies of the user's files, in a temporary folder
+ * other accounts may share: it must be our own real folder, closed to others.
+ */
+async function previewFolder(): Promise<string> {
+  const folder = path.join(os.tmpdir(), PREVIEW_FOLDER);
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  const info = await fs.lstat(folder);
+  const uid = process.getuid?.();
+  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid))
+    throw new Error('PREVIEW_FOLDER_UNSAFE');
+  if ((info.mode & 0o077) !== 0) await fs.chmod(folder, 0o700);
+  return folder;
+}
+
+/** Where the preview page of a source path is written. */
+export function previewPagePath(source: string): string {
+  const hash = createHash('sha1').update(source).digest('hex').slice(0, 16);
+  return path.join(os.tmpdir(), PREVIEW_FOLDER, `${hash}.html`);
+}
+
+/** The URL a pane opens to show a local file, given by its path or its file URL. */
+export async function localPreviewUrl(target: string): Promise<string> {
+  const file = target.startsWith('file:') ? fileURLToPath(target) : target;
+  if (!PREVIEW_KINDS.has(extOf(file))) {
+    const url = target.startsWith('file:') ? target : pathToFileURL(file).href;
+    return extOf(file) === '.pdf' && !url.includes('#') ? url + PDF_VIEW : url;
+  }
+  const html = await bufferToPreviewHtml(await fs.readFile(file), path.basename(file));
+  const folder = await previewFolder();
+  const page = path.join(folder, path.basename(previewPagePath(file)));
+  // A fresh name and a rename: the page is replaced whole, never written through a planted link.
+  const temp = path.join(folder, `.${randomUUID()}.tmp`);
+  await fs.writeFile(temp, html, { mode: 0o600, flag: 'wx' });
+  await fs.rename(temp, page);
+  sources.set(page, file);
+  return pathToFileURL(page).href;
+}
+
+/** The file a preview page shows, or the path itself when it is no preview page. */
+export function sourceOf(page: string): string {
+  return sources.get(page) ?? page;
+}

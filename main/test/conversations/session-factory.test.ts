@@ -1,0 +1,305 @@
+import { after, afterEach, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { defineTool, type ToolConfirmRequest, type ToolDef } from '@zarn/agent-core';
+import { z } from 'zod';
+import {
+  model,
+  recordingWindow,
+  rt,
+  sentConversation,
+  signIn,
+  stopAll,
+  clearToken,
+  JUB_ID,
+} from './turn-fixture';
+
+const factory = await import('../../src/conversations/session-factory');
+const {
+  sessionFor,
+  connectorSystems,
+  remoteTurns,
+  unattendedTurns,
+  conversationGate,
+  workspaceTools,
+  missingByConversation,
+  AUTO_MODE_FILE,
+} = factory;
+const { runTurn } = await import('../../src/conversations/turn-runner');
+const { applyPolicy, DEFAULT_POLICY } = await import('../../src/core/policy');
+const { userDataDir } = await import('../../src/conversations/account');
+
+after(stopAll);
+beforeEach(() => {
+  signIn();
+  rt.sessions.clear();
+  recordingWindow();
+});
+afterEach(() => {
+  connectorSystems.splice(0);
+  remoteTurns.clear();
+  unattendedTurns.clear();
+  applyPolicy({ ...DEFAULT_POLICY, disabledTools: [] });
+  fs.rmSync(path.join(userDataDir(), AUTO_MODE_FILE), { force: true });
+});
+
+const slowText = (n: number) => ({
+  steps: Array.from({ length: n }, (_, i) => ({ text: `${i} ` })),
+  chunkDelayMs: 30,
+});
+
+function toolNamesOfLastRequest(): string[] {
+  const body = model.requests.at(-1)!.body;
+  return (body.tools ?? []).map((t: { function: { name: string } }) => t.function.name);
+}
+
+/** A connector system as the session factory sees one; `ready` and its tools are the test's to set. */
+function fakeSystem(prefix: string, toolsAfterMs = 0) {
+  const state = { ready: false, tools: [] as ToolDef[], asked: 0 };
+  const system = {
+    prefix,
+    signedIn: () => true,
+    ready: () => state.ready,
+    tools: async () => {
+      state.asked++;
+      await new Promise((r) => setTimeout(r, toolsAfterMs));
+      return state.ready ? state.tools : [];
+    },
+  };
+  connectorSystems.push(system);
+  return state;
+}
+
+const remoteTool = (name: string): ToolDef =>
+  defineTool({
+    name,
+    risk: 'read',
+    description: name,
+    inputSchema: z.object({}),
+    execute: () => 'ok',
+  }) as ToolDef;
+
+describe('building a session', () => {
+  test('without a signed-in person no model is configured and nothing is cached', async () => {
+    const { id } = sentConversation('hi');
+    clearToken(JUB_ID);
+    await assert.rejects(sessionFor(id), /^Error: MODEL_NOT_CONFIGURED$/);
+    assert.equal(rt.sessions.has(id), false);
+  });
+
+  test('the session offers the workspace tools, the task list and aliases, minus what the policy disables', async () => {
+    const { id, assistantId } = sentConversation('hello');
+    applyPolicy({ ...DEFAULT_POLICY, disabledTools: ['file_export'] });
+    model.script([{ steps: [{ text: 'hi' }] }]);
+    await runTurn(id, await sessionFor(id), 'hello', assistantId);
+    const names = toolNamesOfLastRequest();
+    const files = workspaceTools(id)
+      .tools.map((t) => t.name)
+      .filter((n) => n !== 'file_export');
+    assert.deepEqual(names, [...files, 'update_tasks', 'alias_remember']);
+    assert.ok(names.includes('file_read') && names.includes('file_write'));
+  });
+
+  test('a stored conversation is loaded settled, with its attachments listed for the model', async () => {
+    const record = rt.store.create();
+    const file = path.join(process.env.HOME!, 'brief.txt');
+    rt.store.append(record.id, {
+      id: 'u1',
+      role: 'user',
+      content: 'read this',
+      createdAt: 1,
+      attachments: [{ name: 'brief.txt', path: file, size: 3 }],
+    });
+    rt.store.append(record.id, {
+      id: 'a1',
+      role: 'assistant',
+      content: 'Read it.',
+      createdAt: 2,
+      runState: 'completed',
+    });
+    rt.store.append(record.id, { id: 'u2', role: 'user', content: 'unanswered', createdAt: 3 });
+    rt.store.append(record.id, {
+      id: 'a2',
+      role: 'assistant',
+      content: '',
+      createdAt: 4,
+      runState: 'running',
+    });
+    const session = await sessionFor(record.id);
+    const history = JSON.stringify(session.history);
+    assert.match(
+      history,
+      /read this\\n\\n\[Attached files — read them with file_read using these paths\]\\n- brief\.txt: /,
+    );
+    assert.match(history, /Read it\./);
+    assert.doesNotMatch(history, /unanswered/);
+  });
+
+  test('the cached session is reused, and overlapping calls share one build', async () => {
+    const { id } = sentConversation('hi');
+    const [a, b] = await Promise.all([sessionFor(id), sessionFor(id)]);
+    assert.equal(a, b);
+    assert.equal(await sessionFor(id), a);
+    assert.equal(rt.sessions.get(id), a);
+  });
+
+  test('an idle session is rebuilt when its conversation moved to another workspace; a busy one is kept', async () => {
+    const { id, assistantId } = sentConversation('hi');
+    const first = await sessionFor(id);
+    rt.store.move(id, 'elsewhere');
+    const second = await sessionFor(id);
+    assert.notEqual(second, first);
+
+    model.script([slowText(20)]);
+    const turn = runTurn(id, second, 'hi', assistantId);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(second.busy, true);
+    rt.store.move(id, undefined);
+    assert.equal(await sessionFor(id), second, 'a busy session is never replaced');
+    second.stop();
+    await turn;
+  });
+});
+
+describe('connector systems', () => {
+  test('an idle session whose missing system became ready is rebuilt with its tools; a busy one is returned unchanged', async () => {
+    const { id, assistantId } = sentConversation('hi');
+    const jub = fakeSystem('dashboard');
+    const missingSeen: string[][] = [];
+    const first = await sessionFor(id, (p) => missingSeen.push(p));
+    assert.deepEqual(missingSeen, [['dashboard']]);
+    assert.deepEqual(missingByConversation.get(id), ['dashboard']);
+    assert.equal(await sessionFor(id), first, 'still missing: nothing to rebuild for');
+
+    jub.ready = true;
+    jub.tools = [remoteTool('dashboard__kpi_overview')];
+    model.script([slowText(15)]);
+    const turn = runTurn(id, first, 'hi', assistantId);
+    await new Promise((r) => setTimeout(r, 80));
+    assert.equal(await sessionFor(id), first, 'busy: kept although its system came back');
+    first.stop();
+    await turn;
+
+    const rebuilt = await sessionFor(id);
+    assert.notEqual(rebuilt, first);
+    assert.deepEqual(missingByConversation.get(id), []);
+    model.script([{ steps: [{ text: 'ok' }] }]);
+    const { assistantId: next } = { assistantId: 'a-next' };
+    rt.store.append(id, {
+      id: next,
+      role: 'assistant',
+      content: '',
+      createdAt: Date.now(),
+      runState: 'running',
+      tools: [],
+    });
+    await runTurn(id, rebuilt, 'again', next);
+    assert.equal(
+      toolNamesOfLastRequest()[0],
+      'dashboard__kpi_overview',
+      'system tools lead the workspace tools',
+    );
+  });
+
+  test('a build under way never replaces a session that started a turn meanwhile', async () => {
+    const { id, assistantId } = sentConversation('hi');
+    const jub = fakeSystem('dashboard');
+    const first = await sessionFor(id);
+    jub.ready = true;
+    jub.tools = [remoteTool('dashboard__kpi_overview')];
+    const slow = fakeSystem('brantel', 400);
+    slow.ready = true;
+    const building = sessionFor(id);
+    assert.equal(sessionFor(id), building, 'one build for overlapping calls');
+    model.script([slowText(30)]);
+    const turn = runTurn(id, first, 'hi', assistantId);
+    const got = await building;
+    assert.equal(got, first);
+    assert.equal(rt.sessions.get(id), first);
+    first.stop();
+    await turn;
+  });
+});
+
+describe('the tool gate', () => {
+  const req = (
+    name: string,
+    input: unknown = {},
+    risk: 'write' | 'danger' = 'write',
+  ): ToolConfirmRequest => ({
+    callId: `call-${name}-${Math.random()}`,
+    name,
+    risk,
+    input,
+    summary: name,
+  });
+
+  function gateOf() {
+    const { id } = sentConversation('gate');
+    const { access, ws } = workspaceTools(id);
+    fs.mkdirSync(ws.path, { recursive: true });
+    return { id, gate: conversationGate(id, ws.path, access), root: ws.path };
+  }
+
+  test('at the computer: auto mode runs writes that neither delete nor send; off, every write asks', async () => {
+    const { gate } = gateOf();
+    const cases: [string, unknown, boolean][] = [
+      ['file_write', { path: 'notes.md', content: 'x' }, true],
+      ['schedule_save', {}, true],
+      ['mail_send', {}, false],
+      ['dashboard__project_file_delete', {}, false],
+      ['access_set', { files: true }, false],
+      ['dashboard__permission_set', {}, false],
+    ];
+    for (const [name, input, auto] of cases)
+      assert.equal(await gate.auto!(req(name, input)), auto, name);
+    fs.writeFileSync(path.join(userDataDir(), AUTO_MODE_FILE), JSON.stringify({ enabled: false }));
+    for (const [name, input] of cases)
+      assert.equal(await gate.auto!(req(name, input)), false, `${name} with auto mode off`);
+  });
+
+  test('a turn from the phone still asks for what must always be asked and for what deletes or sends', async () => {
+    const { id, gate } = gateOf();
+    remoteTurns.add(id);
+    const cases: [string, unknown, boolean][] = [
+      ['file_write', { path: '/etc/passwd', content: 'x' }, true],
+      ['schedule_save', {}, true],
+      ['item_send', {}, true],
+      ['mail_send', {}, false],
+      ['project_file_delete', {}, false],
+      ['dashboard__batch_run', { operations: [{ tool: 'task_delete' }] }, false],
+      ['access_set', {}, false],
+    ];
+    for (const [name, input, auto] of cases)
+      assert.equal(await gate.auto!(req(name, input)), auto, name);
+  });
+
+  test('from the phone with the window open the card waits for the user', async () => {
+    const { id, gate } = gateOf();
+    remoteTurns.add(id);
+    const call = req('mail_send');
+    const answer = gate.confirm(call);
+    await new Promise((r) => setTimeout(r, 20));
+    const settle = rt.pendingDecisions.get(call.callId);
+    assert.ok(settle, 'the decision waits for "tool:decide"');
+    settle(true);
+    assert.equal(await answer, true);
+  });
+
+  test('when nobody can answer, the call is refused at once as still waiting for the go-ahead', async () => {
+    const windowless = gateOf();
+    remoteTurns.add(windowless.id);
+    rt.win = null;
+    assert.equal(await windowless.gate.confirm(req('mail_send')), 'timeout');
+
+    recordingWindow();
+    const unattended = gateOf();
+    remoteTurns.add(unattended.id);
+    unattendedTurns.add(unattended.id);
+    const started = Date.now();
+    assert.equal(await unattended.gate.confirm(req('mail_send')), 'timeout');
+    assert.ok(Date.now() - started < 100);
+    assert.equal(rt.pendingDecisions.size, 0, 'no card waits');
+  });
+});

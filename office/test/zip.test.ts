@@ -1,0 +1,127 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { deflateRawSync } from 'node:zlib';
+import { MAX_ENTRY_BYTES, NOT_OFFICE_FILE, readZip } from '../src/zip';
+import { zipOf } from './documents';
+
+interface RawEntry {
+  name: string;
+  method: number;
+  data: Buffer;
+}
+
+/** A zip written field by field, so that methods and damaged data can be chosen freely. */
+function rawZip(entries: RawEntry[], comment = ''): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const name = Buffer.from(e.name, 'utf8');
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(e.method, 8);
+    local.writeUInt32LE(e.data.length, 18);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(e.method, 10);
+    central.writeUInt32LE(e.data.length, 20);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, e.data);
+    centrals.push(central, name);
+    offset += 30 + name.length + e.data.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  end.writeUInt16LE(Buffer.byteLength(comment), 20);
+  return Buffer.concat([...locals, directory, end, Buffer.from(comment)]);
+}
+
+describe('readZip', () => {
+  test('reads stored and deflated entries, and asks about every entry once in directory order', async () => {
+    for (const compression of ['STORE', 'DEFLATE'] as const) {
+      const bytes = await zipOf(
+        { 'a.txt': 'alpha', 'dir/b.txt': 'beta', 'c.txt': 'gamma' },
+        compression,
+      );
+      const asked: string[] = [];
+      const got = readZip(bytes, (name) => {
+        asked.push(name);
+        return name !== 'c.txt';
+      });
+      assert.deepEqual(
+        asked.filter((n) => !n.endsWith('/')),
+        ['a.txt', 'dir/b.txt', 'c.txt'],
+      );
+      assert.equal(got.get('a.txt')?.toString(), 'alpha');
+      assert.equal(got.get('dir/b.txt')?.toString(), 'beta');
+      assert.equal(got.has('c.txt'), false);
+    }
+  });
+
+  test('finds the directory behind a long archive comment and reads UTF-8 names', () => {
+    const bytes = rawZip(
+      [{ name: '报告.txt', method: 0, data: Buffer.from('内容') }],
+      'x'.repeat(60000),
+    );
+    assert.equal(
+      readZip(bytes, () => true)
+        .get('报告.txt')
+        ?.toString(),
+      '内容',
+    );
+  });
+
+  test('an entry with another compression method reads as absent', () => {
+    const bytes = rawZip([
+      { name: 'lzma.bin', method: 14, data: Buffer.from('????') },
+      { name: 'ok.txt', method: 8, data: deflateRawSync('fine') },
+    ]);
+    const got = readZip(bytes, () => true);
+    assert.deepEqual([...got.keys()], ['ok.txt']);
+  });
+
+  test('what is no zip gives the old-format message', () => {
+    for (const bytes of [
+      Buffer.alloc(0),
+      Buffer.from('short'),
+      Buffer.from('\xd0\xcf\x11\xe0'.repeat(500), 'latin1'),
+    ]) {
+      assert.throws(() => readZip(bytes, () => true), { message: NOT_OFFICE_FILE });
+    }
+  });
+
+  test('damaged compressed data gives a clear error naming the entry', () => {
+    const bytes = rawZip([
+      { name: 'word/document.xml', method: 8, data: Buffer.from([0xff, 0xff, 0xff, 0xff]) },
+    ]);
+    assert.throws(
+      () => readZip(bytes, () => true),
+      /damaged: word\/document\.xml cannot be unpacked/,
+    );
+  });
+
+  test('an entry that unpacks past the limit is refused instead of filling the memory', () => {
+    const bomb = deflateRawSync(Buffer.alloc(MAX_ENTRY_BYTES + 1024));
+    const bytes = rawZip([{ name: 'big.txt', method: 8, data: bomb }]);
+    assert.throws(() => readZip(bytes, () => true), /too large to unpack/);
+  });
+
+  test('a truncated archive keeps what lies inside the buffer', async () => {
+    const whole = rawZip([
+      { name: 'a.txt', method: 0, data: Buffer.from('A') },
+      { name: 'b.txt', method: 0, data: Buffer.from('B') },
+    ]);
+    // Point the second entry's data past the end of the buffer.
+    const central = whole.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), 0);
+    const second = whole.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), central + 4);
+    whole.writeUInt32LE(0xfffffff0, second + 42);
+    assert.deepEqual([...readZip(whole, () => true).keys()], ['a.txt']);
+  });
+});

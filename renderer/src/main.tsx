@@ -1,0 +1,16 @@
+import { createRoot } from 'react-dom/client';
+import { runKeyMigration } from './lib/brand';
+import { App } from './shell/App';
+import { installLongTaskSampler } from './shell/longTasks';
+import { applyStoredTheme } from './shell/theme';
+import { installTooltipLayer } from './shell/tooltip';
+import './shell/page.css';
+
+// Before anything reads local storage, so values kept under the former names are found.
+runKeyMigration();
+applyStoredTheme();
+installTooltipLayer();
+installLongTaskSampler();
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<App />);

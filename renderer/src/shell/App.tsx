@@ -1,0 +1,44 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { Gate } from './Gate';
+import { MainLayout } from './MainLayout';
+import { useConnectorStatus } from './connector';
+
+/** How long the welcome card shows after a sign-in made on the gate. */
+export const WELCOME_DELAY_MS = 1800;
+
+/**
+ * The page's root: nothing until the account status is known, the gate while signed out, the
+ * welcome card right after a sign-in on the gate, then the main layout.
+ */
+export function App() {
+  const status = useConnectorStatus();
+  const connected = status?.connected;
+  const [welcome, setWelcome] = useState(false);
+  const [entering, setEntering] = useState(false);
+  const wasSignedOut = useRef(false);
+
+  // A layout effect, so the layout never flashes between the gate and the welcome card.
+  useLayoutEffect(() => {
+    if (connected === undefined) return;
+    if (!connected) {
+      wasSignedOut.current = true;
+      setEntering(false);
+      // A sign-out while the welcome card shows must bring the gate back, not keep the card.
+      setWelcome(false);
+      return;
+    }
+    if (!wasSignedOut.current) return;
+    wasSignedOut.current = false;
+    setWelcome(true);
+    const timer = setTimeout(() => {
+      setWelcome(false);
+      setEntering(true);
+    }, WELCOME_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [connected]);
+
+  if (!status) return null;
+  if (!status.connected || welcome)
+    return <Gate key={welcome ? 'welcome' : 'gate'} status={status} welcome={welcome} />;
+  return <MainLayout entering={entering} />;
+}

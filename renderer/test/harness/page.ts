@@ -1,0 +1,101 @@
+// The page test harness: the built page served on loopback, opened in headless Chromium with a
+// scripted bridge. One harness per test file; each opened page has a context of its own, so local
+// storage starts empty unless the test seeds it.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { builtPage } from './build';
+import { launchChromium } from './chromium';
+import { FakeLoomhouse, type FakeBridgeOptions } from './fakeBridge';
+import { servePage, type PageServer } from './server';
+
+export {
+  deferred,
+  FakeLoomhouse,
+  type BridgeCall,
+  type FakeBridgeOptions,
+  type Handler,
+} from './fakeBridge';
+
+export interface OpenOptions extends FakeBridgeOptions {
+  colorScheme?: 'light' | 'dark';
+  viewport?: { width: number; height: number };
+  /** The browser's own language list, as the system would give it. */
+  locale?: string;
+}
+
+export interface OpenPage {
+  page: Page;
+  bridge: FakeLoomhouse;
+  /** Uncaught page errors and console errors so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export interface PageHarness {
+  url: string;
+  open(options?: OpenOptions): Promise<OpenPage>;
+  close(): Promise<void>;
+}
+
+export async function startPageHarness(): Promise<PageHarness> {
+  const files = await builtPage();
+  let server: PageServer | null = null;
+  let browser: Browser | null = null;
+  const contexts = new Set<BrowserContext>();
+  try {
+    server = await servePage(files);
+    browser = await launchChromium();
+  } catch (error) {
+    await server?.close();
+    throw error;
+  }
+  const url = server.url;
+  const openBrowser = browser;
+  return {
+    url,
+    async open(options = {}) {
+      const context = await openBrowser.newContext({
+        colorScheme: options.colorScheme ?? 'light',
+        viewport: options.viewport ?? { width: 1100, height: 760 },
+        locale: options.locale ?? 'zh-CN',
+        deviceScaleFactor: 1,
+      });
+      contexts.add(context);
+      const page = await context.newPage();
+      const bridge = new FakeLoomhouse(options);
+      await bridge.install(context, page);
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      await page.goto(url);
+      return {
+        page,
+        bridge,
+        errors,
+        async close() {
+          contexts.delete(context);
+          await context.close();
+        },
+      };
+    },
+    async close() {
+      for (const context of contexts) await context.close();
+      await openBrowser.close();
+      await server?.close();
+    },
+  };
+}
+
+let shotsDir: Promise<string> | null = null;
+
+/** Saves a screenshot of the page into this run's temporary folder and returns its path. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  shotsDir ??= fs.mkdtemp(path.join(os.tmpdir(), 'zarn-page-shots-'));
+  const file = path.join(await shotsDir, `${name}.png`);
+  await page.screenshot({ path: file, animations: 'disabled' });
+  return file;
+}
