@@ -301,7 +301,8 @@ export function createOpenAIChatModel(options: OpenAIChatOptions): ChatModel {
           yield { type: 'reasoning-delta', id: reasoningId, delta: reasoning };
         }
         if (delta.content) {
-          yield* endReasoning();
+          // Checked here: a delegation per text delta is a noticeable share of a long stream.
+          if (reasoningId !== null) yield* endReasoning();
           if (textId === null) {
             textId = `text-${runs++}`;
             yield { type: 'text-start', id: textId };

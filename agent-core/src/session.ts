@@ -196,6 +196,8 @@ export class Session {
             this.emitToTurn({ type: 'tool_decided', callId, allowed: decision !== 'denied' });
         },
         onConfirmRequest: (request) => {
+          // A call of a turn that has already ended shows no card in the next one.
+          if (!this.current?.calls.has(request.callId)) return;
           this.pendingConfirms.set(request.callId, request);
           this.emitToTurn({ type: 'tool_confirm', ...request });
         },

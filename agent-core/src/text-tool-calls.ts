@@ -162,6 +162,9 @@ async function* rewriteStream(
         if (buffer !== null) {
           buffer += part.delta;
           yield* settle();
+        } else if (!part.delta.includes('<')) {
+          // Plain text, the common case, passes as it came.
+          if (part.delta !== '') yield part;
         } else {
           yield* take(part.delta);
         }

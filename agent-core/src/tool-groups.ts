@@ -107,6 +107,6 @@ export class ToolGroupLoader {
         if (unknown.length === 0) return { loaded };
         return { loaded, unknown, available: [...this.keys] };
       },
-    }) as ToolDef;
+    });
   }
 }

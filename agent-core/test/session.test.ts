@@ -24,7 +24,6 @@ import {
   SUMMARY_THRESHOLD,
   type SessionEvent,
   type SessionOptions,
-  type ToolDef,
 } from '../src/index';
 import { longHistory } from './fixtures/long-history';
 
@@ -64,7 +63,7 @@ function makeSession(over: Partial<SessionOptions> = {}): Session {
     model: model(),
     modelId: 'deepseek-chat',
     renderSystem: encodePromptRef,
-    tools: [lookup, writeNote] as ToolDef[],
+    tools: [lookup, writeNote],
     gate: { confirm: async () => true },
     uiLocale: () => 'en',
     workspace: { name: 'Work', root: '/home/u/Work', shared: false },
@@ -82,6 +81,8 @@ function recorder(onEvent?: (e: SessionEvent) => void) {
       onEvent?.(e);
     },
     types: () => events.map((e) => e.type),
+    /** The types, with the phase of compact events. */
+    labels: () => events.map((e) => (e.type === 'compact' ? `compact:${e.phase}` : e.type)),
   };
 }
 
@@ -280,7 +281,7 @@ describe('a turn', () => {
       inputSchema: z.object({ to: z.string() }),
       execute: () => ({ error: 'mailbox offline' }),
     });
-    const session = makeSession({ tools: [lookup, writeNote, failing] as ToolDef[] });
+    const session = makeSession({ tools: [lookup, writeNote, failing] });
     assert.deepEqual(await session.runAction('write_note', { text: 'a' }), {
       ok: true,
       output: { saved: true },
@@ -546,7 +547,7 @@ describe('tool groups in a session', () => {
     const mark = standin.requests.length;
     const personal = makeValueCell(`- ${aliasEntry('小李', '客户系统', 'crm')}`);
     const session = makeSession({
-      tools: [lookup, jubTool, crmTool, search] as ToolDef[],
+      tools: [lookup, jubTool, crmTool, search],
       toolGroups: [
         { key: 'jub', label: 'JUB', keywords: /周报/ },
         { key: 'crm', label: 'CRM' },
@@ -586,7 +587,7 @@ describe('tool groups in a session', () => {
     ]);
 
     const fresh = makeSession({
-      tools: [lookup, jubTool, crmTool] as ToolDef[],
+      tools: [lookup, jubTool, crmTool],
       toolGroups: [
         { key: 'jub', label: 'JUB', keywords: /周报/ },
         { key: 'crm', label: 'CRM' },
@@ -637,18 +638,8 @@ describe('compaction, load and checkpoint', () => {
     const result = await session.runTurn('继续', rec.emit);
 
     assert.equal(result.compacted, true);
-    assert.deepEqual(rec.types(), [
-      'turn_start',
-      'compact',
-      'compact',
-      'text',
-      'usage',
-      'turn_end',
-    ]);
-    assert.deepEqual(
-      rec.events.filter((e) => e.type === 'compact').map((e) => (e as { phase: string }).phase),
-      ['start', 'done'],
-    );
+    const labels = ['turn_start', 'compact:start', 'compact:done', 'text', 'usage', 'turn_end'];
+    assert.deepEqual(rec.labels(), labels);
     const [ask, turn] = since(mark);
     assert.equal(ask!.body.stream, false);
     assert.equal(ask!.body.max_tokens, 8000);
@@ -702,15 +693,8 @@ describe('compaction, load and checkpoint', () => {
     const result = await session.runTurn('go on', rec.emit);
     assert.equal(result.compacted, undefined);
     assert.equal(result.error, undefined);
-    assert.deepEqual(rec.types(), [
-      'turn_start',
-      'compact',
-      'compact',
-      'text',
-      'usage',
-      'turn_end',
-    ]);
-    assert.equal((rec.events[2] as { phase: string }).phase, 'skipped');
+    const labels = ['turn_start', 'compact:start', 'compact:skipped', 'text', 'usage', 'turn_end'];
+    assert.deepEqual(rec.labels(), labels);
     const sent = JSON.stringify(wireMessages(since(mark)[1]!));
     assert.match(sent, /旧回合内容已折叠/);
   });
@@ -724,10 +708,7 @@ describe('compaction, load and checkpoint', () => {
     });
     const result = await session.runTurn('go on', rec.emit);
     assert.equal(result.finishReason, 'aborted');
-    assert.deepEqual(
-      rec.events.map((e) => (e.type === 'compact' ? `compact:${e.phase}` : e.type)),
-      ['turn_start', 'compact:start', 'compact:skipped', 'turn_end'],
-    );
+    assert.deepEqual(rec.labels(), ['turn_start', 'compact:start', 'compact:skipped', 'turn_end']);
   });
 
   test('a history that is not summarised produces no checkpoint', async () => {

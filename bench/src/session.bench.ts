@@ -76,28 +76,41 @@ async function main(): Promise<void> {
       return elapsed;
     }
 
-    // Warm up both paths once, then alternate so that drift hits both alike.
-    await bare();
-    await throughSession();
-    const bareTimes: number[] = [];
-    const sessionTimes: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      bareTimes.push(await bare());
-      sessionTimes.push(await throughSession());
+    // The chat model alone (our client over `openai`, with the text tool-call transform), to
+    // show how much of the overhead lies below the session.
+    async function modelOnly(): Promise<number> {
+      standin.script([reply]);
+      let deltas = 0;
+      const t = performance.now();
+      for await (const part of model.stream({ messages: [{ role: 'user', content: 'go' }] }))
+        if (part.type === 'text-delta') deltas++;
+      const elapsed = performance.now() - t;
+      if (deltas !== DELTAS) throw new Error(`chat model read ${deltas} deltas`);
+      return elapsed;
     }
-    const b = median(bareTimes);
-    const s = median(sessionTimes);
-    const perDeltaUs = ((s - b) / DELTAS) * 1000;
-    const overhead = ((s - b) / b) * 100;
+
+    // Warm up every path once, then alternate so that drift hits them alike.
+    const paths: Record<string, () => Promise<number>> = { bare, modelOnly, throughSession };
+    const times = new Map<string, number[]>();
+    for (let round = 0; round <= ROUNDS; round++) {
+      for (const [name, run] of Object.entries(paths)) {
+        const elapsed = await run();
+        if (round > 0) times.set(name, [...(times.get(name) ?? []), elapsed]);
+      }
+    }
+    const b = median(times.get('bare')!);
+    const m = median(times.get('modelOnly')!);
+    const s = median(times.get('throughSession')!);
+    const perDelta = (ms: number) => `${((ms / DELTAS) * 1000).toFixed(2)} µs`;
+    const over = (ms: number) => `${(((ms - b) / b) * 100).toFixed(1)} %`;
     console.log(`${DELTAS} text deltas, median of ${ROUNDS} rounds each`);
+    console.log(`bare openai client: ${b.toFixed(1)} ms (${perDelta(b)} per delta)`);
     console.log(
-      `bare openai client: ${b.toFixed(1)} ms (${((b / DELTAS) * 1000).toFixed(2)} µs per delta)`,
+      `chat model stream alone: ${m.toFixed(1)} ms (${perDelta(m)} per delta, +${over(m)})`,
     );
+    console.log(`through the session: ${s.toFixed(1)} ms (${perDelta(s)} per delta)`);
     console.log(
-      `through the session: ${s.toFixed(1)} ms (${((s / DELTAS) * 1000).toFixed(2)} µs per delta)`,
-    );
-    console.log(
-      `session overhead: ${perDeltaUs.toFixed(2)} µs per streamed token event, ${overhead.toFixed(1)} % (goal < 10 %)`,
+      `session overhead: ${perDelta(s - b)} per streamed token event, ${over(s)} (goal < 10 %)`,
     );
   } finally {
     await standin.stop();

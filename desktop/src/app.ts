@@ -70,6 +70,17 @@ export function preventableEvent(): PreventableEvent {
   };
 }
 
+/** When the process started (Linux clock ticks since boot), so a reused process id is told apart. */
+function processStart(pid: number): string {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold blanks; the fields after it are plain.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+  } catch {
+    return '';
+  }
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -333,7 +344,7 @@ class App {
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
         const fd = fs.openSync(lockPath, 'wx', 0o600);
-        fs.writeSync(fd, `${process.pid}\n`);
+        fs.writeSync(fd, `${process.pid} ${processStart(process.pid)}\n`);
         fs.closeSync(fd);
         this.lock = { lockPath, socketPath, server: this.listenForSecondInstances(socketPath) };
         // A process that ends without quitting leaves no lock behind either.
@@ -346,8 +357,10 @@ class App {
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       }
-      const pid = Number.parseInt(fs.readFileSync(lockPath, 'utf8'), 10);
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid)) {
+      const [pidText, started = ''] = fs.readFileSync(lockPath, 'utf8').trim().split(' ');
+      const pid = Number.parseInt(pidText ?? '', 10);
+      const sameProcess = started === '' || started === processStart(pid);
+      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid) && sameProcess) {
         this.handoff = handOver(socketPath, process.argv, process.cwd());
         return false;
       }

@@ -93,7 +93,7 @@ interface Launched {
   startup: Page | undefined;
   closingByUs: boolean;
   arrived: Map<string, OpenedPage>;
-  pending: Map<string, (opened: OpenedPage) => void>;
+  pending: Map<string, { resolve(opened: OpenedPage): void; reject(err: Error): void }>;
 }
 
 const PERSIST = 'persist:';
@@ -233,8 +233,7 @@ export class Session {
       return Promise.resolve(ready);
     }
     return new Promise((resolve, reject) => {
-      l.pending.set(targetId, resolve);
-      l.ctx.once('close', () => reject(new Error('BROWSER_GONE')));
+      l.pending.set(targetId, { resolve, reject });
     });
   }
 
@@ -255,7 +254,7 @@ export class Session {
       const waiter = l.pending.get(opened.targetId);
       if (waiter) {
         l.pending.delete(opened.targetId);
-        waiter(opened);
+        waiter.resolve(opened);
       } else {
         l.arrived.set(opened.targetId, opened);
       }
@@ -416,6 +415,8 @@ export class Session {
 
   private contextClosed(l: Launched): void {
     if (this.launched === l) this.launched = undefined;
+    for (const waiter of l.pending.values()) waiter.reject(new Error('BROWSER_GONE'));
+    l.pending.clear();
     this.disown?.();
     this.disown = undefined;
     if (l.closingByUs) return;

@@ -185,6 +185,16 @@ function isMouse(input: MouseInput | KeyInput): input is MouseInput {
   return input.type.startsWith('mouse');
 }
 
+/** Scheme and host: all local files count as one place. */
+function originOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return '';
+  }
+}
+
 let nextId = 1;
 const all = new Map<number, WebContents>();
 
@@ -226,6 +236,9 @@ export class WebContents {
   private readonly deliverName = `__zarnD${randomBytes(6).toString('hex')}`;
   private queue: Promise<void> = Promise.resolve();
   private navigationGuard = false;
+  /** Where the main process itself sent the page; only pages from there may use the transport. */
+  private trustedOrigin: string | undefined;
+  private refusedLogged = false;
 
   constructor(options: WebContentsOptions = {}, adopted?: OpenedPage) {
     this.session = options.session ?? sessions.fromPartition(options.partition ?? '');
@@ -241,7 +254,9 @@ export class WebContents {
     });
     this.ready = this.setUp(options, adopted);
     // A failure shows in every later call; this keeps it from also being an unhandled rejection.
-    this.ready.catch((err: Error) => console.error('[desktop] page did not open:', err.message));
+    this.ready.catch((err: Error) => {
+      if (err.message !== 'WEB_CONTENTS_DESTROYED') console.error('[desktop] page did not open:', err.message);
+    });
   }
 
   static fromId(id: number): WebContents | undefined {
@@ -460,6 +475,7 @@ export class WebContents {
   /** Loads the address; resolves when it has loaded, rejects with an ERR_ code when it fails or is cut off. */
   async loadURL(url: string): Promise<void> {
     const { cdp } = await this.page();
+    this.trustedOrigin = originOf(url);
     const superseded = this.pendingLoad;
     this.pendingLoad = undefined;
     superseded?.reject(loadError('ERR_ABORTED', this.url));
@@ -586,7 +602,6 @@ export class WebContents {
       awaitPromise: true,
       returnByValue: true,
       userGesture,
-      ...(this.mainContextId !== undefined ? { contextId: this.mainContextId } : {}),
     });
     if (exceptionDetails) {
       throw new Error(exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text);
@@ -712,7 +727,7 @@ export class WebContents {
 
   /** Pushes a message to the listeners of a channel in the page; dropped when nobody can hear it. */
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyedFlag || !this.hasPreload) return;
+    if (this.destroyedFlag || !this.hasPreload || !this.trusted()) return;
     let text: string;
     try {
       text = encodeValue({ t: 'p', ch: channel, a: args });
@@ -727,7 +742,8 @@ export class WebContents {
     await this.deliverText(encodeValue(message), contextId);
   }
 
-  private async deliverText(text: string, contextId = this.mainContextId): Promise<void> {
+  /** Without a context the top document's current one hears it; a reply goes to the one that asked. */
+  private async deliverText(text: string, contextId?: number): Promise<void> {
     const { cdp } = await this.page();
     await cdp.send('Runtime.evaluate', {
       expression: `globalThis[${JSON.stringify(this.deliverName)}]?.(${JSON.stringify(text)})`,
@@ -747,10 +763,12 @@ export class WebContents {
     const contextId = e.executionContextId;
     switch (message.t) {
       case 'i':
-        if (this.hasPreload) void this.answer(contextId, message.id as number, String(message.ch), (message.a as unknown[]) ?? []);
+        if (!this.hasPreload) break;
+        if (this.trusted()) void this.answer(contextId, message.id as number, String(message.ch), (message.a as unknown[]) ?? []);
+        else void this.refuse(contextId, message.id as number, String(message.ch));
         break;
       case 's':
-        if (this.hasPreload) ipcMain.deliver(this.ipcEvent(), String(message.ch), (message.a as unknown[]) ?? []);
+        if (this.hasPreload && this.trusted()) ipcMain.deliver(this.ipcEvent(), String(message.ch), (message.a as unknown[]) ?? []);
         break;
       case 'cm':
         this.emit('context-menu', message as unknown as ContextMenuParams);
@@ -771,6 +789,20 @@ export class WebContents {
         this.emit('window-changed', message.v ? 'focus' : 'blur');
         break;
     }
+  }
+
+  /** A page that navigated itself away from where the main process loaded it gets no bridge. */
+  private trusted(): boolean {
+    return this.trustedOrigin !== undefined && originOf(this.url) === this.trustedOrigin;
+  }
+
+  private async refuse(contextId: number, id: number, channel: string): Promise<void> {
+    if (!this.refusedLogged) {
+      this.refusedLogged = true;
+      console.error(`[ipc] requests from ${originOf(this.url) || 'an unknown page'} are refused: the page was not loaded by the program`);
+    }
+    const text = encodeValue({ t: 'r', id, ok: false, e: `Error invoking remote method '${channel}': Error: NOT_ALLOWED` });
+    await this.deliverText(text, contextId).catch(() => {});
   }
 
   private ipcEvent(): IpcMainEvent {

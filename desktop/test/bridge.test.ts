@@ -204,4 +204,24 @@ describe('who may use the transport', () => {
     ipcMain.handle('after:reload', () => 'ok');
     assert.equal(await run(`bridge.invoke('after:reload')`), 'ok');
   });
+
+  test('a page that navigates itself to another place gets no answers and no pushes', async () => {
+    const handled: unknown[] = [];
+    ipcMain.handle('files:read', (_e, v) => handled.push(v));
+    const away = `${origin.replace('127.0.0.1', 'localhost')}/elsewhere`;
+    const loaded = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+    await run(`location.href = ${JSON.stringify(away)}; undefined`);
+    await loaded;
+    assert.equal(win.webContents.getURL(), away);
+    const answer = await run(`window.got = []; bridge.on('conv:changed', (p) => got.push(p)); bridge.send('files:read', 'sent'); bridge.invoke('files:read', 'asked').catch((e) => e.message)`);
+    assert.equal(answer, "Error invoking remote method 'files:read': Error: NOT_ALLOWED");
+    win.webContents.send('conv:changed', 'secret');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(await run('got'), []);
+    assert.deepEqual(handled, []);
+    // Loaded by the main process again, the page may speak.
+    await win.webContents.loadURL(`${origin}/`);
+    assert.equal(await run(`bridge.invoke('files:read', 'back')`), 1);
+    assert.deepEqual(handled, ['back']);
+  });
 });

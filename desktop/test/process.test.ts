@@ -88,16 +88,18 @@ describe('single instance', () => {
     assert.equal(fs.existsSync(path.join(userData, 'SingletonSocket')), false);
   });
 
-  test('a lock left by a program that is gone does not stop the next launch', async () => {
-    const userData = tempDir();
+  test('a lock left by a program that is gone, or by a process whose id was reused, does not stop the next launch', async () => {
     // A process id that cannot belong to a live process of this test.
     const dead = spawn(process.execPath, ['-e', '']);
     await new Promise((resolve) => dead.on('exit', resolve));
-    fs.writeFileSync(path.join(userData, 'SingletonLock'), `${dead.pid}\n`);
-    const run = launch('instance.ts', [userData]);
-    assert.match(await run.line(/^(primary|secondary)/), /^primary/);
-    run.child.kill('SIGTERM');
-    await run.exit;
+    for (const lock of [`${dead.pid}\n`, `${process.pid} 1\n`]) {
+      const userData = tempDir();
+      fs.writeFileSync(path.join(userData, 'SingletonLock'), lock);
+      const run = launch('instance.ts', [userData]);
+      assert.match(await run.line(/^(primary|secondary)/), /^primary/, lock);
+      run.child.kill('SIGTERM');
+      await run.exit;
+    }
   });
 });
 
@@ -129,5 +131,17 @@ describe('storage partitions', () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  });
+});
+
+describe('owned processes', () => {
+  test('a main process that ends without quitting leaves no Chromium behind', async () => {
+    const userData = tempDir();
+    const run = launch('abrupt.ts', [userData]);
+    await run.line(/^open/);
+    assert.equal(await run.exit, 3);
+    const end = Date.now() + 10_000;
+    while (chromiumProcesses(userData).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(chromiumProcesses(userData), []);
   });
 });

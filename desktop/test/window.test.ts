@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { app } from '../src/app';
+import { setChromiumOptions } from '../src/chromium';
 import { session } from '../src/session';
 import { createWebContents } from '../src/web-contents';
 import { AppWindow } from '../src/window';
@@ -234,6 +235,42 @@ describe('web contents', () => {
       assert.equal(navigations.length, 1);
     } finally {
       await win.destroy();
+    }
+  });
+
+  test('console messages and context menus of the page reach the main process', async () => {
+    const win = new AppWindow({ show: false });
+    try {
+      await win.webContents.loadURL(`${origin}/popup`);
+      const logged = new Promise<{ level: string; message: string }>((resolve) =>
+        win.webContents.on('console-message', (m) => {
+          if (m.message.startsWith('review')) resolve(m);
+        }),
+      );
+      await win.webContents.executeJavaScript('console.warn("review pick", JSON.stringify({id: 3}), 4); undefined');
+      assert.deepEqual(await logged, { level: 'warning', message: 'review pick {"id":3} 4', lineNumber: 1, sourceId: '' });
+      const menu = new Promise<{ linkURL: string; isEditable: boolean; x: number }>((resolve) => win.webContents.once('context-menu', resolve));
+      win.webContents.debugger.attach();
+      const box = (await win.webContents.executeJavaScript('(() => { const r = document.getElementById("l").getBoundingClientRect(); return [r.x + 2, r.y + 2]; })()')) as [number, number];
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: box[0], y: box[1], button: 'right', buttons: 2, clickCount: 1 });
+      }
+      const params = await menu;
+      assert.equal(params.linkURL, `${origin}/target`);
+      assert.equal(params.isEditable, false);
+    } finally {
+      await win.destroy();
+    }
+  });
+
+  test('without Chromium a page fails with a clear code instead of hanging', async () => {
+    setChromiumOptions({ executablePath: '/nonexistent/chromium' });
+    try {
+      const pane = createWebContents({ partition: 'no-browser' });
+      await assert.rejects(pane.loadURL(`${origin}/x`), /CHROMIUM_NOT_FOUND/);
+      await pane.close();
+    } finally {
+      setChromiumOptions({ executablePath: undefined });
     }
   });
 

@@ -4,6 +4,7 @@ import { App } from './shell/App';
 import { installLongTaskSampler } from './shell/longTasks';
 import { applyStoredTheme } from './shell/theme';
 import { installTooltipLayer } from './shell/tooltip';
+import { ConfirmDialogHost } from './widgets/ConfirmDialogHost';
 import './shell/page.css';
 
 // Before anything reads local storage, so values kept under the former names are found.
@@ -13,4 +14,11 @@ installTooltipLayer();
 installLongTaskSampler();
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<App />);
+if (root)
+  createRoot(root).render(
+    <>
+      <App />
+      {/* One host for every confirmation the page asks, whichever screen asks it. */}
+      <ConfirmDialogHost />
+    </>,
+  );

@@ -3,6 +3,7 @@
 // until the conversation is resumed or the stop has expired, and is kept in a file so that it
 // holds across a restart of the program.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import fs from 'node:fs';
 import path from 'node:path';
 import { userDataDir } from './account';
 import { readDurable, writeDurable } from './durable';
@@ -43,12 +44,6 @@ export class BridgeRunControl {
   /** True while the conversation has a running action. */
   busy(conversationId: string): boolean {
     return (this.running.get(conversationId)?.size ?? 0) > 0;
-  }
-
-  /** True while the conversation is stopped (and the stop has not expired). */
-  isStopped(conversationId: string): boolean {
-    this.expire(conversationId);
-    return this.stopped.has(conversationId);
   }
 
   /** Runs an action under the conversation's signal, inside the bridge's async context. */
@@ -183,7 +178,10 @@ export function stoppedFile(file: string): { load: StoppedLoader; save: StoppedS
         return [];
       }
     },
-    save: (ids) => writeDurable(file, ids, isIdList),
+    save: (ids) => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      writeDurable(file, ids, isIdList);
+    },
   };
 }
 

@@ -185,7 +185,7 @@ describe('connector systems', () => {
     assert.notEqual(rebuilt, first);
     assert.deepEqual(missingByConversation.get(id), []);
     model.script([{ steps: [{ text: 'ok' }] }]);
-    const { assistantId: next } = { assistantId: 'a-next' };
+    const next = 'a-next';
     rt.store.append(id, {
       id: next,
       role: 'assistant',

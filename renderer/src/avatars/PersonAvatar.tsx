@@ -1,6 +1,6 @@
 import { BUILTIN_AI_NAME, isAiPersona } from '../lib/brand';
 import { ImageOrFallback } from '../widgets/ImageOrFallback';
-import { initialOf } from '../widgets/GroupFace';
+import { initialOf } from '../widgets/groupFaceLayout';
 import { AgentAvatar } from './AgentAvatar';
 import { Mascot } from './Mascot';
 import './avatars.css';

@@ -91,6 +91,8 @@ export interface ChatMembers {
   clearConversation(conversationId: string): Promise<unknown>;
   regenerate(conversationId: string): Promise<unknown>;
   deleteTurn(conversationId: string, turnRef: string): Promise<unknown>;
+  /** False when no decision waits for that call any more. */
+  decide(callId: string, allow: boolean, remember?: boolean): Promise<{ ok: boolean }>;
 
   pickFiles(workspaceId?: string | null): Promise<DraftFile[]>;
   filesFromPaste(files: File[]): Promise<DraftFile[]>;

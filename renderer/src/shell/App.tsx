@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Gate } from './Gate';
-import { MainLayout } from './MainLayout';
+import { MainLayout } from '../layout/MainLayout';
 import { useConnectorStatus } from './connector';
 
 /** How long the welcome card shows after a sign-in made on the gate. */

@@ -1,6 +1,7 @@
 // The bridge members that the page's stores, widgets and layout call, with the shapes they rely on.
 // The records are the main process's own; the stores pass them on unchanged.
 import { bridge, type PageBridge, type Unsubscribe } from '../lib/bridge';
+import type { ConversationSummary } from '@zarn/shared-types/conversation';
 import type { InboxItem } from '../lib/inbox';
 
 /** The system alerts counts, as the main process reports them. */
@@ -56,6 +57,8 @@ export interface ProjectOpenRequest {
 
 export interface ShellMembers {
   setViewing(conversationId: string | null): void;
+  conversations(): Promise<ConversationSummary[]>;
+  send(conversationId: string, text: string): Promise<unknown>;
   dutyCounts(): Promise<DutyCounts>;
   inboxList(status: 'pending'): Promise<InboxList>;
   inboxSetStatus(change: { id: string; status: 'done' }): Promise<unknown>;

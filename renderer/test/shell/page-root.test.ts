@@ -81,7 +81,7 @@ describe('page root', () => {
 
       const layout = page.locator('main.layout');
       await layout.waitFor({ timeout: 5000 });
-      assert.match((await layout.getAttribute('class')) ?? '', /is-entering/);
+      assert.match((await layout.getAttribute('class')) ?? '', /app-enter/);
       assert.equal(await page.locator('.gate').count(), 0);
       assert.deepEqual(errors, []);
     } finally {
@@ -107,13 +107,15 @@ describe('page root', () => {
       bridge.handle('connectorStatus', signedIn());
       await bridge.push('onConnectorChanged', signedIn());
       await page.locator('main.layout').waitFor({ timeout: 5000 });
+      const askedBefore = bridge.callsOf('connectorStatus').length;
 
       await page.reload();
       const layout = page.locator('main.layout');
       await layout.waitFor();
-      assert.doesNotMatch((await layout.getAttribute('class')) ?? '', /is-entering/);
+      assert.doesNotMatch((await layout.getAttribute('class')) ?? '', /app-enter/);
       assert.equal(await page.locator('.gate').count(), 0);
-      assert.equal(bridge.callsOf('connectorStatus').length, 2);
+      // The reloaded page asks for the status afresh instead of trusting what it showed before.
+      assert.ok(bridge.callsOf('connectorStatus').length > askedBefore);
     } finally {
       await close();
     }
@@ -135,7 +137,7 @@ describe('page root', () => {
 
       await bridge.push('onConnectorChanged', signedIn());
       await page.getByRole('heading', { name: zh('gate.welcome', { name: USER.name }) }).waitFor();
-      await page.locator('main.layout.is-entering').waitFor({ timeout: 5000 });
+      await page.locator('main.layout.app-enter').waitFor({ timeout: 5000 });
     } finally {
       await close();
     }

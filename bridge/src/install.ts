@@ -1,0 +1,134 @@
+// The code that runs in the page. `installBridge` is turned into text and run in every page before
+// the page's own scripts, so it must stand alone: it reads nothing but its arguments and the
+// page's globals, and it keeps no state beyond the listeners that the page itself asks for.
+import type { MemberRow } from './members';
+
+/** The desktop layer's transport, as the page script finds it. */
+export interface Transport {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+}
+
+/** The channels the hand-written members use, from the tables and the loose names. */
+export interface BridgeChannels {
+  fromPaths: string;
+  fromPaste: string;
+  ptyAttach: string;
+  ptyInput: string;
+  ptyResize: string;
+  ptyData: string;
+  ptyExit: string;
+}
+
+export function installBridge(
+  transport: Transport,
+  rows: readonly MemberRow[],
+  channels: BridgeChannels,
+  forcedLocale: string,
+  globalName: string,
+): void {
+  const packed = (pack: readonly string[] | undefined, args: unknown[]): unknown[] => {
+    if (!pack) return args;
+    const record: Record<string, unknown> = {};
+    for (let i = 0; i < pack.length; i++) record[pack[i]] = args[i];
+    return [record];
+  };
+
+  // The path the web engine reports for a dropped or pasted file; empty for one that has none.
+  const localPath = (file: unknown): string => {
+    const p =
+      file !== null && typeof file === 'object' ? (file as { path?: unknown }).path : undefined;
+    return typeof p === 'string' ? p : '';
+  };
+  const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+  const fromDrop = async (files: Iterable<unknown> | ArrayLike<unknown>): Promise<unknown> => {
+    const paths = Array.from(files, localPath).filter((p) => p !== '');
+    return transport.invoke(channels.fromPaths, paths);
+  };
+
+  const fromPaste = async (files: Iterable<unknown> | ArrayLike<unknown>): Promise<unknown[]> => {
+    const list = Array.from(files);
+    const paths = list.map(localPath).filter((p) => p !== '');
+    const byPath = await transport.invoke(channels.fromPaths, paths);
+    const unnamed = list.filter((f) => localPath(f) === '') as Blob[];
+    const records = await Promise.all(
+      unnamed.map(async (f) => ({
+        name: (f as File).name ?? '',
+        type: f.type,
+        data: new Uint8Array(await f.arrayBuffer()),
+      })),
+    );
+    const byBytes = records.length > 0 ? await transport.invoke(channels.fromPaste, records) : [];
+    return [...listOf(byPath), ...listOf(byBytes)];
+  };
+
+  const api: Record<string, unknown> = {};
+  for (const row of rows) {
+    if (row.kind === 'request') {
+      const { channel, pack } = row;
+      api[row.name] = (...args: unknown[]) => transport.invoke(channel, ...packed(pack, args));
+    } else if (row.kind === 'send') {
+      const { channel, pack } = row;
+      api[row.name] = (...args: unknown[]) => {
+        transport.send(channel, ...packed(pack, args));
+      };
+    } else if (row.kind === 'subscription') {
+      const { channel, payload } = row;
+      api[row.name] = (callback: (payload?: unknown) => void) =>
+        transport.on(channel, (...args: unknown[]) => {
+          const value = args[0];
+          if (payload === 'none') callback();
+          else if (payload === 'text') callback(typeof value === 'string' ? value : null);
+          else callback(value);
+        });
+    } else if (row.kind === 'drop') {
+      api[row.name] = fromDrop;
+    } else {
+      api[row.name] = fromPaste;
+    }
+  }
+
+  api.forcedLocale = forcedLocale;
+
+  const sameTerminal = (payload: unknown, id: number): payload is { id: number; data?: unknown } =>
+    payload !== null && typeof payload === 'object' && (payload as { id?: unknown }).id === id;
+
+  api.termView = Object.freeze({
+    id: (): number => {
+      const raw = new URLSearchParams(location.search).get('term');
+      const n = raw === null ? Number.NaN : Number(raw);
+      return Number.isFinite(n) ? n : 0;
+    },
+    attach: (id: number, onData: (data: string) => void, onExit: () => void): (() => void) => {
+      // Both listeners exist before the request, so no chunk between the two is lost.
+      const offData = transport.on(channels.ptyData, (payload: unknown) => {
+        if (sameTerminal(payload, id)) onData(payload.data as string);
+      });
+      const offExit = transport.on(channels.ptyExit, (payload: unknown) => {
+        if (sameTerminal(payload, id)) onExit();
+      });
+      void transport.invoke(channels.ptyAttach, id).then((sofar) => {
+        if (typeof sofar === 'string' && sofar !== '') onData(sofar);
+      });
+      return () => {
+        offData();
+        offExit();
+      };
+    },
+    input: (id: number, data: string): void => {
+      transport.send(channels.ptyInput, { id, data });
+    },
+    resize: (id: number, cols: number, rows: number): void => {
+      transport.send(channels.ptyResize, { id, cols, rows });
+    },
+  });
+
+  Object.defineProperty(window, globalName, {
+    value: Object.freeze(api),
+    enumerable: true,
+    configurable: false,
+    writable: false,
+  });
+}

@@ -1,0 +1,182 @@
+// How the main process comes up and goes down: the statements before the desktop layer is ready,
+// the chain that runs when it is, the ready sequence in its fixed order, and the rules of quitting.
+import '../core/load';
+import { app } from '@zarn/desktop/app';
+import { initAccessGrants, registerAccessIpc, registerClaudePermIpc } from '../core/access-grants';
+import { headless } from '../core/env';
+import { startPolicySync } from '../core/hello';
+import { dashboard } from '../core/jub-auth';
+import { effectiveModelId, modelConfig } from '../core/model-config';
+import { onPolicyChange } from '../core/policy';
+import { dropIdleSessions, rt } from '../core/rt';
+import { workspaces } from '../core/workspaces';
+import { mirrorAgentCoreErrors } from './agent-core-log';
+import { registerAppIpc } from './app-requests';
+import { startOutboxPrune, trashEmptyProjectChats } from './housekeeping';
+import { createWindow, mainWindow, registerFullscreenIpc } from './main-window';
+
+/** One step of the start-up; a step that starts something returns its stopper. */
+export interface Step {
+  readonly name: string;
+  /** Skipped in headless mode (no window, nothing that needs one). */
+  readonly windowed?: boolean;
+  /** Skipped in development runs. */
+  readonly packagedOnly?: boolean;
+  run(): unknown;
+}
+
+/** The names of the steps run so far, in their order. */
+export const startupSequence: string[] = [];
+
+function failed(name: string): (err: unknown) => void {
+  return (err) => console.error(`[startup] step ${name} failed:`, err);
+}
+
+/**
+ * Runs the steps in order in one pass. Each is guarded: a step that throws is logged and the
+ * next one runs, so that one broken feature cannot leave the program without the rest. A step's
+ * stopper is ended when the program quits; a step's promise is not awaited, its failure is logged.
+ */
+export function runSteps(steps: readonly Step[], record: string[] = startupSequence): void {
+  for (const step of steps) {
+    if (step.windowed && headless()) continue;
+    if (step.packagedOnly && !app.isPackaged) continue;
+    record.push(step.name);
+    console.warn(`[startup] step ${step.name}`);
+    try {
+      const out = step.run();
+      if (typeof out === 'function') app.own(out as () => void);
+      else if (out instanceof Promise) out.catch(failed(step.name));
+    } catch (err) {
+      failed(step.name)(err);
+    }
+  }
+}
+
+/** True when macOS opened the program as a login item; false elsewhere and when the question fails. */
+export function openedAtLogin(): boolean {
+  if (process.platform !== 'darwin') return false;
+  try {
+    return app.getLoginItemSettings().wasOpenedAtLogin;
+  } catch {
+    return false;
+  }
+}
+
+const SMOKE_PREFIXES = ['PAVO_APP_SMOKE_', 'HALVORN_SMOKE_'];
+
+/**
+ * In a packaged build, removes the development smoke-test switches from the environment before
+ * anything reads them: they can script the program and approve its tool calls unasked. Returns
+ * the names removed.
+ */
+export function dropSmokeSwitches(
+  env: NodeJS.ProcessEnv = process.env,
+  packaged = app.isPackaged,
+): string[] {
+  if (!packaged) return [];
+  const names = Object.keys(env).filter((name) => SMOKE_PREFIXES.some((p) => name.startsWith(p)));
+  for (const name of names) delete env[name];
+  return names;
+}
+
+function warmModel(): void {
+  const config = modelConfig();
+  // Resolved now, so that the first turn finds the model id ready.
+  if (config.configured)
+    effectiveModelId(config).catch((err: Error) =>
+      console.error('[model] resolve failed:', err.message),
+    );
+}
+
+/** The main window comes back when the program is opened again while it runs without one. */
+function onActivate(): void {
+  if (headless()) return;
+  const win = mainWindow();
+  if (!win) createWindow();
+  else if (!win.isVisible()) win.show();
+}
+
+// Request families come before the main window and before every poller, so that neither a
+// poller that fails nor the page's first request can find a family missing.
+export const READY_STEPS: readonly Step[] = [
+  { name: 'model-config', run: warmModel },
+  { name: 'jub-profile', run: () => dashboard.refreshProfile() },
+  { name: 'empty-project-chats', run: () => trashEmptyProjectChats() },
+  { name: 'app-requests', run: registerAppIpc },
+  {
+    name: 'access-requests',
+    run: () => {
+      registerAccessIpc();
+      registerClaudePermIpc();
+    },
+  },
+  { name: 'fullscreen-request', run: registerFullscreenIpc },
+  {
+    name: 'main-window',
+    windowed: true,
+    run: () => void createWindow({ hidden: openedAtLogin() }),
+  },
+  { name: 'policy-listener', run: () => onPolicyChange(() => dropIdleSessions()) },
+  { name: 'policy-sync', run: startPolicySync },
+  {
+    name: 'activate',
+    run: () => {
+      app.on('activate', onActivate);
+    },
+  },
+];
+
+/** The ready sequence. */
+export function startUp(): void {
+  runSteps(READY_STEPS);
+  console.warn('[startup] ready');
+}
+
+/** What runs once the desktop layer is ready, each link after the previous one settled. */
+export const READY_CHAIN: readonly Step[] = [
+  { name: 'access-grants', run: () => initAccessGrants(rt.store.list().length > 0) },
+  { name: 'ready-sequence', run: startUp },
+];
+
+function quitOnSignals(): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      console.warn(`[startup] ${signal}: quitting`);
+      app.quit();
+      // A quit that something held back still ends the program when the system asks.
+      if (!app.isQuitting()) app.exit(0);
+    });
+  }
+}
+
+export const TOP_LEVEL_STEPS: readonly Step[] = [
+  { name: 'agent-core-log', run: () => mirrorAgentCoreErrors() },
+  { name: 'smoke-switches', run: () => void dropSmokeSwitches() },
+  { name: 'workspaces-reload', run: () => workspaces.reload() },
+  {
+    name: 'outbox-prune',
+    packagedOnly: true,
+    run: () => app.whenReady().then(() => app.own(startOutboxPrune())),
+  },
+  { name: 'ready-chain', run: () => app.whenReady().then(() => runSteps(READY_CHAIN)) },
+  {
+    name: 'quit-rules',
+    run: () => {
+      // Closing the last window ends the program, except on macOS, where it stays in the dock.
+      app.on('window-all-closed', () => {
+        if (process.platform !== 'darwin') app.quit();
+      });
+      quitOnSignals();
+      // Nothing else need hold the event loop (headless, nothing runs a window), yet the program
+      // lives until it quits.
+      const alive = setInterval(() => {}, 2 ** 30);
+      return () => clearInterval(alive);
+    },
+  },
+];
+
+/** The entry module's top-level statements, before the desktop layer is ready. */
+export function startMainProcess(): void {
+  runSteps(TOP_LEVEL_STEPS);
+}

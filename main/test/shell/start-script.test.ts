@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, describe, test } from 'node:test';
+import { allGone, descendants, launch, type Run } from './fixtures/processes';
+
+const root = fileURLToPath(new URL('../../../', import.meta.url));
+const dirs: string[] = [];
+const runs = new Set<Run>();
+
+function npmStart(): { run: Run; userData: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-npm-start-'));
+  dirs.push(dir);
+  const userData = path.join(dir, 'user-data');
+  const run = launch(process.execPath, [path.join(root, 'scripts', 'start.mjs'), '--no-build'], {
+    cwd: root,
+    // A process group of its own, as a terminal gives a command, so Ctrl-C can be played.
+    detached: true,
+    env: {
+      ...process.env,
+      PAVO_APP_USER_DATA: userData,
+      PAVO_APP_DEV_HOME: path.join(dir, 'home'),
+      XDG_CONFIG_HOME: path.join(dir, 'config'),
+      ZARN_STANDIN_STATE: path.join(dir, 'standin.json'),
+    },
+  });
+  runs.add(run);
+  void run.exit.then(() => runs.delete(run));
+  return { run, userData };
+}
+
+after(() => {
+  for (const run of runs) {
+    try {
+      process.kill(-run.child.pid!, 'SIGKILL');
+    } catch {}
+  }
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  test('starts the stand-in and the app pointed at it; Ctrl-C ends both and Chromium within 5 s', async () => {
+    const { run, userData } = npmStart();
+    const where = await run.line(/^\[start\] cloud stand-in at http:\/\/127\.0\.0\.1:\d+ /);
+    const origin = /(http:\/\/127\.0\.0\.1:\d+)/.exec(where)![1];
+    await run.line(/^\[start\] {3}PAVO_APP_CLOUD_URL=http:\/\/127\.0\.0\.1:\d+/);
+    await run.line(/^\[startup\] ready$/);
+    await run.line(/^\[window\] ready to show$/);
+    const children = descendants(run.child.pid!);
+    assert.ok(
+      children.some((p) => p.args.includes('standins/cloud/src/cli.ts')),
+      'the stand-in runs',
+    );
+    assert.ok(
+      children.some((p) => p.args.includes('main/src/index.ts')),
+      'the app runs',
+    );
+    assert.ok(
+      children.some((p) => /chrom/i.test(p.args) && p.args.includes(userData)),
+      'Chromium runs',
+    );
+    const app = children.find((p) => p.args.includes('main/src/index.ts'))!;
+    const appEnv = fs.readFileSync(`/proc/${app.pid}/environ`, 'utf8').split('\0');
+    assert.ok(
+      appEnv.some((v) => v.startsWith(`PAVO_APP_CLOUD_URL=${origin}`)),
+      'the app is pointed at the stand-in',
+    );
+
+    process.kill(-run.child.pid!, 'SIGINT');
+    await allGone([run.child.pid!, ...children.map((p) => p.pid)], 5000);
+  });
+
+  test('when the app quits, the stand-in is stopped and the script ends', async () => {
+    const { run } = npmStart();
+    await run.line(/^\[startup\] ready$/);
+    const children = descendants(run.child.pid!);
+    const appProcess = children.find((p) => p.args.includes('main/src/index.ts'));
+    assert.ok(appProcess);
+    process.kill(appProcess.pid, 'SIGTERM');
+    await run.line(/^\[start\] the app quit/);
+    await allGone([run.child.pid!, ...children.map((p) => p.pid)], 5000);
+    assert.ok(run.lines.includes('[start] stopped'));
+  });
+});

@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { startCloudStandin, type CloudStandin } from '@zarn/standin-cloud';
+import { allGone, descendants, launch, processList, type Run } from './fixtures/processes';
+
+const entry = fileURLToPath(new URL('../../src/index.ts', import.meta.url));
+const dirs: string[] = [];
+const runs = new Set<Run>();
+let standin: CloudStandin;
+
+const PREPARATION = ['model-config', 'jub-profile', 'empty-project-chats'];
+const FAMILIES = ['app-requests', 'access-requests', 'fullscreen-request'];
+const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'activate'];
+
+function startMain(env: Record<string, string>): { run: Run; userData: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-start-'));
+  dirs.push(dir);
+  const userData = path.join(dir, 'user-data');
+  const run = launch(process.execPath, ['--import', 'tsx', entry], {
+    env: {
+      ...process.env,
+      ...standin.env,
+      PAVO_APP_USER_DATA: userData,
+      PAVO_APP_DEV_HOME: path.join(dir, 'home'),
+      XDG_CONFIG_HOME: path.join(dir, 'config'),
+      ...env,
+    },
+  });
+  runs.add(run);
+  void run.exit.then(() => runs.delete(run));
+  return { run, userData };
+}
+
+/** The ready sequence's steps, from the log. */
+function readySteps(run: Run): string[] {
+  const from = run.lines.indexOf('[startup] step ready-sequence');
+  const to = run.lines.indexOf('[startup] ready');
+  assert.ok(from >= 0 && to > from, run.lines.join('\n'));
+  return run.lines
+    .slice(from + 1, to)
+    .filter((l) => l.startsWith('[startup] step '))
+    .map((l) => l.slice('[startup] step '.length));
+}
+
+before(async () => {
+  standin = await startCloudStandin();
+});
+
+after(async () => {
+  for (const run of runs) run.child.kill('SIGKILL');
+  await standin.stop();
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('start-up and quit of the main process', () => {
+  test('headless: the steps run in order without a window, and quitting leaves nothing running', async () => {
+    const { run, userData } = startMain({ PAVO_APP_HEADLESS: '1' });
+    await run.line(/^\[startup\] ready$/);
+    const topLevel = run.lines.filter((l) => l.startsWith('[startup] step ')).slice(0, 5);
+    assert.deepEqual(topLevel, [
+      '[startup] step agent-core-log',
+      '[startup] step smoke-switches',
+      '[startup] step workspaces-reload',
+      '[startup] step ready-chain',
+      '[startup] step quit-rules',
+    ]);
+    assert.deepEqual(readySteps(run), [...PREPARATION, ...FAMILIES, ...AFTER_WINDOW]);
+    assert.ok(!run.lines.some((l) => /failed/.test(l)), run.lines.join('\n'));
+    // The program stays up until it is told to quit.
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(run.child.exitCode, null);
+    assert.deepEqual(
+      processList().filter((p) => p.args.includes(userData)),
+      [],
+    );
+    run.child.kill('SIGTERM');
+    const started = Date.now();
+    await run.exit;
+    assert.ok(Date.now() - started < 5000);
+  });
+
+  test('with a window: the window opens after every request family and quitting ends Chromium within 5 s', async () => {
+    const { run, userData } = startMain({});
+    await run.line(/^\[startup\] ready$/);
+    assert.deepEqual(readySteps(run), [
+      ...PREPARATION,
+      ...FAMILIES,
+      'main-window',
+      ...AFTER_WINDOW,
+    ]);
+    await run.line(/^\[window\] ready to show$/);
+    const children = descendants(run.child.pid!);
+    assert.ok(
+      children.some((p) => /chrom/i.test(p.args) && p.args.includes(userData)),
+      'Chromium runs for the window',
+    );
+    run.child.kill('SIGTERM');
+    await allGone([run.child.pid!, ...children.map((p) => p.pid)], 5000);
+    assert.deepEqual(
+      processList().filter((p) => p.args.includes(userData)),
+      [],
+    );
+  });
+});

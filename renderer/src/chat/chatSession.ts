@@ -1,0 +1,524 @@
+// The page-side state of the open chat: its window of stored messages with paging, whether a turn
+// runs, the follow-up queue and the live turn reduced from the pushed session events. Answers that
+// lost a race (a newer request, a turn that started meanwhile, another chat opened) are dropped,
+// never merged, so nothing meant for one chat is ever written into another.
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type SetStateAction,
+} from 'react';
+import type { BusinessReceipt, ChatMessage } from '@zarn/shared-types/conversation';
+import type { SessionEventPush } from '@zarn/shared-types/session-events';
+import { describeInterruption } from './interruption';
+import { liveTurnFromHistory, liveTurnReducer, previewPathOf, type LiveTurn } from './liveTurn';
+import { chatBridge, type HistoryCursor, type HistoryPage, type QueuedMessage } from './members';
+import { DOCUMENT_LINK, openBrantelDoc } from './openDoc';
+
+export const INTERRUPTED_REPOLL_MS = 1500;
+
+/** What the chat shows when its history could not be read at all. */
+export const UNREADABLE_PAGE: HistoryPage = Object.freeze({
+  messages: [],
+  busy: false,
+  tasks: null,
+  awaitingConfirms: [],
+  queued: [],
+  blocked: true,
+  notice: 'LOCAL_DATA_DAMAGED',
+  hasOlder: false,
+  hasNewer: false,
+}) as HistoryPage;
+
+/** Whether a reload keeps a live turn: the newest stored message is still the running turn. */
+export function liveStillRuns(page: HistoryPage): boolean {
+  if (page.hasNewer || !page.busy) return false;
+  const last = page.messages[page.messages.length - 1];
+  return last?.runState !== 'stopped' && !describeInterruption(last?.error);
+}
+
+/** The live turn after a reload: the streamed one while it is the same turn, else rebuilt. */
+export function liveAfterReload(page: HistoryPage, live: LiveTurn | null): LiveTurn | null {
+  if (!liveStillRuns(page)) return null;
+  const last = page.messages[page.messages.length - 1];
+  if (live && last?.turnId && live.turnId === last.turnId) return live;
+  return liveTurnFromHistory(page, live);
+}
+
+/** Steered texts leave the queue and join the feed as the person's messages, in queue order. */
+export function applySteer(
+  queued: readonly QueuedMessage[],
+  ids: readonly string[],
+  now = Date.now(),
+): { queued: QueuedMessage[]; moved: ChatMessage[] } {
+  const taken = new Set(ids);
+  const moved = queued
+    .filter((q) => taken.has(q.id))
+    .map((q): ChatMessage => ({
+      id: q.id,
+      role: 'user',
+      content: q.text,
+      createdAt: now,
+      steered: true,
+    }));
+  return { queued: queued.filter((q) => !taken.has(q.id)), moved };
+}
+
+/** Messages of a page that are not loaded yet, put before or after the loaded ones. */
+export function mergePage(
+  loaded: readonly ChatMessage[],
+  page: readonly ChatMessage[],
+  side: 'older' | 'newer',
+): ChatMessage[] {
+  const ids = new Set(loaded.map((m) => m.id));
+  const fresh = page.filter((m) => !ids.has(m.id));
+  return side === 'older' ? [...fresh, ...loaded] : [...loaded, ...fresh];
+}
+
+export interface PagingState {
+  before?: string;
+  after?: string;
+  hasOlder: boolean;
+  hasNewer: boolean;
+  loadingOlder: boolean;
+  loadingNewer: boolean;
+  olderFailed: boolean;
+  newerFailed: boolean;
+}
+
+export interface HistoryPaging extends PagingState {
+  loadOlder(): Promise<void>;
+  loadNewer(): Promise<void>;
+  setPage(page: HistoryPage): void;
+}
+
+const NO_PAGING: PagingState = {
+  hasOlder: false,
+  hasNewer: false,
+  loadingOlder: false,
+  loadingNewer: false,
+  olderFailed: false,
+  newerFailed: false,
+};
+
+export function useHistoryPaging(
+  conversationId: string | null,
+  setMessages: Dispatch<SetStateAction<ChatMessage[]>>,
+  extraKey = '',
+): HistoryPaging {
+  const [state, setState] = useState<PagingState>(NO_PAGING);
+  const generation = useRef(0);
+  const loading = useRef<number | null>(null);
+  const key = `${conversationId ?? ''}:${extraKey}`;
+  const lastKey = useRef(key);
+  if (lastKey.current !== key) {
+    lastKey.current = key;
+    generation.current += 1;
+  }
+  const stateRef = useRef(state);
+  stateRef.current = state;
+
+  const setPage = useCallback((page: HistoryPage) => {
+    generation.current += 1;
+    setState({
+      before: page.before,
+      after: page.after,
+      hasOlder: !!page.hasOlder,
+      hasNewer: !!page.hasNewer,
+      loadingOlder: false,
+      loadingNewer: false,
+      olderFailed: false,
+      newerFailed: false,
+    });
+  }, []);
+
+  const load = useCallback(
+    async (side: 'older' | 'newer') => {
+      const cursor = side === 'older' ? stateRef.current.before : stateRef.current.after;
+      if (!conversationId || !cursor) return;
+      const mine = generation.current;
+      if (loading.current === mine) return;
+      loading.current = mine;
+      const flag = side === 'older' ? 'Older' : 'Newer';
+      setState((s) => ({ ...s, [`loading${flag}`]: true, [`${side}Failed`]: false }));
+      try {
+        const page = await chatBridge().history(
+          conversationId,
+          side === 'older' ? { before: cursor } : { after: cursor },
+        );
+        if (generation.current !== mine) return;
+        if (page.blocked) {
+          setState((s) => ({ ...s, [`${side}Failed`]: true }));
+          return;
+        }
+        setMessages((loaded) => mergePage(loaded, page.messages, side));
+        setState((s) =>
+          side === 'older'
+            ? { ...s, before: page.before, hasOlder: !!page.hasOlder }
+            : { ...s, after: page.after, hasNewer: !!page.hasNewer },
+        );
+      } catch {
+        if (generation.current === mine) setState((s) => ({ ...s, [`${side}Failed`]: true }));
+      } finally {
+        if (loading.current === mine) loading.current = null;
+        if (generation.current === mine) setState((s) => ({ ...s, [`loading${flag}`]: false }));
+      }
+    },
+    [conversationId, setMessages],
+  );
+
+  const loadOlder = useCallback(() => load('older'), [load]);
+  const loadNewer = useCallback(() => load('newer'), [load]);
+  return { ...state, loadOlder, loadNewer, setPage };
+}
+
+export interface ChatSession {
+  receipts: BusinessReceipt[];
+  visible(): boolean;
+  targetMessageId: string | null;
+  refreshConversation(id: string): Promise<void>;
+  paging: HistoryPaging;
+  latest(): Promise<void>;
+  ready: boolean;
+  messages: ChatMessage[];
+  setMessages: Dispatch<SetStateAction<ChatMessage[]>>;
+  live: LiveTurn | null;
+  setLive: Dispatch<SetStateAction<LiveTurn | null>>;
+  busy: boolean;
+  setBusy(busy: boolean): void;
+  stopping: boolean;
+  setStopping(id: string, on: boolean): boolean;
+  blocked: boolean;
+  notice: string | null;
+  refreshHistory(): Promise<void>;
+  tasks: unknown;
+  queued: QueuedMessage[];
+  setQueued: Dispatch<SetStateAction<QueuedMessage[]>>;
+  /** The open conversation this session shows. */
+  conversationId: string | null;
+}
+
+interface Selection {
+  id: string | null;
+  counter: number;
+}
+
+export function useChatSession(
+  conversationId: string | null,
+  refreshConversations: () => unknown,
+  targetMessageId: string | null = null,
+  searchRevision = 0,
+): ChatSession {
+  const [messages, setMessagesRaw] = useState<ChatMessage[]>([]);
+  const [live, setLiveRaw] = useState<LiveTurn | null>(null);
+  const [busyRaw, setBusyRaw] = useState(false);
+  const [blocked, setBlocked] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [tasks, setTasks] = useState<unknown>(null);
+  const [receipts, setReceipts] = useState<BusinessReceipt[]>([]);
+  const [queued, setQueuedRaw] = useState<QueuedMessage[]>([]);
+  const [target, setTarget] = useState<string | null>(targetMessageId);
+  const [loadedSelection, setLoadedSelection] = useState(-1);
+  const [selection, setSelection] = useState<Selection>({ id: conversationId, counter: 0 });
+  // Kept for the life of the screen, so a stop in progress survives a visit to another chat.
+  const [stoppingIds, setStoppingIds] = useState<ReadonlySet<string>>(() => new Set());
+
+  const currentId = useRef(conversationId);
+  const selectionRef = useRef(0);
+  const request = useRef(0);
+  const turnSequence = useRef(0);
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
+  const liveRef = useRef(live);
+  liveRef.current = live;
+  const queuedRef = useRef(queued);
+  queuedRef.current = queued;
+  const targetRef = useRef(target);
+  targetRef.current = target;
+  const stoppingRef = useRef(stoppingIds);
+  stoppingRef.current = stoppingIds;
+  const refreshList = useRef(refreshConversations);
+  refreshList.current = refreshConversations;
+
+  const paging = useHistoryPaging(
+    conversationId,
+    setMessagesRaw,
+    `${targetMessageId ?? ''}:${searchRevision}`,
+  );
+  const setPage = paging.setPage;
+
+  const loadHistory = useCallback(
+    async (id: string, sequence?: number, around?: string | null, fresh = false): Promise<void> => {
+      if (id !== currentId.current) return;
+      const mine = selectionRef.current;
+      const number = ++request.current;
+      const turn = sequence ?? turnSequence.current;
+      const first = messagesRef.current[0]?.id;
+      const cursor: HistoryCursor = around ? { around } : fresh || !first ? {} : { from: first };
+      let page: HistoryPage;
+      let failed = false;
+      try {
+        page = await chatBridge().history(id, cursor);
+      } catch (error) {
+        console.error('[chat] history failed', error);
+        page = UNREADABLE_PAGE;
+        failed = true;
+      }
+      if (id !== currentId.current || mine !== selectionRef.current || number !== request.current) {
+        return;
+      }
+      if (turnSequence.current !== turn) {
+        await loadHistory(id, turnSequence.current);
+        return;
+      }
+      // A reload that fails keeps what the chat shows; only a chat never read is shown as damaged.
+      if (failed && !fresh && !around && messagesRef.current.length > 0) return;
+      setPage(page);
+      setReceipts(page.businessReceipts ?? []);
+      setBlocked(page.blocked === true);
+      setNotice(page.notice ?? null);
+      setMessagesRaw(page.messages);
+      setQueuedRaw(page.queued ?? []);
+      setLoadedSelection(mine);
+      const keep = around ?? (fresh ? null : targetRef.current);
+      setTarget(keep && page.messages.some((m) => m.id === keep) ? keep : null);
+      setBusyRaw(!!page.busy);
+      setTasks(page.tasks ?? null);
+      setLiveRaw(liveAfterReload(page, liveRef.current));
+    },
+    [setPage],
+  );
+
+  // A new chat, target or search: later answers of the old selection are dropped from here on.
+  useLayoutEffect(() => {
+    const changedChat = currentId.current !== conversationId;
+    currentId.current = conversationId;
+    selectionRef.current += 1;
+    turnSequence.current += 1;
+    setSelection({ id: conversationId, counter: selectionRef.current });
+    setLiveRaw(null);
+    setTarget(targetMessageId);
+    targetRef.current = targetMessageId;
+    if (conversationId) {
+      if (changedChat) {
+        setMessagesRaw([]);
+        messagesRef.current = [];
+        setQueuedRaw([]);
+      }
+      void loadHistory(conversationId, undefined, targetMessageId, true);
+      return;
+    }
+    setBlocked(false);
+    setNotice(null);
+    setMessagesRaw([]);
+    setBusyRaw(false);
+    setTasks(null);
+    setQueuedRaw([]);
+    setReceipts([]);
+  }, [conversationId, targetMessageId, searchRevision, loadHistory]);
+
+  const guarded = useMemo(() => {
+    const mine = selection.counter;
+    const visible = () => selectionRef.current === mine;
+    const guard =
+      <T>(set: Dispatch<SetStateAction<T>>): Dispatch<SetStateAction<T>> =>
+      (value) => {
+        if (visible()) set(value);
+      };
+    return {
+      visible,
+      setMessages: guard(setMessagesRaw),
+      setLive: guard(setLiveRaw),
+      setQueued: guard(setQueuedRaw),
+      setBusy: (on: boolean) => {
+        if (visible()) setBusyRaw(on);
+      },
+    };
+  }, [selection.counter]);
+
+  const setStopping = useCallback((id: string, on: boolean): boolean => {
+    const has = stoppingRef.current.has(id);
+    if (on && has) return false;
+    if (on === has) return true;
+    const next = new Set(stoppingRef.current);
+    if (on) next.add(id);
+    else next.delete(id);
+    stoppingRef.current = next;
+    setStoppingIds(next);
+    return true;
+  }, []);
+
+  const refreshConversation = useCallback(
+    async (id: string) => {
+      if (id === currentId.current) {
+        setTarget(null);
+        targetRef.current = null;
+      }
+      await loadHistory(id);
+    },
+    [loadHistory],
+  );
+  const refreshHistory = useCallback(async () => {
+    if (currentId.current) await loadHistory(currentId.current);
+  }, [loadHistory]);
+  const latest = useCallback(async () => {
+    if (currentId.current) await loadHistory(currentId.current, undefined, undefined, true);
+  }, [loadHistory]);
+
+  const last = messages[messages.length - 1];
+  const isStopping = !!conversationId && stoppingIds.has(conversationId);
+  const busy = busyRaw || isStopping;
+  const shownLive = paging.hasNewer ? null : live;
+  const stopping = isStopping || (busyRaw && !live && last?.runState === 'stopped');
+
+  // After an interruption or a stop the main process settles on its own; look again until it has.
+  const needsRepoll =
+    !!conversationId &&
+    busy &&
+    !!last &&
+    (last.runState === 'stopped' || !!describeInterruption(last.error));
+  useEffect(() => {
+    if (!needsRepoll || !conversationId) return;
+    let running = false;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      void loadHistory(conversationId).finally(() => {
+        running = false;
+      });
+    }, INTERRUPTED_REPOLL_MS);
+    return () => clearInterval(timer);
+  }, [needsRepoll, conversationId, loadHistory]);
+
+  // A chat changed by cloud sync is read again, unless the built-in AI is writing into it.
+  const busyWithAi = busy && !last?.claude;
+  const busyWithAiRef = useRef(busyWithAi);
+  busyWithAiRef.current = busyWithAi;
+  useEffect(() => {
+    const subscribe = chatBridge().onConversationSynced;
+    if (typeof subscribe !== 'function') return;
+    return subscribe((id) => {
+      if (id === currentId.current && !busyWithAiRef.current) void loadHistory(id);
+    });
+  }, [loadHistory]);
+
+  useSessionEvents({
+    currentId,
+    turnSequence,
+    queuedRef,
+    loadHistory,
+    refreshList,
+    setBusy: setBusyRaw,
+    setLive: setLiveRaw,
+    setMessages: setMessagesRaw,
+    setQueued: setQueuedRaw,
+  });
+
+  return {
+    conversationId,
+    receipts,
+    visible: guarded.visible,
+    targetMessageId: target,
+    refreshConversation,
+    paging,
+    latest,
+    ready: !conversationId || loadedSelection === selection.counter,
+    messages,
+    setMessages: guarded.setMessages,
+    live: shownLive,
+    setLive: guarded.setLive,
+    busy,
+    setBusy: guarded.setBusy,
+    stopping,
+    setStopping,
+    blocked,
+    notice,
+    refreshHistory,
+    tasks,
+    queued,
+    setQueued: guarded.setQueued,
+  };
+}
+
+interface SessionEventInputs {
+  currentId: { current: string | null };
+  turnSequence: { current: number };
+  queuedRef: { current: QueuedMessage[] };
+  loadHistory(id: string, sequence?: number): Promise<void>;
+  refreshList: { current: () => unknown };
+  setBusy(on: boolean): void;
+  setLive: Dispatch<SetStateAction<LiveTurn | null>>;
+  setMessages: Dispatch<SetStateAction<ChatMessage[]>>;
+  setQueued: Dispatch<SetStateAction<QueuedMessage[]>>;
+}
+
+function refreshQuietly(refresh: () => unknown): void {
+  try {
+    void Promise.resolve(refresh()).catch(() => {});
+  } catch {}
+}
+
+/** Follows every pushed turn event for the life of the chat screen. */
+function useSessionEvents(inputs: SessionEventInputs): void {
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  useEffect(() => {
+    // The first platform-document link of a turn opens by itself, once per turn.
+    let scan = '';
+    let linkFound = false;
+    const onEvent = ({ conversationId, event }: SessionEventPush) => {
+      const { currentId, turnSequence, queuedRef, loadHistory, refreshList } = latest.current;
+      const { setBusy, setLive, setMessages, setQueued } = latest.current;
+      if (conversationId !== currentId.current) {
+        if (event.type === 'turn_end') refreshQuietly(refreshList.current);
+        return;
+      }
+      switch (event.type) {
+        case 'turn_start':
+          turnSequence.current += 1;
+          setBusy(true);
+          scan = '';
+          linkFound = false;
+          break;
+        case 'text':
+          if (!linkFound) {
+            scan += event.delta;
+            const link = DOCUMENT_LINK.exec(scan)?.[0];
+            if (link) {
+              linkFound = true;
+              void openBrantelDoc(link);
+            }
+          }
+          break;
+        case 'steer': {
+          const { queued, moved } = applySteer(queuedRef.current, event.ids);
+          queuedRef.current = queued;
+          setQueued(queued);
+          if (moved.length > 0) setMessages((list) => [...list, ...moved]);
+          break;
+        }
+        case 'turn_end':
+          scan = '';
+          linkFound = false;
+          setBusy(false);
+          void loadHistory(conversationId, turnSequence.current);
+          refreshQuietly(refreshList.current);
+          return;
+        case 'tool_result': {
+          const path = event.ok ? previewPathOf(event.name, event.output) : undefined;
+          if (path)
+            void chatBridge()
+              .previewOpen(path, conversationId)
+              .catch(() => {});
+          break;
+        }
+      }
+      setLive((live) => liveTurnReducer(live, event));
+    };
+    return chatBridge().onSessionEvent(onEvent);
+  }, []);
+}

@@ -1,0 +1,71 @@
+// The AI experts the @-menu offers and whether the Claude command-line tool is installed, each
+// asked once per page. A failed answer is not kept, so the next menu asks again.
+import { useEffect, useState } from 'react';
+import { agentChoices, type AgentEntry } from './mentions';
+import { composerBridge, type ClaudeCli } from './members';
+
+export interface MentionExpert extends AgentEntry {
+  nameEn?: string;
+  description?: unknown;
+}
+
+let experts: Promise<MentionExpert[]> | null = null;
+let claudeCli: Promise<ClaudeCli | null> | null = null;
+
+function loadExperts(): Promise<MentionExpert[]> {
+  const ask = composerBridge().brantelAgents;
+  if (typeof ask !== 'function') return Promise.resolve([]);
+  experts ??= Promise.resolve()
+    .then(() => ask(false))
+    .then((lists) => {
+      if (!lists || lists.error) throw new Error(lists?.error || 'NO_AGENTS');
+      return agentChoices(lists) as MentionExpert[];
+    })
+    .catch(() => {
+      experts = null;
+      return [];
+    });
+  return experts;
+}
+
+export function useMentionExperts(active: boolean): { experts: MentionExpert[]; loading: boolean } {
+  const [state, setState] = useState<{ experts: MentionExpert[]; loading: boolean }>({
+    experts: [],
+    loading: true,
+  });
+  useEffect(() => {
+    if (!active) return;
+    let live = true;
+    void loadExperts().then((list) => {
+      if (live) setState({ experts: list, loading: false });
+    });
+    return () => {
+      live = false;
+    };
+  }, [active]);
+  return state;
+}
+
+/** False only when the main process says the tool is missing. */
+export function useClaudeInstalled(active: boolean): boolean {
+  const [installed, setInstalled] = useState(true);
+  useEffect(() => {
+    if (!active) return;
+    const ask = composerBridge().handoffAvail;
+    if (typeof ask !== 'function') return;
+    let live = true;
+    claudeCli ??= Promise.resolve()
+      .then(() => ask())
+      .catch(() => {
+        claudeCli = null;
+        return null;
+      });
+    void claudeCli.then((answer) => {
+      if (live && answer) setInstalled(answer.cli !== false);
+    });
+    return () => {
+      live = false;
+    };
+  }, [active]);
+  return installed;
+}

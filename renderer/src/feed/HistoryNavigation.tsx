@@ -1,0 +1,107 @@
+// The rows that page older and newer history. Loading older messages keeps the first visible row
+// where it was, and the older page loads by itself shortly before the reader reaches the top.
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { useT } from '../lib/lang';
+
+export const PREFETCH_MARGIN_PX = 300;
+
+interface Anchor {
+  id: string;
+  offset: number;
+  count: number;
+  failed: boolean;
+}
+
+function firstVisibleRow(scroller: HTMLElement): { id: string; offset: number } | null {
+  const top = scroller.getBoundingClientRect().top;
+  for (const row of scroller.querySelectorAll<HTMLElement>('[data-message-id]')) {
+    const box = row.getBoundingClientRect();
+    if (box.bottom > top) return { id: row.dataset.messageId ?? '', offset: box.top - top };
+  }
+  return null;
+}
+
+export function HistoryNavigation({
+  direction = 'older',
+  available,
+  hasNewer = false,
+  loading,
+  failed,
+  count,
+  onLoad,
+  onLatest,
+  scroller,
+}: {
+  direction?: 'older' | 'newer';
+  available: boolean;
+  hasNewer?: boolean;
+  loading: boolean;
+  failed: boolean;
+  count: number;
+  onLoad: () => unknown;
+  onLatest?: () => unknown;
+  scroller: RefObject<HTMLElement | null>;
+}) {
+  const t = useT();
+  const button = useRef<HTMLButtonElement>(null);
+  const anchor = useRef<Anchor | null>(null);
+  const latest = useRef(onLoad);
+  latest.current = onLoad;
+
+  const load = () => {
+    const el = scroller.current;
+    const row = el && direction === 'older' ? firstVisibleRow(el) : null;
+    anchor.current = row ? { ...row, count, failed } : null;
+    void latest.current();
+  };
+  const loadRef = useRef(load);
+  loadRef.current = load;
+
+  useLayoutEffect(() => {
+    const kept = anchor.current;
+    const el = scroller.current;
+    if (loading || !kept || !el || (kept.count === count && kept.failed === failed)) return;
+    anchor.current = null;
+    const row = el.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(kept.id)}"]`);
+    if (!row) return;
+    el.scrollTop += row.getBoundingClientRect().top - el.getBoundingClientRect().top - kept.offset;
+  }, [loading, count, failed, scroller]);
+
+  useEffect(() => {
+    const target = button.current;
+    const root = scroller.current;
+    if (!available || loading || failed || direction !== 'older' || !target || !root) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        observer.disconnect();
+        loadRef.current();
+      },
+      { root, rootMargin: `${PREFETCH_MARGIN_PX}px 0px 0px 0px` },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+    // Armed again for each new page; after a failure only the button loads.
+  }, [available, loading, failed, direction, count, scroller]);
+
+  if (!available && !hasNewer && !failed) return null;
+  return (
+    <div className={`history-nav ${direction}`}>
+      {available && (
+        <button ref={button} type="button" className="history-load" disabled={loading} onClick={load}>
+          {t(loading ? 'history.loading' : direction === 'newer' ? 'history.newer' : 'history.older')}
+        </button>
+      )}
+      {hasNewer && onLatest && (
+        <button type="button" className="history-latest" onClick={() => void onLatest()}>
+          {t('progress.latest')}
+        </button>
+      )}
+      {failed && (
+        <span className="history-failed" role="status">
+          {t('history.failed')}
+        </span>
+      )}
+    </div>
+  );
+}

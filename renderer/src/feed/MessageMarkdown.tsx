@@ -1,0 +1,127 @@
+// The body of an AI reply: Markdown text with the structured blocks drawn as widgets: status cards,
+// a question with answer buttons, a text ready to copy, and a muted line for a block still coming.
+import { memo, useMemo, useState } from 'react';
+import {
+  splitReplyBlocks,
+  type AskRecord,
+  type CardItem,
+  type ReplySegment,
+} from '@zarn/shared-types/reply-blocks';
+import { useT } from '../lib/lang';
+import { MarkdownText } from '../markdown/MarkdownText';
+
+const COPIED_MS = 1500;
+
+function AnswerCard({ card }: { card: CardItem }) {
+  const t = useT();
+  return (
+    <div className={`answer-card ${card.status}`}>
+      <div className="answer-card-head">
+        <span className="answer-card-title">{card.title}</span>
+        {card.status !== 'note' && <span className="answer-card-status">{t(`card.${card.status}`)}</span>}
+      </div>
+      {card.summary && <div className="answer-card-summary">{card.summary}</div>}
+      {card.detail && <div className="answer-card-detail">{card.detail}</div>}
+    </div>
+  );
+}
+
+function AskCard({ ask, onAnswer }: { ask: AskRecord; onAnswer?: (text: string) => void }) {
+  const t = useT();
+  return (
+    <div className="ask-card waiting" role="group" aria-label={ask.title}>
+      <div className="ask-card-head">
+        <span className="ask-card-title">{ask.title}</span>
+        <span className="ask-card-tag">{t('card.askTag')}</span>
+      </div>
+      {ask.detail && <div className="ask-card-detail">{ask.detail}</div>}
+      <div className="ask-card-options">
+        {ask.options.map((option, i) => (
+          <button
+            key={option}
+            type="button"
+            className={i === 0 ? 'btn btn-primary btn-small' : 'btn btn-small'}
+            disabled={!onAnswer}
+            onClick={() => onAnswer?.(option)}
+          >
+            {option}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function CopyAnswerBlock({ text }: { text: string }) {
+  const t = useT();
+  const [copied, setCopied] = useState(false);
+  return (
+    <div className="copy-answer">
+      <div className="copy-answer-head">
+        <span className="copy-answer-tag">{t('ans.copyTag')}</span>
+        <button
+          type="button"
+          className="link-btn"
+          onClick={() =>
+            void navigator.clipboard.writeText(text).then(
+              () => {
+                setCopied(true);
+                setTimeout(() => setCopied(false), COPIED_MS);
+              },
+              () => {},
+            )
+          }
+        >
+          {copied ? `✓ ${t('reply.copied')}` : t('ans.copy')}
+        </button>
+      </div>
+      <div className="copy-answer-text">{text}</div>
+    </div>
+  );
+}
+
+function Segment({ segment, onAnswer }: { segment: ReplySegment; onAnswer?: (text: string) => void }) {
+  const t = useT();
+  switch (segment.kind) {
+    case 'text':
+    case 'handoff':
+      return <MarkdownText text={segment.text} />;
+    case 'cards':
+      return (
+        <div className="answer-cards">
+          {segment.items.map((card, i) => (
+            <AnswerCard key={i} card={card} />
+          ))}
+        </div>
+      );
+    case 'ask':
+      return <AskCard ask={segment.ask} onAnswer={onAnswer} />;
+    case 'copy':
+      return <CopyAnswerBlock text={segment.text} />;
+    case 'pending':
+      return (
+        <div className="card-pending" role="status">
+          {t('card.pending')}
+        </div>
+      );
+    case 'files':
+      return null;
+  }
+}
+
+export const MessageMarkdown = memo(function MessageMarkdown({
+  text,
+  onAnswer,
+}: {
+  text: string;
+  onAnswer?: (text: string) => void;
+}) {
+  const segments = useMemo(() => splitReplyBlocks(text), [text]);
+  return (
+    <>
+      {segments.map((segment, i) => (
+        <Segment key={i} segment={segment} onAnswer={onAnswer} />
+      ))}
+    </>
+  );
+});

@@ -1,0 +1,109 @@
+// The bar under a finished reply: copy, quote into the composer, rate, save as a file, regenerate
+// (the last reply only) and forward.
+import { useState } from 'react';
+import type { ChatMessage } from '@zarn/shared-types/conversation';
+import { stripFileBlocks } from '@zarn/shared-types/reply-blocks';
+import { composerQuotes } from '../chat/composerHelpers';
+import { bridge } from '../lib/bridge';
+import { useT } from '../lib/lang';
+import { withoutNextLine } from './helpers';
+
+const COPIED_MS = 1500;
+
+export interface ReplyContext {
+  conversationId: string | null;
+  /** Changes fields of a loaded message in place of a reload. */
+  patch(messageId: string, fields: Partial<ChatMessage>): void;
+  onRegenerate?: () => void;
+  forward?: (message: ChatMessage) => void;
+  agentChat?: boolean;
+}
+
+interface ReplyMembers {
+  rateReply(conversationId: string, messageId: string, rating: number): Promise<unknown>;
+  saveReply(conversationId: string, messageId: string): Promise<{ path?: string } | null>;
+}
+
+export function ReplyBar({ m, reply }: { m: ChatMessage; reply: ReplyContext }) {
+  const t = useT();
+  const [copied, setCopied] = useState(false);
+  const [saveNote, setSaveNote] = useState<string | null>(null);
+  const text = stripFileBlocks(withoutNextLine(m.content));
+  const members = bridge() as unknown as ReplyMembers;
+  const conversationId = reply.conversationId;
+
+  const rate = (rating: 1 | -1) => {
+    if (!conversationId) return;
+    const next = m.rating === rating ? 0 : rating;
+    reply.patch(m.id, { rating: next === 0 ? undefined : next });
+    void members.rateReply(conversationId, m.id, next).catch((error) => {
+      console.error('[feed] rating failed:', error);
+      reply.patch(m.id, { rating: m.rating });
+    });
+  };
+
+  const save = async () => {
+    if (!conversationId) return;
+    try {
+      const saved = await members.saveReply(conversationId, m.id);
+      if (saved?.path) reply.patch(m.id, { savedTo: saved.path });
+      setSaveNote('reply.saved');
+    } catch (error) {
+      console.error('[feed] saving a reply failed:', error);
+      setSaveNote('reply.saveFailed');
+    }
+  };
+
+  if (!text.trim()) return null;
+  return (
+    <div className="reply-bar">
+      <button
+        type="button"
+        onClick={() =>
+          void navigator.clipboard.writeText(text).then(
+            () => {
+              setCopied(true);
+              setTimeout(() => setCopied(false), COPIED_MS);
+            },
+            () => {},
+          )
+        }
+      >
+        {t(copied ? 'reply.copied' : 'reply.copy')}
+      </button>
+      <button type="button" onClick={() => composerQuotes.add(text)}>
+        {t('reply.quote')}
+      </button>
+      <button
+        type="button"
+        aria-pressed={m.rating === 1}
+        disabled={!conversationId}
+        onClick={() => rate(1)}
+      >
+        {t('reply.like')}
+      </button>
+      <button
+        type="button"
+        aria-pressed={m.rating === -1}
+        disabled={!conversationId}
+        onClick={() => rate(-1)}
+      >
+        {t('reply.dislike')}
+      </button>
+      <button type="button" disabled={!conversationId} onClick={() => void save()}>
+        {t('reply.save')}
+      </button>
+      {reply.onRegenerate && (
+        <button type="button" onClick={reply.onRegenerate}>
+          {t('reply.regenerate')}
+        </button>
+      )}
+      {reply.forward && (
+        <button type="button" onClick={() => reply.forward?.(m)}>
+          {t('reply.forward')}
+        </button>
+      )}
+      {saveNote && <span className="reply-bar-note">{t(saveNote)}</span>}
+    </div>
+  );
+}

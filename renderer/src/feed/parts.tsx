@@ -1,0 +1,414 @@
+// The rows of the message feed: the row with its avatar, the user's bubble, a finished reply and
+// the running turn, with the small lines between them (separators, automation notes, step lists).
+import { useEffect, useState, type ReactNode } from 'react';
+import type { ChatMessage, ToolRecord } from '@zarn/shared-types/conversation';
+import { stripFileBlocks } from '@zarn/shared-types/reply-blocks';
+import { AgentAvatar } from '../avatars/AgentAvatar';
+import { AttachmentChips } from '../chat/attachments';
+import { chatErrorKey } from '../chat/chatErrors';
+import { EditAskButton } from '../chat/composerHelpers';
+import { describeInterruption } from '../chat/interruption';
+import { isOutcomeUnknown, type LiveTurn, type PendingConfirm } from '../chat/liveTurn';
+import { chatBridge } from '../chat/members';
+import { isSendingMessage } from '../chat/sendingMessage';
+import { FolderIcon, PersonIcon } from '../icons';
+import { BRAND } from '../lib/brand';
+import { formatCount, stripHiddenTail } from '../lib/format';
+import { useLang, useT } from '../lib/lang';
+import { Spinner } from '../shell/Spinner';
+import { autoMessageTag, trimHalfTable, withoutNextLine } from './helpers';
+import { CLAUDE_MARK } from './icons';
+import { MessageMarkdown } from './MessageMarkdown';
+
+export interface FeedPerson {
+  name?: string;
+  email?: string;
+  avatarUrl?: string;
+}
+
+export interface FeedAgent {
+  name: string;
+  avatar?: string;
+  slug?: string;
+}
+
+export interface SharedFrom {
+  at: number;
+  project: string;
+  moved?: readonly { from: string; to: string }[];
+  invited?: readonly string[];
+}
+
+const LOCALES: Readonly<Record<string, string>> = { zh: 'zh-CN', id: 'id-ID', en: 'en-US' };
+const TURN_DELETE_ARMED_MS = 3000;
+
+export function MessageRow({
+  role,
+  me,
+  agent,
+  claude = false,
+  codex = false,
+  messageId,
+  searchMatch = false,
+  children,
+}: {
+  role: 'user' | 'assistant';
+  me?: FeedPerson | null;
+  agent?: FeedAgent | null;
+  claude?: boolean;
+  codex?: boolean;
+  messageId?: string;
+  searchMatch?: boolean;
+  children: ReactNode;
+}) {
+  let avatar: ReactNode;
+  if (role === 'assistant' && claude)
+    avatar = (
+      <span className="msg-avatar claude-mark" title={codex ? 'Codex' : 'Claude'} aria-label={codex ? 'Codex' : 'Claude'}>
+        {CLAUDE_MARK}
+      </span>
+    );
+  else if (role === 'assistant' && agent)
+    avatar = (
+      <span className="msg-avatar" title={agent.name}>
+        <AgentAvatar value={agent.avatar} />
+      </span>
+    );
+  else if (role === 'assistant')
+    avatar = <span className="msg-avatar mascot" role="img" aria-label={BRAND.name}>{BRAND.name.slice(0, 1)}</span>;
+  else {
+    const initial = (me?.name?.trim() || me?.email || '').slice(0, 1).toUpperCase();
+    avatar = (
+      <span className="msg-avatar person" title={me?.email}>
+        {me?.avatarUrl ? <img src={me.avatarUrl} alt="" /> : initial || <PersonIcon />}
+      </span>
+    );
+  }
+  return (
+    <div
+      className={`msg-row ${role}`}
+      data-message-id={messageId}
+      data-search-match={searchMatch || undefined}
+    >
+      {avatar}
+      <div className="msg-content">{children}</div>
+    </div>
+  );
+}
+
+function timeText(at: number, lang: string): string {
+  return new Date(at).toLocaleTimeString(LOCALES[lang] ?? 'en-US', {
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: false,
+  });
+}
+
+function DeleteTurnButton({ onDelete }: { onDelete: () => unknown }) {
+  const t = useT();
+  const [armed, setArmed] = useState(false);
+  const [pending, setPending] = useState(false);
+  useEffect(() => {
+    if (!armed) return;
+    const timer = setTimeout(() => setArmed(false), TURN_DELETE_ARMED_MS);
+    return () => clearTimeout(timer);
+  }, [armed]);
+  return (
+    <button
+      type="button"
+      className={armed ? 'turn-del armed' : 'turn-del'}
+      title={t(armed ? 'turn.deleteConfirm' : 'turn.delete')}
+      aria-label={t(armed ? 'turn.deleteConfirm' : 'turn.delete')}
+      disabled={pending}
+      onClick={async () => {
+        if (!armed) return setArmed(true);
+        setPending(true);
+        try {
+          await onDelete();
+        } catch (error) {
+          console.error('[feed] deleting a turn failed:', error);
+        } finally {
+          setPending(false);
+          setArmed(false);
+        }
+      }}
+    >
+      {armed ? t('turn.deleteConfirm') : '×'}
+    </button>
+  );
+}
+
+export function UserBubble({
+  m,
+  onDelete,
+}: {
+  m: ChatMessage;
+  onDelete?: () => unknown;
+}) {
+  const t = useT();
+  const lang = useLang();
+  const text = stripHiddenTail(m.content);
+  const blank = m.content.trim() === '';
+  return (
+    <div className={isSendingMessage(m) ? 'user-bubble sending' : 'user-bubble'}>
+      {m.attachments && m.attachments.length > 0 && <AttachmentChips items={m.attachments} />}
+      {text && <div className="user-text">{text}</div>}
+      <div className="user-meta">
+        {m.steered && <span className="user-steered">{t('chat.injected')}</span>}
+        <time>{timeText(m.createdAt, lang)}</time>
+        {!blank && !m.steered && <EditAskButton text={m.content} />}
+        {onDelete && <DeleteTurnButton onDelete={onDelete} />}
+      </div>
+    </div>
+  );
+}
+
+/** One line for a coding-agent reply still in progress; a trailing step count stands apart. */
+export function ClaudePendingLine({ text }: { text: string }) {
+  const trimmed = text.trim().replace(/\s+/g, ' ');
+  const step = /\s*·\s*(第\s*\d+\s*步)$/.exec(trimmed);
+  return (
+    <div className="claude-pending-line" title={text}>
+      <span className="claude-pending-text">{step ? trimmed.slice(0, step.index) : trimmed}</span>
+      {step && <span className="claude-pending-step">{step[1]}</span>}
+    </div>
+  );
+}
+
+export function SharedDivider({ from }: { from: SharedFrom }) {
+  const t = useT();
+  const moved = from.moved ?? [];
+  const invited = from.invited ?? [];
+  return (
+    <div className="feed-divider shared" title={moved.map((m) => m.to).join('\n')}>
+      <FolderIcon />
+      <span>{t('share.divider', { name: from.project, n: moved.length })}</span>
+      {invited.length > 0 && <span>{t('share.invited', { names: invited.join('、') })}</span>}
+    </div>
+  );
+}
+
+export function AutoNote({ m }: { m: ChatMessage }) {
+  const t = useT();
+  const auto = autoMessageTag(m);
+  if (!auto) return null;
+  return (
+    <div className="auto-note" data-message-id={m.id}>
+      <div className="auto-note-head">
+        ✦ {auto.tag ? `${auto.tag} · ` : ''}
+        {t('agent.auto')}
+      </div>
+      {auto.text && <div className="auto-note-text">{auto.text}</div>}
+    </div>
+  );
+}
+
+export function LiveStateTag({ state }: { state?: string | null }) {
+  const t = useT();
+  return state ? <span className={`live-tag ${state}`}>{t(`live.${state}`)}</span> : null;
+}
+
+type StepState = 'pending' | 'ok' | 'fail' | 'unknown';
+const STEP_KEYS: Readonly<Record<StepState, string>> = {
+  pending: 'progress.running',
+  ok: 'progress.done',
+  fail: 'progress.failed',
+  unknown: 'progress.unknown',
+};
+
+function recordState(tool: ToolRecord): StepState {
+  if (tool.endedAt == null || isOutcomeUnknown(tool.output)) return 'unknown';
+  return tool.ok === false ? 'fail' : 'ok';
+}
+
+function Steps({
+  steps,
+}: {
+  steps: readonly { key: string; name: string; state: StepState; denied: boolean }[];
+}) {
+  const t = useT();
+  if (steps.length === 0) return null;
+  return (
+    <ol className="feed-steps">
+      {steps.map((step) => (
+        <li key={step.key} className="feed-step" data-state={step.state}>
+          <span className="feed-step-state">{t(step.denied ? 'progress.denied' : STEP_KEYS[step.state])}</span>
+          <span className="feed-step-name">{step.name}</span>
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+const HIDDEN_STEPS = new Set(['propose_actions', 'claude_output']);
+
+function ErrorLine({
+  code,
+  onContinue,
+  onRetry,
+  disabled = false,
+}: {
+  code: string;
+  onContinue?: () => void;
+  onRetry?: () => void;
+  disabled?: boolean;
+}) {
+  const t = useT();
+  const interrupted = !!describeInterruption(code);
+  return (
+    <div className="reply-error" role="alert">
+      <span>{t(chatErrorKey(code) ?? 'chat.errorGeneric')}</span>
+      {interrupted && onContinue && (
+        <button type="button" className="link-btn" disabled={disabled} onClick={onContinue}>
+          {t('chat.continueTask')}
+        </button>
+      )}
+      {!interrupted && onRetry && (
+        <button type="button" className="link-btn" disabled={disabled} onClick={onRetry}>
+          {t('chat.retry')}
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function AssistantReply({
+  m,
+  foot,
+  onContinue,
+  onRetry,
+  continueDisabled = false,
+  onAnswer,
+  resend,
+}: {
+  m: ChatMessage;
+  foot?: ReactNode;
+  onContinue?: () => void;
+  onRetry?: () => void;
+  continueDisabled?: boolean;
+  onAnswer?: (text: string) => void;
+  resend?: () => void;
+}) {
+  const t = useT();
+  const pending = !!m.claude?.pending;
+  const steps = (m.tools ?? [])
+    .filter((tool) => !HIDDEN_STEPS.has(tool.name))
+    .map((tool) => ({
+      key: tool.callId,
+      name: tool.name,
+      state: recordState(tool),
+      denied: tool.decision === 'denied',
+    }));
+  return (
+    <div className="assistant-reply" data-reply-block="">
+      {m.compacted && <div className="reply-note">{t('chat.compacted')}</div>}
+      <div className="chat-body" data-chat-body="">
+        {pending ? (
+          <ClaudePendingLine text={m.content} />
+        ) : (
+          <MessageMarkdown text={stripFileBlocks(withoutNextLine(m.content))} onAnswer={onAnswer} />
+        )}
+      </div>
+      {!pending && <Steps steps={steps} />}
+      {resend && (
+        <button type="button" className="chip" onClick={resend}>
+          {t('claude.resend')}
+        </button>
+      )}
+      {m.error && (
+        <ErrorLine code={m.error} onContinue={onContinue} onRetry={onRetry} disabled={continueDisabled} />
+      )}
+      {m.runState === 'stopped' && (
+        <div className="reply-stopped">
+          <strong>{t('chat.stopped')}</strong>
+          <div>{t('chat.stoppedHint')}</div>
+        </div>
+      )}
+      {foot}
+    </div>
+  );
+}
+
+function ConfirmRow({ confirm }: { confirm: PendingConfirm }) {
+  const t = useT();
+  const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const decide = async (allow: boolean) => {
+    setBusy(true);
+    setFailed(false);
+    try {
+      const answer = (await chatBridge().decide(confirm.callId, allow, false)) as { ok?: boolean } | null;
+      if (answer?.ok === false) setFailed(true);
+    } catch (error) {
+      console.error('[feed] decision failed:', error);
+      setFailed(true);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div className={`confirm-row risk-${confirm.risk}`} role="group" aria-label={t('chat.confirmTitle')}>
+      <div className="confirm-title">{t('chat.confirmTitle')}</div>
+      <div className="confirm-summary">{confirm.summary || confirm.name}</div>
+      <div className="confirm-actions">
+        <button type="button" className="btn btn-primary btn-small" disabled={busy} onClick={() => void decide(true)}>
+          {t('chat.confirmAllow')}
+        </button>
+        <button type="button" className="btn btn-small" disabled={busy} onClick={() => void decide(false)}>
+          {t('chat.confirmDeny')}
+        </button>
+      </div>
+      {failed && <div className="confirm-failed">{t('feedback.failed')}</div>}
+    </div>
+  );
+}
+
+/** The progress line of the running turn: stopping, waiting for approval, a tool step, writing. */
+function liveTitle(live: LiveTurn, stopping: boolean): string {
+  if (stopping) return 'chat.stopping';
+  if (live.error) return 'progress.interrupted';
+  if (live.confirms.length > 0) return 'progress.approval';
+  if (live.phase === 'thinking' && !live.text) return 'chat.thinking';
+  return 'progress.writing';
+}
+
+export function LiveReply({
+  live,
+  stopping = false,
+  bare = false,
+}: {
+  live: LiveTurn;
+  stopping?: boolean;
+  bare?: boolean;
+}) {
+  const t = useT();
+  const lang = useLang();
+  const text = trimHalfTable(stripFileBlocks(withoutNextLine(live.text)));
+  const steps = live.tools
+    .filter((tool) => !HIDDEN_STEPS.has(tool.name))
+    .map((tool) => ({ key: tool.callId, name: tool.name, state: tool.state, denied: tool.decision === 'denied' }));
+  const waiting = !live.error && live.confirms.length === 0;
+  return (
+    <div className="live-reply" data-streaming="" data-turn-id={live.turnId}>
+      {text && (
+        <div className="chat-body" data-chat-body="">
+          <MessageMarkdown text={text} />
+        </div>
+      )}
+      {!bare && (
+        <div className="live-progress" role="status">
+          {waiting && !stopping && <Spinner />}
+          <span>{t(liveTitle(live, stopping))}</span>
+        </div>
+      )}
+      {!bare && <Steps steps={steps} />}
+      {!stopping && live.confirms.map((confirm) => <ConfirmRow key={`${live.turnId}:${confirm.callId}`} confirm={confirm} />)}
+      {live.error && <ErrorLine code={live.error} />}
+      {live.usage && (
+        <div className="live-usage">
+          {t('chat.usage', { input: formatCount(live.usage.input, lang), output: formatCount(live.usage.output, lang) })}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,179 @@
+// Keeping the feed at its newest line while a reply streams, and letting go the moment the person
+// scrolls up. Moves are made at layout time, so no frame shows the old position, and the feed
+// tells its own moves from the person's by the position it set last and by shrinking content.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import type { ChatMessage } from '@zarn/shared-types/conversation';
+import type { LiveTurn } from '../chat/liveTurn';
+import { FOLLOW_SLACK, isNearBottom, newFollowState, scrollToMessage } from './helpers';
+
+export const STREAM_HOLD_MS = 3000;
+const HOLD_EASE = 'min-height 0.25s ease';
+
+function lastAsk(messages: readonly ChatMessage[]): ChatMessage | undefined {
+  return messages.findLast((m) => m.role === 'user' && !m.steered);
+}
+
+export function useScrollFollow(
+  scroller: RefObject<HTMLElement | null>,
+  list: RefObject<HTMLElement | null>,
+  conversationKey: string,
+  messages: readonly ChatMessage[],
+  live: LiveTurn | null,
+  targetMessageId: string | null | undefined,
+): { detached: boolean; pin(): void } {
+  const follow = useRef(newFollowState());
+  const [detached, setDetached] = useState(false);
+  const seen = useRef<{ key: string | null; userAt: number; target: string | null }>({
+    key: null,
+    userAt: -1,
+    target: null,
+  });
+
+  const toBottom = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    el.scrollTop = el.scrollHeight;
+    follow.current.lastSet = el.scrollTop;
+    follow.current.height = el.scrollHeight;
+  }, [scroller]);
+
+  const pin = useCallback(() => {
+    follow.current.history = false;
+    follow.current.following = true;
+    setDetached(false);
+    toBottom();
+  }, [toBottom]);
+
+  const followNow = useCallback(() => {
+    if (follow.current.following) toBottom();
+  }, [toBottom]);
+
+  const ask = lastAsk(messages);
+  const userAt = ask ? ask.createdAt : -1;
+  const target = targetMessageId ?? null;
+
+  useLayoutEffect(() => {
+    const before = seen.current;
+    const keyChanged = before.key !== conversationKey;
+    let jumped = target === null || (!keyChanged && before.target === target);
+    if (target !== null && !jumped) {
+      const el = scroller.current;
+      jumped = !!el && scrollToMessage(el, target, follow.current);
+      if (jumped) setDetached(true);
+    } else if (target === null && (keyChanged || before.target !== null || userAt > before.userAt)) {
+      pin();
+    }
+    // A target that is not on the page yet is tried again when the messages arrive.
+    seen.current = { key: conversationKey, userAt, target: jumped ? target : before.target };
+  }, [conversationKey, ask?.id, userAt, target, messages.length, scroller, pin]);
+
+  useLayoutEffect(followNow, [
+    messages,
+    live?.text,
+    live?.turnId,
+    live?.confirms[0]?.callId,
+    live?.error,
+    followNow,
+  ]);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const state = follow.current;
+    let frame = 0;
+    const onScroll = () => {
+      const shrank = el.scrollHeight < state.height;
+      state.height = el.scrollHeight;
+      if (shrank) return;
+      if (state.following && Math.abs(el.scrollTop - state.lastSet) <= 1) return;
+      const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight <= FOLLOW_SLACK;
+      if (atBottom) state.history = false;
+      state.following = atBottom;
+      setDetached(!atBottom);
+    };
+    const onWheel = (event: WheelEvent) => {
+      if (event.target instanceof Element && event.target.closest('.progress-details')) return;
+      if (event.deltaY >= 0 || el.scrollTop <= 0) return;
+      state.following = false;
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        if (isNearBottom(el) && !state.history) state.following = true;
+        else setDetached(true);
+      });
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('wheel', onWheel, { passive: true });
+    return () => {
+      cancelAnimationFrame(frame);
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('wheel', onWheel);
+    };
+  }, [scroller]);
+
+  const hasLiveText = !!live?.text;
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const sizes = new WeakMap<Element, { width: number; height: number }>();
+    const observer = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const { width, height } = entry.contentRect;
+        const before = sizes.get(entry.target);
+        sizes.set(entry.target, { width, height });
+        if (before && (before.width !== width || before.height !== height)) changed = true;
+      }
+      if (changed) followNow();
+    });
+    observer.observe(el);
+    for (const body of list.current?.querySelectorAll('[data-chat-body]') ?? []) observer.observe(body);
+    return () => observer.disconnect();
+  }, [scroller, list, messages, hasLiveText, followNow]);
+
+  return { detached, pin };
+}
+
+/**
+ * When a reply finishes shorter than its streaming block was, the block keeps the streamed height
+ * for a moment and then eases down, so the text under the reader's eyes does not jump.
+ */
+export function useStreamHeightHold(
+  list: RefObject<HTMLElement | null>,
+  running: boolean,
+  lastMessageId: string | null | undefined,
+): void {
+  const held = useRef<{ height: number; at: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    if (running) {
+      const block = el.querySelector('[data-streaming]');
+      if (block) held.current = { height: block.getBoundingClientRect().height, at: Date.now() };
+      return;
+    }
+    const record = held.current;
+    if (!record || !lastMessageId) return;
+    if (Date.now() - record.at > STREAM_HOLD_MS) {
+      held.current = null;
+      return;
+    }
+    const block = el.querySelector<HTMLElement>(
+      `[data-message-id="${CSS.escape(lastMessageId)}"] [data-reply-block]`,
+    );
+    if (!block) return;
+    held.current = null;
+    const own = block.getBoundingClientRect().height;
+    if (own >= record.height) return;
+    block.style.minHeight = `${record.height}px`;
+    requestAnimationFrame(() => {
+      const done = () => {
+        block.style.minHeight = '';
+        block.style.transition = '';
+        block.removeEventListener('transitionend', done);
+      };
+      block.addEventListener('transitionend', done);
+      block.style.transition = HOLD_EASE;
+      block.style.minHeight = `${own}px`;
+    });
+  });
+}

@@ -1,0 +1,258 @@
+// The signed-in page: the side area, the chat section and the right panel in one grid, the choice
+// of what fills the chat section, and the wiring between them.
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { ChatScreen } from '../chat/ChatScreen';
+import { isEmptyShare, type InboxItem } from '../lib/inbox';
+import { currentLocale } from '../lib/lang';
+import { useAlertsOpen } from '../stores/alerts';
+import {
+  projectOpenBus,
+  projectRequestBus,
+  useProjectOpenFile,
+  type ProjectRequest,
+} from '../stores/buses';
+import { useHelpersPanel } from '../stores/helpers';
+import { inboxStore, useInboxOpen } from '../stores/inbox';
+import { shellBridge } from '../stores/members';
+import { ActionFeedback, useAsyncAction } from '../widgets/asyncAction';
+import { useBrowserPanel } from './browserPanel';
+import { gridColumns, layoutClasses } from './grid';
+import { LayoutActionsContext, type LayoutActions, type OpenInboxItemOptions } from './layoutActions';
+import { useConversationPlace, usePanelAutoOpen } from './navigation';
+import { useSideRail, useSplitSizes } from './sizes';
+import { ShellWithRail } from './SideRail';
+import {
+  AlertsSlot,
+  HelpersSlot,
+  InboxSlot,
+  RightPanelSlot,
+  SidebarSlot,
+} from './slots';
+import { sharedProjectOf, sharedWorkspace } from './viewing';
+import { latestWorkspaceChatId, useWorkspaces } from './workspaces';
+import './layout.css';
+
+export const REVEAL_PREVIEW_EVENT = 'loomhouse:reveal-preview';
+export const OPEN_CONVERSATION_EVENT = 'loomhouse:open-conv';
+
+function quiet(promise: Promise<unknown> | undefined) {
+  promise?.catch(() => {});
+}
+
+function listen<T>(name: string, handler: (detail: T) => void): () => void {
+  const listener = (event: Event) => handler((event as CustomEvent<T>).detail);
+  window.addEventListener(name, listener);
+  return () => window.removeEventListener(name, listener);
+}
+
+export function MainLayout({ entering }: { entering: boolean }) {
+  const panel = useBrowserPanel();
+  const place = useConversationPlace();
+  const { refresh: refreshWorkspaces } = useWorkspaces();
+  const inboxOpen = useInboxOpen();
+  const alertsOpen = useAlertsOpen();
+  const helperView = useHelpersPanel();
+  const view = inboxOpen ? 'inbox' : alertsOpen ? 'alerts' : helperView ? 'helpers' : 'chat';
+  const otherView = view !== 'chat';
+  // Pushes and window events reach the panel through this, so their listeners stay in place.
+  const panelNow = useRef(panel);
+  panelNow.current = panel;
+  const leaveModes = useCallback(() => {
+    panelNow.current.setWide(false);
+    panelNow.current.setFocus(false);
+  }, []);
+  const rail = useSideRail(panel.wide, leaveModes);
+  const split = useSplitSizes(rail.width);
+  const action = useAsyncAction(`${place.currentId ?? ''}|${inboxOpen}`);
+  const { currentId } = place;
+  const projectId = sharedProjectOf(place.activeWs);
+
+  useEffect(() => {
+    quiet(shellBridge().appInfo());
+    quiet(shellBridge().uiLocale(currentLocale()));
+  }, []);
+
+  // The main process marks replies read and holds back notices for the chat being looked at.
+  useEffect(() => {
+    shellBridge().setViewing(inboxOpen || alertsOpen ? null : currentId);
+  }, [currentId, inboxOpen, alertsOpen]);
+
+  // A screen that takes the chat section ends wide and focus mode.
+  useEffect(() => {
+    if (otherView) leaveModes();
+  }, [otherView, leaveModes]);
+
+  useEffect(
+    () =>
+      listen<{ wide?: boolean } | null>(REVEAL_PREVIEW_EVENT, (detail) => {
+        panelNow.current.reveal();
+        if (detail?.wide) panelNow.current.setWide(true);
+      }),
+    [],
+  );
+
+  useEffect(
+    () =>
+      listen<{ id?: string } | null>(OPEN_CONVERSATION_EVENT, (detail) => {
+        if (typeof detail?.id === 'string' && detail.id) place.setCurrentId(detail.id);
+      }),
+    [place],
+  );
+
+  useEffect(() => {
+    const openProject = () => panelNow.current.openOn('project');
+    const stops = [
+      projectRequestBus.subscribe(openProject),
+      projectOpenBus.subscribe(openProject),
+      shellBridge().onThreadOpen((request) => {
+        if (request?.projectId) projectOpenBus.open(request);
+      }),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    quiet(shellBridge().handoffGet());
+    const stop = shellBridge().onHandoff((state) => {
+      if (live && state) panelNow.current.reveal();
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+
+  const goProject = useCallback(
+    (id: string, req?: ProjectRequest) => {
+      const token = place.token();
+      void action.run('project', async () => {
+        await shellBridge().projectSyncNow(id);
+        await refreshWorkspaces();
+        place.startBlank(sharedWorkspace(id), token);
+        if (req) projectRequestBus.open(id, req);
+        panelNow.current.openOn('project');
+      });
+    },
+    [action, place, refreshWorkspaces],
+  );
+  useProjectOpenFile(goProject);
+
+  const openInboxItem = useCallback(
+    (item: InboxItem, options: OpenInboxItemOptions = {}) => {
+      const project = item.project?.id;
+      if (!project) return;
+      const token = place.token();
+      const path = options.path ?? item.file?.path;
+      const done = (options.changes ?? [item]).filter(isEmptyShare);
+      if (done.length > 0) {
+        Promise.all(done.map((each) => shellBridge().inboxSetStatus({ id: each.id, status: 'done' })))
+          .then(() => inboxStore.refresh())
+          .catch(() => {});
+      }
+      void action.run('project', async () => {
+        await shellBridge().projectSyncNow(project);
+        await refreshWorkspaces();
+        if (options.thread) {
+          const workspace = sharedWorkspace(project);
+          const list = await shellBridge().conversations();
+          const latest = latestWorkspaceChatId(Array.isArray(list) ? list : [], workspace);
+          if (latest && place.stillAt(token)) place.setCurrentId(latest);
+          else place.startBlank(workspace, token);
+        }
+        if (options.thread && item.thread?.id) {
+          projectOpenBus.open({ projectId: project, threadId: item.thread.id, fromInbox: item.id });
+          panelNow.current.openOn('project');
+        } else if (path) {
+          if (await shellBridge().projectOpenFile(project, path))
+            panelNow.current.openOn(options.comment ? 'project' : 'browser');
+        }
+      });
+    },
+    [action, place, refreshWorkspaces],
+  );
+
+  usePanelAutoOpen(panel, projectId, otherView);
+
+  const actions = useMemo<LayoutActions>(
+    () => ({ openInboxItem, goProject, openConversation: (id) => place.setCurrentId(id) }),
+    [openInboxItem, goProject, place],
+  );
+
+  const columns = gridColumns({
+    focus: panel.focus,
+    wide: panel.wide,
+    open: panel.open,
+    railWidth: rail.width,
+    wideWidth: split.wideWidth,
+    side: split.side,
+    chat: split.chatWidth,
+  });
+  const className = layoutClasses({
+    entering,
+    wide: panel.wide,
+    focus: panel.focus,
+    railOpen: rail.open,
+    fullChat: panel.full && panel.fullChat.on && !otherView,
+  });
+  const startBlankChat = () => {
+    leaveModes();
+    place.startBlank(place.activeWs ?? 'default');
+  };
+  const screen =
+    view === 'inbox' ? (
+      <InboxSlot />
+    ) : view === 'alerts' ? (
+      <AlertsSlot />
+    ) : view === 'helpers' && helperView ? (
+      <HelpersSlot view={helperView} />
+    ) : (
+      <ChatScreen conversationId={currentId} workspaceId={place.activeWs} />
+    );
+
+  return (
+    <LayoutActionsContext.Provider value={actions}>
+    <main className={className} style={{ gridTemplateColumns: columns }} data-view={view}>
+      <ShellWithRail
+        wide={panel.wide}
+        railOpen={rail.open}
+        onRailOpen={rail.setOpen}
+        unread={0}
+        onNew={startBlankChat}
+        sidebar={<SidebarSlot />}
+      />
+      {!panel.wide && !panel.focus && (
+        <div
+          className="side-resizer"
+          role="separator"
+          aria-orientation="vertical"
+          style={{ left: split.side - 3 }}
+          onPointerDown={(event) => {
+            event.preventDefault();
+            split.start('side');
+          }}
+          onDoubleClick={split.resetSide}
+        />
+      )}
+      <div className="chat-section">
+        <ActionFeedback action={action} float />
+        {screen}
+      </div>
+      {panel.open && (
+        <>
+          <div
+            className="splitter"
+            role="separator"
+            aria-orientation="vertical"
+            onPointerDown={(event) => {
+              event.preventDefault();
+              split.start(panel.wide);
+            }}
+          />
+          <RightPanelSlot tab={panel.tab} onHide={panel.close} />
+        </>
+      )}
+    </main>
+    </LayoutActionsContext.Provider>
+  );
+}

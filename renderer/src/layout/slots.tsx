@@ -1,0 +1,78 @@
+// The regions that the screens of other features fill. Until a screen is there, its region is
+// labelled and left empty.
+import { Mascot } from '../avatars/Mascot';
+import { BRAND_LOGO_URL } from '../icons/logo';
+import { BRAND } from '../lib/brand';
+import { useT } from '../lib/lang';
+import type { HelpersView } from '../stores/helpers';
+import { EmptyState } from '../widgets/EmptyState';
+import type { PanelTab } from './browserPanel';
+
+export function SidebarSlot() {
+  const t = useT();
+  return (
+    <nav className="sidebar" aria-label={t('side.nav')}>
+      <div className="sidebar-brand">
+        <img className="sidebar-logo" src={BRAND_LOGO_URL} alt="" draggable={false} />
+        <span className="sidebar-name">{BRAND.name}</span>
+      </div>
+    </nav>
+  );
+}
+
+function ScreenSlot({ label, view }: { label: string; view: string }) {
+  return (
+    <section className="screen-slot" aria-label={label} data-view={view}>
+      <header className="screen-slot-head">
+        <h1>{label}</h1>
+      </header>
+    </section>
+  );
+}
+
+export function InboxSlot() {
+  const t = useT();
+  return <ScreenSlot label={t('inbox.title')} view="inbox" />;
+}
+
+export function AlertsSlot() {
+  const t = useT();
+  return <ScreenSlot label={t('duty.title')} view="alerts" />;
+}
+
+const HELPER_TITLES: Readonly<Record<HelpersView, string>> = {
+  helpers: 'helpers.title',
+  tasks: 'tasks.title',
+  auto: 'auto.home',
+  factories: 'helpers.title',
+  factory: 'helpers.title',
+};
+
+export function HelpersSlot({ view }: { view: HelpersView }) {
+  const t = useT();
+  return <ScreenSlot label={t(HELPER_TITLES[view])} view={view} />;
+}
+
+export function ChatSlot({ conversationId }: { conversationId: string | null }) {
+  const t = useT();
+  return (
+    <section className="chat-slot" aria-label={t('side.chats')} data-conversation={conversationId ?? undefined}>
+      <EmptyState mark={<Mascot size={72} />} title={t('chat.placeholderPlain')} />
+    </section>
+  );
+}
+
+export function RightPanelSlot({ tab, onHide }: { tab: PanelTab; onHide: () => void }) {
+  const t = useT();
+  const label = t(tab === 'browser' ? 'right.browser' : 'right.project');
+  return (
+    <aside className="right-panel" aria-label={label} data-tab={tab}>
+      <header className="right-panel-head">
+        <span className="right-panel-title">{label}</span>
+        <button type="button" className="icon-button" aria-label={t('right.hide')} onClick={onHide}>
+          <span aria-hidden="true">×</span>
+        </button>
+      </header>
+    </aside>
+  );
+}

@@ -1,0 +1,553 @@
+// The chat screen in headless Chromium, with a scripted bridge that answers like the main process
+// and plays session events in the shapes the main process pushes.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { appDict, translator } from '@zarn/i18n';
+import type { ChatMessage, ConversationSummary } from '@zarn/shared-types/conversation';
+import type { SessionEvent } from '@zarn/shared-types/session-events';
+import type { DraftFile, HistoryPage, QueuedMessage } from '../../src/chat/members';
+import {
+  deferred,
+  startPageHarness,
+  type FakeLoomhouse,
+  type OpenPage,
+  type PageHarness,
+} from '../harness/page';
+import { GATE_DEFAULTS, signedIn, USER } from '../shell/fixtures/status';
+
+const zh = translator(appDict, 'zh');
+const C1 = '11111111-1111-4111-8111-111111111111';
+const C2 = '22222222-2222-4222-8222-222222222222';
+
+interface FakeChat {
+  messages: ChatMessage[];
+  busy: boolean;
+  queued: QueuedMessage[];
+}
+
+/** The main process's side of the chat, as far as the screen reads it. */
+class FakeChats {
+  readonly chats = new Map<string, FakeChat>();
+
+  constructor(private readonly bridge: FakeLoomhouse) {
+    for (const id of [C1, C2]) this.chats.set(id, { messages: [], busy: false, queued: [] });
+    bridge.handle('conversations', () => this.rows());
+    bridge.handle('history', (id: string) => this.page(id));
+    bridge.handle('workspaces', []);
+    bridge.handle('send', (id: string, text: string) => {
+      const chat = this.chat(id);
+      chat.messages.push({
+        id: `u${chat.messages.length}`,
+        role: 'user',
+        content: text,
+        createdAt: 1,
+      });
+      chat.busy = true;
+      return {};
+    });
+    bridge.handle('steer', (id: string, text: string, attachments: DraftFile[]) => {
+      const chat = this.chat(id);
+      if (!chat.busy) return null;
+      const item = { id: `q${chat.queued.length + 1}`, text, attachments };
+      chat.queued.push(item);
+      return item;
+    });
+    bridge.handle('abort', (id: string) => {
+      this.chat(id).busy = false;
+      return null;
+    });
+  }
+
+  chat(id: string): FakeChat {
+    const chat = this.chats.get(id);
+    if (!chat) throw new Error('INVALID_CONVERSATION');
+    return chat;
+  }
+
+  rows(): ConversationSummary[] {
+    return [...this.chats].map(([id, chat]) => ({
+      id,
+      title: id.slice(0, 4),
+      createdAt: 0,
+      updatedAt: 0,
+      messageCount: chat.messages.length,
+      unread: false,
+    }));
+  }
+
+  page(id: string): HistoryPage {
+    const chat = this.chat(id);
+    return {
+      messages: structuredClone(chat.messages),
+      busy: chat.busy,
+      tasks: null,
+      awaitingConfirms: [],
+      queued: structuredClone(chat.queued),
+      hasOlder: false,
+      hasNewer: false,
+    };
+  }
+}
+
+let harness: PageHarness;
+before(async () => {
+  harness = await startPageHarness();
+});
+after(() => harness.close());
+
+interface Screen extends OpenPage {
+  chats: FakeChats;
+  open(id: string): Promise<void>;
+  event(id: string, event: SessionEvent): Promise<void>;
+  composer(): Promise<string>;
+  /** Types a text into the composer and presses Enter. */
+  say(text: string): Promise<void>;
+}
+
+async function openScreen(
+  options: {
+    email?: string;
+    storage?: Record<string, string>;
+    setup?: (chats: FakeChats) => void;
+  } = {},
+): Promise<Screen> {
+  const opened = await harness.open({
+    storage: options.storage,
+    handlers: {
+      ...GATE_DEFAULTS,
+      connectorStatus: signedIn({ ...USER, email: options.email ?? USER.email }),
+      uiLocale: 'zh-CN',
+    },
+  });
+  const chats = new FakeChats(opened.bridge);
+  options.setup?.(chats);
+  const { page, bridge } = opened;
+  await page.locator('.chat-screen .composer-input').waitFor();
+  return {
+    ...opened,
+    chats,
+    async open(id) {
+      await until(page, async () => (await bridge.listenerCount('onOpenConversation')) > 0);
+      await bridge.push('onOpenConversation', id);
+      await page.locator(`.chat-screen[data-conversation="${id}"][data-ready]`).waitFor();
+    },
+    async event(id, event) {
+      await bridge.push('onSessionEvent', { conversationId: id, event });
+    },
+    composer: () => page.locator('.composer-input').inputValue(),
+    async say(text) {
+      await page.locator('.composer-input').fill(text);
+      await page.locator('.composer-input').press('Enter');
+    },
+  };
+}
+
+async function until(page: Page, check: () => Promise<boolean> | boolean, what = 'condition') {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+async function liveText(page: Page): Promise<string | null> {
+  const live = page.locator('.live-turn .chat-msg-body');
+  return (await live.count()) > 0 ? live.innerText() : null;
+}
+
+const T1 = 'turn-1';
+const text = (delta: string, turnId = T1): SessionEvent => ({ type: 'text', turnId, delta });
+
+describe('the live turn', () => {
+  test('the reply grows delta by delta, a tool shows pending then done, and the stored reply replaces it', async () => {
+    const s = await openScreen();
+    try {
+      s.chats.chat(C1).messages.push({ id: 'u1', role: 'user', content: 'find it', createdAt: 1 });
+      await s.open(C1);
+      await s.event(C1, { type: 'turn_start', turnId: T1 });
+      await s.page.locator('.chat-screen[data-busy]').waitFor();
+      await s.event(C1, text('Hel'));
+      await until(s.page, async () => (await liveText(s.page)) === 'Hel', 'first delta');
+      await s.event(C1, text('lo'));
+      await until(s.page, async () => (await liveText(s.page)) === 'Hello', 'second delta');
+
+      await s.event(C1, {
+        type: 'tool_call',
+        turnId: T1,
+        callId: 'c1',
+        name: 'web_search',
+        risk: 'read',
+        input: { query: 'zarn' },
+      });
+      const tool = s.page.locator('.live-tool[data-call-id="c1"]');
+      await s.page.locator('.live-tool[data-call-id="c1"][data-state="pending"]').waitFor();
+      assert.match(await tool.innerText(), /web_search · zarn/);
+      await s.event(C1, {
+        type: 'tool_result',
+        turnId: T1,
+        callId: 'c1',
+        name: 'web_search',
+        output: {},
+        ok: true,
+        decision: 'auto',
+      });
+      await s.page.locator('.live-tool[data-call-id="c1"][data-state="ok"]').waitFor();
+
+      s.chats.chat(C1).messages.push({
+        id: 'a1',
+        role: 'assistant',
+        content: 'Hello, stored.',
+        createdAt: 2,
+        turnId: T1,
+        runState: 'completed',
+      });
+      const historyCalls = s.bridge.callsOf('history').length;
+      await s.event(C1, { type: 'turn_end', turnId: T1, finishReason: 'stop' });
+      await s.page.locator('[data-message-id="a1"]').waitFor();
+      assert.equal(await s.page.locator('.live-turn').count(), 0);
+      assert.equal(await s.page.locator('.chat-screen[data-busy]').count(), 0);
+      assert.ok(s.bridge.callsOf('history').length > historyCalls);
+      // The browser's own request for a page icon is not a fault of the page.
+      assert.deepEqual(
+        s.errors.filter((e) => !e.includes('404')),
+        [],
+      );
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a reload in the middle of a turn keeps what was streamed and goes on growing', async () => {
+    const s = await openScreen();
+    try {
+      await s.open(C1);
+      await s.event(C1, { type: 'turn_start', turnId: T1 });
+      await s.event(C1, text('partial answer'));
+      await until(s.page, async () => (await liveText(s.page)) === 'partial answer');
+      // What the turn journal stored of the running reply when the page went away.
+      const chat = s.chats.chat(C1);
+      chat.busy = true;
+      chat.messages.push({ id: 'u1', role: 'user', content: 'q', createdAt: 1 });
+      chat.messages.push({
+        id: 'a1',
+        role: 'assistant',
+        content: 'partial answer',
+        createdAt: 2,
+        turnId: T1,
+        runState: 'running',
+        tools: [],
+      });
+      await s.page.reload();
+      await s.open(C1);
+      await until(
+        s.page,
+        async () => (await liveText(s.page)) === 'partial answer',
+        'rebuilt live turn',
+      );
+      assert.equal(
+        await s.page.locator('[data-message-id="a1"]').count(),
+        0,
+        'no second copy of the reply',
+      );
+      await s.event(C1, text(' and more'));
+      await until(s.page, async () => (await liveText(s.page)) === 'partial answer and more');
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a turn that starts while the history is on its way asks again and keeps the streamed text', async () => {
+    const s = await openScreen();
+    try {
+      const held = deferred<HistoryPage>();
+      let calls = 0;
+      const answer = () => {
+        calls++;
+        const stored: HistoryPage = {
+          ...s.chats.page(C1),
+          busy: true,
+          messages: [
+            {
+              id: 'a1',
+              role: 'assistant',
+              content: 'str',
+              createdAt: 2,
+              turnId: T1,
+              runState: 'running',
+            },
+          ],
+        };
+        return calls === 1 ? held.promise.then(() => stored) : stored;
+      };
+      s.bridge.handle('history', answer);
+      await s.bridge.push('onOpenConversation', C1);
+      await until(s.page, () => calls === 1, 'first history request');
+      await s.event(C1, { type: 'turn_start', turnId: T1 });
+      await s.event(C1, text('streamed'));
+      held.resolve(s.chats.page(C1));
+      await until(s.page, () => calls === 2, 'the history asked again');
+      await s.page.locator('.chat-screen[data-ready]').waitFor();
+      await until(
+        s.page,
+        async () => (await liveText(s.page)) === 'streamed',
+        'streamed text kept',
+      );
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('switching chats during a turn never writes into the other chat', async () => {
+    const s = await openScreen();
+    try {
+      s.chats
+        .chat(C2)
+        .messages.push({ id: 'b1', role: 'user', content: 'other chat', createdAt: 1 });
+      await s.open(C1);
+      await s.event(C1, { type: 'turn_start', turnId: T1 });
+      await s.event(C1, text('for one'));
+      await until(s.page, async () => (await liveText(s.page)) === 'for one');
+
+      // A late answer for the first chat arrives after the second one opened.
+      const late = deferred<HistoryPage>();
+      s.bridge.handle('history', (id: string) => (id === C1 ? late.promise : s.chats.page(id)));
+      await s.bridge.push('onSessionEvent', {
+        conversationId: C1,
+        event: { type: 'turn_end', turnId: T1, finishReason: 'stop' },
+      });
+      await s.bridge.push('onOpenConversation', C2);
+      await s.page.locator(`.chat-screen[data-conversation="${C2}"][data-ready]`).waitFor();
+      await s.event(C1, { type: 'turn_start', turnId: 'turn-2' });
+      await s.event(C1, text('still one', 'turn-2'));
+      late.resolve({
+        ...s.chats.page(C1),
+        messages: [{ id: 'x1', role: 'assistant', content: 'from one', createdAt: 3 }],
+      });
+      await s.page.waitForTimeout(200);
+      assert.equal(await s.page.locator('.live-turn').count(), 0);
+      assert.equal(await s.page.locator('.chat-screen[data-busy]').count(), 0);
+      assert.deepEqual(
+        await s.page
+          .locator('.chat-msg')
+          .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-message-id'))),
+        ['b1'],
+      );
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('history failures', () => {
+  test('a failed reload keeps the shown messages; a chat that cannot be read at all is blocked', async () => {
+    const s = await openScreen();
+    try {
+      s.chats.chat(C1).messages.push({ id: 'u1', role: 'user', content: 'kept', createdAt: 1 });
+      await s.open(C1);
+      s.bridge.handle('history', () => {
+        throw new Error('BRIDGE_GONE');
+      });
+      await s.event(C1, { type: 'turn_start', turnId: T1 });
+      await s.event(C1, { type: 'turn_end', turnId: T1, finishReason: 'stop' });
+      await s.bridge.waitForCall('history', 2);
+      await s.page.waitForTimeout(150);
+      assert.equal(await s.page.locator('[data-message-id="u1"]').count(), 1);
+      assert.equal(await s.page.locator('.chat-notice').count(), 0);
+
+      await s.bridge.push('onOpenConversation', C2);
+      await s.page.getByText(zh('chat.storageDamaged')).waitFor();
+      await s.say('not sendable');
+      await s.page.waitForTimeout(150);
+      assert.equal(s.bridge.callsOf('send').length, 0);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('drafts and attachments', () => {
+  test('a typed draft survives a chat switch and a reload, and is kept masked on this device', async () => {
+    const s = await openScreen();
+    try {
+      await s.open(C1);
+      await s.page.locator('.composer-input').fill('draft one 密码: Abc12345');
+      await s.open(C2);
+      assert.equal(await s.composer(), '');
+      await s.page.locator('.composer-input').fill('draft two');
+      await s.open(C1);
+      assert.equal(await s.composer(), 'draft one 密码: Abc12345');
+
+      const stored = await s.page.evaluate(() => ({ ...localStorage }));
+      const key = `loomhouse.draft.v1:${JSON.stringify([USER.email, `conversation:${C1}`])}`;
+      assert.equal(JSON.parse(stored[key]).text, 'draft one 密码: ******');
+      assert.equal(
+        Object.values(stored).some((v) => v.includes('Abc12345')),
+        false,
+      );
+
+      await s.page.reload();
+      await s.open(C2);
+      assert.equal(await s.composer(), 'draft two');
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('drafts of two accounts on one computer never mix', async () => {
+    const key = (email: string) =>
+      `loomhouse.draft.v1:${JSON.stringify([email, `conversation:${C1}`])}`;
+    const storage = {
+      [key('a@corp.example')]: JSON.stringify({ text: 'written as a', files: [] }),
+      [key('b@corp.example')]: JSON.stringify({ text: 'written as b', files: [] }),
+    };
+    for (const email of ['A@corp.example', 'b@corp.example']) {
+      const s = await openScreen({ email, storage });
+      try {
+        await s.open(C1);
+        assert.equal(await s.composer(), `written as ${email[0].toLowerCase()}`);
+      } finally {
+        await s.close();
+      }
+    }
+  });
+
+  test('the same dropped file twice gives one chip', async () => {
+    const s = await openScreen();
+    try {
+      await s.open(C1);
+      s.bridge.handle('filesFromDrop', [
+        { path: '/home/lin/report.pdf', name: 'report.pdf', size: 1536 },
+      ]);
+      s.bridge.handle('fileThumb', null);
+      const drop = () =>
+        s.page.evaluate(() => {
+          const box = document.querySelector('.composer')!;
+          const data = new DataTransfer();
+          data.items.add(new File(['x'], 'report.pdf', { type: 'application/pdf' }));
+          box.dispatchEvent(
+            new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }),
+          );
+          box.dispatchEvent(
+            new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }),
+          );
+        });
+      await drop();
+      await s.page.locator('.attach-chip').waitFor();
+      await drop();
+      await s.bridge.waitForCall('filesFromDrop', 2);
+      await s.page.waitForTimeout(150);
+      assert.equal(await s.page.locator('.attach-chip').count(), 1);
+      assert.match(await s.page.locator('.attach-chip').innerText(), /PDF\s*report\.pdf\s*2 KB/);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('sending, queueing and steering', () => {
+  test('a refused send ("BUSY") takes the optimistic bubble back and keeps the draft', async () => {
+    const s = await openScreen();
+    try {
+      await s.open(C1);
+      const answer = deferred<unknown>();
+      s.bridge.handle('send', () => answer.promise);
+      await s.say('please do it');
+      await s.page.locator('.chat-msg.user.sending').waitFor();
+      assert.equal(await s.composer(), '');
+      answer.reject(new Error('BUSY'));
+      await s.page.locator('.chat-msg.user.sending').waitFor({ state: 'detached' });
+      assert.equal(await s.composer(), 'please do it');
+      await s.page.getByText(zh('draft.sendFailed')).waitFor();
+      await s.page.locator('.live-turn').getByText(zh('chat.busy')).waitFor();
+      const [id, sent, files, , deep] = s.bridge.callsOf('send')[0];
+      assert.deepEqual([id, sent, files, deep], [C1, 'please do it', [], false]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('text typed during a turn is queued and moves into the feed when the steer lands', async () => {
+    const s = await openScreen({
+      setup: (chats) => {
+        const chat = chats.chat(C1);
+        chat.busy = true;
+        chat.messages.push({ id: 'u1', role: 'user', content: 'start', createdAt: 1 });
+        chat.messages.push({
+          id: 'a1',
+          role: 'assistant',
+          content: '',
+          createdAt: 2,
+          turnId: T1,
+          runState: 'running',
+        });
+      },
+    });
+    try {
+      await s.open(C1);
+      await s.page.locator('.chat-screen[data-busy]').waitFor();
+      await s.say('also check this');
+      await s.page.locator('.queue-item').getByText('also check this').waitFor();
+      assert.equal(await s.composer(), '');
+      assert.equal(s.bridge.callsOf('send').length, 0);
+      await s.event(C1, { type: 'steer', turnId: T1, ids: ['q1'] });
+      await s.page.locator('.queue-item').waitFor({ state: 'detached' });
+      const moved = s.page.locator('.chat-msg.user.steered[data-message-id="q1"]');
+      assert.equal(await moved.innerText(), 'also check this');
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('Stop puts the queued texts back in front of the composer text', async () => {
+    const s = await openScreen({
+      setup: (chats) => {
+        const chat = chats.chat(C1);
+        chat.busy = true;
+        chat.messages.push({
+          id: 'a1',
+          role: 'assistant',
+          content: '',
+          createdAt: 2,
+          turnId: T1,
+          runState: 'running',
+        });
+        chat.queued.push(
+          {
+            id: 'q1',
+            text: 'first queued',
+            attachments: [{ path: '/d/plan.pdf', name: 'plan.pdf', size: 2048 }],
+          },
+          { id: 'q2', text: 'second queued' },
+        );
+      },
+    });
+    try {
+      await s.open(C1);
+      assert.equal(await s.page.locator('.queue-item').count(), 2);
+      assert.equal(await s.page.locator('.queue-text').first().innerText(), '📎1 first queued');
+      await s.page.locator('.composer-input').fill('typed now');
+      s.bridge.handle('abort', (id: string) => {
+        const chat = s.chats.chat(id);
+        chat.busy = false;
+        chat.queued = [];
+        chat.messages[0].runState = 'stopped';
+        return null;
+      });
+      await s.page.getByRole('button', { name: zh('chat.stop'), exact: true }).click();
+      await s.bridge.waitForCall('abort');
+      assert.deepEqual(s.bridge.callsOf('abort')[0], [C1, false]);
+      await until(
+        s.page,
+        async () => (await s.composer()) === 'first queued\nsecond queued\ntyped now',
+        'texts put back',
+      );
+      await s.page.locator('.queue-item').first().waitFor({ state: 'detached' });
+      await s.page.locator('.chat-screen:not([data-busy])').waitFor();
+      // A file queued with its text comes back with it.
+      assert.match(await s.page.locator('.composer .attach-chip').innerText(), /plan\.pdf/);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,0 +1,136 @@
+// npm start: builds the page, starts the cloud stand-in on loopback and the app pointed at it
+// through the development overrides of the service URLs. The app's data goes to .local/user-data
+// unless PAVO_APP_USER_DATA says otherwise. Ctrl-C ends both; when the app quits, the stand-in
+// is stopped too.
+// Usage: node scripts/start.mjs [--no-build]   (--no-build: the page as last built, or the placeholder)
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const STOP_DEADLINE_MS = 10_000;
+const log = (...args) => console.log('[start]', ...args);
+
+function buildPage() {
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'renderer', 'package.json'), 'utf8'));
+  if (!pkg.scripts?.build) {
+    log('the page has no build yet; the window shows the placeholder page');
+    return;
+  }
+  log('building the page');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const built = spawnSync(npm, ['run', 'build', '-w', '@zarn/renderer'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) {
+    console.error('[start] the page did not build');
+    process.exit(1);
+  }
+}
+
+/** Starts the stand-in and resolves to it and its first output line, a JSON record of where it listens. */
+function startStandin() {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'standins', 'cloud', 'src', 'cli.ts'), '--json'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    const onData = (chunk) => {
+      buffer += chunk;
+      const end = buffer.indexOf('\n');
+      if (end < 0) return;
+      child.stdout.off('data', onData);
+      child.off('exit', onExit);
+      try {
+        resolve({ child, info: JSON.parse(buffer.slice(0, end)) });
+      } catch {
+        child.kill('SIGTERM');
+        reject(new Error(`unexpected stand-in output: ${buffer.slice(0, end)}`));
+      }
+      process.stdout.write(buffer.slice(end + 1));
+      child.stdout.pipe(process.stdout);
+    };
+    const onExit = (code) => reject(new Error(`the stand-in ended with code ${code}`));
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', onData);
+    child.on('exit', onExit);
+  });
+}
+
+function alive(child) {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+function ended(child) {
+  return alive(child) ? new Promise((resolve) => child.once('exit', resolve)) : Promise.resolve();
+}
+
+buildPage();
+
+let standin;
+try {
+  standin = await startStandin();
+} catch (err) {
+  console.error('[start] the cloud stand-in did not start:', err.message);
+  process.exit(1);
+}
+log(`cloud stand-in at ${standin.info.url} (pid ${standin.child.pid})`);
+for (const [name, value] of Object.entries(standin.info.env)) log(`  ${name}=${value}`);
+log(
+  '  sign in with its test account: ZARN_STANDIN_EMAIL and ZARN_STANDIN_PASSWORD, or the defaults in standins/cloud/src/state.ts',
+);
+
+const userData = process.env.PAVO_APP_USER_DATA || path.join(root, '.local', 'user-data');
+const app = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'main', 'src', 'index.ts')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...standin.info.env, PAVO_APP_USER_DATA: userData },
+  },
+);
+const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
+const how =
+  process.env.PAVO_APP_HEADLESS === '1'
+    ? 'headless mode, without a window'
+    : display
+      ? 'with its window on the display'
+      : 'with its window in a headless Chromium (no display here)';
+log(`app started (pid ${app.pid}) ${how}; user data in ${userData}`);
+
+let stopping = false;
+
+/** Ends the app first, then the stand-in; gives up waiting after a deadline. */
+async function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  const force = setTimeout(() => {
+    for (const child of [app, standin.child]) if (alive(child)) child.kill('SIGKILL');
+  }, STOP_DEADLINE_MS);
+  force.unref();
+  if (alive(app)) app.kill('SIGTERM');
+  await ended(app);
+  if (alive(standin.child)) standin.child.kill('SIGTERM');
+  await ended(standin.child);
+  log('stopped');
+  process.exit(code);
+}
+
+app.on('exit', (code, signal) => {
+  if (!stopping) log(`the app quit (${signal ?? `code ${code}`}); stopping the stand-in`);
+  void stop(code ?? 0);
+});
+standin.child.on('exit', (code) => {
+  if (stopping) return;
+  console.error(`[start] the cloud stand-in ended (code ${code}); stopping the app`);
+  void stop(1);
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stop(0));
