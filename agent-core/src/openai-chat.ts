@@ -11,9 +11,9 @@ import {
   type ModelMessage,
   type ModelOutput,
   type ModelStreamPart,
-  type ModelToolCall,
   type Usage,
 } from './model-types';
+import { PartStream, type PartStep } from './part-stream';
 
 export interface OpenAIChatOptions {
   baseURL: string;
@@ -207,6 +207,95 @@ function generatedCallId(): string {
   return `call-${Date.now().toString(36)}-${generatedIds.toString(36)}`;
 }
 
+type ChatCompletionChunk = OpenAI.Chat.Completions.ChatCompletionChunk;
+
+/** The parts of a streamed answer, chunk by chunk. */
+class ChunkParts implements PartStep<ChatCompletionChunk, ModelStreamPart> {
+  private textId: string | null = null;
+  private reasoningId: string | null = null;
+  private runs = 0;
+  private usage = emptyUsage();
+  private rawFinish: unknown;
+  private readonly calls = new Map<number, { id?: string; name: string; args: string }>();
+
+  constructor(
+    private readonly url: string,
+    private readonly signal: AbortSignal | undefined,
+  ) {}
+
+  take(chunk: ChatCompletionChunk, out: ModelStreamPart[]): void {
+    try {
+      this.read(chunk, out);
+    } catch (err) {
+      throw callFailure(err, this.url, this.signal, true);
+    }
+  }
+
+  private read(chunk: ChatCompletionChunk, out: ModelStreamPart[]): void {
+    if (chunk.usage) this.usage = usageOf(chunk.usage as WireUsage);
+    const choice = chunk.choices?.[0];
+    if (!choice) return;
+    const delta = (choice.delta ?? {}) as WireDelta;
+    const reasoning = delta.reasoning_content ?? delta.reasoning;
+    if (reasoning) {
+      this.endText(out);
+      if (this.reasoningId === null) {
+        this.reasoningId = `reasoning-${this.runs++}`;
+        out.push({ type: 'reasoning-start', id: this.reasoningId });
+      }
+      out.push({ type: 'reasoning-delta', id: this.reasoningId, delta: reasoning });
+    }
+    if (delta.content) {
+      this.endReasoning(out);
+      if (this.textId === null) {
+        this.textId = `text-${this.runs++}`;
+        out.push({ type: 'text-start', id: this.textId });
+      }
+      out.push({ type: 'text-delta', id: this.textId, delta: delta.content });
+    }
+    if (delta.tool_calls) {
+      for (const piece of delta.tool_calls) {
+        this.endReasoning(out);
+        this.endText(out);
+        const index = piece.index ?? this.calls.size;
+        const entry = this.calls.get(index) ?? { name: '', args: '' };
+        if (piece.id) entry.id = piece.id;
+        if (piece.function?.name) entry.name += piece.function.name;
+        if (piece.function?.arguments) entry.args += piece.function.arguments;
+        this.calls.set(index, entry);
+      }
+    }
+    if (choice.finish_reason) this.rawFinish = choice.finish_reason;
+  }
+
+  end(out: ModelStreamPart[]): void {
+    // The client ends the stream quietly when it is aborted; the caller must hear of it.
+    if (this.signal?.aborted) throw abortReason(this.signal);
+    this.endReasoning(out);
+    this.endText(out);
+    for (const index of [...this.calls.keys()].sort((a, b) => a - b)) {
+      const entry = this.calls.get(index)!;
+      out.push({
+        type: 'tool-call',
+        toolCallId: entry.id || generatedCallId(),
+        toolName: entry.name,
+        input: entry.args || '{}',
+      });
+    }
+    out.push({ type: 'finish', finishReason: finishReasonOf(this.rawFinish), usage: this.usage });
+  }
+
+  private endReasoning(out: ModelStreamPart[]): void {
+    if (this.reasoningId !== null) out.push({ type: 'reasoning-end', id: this.reasoningId });
+    this.reasoningId = null;
+  }
+
+  private endText(out: ModelStreamPart[]): void {
+    if (this.textId !== null) out.push({ type: 'text-end', id: this.textId });
+    this.textId = null;
+  }
+}
+
 export function createOpenAIChatModel(options: OpenAIChatOptions): ChatModel {
   const baseURL = options.baseURL.replace(/\/+$/, '');
   const url = `${baseURL}/chat/completions`;
@@ -253,93 +342,25 @@ export function createOpenAIChatModel(options: OpenAIChatOptions): ChatModel {
     };
   }
 
-  async function* stream(call: ModelCall): AsyncGenerator<ModelStreamPart> {
-    const body = {
-      ...requestBody(modelId, call),
-      stream: true,
-      stream_options: { include_usage: true },
-    };
-    let chunks: AsyncIterable<OpenAI.Chat.Completions.ChatCompletionChunk>;
-    try {
-      chunks = (await client.chat.completions.create(
-        body as unknown as OpenAI.Chat.Completions.ChatCompletionCreateParamsStreaming,
-        { signal: call.signal, headers: call.headers },
-      )) as AsyncIterable<OpenAI.Chat.Completions.ChatCompletionChunk>;
-    } catch (err) {
-      throw callFailure(err, url, call.signal, false);
-    }
-
-    let textId: string | null = null;
-    let reasoningId: string | null = null;
-    let runs = 0;
-    let usage = emptyUsage();
-    let rawFinish: unknown;
-    const calls = new Map<number, { id?: string; name: string; args: string }>();
-
-    const endReasoning = function* (): Generator<ModelStreamPart> {
-      if (reasoningId !== null) yield { type: 'reasoning-end', id: reasoningId };
-      reasoningId = null;
-    };
-    const endText = function* (): Generator<ModelStreamPart> {
-      if (textId !== null) yield { type: 'text-end', id: textId };
-      textId = null;
-    };
-
-    try {
-      for await (const chunk of chunks) {
-        if (chunk.usage) usage = usageOf(chunk.usage as WireUsage);
-        const choice = chunk.choices?.[0];
-        if (!choice) continue;
-        const delta = (choice.delta ?? {}) as WireDelta;
-        const reasoning = delta.reasoning_content ?? delta.reasoning;
-        if (reasoning) {
-          yield* endText();
-          if (reasoningId === null) {
-            reasoningId = `reasoning-${runs++}`;
-            yield { type: 'reasoning-start', id: reasoningId };
-          }
-          yield { type: 'reasoning-delta', id: reasoningId, delta: reasoning };
-        }
-        if (delta.content) {
-          // Checked here: a delegation per text delta is a noticeable share of a long stream.
-          if (reasoningId !== null) yield* endReasoning();
-          if (textId === null) {
-            textId = `text-${runs++}`;
-            yield { type: 'text-start', id: textId };
-          }
-          yield { type: 'text-delta', id: textId, delta: delta.content };
-        }
-        for (const piece of delta.tool_calls ?? []) {
-          yield* endReasoning();
-          yield* endText();
-          const index = piece.index ?? calls.size;
-          const entry = calls.get(index) ?? { name: '', args: '' };
-          if (piece.id) entry.id = piece.id;
-          if (piece.function?.name) entry.name += piece.function.name;
-          if (piece.function?.arguments) entry.args += piece.function.arguments;
-          calls.set(index, entry);
-        }
-        if (choice.finish_reason) rawFinish = choice.finish_reason;
-      }
-    } catch (err) {
-      throw callFailure(err, url, call.signal, true);
-    }
-    // The client ends the stream quietly when it is aborted; the caller must hear of it.
-    if (call.signal?.aborted) throw abortReason(call.signal);
-
-    yield* endReasoning();
-    yield* endText();
-    for (const index of [...calls.keys()].sort((a, b) => a - b)) {
-      const entry = calls.get(index)!;
-      const part: ModelToolCall = {
-        type: 'tool-call',
-        toolCallId: entry.id || generatedCallId(),
-        toolName: entry.name,
-        input: entry.args || '{}',
+  function stream(call: ModelCall): PartStream<ModelStreamPart> {
+    const open = async (): Promise<AsyncIterable<ChatCompletionChunk>> => {
+      const body = {
+        ...requestBody(modelId, call),
+        stream: true,
+        stream_options: { include_usage: true },
       };
-      yield part;
-    }
-    yield { type: 'finish', finishReason: finishReasonOf(rawFinish), usage };
+      try {
+        return (await client.chat.completions.create(
+          body as unknown as OpenAI.Chat.Completions.ChatCompletionCreateParamsStreaming,
+          { signal: call.signal, headers: call.headers },
+        )) as AsyncIterable<ChatCompletionChunk>;
+      } catch (err) {
+        throw callFailure(err, url, call.signal, false);
+      }
+    };
+    return PartStream.over(open, new ChunkParts(url, call.signal), {
+      failure: (err) => callFailure(err, url, call.signal, true),
+    });
   }
 
   return { modelId, provider: 'openai-compatible', generate, stream };

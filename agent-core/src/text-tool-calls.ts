@@ -9,6 +9,7 @@ import type {
   ModelStreamPart,
   ModelToolCall,
 } from './model-types';
+import { PartStream, type PartStep } from './part-stream';
 
 const MARKER_STARTS = ['<｜｜DSML', '<｜DSML', '<||DSML'];
 const START_WINDOW = 8;
@@ -100,91 +101,106 @@ function candidateAt(text: string, from: number): number {
   return -1;
 }
 
-async function* rewriteStream(
-  parts: AsyncIterable<ModelStreamPart>,
-): AsyncGenerator<ModelStreamPart> {
-  let buffer = null as string | null;
-  let textId = 'text-0';
-  let emittedCalls = false;
+/**
+ * Holds text back from the first "<" that could begin a marker until it is clear whether it
+ * does, and turns complete markup into tool calls.
+ */
+class TextToolCallParts implements PartStep<ModelStreamPart, ModelStreamPart> {
+  private buffer: string | null = null;
+  private textId = 'text-0';
+  private emittedCalls = false;
 
-  // Feeds text that is not being held; holds back from the first possible marker.
-  function* take(text: string): Generator<ModelStreamPart> {
-    const at = candidateAt(text, 0);
-    if (at === -1) {
-      if (text !== '') yield { type: 'text-delta', id: textId, delta: text };
-      return;
+  take(part: ModelStreamPart, out: ModelStreamPart[]): void {
+    switch (part.type) {
+      case 'text-start':
+        this.textId = part.id;
+        out.push(part);
+        break;
+      case 'text-delta':
+        this.textId = part.id;
+        if (this.buffer !== null) {
+          this.buffer += part.delta;
+          this.settle(out);
+        } else if (!part.delta.includes('<')) {
+          // Plain text, the common case, passes as it came.
+          if (part.delta !== '') out.push(part);
+        } else {
+          this.feed(part.delta, out);
+        }
+        break;
+      case 'text-end':
+        if (!this.flush(out)) out.push(part);
+        break;
+      case 'finish':
+        this.flush(out);
+        out.push(
+          this.emittedCalls && part.finishReason === 'stop'
+            ? { ...part, finishReason: 'tool-calls' }
+            : part,
+        );
+        break;
+      default:
+        out.push(part);
     }
-    if (at > 0) yield { type: 'text-delta', id: textId, delta: text.slice(0, at) };
-    buffer = text.slice(at);
-    yield* settle();
   }
 
-  // Lets go of a held text as soon as its start can no longer be a marker.
-  function* settle(): Generator<ModelStreamPart> {
-    if (buffer === null || couldStartMarker(buffer.slice(0, START_WINDOW))) return;
-    const held = buffer;
-    buffer = null;
+  end(out: ModelStreamPart[]): void {
+    this.flush(out);
+  }
+
+  private delta(text: string): ModelStreamPart {
+    return { type: 'text-delta', id: this.textId, delta: text };
+  }
+
+  /** Feeds text that is not being held; holds back from the first possible marker. */
+  private feed(text: string, out: ModelStreamPart[]): void {
+    const at = candidateAt(text, 0);
+    if (at === -1) {
+      if (text !== '') out.push(this.delta(text));
+      return;
+    }
+    if (at > 0) out.push(this.delta(text.slice(0, at)));
+    this.buffer = text.slice(at);
+    this.settle(out);
+  }
+
+  /** Lets go of a held text as soon as its start can no longer be a marker. */
+  private settle(out: ModelStreamPart[]): void {
+    const held = this.buffer;
+    if (held === null || couldStartMarker(held.slice(0, START_WINDOW))) return;
+    this.buffer = null;
     // A later "<" in the released text may still begin a marker.
     const next = candidateAt(held, 1);
     if (next === -1) {
-      yield { type: 'text-delta', id: textId, delta: held };
+      out.push(this.delta(held));
     } else {
-      yield { type: 'text-delta', id: textId, delta: held.slice(0, next) };
-      yield* take(held.slice(next));
+      out.push(this.delta(held.slice(0, next)));
+      this.feed(held.slice(next), out);
     }
   }
 
-  // Returns whether calls were sent (and with them the end of the text part).
-  function* flush(): Generator<ModelStreamPart, boolean> {
-    if (buffer === null) return false;
-    const held: string = buffer;
-    buffer = null;
+  /** Returns whether calls were sent (and with them the end of the text part). */
+  private flush(out: ModelStreamPart[]): boolean {
+    const held = this.buffer;
+    if (held === null) return false;
+    this.buffer = null;
     const parsed = parseTextToolCalls(held);
     if (!parsed) {
-      if (held !== '') yield { type: 'text-delta', id: textId, delta: held };
+      if (held !== '') out.push(this.delta(held));
       return false;
     }
-    if (parsed.prefix !== '') yield { type: 'text-delta', id: textId, delta: parsed.prefix };
-    yield { type: 'text-end', id: textId };
-    yield* toCallParts(parsed.calls);
-    emittedCalls = true;
+    if (parsed.prefix !== '') out.push(this.delta(parsed.prefix));
+    out.push({ type: 'text-end', id: this.textId });
+    out.push(...toCallParts(parsed.calls));
+    this.emittedCalls = true;
     return true;
   }
+}
 
-  for await (const part of parts) {
-    switch (part.type) {
-      case 'text-start':
-        textId = part.id;
-        yield part;
-        break;
-      case 'text-delta':
-        textId = part.id;
-        if (buffer !== null) {
-          buffer += part.delta;
-          yield* settle();
-        } else if (!part.delta.includes('<')) {
-          // Plain text, the common case, passes as it came.
-          if (part.delta !== '') yield part;
-        } else {
-          yield* take(part.delta);
-        }
-        break;
-      case 'text-end': {
-        const sentCalls = yield* flush();
-        if (!sentCalls) yield part;
-        break;
-      }
-      case 'finish':
-        yield* flush();
-        yield emittedCalls && part.finishReason === 'stop'
-          ? { ...part, finishReason: 'tool-calls' }
-          : part;
-        break;
-      default:
-        yield part;
-    }
-  }
-  yield* flush();
+/** The stream with DSML markup turned into tool calls; a stream of parts takes the step into its own pull. */
+function rewriteStream(parts: AsyncIterable<ModelStreamPart>): AsyncIterable<ModelStreamPart> {
+  const step = new TextToolCallParts();
+  return parts instanceof PartStream ? parts.through(step) : PartStream.over(parts, step);
 }
 
 /** Wraps a model so that tool calls written as DSML markup become real tool calls. */

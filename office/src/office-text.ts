@@ -122,11 +122,18 @@ export function serialDate(serial: number): string {
     : `${day} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
 }
 
+/** A sheet has at most this many columns (A to XFD). */
+export const MAX_COLUMNS = 16384;
+
 function columnOf(ref: string | undefined): number | null {
   const letters = ref ? /^[A-Za-z]+/.exec(ref)?.[0] : undefined;
   if (!letters) return null;
   let n = 0;
-  for (const ch of letters.toUpperCase()) n = n * 26 + (ch.charCodeAt(0) - 64);
+  for (const ch of letters.toUpperCase()) {
+    n = n * 26 + (ch.charCodeAt(0) - 64);
+    // Padding up to a column far past the last one would fill the memory.
+    if (n > MAX_COLUMNS) throw new Error(`The file is damaged: cell ${ref} lies past the last column.`);
+  }
   return n - 1;
 }
 

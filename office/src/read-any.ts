@@ -4,7 +4,7 @@ import path from 'node:path';
 import { htmlToText } from './html-text';
 import { officeText } from './office-text';
 import { pdfPages } from './pdf';
-import { readZip } from './zip';
+import { zipEntries, type ZipEntry } from './zip';
 
 export type FileKind = 'text' | 'html' | 'docx' | 'xlsx' | 'pptx' | 'pdf' | 'zip';
 
@@ -70,30 +70,29 @@ function isSkippedZipEntry(name: string): boolean {
 }
 
 async function zipText(bytes: Uint8Array, pdf: PdfPageReader | undefined): Promise<string> {
-  const listed: string[] = [];
-  const chosen = new Set<string>();
-  const parts = readZip(bytes, (name) => {
-    if (isSkippedZipEntry(name)) return false;
-    listed.push(name);
-    const kind = fileKind(name);
+  const listed = zipEntries(bytes).filter((e) => !isSkippedZipEntry(e.name));
+  const chosen = new Set<ZipEntry>();
+  for (const entry of listed) {
+    const kind = fileKind(entry.name);
     const readable = kind !== null && kind !== 'zip' && (kind !== 'pdf' || pdf !== undefined);
-    if (!readable || chosen.size >= ZIP_MAX_FILES) return false;
-    chosen.add(name);
-    return true;
-  });
-  const lines = listed.map((n) => `- ${n}${chosen.has(n) ? '' : ' (not readable as text)'}`);
+    if (readable && chosen.size < ZIP_MAX_FILES) chosen.add(entry);
+  }
+  const lines = listed.map((e) => `- ${e.name}${chosen.has(e) ? '' : ' (not readable as text)'}`);
   let text = `Zip contains ${listed.length} file(s):\n${lines.join('\n')}`;
-  for (const name of listed) {
-    const part = parts.get(name);
-    if (!part) continue;
+  // Entries are unpacked one at a time, and only while text is still wanted, so that an
+  // archive of large files never sits in memory whole.
+  for (const entry of listed) {
+    if (!chosen.has(entry)) continue;
     if (text.length > ZIP_MAX_CHARS) break;
-    let body: string;
+    let body: string | null;
     try {
-      body = (await readAny(name, part, pdf)).text;
+      if (entry.size > MAX_READ_BYTES) throw tooLarge(entry.size);
+      const part = entry.read(MAX_READ_BYTES + 1);
+      body = part ? (await readAny(entry.name, part, pdf)).text : null;
     } catch (err) {
       body = `(could not read: ${(err as Error).message})`;
     }
-    text += `\n\n=== ${name} ===\n${body}`;
+    if (body !== null) text += `\n\n=== ${entry.name} ===\n${body}`;
   }
   return text;
 }

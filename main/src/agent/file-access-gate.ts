@@ -14,7 +14,7 @@ import {
   type ToolGate,
 } from '@zarn/agent-core/permission-gate';
 import { rt, type DecisionSettler } from '../core/rt';
-import { isInside, realOrNull, realReadPath, realRoot } from './file-paths';
+import { isInside, isSecretPath, realOrNull, realReadPath, realRoot } from './file-paths';
 import { loomhouseRoot } from './home-folders';
 
 export const DECISION_WAIT_MS = 300_000;
@@ -127,7 +127,9 @@ function fileAccessAsk(ctx: AccessContext, req: ToolConfirmRequest): AccessNeed 
   )
     return null;
   const real = realReadPath(ctx.root, value.replace(/^file:\/\//, ''));
-  if (!real || mayRead(ctx, real)) return null;
+  // Key locations stay closed whatever the user allows, so asking would only lead to a
+  // lasting grant of the key folder; the tool itself refuses the path.
+  if (!real || isSecretPath(real) || mayRead(ctx, real)) return null;
   let isFolder = false;
   try {
     isFolder = fs.statSync(real).isDirectory();
@@ -205,6 +207,19 @@ export function rememberAccess(callId: string): void {
 /** The access and confirm members of a conversation's tool gate. */
 export function fileAccessGate(ctx: AccessContext): Required<Pick<ToolGate, 'access' | 'confirm'>> {
   const pendingKey = (key: string) => `${ctx.conversationId}|${key}`;
+  /** Ends the ask a call opened: an allowed one lasts for the conversation, and its waiters learn the decision. */
+  const close = (callId: string, decision: Decision) => {
+    const ask = askByCall.get(callId);
+    if (!ask) return;
+    askByCall.delete(callId);
+    if (decision === true) {
+      let keys = conversationGrants.get(ctx.conversationId);
+      if (!keys) conversationGrants.set(ctx.conversationId, (keys = new Set()));
+      keys.add(ask.key);
+    }
+    pendingAsks.delete(pendingKey(ask.key));
+    ask.done(decision);
+  };
   return {
     async access(req) {
       const need = accessAsk(ctx, req);
@@ -217,24 +232,22 @@ export function fileAccessGate(ctx: AccessContext): Required<Pick<ToolGate, 'acc
         if (decision === true) return null;
         return { ...need, settled: decision === 'timeout' ? 'timeout' : 'denied' };
       }
-      let done!: (decision: Decision) => void;
-      pendingAsks.set(pendingKey(key), new Promise<Decision>((resolve) => (done = resolve)));
+      let resolve!: (decision: Decision) => void;
+      pendingAsks.set(pendingKey(key), new Promise<Decision>((r) => (resolve = r)));
+      // The ask also ends by itself when its card is never awaited, so that calls waiting on
+      // it are not held for good.
+      const deadline = setTimeout(() => close(req.callId, 'timeout'), DECISION_WAIT_MS);
+      deadline.unref();
+      const done = (decision: Decision) => {
+        clearTimeout(deadline);
+        resolve(decision);
+      };
       askByCall.set(req.callId, { key, need, grants: ctx.grants, done });
       return need;
     },
     async confirm(req, signal) {
       const decision = await awaitDecision(req, signal);
-      const ask = askByCall.get(req.callId);
-      if (ask) {
-        askByCall.delete(req.callId);
-        if (decision === true) {
-          let keys = conversationGrants.get(ctx.conversationId);
-          if (!keys) conversationGrants.set(ctx.conversationId, (keys = new Set()));
-          keys.add(ask.key);
-        }
-        pendingAsks.delete(pendingKey(ask.key));
-        ask.done(decision);
-      }
+      close(req.callId, decision);
       return decision;
     },
   };

@@ -92,6 +92,15 @@ export function isSecretPath(p: string): boolean {
   return SECRET_ENDINGS.some((end) => lower.endsWith(end)) || inSecretFolder(lower);
 }
 
+function entryExists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The real location a path would have once written: its nearest existing folder resolved, the rest appended. */
 function realTargetOf(p: string): string {
   const rest: string[] = [];
@@ -137,16 +146,13 @@ export function resolveWritable(ctx: FileContext, p: string): string {
   const target = path.resolve(root, p);
   if (target === root || !isInside(target, root)) throw new Error(WRITE_DENIED);
 
+  // A link counts as there even when it leads nowhere: the write would follow it.
   let folder = path.dirname(target);
-  while (!fs.existsSync(folder)) folder = path.dirname(folder);
+  while (!entryExists(folder)) folder = path.dirname(folder);
   const realFolder = realOrNull(folder);
   if (!realFolder || !isInside(realFolder, root)) throw new Error(WRITE_DENIED);
 
-  let isLink = false;
-  try {
-    isLink = fs.lstatSync(target).isSymbolicLink();
-  } catch {}
-  if (isLink || fs.existsSync(target)) {
+  if (entryExists(target)) {
     // A link that leads out of the workspace, or nowhere, would take the write with it.
     const real = realOrNull(target);
     if (!real || !isInside(real, root)) throw new Error(WRITE_DENIED);

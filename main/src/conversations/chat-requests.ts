@@ -9,6 +9,7 @@ import { pickEffort, type TurnOptions } from '@zarn/agent-core';
 import { ipcMain } from '@zarn/desktop/ipc';
 import { IPC } from '@zarn/shared-types/channels';
 import {
+  isConversationId,
   isPlainObject,
   summary,
   type Attachment,
@@ -69,8 +70,8 @@ export async function connectBeforeTurn(
 }
 
 /**
- * The attachment records of the paths that are existing regular files, each path once. Relative
- * paths name nothing: which folder they would mean is not the sender's to choose.
+ * The attachment records of the paths that are existing regular files, each file once. A relative
+ * path names no file: what it meant would depend on the program's working folder.
  */
 export function toAttachments(paths: readonly string[]): Attachment[] {
   const seen = new Set<string>();
@@ -138,15 +139,14 @@ function stored<T>(write: () => T): T {
 }
 
 function placeholder(): ChatMessage {
-  return { id: randomUUID(), role: 'assistant', runState: 'running', content: '', createdAt: Date.now(), tools: [] };
-}
-
-export interface ChatSendRequest {
-  conversationId: string;
-  text: string;
-  attachments?: { path: string }[];
-  fullResults?: boolean;
-  deep?: boolean;
+  return {
+    id: randomUUID(),
+    role: 'assistant',
+    runState: 'running',
+    content: '',
+    createdAt: Date.now(),
+    tools: [],
+  };
 }
 
 export interface ChatSendReply {
@@ -197,7 +197,8 @@ export async function chatSend(request: unknown): Promise<ChatSendReply> {
     } else {
       const connected = connectBeforeTurn(conversationId, reply.id, code)
         .then((note) => {
-          if (note !== null) routeTurn(conversationId, `${content}\n\n${note}`, reply.id, options, files);
+          if (note !== null)
+            routeTurn(conversationId, `${content}\n\n${note}`, reply.id, options, files);
         })
         .catch((err: unknown) => failTurn(conversationId, reply.id, err));
       trackTurn(conversationId, connected);
@@ -219,7 +220,14 @@ export function chatRegenerate(conversationId: unknown): { keepUpTo: string } {
   rt.sessions.delete(id);
   const reply = placeholder();
   stored(() => rt.store.append(id, reply));
-  routeTurn(id, user.content, reply.id, {}, user.attachments?.length ? user.attachments : undefined, false);
+  routeTurn(
+    id,
+    user.content,
+    reply.id,
+    {},
+    user.attachments?.length ? user.attachments : undefined,
+    false,
+  );
   return { keepUpTo: user.id };
 }
 
@@ -293,7 +301,8 @@ export function registerChatSteer(): void {
   ipcMain.handle(IPC.chatSteer, (_event, request) => chatSteer(request));
   ipcMain.handle(IPC.chatUnqueue, (_event, request) => chatUnqueue(request));
   ipcMain.handle(IPC.chatAbort, async (_event, conversationId, keep) => {
-    await abortTurn(textOf(conversationId), keep === true);
+    // Only a conversation can have a turn; anything else would only leave a stop on record.
+    if (isConversationId(conversationId)) await abortTurn(conversationId, keep === true);
   });
   ipcMain.handle(IPC.toolDecide, (_event, request) => toolDecide(request));
 }

@@ -29,7 +29,10 @@ function groupsOfFour(code: string): string {
  * address written in it or else for the mailbox of a mail page seen recently. Null when either
  * is missing.
  */
-export function detectChatCode(text: string, recentMailAddress: () => string | null = () => null): ChatCode | null {
+export function detectChatCode(
+  text: string,
+  recentMailAddress: () => string | null = () => null,
+): ChatCode | null {
   const addresses = [...text.matchAll(EMAIL)];
   // A mail address's own letters are never a code.
   const blanked = text.replace(EMAIL, (m) => ' '.repeat(m.length));

@@ -1,9 +1,11 @@
-// The conversation requests with which the chat screen throws away a chat: moving it to the trash
-// (stopping its turn first) and deleting a trashed one for good.
+// The conversation requests with which the chat screen throws away a chat or its messages: moving
+// it to the trash (stopping its turn first), deleting a trashed one for good, and clearing one.
+import fs from 'node:fs';
 import { ipcMain } from '@zarn/desktop/ipc';
 import { IPC } from '@zarn/shared-types/channels';
 import { rt, send } from '../core/rt';
 import { abortTurn } from './chat-requests';
+import { atomicWrite } from './durable';
 import { isConversationBusy } from './router';
 
 const CONVERSATION_ID_ARG = /^[A-Za-z0-9_-]{1,100}$/;
@@ -70,8 +72,31 @@ export function conversationPurge(conversationId: unknown): void {
   send(IPC.conversationsChanged, id);
 }
 
-/** Registers "conv:delete" and "conv:purge". */
+/**
+ * "chat:clear": every message goes, with the session's decisions notes and its cached session, so
+ * the next turn starts from nothing. Refused while a turn runs and for a trashed or missing chat.
+ */
+export function conversationClear(conversationId: unknown): unknown[] {
+  const id = conversationIdArg(conversationId);
+  if (isConversationBusy(id)) throw new Error('BUSY');
+  const record = rt.store.get(id);
+  if (!record || record.deletedAt) throw new Error('CONVERSATION_TRASHED');
+  const left =
+    record.messages.length > 0
+      ? rt.store.deleteMessages(
+          id,
+          record.messages.map((m) => m.id),
+        )
+      : null;
+  if (fs.existsSync(rt.store.decisionsFile(id))) atomicWrite(rt.store.decisionsFile(id), '');
+  rt.sessions.delete(id);
+  send(IPC.conversationsChanged, id);
+  return left ?? [];
+}
+
+/** Registers "conv:delete", "conv:purge" and "chat:clear". */
 export function registerConversationTrashIpc(): void {
   ipcMain.handle(IPC.conversationDelete, (_event, id) => conversationDelete(id));
   ipcMain.handle(IPC.conversationPurge, (_event, id) => conversationPurge(id));
+  ipcMain.handle('chat:clear', (_event, id) => conversationClear(id));
 }

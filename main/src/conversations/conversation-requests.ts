@@ -25,7 +25,8 @@ const SLUG = /^[A-Za-z0-9_-]{1,80}$/;
 
 /** The agent record of a new chat, or undefined when the page's agent has no usable slug. */
 export function agentRecordOf(value: unknown): AgentRef | undefined {
-  if (!isPlainObject(value) || typeof value.slug !== 'string' || !SLUG.test(value.slug)) return undefined;
+  if (!isPlainObject(value) || typeof value.slug !== 'string' || !SLUG.test(value.slug))
+    return undefined;
   const name = value.name != null && value.name !== '' ? String(value.name) : value.slug;
   const avatar = value.avatar != null ? String(value.avatar) : '';
   const long = avatar.startsWith('https://') || avatar.startsWith('icon:');
@@ -43,7 +44,10 @@ export function conversationList(): ConversationSummary[] {
 
 /** "conv:create": a new conversation in the workspace, with the agent when one is given. */
 export function conversationCreate(workspaceId: unknown, agent: unknown): ConversationSummary {
-  const workspace = typeof workspaceId === 'string' && workspaceId !== 'default' && workspaceId !== '' ? workspaceId : undefined;
+  const workspace =
+    typeof workspaceId === 'string' && workspaceId !== 'default' && workspaceId !== ''
+      ? workspaceId
+      : undefined;
   const record = rt.store.create(workspace, agentRecordOf(agent));
   return withActivity([summary(record)])[0]!;
 }
@@ -78,8 +82,19 @@ interface LiveSession {
   awaitingConfirms?: unknown[];
 }
 
-function blockedPage(messages: ChatMessage[], notice: 'LOCAL_SAVE_FAILED' | 'LOCAL_DATA_DAMAGED'): ConversationPage {
-  return { messages, busy: false, tasks: null, awaitingConfirms: [], queued: [], blocked: true, notice };
+function blockedPage(
+  messages: ChatMessage[],
+  notice: 'LOCAL_SAVE_FAILED' | 'LOCAL_DATA_DAMAGED',
+): ConversationPage {
+  return {
+    messages,
+    busy: false,
+    tasks: null,
+    awaitingConfirms: [],
+    queued: [],
+    blocked: true,
+    notice,
+  };
 }
 
 /** "conv:history": one page of the conversation as the chat screen opens or scrolls it. */
@@ -113,6 +128,10 @@ export function conversationPage(conversationId: unknown, paging?: unknown): Con
 /** Registers "conv:list", "conv:create" and "conv:history". */
 export function registerConversationIpc(): void {
   ipcMain.handle(IPC.conversationList, () => conversationList());
-  ipcMain.handle(IPC.conversationCreate, (_event, workspaceId, agent) => conversationCreate(workspaceId, agent));
-  ipcMain.handle(IPC.conversationHistory, (_event, conversationId, paging) => conversationPage(conversationId, paging));
+  ipcMain.handle(IPC.conversationCreate, (_event, workspaceId, agent) =>
+    conversationCreate(workspaceId, agent),
+  );
+  ipcMain.handle(IPC.conversationHistory, (_event, conversationId, paging) =>
+    conversationPage(conversationId, paging),
+  );
 }

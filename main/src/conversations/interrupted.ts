@@ -22,7 +22,8 @@ export const RECOVERY_PARTIAL_CHARS = 2000;
 export const RECOVERY_TOOLS = 12;
 export const RECOVERY_TOOL_NAME_CHARS = 100;
 
-export const RECOVERY_HEAD = "[Recovery context from this conversation. Follow the user's latest instructions.]";
+export const RECOVERY_HEAD =
+  "[Recovery context from this conversation. Follow the user's latest instructions.]";
 export const RECOVERY_TAIL =
   'Check the actual current state before proceeding. Do not repeat saves, submissions, sends, or deletions with unknown outcomes. Continue only unfinished work; if already finished, report the result. If context is insufficient, ask for the missing information.';
 
@@ -39,7 +40,11 @@ function errorText(error: unknown): string {
  * throws: each of its own failures is logged and the remaining steps run, so that the page always
  * hears the closing "turn_end".
  */
-export async function failTurn(conversationId: string, assistantMessageId: string, error: unknown): Promise<void> {
+export async function failTurn(
+  conversationId: string,
+  assistantMessageId: string,
+  error: unknown,
+): Promise<void> {
   console.error('[turn] interrupted', conversationId, errorText(error));
 
   const session = rt.sessions.get(conversationId) as { stop?: () => void } | undefined;
@@ -59,7 +64,10 @@ export async function failTurn(conversationId: string, assistantMessageId: strin
     console.error('[bridge] stop persistence failed', conversationId, errorText(err));
   }
 
-  const code = error instanceof Error && error.message === LOCAL_SAVE_FAILED ? LOCAL_SAVE_FAILED : TURN_INTERRUPTED;
+  const code =
+    error instanceof Error && error.message === LOCAL_SAVE_FAILED
+      ? LOCAL_SAVE_FAILED
+      : TURN_INTERRUPTED;
   try {
     rt.store.update(conversationId, assistantMessageId, { error: code, runState: 'interrupted' });
   } catch (err) {
@@ -73,17 +81,22 @@ export async function failTurn(conversationId: string, assistantMessageId: strin
 const CHINESE_CONTINUE = /^(?:继续|继续任务)[。!！]?$/;
 const OTHER_CONTINUE = /^(?:continue|continue task|lanjutkan|lanjutkan tugas)[.!]?$/i;
 const CONTINUE_PROMPTS: ReadonlySet<string> = new Set(
-  [appDict.zh, appDict.en, appDict.id].map((table) => table['chat.continuePrompt']).filter((t): t is string => !!t),
+  [appDict.zh, appDict.en, appDict.id]
+    .map((table) => table['chat.continuePrompt'])
+    .filter((t): t is string => !!t),
 );
 
 /** True for the chat screen's continue prompt in any language, or a bare continue word. */
 export function isContinuePrompt(text: string): boolean {
   const trimmed = text.trim();
-  return CONTINUE_PROMPTS.has(trimmed) || CHINESE_CONTINUE.test(trimmed) || OTHER_CONTINUE.test(trimmed);
+  return (
+    CONTINUE_PROMPTS.has(trimmed) || CHINESE_CONTINUE.test(trimmed) || OTHER_CONTINUE.test(trimmed)
+  );
 }
 
 function toolLine(tool: ToolRecord): string {
-  const unknown = tool.endedAt == null || (isPlainObject(tool.output) && tool.output.outcomeUnknown === true);
+  const unknown =
+    tool.endedAt == null || (isPlainObject(tool.output) && tool.output.outcomeUnknown === true);
   const state = unknown
     ? 'outcome unknown; verify first'
     : tool.ok === false

@@ -30,8 +30,18 @@ export interface TurnRoads {
   isCodexChat(record: ConversationRecord): boolean;
   /** Bound to Codex while Codex support is off. */
   codexOff(record: ConversationRecord): boolean;
-  codexTurn(conversationId: string, text: string, assistantId: string, attachments?: Attachment[]): Promise<unknown>;
-  boundTurn(conversationId: string, text: string, assistantId: string, attachments?: Attachment[]): Promise<unknown>;
+  codexTurn(
+    conversationId: string,
+    text: string,
+    assistantId: string,
+    attachments?: Attachment[],
+  ): Promise<unknown>;
+  boundTurn(
+    conversationId: string,
+    text: string,
+    assistantId: string,
+    attachments?: Attachment[],
+  ): Promise<unknown>;
   /** The same records, files missing on disk replaced by their cached downloads. */
   fetchFiles(attachments: Attachment[]): Promise<Attachment[]>;
   // Hand-offs and the other device.
@@ -44,14 +54,25 @@ export interface TurnRoads {
     deviceId: string,
     attachments?: Attachment[],
   ): Promise<unknown>;
-  claudeHandoffTurn(conversationId: string, text: string, assistantId: string, attachments?: Attachment[]): Promise<unknown>;
+  claudeHandoffTurn(
+    conversationId: string,
+    text: string,
+    assistantId: string,
+    attachments?: Attachment[],
+  ): Promise<unknown>;
   // Instant answers.
   /** The intent of a short question that gets an instant answer, or null. */
   instantIntent(text: string): unknown;
   /** True when it answered; false sends the turn on to the next road. */
   instantAnswerTurn(conversationId: string, assistantId: string, intent: unknown): Promise<boolean>;
   // Platform agents.
-  agentTurn(conversationId: string, slug: string, text: string, assistantId: string, attachments?: Attachment[]): Promise<unknown>;
+  agentTurn(
+    conversationId: string,
+    slug: string,
+    text: string,
+    assistantId: string,
+    attachments?: Attachment[],
+  ): Promise<unknown>;
   /** The text with the agents it mentions noted for the model. */
   addAgentMentions(conversationId: string, text: string): string | Promise<string>;
   // Team projects and mailboxes.
@@ -91,7 +112,12 @@ export function isConversationBusy(conversationId: string): boolean {
 
 /** True while any turn runs anywhere in the program; the updater waits for none. */
 export function anyTurnRunning(): boolean {
-  if (trackedTurns.size > 0 || runningAgentTurns.size > 0 || rt.preparing.size > 0 || remoteTurns.size > 0)
+  if (
+    trackedTurns.size > 0 ||
+    runningAgentTurns.size > 0 ||
+    rt.preparing.size > 0 ||
+    remoteTurns.size > 0
+  )
     return true;
   for (const session of rt.sessions.values()) if (session.busy) return true;
   return false;
@@ -109,7 +135,12 @@ export function trackTurn(conversationId: string, turn: Promise<unknown>): void 
 /** Settles once the conversation's tracked turn has settled, at once without one; never rejects. */
 export function turnSettled(conversationId: string): Promise<void> {
   const turn = trackedTurns.get(conversationId);
-  return turn ? turn.then(() => undefined, () => undefined) : Promise.resolve();
+  return turn
+    ? turn.then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
 }
 
 /** The attached roads; read it, attach through `attachTurnRoads`. */
@@ -167,7 +198,11 @@ export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promi
   });
 }
 
-function patchReply(conversationId: string, assistantId: string, patch: Partial<ChatMessage>): void {
+function patchReply(
+  conversationId: string,
+  assistantId: string,
+  patch: Partial<ChatMessage>,
+): void {
   try {
     if (rt.store.peek(conversationId)) rt.store.update(conversationId, assistantId, patch);
   } catch (err) {
@@ -202,7 +237,11 @@ export async function prepareTurn<T>(
     } else {
       patchReply(conversationId, assistantId, { runState: 'stopped' });
     }
-    push(conversationId, { type: 'turn_end', turnId: PREPARE_TURN_ID, finishReason: aborted ? 'aborted' : 'error' });
+    push(conversationId, {
+      type: 'turn_end',
+      turnId: PREPARE_TURN_ID,
+      finishReason: aborted ? 'aborted' : 'error',
+    });
     return null;
   } finally {
     // A newer preparation of the same conversation keeps its own entries.
@@ -221,7 +260,9 @@ export async function localModelTurn(
   options: TurnOptions = {},
 ): Promise<void> {
   const prepared = await prepareTurn(conversationId, assistantId, () =>
-    sessionFor(conversationId, (systems) => push(conversationId, { type: 'preparing', turnId: '', systems })),
+    sessionFor(conversationId, (systems) =>
+      push(conversationId, { type: 'preparing', turnId: '', systems }),
+    ),
   );
   if (!prepared) return;
   const session: Session = prepared.value;
@@ -263,9 +304,16 @@ async function takeRoad(
     await roads.claudeHandoffTurn(conversationId, text, assistantId, attachments);
     return false;
   }
-  if (!agent && instantAllowed && !attachments?.length && roads.instantIntent && roads.instantAnswerTurn) {
+  if (
+    !agent &&
+    instantAllowed &&
+    !attachments?.length &&
+    roads.instantIntent &&
+    roads.instantAnswerTurn
+  ) {
     const intent = roads.instantIntent(text);
-    if (intent != null && (await roads.instantAnswerTurn(conversationId, assistantId, intent))) return true;
+    if (intent != null && (await roads.instantAnswerTurn(conversationId, assistantId, intent)))
+      return true;
   }
   if (agent && roads.agentTurn) {
     await roads.agentTurn(conversationId, agent.slug, text, assistantId, attachments);
@@ -284,10 +332,20 @@ async function afterTurn(conversationId: string, instant: boolean): Promise<void
   await bridgeControl().drain(conversationId);
   if (!instant && turnRoads.maybeTitle) {
     // The title is asked for, not waited for: the next turn need not wait on it.
-    turnRoads.maybeTitle(conversationId).catch((err: unknown) => console.error('[title] failed', errorText(err)));
+    turnRoads
+      .maybeTitle(conversationId)
+      .catch((err: unknown) => console.error('[title] failed', errorText(err)));
   }
   const next = await takeFollowUp(conversationId, turnRoads.fileOnSend);
-  if (next) routeTurn(conversationId, next.text, next.assistantId, {}, next.files.length > 0 ? next.files : undefined, true);
+  if (next)
+    routeTurn(
+      conversationId,
+      next.text,
+      next.assistantId,
+      {},
+      next.files.length > 0 ? next.files : undefined,
+      true,
+    );
 }
 
 /**
@@ -305,7 +363,8 @@ export function routeTurn(
   beginFollowUp(conversationId);
   const road = (async () => {
     let files = attachments;
-    if (files && files.length > 0 && turnRoads.fetchFiles) files = await turnRoads.fetchFiles(files);
+    if (files && files.length > 0 && turnRoads.fetchFiles)
+      files = await turnRoads.fetchFiles(files);
     // Refuses with "BUSY" while a bridge run of the conversation is still active.
     bridgeControl().resume(conversationId);
     return takeRoad(conversationId, text, assistantId, options, files, instantAllowed);

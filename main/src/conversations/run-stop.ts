@@ -125,7 +125,8 @@ export class BridgeRunControl {
       controller = new AbortController();
       this.controllers.set(conversationId, controller);
     }
-    if (this.stopped.has(conversationId) && !controller.signal.aborted) controller.abort(stoppedReason());
+    if (this.stopped.has(conversationId) && !controller.signal.aborted)
+      controller.abort(stoppedReason());
     return controller.signal;
   }
 }

@@ -2,7 +2,20 @@
 // the chain that runs when it is, the ready sequence in its fixed order, and the rules of quitting.
 import '../core/load';
 import { app } from '@zarn/desktop/app';
-import { initAccessGrants, registerAccessIpc, registerClaudePermIpc } from '../core/access-grants';
+import {
+  initAccessGrants,
+  registerAccessIpc,
+  registerClaudePermIpc,
+  registerMemoryIpc,
+} from '../core/access-grants';
+import { registerSettingsIpc } from '../core/synced-settings';
+import {
+  registerChatSend,
+  registerChatSteer,
+  registerDeleteTurn,
+} from '../conversations/chat-requests';
+import { registerConversationIpc } from '../conversations/conversation-requests';
+import { registerConversationTrashIpc } from '../conversations/conversation-requests-page';
 import { headless } from '../core/env';
 import { startPolicySync } from '../core/hello';
 import { dashboard } from '../core/jub-auth';
@@ -103,7 +116,24 @@ export const READY_STEPS: readonly Step[] = [
   { name: 'model-config', run: warmModel },
   { name: 'jub-profile', run: () => dashboard.refreshProfile() },
   { name: 'empty-project-chats', run: () => trashEmptyProjectChats() },
-  { name: 'app-requests', run: registerAppIpc },
+  {
+    name: 'app-requests',
+    run: () => {
+      registerAppIpc();
+      registerSettingsIpc();
+    },
+  },
+  {
+    name: 'chat-requests',
+    run: () => {
+      registerConversationIpc();
+      registerConversationTrashIpc();
+      registerMemoryIpc();
+      registerDeleteTurn();
+      registerChatSend();
+      registerChatSteer();
+    },
+  },
   {
     name: 'access-requests',
     run: () => {

@@ -1,5 +1,6 @@
-// The chat requests driven from a real page over the bridge, in a main process of their own, with
-// turns answered by the scripted model behind the cloud stand-in's gateway.
+// The chat requests driven from the main window's page over the bridge, in a main process that
+// comes up through the program's own start-up, with turns answered by the scripted model behind
+// the cloud stand-in's gateway.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
@@ -44,7 +45,9 @@ class MainProcess {
     });
     const main = new MainProcess(child);
     const ready = new Promise<void>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`main process exited (${code}):\n${main.log.join('')}`)));
+      child.once('exit', (code) =>
+        reject(new Error(`main process exited (${code}):\n${main.log.join('')}`)),
+      );
       readline.createInterface({ input: child.stdout! }).on('line', (line) => {
         const reply = JSON.parse(line) as Reply;
         if (reply.ready) resolve();
@@ -86,6 +89,7 @@ class MainProcess {
   async stop(): Promise<void> {
     this.child.stdin!.end();
     await this.exited;
+    if (process.env.ZARN_MAIN_LOG) process.stderr.write(this.log.join(''));
   }
 }
 
@@ -148,7 +152,11 @@ after(async () => {
 describe('a chat page', () => {
   test('a send stores the message and the running reply and answers at once; the reply streams and settles', async () => {
     model.script([texts(['Hello', ' from', ' the model'], { chunkDelayMs: 120 })]);
-    const first = await main.page<{ id: string; sent: { message: ChatMessage; conversation: { id: string } }; page: { busy: boolean; messages: ChatMessage[] } }>(`
+    const first = await main.page<{
+      id: string;
+      sent: { message: ChatMessage; conversation: { id: string } };
+      page: { busy: boolean; messages: ChatMessage[] };
+    }>(`
       const c = await loomhouse.createConversation();
       const sent = await loomhouse.send(c.id, 'hi there', [], false, false);
       const page = await loomhouse.history(c.id);
@@ -157,12 +165,18 @@ describe('a chat page', () => {
     assert.equal(first.sent.message.content, 'hi there');
     assert.equal(first.sent.conversation.id, first.id);
     assert.equal(first.page.busy, true);
-    assert.deepEqual(first.page.messages.map((m) => [m.role, m.content, m.runState ?? null]), [
-      ['user', 'hi there', null],
-      ['assistant', '', 'running'],
-    ]);
+    assert.deepEqual(
+      first.page.messages.map((m) => [m.role, m.content, m.runState ?? null]),
+      [
+        ['user', 'hi there', null],
+        ['assistant', '', 'running'],
+      ],
+    );
 
-    const settled = await main.page<{ types: string[]; page: { busy: boolean; messages: ChatMessage[] } }>(`
+    const settled = await main.page<{
+      types: string[];
+      page: { busy: boolean; messages: ChatMessage[] };
+    }>(`
       ${PAGE_HELPERS}
       await ended(${JSON.stringify(first.id)});
       return { types: eventsOf(${JSON.stringify(first.id)}).map((e) => e.type), page: await loomhouse.history(${JSON.stringify(first.id)}) };
@@ -179,7 +193,14 @@ describe('a chat page', () => {
     const present = path.join(files, 'present.txt');
     fs.writeFileSync(present, 'here');
     const missing = path.join(files, 'missing.txt');
-    model.script([texts(Array.from({ length: 10 }, (_, i) => `${i} `), { chunkDelayMs: 100 })]);
+    // The first answer is the busy turn's, the second the accepted send's.
+    model.script([
+      texts(
+        Array.from({ length: 10 }, (_, i) => `${i} `),
+        { chunkDelayMs: 100 },
+      ),
+      texts(['ok']),
+    ]);
     const result = await main.page<Record<string, string | number>>(`
       ${PAGE_HELPERS}
       const busy = await loomhouse.createConversation();
@@ -196,11 +217,12 @@ describe('a chat page', () => {
     `);
     assert.equal(result.busy, "Error invoking remote method 'chat:send': Error: BUSY");
     assert.equal(result.busyKept, 2);
-    assert.equal(result.missing, "Error invoking remote method 'chat:send': Error: ATTACHMENT_MISSING");
+    assert.equal(
+      result.missing,
+      "Error invoking remote method 'chat:send': Error: ATTACHMENT_MISSING",
+    );
     assert.equal(result.missingKept, 0);
     assert.equal(result.twice, 1, 'a file named twice is sent once');
-    // The accepted send of "once" needs its answer before the next refusals.
-    model.script([texts(['ok'])]);
     await idleIn(main, String(result.gone));
 
     const ids = await main.page<string[]>(`
@@ -231,7 +253,12 @@ describe('a chat page', () => {
 
   test('a steer during a turn reaches the running turn', async () => {
     model.script([
-      { steps: [{ wait: 300 }, { toolCall: { id: 'call-ls', name: 'files_list', arguments: { path: '.' } } }] },
+      {
+        steps: [
+          { wait: 300 },
+          { toolCall: { id: 'call-ls', name: 'files_list', arguments: { path: '.' } } },
+        ],
+      },
       texts(['Listed, and counted.']),
     ]);
     const before = model.requests.length;
@@ -246,11 +273,14 @@ describe('a chat page', () => {
     `);
     assert.ok(page.held?.id);
     assert.match(saw(before + 1), /and count them/);
-    assert.deepEqual(page.messages.map((m) => [m.role, m.content, m.steered ?? false]), [
-      ['user', 'list my files', false],
-      ['user', 'and count them', true],
-      ['assistant', 'Listed, and counted.', false],
-    ]);
+    assert.deepEqual(
+      page.messages.map((m) => [m.role, m.content, m.steered ?? false]),
+      [
+        ['user', 'list my files', false],
+        ['user', 'and count them', true],
+        ['assistant', 'Listed, and counted.', false],
+      ],
+    );
   });
 
   test('abort stops the turn; with the keep flag what was held runs next, without it nothing does', async () => {
@@ -258,7 +288,10 @@ describe('a chat page', () => {
     fs.writeFileSync(held, 'later');
     for (const keep of [false, true]) {
       model.script([
-        texts(Array.from({ length: 60 }, (_, i) => `${i} `), { chunkDelayMs: 100 }),
+        texts(
+          Array.from({ length: 60 }, (_, i) => `${i} `),
+          { chunkDelayMs: 100 },
+        ),
         ...(keep ? [texts(['Did the held one.'])] : []),
       ]);
       const result = await main.page<{ took: number; messages: ChatMessage[]; ends: string[] }>(`
@@ -282,10 +315,13 @@ describe('a chat page', () => {
       assert.equal(result.messages[1]!.runState, 'stopped');
       if (keep) {
         assert.deepEqual(result.ends, ['aborted', 'stop']);
-        assert.deepEqual(result.messages.slice(2).map((m) => [m.role, m.content]), [
-          ['user', 'then this'],
-          ['assistant', 'Did the held one.'],
-        ]);
+        assert.deepEqual(
+          result.messages.slice(2).map((m) => [m.role, m.content]),
+          [
+            ['user', 'then this'],
+            ['assistant', 'Did the held one.'],
+          ],
+        );
       } else {
         assert.deepEqual(result.ends, ['aborted']);
         assert.equal(result.messages.length, 2);
@@ -302,10 +338,25 @@ describe('a chat page', () => {
       `);
     await autoMode(false);
     model.script([
-      { steps: [{ toolCall: { id: 'call-note', name: 'file_write', arguments: { path: 'page-note.md', content: 'from the page' } } }] },
+      {
+        steps: [
+          {
+            toolCall: {
+              id: 'call-note',
+              name: 'file_write',
+              arguments: { path: 'page-note.md', content: 'from the page' },
+            },
+          },
+        ],
+      },
       texts(['Saved.']),
     ]);
-    const result = await main.page<{ first: unknown; again: unknown; stale: unknown; reply: ChatMessage }>(`
+    const result = await main.page<{
+      first: unknown;
+      again: unknown;
+      stale: unknown;
+      reply: ChatMessage;
+    }>(`
       ${PAGE_HELPERS}
       const stale = await loomhouse.decide('call-that-timed-out', true, false);
       const c = await loomhouse.createConversation();
@@ -346,7 +397,10 @@ describe('a chat page', () => {
       { type: 'error', turnId: 'prepare', message: 'MODEL_NOT_CONFIGURED' },
       { type: 'turn_end', turnId: 'prepare', finishReason: 'error' },
     ]);
-    assert.deepEqual([seen.reply.runState, seen.reply.error], ['completed', 'MODEL_NOT_CONFIGURED']);
+    assert.deepEqual(
+      [seen.reply.runState, seen.reply.error],
+      ['completed', 'MODEL_NOT_CONFIGURED'],
+    );
   });
 });
 
@@ -365,15 +419,21 @@ describe('a restart during a turn', () => {
     `);
     // The running reply's text reaches the disk within half a second.
     const end = Date.now() + 5000;
-    while (!onDisk(id).messages.at(-1)!.content && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    while (!onDisk(id).messages.at(-1)!.content && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 50));
     assert.equal(onDisk(id).messages.at(-1)!.runState, 'running');
 
     await main.kill();
     main = await MainProcess.start();
 
-    const reopened = await main.page<ChatMessage[]>(`return (await loomhouse.history(${JSON.stringify(id)})).messages;`);
+    const reopened = await main.page<ChatMessage[]>(
+      `return (await loomhouse.history(${JSON.stringify(id)})).messages;`,
+    );
     const cut = reopened.at(-1)!;
-    assert.deepEqual([cut.runState, cut.error, cut.content], ['interrupted', 'TURN_INTERRUPTED', 'Filling in the claim']);
+    assert.deepEqual(
+      [cut.runState, cut.error, cut.content],
+      ['interrupted', 'TURN_INTERRUPTED', 'Filling in the claim'],
+    );
 
     model.script([texts(['Checked: the claim was not submitted yet.'])]);
     const before = model.requests.length;
@@ -387,11 +447,17 @@ describe('a restart during a turn', () => {
     const last = told.at(-1)!.content;
     assert.ok(last.startsWith('继续\n\n[Recovery context from this conversation.'), last);
     assert.match(last, /\nOriginal task: submit the travel claim\n/);
-    assert.match(last, /\nPartial response received before interruption \(not proof of completed actions\): Filling in the claim\n/);
+    assert.match(
+      last,
+      /\nPartial response received before interruption \(not proof of completed actions\): Filling in the claim\n/,
+    );
     assert.match(last, /\nfiles_list: tool returned; business state still needs verification\n/);
-    assert.deepEqual(after.slice(-2).map((m) => [m.role, m.content, m.runState ?? null]), [
-      ['user', '继续', null],
-      ['assistant', 'Checked: the claim was not submitted yet.', 'completed'],
-    ]);
+    assert.deepEqual(
+      after.slice(-2).map((m) => [m.role, m.content, m.runState ?? null]),
+      [
+        ['user', '继续', null],
+        ['assistant', 'Checked: the claim was not submitted yet.', 'completed'],
+      ],
+    );
   });
 });

@@ -2,15 +2,32 @@ import { after, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SessionEvent } from '@zarn/agent-core';
-import type { RecordedRequest, ScriptedTurn } from '@zarn/standin-model';
-import { clearToken, JUB_ID, model, onDisk, recordingWindow, rt, signIn, stopAll, tmp, type Push } from './turn-fixture';
+import type { RecordedRequest } from '@zarn/standin-model';
+import {
+  clearToken,
+  JUB_ID,
+  model,
+  onDisk,
+  recordingWindow,
+  rt,
+  signIn,
+  stopAll,
+  tmp,
+} from './turn-fixture';
+import { eventOf, idle, texts } from './routed-turns';
 
-const { chatSend, chatSteer, chatUnqueue, chatRegenerate, chatDeleteTurn, toolDecide, abortTurn, toAttachments } =
-  await import('../../src/conversations/chat-requests');
-const { attachTurnRoads, isConversationBusy, runningAgentTurns, trackTurn, turnSettled } = await import(
-  '../../src/conversations/router'
-);
+const {
+  chatSend,
+  chatSteer,
+  chatUnqueue,
+  chatRegenerate,
+  chatDeleteTurn,
+  toolDecide,
+  abortTurn,
+  toAttachments,
+} = await import('../../src/conversations/chat-requests');
+const { attachTurnRoads, isConversationBusy, runningAgentTurns, trackTurn } =
+  await import('../../src/conversations/router');
 const { heldMessages } = await import('../../src/conversations/follow-ups');
 const { bridgeControl } = await import('../../src/conversations/run-stop');
 const { AUTO_MODE_FILE } = await import('../../src/conversations/session-factory');
@@ -35,33 +52,9 @@ function file(name: string, text = name): string {
   return p;
 }
 
-async function waitFor<T>(probe: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-const eventOf = (push: Push) =>
-  push.channel === 'session:event' ? (push.payload as { event: SessionEvent }).event : null;
-const texts = (parts: string[], extra: Partial<ScriptedTurn> = {}): ScriptedTurn => ({
-  steps: parts.map((text) => ({ text })),
-  ...extra,
-});
 /** The text of every message the model was given, joined. */
 const modelSaw = (request: RecordedRequest | undefined): string =>
   JSON.stringify(request?.body?.messages ?? []);
-
-/** Waits until nothing runs for the conversation, follow-up turns included. */
-async function idle(id: string): Promise<void> {
-  while (isConversationBusy(id)) {
-    await turnSettled(id);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 function conversation(): string {
   return rt.store.create().id;
@@ -89,10 +82,13 @@ describe('chat:send', () => {
     assert.equal(answer.conversation.id, id);
     assert.equal(answer.conversation.messageCount, 1);
     const stored = onDisk(id).messages;
-    assert.deepEqual(stored.map((m) => [m.role, m.content, m.runState]), [
-      ['user', 'hi there', undefined],
-      ['assistant', '', 'running'],
-    ]);
+    assert.deepEqual(
+      stored.map((m) => [m.role, m.content, m.runState]),
+      [
+        ['user', 'hi there', undefined],
+        ['assistant', '', 'running'],
+      ],
+    );
     assert.equal(isConversationBusy(id), true);
     assert.equal(await refusal(() => chatSend({ conversationId: id, text: 'again' })), 'BUSY');
 
@@ -153,13 +149,26 @@ describe('chat:send', () => {
       const undo = setups.map((s) => s(id));
       const before = fs.readFileSync(path.join(rt.store.folder, `${id}.json`), 'utf8');
       const got = await refusal(() =>
-        chatSend({ conversationId: id, text: 'hello', attachments: attachments?.map((p) => ({ path: p })) }),
+        chatSend({
+          conversationId: id,
+          text: 'hello',
+          attachments: attachments?.map((p) => ({ path: p })),
+        }),
       );
       for (const u of undo) u?.();
       assert.equal(got, code, name);
-      assert.equal(fs.readFileSync(path.join(rt.store.folder, `${id}.json`), 'utf8'), before, `${name}: nothing stored`);
+      assert.equal(
+        fs.readFileSync(path.join(rt.store.folder, `${id}.json`), 'utf8'),
+        before,
+        `${name}: nothing stored`,
+      );
     }
-    assert.equal(await refusal(() => chatSend({ conversationId: '4b1e3f0e-0000-4000-8000-000000000000', text: 'x' })), 'CONVERSATION_NOT_FOUND');
+    assert.equal(
+      await refusal(() =>
+        chatSend({ conversationId: '4b1e3f0e-0000-4000-8000-000000000000', text: 'x' }),
+      ),
+      'CONVERSATION_NOT_FOUND',
+    );
   });
 
   test('a file named twice is sent once instead of being reported missing', async () => {
@@ -170,7 +179,11 @@ describe('chat:send', () => {
     model.script([texts(['Read it.'])]);
     const before = model.requests.length;
 
-    const answer = await chatSend({ conversationId: id, text: 'look', attachments: [{ path: report }, { path: twice }] });
+    const answer = await chatSend({
+      conversationId: id,
+      text: 'look',
+      attachments: [{ path: report }, { path: twice }],
+    });
     await idle(id);
 
     assert.deepEqual(answer.message.attachments, [{ name: 'report.txt', path: report, size: 10 }]);
@@ -180,9 +193,10 @@ describe('chat:send', () => {
 
   test('toAttachments keeps existing regular files once each', () => {
     const a = file('a.txt', 'aaa');
-    assert.deepEqual(toAttachments([a, a, path.join(files, 'none'), files, 'a.txt', `${files}/x/../a.txt`]), [
-      { name: 'a.txt', path: a, size: 3 },
-    ]);
+    assert.deepEqual(
+      toAttachments([a, a, path.join(files, 'none'), files, 'a.txt', `${files}/x/../a.txt`]),
+      [{ name: 'a.txt', path: a, size: 3 }],
+    );
   });
 
   test('a mailbox code is masked before it is stored or reaches the model', async () => {
@@ -190,7 +204,10 @@ describe('chat:send', () => {
     const id = conversation();
     model.script([texts(['Noted.'])]);
     const before = model.requests.length;
-    await chatSend({ conversationId: id, text: 'connect ann@qq.com with abcd efgh ijkl mnop please' });
+    await chatSend({
+      conversationId: id,
+      text: 'connect ann@qq.com with abcd efgh ijkl mnop please',
+    });
     await idle(id);
     const stored = onDisk(id).messages[0]!.content;
     assert.equal(stored, 'connect ann@qq.com with •••• please');
@@ -232,7 +249,10 @@ describe('chat:send', () => {
       throw new Error("EACCES: permission denied, open '/somewhere'");
     };
     try {
-      assert.equal(await refusal(() => chatSend({ conversationId: id, text: 'x' })), 'LOCAL_SAVE_FAILED');
+      assert.equal(
+        await refusal(() => chatSend({ conversationId: id, text: 'x' })),
+        'LOCAL_SAVE_FAILED',
+      );
     } finally {
       rt.store.append = original;
     }
@@ -269,11 +289,14 @@ describe('during a turn', () => {
     assert.match(modelSaw(model.requests[before + 1]), /and count the folders/);
     assert.doesNotMatch(modelSaw(model.requests[before]), /and count the folders/);
     const stored = onDisk(id).messages;
-    assert.deepEqual(stored.map((m) => [m.role, m.content, m.steered]), [
-      ['user', 'list my files', undefined],
-      ['user', 'and count the folders', true],
-      ['assistant', 'Two folders.', undefined],
-    ]);
+    assert.deepEqual(
+      stored.map((m) => [m.role, m.content, m.steered]),
+      [
+        ['user', 'list my files', undefined],
+        ['user', 'and count the folders', true],
+        ['assistant', 'Two folders.', undefined],
+      ],
+    );
     assert.equal(model.requests.length, before + 2, 'no follow-up turn repeats the steer');
   });
 
@@ -283,8 +306,15 @@ describe('during a turn', () => {
     model.script([texts(['a', 'b'], { chunkDelayMs: 100 })]);
     const before = model.requests.length;
     await chatSend({ conversationId: id, text: 'start' });
-    const held = chatSteer({ conversationId: id, text: 'with a file', attachments: [{ path: file('held.txt') }] })!;
-    assert.deepEqual(held.attachments?.map((a) => a.name), ['held.txt']);
+    const held = chatSteer({
+      conversationId: id,
+      text: 'with a file',
+      attachments: [{ path: file('held.txt') }],
+    })!;
+    assert.deepEqual(
+      held.attachments?.map((a) => a.name),
+      ['held.txt'],
+    );
     assert.equal(chatUnqueue({ conversationId: id, id: held.id }), true);
     assert.equal(chatUnqueue({ conversationId: id, id: held.id }), false);
     await idle(id);
@@ -300,11 +330,18 @@ describe('during a turn', () => {
         if (eventOf(push)?.type === 'text') streaming();
       });
       const id = conversation();
-      const slow = texts(Array.from({ length: 50 }, (_, i) => `${i} `), { chunkDelayMs: 100 });
+      const slow = texts(
+        Array.from({ length: 50 }, (_, i) => `${i} `),
+        { chunkDelayMs: 100 },
+      );
       model.script([slow, ...(keep ? [texts(['Follow-up done.'])] : [])]);
       await chatSend({ conversationId: id, text: 'count slowly' });
       await streamed;
-      chatSteer({ conversationId: id, text: 'then this', attachments: [{ path: file('next.txt') }] });
+      chatSteer({
+        conversationId: id,
+        text: 'then this',
+        attachments: [{ path: file('next.txt') }],
+      });
 
       const started = Date.now();
       await abortTurn(id, keep);
@@ -317,11 +354,17 @@ describe('during a turn', () => {
         assert.equal(stored.length, 2);
         assert.equal(heldMessages.has(id), false);
       } else {
-        assert.deepEqual(stored.slice(2).map((m) => [m.role, m.content, m.runState]), [
-          ['user', 'then this', undefined],
-          ['assistant', 'Follow-up done.', 'completed'],
-        ]);
-        assert.deepEqual(stored[2]!.attachments?.map((a) => a.name), ['next.txt']);
+        assert.deepEqual(
+          stored.slice(2).map((m) => [m.role, m.content, m.runState]),
+          [
+            ['user', 'then this', undefined],
+            ['assistant', 'Follow-up done.', 'completed'],
+          ],
+        );
+        assert.deepEqual(
+          stored[2]!.attachments?.map((a) => a.name),
+          ['next.txt'],
+        );
       }
       assert.equal(isConversationBusy(id), false);
     }
@@ -342,7 +385,17 @@ describe('during a turn', () => {
       }
     });
     model.script([
-      { steps: [{ toolCall: { id: 'call-w', name: 'file_write', arguments: { path: 'notes.md', content: 'kept' } } }] },
+      {
+        steps: [
+          {
+            toolCall: {
+              id: 'call-w',
+              name: 'file_write',
+              arguments: { path: 'notes.md', content: 'kept' },
+            },
+          },
+        ],
+      },
       texts(['Written.']),
     ]);
     try {
@@ -367,14 +420,29 @@ describe('regenerate and delete', () => {
     await chatSend({ conversationId: id, text: 'question' });
     await idle(id);
     const question = onDisk(id).messages[0]!;
-    rt.store.append(id, { id: 'steer-1', role: 'user', content: 'aside', createdAt: Date.now(), steered: true });
+    rt.store.append(id, {
+      id: 'steer-1',
+      role: 'user',
+      content: 'aside',
+      createdAt: Date.now(),
+      steered: true,
+    });
 
     assert.deepEqual(chatRegenerate(id), { keepUpTo: question.id });
     await idle(id);
-    assert.deepEqual(onDisk(id).messages.map((m) => m.content), ['question', 'Second.']);
+    assert.deepEqual(
+      onDisk(id).messages.map((m) => m.content),
+      ['question', 'Second.'],
+    );
 
     const steersOnly = conversation();
-    rt.store.append(steersOnly, { id: 's', role: 'user', content: 'aside', createdAt: 1, steered: true });
+    rt.store.append(steersOnly, {
+      id: 's',
+      role: 'user',
+      content: 'aside',
+      createdAt: 1,
+      steered: true,
+    });
     assert.equal(await refusal(() => chatRegenerate(steersOnly)), 'NOTHING_TO_REGENERATE');
   });
 
@@ -382,7 +450,10 @@ describe('regenerate and delete', () => {
     const id = conversation();
     rt.store.append(id, { id: 'q1', role: 'user', content: 'one', createdAt: 1 });
     rt.store.append(id, { id: 'r1', role: 'assistant', content: 'answer', createdAt: 2 });
-    assert.equal(await refusal(() => chatDeleteTurn({ conversationId: id, messageId: 'r1' })), 'MESSAGE_NOT_FOUND');
+    assert.equal(
+      await refusal(() => chatDeleteTurn({ conversationId: id, messageId: 'r1' })),
+      'MESSAGE_NOT_FOUND',
+    );
     assert.deepEqual(chatDeleteTurn({ conversationId: id, messageId: 'q1' }), []);
 
     const agent = rt.store.create(undefined, { slug: 'helper', name: 'Helper' }).id;

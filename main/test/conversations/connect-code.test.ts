@@ -8,22 +8,38 @@ describe('a mailbox app password pasted into the chat', () => {
       [
         'plain sixteen letters',
         '邮箱 ann@qq.com 授权码 abcdefghijklmnop',
-        { email: 'ann@qq.com', code: 'abcdefghijklmnop', masked: `邮箱 ann@qq.com 授权码 ${CODE_MASK}` },
+        {
+          email: 'ann@qq.com',
+          code: 'abcdefghijklmnop',
+          masked: `邮箱 ann@qq.com 授权码 ${CODE_MASK}`,
+        },
       ],
       [
         'four groups of four, also repeated plainly',
         'Gmail ann@gmail.com: abcd efgh ijkl mnop (abcdefghijklmnop)',
-        { email: 'ann@gmail.com', code: 'abcdefghijklmnop', masked: `Gmail ann@gmail.com: ${CODE_MASK} (${CODE_MASK})` },
+        {
+          email: 'ann@gmail.com',
+          code: 'abcdefghijklmnop',
+          masked: `Gmail ann@gmail.com: ${CODE_MASK} (${CODE_MASK})`,
+        },
       ],
       [
         'the last candidate is taken',
         'bob@yahoo.com first qwertyuiopasdfgh then zxcvbnmlkjhgfdsa',
-        { email: 'bob@yahoo.com', code: 'zxcvbnmlkjhgfdsa', masked: `bob@yahoo.com first qwertyuiopasdfgh then ${CODE_MASK}` },
+        {
+          email: 'bob@yahoo.com',
+          code: 'zxcvbnmlkjhgfdsa',
+          masked: `bob@yahoo.com first qwertyuiopasdfgh then ${CODE_MASK}`,
+        },
       ],
       [
         'a four-letter word before the groups is not taken for the first group',
         'connect ann@qq.com with abcd efgh ijkl mnop please',
-        { email: 'ann@qq.com', code: 'abcdefghijklmnop', masked: `connect ann@qq.com with ${CODE_MASK} please` },
+        {
+          email: 'ann@qq.com',
+          code: 'abcdefghijklmnop',
+          masked: `connect ann@qq.com with ${CODE_MASK} please`,
+        },
       ],
       ['no address and no recent mail page', 'abcdefghijklmnop', null],
       ['seventeen letters are no code', 'ann@qq.com abcdefghijklmnopq', null],
@@ -32,15 +48,22 @@ describe('a mailbox app password pasted into the chat', () => {
       ['an address whose own name has sixteen letters', 'abcdefghijklmnop@qq.com hello', null],
       ['groups joined by two blanks are no code', 'ann@qq.com abcd  efgh  ijkl  mnop', null],
     ];
-    for (const [name, text, expected] of cases) assert.deepEqual(detectChatCode(text), expected, name);
+    for (const [name, text, expected] of cases)
+      assert.deepEqual(detectChatCode(text), expected, name);
   });
 
   test('a bare code counts for the mailbox of a mail page seen recently', () => {
-    assert.deepEqual(detectChatCode('here: abcd efgh ijkl mnop', () => 'ann@qq.com'), {
-      email: 'ann@qq.com',
-      code: 'abcdefghijklmnop',
-      masked: `here: ${CODE_MASK}`,
-    });
-    assert.equal(detectChatCode('no code here', () => 'ann@qq.com'), null);
+    assert.deepEqual(
+      detectChatCode('here: abcd efgh ijkl mnop', () => 'ann@qq.com'),
+      {
+        email: 'ann@qq.com',
+        code: 'abcdefghijklmnop',
+        masked: `here: ${CODE_MASK}`,
+      },
+    );
+    assert.equal(
+      detectChatCode('no code here', () => 'ann@qq.com'),
+      null,
+    );
   });
 });

@@ -2,7 +2,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { recordingWindow, rt, sentConversation, stopAll } from './turn-fixture';
 
-const { conversationDelete, conversationPurge, attachTrashHooks } =
+const { conversationDelete, conversationPurge, conversationClear, attachTrashHooks } =
   await import('../../src/conversations/conversation-requests-page');
 const { trackTurn, isConversationBusy } = await import('../../src/conversations/router');
 
@@ -51,5 +51,35 @@ describe('throwing a chat away', () => {
     }
     assert.throws(() => conversationPurge(id), /CONVERSATION_NOT_TRASHED/);
     assert.ok(rt.store.get(id));
+  });
+});
+
+describe('clearing a chat', () => {
+  test('every message and the decisions notes go, the cached session is dropped, the page is told', () => {
+    const window = recordingWindow();
+    const { id } = sentConversation('first question');
+    rt.store.decisions(id).set('use the March figures');
+    rt.sessions.set(id, { busy: false } as never);
+    assert.deepEqual(conversationClear(id), []);
+    assert.deepEqual(rt.store.get(id)?.messages, []);
+    assert.equal((rt.store.decisions(id).get() ?? '').trim(), '');
+    assert.equal(rt.sessions.has(id), false);
+    assert.ok(window.pushes.some((p) => p.channel === 'conv:changed' && p.payload === id));
+    // Clearing an empty chat changes nothing and answers an empty list.
+    assert.deepEqual(conversationClear(id), []);
+  });
+
+  test('refused while a turn runs, and for a trashed or missing chat', async () => {
+    const { id } = sentConversation('busy one');
+    rt.sessions.set(id, { busy: true } as never);
+    assert.throws(() => conversationClear(id), /BUSY/);
+    assert.equal(rt.store.get(id)?.messages.length, 2);
+    rt.sessions.delete(id);
+    rt.store.trash(id);
+    assert.throws(() => conversationClear(id), /CONVERSATION_TRASHED/);
+    assert.throws(
+      () => conversationClear('00000000-0000-4000-8000-000000000000'),
+      /CONVERSATION_TRASHED/,
+    );
   });
 });

@@ -4,9 +4,8 @@ import type { ChatMessage, ToolRecord } from '@zarn/shared-types/conversation';
 import { appDict } from '@zarn/i18n';
 import { onDisk, recordingWindow, rt, sentConversation, stopAll } from './turn-fixture';
 
-const { addRecoveryContext, failTurn, isContinuePrompt, RECOVERY_HEAD, RECOVERY_TAIL } = await import(
-  '../../src/conversations/interrupted'
-);
+const { addRecoveryContext, failTurn, isContinuePrompt, RECOVERY_HEAD, RECOVERY_TAIL } =
+  await import('../../src/conversations/interrupted');
 const { bridgeControl } = await import('../../src/conversations/run-stop');
 
 after(stopAll);
@@ -28,7 +27,15 @@ describe('continue prompts', () => {
       'lanjutkan',
       'Lanjutkan tugas!',
     ];
-    const no = ['继续.', '继续 看看', 'continue。', 'continue with the report', 'continue!!', 'lanjut', ''];
+    const no = [
+      '继续.',
+      '继续 看看',
+      'continue。',
+      'continue with the report',
+      'continue!!',
+      'lanjut',
+      '',
+    ];
     for (const text of yes) assert.equal(isContinuePrompt(text), true, text);
     for (const text of no) assert.equal(isContinuePrompt(text), false, text);
   });
@@ -59,7 +66,11 @@ const tool = (name: string, extra: Partial<ToolRecord> = {}): ToolRecord => ({
 });
 
 /** A conversation whose last answer failed, then a continue and its new running reply. */
-function afterFailure(failed: ChatMessage, before: ChatMessage[] = [user('file the expense report')], next = '继续。') {
+function afterFailure(
+  failed: ChatMessage,
+  before: ChatMessage[] = [user('file the expense report')],
+  next = '继续。',
+) {
   const running = reply('', { runState: 'running' });
   return { messages: [...before, failed, user(next), running], assistantId: running.id, next };
 }
@@ -102,7 +113,14 @@ describe('recovery context', () => {
       ['a continue word with more words', afterFailure(timedOut, undefined, '继续 再试一次')],
       ['a model error is not a turn failure', afterFailure(reply('x', { error: 'MODEL_ERROR' }))],
       ['a completed answer', afterFailure(reply('done', { runState: 'completed' }))],
-      ['no earlier answer', { messages: [user('继续'), reply('', { runState: 'running' })], assistantId: `a${n}`, next: '继续' }],
+      [
+        'no earlier answer',
+        {
+          messages: [user('继续'), reply('', { runState: 'running' })],
+          assistantId: `a${n}`,
+          next: '继续',
+        },
+      ],
     ];
     for (const [name, { messages, assistantId, next }] of cases)
       assert.equal(addRecoveryContext(messages, assistantId, next), next, name);
@@ -110,7 +128,11 @@ describe('recovery context', () => {
 
   test('without tool records it lists "(none)"; with only continue prompts before, it points at the history', () => {
     const failed = reply('half', { error: 'TURN_INTERRUPTED' });
-    const { messages, assistantId } = afterFailure(failed, [user('continue'), user('继续任务')], 'Continue');
+    const { messages, assistantId } = afterFailure(
+      failed,
+      [user('continue'), user('继续任务')],
+      'Continue',
+    );
     const text = addRecoveryContext(messages, assistantId, 'Continue');
     assert.match(text, /\nOriginal task: \(consult conversation history\)\n/);
     assert.match(text, /\nRecent tool records:\n\(none\)\n/);
@@ -124,10 +146,16 @@ describe('recovery context', () => {
     const { messages, assistantId, next } = afterFailure(failed, [user(task)]);
     const lines = addRecoveryContext(messages, assistantId, next).split('\n');
     assert.equal(lines[3], `Original task: ${'任'.repeat(2500)}`);
-    assert.equal(lines[4], `Partial response received before interruption (not proof of completed actions): ${'答'.repeat(2000)}`);
+    assert.equal(
+      lines[4],
+      `Partial response received before interruption (not proof of completed actions): ${'答'.repeat(2000)}`,
+    );
     const toolLines = lines.slice(6, -1);
     assert.equal(toolLines.length, 12);
-    assert.equal(toolLines[0], `${`tool_3_${'x'.repeat(120)}`.slice(0, 100)}: tool returned; business state still needs verification`);
+    assert.equal(
+      toolLines[0],
+      `${`tool_3_${'x'.repeat(120)}`.slice(0, 100)}: tool returned; business state still needs verification`,
+    );
   });
 });
 
@@ -138,10 +166,16 @@ describe('failTurn', () => {
     let stopped = false;
     rt.sessions.set(id, { busy: true, stop: () => (stopped = true) } as never);
     let aborted = '';
-    const bridgeRun = bridgeControl().run(id, (signal) => new Promise((_, reject) => signal.addEventListener('abort', () => {
-      aborted = (signal.reason as Error).message;
-      reject(signal.reason);
-    })));
+    const bridgeRun = bridgeControl().run(
+      id,
+      (signal) =>
+        new Promise((_, reject) =>
+          signal.addEventListener('abort', () => {
+            aborted = (signal.reason as Error).message;
+            reject(signal.reason);
+          }),
+        ),
+    );
     bridgeRun.catch(() => {});
 
     await failTurn(id, assistantId, new Error('socket hang up'));
@@ -187,7 +221,10 @@ describe('failTurn', () => {
       console.error = original;
     }
     assert.ok(errors.some((e) => e.startsWith('[store] could not record interrupted turn')));
-    assert.deepEqual(win.events(id).map((e) => e.type), ['error', 'turn_end']);
+    assert.deepEqual(
+      win.events(id).map((e) => e.type),
+      ['error', 'turn_end'],
+    );
     bridgeControl().resume(id);
   });
 });

@@ -1,11 +1,29 @@
 import { after, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { SessionEvent } from '@zarn/agent-core';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
-import { clearToken, JUB_ID, model, onDisk, recordingWindow, rt, sentConversation, signIn, stopAll, type Push } from './turn-fixture';
+import {
+  clearToken,
+  JUB_ID,
+  model,
+  onDisk,
+  recordingWindow,
+  rt,
+  sentConversation,
+  signIn,
+  stopAll,
+} from './turn-fixture';
+import { eventOf, idle } from './routed-turns';
 
 const router = await import('../../src/conversations/router');
-const { attachTurnRoads, claudeMentioned, isConversationBusy, prepareTurn, routeTurn, turnAborters, turnSettled, untilAborted } = router;
+const {
+  attachTurnRoads,
+  claudeMentioned,
+  isConversationBusy,
+  prepareTurn,
+  routeTurn,
+  turnAborters,
+  untilAborted,
+} = router;
 const { abortTurn, chatSend } = await import('../../src/conversations/chat-requests');
 const { connectorSystems } = await import('../../src/conversations/session-factory');
 const { bridgeControl } = await import('../../src/conversations/run-stop');
@@ -16,16 +34,6 @@ beforeEach(() => {
   signIn();
   rt.sessions.clear();
 });
-
-async function idle(id: string): Promise<void> {
-  while (isConversationBusy(id)) {
-    await turnSettled(id);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-const eventOf = (push: Push) =>
-  push.channel === 'session:event' ? (push.payload as { event: SessionEvent }).event : null;
 
 describe('preparing a turn', () => {
   test('a preparation failure is shown as an error and a turn end of the "prepare" turn, and kept on the reply', async () => {
@@ -97,15 +105,24 @@ describe('preparing a turn', () => {
   test('untilAborted settles with the promise, or with the abort reason as soon as it aborts', async () => {
     const reason = new Error('STOPPED');
     assert.equal(await untilAborted(Promise.resolve(7), new AbortController().signal), 7);
-    await assert.rejects(untilAborted(Promise.resolve(7), AbortSignal.abort(reason)), (err) => err === reason);
+    await assert.rejects(
+      untilAborted(Promise.resolve(7), AbortSignal.abort(reason)),
+      (err) => err === reason,
+    );
     const controller = new AbortController();
     const waiting = untilAborted(new Promise(() => {}), controller.signal);
     controller.abort(reason);
     await assert.rejects(waiting, (err) => err === reason);
     // What the abort left behind may fail later without anyone hearing of it.
-    await assert.rejects(untilAborted(Promise.reject(new Error('OWN')), controller.signal), /STOPPED/);
+    await assert.rejects(
+      untilAborted(Promise.reject(new Error('OWN')), controller.signal),
+      /STOPPED/,
+    );
     let late!: (err: Error) => void;
-    const abandoned = untilAborted(new Promise((_, reject) => (late = reject)), AbortSignal.abort(reason));
+    const abandoned = untilAborted(
+      new Promise((_, reject) => (late = reject)),
+      AbortSignal.abort(reason),
+    );
     await assert.rejects(abandoned, /STOPPED/);
     late(new Error('LATE'));
     await new Promise((r) => setTimeout(r, 5));
@@ -114,7 +131,14 @@ describe('preparing a turn', () => {
 
 describe('choosing the road', () => {
   test('a Claude mention is an at sign and the word, alone', () => {
-    const yes = ['@claude fix it', 'please @Claude', 'hey @claude code, look', '@CLAUDE：看看', '@claude!', 'a\n@claude'];
+    const yes = [
+      '@claude fix it',
+      'please @Claude',
+      'hey @claude code, look',
+      '@CLAUDE：看看',
+      '@claude!',
+      'a\n@claude',
+    ];
     const no = ['email@claude.com', '@claudette', '@claude-code', 'claude please', '@claude.'];
     for (const text of yes) assert.equal(claudeMentioned(text), true, text);
     for (const text of no) assert.equal(claudeMentioned(text), false, text);
@@ -123,7 +147,10 @@ describe('choosing the road', () => {
   interface Case {
     name: string;
     text: string;
-    record?: Partial<{ agent: { slug: string; name: string }; claudeWindow: Record<string, unknown> }>;
+    record?: Partial<{
+      agent: { slug: string; name: string };
+      claudeWindow: Record<string, unknown>;
+    }>;
     attachments?: boolean;
     instantAllowed?: boolean;
     binding?: { away: boolean; codex: boolean; device: string | null };
@@ -133,23 +160,68 @@ describe('choosing the road', () => {
 
   test('the first road whose condition holds answers the turn', async () => {
     const cases: Case[] = [
-      { name: 'a Codex window here', text: 'x', binding: { away: false, codex: true, device: null }, road: 'codex' },
-      { name: 'a Claude window here', text: 'x', binding: { away: false, codex: false, device: null }, road: 'bound' },
-      { name: 'a Claude window on another computer', text: 'x', binding: { away: true, codex: false, device: 'dev-2' }, road: 'remote:dev-2' },
-      { name: 'away, but no other device named', text: 'x', binding: { away: true, codex: true, device: null }, road: 'bound' },
+      {
+        name: 'a Codex window here',
+        text: 'x',
+        binding: { away: false, codex: true, device: null },
+        road: 'codex',
+      },
+      {
+        name: 'a Claude window here',
+        text: 'x',
+        binding: { away: false, codex: false, device: null },
+        road: 'bound',
+      },
+      {
+        name: 'a Claude window on another computer',
+        text: 'x',
+        binding: { away: true, codex: false, device: 'dev-2' },
+        road: 'remote:dev-2',
+      },
+      {
+        name: 'away, but no other device named',
+        text: 'x',
+        binding: { away: true, codex: true, device: null },
+        road: 'bound',
+      },
       { name: 'a Claude mention', text: 'do it @claude', road: 'handoff' },
-      { name: 'an agent chat mentioning Claude', text: 'do it @claude', record: { agent: { slug: 'fin', name: 'Fin' } }, road: 'agent:fin' },
+      {
+        name: 'an agent chat mentioning Claude',
+        text: 'do it @claude',
+        record: { agent: { slug: 'fin', name: 'Fin' } },
+        road: 'agent:fin',
+      },
       {
         name: 'an agent inside a Codex window',
         text: 'x',
-        record: { agent: { slug: 'fin', name: 'Fin' }, claudeWindow: { agent: { slug: 'fin', name: 'Fin' } } },
+        record: {
+          agent: { slug: 'fin', name: 'Fin' },
+          claudeWindow: { agent: { slug: 'fin', name: 'Fin' } },
+        },
         binding: { away: false, codex: true, device: null },
         road: 'codex',
       },
       { name: 'an instant question', text: 'how many todos', instant: true, road: 'instant' },
-      { name: 'an instant question with an attachment', text: 'how many todos', attachments: true, instant: true, road: 'local' },
-      { name: 'an instant question regenerated', text: 'how many todos', instantAllowed: false, instant: true, road: 'local' },
-      { name: 'an instant road that declines', text: 'how many todos', instant: false, road: 'local' },
+      {
+        name: 'an instant question with an attachment',
+        text: 'how many todos',
+        attachments: true,
+        instant: true,
+        road: 'local',
+      },
+      {
+        name: 'an instant question regenerated',
+        text: 'how many todos',
+        instantAllowed: false,
+        instant: true,
+        road: 'local',
+      },
+      {
+        name: 'an instant road that declines',
+        text: 'how many todos',
+        instant: false,
+        road: 'local',
+      },
     ];
     for (const c of cases) {
       recordingWindow();
@@ -181,7 +253,9 @@ describe('choosing the road', () => {
         maybeTitle: async (conversationId) => void titled.push(conversationId),
       });
       try {
-        const files = c.attachments ? [{ name: 'a.txt', path: '/nonexistent/a.txt', size: 1 }] : undefined;
+        const files = c.attachments
+          ? [{ name: 'a.txt', path: '/nonexistent/a.txt', size: 1 }]
+          : undefined;
         routeTurn(id, c.text, assistantId, {}, files, c.instantAllowed ?? true);
         await idle(id);
       } finally {
@@ -236,7 +310,10 @@ describe('choosing the road', () => {
       detach();
       console.error = original;
     }
-    assert.ok(errors.some((e) => e === '[title] failed model 500'), errors.join('\n'));
+    assert.ok(
+      errors.some((e) => e === '[title] failed model 500'),
+      errors.join('\n'),
+    );
     assert.equal(onDisk(id).messages.at(-1)!.runState, 'completed');
   });
 });
@@ -266,7 +343,10 @@ describe('continuing an interrupted turn', () => {
     const told = model.requests[before]!.body.messages as { role: string; content: string }[];
     const last = told.at(-1)!;
     assert.equal(last.role, 'user');
-    assert.ok(last.content.startsWith(`继续\n\n${RECOVERY_HEAD}\nOriginal task: submit the travel claim\n`), last.content);
+    assert.ok(
+      last.content.startsWith(`继续\n\n${RECOVERY_HEAD}\nOriginal task: submit the travel claim\n`),
+      last.content,
+    );
     assert.match(last.content, /claim_submit: outcome unknown; verify first/);
     assert.equal(onDisk(id).messages[2]!.content, '继续');
   });

@@ -67,7 +67,10 @@ describe('running actions', () => {
     const { control } = fresh();
     const order: string[] = [];
     const a = control.run('c1', () => new Promise((r) => setTimeout(() => r(order.push('a')), 30)));
-    const b = control.run('c1', () => new Promise((_, j) => setTimeout(() => j(new Error(String(order.push('b')))), 10)));
+    const b = control.run(
+      'c1',
+      () => new Promise((_, j) => setTimeout(() => j(new Error(String(order.push('b')))), 10)),
+    );
     b.catch(() => {});
     await control.drain('c1');
     assert.deepEqual(order.sort(), ['a', 'b']);
@@ -122,16 +125,25 @@ describe('stop', () => {
 
   test('a stop whose list cannot be saved still aborts and drains, then fails with LOCAL_SAVE_FAILED', async () => {
     const cause = new Error('disk full');
-    const control = new BridgeRunControl(() => [], () => {
-      throw cause;
-    });
+    const control = new BridgeRunControl(
+      () => [],
+      () => {
+        throw cause;
+      },
+    );
     const log: string[] = [];
     const action = control.run('c1', untilStopped(log, 'action'));
     action.catch(() => {});
-    await assert.rejects(control.stop('c1'), (err) => message(err) === 'LOCAL_SAVE_FAILED' && (err as Error).cause === cause);
+    await assert.rejects(
+      control.stop('c1'),
+      (err) => message(err) === 'LOCAL_SAVE_FAILED' && (err as Error).cause === cause,
+    );
     assert.deepEqual(log, ['action settled']);
     // The stop holds in memory.
-    await assert.rejects(control.run('c1', () => 1), (err) => message(err) === BRIDGE_STOPPED);
+    await assert.rejects(
+      control.run('c1', () => 1),
+      (err) => message(err) === BRIDGE_STOPPED,
+    );
   });
 });
 
@@ -167,12 +179,18 @@ describe('resume and expiry', () => {
 
     now += 500_000;
     const restarted = new BridgeRunControl(first.io.load, first.io.save, clock);
-    await assert.rejects(restarted.run('c1', () => 1), (err) => message(err) === BRIDGE_STOPPED);
+    await assert.rejects(
+      restarted.run('c1', () => 1),
+      (err) => message(err) === BRIDGE_STOPPED,
+    );
     restarted.resume('c1');
     assert.equal(await restarted.run('c1', () => 'resumed'), 'resumed');
 
     now += STOP_EXPIRY_MS - 1;
-    await assert.rejects(restarted.run('c2', () => 1), (err) => message(err) === BRIDGE_STOPPED);
+    await assert.rejects(
+      restarted.run('c2', () => 1),
+      (err) => message(err) === BRIDGE_STOPPED,
+    );
     now += 1;
     assert.equal(await restarted.run('c2', () => 'expired'), 'expired');
     assert.deepEqual(JSON.parse(fs.readFileSync(first.file, 'utf8')), []);

@@ -133,7 +133,10 @@ export function Composer(props: ComposerProps) {
       {secret && (
         <SecretGuard
           prompt={secret}
-          onClose={() => setSecret(null)}
+          onClose={() => {
+            setSecret(null);
+            inputRef.current?.focus();
+          }}
           onSendAnyway={(masked) => {
             composerInput.set(masked);
             submit(true);

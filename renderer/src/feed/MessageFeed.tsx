@@ -1,7 +1,7 @@
 // The scrolling list of one conversation: day separators, the loaded page of messages, the running
 // turn at the bottom, history paging, next-step chips, and a way back to the latest message once
 // the reader has scrolled away.
-import { Fragment, useRef, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type ReactNode } from 'react';
 import type { Attachment, BusinessReceipt, ChatMessage } from '@zarn/shared-types/conversation';
 import { chatErrorKey } from '../chat/chatErrors';
 import type { HistoryPaging } from '../chat/chatSession';
@@ -11,7 +11,8 @@ import { useLang, useT } from '../lib/lang';
 import { AgentBackgroundBusy } from './AgentBackgroundBusy';
 import { ClaudeWindowCloseChip, useClaudeWindowsIdle } from './claudeWindows';
 import { feedContext, movedFilesContext, type FeedContextValue } from './contexts';
-import { autoMessageTag, dayKey, dayLabel, resendAfterClaude, takeoverIndex } from './helpers';
+import { claudeRetry } from '../chat/claudeRetry';
+import { autoMessageTag, dayKey, dayLabel, takeoverIndex } from './helpers';
 import { HistoryNavigation } from './HistoryNavigation';
 import {
   AssistantReply,
@@ -75,6 +76,121 @@ function shownAssistant(m: ChatMessage): boolean {
 }
 
 const NO_MOVES: readonly { from: string; to: string }[] = [];
+/** The newest rows of a freshly shown page get their Markdown at once; the rest between frames. */
+const EAGER_ROWS = 8;
+
+/** What rows call back; stable for the feed's life, so unchanged rows never render again. */
+interface RowCallbacks {
+  pick(text: string): void;
+  continueTurn(): void;
+  regenerate(): void;
+  deleteTurn(messageId: string): void;
+  resend(text: string, attachments: Attachment[]): void;
+  reply: Pick<ReplyContext, 'patch' | 'forward'>;
+}
+
+interface FeedRowProps {
+  m: ChatMessage;
+  callbacks: RowCallbacks;
+  conversationId: string | null;
+  me: FeedPerson | null | undefined;
+  agent: FeedAgent | null;
+  codexChat: boolean;
+  searchMatch: boolean;
+  day: boolean;
+  takeover: boolean;
+  shared: SharedFrom | null;
+  answerable: boolean;
+  continuable: boolean;
+  retryable: boolean;
+  regenerable: boolean;
+  deletable: boolean;
+  busy: boolean;
+  hasReplyBar: boolean;
+  resend: { text: string; attachments: Attachment[] } | null;
+  lazy: boolean;
+}
+
+const FeedRow = memo(function FeedRow(props: FeedRowProps) {
+  const { m, callbacks } = props;
+  const t = useT();
+  const lang = useLang();
+  let row: ReactNode = null;
+  if (m.role === 'user' && autoMessageTag(m)) row = <AutoNote m={m} />;
+  else if (m.role === 'user')
+    row = (
+      <SelectableRow m={m}>
+        <MessageRow role="user" me={props.me} messageId={m.id} searchMatch={props.searchMatch}>
+          <UserBubble m={m} onDelete={props.deletable ? () => callbacks.deleteTurn(m.id) : undefined} />
+        </MessageRow>
+      </SelectableRow>
+    );
+  else if (shownAssistant(m)) {
+    const resend = props.resend;
+    row = (
+      <SelectableRow m={m}>
+        <MessageRow
+          role="assistant"
+          agent={props.agent}
+          claude={!!m.claude}
+          codex={props.codexChat}
+          messageId={m.id}
+          searchMatch={props.searchMatch}
+        >
+          <AssistantReply
+            m={m}
+            lazy={props.lazy}
+            resend={resend ? () => callbacks.resend(resend.text, resend.attachments) : undefined}
+            onAnswer={props.answerable ? callbacks.pick : undefined}
+            onContinue={props.continuable ? callbacks.continueTurn : undefined}
+            onRetry={props.retryable ? callbacks.regenerate : undefined}
+            continueDisabled={props.busy}
+            foot={
+              m.claude?.pending || !props.hasReplyBar ? null : (
+                <ReplyBar
+                  m={m}
+                  reply={callbacks.reply}
+                  conversationId={props.conversationId}
+                  onRegenerate={props.regenerable ? callbacks.regenerate : undefined}
+                />
+              )
+            }
+          />
+        </MessageRow>
+      </SelectableRow>
+    );
+  }
+  return (
+    <>
+      {props.shared && <SharedDivider from={props.shared} />}
+      {props.takeover && <div className="feed-divider takeover">{t('aiTarget.takeover')}</div>}
+      {props.day && <div className="feed-divider day">{dayLabel(m.createdAt, lang, t)}</div>}
+      {row}
+    </>
+  );
+});
+
+function useRowCallbacks(props: MessageFeedProps): RowCallbacks {
+  const latest = useRef(props);
+  latest.current = props;
+  return useMemo(
+    () => ({
+      pick: (text) => latest.current.onPick?.(text),
+      continueTurn: () => latest.current.onContinue?.(),
+      regenerate: () => latest.current.reply?.onRegenerate?.(),
+      deleteTurn: (id) => void latest.current.onDeleteTurn?.(id),
+      resend: (text, attachments) => latest.current.onResend?.(text, attachments),
+      reply: {
+        patch: (id, fields) => latest.current.reply?.patch(id, fields),
+        get forward() {
+          const forward = latest.current.reply?.forward;
+          return forward && ((m: ChatMessage) => forward(m));
+        },
+      },
+    }),
+    [],
+  );
+}
 
 export function MessageFeed(props: MessageFeedProps) {
   const {
@@ -83,20 +199,21 @@ export function MessageFeed(props: MessageFeedProps) {
     live,
     paging,
     stopping = false,
-    agent = null,
     claudeChat = false,
     codexChat = false,
     next = [],
     continueDisabled = false,
   } = props;
   const t = useT();
-  const lang = useLang();
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const key = `${conversationId ?? ''}:${props.navigationKey ?? 0}`;
   const busy = continueDisabled;
   const hasNewer = !!paging?.hasNewer;
   const last = messages[messages.length - 1];
+  const callbacks = useRowCallbacks(props);
+  const me = useMemo(() => props.me, [props.me?.name, props.me?.email, props.me?.avatarUrl]);
+  const agent = useMemo(() => props.agent ?? null, [props.agent?.name, props.agent?.avatar, props.agent?.slug]);
 
   const inlineLive =
     claudeChat &&
@@ -116,75 +233,32 @@ export function MessageFeed(props: MessageFeedProps) {
 
   const rows = shown.map((m, i) => {
     const isLast = m === last;
-    const separators: ReactNode[] = [];
-    if (props.sharedFrom && i === sharedIndex)
-      separators.push(<SharedDivider key="shared" from={props.sharedFrom} />);
-    if (i === takeover)
-      separators.push(
-        <div key="takeover" className="feed-divider takeover">
-          {t('aiTarget.takeover')}
-        </div>,
-      );
-    if (i === 0 || dayKey(m.createdAt) !== dayKey(shown[i - 1].createdAt))
-      separators.push(
-        <div key="day" className="feed-divider day">
-          {dayLabel(m.createdAt, lang, t)}
-        </div>,
-      );
-
-    let row: ReactNode = null;
-    if (m.role === 'user' && autoMessageTag(m)) row = <AutoNote m={m} />;
-    else if (m.role === 'user')
-      row = (
-        <SelectableRow m={m}>
-          <MessageRow role="user" me={props.me} messageId={m.id} searchMatch={m.id === props.targetMessageId}>
-            <UserBubble
-              m={m}
-              onDelete={props.onDeleteTurn && !m.steered ? () => props.onDeleteTurn?.(m.id) : undefined}
-            />
-          </MessageRow>
-        </SelectableRow>
-      );
-    else if (shownAssistant(m)) {
-      const lastIdle = isLast && !hasNewer && !live;
-      const plainError = !!m.error && !describeInterruption(m.error);
-      const regenerate = lastIdle && (!m.error || plainError) ? props.reply?.onRegenerate : undefined;
-      const resend =
-        props.onResend && !busy
-          ? resendAfterClaude(messages, m, props.onResend)
-          : undefined;
-      row = (
-        <SelectableRow m={m}>
-          <MessageRow
-            role="assistant"
-            agent={agent}
-            claude={!!m.claude}
-            codex={codexChat}
-            messageId={m.id}
-            searchMatch={m.id === props.targetMessageId}
-          >
-            <AssistantReply
-              m={m}
-              resend={resend}
-              onAnswer={isLast && !live && !busy ? props.onPick : undefined}
-              onContinue={isLast && !hasNewer && m.runState !== 'stopped' ? props.onContinue : undefined}
-              onRetry={lastIdle && plainError ? props.reply?.onRegenerate : undefined}
-              continueDisabled={busy}
-              foot={
-                m.claude?.pending || !props.reply ? null : (
-                  <ReplyBar m={m} reply={{ ...props.reply, onRegenerate: regenerate }} />
-                )
-              }
-            />
-          </MessageRow>
-        </SelectableRow>
-      );
-    }
+    const lastIdle = isLast && !hasNewer && !live;
+    const plainError = !!m.error && !describeInterruption(m.error);
+    const resend = props.onResend && !busy && m.claude ? claudeRetry(messages, m.id) : null;
     return (
-      <Fragment key={m.id}>
-        {separators}
-        {row}
-      </Fragment>
+      <FeedRow
+        key={m.id}
+        m={m}
+        callbacks={callbacks}
+        conversationId={conversationId}
+        me={me}
+        agent={agent}
+        codexChat={codexChat}
+        searchMatch={m.id === props.targetMessageId}
+        day={i === 0 || dayKey(m.createdAt) !== dayKey(shown[i - 1].createdAt)}
+        takeover={i === takeover}
+        shared={props.sharedFrom && i === sharedIndex ? props.sharedFrom : null}
+        answerable={isLast && !live && !busy && !!props.onPick}
+        continuable={isLast && !hasNewer && m.runState !== 'stopped' && !!props.onContinue}
+        retryable={lastIdle && plainError && !!props.reply?.onRegenerate}
+        regenerable={lastIdle && (!m.error || plainError) && !!props.reply?.onRegenerate}
+        deletable={!!props.onDeleteTurn && !m.steered}
+        busy={busy}
+        hasReplyBar={!!props.reply}
+        resend={resend}
+        lazy={i < shown.length - EAGER_ROWS}
+      />
     );
   });
 

@@ -1,6 +1,6 @@
 // The body of an AI reply: Markdown text with the structured blocks drawn as widgets: status cards,
 // a question with answer buttons, a text ready to copy, and a muted line for a block still coming.
-import { memo, useMemo, useState } from 'react';
+import { memo, startTransition, useEffect, useMemo, useState } from 'react';
 import {
   splitReplyBlocks,
   type AskRecord,
@@ -109,13 +109,28 @@ function Segment({ segment, onAnswer }: { segment: ReplySegment; onAnswer?: (tex
   }
 }
 
+/**
+ * With `lazy`, the text shows plain at first and turns into Markdown in a transition, which React
+ * renders in slices between frames: a page of older messages then never holds up a frame.
+ */
 export const MessageMarkdown = memo(function MessageMarkdown({
   text,
   onAnswer,
+  lazy = false,
 }: {
   text: string;
   onAnswer?: (text: string) => void;
+  lazy?: boolean;
 }) {
+  const [ready, setReady] = useState(!lazy);
+  useEffect(() => {
+    if (!ready) startTransition(() => setReady(true));
+  }, [ready]);
+  if (!ready) return <div className="md md-plain">{text}</div>;
+  return <Segments text={text} onAnswer={onAnswer} />;
+});
+
+function Segments({ text, onAnswer }: { text: string; onAnswer?: (text: string) => void }) {
   const segments = useMemo(() => splitReplyBlocks(text), [text]);
   return (
     <>
@@ -124,4 +139,4 @@ export const MessageMarkdown = memo(function MessageMarkdown({
       ))}
     </>
   );
-});
+}

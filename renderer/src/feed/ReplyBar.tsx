@@ -24,13 +24,23 @@ interface ReplyMembers {
   saveReply(conversationId: string, messageId: string): Promise<{ path?: string } | null>;
 }
 
-export function ReplyBar({ m, reply }: { m: ChatMessage; reply: ReplyContext }) {
+export function ReplyBar({
+  m,
+  reply,
+  conversationId,
+  onRegenerate,
+}: {
+  m: ChatMessage;
+  reply: Pick<ReplyContext, 'patch' | 'forward'>;
+  conversationId: string | null;
+  /** Offered for the last reply only. */
+  onRegenerate?: () => void;
+}) {
   const t = useT();
   const [copied, setCopied] = useState(false);
   const [saveNote, setSaveNote] = useState<string | null>(null);
   const text = stripFileBlocks(withoutNextLine(m.content));
   const members = bridge() as unknown as ReplyMembers;
-  const conversationId = reply.conversationId;
 
   const rate = (rating: 1 | -1) => {
     if (!conversationId) return;
@@ -93,8 +103,8 @@ export function ReplyBar({ m, reply }: { m: ChatMessage; reply: ReplyContext }) 
       <button type="button" disabled={!conversationId} onClick={() => void save()}>
         {t('reply.save')}
       </button>
-      {reply.onRegenerate && (
-        <button type="button" onClick={reply.onRegenerate}>
+      {onRegenerate && (
+        <button type="button" onClick={onRegenerate}>
           {t('reply.regenerate')}
         </button>
       )}

@@ -2,9 +2,8 @@
 // replies, tables still being written, the Claude takeover point, the "show full results" offer,
 // scroll positions and the remembered chats of interactive cards.
 import type { Translate } from '@zarn/i18n';
-import type { Attachment, ChatMessage } from '@zarn/shared-types/conversation';
+import type { ChatMessage } from '@zarn/shared-types/conversation';
 import { splitReplyBlocks } from '@zarn/shared-types/reply-blocks';
-import { claudeRetry } from '../chat/claudeRetry';
 import { truncationInfo, type TruncationInfo } from '../chat/liveTurn';
 import { readStored, writeStored } from '../lib/storage';
 
@@ -51,10 +50,11 @@ export function cleanProgressText(text: string, fromSecondSentence = false): str
   let out = text
     .replace(TOOL_CODE, (_, code: string) => TOOL_PROGRESS_LABELS[code])
     .replace(ELEMENT_REF, '')
-    .replace(/[ \t]{2,}/g, ' ')
-    .replace(/([(「]) +/g, '$1')
-    .replace(/ +([)」,。])/g, '$1')
-    .replace(/\(\s*\)|（\s*）/g, '');
+    .replace(/([(「])[ \t]+/g, '$1')
+    .replace(/[ \t]+([)」,。])/g, '$1')
+    .replace(/\(\s*\)|（\s*）/g, '')
+    // Last, so the gaps that removed parts leave behind close up too.
+    .replace(/[ \t]{2,}/g, ' ');
   if (fromSecondSentence) {
     const end = SENTENCE_END.exec(out);
     if (end && end.index < out.length - 1) out = out.slice(end.index + 1);
@@ -151,17 +151,6 @@ export function fullResultsLabel(cut: TruncationInfo, t: Translate): string {
   if (cut.shown >= cut.total) return t('chat.showFullText');
   if (cut.total > FULL_RESULTS_CAP) return t('chat.showFirst', { cap: FULL_RESULTS_CAP, total: cut.total });
   return t('chat.showAll', { total: cut.total });
-}
-
-/** For a coding-agent reply that says the message never reached the agent: the way to send it again. */
-export function resendAfterClaude(
-  messages: readonly ChatMessage[],
-  message: ChatMessage,
-  send: (text: string, attachments: Attachment[]) => void,
-): (() => void) | undefined {
-  if (!message.claude) return undefined;
-  const retry = claudeRetry(messages, message.id);
-  return retry ? () => send(retry.text, retry.attachments) : undefined;
 }
 
 export const CARD_CHATS_KEY = 'uiCard.opened.v1';

@@ -280,9 +280,12 @@ export function AssistantReply({
   continueDisabled = false,
   onAnswer,
   resend,
+  lazy = false,
 }: {
   m: ChatMessage;
   foot?: ReactNode;
+  /** Shown plain first and turned into Markdown between frames. */
+  lazy?: boolean;
   onContinue?: () => void;
   onRetry?: () => void;
   continueDisabled?: boolean;
@@ -306,7 +309,7 @@ export function AssistantReply({
         {pending ? (
           <ClaudePendingLine text={m.content} />
         ) : (
-          <MessageMarkdown text={stripFileBlocks(withoutNextLine(m.content))} onAnswer={onAnswer} />
+          <MessageMarkdown text={stripFileBlocks(withoutNextLine(m.content))} onAnswer={onAnswer} lazy={lazy} />
         )}
       </div>
       {!pending && <Steps steps={steps} />}

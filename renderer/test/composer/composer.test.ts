@@ -130,15 +130,21 @@ describe('the @-menu', () => {
       const recent = await page.evaluate(() => localStorage.getItem('loomhouse.atAgents.recent'));
       assert.deepEqual(JSON.parse(recent ?? '[]'), [{ slug: 'analyst', name: 'Analyst', avatar: '🤖' }]);
 
-      // The recent pick now comes first; a query that fits no one leaves the menu with its note.
+      // The recent pick now comes first; a query that fits nobody closes the menu.
       await page.keyboard.type('@');
       await page.waitForFunction(() => document.querySelectorAll('.mention-row').length === 3);
       assert.deepEqual(await rows.allTextContents(), ['Claude', 'Analyst', 'Writer']);
       await page.keyboard.type('zz');
-      await page.locator('.mention-empty').waitFor();
-      // With nothing to pick, Escape closes the menu and Enter sends as usual.
+      await page.waitForFunction(() => !document.querySelector('.mention-menu'));
+      await page.keyboard.press('Backspace');
+      await page.keyboard.press('Backspace');
+      await page.locator('.mention-menu').waitFor();
+      // Escape dismisses this token for good; the text stays as typed.
       await page.keyboard.press('Escape');
+      await page.keyboard.type('w');
+      await settle(page);
       assert.equal(await page.locator('.mention-menu').count(), 0);
+      assert.equal(await textOf(page), '@Analyst @w');
     } finally {
       await close();
     }

@@ -1,0 +1,289 @@
+// The message feed in Chromium: streamed replies with their blocks, scroll following and letting
+// go, paging older history in place, jumping to a search hit, and tables held back mid-write.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import type { ChatMessage } from '@zarn/shared-types/conversation';
+import { newLiveTurn, type LiveTurn } from '../../src/chat/liveTurn';
+import { saveScreenshot } from '../harness/page';
+import { deferred, startFixtureHarness, type FixtureHarness, type FixturePage } from './fixture/harness';
+import type { FeedSetup } from './fixture/main';
+
+const DAY = 86_400_000;
+const NOW = Date.now();
+
+let harness: FixtureHarness;
+before(async () => {
+  harness = await startFixtureHarness();
+});
+after(async () => {
+  await harness.close();
+});
+
+function conversation(from: number, to: number, at = NOW - DAY): ChatMessage[] {
+  return Array.from({ length: to - from }, (_, k) => {
+    const i = from + k;
+    const user = i % 2 === 0;
+    return {
+      id: `m${i}`,
+      role: user ? 'user' : 'assistant',
+      content: user ? `Question ${i}` : `Answer ${i}\n\nwith a second paragraph that takes up some room.`,
+      createdAt: at + i * 1000,
+      ...(user ? {} : { runState: 'completed' as const }),
+    };
+  });
+}
+
+function streaming(text: string, overrides: Partial<LiveTurn> = {}): LiveTurn {
+  return newLiveTurn({ turnId: 't1', text, phase: 'writing', ...overrides }, NOW);
+}
+
+async function openFeed(setup: Partial<FeedSetup>, handlers: Record<string, unknown> = {}): Promise<FixturePage> {
+  const opened = await harness.open({ handlers });
+  await opened.page.evaluate((s) => window.__fixture.feed(s), setup);
+  await opened.page.locator('.feed-scroll').waitFor();
+  return opened;
+}
+
+const feed = (page: Page, patch: Partial<FeedSetup>) => page.evaluate((p) => window.__fixture.feed(p), patch);
+
+function metrics(page: Page) {
+  return page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('.feed-scroll')!;
+    return { top: el.scrollTop, height: el.scrollHeight, view: el.clientHeight };
+  });
+}
+
+async function distanceFromBottom(page: Page): Promise<number> {
+  const m = await metrics(page);
+  return m.height - m.top - m.view;
+}
+
+function rowOffset(page: Page, id: string): Promise<number> {
+  return page.evaluate((messageId) => {
+    const el = document.querySelector<HTMLElement>('.feed-scroll')!;
+    const row = el.querySelector<HTMLElement>(`[data-message-id="${messageId}"]`)!;
+    return row.getBoundingClientRect().top - el.getBoundingClientRect().top;
+  }, id);
+}
+
+// A string, so the test runner's compiler adds nothing to the function the page runs.
+const frames = (page: Page, n = 2) =>
+  page.evaluate(
+    `new Promise((resolve) => { let left = ${n}; const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step)); requestAnimationFrame(step); })`,
+  );
+
+describe('a streaming reply', () => {
+  test('Markdown streams in, and a reply that ends inside an open question shows it pending', async () => {
+    const messages = [...conversation(0, 4), { id: 'u9', role: 'user', content: 'summarise', createdAt: NOW } as ChatMessage];
+    const { page, bridge, errors, close } = await openFeed({ messages, live: streaming('**Summary**\n\n- one\n- two') });
+    try {
+      await page.locator('.live-reply strong').waitFor();
+      assert.equal(await page.locator('.live-reply li').count(), 2);
+      await feed(page, { live: streaming('**Summary**\n\nWhich one?\n```ask\n{"title":"Pick","options":["A"') });
+      await page.locator('.live-reply .card-pending').waitFor();
+      assert.equal(await page.locator('.live-reply .card-pending').textContent(), 'Processing…');
+      assert.equal(await page.locator('.ask-card').count(), 0);
+
+      await feed(page, {
+        live: null,
+        messages: [
+          ...messages,
+          {
+            id: 'a9',
+            role: 'assistant',
+            content: 'Which one?\n```ask\n{"title":"Pick one","options":["Alpha","Beta"]}\n```',
+            createdAt: NOW + 1,
+            runState: 'completed',
+          },
+        ],
+      });
+      const ask = page.locator('.ask-card');
+      await ask.waitFor();
+      await ask.getByRole('button', { name: 'Beta' }).click();
+      assert.deepEqual(await bridge.waitForCall('fixturePick'), ['Beta']);
+      assert.equal(await page.locator('.feed-divider.day').count(), 2);
+      await saveScreenshot(page, 'feed-ask-answered');
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a half-written table line stays hidden until its separator row arrives', async () => {
+    const { page, close } = await openFeed({ messages: conversation(0, 2), live: streaming('Costs:\n\n| Item | Cost |') });
+    try {
+      const body = page.locator('.live-reply .chat-body');
+      await body.waitFor();
+      assert.equal(await body.textContent(), 'Costs:');
+      await feed(page, { live: streaming('Costs:\n\n| Item | Cost |\n') });
+      await frames(page);
+      assert.equal(await page.locator('.live-reply table').count(), 0);
+      assert.ok(!((await body.textContent()) ?? '').includes('|'));
+      await feed(page, { live: streaming('Costs:\n\n| Item | Cost |\n|---|--') });
+      await page.locator('.live-reply table th').first().waitFor();
+      await feed(page, { live: streaming('Costs:\n\n| Item | Cost |\n|---|---|\n| Tea | 3 |') });
+      await page.locator('.live-reply table td').first().waitFor();
+      assert.deepEqual(await page.locator('.live-reply td').allTextContents(), ['Tea', '3']);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('scroll following', () => {
+  test('scrolling up while a reply streams stops following and offers the way back', async () => {
+    const messages = conversation(0, 30);
+    let text = 'Working on it.';
+    const { page, close } = await openFeed({ messages, live: streaming(text) });
+    try {
+      await page.locator('.live-reply').waitFor();
+      assert.ok((await distanceFromBottom(page)) <= 1);
+      for (let i = 0; i < 5; i++) {
+        text += `\n\nParagraph ${i} of the streamed answer.`;
+        await feed(page, { live: streaming(text) });
+        await frames(page, 1);
+        assert.ok((await distanceFromBottom(page)) <= 1, `still following after chunk ${i}`);
+      }
+      assert.equal(await page.locator('.back-to-latest').count(), 0);
+
+      const box = (await page.locator('.feed-scroll').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, -500);
+      await page.locator('.back-to-latest').waitFor();
+      const held = (await metrics(page)).top;
+      text += '\n\nMore text while the reader looks further up.';
+      await feed(page, { live: streaming(text) });
+      await frames(page);
+      assert.equal((await metrics(page)).top, held, 'the feed no longer follows');
+      await saveScreenshot(page, 'feed-back-to-latest');
+
+      await page.locator('.back-to-latest').click();
+      assert.ok((await distanceFromBottom(page)) <= 1);
+      assert.equal(await page.locator('.back-to-latest').count(), 0);
+      text += '\n\nAnd the end.';
+      await feed(page, { live: streaming(text) });
+      await frames(page);
+      assert.ok((await distanceFromBottom(page)) <= 1, 'following again');
+    } finally {
+      await close();
+    }
+  });
+
+  test('scrolling back near the bottom resumes following', async () => {
+    const { page, close } = await openFeed({ messages: conversation(0, 30), live: streaming('x') });
+    try {
+      const box = (await page.locator('.feed-scroll').boundingBox())!;
+      await page.mouse.move(box.x + 50, box.y + 50);
+      await page.mouse.wheel(0, -400);
+      await page.locator('.back-to-latest').waitFor();
+      await page.mouse.wheel(0, 360);
+      await page.waitForFunction(() => !document.querySelector('.back-to-latest'));
+      await feed(page, { live: streaming('x\n\nmore\n\nand more') });
+      await frames(page);
+      assert.ok((await distanceFromBottom(page)) <= 1);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a new message of the person pins the feed; a steered one does not', async () => {
+    const messages = conversation(0, 30);
+    const { page, close } = await openFeed({ messages });
+    try {
+      await page.evaluate(() => {
+        document.querySelector<HTMLElement>('.feed-scroll')!.scrollTop = 100;
+      });
+      await page.locator('.back-to-latest').waitFor();
+      const steer = { id: 's1', role: 'user', content: 'also this', createdAt: NOW, steered: true } as ChatMessage;
+      await feed(page, { messages: [...messages, steer] });
+      await frames(page);
+      assert.equal((await metrics(page)).top, 100);
+      const ask = { id: 'u1', role: 'user', content: 'new question', createdAt: NOW + 5 } as ChatMessage;
+      await feed(page, { messages: [...messages, steer, ask] });
+      await page.waitForFunction(() => !document.querySelector('.back-to-latest'));
+      assert.ok((await distanceFromBottom(page)) <= 1);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a search hit opens 24 px below the top, and the feed stays there', async () => {
+    const { page, close } = await openFeed({ messages: conversation(0, 40), targetMessageId: 'm10' });
+    try {
+      await page.locator('.back-to-latest').waitFor();
+      assert.ok(Math.abs((await rowOffset(page, 'm10')) - 24) <= 1);
+      assert.equal(await page.locator('[data-message-id="m10"]').getAttribute('data-search-match'), 'true');
+      await feed(page, { live: streaming('a reply arrives') });
+      await frames(page);
+      assert.ok(Math.abs((await rowOffset(page, 'm10')) - 24) <= 1);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('history paging', () => {
+  test('loading older messages keeps the first visible row in place', async () => {
+    const older = deferred<{ messages: ChatMessage[]; hasOlder: boolean }>();
+    const { page, bridge, close } = await openFeed(
+      { messages: conversation(40, 80), hasOlder: true },
+      { fixtureLoadOlder: () => older.promise },
+    );
+    try {
+      assert.equal(bridge.callsOf('fixtureLoadOlder').length, 0, 'nothing loads while the top is far away');
+      // Close enough to the top that the older page loads by itself.
+      await page.evaluate(() => {
+        document.querySelector<HTMLElement>('.feed-scroll')!.scrollTop = 250;
+      });
+      await bridge.waitForCall('fixtureLoadOlder');
+      const anchor = await page.evaluate(() => {
+        const el = document.querySelector<HTMLElement>('.feed-scroll')!;
+        const top = el.getBoundingClientRect().top;
+        const row = [...el.querySelectorAll<HTMLElement>('[data-message-id]')].find(
+          (r) => r.getBoundingClientRect().bottom > top,
+        )!;
+        return { id: row.dataset.messageId!, offset: row.getBoundingClientRect().top - top };
+      });
+      assert.equal(await page.locator('.history-load').textContent(), 'Loading…');
+      older.resolve({ messages: conversation(0, 40), hasOlder: false });
+      await page.locator('[data-message-id="m0"]').waitFor({ state: 'attached' });
+      assert.ok(Math.abs((await rowOffset(page, anchor.id)) - anchor.offset) <= 1);
+      assert.equal(await page.locator('.history-load').count(), 0);
+      assert.equal(await page.locator('.back-to-latest').count(), 1);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a failed page says so and keeps the button for a retry', async () => {
+    const { page, bridge, close } = await openFeed(
+      { messages: conversation(40, 44), hasOlder: true },
+      {
+        fixtureLoadOlder: () => {
+          throw new Error('HISTORY_FAILED');
+        },
+      },
+    );
+    try {
+      await bridge.waitForCall('fixtureLoadOlder');
+      await page.locator('.history-failed').waitFor();
+      await frames(page, 3);
+      assert.equal(bridge.callsOf('fixtureLoadOlder').length, 1, 'no automatic retry after a failure');
+      await page.locator('.history-load').click();
+      await bridge.waitForCall('fixtureLoadOlder', 2);
+    } finally {
+      await close();
+    }
+  });
+});
+
+test('next-step chips send their text', async () => {
+  const { page, bridge, close } = await openFeed({ messages: conversation(0, 2), next: ['Make a chart', 'Email it'] });
+  try {
+    await page.getByRole('button', { name: 'Email it' }).click();
+    assert.deepEqual(await bridge.waitForCall('fixturePick'), ['Email it']);
+  } finally {
+    await close();
+  }
+});
