@@ -1,5 +1,5 @@
 // Runs every workspace's tests with Node's own test runner through tsx.
-// Usage: node scripts/run-tests.mjs [workspace-or-file ...]
+// Usage: node scripts/run-tests.mjs [workspace | test folder | test file ...]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,7 +29,8 @@ const files = [];
 for (const t of targets) {
   const abs = path.resolve(root, t);
   if (fs.existsSync(abs) && fs.statSync(abs).isFile()) files.push(abs);
-  else files.push(...testFiles(path.join(abs, 'test')));
+  else if (fs.existsSync(path.join(abs, 'test'))) files.push(...testFiles(path.join(abs, 'test')));
+  else files.push(...testFiles(abs));
 }
 files.sort();
 

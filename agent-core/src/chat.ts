@@ -17,6 +17,7 @@ import {
   type ToolResultPart,
   type Usage,
 } from './model-types';
+import { PartStream, type PartStep } from './part-stream';
 
 /** A tool's input schema: a zod schema, or a JSON Schema record taken as it is (tool-server tools). */
 export type ToolSchema = z.ZodType | Record<string, unknown>;
@@ -234,9 +235,178 @@ function stepMessages(step: StepResult): ModelMessage[] {
   return out;
 }
 
-type RunKind = 'text' | 'reasoning';
-const kindOf = (part: ChatRunPart): RunKind =>
-  part.type.startsWith('text') ? 'text' : 'reasoning';
+type PendingResult = Promise<{ id: string; part: ToolResultContent | ToolErrorContent | null }>;
+
+/**
+ * One step's model stream as the reader gets it: text and reasoning runs gathered into the
+ * step, tool calls parsed and their tools started once the reader has taken the call, the
+ * step's finish kept for the step and not passed on.
+ */
+class StepParts implements PartStep<ModelStreamPart, ChatStreamPart> {
+  /** The text and reasoning runs now open, each one content part of the step. */
+  private text: TextPart | null = null;
+  private reasoning: ReasoningPart | null = null;
+  private readonly unstarted = new Map<ToolCallPart, Error | null>();
+
+  constructor(
+    private readonly step: StepResult,
+    private readonly tools: ToolSet,
+    private readonly signal: AbortSignal,
+    private readonly pending: Map<string, PendingResult>,
+  ) {}
+
+  take(part: ModelStreamPart, out: ChatStreamPart[]): void {
+    switch (part.type) {
+      case 'text-delta':
+        (this.text ?? this.openText()).text += part.delta;
+        out.push(part);
+        break;
+      case 'reasoning-delta':
+        (this.reasoning ?? this.openReasoning()).text += part.delta;
+        out.push(part);
+        break;
+      case 'text-start':
+        this.openText();
+        out.push(part);
+        break;
+      case 'reasoning-start':
+        this.openReasoning();
+        out.push(part);
+        break;
+      case 'text-end':
+        this.text = null;
+        out.push(part);
+        break;
+      case 'reasoning-end':
+        this.reasoning = null;
+        out.push(part);
+        break;
+      case 'tool-call': {
+        const parsed = parseInput(part.input);
+        const call: ToolCallPart = {
+          type: 'tool-call',
+          toolCallId: part.toolCallId,
+          toolName: part.toolName,
+          input: parsed.ok ? parsed.value : part.input,
+        };
+        this.step.content.push(call);
+        this.step.toolCalls.push(call);
+        this.unstarted.set(call, parsed.ok ? null : parsed.error);
+        out.push(call);
+        break;
+      }
+      case 'finish':
+        this.step.finishReason = part.finishReason;
+        this.step.usage = part.usage;
+        break;
+    }
+  }
+
+  end(): void {
+    // Every text delta went into exactly one text run, so the runs in order are the step's text.
+    let text = '';
+    for (const p of this.step.content) if (p.type === 'text') text += p.text;
+    this.step.text = text;
+  }
+
+  /** Starts the tool of a call the reader has taken. */
+  taken(part: ChatStreamPart | undefined): void {
+    if (part?.type !== 'tool-call') return;
+    const inputError = this.unstarted.get(part);
+    if (inputError === undefined) return;
+    this.unstarted.delete(part);
+    const id = part.toolCallId;
+    this.pending.set(
+      id,
+      runTool(this.tools, part, inputError, this.signal).then((r) => ({ id, part: r })),
+    );
+  }
+
+  private openText(): TextPart {
+    const run: TextPart = { type: 'text', text: '' };
+    this.text = run;
+    this.step.content.push(run);
+    return run;
+  }
+
+  private openReasoning(): ReasoningPart {
+    const run: ReasoningPart = { type: 'reasoning', text: '' };
+    this.reasoning = run;
+    this.step.content.push(run);
+    return run;
+  }
+}
+
+/** What the step loop yields to have a step's model stream read straight by the reader. */
+class Relay {
+  constructor(
+    readonly parts: PartStream<ChatStreamPart>,
+    readonly step: StepParts,
+  ) {}
+}
+
+const DONE: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
+
+/**
+ * The reader's side of a streamed call. The step loop runs as a generator; while a step's
+ * model stream is read, the reader pulls it directly, so a delta passes no generator of ours.
+ */
+class ChatParts implements AsyncGenerator<ChatStreamPart, undefined, undefined> {
+  private relay: Relay | null = null;
+
+  constructor(private readonly loop: AsyncGenerator<ChatStreamPart | Relay, void, undefined>) {}
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  next(): Promise<IteratorResult<ChatStreamPart, undefined>> {
+    const relay = this.relay;
+    if (relay) {
+      relay.step.taken(relay.parts.lastRead);
+      return relay.parts.next();
+    }
+    return this.loop.next().then(this.fromLoop);
+  }
+
+  async return(): Promise<IteratorResult<ChatStreamPart, undefined>> {
+    const relay = this.relay;
+    this.relay = null;
+    try {
+      await relay?.parts.return();
+    } finally {
+      await this.loop.return();
+    }
+    return DONE;
+  }
+
+  async throw(error: unknown): Promise<IteratorResult<ChatStreamPart, undefined>> {
+    const relay = this.relay;
+    this.relay = null;
+    await relay?.parts.return();
+    return this.fromLoop(await this.loop.throw(error));
+  }
+
+  private readonly fromLoop = (
+    result: IteratorResult<ChatStreamPart | Relay, void>,
+  ): IteratorResult<ChatStreamPart, undefined> | Promise<IteratorResult<ChatStreamPart, undefined>> => {
+    if (result.done) return DONE;
+    const value = result.value;
+    if (!(value instanceof Relay)) return { done: false, value };
+    this.relay = value;
+    value.parts.readOn({
+      end: () => {
+        this.relay = null;
+        return this.loop.next().then(this.fromLoop);
+      },
+      fail: (error) => {
+        this.relay = null;
+        return this.loop.throw(error).then(this.fromLoop);
+      },
+    });
+    return value.parts.next();
+  };
+}
 
 function linkedController(signal: AbortSignal | undefined): {
   controller: AbortController;
@@ -261,7 +431,7 @@ export function streamChat(options: StreamChatOptions): ChatStream {
   // Nobody may be waiting for the steps; a failure is also reported in the stream.
   steps.catch(() => {});
 
-  async function* run(): AsyncGenerator<ChatStreamPart> {
+  async function* run(): AsyncGenerator<ChatStreamPart | Relay, void, undefined> {
     const { controller, unlink } = linkedController(options.signal);
     const signal = controller.signal;
     const tools = options.tools ?? {};
@@ -288,22 +458,8 @@ export function streamChat(options: StreamChatOptions): ChatStream {
           usage: emptyUsage(),
         };
         const specs = toolSpecs(tools, prepared.activeTools);
-        const pending = new Map<
-          string,
-          Promise<{ id: string; part: ToolResultContent | ToolErrorContent | null }>
-        >();
-        // The text and reasoning runs now open, each one content part of the step.
-        const runs = new Map<RunKind, TextPart | ReasoningPart>();
-        const runFor = (kind: RunKind): TextPart | ReasoningPart => {
-          const open = runs.get(kind);
-          if (open) return open;
-          const run: TextPart | ReasoningPart = { type: kind, text: '' };
-          runs.set(kind, run);
-          step.content.push(run);
-          return run;
-        };
-
-        const parts = options.model.stream({
+        const pending = new Map<string, PendingResult>();
+        const model = options.model.stream({
           messages: options.system
             ? [{ role: 'system', content: options.system }, ...messages]
             : messages,
@@ -314,52 +470,11 @@ export function streamChat(options: StreamChatOptions): ChatStream {
           headers: options.headers,
           signal,
         });
-        for await (const part of parts) {
-          switch (part.type) {
-            case 'text-start':
-            case 'reasoning-start':
-              runs.delete(kindOf(part));
-              runFor(kindOf(part));
-              yield part;
-              break;
-            case 'text-delta':
-            case 'reasoning-delta':
-              runFor(kindOf(part)).text += part.delta;
-              if (part.type === 'text-delta') step.text += part.delta;
-              yield part;
-              break;
-            case 'text-end':
-            case 'reasoning-end':
-              runs.delete(kindOf(part));
-              yield part;
-              break;
-            case 'tool-call': {
-              const parsed = parseInput(part.input);
-              const call: ToolCallPart = {
-                type: 'tool-call',
-                toolCallId: part.toolCallId,
-                toolName: part.toolName,
-                input: parsed.ok ? parsed.value : part.input,
-              };
-              step.content.push(call);
-              step.toolCalls.push(call);
-              yield call;
-              const id = call.toolCallId;
-              pending.set(
-                id,
-                runTool(tools, call, parsed.ok ? null : parsed.error, signal).then((r) => ({
-                  id,
-                  part: r,
-                })),
-              );
-              break;
-            }
-            case 'finish':
-              step.finishReason = part.finishReason;
-              step.usage = part.usage;
-              break;
-          }
-        }
+        const stepParts = new StepParts(step, tools, signal, pending);
+        const parts =
+          model instanceof PartStream ? model.through(stepParts) : PartStream.over(model, stepParts);
+        // Resumes once the reader has read the whole model stream; a failure of it is thrown here.
+        yield new Relay(parts, stepParts);
 
         // Results in the order the tools finish.
         while (pending.size > 0) {
@@ -415,7 +530,7 @@ export function streamChat(options: StreamChatOptions): ChatStream {
     }
   }
 
-  return { fullStream: run(), steps };
+  return { fullStream: new ChatParts(run()), steps };
 }
 
 export interface GenerateChatOptions {

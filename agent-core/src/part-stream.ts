@@ -18,12 +18,20 @@ export interface PartStreamOptions {
 
 type Open<In> = () => AsyncIterable<In> | Promise<AsyncIterable<In>>;
 
+/** Where a reader goes on once a stream has ended or failed. */
+export interface ReadOn<T> {
+  end(): Promise<IteratorResult<T, undefined>>;
+  fail(error: unknown): Promise<IteratorResult<T, undefined>>;
+}
+
 const DONE: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
 
 /** Runs `second` over every part `first` makes, in order, within the same call. */
 function chain<A, B, C>(first: PartStep<A, B>, second: PartStep<B, C>): PartStep<A, C> {
   const between: B[] = [];
   const pass = (out: C[]) => {
+    // One part at a time is the common case; pop leaves the array as it was.
+    if (between.length === 1) return second.take(between.pop()!, out);
     try {
       for (let i = 0; i < between.length; i++) second.take(between[i]!, out);
     } finally {
@@ -34,18 +42,22 @@ function chain<A, B, C>(first: PartStep<A, B>, second: PartStep<B, C>): PartStep
     take(item, out) {
       try {
         first.take(item, between);
-      } finally {
+      } catch (error) {
         // What the first step made before it failed still reaches the reader, as it would
         // through layered generators.
         pass(out);
+        throw error;
       }
+      pass(out);
     },
     end(out) {
       try {
         first.end?.(between);
-      } finally {
+      } catch (error) {
         pass(out);
+        throw error;
       }
+      pass(out);
       second.end?.(out);
     },
   };
@@ -61,6 +73,9 @@ export class PartStream<Out> implements AsyncGenerator<Out, undefined, undefined
   /** The read in progress: reads are taken one at a time, in the order they were asked for. */
   private reading = false;
   private read: Promise<IteratorResult<Out, undefined>> | null = null;
+  private after: ReadOn<Out> | null = null;
+  /** The part the reader got last. */
+  lastRead: Out | undefined;
 
   private constructor(
     private readonly open: Open<unknown>,
@@ -88,6 +103,11 @@ export class PartStream<Out> implements AsyncGenerator<Out, undefined, undefined
     return new PartStream<Next>(this.open, chain(this.step, next), this.options);
   }
 
+  /** Makes the reads after this stream's end (or failure) reads of `after`, as if one stream. */
+  readOn(after: ReadOn<Out>): void {
+    this.after = after;
+  }
+
   [Symbol.asyncIterator](): this {
     return this;
   }
@@ -98,7 +118,7 @@ export class PartStream<Out> implements AsyncGenerator<Out, undefined, undefined
       const again = () => this.next();
       return this.read!.then(again, again);
     }
-    return (this.read = this.pull());
+    return (this.read = this.advance());
   }
 
   async return(): Promise<IteratorResult<Out, undefined>> {
@@ -114,68 +134,102 @@ export class PartStream<Out> implements AsyncGenerator<Out, undefined, undefined
   }
 
   private shift(): IteratorResult<Out, undefined> {
-    const value = this.queue[this.head++]!;
-    if (this.head === this.queue.length) {
-      this.queue.length = 0;
-      this.head = 0;
+    const queue = this.queue;
+    let value: Out;
+    // Most items make exactly one part, which pop takes without resizing the queue.
+    if (this.head === queue.length - 1) {
+      value = queue.pop()!;
+      if (this.head !== 0) {
+        queue.length = 0;
+        this.head = 0;
+      }
+    } else {
+      value = queue[this.head++]!;
     }
+    this.lastRead = value;
     return { done: false, value };
   }
 
-  private async pull(): Promise<IteratorResult<Out, undefined>> {
-    this.reading = true;
-    try {
-      for (;;) {
-        if (this.head < this.queue.length) return this.shift();
-        if (this.failure) {
-          const { error } = this.failure;
-          this.failure = null;
-          this.state = 'closed';
-          throw error;
-        }
-        if (this.state === 'ended' || this.state === 'closed') {
-          this.state = 'closed';
-          return DONE;
-        }
-        if (this.state === 'idle') {
-          this.state = 'open';
-          try {
-            this.iterator = (await this.open())[Symbol.asyncIterator]();
-          } catch (error) {
-            this.state = 'closed';
-            throw error;
-          }
-        }
-        let result: IteratorResult<unknown>;
-        try {
-          result = await this.iterator!.next();
-        } catch (error) {
-          this.state = 'closed';
-          this.iterator = null;
-          throw this.options.failure ? this.options.failure(error) : error;
-        }
-        if (this.state !== 'open') return DONE;
-        // A step's failure is kept until the parts it made before failing have been read.
-        if (result.done) {
-          this.state = 'ended';
-          this.iterator = null;
-          try {
-            this.step.end?.(this.queue);
-          } catch (error) {
-            this.failure = { error };
-          }
-        } else {
-          try {
-            this.step.take(result.value, this.queue);
-          } catch (error) {
-            this.failure = { error };
-            await this.closeSource();
-          }
-        }
-      }
-    } finally {
-      this.reading = false;
+  /** The next part once the queue is empty. */
+  private advance(): Promise<IteratorResult<Out, undefined>> {
+    if (this.failure) {
+      const { error } = this.failure;
+      this.failure = null;
+      return this.failed(error);
     }
+    if (this.state === 'open') {
+      this.reading = true;
+      return this.iterator!.next().then(this.onItem, this.onSourceError);
+    }
+    if (this.state === 'idle') {
+      this.reading = true;
+      return this.begin();
+    }
+    if (this.state === 'ended') {
+      this.state = 'closed';
+      const after = this.after;
+      this.after = null;
+      if (after) return after.end();
+    }
+    return Promise.resolve(DONE);
+  }
+
+  private async begin(): Promise<IteratorResult<Out, undefined>> {
+    this.state = 'open';
+    let source: AsyncIterable<unknown>;
+    try {
+      source = await this.open();
+    } catch (error) {
+      this.reading = false;
+      return this.failed(error);
+    }
+    this.reading = false;
+    if (this.state !== 'open') return DONE;
+    this.iterator = source[Symbol.asyncIterator]();
+    return this.advance();
+  }
+
+  private readonly onItem = (
+    result: IteratorResult<unknown>,
+  ): IteratorResult<Out, undefined> | Promise<IteratorResult<Out, undefined>> => {
+    this.reading = false;
+    if (this.state !== 'open') return DONE;
+    // A step's failure is kept until the parts it made before failing have been read.
+    if (result.done) {
+      this.state = 'ended';
+      this.iterator = null;
+      try {
+        this.step.end?.(this.queue);
+      } catch (error) {
+        this.failure = { error };
+      }
+    } else {
+      try {
+        this.step.take(result.value, this.queue);
+      } catch (error) {
+        this.failure = { error };
+        this.reading = true;
+        return this.closeSource().then(() => {
+          this.reading = false;
+          return this.next();
+        });
+      }
+    }
+    return this.head < this.queue.length ? this.shift() : this.next();
+  };
+
+  private readonly onSourceError = (error: unknown): Promise<IteratorResult<Out, undefined>> => {
+    this.reading = false;
+    return this.failed(this.options.failure ? this.options.failure(error) : error);
+  };
+
+  /** Ends the stream with a failure: the reader reads on where it was told to, or hears of it. */
+  private failed(error: unknown): Promise<IteratorResult<Out, undefined>> {
+    this.state = 'closed';
+    this.iterator = null;
+    const after = this.after;
+    this.after = null;
+    return after ? after.fail(error) : Promise.reject(error);
   }
 
   /** Ends the source after a step failed; that failure is what the reader hears of. */
@@ -195,6 +249,7 @@ export class PartStream<Out> implements AsyncGenerator<Out, undefined, undefined
     this.queue.length = 0;
     this.head = 0;
     this.failure = null;
+    this.after = null;
     await iterator?.return?.();
   }
 }

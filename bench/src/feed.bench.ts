@@ -101,13 +101,23 @@ try {
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   await page.waitForFunction(`typeof window.__fixture === 'object'`);
 
-  // From the call that shows the newest page to the first frame painted with it.
-  const firstPaint = await page.evaluate(`new Promise((resolve) => {
-    const t0 = performance.now();
-    window.__fixture.feed({ ...window.__benchNewest(), height: 760 });
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-  })`);
-  console.log(`first paint of the newest ${PAGE} of ${MESSAGES} messages: ${(firstPaint as number).toFixed(1)} ms (goal < 100 ms)`);
+  // From the call that shows the newest page to the first frame painted with it: on a page that
+  // has drawn nothing yet, and again after another conversation was shown (code already warm).
+  const paint = async (conversationId: string) =>
+    (await page.evaluate(`new Promise((resolve) => {
+      const t0 = performance.now();
+      window.__fixture.feed({ ...window.__benchNewest(), conversationId: '${conversationId}', height: 760 });
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+    })`)) as number;
+  const cold = await paint('first');
+  await page.waitForTimeout(500);
+  await page.evaluate(`window.__fixture.markdown('other')`);
+  const warm = await paint('second');
+  await page.waitForTimeout(500);
+  console.log(
+    `first paint of the newest ${PAGE} of ${MESSAGES} messages: ${cold.toFixed(1)} ms on a fresh page, ` +
+      `${warm.toFixed(1)} ms after another conversation (goal < 100 ms)`,
+  );
 
   // Frames while scrolling up by wheel, one step per frame, until every page is loaded and the
   // top is reached.

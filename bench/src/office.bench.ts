@@ -1,8 +1,9 @@
 // Text extraction figures for a 200-page PDF and a 50-sheet workbook, beside the
-// PDF library and the spreadsheet library used directly on the same files.
+// PDF library and the spreadsheet library used directly on the same files, and
+// for HTML pages, well-formed and full of unclosed tags.
 import { performance } from 'node:perf_hooks';
 import ExcelJS from 'exceljs';
-import { officeText, pdfPages, readAny } from '@zarn/office';
+import { htmlToText, officeText, pdfPages, readAny } from '@zarn/office';
 import { pdfFile } from '../../office/test/documents';
 
 const PAGES = 200;
@@ -92,3 +93,12 @@ await timed('exceljs directly (load + every cell text)', async () => {
   );
   return chars;
 });
+
+const UNCLOSED = 32000;
+const tidyPage = '<div><b>Name:</b>Value <a href="/x">link</a></div>'.repeat(UNCLOSED);
+const brokenPage = `<p>${'<div><b>label <a href="/x">word '.repeat(UNCLOSED)}</p>`;
+console.log(
+  `\nHTML: ${(tidyPage.length / 1024).toFixed(0)} KB well-formed, ${(brokenPage.length / 1024).toFixed(0)} KB with ${UNCLOSED * 2} unclosed tags`,
+);
+await timed('htmlToText (well-formed)', async () => htmlToText(tidyPage, Infinity).length);
+await timed('htmlToText (unclosed tags)', async () => htmlToText(brokenPage, Infinity).length);

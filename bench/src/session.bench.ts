@@ -3,19 +3,25 @@
 // same stream read with the bare `openai` client, in the same run against the same stand-in.
 // The goal (under 10 % overhead) is printed, not asserted.
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import OpenAI from 'openai';
 import { encodePromptRef } from '@zarn/prompts';
 import { Session, createModel, type SessionEvent } from '@zarn/agent-core';
 import { startModelStandin, type ScriptedTurn } from '@zarn/standin-model';
 
 const DELTAS = 20000;
-const ROUNDS = 7;
+const ROUNDS = 9;
 const MODEL_ID = 'deepseek-chat';
 
 const reply: ScriptedTurn = {
   steps: Array.from({ length: DELTAS }, (_, i) => ({ text: `tok${i % 10} ` })),
   usage: { prompt_tokens: 10, completion_tokens: DELTAS },
 };
+
+// A full collection before every measured run, so that no run pays for the garbage of another.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -89,13 +95,17 @@ async function main(): Promise<void> {
       return elapsed;
     }
 
-    // Warm up every path once, then alternate so that drift hits them alike.
+    // Warm up every path once, then take turns, each round starting with the next path, so
+    // that drift and order hit them alike.
     const paths: Record<string, () => Promise<number>> = { bare, modelOnly, throughSession };
-    const times = new Map<string, number[]>();
+    const names = Object.keys(paths);
+    const times = new Map<string, number[]>(names.map((name) => [name, []]));
     for (let round = 0; round <= ROUNDS; round++) {
-      for (const [name, run] of Object.entries(paths)) {
-        const elapsed = await run();
-        if (round > 0) times.set(name, [...(times.get(name) ?? []), elapsed]);
+      for (let i = 0; i < names.length; i++) {
+        const name = names[(round + i) % names.length]!;
+        collectGarbage();
+        const elapsed = await paths[name]!();
+        if (round > 0) times.get(name)!.push(elapsed);
       }
     }
     const b = median(times.get('bare')!);

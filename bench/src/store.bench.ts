@@ -5,11 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { ChatMessage, ConversationRecord } from '@zarn/shared-types/conversation';
 import { setUserDataDir } from '@zarn/main/conversations/account';
 import { openConversationStore } from '@zarn/main/conversations/store';
 
 const CONVERSATIONS = 2000;
+const ROUNDS = 9;
 const MESSAGES = 100;
 const RARE = 'quetzalcoatl';
 const WORDS = [
@@ -62,20 +65,31 @@ function generate(folder: string): string[] {
 }
 
 /** Reads and parses every file; with keep, holds the records as any cache must. */
-function plainRead(files: string[], keep: boolean): number {
+function plainRead(files: string[], keep: boolean): void {
   const kept: ConversationRecord[] = [];
-  const t = performance.now();
   for (const file of files) {
     const record = JSON.parse(fs.readFileSync(file, 'utf8')) as ConversationRecord;
     if (keep) kept.push(record);
   }
-  const took = performance.now() - t;
   if (keep && kept.length !== files.length) throw new Error('bad fixture');
-  return took;
 }
 
-const best = (runs: number, measure: () => number) =>
-  Math.min(...Array.from({ length: runs }, measure));
+// A full collection before every measured run, so that no run pays for the garbage of the
+// run before it (a list leaves a whole cache behind).
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+function timed(run: () => void): number {
+  collectGarbage();
+  const t = performance.now();
+  run();
+  return performance.now() - t;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
@@ -87,19 +101,29 @@ async function main(): Promise<void> {
     console.log(`${CONVERSATIONS} conversations × ${MESSAGES} messages, ${mib.toFixed(1)} MiB`);
 
     setUserDataDir(userData);
-    // The very first list of this process, then the best of two more fresh stores as a check.
-    const firstList = (): number => {
-      const fresh = openConversationStore();
-      const t = performance.now();
-      const listed = fresh.list().length;
-      const took = performance.now() - t;
+    // The first list of a store that has read nothing yet.
+    const firstList = (): void => {
+      const listed = openConversationStore().list().length;
       if (listed !== CONVERSATIONS) throw new Error(`listed ${listed}`);
-      return took;
     };
-    const veryFirst = firstList();
-    const plain = best(3, () => plainRead(files, false));
-    const plainKept = best(3, () => plainRead(files, true));
-    const firstBest = Math.min(veryFirst, best(2, firstList));
+    const veryFirst = timed(firstList);
+    // Then fresh stores and plain reads in turns, so that drift hits them alike.
+    const paths: Record<string, () => void> = {
+      plain: () => plainRead(files, false),
+      plainKept: () => plainRead(files, true),
+      firstList,
+    };
+    const names = Object.keys(paths);
+    const times = new Map<string, number[]>(names.map((name) => [name, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let i = 0; i < names.length; i++) {
+        const name = names[(round + i) % names.length]!;
+        times.get(name)!.push(timed(paths[name]!));
+      }
+    }
+    const plain = median(times.get('plain')!);
+    const plainKept = median(times.get('plainKept')!);
+    const first = median(times.get('firstList')!);
 
     const store = openConversationStore();
     const rows = store.list();
@@ -139,11 +163,12 @@ async function main(): Promise<void> {
     const save = performance.now() - t;
 
     console.log(
-      `plain readFileSync + JSON.parse (best of 3): ${ms(plain)}; keeping the records: ${ms(plainKept)}`,
+      `plain readFileSync + JSON.parse (median of ${ROUNDS}): ${ms(plain)}; keeping the records: ${ms(plainKept)}`,
     );
     console.log(
-      `first list after start: ${ms(veryFirst)}, best of 3 fresh stores ${ms(firstBest)}; ` +
-        `${(firstBest / plain).toFixed(2)}× plain, ${(firstBest / plainKept).toFixed(2)}× plain keeping (goal ≤ 1.5×)`,
+      `first list of a fresh store (median of ${ROUNDS}): ${ms(first)}; ` +
+        `${(first / plain).toFixed(2)}× plain, ${(first / plainKept).toFixed(2)}× plain keeping (goal ≤ 1.5×); ` +
+        `the very first of this process ${ms(veryFirst)}`,
     );
     console.log(`warm list (median of 7): ${ms(warmList)} (goal < 20 ms)`);
     console.log(`search for a rare word: ${ms(search)}, 1 hit`);

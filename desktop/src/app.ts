@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
+import { serveFolder } from './app-files';
 import { PACKAGED } from './build-info';
 import { appendChromiumSwitch, chromiumSwitches } from './chromium';
 
@@ -117,6 +118,12 @@ class App {
   private ready = false;
   private readonly readyPromise: Promise<void>;
   private quitting: Promise<void> | undefined;
+  /** True while quit() asks its listeners and closes the windows, so they can tell a quit from a close. */
+  private askingToQuit = false;
+  /** Windows that quit() closed; their going does not count as the user closing the last window. */
+  private readonly closedByQuit = new Set<TrackedWindow>();
+  private waitedForReady = false;
+  private hold: NodeJS.Timeout | undefined;
   private readonly windows = new Set<TrackedWindow>();
   private readonly disposers = new Set<Disposer>();
   private readonly endings = new Set<Promise<unknown>>();
@@ -124,7 +131,6 @@ class App {
   private handoff: Promise<void> | undefined;
   private exitHandler: (code: number) => void = (code) => process.exit(code);
   private badgeCount = 0;
-  private closingForQuit = false;
   private relaunchWith: { execPath: string; args: string[] } | undefined;
 
   /** Switches for Chromium, set before the first window, as a framework's command line. */
@@ -138,14 +144,39 @@ class App {
       // Ready comes after the entry script's synchronous top level, as a framework's would.
       setImmediate(() => {
         this.ready = true;
+        if (this.waitedForReady) this.holdUntilQuit();
         this.events.emit('ready');
         resolve();
       });
     });
+    this.events.on('newListener', (event: string) => {
+      if (event === 'ready') this.waitFor();
+    });
   }
 
   whenReady(): Promise<void> {
+    this.waitFor();
     return this.readyPromise;
+  }
+
+  /**
+   * A program that waits for ready is the application: like a framework's, its process lives from
+   * ready until it quits, whether or not a window or a timer is open. Code that merely imports the
+   * layer (a test of one module) never waits for ready, so nothing holds its process.
+   */
+  private waitFor(): void {
+    this.waitedForReady = true;
+    if (this.ready) this.holdUntilQuit();
+  }
+
+  private holdUntilQuit(): void {
+    if (this.hold || this.quitting) return;
+    this.hold = setInterval(() => {}, 2 ** 30);
+  }
+
+  private releaseHold(): void {
+    clearInterval(this.hold);
+    this.hold = undefined;
   }
 
   isReady(): boolean {
@@ -242,7 +273,8 @@ class App {
     this.windows.add(win);
     return () => {
       if (!this.windows.delete(win)) return;
-      if (this.windows.size > 0 || this.quitting || this.closingForQuit) return;
+      const byQuit = this.closedByQuit.delete(win);
+      if (this.windows.size > 0 || this.quitting || this.askingToQuit || byQuit) return;
       // With nobody listening, the last closed window ends the program.
       if (this.events.listenerCount('window-all-closed') > 0) this.events.emit('window-all-closed');
       else this.quit();
@@ -276,6 +308,15 @@ class App {
       await Promise.allSettled([...pending.map(async (d) => d()), ...this.endings]);
     }
     await this.releaseLock();
+    this.releaseHold();
+  }
+
+  /**
+   * Answers every page's requests to the origin ("https://<name>.invalid") from the folder's
+   * files; returns the remover. See `APP_ORIGIN`.
+   */
+  serveFolder(origin: string, folder: string): () => void {
+    return serveFolder(origin, folder);
   }
 
   // ---- quitting ----
@@ -285,31 +326,34 @@ class App {
     this.exitHandler = handler;
   }
 
+  /** True from the moment quit() asks until the program ends; false again when the quit was cancelled. */
   isQuitting(): boolean {
-    return this.quitting !== undefined;
+    return this.askingToQuit || this.quitting !== undefined;
   }
 
   /** Asks to quit: listeners of 'before-quit' and 'will-quit', and windows' 'close', may cancel. */
   quit(): void {
-    if (this.quitting) return;
-    const before = preventableEvent();
-    this.events.emit('before-quit', before);
-    if (before.defaultPrevented) return;
-    // Windows closed by quitting do not count as the user closing the last window.
-    this.closingForQuit = true;
+    if (this.quitting || this.askingToQuit) return;
+    this.askingToQuit = true;
     try {
+      const before = preventableEvent();
+      this.events.emit('before-quit', before);
+      if (before.defaultPrevented) return;
       for (const win of [...this.windows]) {
-        if (!win.isDestroyed()) win.close();
+        if (win.isDestroyed()) continue;
+        this.closedByQuit.add(win);
+        win.close();
+        if (!win.isDestroyed()) this.closedByQuit.delete(win);
       }
+      // A window whose 'close' was cancelled stays open, and so does the program.
+      if ([...this.windows].some((w) => !w.isDestroyed())) return;
+      const will = preventableEvent();
+      this.events.emit('will-quit', will);
+      if (will.defaultPrevented) return;
+      this.quitting = this.finish(0);
     } finally {
-      this.closingForQuit = false;
+      this.askingToQuit = false;
     }
-    // A window whose 'close' was cancelled stays open, and so does the program.
-    if ([...this.windows].some((w) => !w.isDestroyed())) return;
-    const will = preventableEvent();
-    this.events.emit('will-quit', will);
-    if (will.defaultPrevented) return;
-    this.quitting = this.finish(0);
   }
 
   /** Ends at once with the given code, without asking anyone. */

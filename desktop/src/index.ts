@@ -1,5 +1,6 @@
 export * from './build-info';
 export * from './app';
+export { APP_ORIGIN } from './app-files';
 export * from './safe-storage';
 export * from './shell';
 export * from './command';

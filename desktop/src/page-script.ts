@@ -21,6 +21,8 @@ export function pageScript(o: PageScriptOptions): string {
   const transport = !o.transport ? '' : `
   const pending = new Map();
   const listeners = new Map();
+  const files = new Map();
+  const FileType = File;
   let seq = 0;
   const transport = Object.freeze({
     invoke(channel, ...args) {
@@ -42,9 +44,22 @@ export function pageScript(o: PageScriptOptions): string {
       set.add(entry);
       return () => { set.delete(entry); };
     },
+    // The local path of a dropped, pasted or chosen file; empty for one made in the page.
+    pathForFile(file) {
+      if (!(file instanceof FileType)) return Promise.reject(new TypeError('pathForFile expects a File'));
+      return new Promise((resolve, reject) => {
+        const id = ++seq;
+        pending.set(id, { resolve, reject });
+        files.set(id, file);
+        post({ t: 'fp', id });
+      });
+    },
   });
+  // The main process takes the file object itself, by its request, to ask the engine for its path.
+  receivers.f = (m) => files.get(m.id);
   receivers.r = (m) => {
     const p = pending.get(m.id);
+    files.delete(m.id);
     if (!p) return;
     pending.delete(m.id);
     if (m.ok) p.resolve(m.v); else p.reject(new Error(m.e));
@@ -98,7 +113,7 @@ export function pageScript(o: PageScriptOptions): string {
   let intercepted = [];
   receivers.k = (m) => { intercepted = Array.isArray(m.keys) ? m.keys : []; };
   Object.defineProperty(globalThis, ${JSON.stringify(o.deliver)}, {
-    value: (text) => { const m = decode(text); const r = receivers[m.t]; if (r) r(m); },
+    value: (text) => { const m = decode(text); const r = receivers[m.t]; return r ? r(m) : undefined; },
     configurable: false, enumerable: false, writable: false,
   });
   const mods = (e) => ({ shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey });

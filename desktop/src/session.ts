@@ -384,6 +384,11 @@ export class Session {
         // A visible first window is an app window (no tabs or address bar), the program's main window.
         args: [...launchSwitches(), ...(headless ? [] : ['--app=data:text/html,'])],
         ignoreDefaultArgs: headless ? [] : ['about:blank'],
+        // Signals are the program's to answer: its quit ends Chromium in order, after the windows
+        // and everything else had their say.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         timeout: 60_000,
       });
     } catch (err) {

@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { preventableEvent, type PreventableEvent } from './app';
+import { answerAppRequest, servedOrigins, watchServedOrigins } from './app-files';
 import { decodeValue, encodeValue } from './codec';
 import { ipcMain, type IpcMainEvent } from './ipc';
 import { pageScript, preloadScript } from './page-script';
@@ -206,6 +207,13 @@ interface PendingLoad {
   reject(err: Error): void;
 }
 
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string };
+  frameId: string;
+  resourceType: string;
+}
+
 /**
  * One page of Chromium as the main process sees it. Created at once; the page itself arrives a
  * moment later, and every operation waits for it.
@@ -236,6 +244,12 @@ export class WebContents {
   private readonly deliverName = `__zarnD${randomBytes(6).toString('hex')}`;
   private queue: Promise<void> = Promise.resolve();
   private navigationGuard = false;
+  /** Set once the guard listens: the page's own document requests are paused for 'will-navigate'. */
+  private guarding = false;
+  private intercepting = false;
+  /** Navigations the page asked for, by address, with what 'will-navigate' listeners decided. */
+  private readonly requestedNavigations = new Map<string, PreventableEvent>();
+  private unwatchServed: (() => void) | undefined;
   /** Where the main process itself sent the page; only pages from there may use the transport. */
   private trustedOrigin: string | undefined;
   private refusedLogged = false;
@@ -322,6 +336,8 @@ export class WebContents {
       this.mainContextId = undefined;
     });
     cdp.on('Runtime.consoleAPICalled', (e) => this.console(e));
+    cdp.on('Fetch.requestPaused', (e) => void this.requestPaused(cdp, e));
+    this.unwatchServed = watchServedOrigins(() => void this.updateInterception().catch(() => {}));
     cdp.on('Inspector.targetCrashed', () => this.rendererCrashed());
     cdp.on('Page.frameStartedLoading', (e) => {
       if (e.frameId !== opened.targetId) return;
@@ -372,6 +388,7 @@ export class WebContents {
         source: pageScript({ binding: this.binding, deliver: this.deliverName, transport: this.hasPreload }),
       }),
       ...(options.preload !== undefined ? [cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: preloadScript(options.preload) })] : []),
+      this.interception(cdp),
     ]);
     live = true;
     this.url = page.url() === 'about:blank' ? '' : page.url();
@@ -476,6 +493,8 @@ export class WebContents {
   async loadURL(url: string): Promise<void> {
     const { cdp } = await this.page();
     this.trustedOrigin = originOf(url);
+    // A folder served just now must already answer this page's first request.
+    if (servedOrigins().includes(this.trustedOrigin)) await this.interception(cdp);
     const superseded = this.pendingLoad;
     this.pendingLoad = undefined;
     superseded?.reject(loadError('ERR_ABORTED', this.url));
@@ -542,7 +561,7 @@ export class WebContents {
   private async guardNavigation(): Promise<void> {
     const { cdp, targetId } = await this.page();
     // Only the page's own requests (links, forms, script) are asked about, not those of the main process.
-    const requested = new Map<string, PreventableEvent>();
+    const requested = this.requestedNavigations;
     const ask = (url: string): PreventableEvent => {
       const event = preventableEvent();
       this.emit('will-navigate', event, url);
@@ -558,15 +577,53 @@ export class WebContents {
         void cdp.send('Page.stopLoading').catch(() => {});
       }
     });
-    cdp.on('Fetch.requestPaused', (e) => {
-      const asked = e.frameId === targetId ? requested.get(e.request.url) : undefined;
-      if (asked) requested.delete(e.request.url);
-      const answer = asked?.defaultPrevented
-        ? cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
-        : cdp.send('Fetch.continueRequest', { requestId: e.requestId });
-      answer.catch(() => {});
-    });
-    await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    this.guarding = true;
+    await this.interception(cdp);
+  }
+
+  /**
+   * Pauses the requests this page must decide about itself: its documents while navigations are
+   * guarded, and everything addressed to an origin the program serves its own files from.
+   */
+  private interception(cdp: CDPSession): Promise<unknown> {
+    const patterns = [
+      ...(this.guarding ? [{ resourceType: 'Document' as const, requestStage: 'Request' as const }] : []),
+      ...servedOrigins().map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' as const })),
+    ];
+    const was = this.intercepting;
+    this.intercepting = patterns.length > 0;
+    if (patterns.length > 0) return cdp.send('Fetch.enable', { patterns });
+    return was ? cdp.send('Fetch.disable') : Promise.resolve();
+  }
+
+  private async updateInterception(): Promise<void> {
+    const { cdp } = await this.page();
+    await this.interception(cdp);
+  }
+
+  private async requestPaused(cdp: CDPSession, e: PausedRequest): Promise<void> {
+    const { requestId, request } = e;
+    const asked = e.resourceType === 'Document' && e.frameId === this.opened?.targetId ? this.requestedNavigations.get(request.url) : undefined;
+    if (asked) this.requestedNavigations.delete(request.url);
+    try {
+      if (asked?.defaultPrevented) {
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+      const answer = await answerAppRequest(request.url, request.method);
+      if (!answer) {
+        await cdp.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      await cdp.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: answer.status,
+        responseHeaders: answer.headers,
+        body: answer.body.toString('base64'),
+      });
+    } catch {
+      // The page went away, or the request was cancelled, while it was answered.
+    }
   }
 
   // ---- windows opened by the page ----
@@ -765,10 +822,15 @@ export class WebContents {
       case 'i':
         if (!this.hasPreload) break;
         if (this.trusted()) void this.answer(contextId, message.id as number, String(message.ch), (message.a as unknown[]) ?? []);
-        else void this.refuse(contextId, message.id as number, String(message.ch));
+        else void this.refuse(contextId, message.id as number, `Error invoking remote method '${String(message.ch)}': Error: NOT_ALLOWED`);
         break;
       case 's':
         if (this.hasPreload && this.trusted()) ipcMain.deliver(this.ipcEvent(), String(message.ch), (message.a as unknown[]) ?? []);
+        break;
+      case 'fp':
+        if (!this.hasPreload) break;
+        if (this.trusted()) void this.answerFilePath(contextId, message.id as number);
+        else void this.refuse(contextId, message.id as number, 'Error: NOT_ALLOWED');
         break;
       case 'cm':
         this.emit('context-menu', message as unknown as ContextMenuParams);
@@ -796,13 +858,36 @@ export class WebContents {
     return this.trustedOrigin !== undefined && originOf(this.url) === this.trustedOrigin;
   }
 
-  private async refuse(contextId: number, id: number, channel: string): Promise<void> {
+  private async refuse(contextId: number, id: number, message: string): Promise<void> {
     if (!this.refusedLogged) {
       this.refusedLogged = true;
       console.error(`[ipc] requests from ${originOf(this.url) || 'an unknown page'} are refused: the page was not loaded by the program`);
     }
-    const text = encodeValue({ t: 'r', id, ok: false, e: `Error invoking remote method '${channel}': Error: NOT_ALLOWED` });
+    const text = encodeValue({ t: 'r', id, ok: false, e: message });
     await this.deliverText(text, contextId).catch(() => {});
+  }
+
+  /** The engine knows the file behind a page's file object; a file made by script has none (''). */
+  private async answerFilePath(contextId: number, id: number): Promise<void> {
+    let file = '';
+    try {
+      const { cdp } = await this.page();
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(this.deliverName)}]?.(${JSON.stringify(encodeValue({ t: 'f', id }))})`,
+        contextId,
+      });
+      if (result.objectId) {
+        try {
+          file = (await cdp.send('DOM.getFileInfo', { objectId: result.objectId })).path;
+        } finally {
+          void cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+        }
+      }
+    } catch {
+      file = '';
+    }
+    if (this.destroyedFlag) return;
+    await this.deliverText(encodeValue({ t: 'r', id, ok: true, v: file }), contextId).catch(() => {});
   }
 
   private ipcEvent(): IpcMainEvent {
@@ -881,6 +966,8 @@ export class WebContents {
     this.pendingLoad = undefined;
     pending?.reject(loadError('ERR_ABORTED', this.url));
     if (this.opened) this.session.release(this.opened.targetId);
+    this.unwatchServed?.();
+    this.unwatchServed = undefined;
     this.debugger.ended();
     this.emit('destroyed');
     this.events.removeAllListeners();

@@ -145,3 +145,33 @@ describe('owned processes', () => {
     assert.deepEqual(chromiumProcesses(userData), []);
   });
 });
+
+describe('signals and the life of the process', () => {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    test(`${signal} goes to the program: its quit still reaches the page, then ends Chromium, exit code 0`, async () => {
+      const userData = tempDir();
+      const run = launch('signal-quit.ts', [userData]);
+      await run.line(/^open/);
+      run.child.kill(signal);
+      assert.equal(await run.exit, 0);
+      assert.deepEqual(run.lines.slice(1), [`signal ${signal}`, 'page answered 42']);
+      assert.deepEqual(chromiumProcesses(userData), []);
+    });
+  }
+
+  test('a program that waits for ready lives until it quits, then ends by itself', async () => {
+    const run = launch('hold.ts', ['waits']);
+    await run.line(/^ready/);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(run.child.exitCode, null, 'still running with nothing else to do');
+    run.child.kill('SIGUSR2');
+    assert.equal(await run.exit, 0);
+    assert.deepEqual(run.lines, ['ready', 'quit 0']);
+  });
+
+  test('code that only loads the layer is not kept alive', async () => {
+    const run = launch('hold.ts', ['imports']);
+    assert.equal(await run.exit, 0);
+    assert.deepEqual(run.lines, ['loaded Zarn']);
+  });
+});

@@ -5,8 +5,11 @@ import { decodeHtml } from './text';
 export const HTML_TEXT_LIMIT = 20000;
 
 const INLINE_CLOSE = /(<\/(?:span|b|strong|em|i|small|label|code)\s*>)(?=\s*<)/gi;
+// The inner parts stop at the next tag of the same name, so that an unclosed tag costs one
+// short scan instead of a scan to the end of the page for every one of them.
 const BOLD_LEAD =
-  /(<(?:div|li|td|th|p|section)(?:\s[^>]*)?>\s*<(b|strong)(?:\s[^>]*)?>[\s\S]*?<\/\2\s*>)(?=[^\s<])/gi;
+  /(<(?:div|li|td|th|p|section)(?:\s[^>]*)?>\s*<(b|strong)(?:\s[^>]*)?>(?:(?!<\/?\2[\s>])[\s\S])*<\/\2\s*>)(?=[^\s<])/gi;
+const LINK = /<a\s[^>]*?href="([^"]*)"[^>]*>((?:(?!<\/?a[\s>])[\s\S])*)<\/a\s*>/gi;
 const BLOCK_OPEN =
   /<(?:p|div|h[1-6]|li|tr|section|article|header|footer|table|ul|ol|main|nav|aside|figure|blockquote|pre)(?:\s[^>]*)?>/gi;
 const BLOCK_CLOSE =
@@ -26,10 +29,7 @@ export function htmlToText(html: string, limit = HTML_TEXT_LIMIT): string {
     );
   s = s.replace(INLINE_CLOSE, '$1 ').replace(BOLD_LEAD, '$1 ');
   s = s.replace(BLOCK_OPEN, '\n');
-  s = s.replace(
-    /<a\s[^>]*?href="([^"]*)"[^>]*>([\s\S]*?)<\/a\s*>/gi,
-    (_m, href: string, inner: string) => `${stripTags(inner)} (${href})`,
-  );
+  s = s.replace(LINK, (_m, href: string, inner: string) => `${stripTags(inner)} (${href})`);
   s = s.replace(BLOCK_CLOSE, '\n').replace(/<t[dh](?:\s[^>]*)?>/gi, ' | ');
   s = decodeHtml(stripTags(s));
   s = s

@@ -132,7 +132,8 @@ function columnOf(ref: string | undefined): number | null {
   for (const ch of letters.toUpperCase()) {
     n = n * 26 + (ch.charCodeAt(0) - 64);
     // Padding up to a column far past the last one would fill the memory.
-    if (n > MAX_COLUMNS) throw new Error(`The file is damaged: cell ${ref} lies past the last column.`);
+    if (n > MAX_COLUMNS)
+      throw new Error(`The file is damaged: cell ${ref} lies past the last column.`);
   }
   return n - 1;
 }

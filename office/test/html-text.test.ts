@@ -16,6 +16,15 @@ describe('htmlToText', () => {
     );
   });
 
+  test('unclosed links and bold labels keep their text', () => {
+    assert.equal(
+      htmlToText(
+        '<p><a href="/a">one <a href="/b">two</a></p><div><b>Label:</b>text</div><div><b>open <a href="/c">three',
+      ),
+      'one two (/b)\n\nLabel: text\n\nopen three',
+    );
+  });
+
   test('a long text is cut with a note of how much was left out', () => {
     assert.equal(
       htmlToText(`<p>${'x'.repeat(30)}</p>`, 10),

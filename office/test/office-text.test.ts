@@ -89,6 +89,21 @@ describe('Excel text', () => {
     assert.equal(officeText(bytes, 'xlsx'), '## 工作表:Sheet1\n1\t\t3\t\tFALSE');
   });
 
+  test('a cell past the last column is a clear error, not a sheet padded to it', async () => {
+    const bytes = await zipOf({
+      'xl/worksheets/sheet1.xml':
+        '<worksheet><sheetData><row r="1"><c r="A1"><v>1</v></c><c r="ZZZZZZZ1"><v>2</v></c></row></sheetData></worksheet>',
+    });
+    assert.throws(() => officeText(bytes, 'xlsx'), {
+      message: 'The file is damaged: cell ZZZZZZZ1 lies past the last column.',
+    });
+    const last = await zipOf({
+      'xl/worksheets/sheet1.xml':
+        '<worksheet><sheetData><row r="1"><c r="XFD1"><v>2</v></c></row></sheetData></worksheet>',
+    });
+    assert.equal(officeText(last, 'xlsx'), `## 工作表:Sheet1\n${'\t'.repeat(16383)}2`);
+  });
+
   test('date formats', () => {
     const cases: Array<[number, string | undefined, boolean]> = [
       [14, undefined, true],

@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 import { MAX_READ_BYTES, extractText, fileKind, readAny } from '../src/read-any';
 import { pdfPages } from '../src/pdf';
-import { pdfFile, wordFile, zipOf } from './documents';
+import { pdfFile, rawZip, wordFile, zipOf } from './documents';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-office-'));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -124,6 +125,30 @@ describe('zip archives', () => {
     assert.equal(text.match(/\(not readable as text\)/g)?.length, 6);
     assert.match(text, /- f41\.txt \(not readable as text\)/);
     assert.match(text, /=== f40\.txt ===\ntext 40$/);
+  });
+
+  test('a damaged or oversized file inside is reported in its place, and the others are read', async () => {
+    const big = deflateRawSync(Buffer.alloc(MAX_READ_BYTES + 10));
+    const bytes = rawZip([
+      { name: 'broken.txt', method: 8, data: Buffer.from([0xff, 0xff, 0xff, 0xff]) },
+      { name: 'declared-big.txt', method: 8, data: big, size: MAX_READ_BYTES + 10 },
+      // The directory claims a small size; the data says otherwise.
+      { name: 'lying.txt', method: 8, data: big, size: 10 },
+      { name: 'fine.txt', method: 0, data: Buffer.from('still read') },
+    ]);
+    const { text } = await readAny('pack.zip', bytes);
+    const parts = text.split('\n\n=== ').slice(1);
+    assert.equal(parts.length, 4);
+    assert.match(parts[0]!, /^broken\.txt ===\n\(could not read: The file is damaged: broken\.txt/);
+    assert.equal(
+      parts[1],
+      'declared-big.txt ===\n(could not read: File too large (31 MB > 30 MB))',
+    );
+    assert.equal(
+      parts[2],
+      'lying.txt ===\n(could not read: Archive entry lying.txt is too large to unpack.)',
+    );
+    assert.equal(parts[3], 'fine.txt ===\nstill read');
   });
 });
 

@@ -1,47 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { deflateRawSync } from 'node:zlib';
-import { MAX_ENTRY_BYTES, NOT_OFFICE_FILE, readZip } from '../src/zip';
-import { zipOf } from './documents';
-
-interface RawEntry {
-  name: string;
-  method: number;
-  data: Buffer;
-}
-
-/** A zip written field by field, so that methods and damaged data can be chosen freely. */
-function rawZip(entries: RawEntry[], comment = ''): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const e of entries) {
-    const name = Buffer.from(e.name, 'utf8');
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(e.method, 8);
-    local.writeUInt32LE(e.data.length, 18);
-    local.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(e.method, 10);
-    central.writeUInt32LE(e.data.length, 20);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, e.data);
-    centrals.push(central, name);
-    offset += 30 + name.length + e.data.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  end.writeUInt16LE(Buffer.byteLength(comment), 20);
-  return Buffer.concat([...locals, directory, end, Buffer.from(comment)]);
-}
+import { MAX_ARCHIVE_BYTES, MAX_ENTRY_BYTES, NOT_OFFICE_FILE, readZip } from '../src/zip';
+import { rawZip, zipOf } from './documents';
 
 describe('readZip', () => {
   test('reads stored and deflated entries, and asks about every entry once in directory order', async () => {
@@ -111,6 +72,22 @@ describe('readZip', () => {
     const bomb = deflateRawSync(Buffer.alloc(MAX_ENTRY_BYTES + 1024));
     const bytes = rawZip([{ name: 'big.txt', method: 8, data: bomb }]);
     assert.throws(() => readZip(bytes, () => true), /too large to unpack/);
+  });
+
+  test('entries that stay under the entry limit but together pass the archive limit are refused', () => {
+    // One compressed block, stored three times: each entry unpacks to 200 MiB.
+    const part = deflateRawSync(Buffer.alloc(200 * 1024 * 1024));
+    assert.ok(3 * 200 * 1024 * 1024 > MAX_ARCHIVE_BYTES);
+    const bytes = rawZip(
+      ['xl/worksheets/sheet1.xml', 'xl/worksheets/sheet2.xml', 'xl/worksheets/sheet3.xml'].map(
+        (name) => ({ name, method: 8, data: part }),
+      ),
+    );
+    assert.throws(() => readZip(bytes, () => true), {
+      message: 'The file is too large to unpack: its parts hold more than 512 MB.',
+    });
+    // Two of them fit.
+    assert.equal(readZip(bytes, (name) => !name.endsWith('3.xml')).size, 2);
   });
 
   test('a truncated archive keeps what lies inside the buffer', async () => {

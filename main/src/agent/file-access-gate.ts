@@ -64,6 +64,8 @@ interface OpenAsk {
   key: string;
   need: AccessNeed;
   grants: GrantStore;
+  /** Ends the ask when its card is never awaited. */
+  deadline: NodeJS.Timeout;
   done(decision: Decision): void;
 }
 
@@ -242,10 +244,13 @@ export function fileAccessGate(ctx: AccessContext): Required<Pick<ToolGate, 'acc
         clearTimeout(deadline);
         resolve(decision);
       };
-      askByCall.set(req.callId, { key, need, grants: ctx.grants, done });
+      askByCall.set(req.callId, { key, need, grants: ctx.grants, deadline, done });
       return need;
     },
     async confirm(req, signal) {
+      // From here the card's own wait ends the ask.
+      const open = askByCall.get(req.callId);
+      if (open) clearTimeout(open.deadline);
       const decision = await awaitDecision(req, signal);
       close(req.callId, decision);
       return decision;

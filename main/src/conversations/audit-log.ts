@@ -26,7 +26,10 @@ export interface AuditRecord {
 
 // A run of digits that may be broken up by blanks or hyphens, as card, phone and id numbers are.
 const DIGIT_RUN = /\d[\d -]{5,}\d/g;
-const EMAIL = /[A-Za-z0-9._%+-]+@([A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,})/g;
+// An address cut short by the summary's limit still hides its name: whatever stands between its
+// at sign and the cut counts as its domain.
+const EMAIL =
+  /[A-Za-z0-9._%+-]+@([A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}|[A-Za-z0-9.-]*(?=…?$))/g;
 
 /** Long numbers keep their last four digits behind "*"; e-mail addresses keep only their domain. */
 export function maskIdentifiers(text: string): string {

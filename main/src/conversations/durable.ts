@@ -65,10 +65,40 @@ interface Checked {
   good?: { value: unknown; text: string };
 }
 
+const READ_BUFFER_BYTES = 256 * 1024;
+let readBuffer: Buffer | null = null;
+
+/**
+ * The file's text, read through one reused buffer: listing conversations reads thousands of
+ * files in a row, and a fresh buffer for each is a good part of the cost. A larger file grows
+ * a buffer of its own, which is not kept.
+ */
+function readText(file: string): string {
+  const fd = fs.openSync(file, 'r');
+  try {
+    readBuffer ??= Buffer.allocUnsafe(READ_BUFFER_BYTES);
+    let buffer = readBuffer;
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) {
+        const bigger = Buffer.allocUnsafe(buffer.length * 2);
+        buffer.copy(bigger, 0, 0, length);
+        buffer = bigger;
+      }
+      const got = fs.readSync(fd, buffer, length, buffer.length - length, null);
+      if (got === 0) break;
+      length += got;
+    }
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function readChecked(file: string, test: DurableTest): Checked {
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readText(file);
   } catch (err) {
     // Anything but absence (permissions, a folder in its place) is not ours to hide.
     if (isMissing(err)) return { exists: false };

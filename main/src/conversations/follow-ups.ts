@@ -98,6 +98,24 @@ export function beginFollowUp(conversationId: string): void {
 const keepAsGiven: AttachmentFiler = (_id, _text, attachments) => attachments;
 
 /**
+ * The held message's attachments filed, or as they were given when filing fails: the queue is
+ * already taken, so a failure here must not lose what the user wrote.
+ */
+async function fileOrKeep(
+  fileAttachments: AttachmentFiler,
+  conversationId: string,
+  text: string,
+  attachments: Attachment[],
+): Promise<Attachment[]> {
+  try {
+    return await fileAttachments(conversationId, text, attachments);
+  } catch (err) {
+    console.error('[follow-up] filing failed', conversationId, (err as Error)?.message);
+    return attachments;
+  }
+}
+
+/**
  * Turns what is still held into the next turn: the held messages are stored as user messages,
  * then a running assistant message; null when nothing is held, the user stopped the turn, or the
  * conversation is gone.
@@ -116,7 +134,7 @@ export async function takeFollowUp(
   const filed: HeldMessage[] = [];
   for (const message of held) {
     const attachments = message.attachments
-      ? await fileAttachments(conversationId, message.text, message.attachments)
+      ? await fileOrKeep(fileAttachments, conversationId, message.text, message.attachments)
       : undefined;
     filed.push({ ...message, ...(attachments ? { attachments } : {}) });
   }

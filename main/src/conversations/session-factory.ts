@@ -227,7 +227,8 @@ export function workspaceTools(conversationId: string): WorkspaceTools {
     conversationId,
     root: ws.path,
     attachments,
-    unattended: () => remoteTurns.has(conversationId),
+    // Nobody at this computer answers an access card for a turn started elsewhere or unattended.
+    unattended: () => remoteTurns.has(conversationId) || unattendedTurns.has(conversationId),
     grants: grantStore,
   };
   const ctx: FileContext = {

@@ -64,10 +64,14 @@ export class TurnJournal {
     }
   }
 
-  /** Stores the running message now; a failure stops the turn and throws "LOCAL_SAVE_FAILED". */
+  /**
+   * Stores the running message now; a failure stops the turn and throws "LOCAL_SAVE_FAILED", as
+   * does every flush after a store has failed, since the message on disk is no longer current.
+   */
   flush(): void {
     this.cancelTimer();
-    if (this.closed || this.failedOnce) return;
+    if (this.failedOnce) throw saveFailed(this.failure);
+    if (this.closed) return;
     try {
       this.store();
     } catch (err) {

@@ -3,6 +3,7 @@
 // in a small file, is pushed to the synced settings on change and merged on every pull.
 import fs from 'node:fs';
 import path from 'node:path';
+import { app } from '@zarn/desktop/app';
 import { ipcMain } from '@zarn/desktop/ipc';
 import { IPC } from '@zarn/shared-types/channels';
 import {
@@ -125,12 +126,15 @@ function readGrants(): StoredGrants | null {
   return { grants: cleanGrants(stored.grants, allDenied()), at: entryTime(stored) };
 }
 
-/** Whether the terminal outcome that the older settings recorded was "allowed". */
+/**
+ * Whether the older settings recorded the terminal outcome "allowed" for this program; an outcome
+ * written under another program's name says nothing about this one.
+ */
 function terminalAllowedBefore(): boolean {
   try {
     const file = path.join(userDataDir(), TERMINAL_ACCESS_FILE);
     const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return isPlainObject(value) && value.outcome === 'allowed';
+    return isPlainObject(value) && value.outcome === 'allowed' && value.app === app.getName();
   } catch {
     return false;
   }

@@ -405,15 +405,31 @@ function initialWecomDoc(): SettingsDoc {
 
 const wecomFile = syncedDocFile(WECOM_SYNC_FILE, WECOM_KEYS, initialWecomDoc);
 
-export const wecomDoc = (): SettingsDoc => wecomFile.doc();
+/**
+ * The WeCom file of the current account. A file just made from the older one takes the thread
+ * ids that file carried at once, so that they survive even when the program ends before any
+ * reply is looked up.
+ */
+function wecom(): typeof wecomFile {
+  const file = wecomFile.owner();
+  wecomFile.doc();
+  const carried = carriedThreads.get(file);
+  if (carried) {
+    carriedThreads.delete(file);
+    wecomFile.setLocal({ ...carried, ...wecomFile.local() });
+  }
+  return wecomFile;
+}
+
+export const wecomDoc = (): SettingsDoc => wecom().doc();
 export const configOwner = (): string => wecomFile.owner();
-export const syncWecomSettings = (doc: SettingsDoc): SettingsDoc => wecomFile.sync(doc);
+export const syncWecomSettings = (doc: SettingsDoc): SettingsDoc => wecom().sync(doc);
 
 let settingsCache: { doc: SettingsDoc; settings: WecomSettings } | null = null;
 
 /** The cleaned settings of the current account, reused until the document changes. */
 export function currentWecomSettings(): WecomSettings {
-  const doc = wecomFile.doc();
+  const doc = wecom().doc();
   if (settingsCache?.doc !== doc) settingsCache = { doc, settings: wecomFromDoc(doc) };
   return structuredClone(settingsCache.settings);
 }
@@ -441,14 +457,7 @@ export function editConfig(
 
 /** The thread-id map of this computer, with the ids carried over from the older file. */
 function threads(): Record<string, unknown> {
-  const file = wecomFile.owner();
-  const carried = carriedThreads.get(file);
-  const local = wecomFile.local();
-  if (!carried) return local;
-  carriedThreads.delete(file);
-  const merged = { ...carried, ...local };
-  wecomFile.setLocal(merged);
-  return merged;
+  return wecom().local();
 }
 
 /** The local conversation that answers for a thread key; made once and then kept. */

@@ -4,13 +4,20 @@ import { app, shell } from '@zarn/desktop';
 import { appDict, translator } from '@zarn/i18n';
 import { IPC } from '@zarn/shared-types/channels';
 import {
+  externalLogout,
+  forgetSavedAccount,
+  isExternalToken,
+  refreshExternalProfile,
+  rememberCurrentAccount,
+} from './accounts';
+import {
   clearToken,
   freshJubCredential,
   jubCredential,
   renewJubCredential,
   saveToken,
 } from './credentials';
-import { dashboardUrl } from './endpoints';
+import { baseUrl, dashboardUrl } from './endpoints';
 import { loopbackSignIn } from './loopback';
 import {
   JUB_ID,
@@ -256,7 +263,7 @@ export class JubConnector {
 
   status(): ConnectorStatus {
     const identity = jubCredential(JUB_ID);
-    return {
+    const status: ConnectorStatus = {
       id: JUB_ID,
       connected: identity !== null,
       connecting: this.connecting,
@@ -265,6 +272,8 @@ export class JubConnector {
       error: this.error,
       user: identity?.user ?? null,
     };
+    if (isExternalToken(identity)) status.external = true;
+    return status;
   }
 
   /** Signed in, and for a resource-bound identity also holding the tool server's credential. */
@@ -298,6 +307,8 @@ export class JubConnector {
         signal: pending.abort.signal,
         locale: this.options.uiLocale(),
         fresh,
+        // Adding another account keeps the current one for switching back without a new sign-in.
+        beforeSave: fresh ? rememberCurrentAccount : undefined,
         timeoutMs: this.options.signInTimeoutMs,
         onReturn: this.options.returnToApp,
         openBrowser: (url) => {
@@ -350,13 +361,27 @@ export class JubConnector {
 
   private async readProfile(): Promise<void> {
     const base = this.options.baseUrl;
+    // An external account's profile and session live at the app cloud, not at the dashboard.
+    if (isExternalToken(jubCredential(JUB_ID))) {
+      const before = JSON.stringify(this.status());
+      await refreshExternalProfile();
+      if (JSON.stringify(this.status()) !== before) this.emit();
+      return;
+    }
     const start = await freshJubCredential(base);
     if (!start) return;
     let used = start;
     let res = await whoamiFetch(base, used.accessToken);
     if (res.status === 401) {
       await res.body?.cancel();
-      const renewed = await renewJubCredential(base).catch(() => null);
+      let renewed: Credential | null;
+      try {
+        renewed = await renewJubCredential(base);
+      } catch (err) {
+        // The dashboard could not renew just now: the credential stays for the next attempt.
+        console.error('[jub] profile refresh: renewal failed:', (err as Error).message);
+        return;
+      }
       if (renewed) {
         used = renewed;
         res = await whoamiFetch(base, renewed.accessToken);
@@ -364,7 +389,9 @@ export class JubConnector {
       if (!renewed || res.status === 401) {
         await res.body?.cancel();
         console.error(`[jub] desktop:jub-signed-out ${renewed ? 'whoami 401 after renew' : 'whoami 401 · renew rejected'}`);
-        if (!renewed || jubCredential(JUB_ID)?.accessToken === renewed.accessToken) {
+        // A sign-in that happened meanwhile is not the one refused here.
+        const now = jubCredential(JUB_ID);
+        if (!now || now.accessToken === used.accessToken) {
           clearToken(JUB_ID);
           clearToken(JUB_MCP_ID);
         }
@@ -393,17 +420,29 @@ export class JubConnector {
     this.emit();
   }
 
-  /** Signs out: cancels a running sign-in, deletes both credentials and revokes them at the dashboard. */
+  /**
+   * Signs out: cancels a running sign-in, forgets the account in the saved list, deletes both
+   * credentials and ends them at their server (the dashboard, or the app cloud for an external account).
+   */
   async disconnect(): Promise<ConnectorStatus> {
     this.cancel();
     const identity = loadSecret<Credential>(JUB_ID);
     const business = loadSecret<Credential>(JUB_MCP_ID);
+    const external = isExternalToken(identity);
+    if (identity?.user?.email && !external) {
+      try {
+        forgetSavedAccount(identity.user.email);
+      } catch (err) {
+        console.error('[jub] cannot forget the saved account:', (err as Error).message);
+      }
+    }
+    if (identity && external) await externalLogout(identity);
     clearToken(JUB_ID);
     clearToken(JUB_MCP_ID);
     this.toolCount = null;
     this.error = null;
     this.emit();
-    await revokeTokens(this.options.baseUrl, [identity, business]);
+    if (!external) await revokeTokens(this.options.baseUrl, [identity, business]);
     return this.status();
   }
 }
@@ -462,9 +501,23 @@ function returnToApp(): void {
   win.focus?.();
 }
 
+/**
+ * The dashboard's address as the program starts. A `.env` that cannot be read fails every
+ * endpoint lookup until it is fixed, but it must not keep the program from starting: the
+ * connector then takes the process variable (development builds) or the built-in address.
+ */
+function dashboardUrlAtLoad(): string {
+  try {
+    return dashboardUrl();
+  } catch (err) {
+    console.error('[jub] cannot read the settings environment:', (err as Error).message);
+    return baseUrl('dashboard', app.isPackaged ? {} : process.env);
+  }
+}
+
 /** The one JUB connector of this program. */
 export const dashboard = new JubConnector({
-  baseUrl: dashboardUrl(),
+  baseUrl: dashboardUrlAtLoad(),
   openBrowser: (url) => shell.openExternal(url),
   returnToApp,
   uiLocale,

@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { assertInSpace } from '@zarn/agent-core/space';
 import { BRAND } from '@zarn/brand';
+import { isInside, realRoot } from '../agent/file-paths';
+import { loomhouseRoot } from '../agent/home-folders';
 import { clearToken, renewJubCredential } from './credentials';
 import { fetchWithDeadline } from './deadline';
 import { JUB_ID, JUB_MCP_ID } from './oauth';
@@ -42,35 +44,10 @@ export function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-const FORMER_HOME_NAME = BRAND.formerNames[0]!;
-
-function isFolder(p: string, followLinks: boolean): boolean {
-  try {
-    return (followLinks ? fs.statSync(p) : fs.lstatSync(p)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-/** The app's workspace folder in the user's home (on Linux and Windows, in the Documents folder). */
-export function workspaceHome(): string {
-  const base =
-    process.env.PAVO_APP_DEV_HOME ||
-    (process.platform === 'darwin' ? os.homedir() : path.join(os.homedir(), 'Documents'));
-  let name = BRAND.installName;
-  if (
-    process.platform === 'linux' &&
-    !isFolder(path.join(base, name), true) &&
-    isFolder(path.join(base, FORMER_HOME_NAME), false)
-  ) {
-    name = FORMER_HOME_NAME;
-  }
-  return path.join(base, name);
-}
-
 export type UploadRootsProvider = () => string[];
 
-const defaultUploadRoots: UploadRootsProvider = () => [workspaceHome()];
+// By default only the app's home folder in the user's home; the file-access rules may set more.
+const defaultUploadRoots: UploadRootsProvider = () => [loomhouseRoot()];
 let uploadRoots: UploadRootsProvider = defaultUploadRoots;
 
 /**
@@ -84,24 +61,10 @@ export function setUploadRootsProvider(provider: UploadRootsProvider): () => voi
   };
 }
 
-/** The real path when the path exists, else the path resolved as written. */
-function realOrResolved(p: string): string {
-  try {
-    return fs.realpathSync(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
-
-function within(child: string, parent: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
-}
-
 /** Whether the path, links resolved, lies inside one of the upload roots. */
 export function inUploadRoots(target: string): boolean {
-  const real = realOrResolved(target);
-  return uploadRoots().some((root) => within(real, realOrResolved(root)));
+  const real = realRoot(target);
+  return uploadRoots().some((root) => isInside(real, realRoot(root)));
 }
 
 function outsideRoots(file: string): Error {

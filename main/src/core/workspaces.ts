@@ -291,21 +291,39 @@ export class Workspaces implements WorkspacesLike {
     return changed;
   }
 
-  /** The entries to push: own workspaces not yet announced, and announced ones that are gone. */
-  changes(mark: WorkspaceMark, now = Date.now()): SettingsDoc {
+  /**
+   * The entries to push: own workspaces not yet announced, and announced ones that are gone. With
+   * the cloud's document, an entry that the mark records but the cloud holds only in an older
+   * form (its push failed after the mark was written) goes out again with the mark's time.
+   */
+  changes(mark: WorkspaceMark, now = Date.now(), cloud?: Readonly<SettingsDoc>): SettingsDoc {
     const changes: SettingsDoc = {};
     const ownIds = new Set<string>();
+    const missed = (id: string, at: number): boolean => {
+      if (!cloud) return false;
+      const key = WORKSPACE_KEY_PREFIX + id;
+      return entryTime(Object.hasOwn(cloud, key) ? cloud[key] : undefined) < at;
+    };
     for (const w of this.entries) {
       ownIds.add(w.id);
       const known = mark[w.id];
-      if (known && !known.removed) continue;
+      const v = { name: w.name, createdAt: w.createdAt };
+      if (known && !known.removed) {
+        if (missed(w.id, known.at)) changes[WORKSPACE_KEY_PREFIX + w.id] = { v, at: known.at };
+        continue;
+      }
       // Added again after a removal: the new time has to win over the removal's.
       const at = known?.removed ? now : w.createdAt || 1;
-      changes[WORKSPACE_KEY_PREFIX + w.id] = { v: { name: w.name, createdAt: w.createdAt }, at };
+      changes[WORKSPACE_KEY_PREFIX + w.id] = { v, at };
       mark[w.id] = { at };
     }
     for (const [id, known] of Object.entries(mark)) {
-      if (known.removed || ownIds.has(id)) continue;
+      if (ownIds.has(id)) continue;
+      if (known.removed) {
+        if (missed(id, known.at))
+          changes[WORKSPACE_KEY_PREFIX + id] = { v: { removed: true }, at: known.at };
+        continue;
+      }
       changes[WORKSPACE_KEY_PREFIX + id] = { v: { removed: true }, at: now };
       mark[id] = { at: now, removed: true };
     }
@@ -320,7 +338,7 @@ export class Workspaces implements WorkspacesLike {
       dropIdleSessions();
       send(PROJECT_IPC.changed, null);
     }
-    const changes = this.changes(mark, now);
+    const changes = this.changes(mark, now, doc);
     this.writeMark(mark);
     return changes;
   }

@@ -170,7 +170,8 @@ export const READY_CHAIN: readonly Step[] = [
 ];
 
 function quitOnSignals(): void {
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  // A closed terminal (SIGHUP) quits as orderly as Ctrl-C and a stop request do.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
       console.warn(`[startup] ${signal}: quitting`);
       app.quit();
@@ -198,10 +199,6 @@ export const TOP_LEVEL_STEPS: readonly Step[] = [
         if (process.platform !== 'darwin') app.quit();
       });
       quitOnSignals();
-      // Nothing else need hold the event loop (headless, nothing runs a window), yet the program
-      // lives until it quits.
-      const alive = setInterval(() => {}, 2 ** 30);
-      return () => clearInterval(alive);
     },
   },
 ];

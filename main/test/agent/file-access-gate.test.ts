@@ -1,4 +1,4 @@
-import { after, beforeEach, describe, test } from 'node:test';
+import { after, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,6 +23,7 @@ put(path.join(reports, 'a.txt'), 'report A');
 put(path.join(reports, 'b.txt'), 'report B');
 put(path.join(home, 'todo.txt'), 'todo');
 put(path.join(home, 'Pictures', '2024', 'trip.txt'), 'trip');
+put(path.join(home, '.ssh', 'config'), 'Host *');
 
 function grantStore(initial: Partial<AccessGrants> = {}) {
   const grants: AccessGrants = {
@@ -206,6 +207,55 @@ describe('asking for files outside the allowed places', () => {
       scope: 'files',
       target: reports,
     });
+  });
+});
+
+describe('what the gate leaves to the path rules', () => {
+  test('a key location raises no card: the tool refuses it, so nothing can grant it', async () => {
+    const { ctx, cards, run } = conversation();
+    const req: ToolConfirmRequest = {
+      callId: 'k',
+      name: 'file_read',
+      risk: 'read',
+      input: { path: '~/.ssh/config' },
+      summary: '',
+    };
+    assert.equal(accessAsk(ctx, req), null);
+    assert.deepEqual(await run('file_read', { path: '~/.ssh/config' }), {
+      error: 'Access denied: this is a credentials / key location.',
+    });
+    assert.equal(cards.length, 0);
+  });
+});
+
+describe('an ask whose card is never awaited', () => {
+  test('ends by itself after the decision wait, and the calls waiting on it are refused as unanswered', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const { gate } = conversation();
+      const read = (callId: string): ToolConfirmRequest => ({
+        callId,
+        name: 'file_read',
+        risk: 'read',
+        input: { path: path.join(reports, 'a.txt') },
+        summary: '',
+      });
+      assert.deepEqual(await gate.access(read('first')), { scope: 'files', target: reports });
+      let waited: unknown = 'still waiting';
+      const second = Promise.resolve(gate.access(read('second'))).then((r) => (waited = r));
+      await new Promise((r) => setImmediate(r));
+      assert.equal(waited, 'still waiting');
+      mock.timers.tick(300_000);
+      await second;
+      assert.deepEqual(waited, { scope: 'files', target: reports, settled: 'timeout' });
+      // The key is free again: the next call opens an ask of its own.
+      assert.deepEqual(await gate.access(read('third')), { scope: 'files', target: reports });
+      const decided = gate.confirm(read('third'));
+      rt.pendingDecisions.get('third')!(false);
+      assert.equal(await decided, false);
+    } finally {
+      mock.timers.reset();
+    }
   });
 });
 

@@ -35,6 +35,7 @@ fs.symlinkSync(outside, path.join(root, 'linked-out'));
 fs.symlinkSync(path.join(home, '.ssh', 'id_ed25519'), path.join(root, 'innocent.txt'));
 fs.symlinkSync(path.join(outside, 'report.txt'), path.join(root, 'report-link.txt'));
 fs.symlinkSync(path.join(outside, 'missing.txt'), path.join(root, 'dangling.txt'));
+fs.symlinkSync(path.join(outside, 'not-yet'), path.join(root, 'dangling-dir'));
 
 const attached = path.join(outside, 'attached.docx');
 put(attached);
@@ -157,6 +158,9 @@ describe('writing', () => {
       'linked-out/new.txt',
       'report-link.txt',
       'dangling.txt',
+      // The folder the link names may appear later, outside the workspace.
+      'dangling-dir/new.txt',
+      'dangling-dir/deeper/new.txt',
     ]) {
       assert.throws(() => resolveWritable(ctx(), p), { message: WRITE_DENIED }, p);
     }

@@ -55,6 +55,18 @@ describe('the input summary', () => {
     assert.equal(summary.length, 161);
     assert.ok(summary.endsWith('…'));
   });
+  test('an address cut short by the limit still loses its name', () => {
+    const cases: [string, unknown][] = [
+      ['in the JSON form', { note: 'n'.repeat(130), to: 'john.smith@example.com' }],
+      ['in a named field', { query: `${'q'.repeat(147)} john.smith@example.com` }],
+      ['cut right after the at sign', { query: `${'q'.repeat(148)} john.smith@x` }],
+    ];
+    for (const [name, input] of cases) {
+      const summary = auditInput(input);
+      assert.ok(summary.includes('***@'), `${name}: ${summary}`);
+      assert.ok(!summary.includes('john'), `${name}: ${summary}`);
+    }
+  });
   test('no recorded input gives an empty summary', () => assert.equal(auditInput(undefined), ''));
 });
 

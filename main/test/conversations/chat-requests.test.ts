@@ -30,7 +30,10 @@ const { attachTurnRoads, isConversationBusy, runningAgentTurns, trackTurn } =
   await import('../../src/conversations/router');
 const { heldMessages } = await import('../../src/conversations/follow-ups');
 const { bridgeControl } = await import('../../src/conversations/run-stop');
-const { AUTO_MODE_FILE } = await import('../../src/conversations/session-factory');
+const { AUTO_MODE_FILE, conversationGate, workspaceTools } =
+  await import('../../src/conversations/session-factory');
+const { DECISION_WAIT_MS } = await import('../../src/agent/file-access-gate');
+const { accessGrants, setAccessGrants } = await import('../../src/core/access-grants');
 const { userDataDir } = await import('../../src/conversations/account');
 const { workspaces } = await import('../../src/core/workspaces');
 const { defaultWorkspaceName } = await import('../../src/core/rt');
@@ -409,6 +412,63 @@ describe('during a turn', () => {
     const root = workspaces.get(undefined, defaultWorkspaceName()).path;
     assert.equal(fs.readFileSync(path.join(root, 'notes.md'), 'utf8'), 'kept');
     assert.equal(onDisk(id).messages.at(-1)!.tools![0]!.decision, 'allowed');
+  });
+});
+
+describe('tool:decide', () => {
+  test('allowed with remember, the access asked for is kept beyond the conversation', async () => {
+    const outside = fs.mkdtempSync(path.join(tmp, 'outside-'));
+    const report = path.join(outside, 'report.txt');
+    fs.writeFileSync(report, 'quarterly numbers');
+    const before = accessGrants();
+    const cards: { callId: string; access?: unknown }[] = [];
+    recordingWindow((push) => {
+      const event = eventOf(push);
+      if (event?.type === 'tool_confirm') {
+        cards.push(event);
+        setTimeout(() => toolDecide({ callId: event.callId, allow: true, remember: true }), 20);
+      }
+    });
+    const read = (id: string) => ({
+      steps: [{ toolCall: { id, name: 'file_read', arguments: { path: report } } }],
+    });
+    model.script([read('call-r1'), texts(['Read it.']), read('call-r2'), texts(['Again.'])]);
+    try {
+      const first = conversation();
+      await chatSend({ conversationId: first, text: 'read the report' });
+      await idle(first);
+      assert.equal(cards.length, 1, 'the first read asks');
+      assert.deepEqual(cards[0]!.access, { scope: 'files', target: fs.realpathSync(outside) });
+      assert.ok(accessGrants().folders.includes(fs.realpathSync(outside)), 'the grant is kept');
+
+      const second = conversation();
+      await chatSend({ conversationId: second, text: 'read it again' });
+      await idle(second);
+      assert.equal(cards.length, 1, 'another conversation reads without a card');
+      assert.ok(modelSaw(model.requests.at(-1)).includes('quarterly numbers'));
+    } finally {
+      setAccessGrants(before);
+    }
+  });
+
+  test('a decision that comes after its card timed out answers ok false', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const id = conversation();
+    const { access, ws } = workspaceTools(id);
+    const gate = conversationGate(id, ws.path, access);
+    const callId = 'call-late';
+    const answer = gate.confirm({
+      callId,
+      name: 'file_write',
+      risk: 'write',
+      input: {},
+      summary: '',
+    });
+    t.mock.timers.tick(DECISION_WAIT_MS - 1);
+    assert.ok(rt.pendingDecisions.has(callId), 'still waiting just before the time-out');
+    t.mock.timers.tick(1);
+    assert.equal(await answer, 'timeout');
+    assert.deepEqual(toolDecide({ callId, allow: true }), { ok: false });
   });
 });
 

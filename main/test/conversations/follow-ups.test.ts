@@ -130,4 +130,27 @@ describe('takeFollowUp', () => {
     assert.equal(follow, null);
     assert.equal(rt.store.get(id), null);
   });
+
+  test('a message whose files cannot be filed still becomes the turn, with its files as given', async () => {
+    const id = conversationWithTurn();
+    const given = [{ name: 'c', path: path.join(tmp, 'c'), size: 0 }];
+    holdMessage(id, 'see the file', given);
+    holdMessage(id, 'and this');
+    const follow = await takeFollowUp(id, () => {
+      throw new Error('project folder unreachable');
+    });
+    assert.ok(follow, 'nothing the user wrote is lost');
+    assert.equal(follow.text, 'see the file\nand this');
+    assert.deepEqual(follow.files, given);
+    const stored = rt.store.get(id)!.messages.slice(2);
+    assert.deepEqual(
+      stored.map((m) => [m.role, m.content]),
+      [
+        ['user', 'see the file'],
+        ['user', 'and this'],
+        ['assistant', ''],
+      ],
+    );
+    assert.deepEqual(stored[0]!.attachments, given);
+  });
 });

@@ -155,6 +155,17 @@ describe('a failing store', () => {
     j.dispose();
   });
 
+  test('a flush after a failed timer store reports the failure instead of passing as stored', async () => {
+    const { j, saves, state } = journal(20);
+    state.failing = true;
+    j.capture({ type: 'text' });
+    await sleep(60);
+    state.failing = false;
+    assert.throws(() => j.flush(), isSaveFailure);
+    assert.equal(saves.length, 0);
+    j.dispose();
+  });
+
   test('a failed final store throws and does not stop the turn again', () => {
     const { j, state } = journal();
     state.failing = true;

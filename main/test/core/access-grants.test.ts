@@ -18,6 +18,7 @@ const { rt } = await import('../../src/core/rt');
 const { ipcMain } = await import('@zarn/desktop/ipc');
 const { IPC } = await import('@zarn/shared-types/channels');
 const { startInstance } = await import('./settings-instances');
+const { pushSettings } = await import('../../src/core/synced-settings');
 type AccessGrants = import('../../src/core/access-grants').AccessGrants;
 
 let fx: Awaited<ReturnType<typeof startFixture>>;
@@ -38,8 +39,11 @@ const cloudDoc = () =>
   (settingsState(fx.standin.app)[fx.standin.settings.account.email.toLowerCase()] ??= {});
 const event = { sender: {} as never, senderUrl: 'app://page' };
 const invoke = (channel: string, ...args: unknown[]) => ipcMain.invoke(event, channel, args);
-/** Lets a push that was not awaited reach the stand-in. */
-const settle = () => new Promise((r) => setTimeout(r, 100));
+/**
+ * Lets every push started so far reach the stand-in: exchanges with the cloud run one after
+ * another, so an empty push queued now is answered last.
+ */
+const settle = () => pushSettings({});
 /** Waits until a push that was not awaited has reached the stand-in (or gives up after 5 s). */
 async function until(arrived: () => boolean): Promise<void> {
   for (let waited = 0; !arrived() && waited < 5000; waited += 20) {
@@ -141,6 +145,14 @@ describe('first start', () => {
       files: {
         'terminal-access.json': { outcome: 'denied' },
         'claude-perm.json': { level: 'full', at: 5 },
+      },
+      grants: denied,
+      at: 0,
+    },
+    {
+      name: 'a terminal outcome recorded under another program’s name grants nothing',
+      files: {
+        'terminal-access.json': { outcome: 'allowed', app: 'Other', at: '2024-01-01T00:00:00Z' },
       },
       grants: denied,
       at: 0,

@@ -29,7 +29,7 @@ import {
   SAVED_ACCOUNTS_ID,
 } from '../../src/core/accounts';
 import { clearToken, loadToken, saveToken } from '../../src/core/credentials';
-import { JUB_ID, JUB_MCP_ID, type Credential } from '../../src/core/oauth';
+import { JUB_ID, JUB_MCP_ID, whoamiFetch, type Credential } from '../../src/core/oauth';
 import { clearSecret, loadSecret } from '../../src/core/secret-store';
 import { startFixture, type Fixture } from './signed-in-fixture';
 
@@ -468,5 +468,42 @@ describe('saved JUB accounts', () => {
     forgetSavedAccount('Mei@Jub.Test');
     assert.deepEqual(savedAccounts(), []);
     assert.deepEqual(loadSecret(SAVED_ACCOUNTS_ID), []);
+  });
+});
+
+describe('deadlines', () => {
+  test('identity, profile and account calls give up after 15 s of silence', async (t) => {
+    let arrived: () => void = () => {};
+    const silent = ['/api/agent/whoami', '/api/agent/stall', '/app/v1/accounts/stall'];
+    const remove = fx.standin.intercept((ctx) => {
+      if (!silent.includes(ctx.path)) return undefined;
+      arrived();
+      return 'handled';
+    });
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const cases: Array<[string, () => Promise<unknown>, unknown]> = [
+      ['whoamiFetch', () => whoamiFetch(fx.jub, 'token'), 'AbortError'],
+      ['jubProfileCall', () => jubProfileCall(fx.jub, 'token', 'stall', {}), 'PROFILE_FAILED'],
+      ['accountCall', () => accountCall(hub(), 'stall'), null],
+    ];
+    try {
+      for (const [name, call, want] of cases) {
+        const reached = new Promise<void>((resolve) => (arrived = resolve));
+        let outcome: unknown = 'pending';
+        const done = call().then(
+          (value) => (outcome = value),
+          (err: Error) => (outcome = err.name === 'AbortError' ? err.name : err.message),
+        );
+        await reached;
+        t.mock.timers.tick(14_999);
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.equal(outcome, 'pending', name);
+        t.mock.timers.tick(1);
+        await done;
+        assert.equal(outcome, want, name);
+      }
+    } finally {
+      remove();
+    }
   });
 });

@@ -8,6 +8,7 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-chat-apps-'));
 process.env.XDG_CONFIG_HOME = tmp;
 process.env.PAVO_APP_USER_DATA = path.join(tmp, 'user-data');
 const chat = await import('../../src/core/chat-app-settings');
+const { pushSettings } = await import('../../src/core/synced-settings');
 const { setUserDataDir } = await import('../../src/conversations/account');
 const { startFixture } = await import('./signed-in-fixture');
 type WecomSettings = import('../../src/core/chat-app-settings').WecomSettings;
@@ -33,11 +34,16 @@ function freshAccount(files: Record<string, unknown> = {}): string {
   return dir;
 }
 
+/**
+ * The changes that reached the cloud once every push started so far has been answered: exchanges
+ * with the cloud run one after another, so an empty push queued now is answered last.
+ */
 const settledPushes = async () => {
-  await new Promise((r) => setTimeout(r, 100));
+  await pushSettings({});
   return fx.standin.log
     .filter((r) => r.method === 'POST' && r.path === '/app/v1/settings')
-    .map((r) => JSON.parse(r.body).changes);
+    .map((r) => JSON.parse(r.body).changes)
+    .filter((changes) => Object.keys(changes).length > 0);
 };
 
 const empty = chat.emptyWecomSettings();
@@ -229,6 +235,19 @@ describe('the WeCom document of an account', () => {
       'conv-rule',
     );
     assert.equal(chat.keepScreen(), true);
+  });
+
+  test('thread ids of the older file are kept on disk from the first access, even a pull', () => {
+    const dir = freshAccount({
+      'wecom.json': {
+        chats: ['Ops'],
+        rules: { Ops: { agent: 'helper', mode: 'auto', thread: 'conv-rule' } },
+      },
+    });
+    chat.syncWecomSettings({});
+    // What the next start of the program reads.
+    const stored = JSON.parse(fs.readFileSync(path.join(dir, 'wecom-sync.json'), 'utf8'));
+    assert.deepEqual(stored.local, { 'r:Ops:helper': 'conv-rule' });
   });
 
   test('watching a new list drops the rules of chats no longer watched but keeps their kinds and notes', () => {

@@ -17,9 +17,9 @@ import {
   setUploadRootsProvider,
   stageFileArgs,
   stagedUploader,
-  workspaceHome,
   type ToolCaller,
 } from '../../src/core/jub-files';
+import { loomhouseRoot } from '../../src/agent/home-folders';
 import { JUB_ID, JUB_MCP_ID } from '../../src/core/oauth';
 import { startFixture, type Fixture } from './signed-in-fixture';
 
@@ -120,7 +120,7 @@ describe('file argument paths', () => {
     remove();
     try {
       process.env.PAVO_APP_DEV_HOME = home;
-      assert.equal(workspaceHome(), workspace);
+      assert.equal(loomhouseRoot(), workspace);
       const file = put(workspace, 'default-root.txt', 'x');
       assert.equal(fileArgPath(file), file);
       assert.throws(() => fileArgPath(put(outside, 'no.txt', 'x')), { message: /^Access denied/ });

@@ -3,6 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { seedAccount, type BrowserVisit } from '@zarn/standin-cloud';
+import { accountsState, addExternalAccount } from '@zarn/standin-cloud/routes/accounts';
+import {
+  SAVED_ACCOUNTS_ID,
+  accountCall,
+  externalSignIn,
+  savedAccounts,
+  switchSavedAccount,
+} from '../../src/core/accounts';
 import {
   JUB_ID,
   JUB_MCP_ID,
@@ -15,7 +23,7 @@ import {
   type ConnectorStatus,
   type Credential,
 } from '../../src/core/jub-auth';
-import { loadSecret } from '../../src/core/secret-store';
+import { clearSecret, loadSecret } from '../../src/core/secret-store';
 import { startFixture, type Fixture } from './signed-in-fixture';
 
 let fx: Fixture;
@@ -264,5 +272,67 @@ describe('profile and sign-out', () => {
     assert.equal(fs.existsSync(path.join(fx.userData, 'connectors', 'dashboard.bin')), false);
     assert.equal(fs.existsSync(path.join(fx.userData, 'connectors', 'dashboard-mcp.bin')), false);
     assert.equal((await whoami(identity.accessToken)).status, 401);
+  });
+});
+
+describe('other accounts', () => {
+  beforeEach(() => clearSecret(SAVED_ACCOUNTS_ID));
+
+  test('a renewal the dashboard cannot give just now keeps both credentials', async () => {
+    const stored = fx.storeCredential();
+    fx.storeCredential({ id: JUB_MCP_ID });
+    saveToken(JUB_ID, { ...stored, accessToken: 'no-longer-known' });
+    const remove = fx.standin.intercept((ctx) =>
+      ctx.service === 'jub' && ctx.path === '/api/agent/token' ? { status: 503, json: { error: 'unavailable' } } : undefined,
+    );
+    try {
+      const { c } = connector();
+      await c.refreshProfile();
+      assert.equal(jubCredential(JUB_ID)?.accessToken, 'no-longer-known');
+      assert.notEqual(jubCredential(JUB_MCP_ID), null);
+      assert.equal(c.status().connected, true);
+    } finally {
+      remove();
+    }
+  });
+
+  test('adding an account remembers the current one; signing out forgets the signed-out one', async () => {
+    const first = fx.standin.settings.account.email;
+    seedAccount(fx.standin.state, { email: 'mei@jub.test', name: 'Mei', password: 'mei-pass' });
+    const { c, opened } = connector((url, visit) =>
+      fx.standin.approveSignIn(url, visit === 1 ? { cookies: new Map() } : { email: 'mei@jub.test', password: 'mei-pass', cookies: new Map() }),
+    );
+    await c.connect();
+    const added = await c.connect(true);
+    assert.equal(new URL(opened[1]!).searchParams.get('prompt'), 'login');
+    assert.equal(added.user?.email, 'mei@jub.test');
+    assert.deepEqual(savedAccounts().map((u) => u.email), [first]);
+
+    assert.equal(switchSavedAccount(first.toUpperCase()), true);
+    assert.equal(c.status().user?.email, first);
+    await c.disconnect();
+    assert.deepEqual(savedAccounts().map((u) => u.email), ['mei@jub.test']);
+  });
+
+  test('an external account is marked, keeps its session on a profile refresh, and signs out at the hub', async () => {
+    accountsState(fx.standin.app).accounts = [];
+    addExternalAccount(fx.standin.app, { email: 'ana@partner.test', password: 'correct-horse-1', name: 'Ana' });
+    assert.equal(await externalSignIn('ana@partner.test', 'correct-horse-1'), null);
+    const token = jubCredential(JUB_ID)!.accessToken;
+    const { c, statuses } = connector();
+    assert.equal(c.status().external, true);
+
+    const asked = fx.requests({ service: 'jub' }).length;
+    await c.refreshProfile();
+    assert.equal(jubCredential(JUB_ID)?.accessToken, token);
+    assert.equal(c.status().connected, true);
+
+    const status = await c.disconnect();
+    assert.equal(status.connected, false);
+    assert.equal(status.external, undefined);
+    assert.equal(statuses.at(-1)?.connected, false);
+    // The hub ended the session; the dashboard never saw the external token.
+    assert.equal((await accountCall(fx.standin.bases.hub, 'me', { method: 'GET', token }))?.status, 401);
+    assert.equal(fx.requests({ service: 'jub' }).length, asked);
   });
 });

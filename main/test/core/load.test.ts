@@ -32,6 +32,7 @@ console.log(JSON.stringify({
   userData: app.getPath('userData'),
   formerImport: loaded.formerImport ?? null,
   uiLocale: loaded.uiLocale ? loaded.uiLocale() : null,
+  dashboardBase: loaded.dashboard ? loaded.dashboard.baseUrl : null,
 }));
 `,
 );
@@ -42,6 +43,7 @@ interface Probe {
   userData: string;
   formerImport: string | null;
   uiLocale: string | null;
+  dashboardBase: string | null;
 }
 
 let n = 0;
@@ -130,5 +132,17 @@ describe('module load', () => {
   test('the state module loads the environment before the forced language is read', async () => {
     const out = await load(freshFolder(), { HALVORN_UI_LOCALE: 'id' }, ['rt.ts', 'ui-locale.ts']);
     assert.equal(out.uiLocale, 'id');
+  });
+
+  test('a .env that cannot be read does not keep the program from starting', async () => {
+    // A folder named ".env" (a Python virtual environment, say) in the working folder.
+    const home = freshFolder();
+    fs.mkdirSync(path.join(home, '.env'));
+    const out = await load(home, { PAVO_APP_DASHBOARD_URL: 'http://127.0.0.1:9/jub/' }, [
+      'load.ts',
+      'jub-auth.ts',
+    ]);
+    assert.equal(out.dashboardBase, 'http://127.0.0.1:9/jub');
+    assert.equal(out.name, 'Zarn');
   });
 });

@@ -45,6 +45,8 @@ describe('two computers of one account', () => {
       { op: 'rule', name: 'Ops group', agent: 'sales-bot', mode: 'auto' },
       { agents },
     );
+    // Both edits have reached the cloud before either computer pulls.
+    await Promise.all([a.call('flush'), b.call('flush')]);
     await Promise.all([a.call('pull'), b.call('pull')]);
     for (const instance of [a, b]) {
       const s = await instance.call<WecomSettings>('wecom');
@@ -61,6 +63,7 @@ describe('two computers of one account', () => {
   test('the personal memory follows the account; grants stay with each computer', async () => {
     await a.call('setMemory', '- prefers tables\n- works in Jakarta');
     await a.call('setGrants', { mail: true });
+    await a.call('flush');
     await b.call('pull');
     assert.equal(await b.call('memory'), '- prefers tables\n- works in Jakarta');
     assert.equal((await b.call<{ mail: boolean }>('grants')).mail, false);
@@ -85,6 +88,45 @@ describe('two computers of one account', () => {
 
     await a.call('removeWorkspace', added.id);
     await a.call('pull');
+    await b.call('pull');
+    assert.equal(
+      (await b.call<Workspace[]>('workspaces')).some((w) => w.id === added.id),
+      false,
+    );
+  });
+
+  test('a workspace whose announcement or removal failed to reach the cloud goes out on the next pull', async () => {
+    const failPosts = () =>
+      standin.intercept((ctx) =>
+        ctx.method === 'POST' && ctx.path === '/app/v1/settings'
+          ? { status: 503, json: { error: 'unavailable' } }
+          : undefined,
+      );
+    const folder = path.join(a.home, 'Offline plan');
+    fs.mkdirSync(folder, { recursive: true });
+    const added = await a.call<Workspace>('addWorkspace', folder);
+    const key = `ws:${added.id}`;
+    let remove = failPosts();
+    try {
+      await assert.rejects(a.call('pull'), /unavailable/);
+    } finally {
+      remove();
+    }
+    assert.equal(cloudDoc()[key], undefined);
+    await a.call('pull');
+    assert.deepEqual(cloudDoc()[key]?.v, { name: 'Offline plan', createdAt: added.createdAt });
+    await b.call('pull');
+    assert.ok((await b.call<Workspace[]>('workspaces')).some((w) => w.id === added.id));
+
+    await a.call('removeWorkspace', added.id);
+    remove = failPosts();
+    try {
+      await assert.rejects(a.call('pull'), /unavailable/);
+    } finally {
+      remove();
+    }
+    await a.call('pull');
+    assert.deepEqual(cloudDoc()[key]?.v, { removed: true });
     await b.call('pull');
     assert.equal(
       (await b.call<Workspace[]>('workspaces')).some((w) => w.id === added.id),

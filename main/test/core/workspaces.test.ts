@@ -201,6 +201,33 @@ describe('workspaces from other computers', () => {
     assert.deepEqual(list.changes(mark, 2000), {});
   });
 
+  test('what the mark records but the cloud lacks or holds older goes out again with the mark’s time', () => {
+    const { list } = freshList();
+    list.adopt({ id: 'kept', name: 'Kept', path: '/srv/kept', createdAt: 4 });
+    list.adopt({ id: 'lost', name: 'Lost', path: '/srv/lost', createdAt: 5 });
+    const mark: Record<string, { at: number; removed?: true }> = {
+      kept: { at: 4 },
+      lost: { at: 5 },
+      gone: { at: 30, removed: true },
+      taken: { at: 40, removed: true },
+    };
+    const cloud: SettingsDoc = {
+      ...remote('kept', { name: 'Kept', createdAt: 4 }, 4),
+      ...remote('gone', { name: 'Gone', createdAt: 2 }, 2),
+      ...remote('taken', { removed: true }, 40),
+    };
+    assert.deepEqual(list.changes(mark, 1000, cloud), {
+      'ws:lost': { v: { name: 'Lost', createdAt: 5 }, at: 5 },
+      'ws:gone': { v: { removed: true }, at: 30 },
+    });
+    assert.deepEqual(mark, {
+      kept: { at: 4 },
+      lost: { at: 5 },
+      gone: { at: 30, removed: true },
+      taken: { at: 40, removed: true },
+    });
+  });
+
   test('a pull step that changed the list reloads open views; a failed save ends it without a mark', () => {
     const { list, account, file } = freshList();
     rt.sessions.set('idle', { busy: false });

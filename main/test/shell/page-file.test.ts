@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { after, describe, test } from 'node:test';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-page-'));
@@ -11,7 +10,9 @@ process.env.PAVO_APP_USER_DATA = path.join(tmp, 'user-data');
 
 const { app } = await import('@zarn/desktop/app');
 const { AppWindow } = await import('@zarn/desktop/window');
-const { diskPage, pageAddress, DEV_SERVER_ENV } = await import('../../src/shell/page-file');
+const { APP_ORIGIN, answerAppRequest } = await import('@zarn/desktop/app-files');
+const { pageAddress, pageFolder, PLACEHOLDER_FOLDER, DEV_SERVER_ENV } =
+  await import('../../src/shell/page-file');
 
 app.setExitHandler(() => {});
 app.on('window-all-closed', () => {});
@@ -46,17 +47,13 @@ after(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-describe('the built page read from disk', () => {
-  test('runs its module script, applies its style sheet and finds its other files', async () => {
-    const file = path.join(tmp, 'user-data', 'index.html');
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(
-      file,
-      diskPage(fs.readFileSync(path.join(build, 'index.html'), 'utf8'), build),
-    );
+describe('the page of the main window', () => {
+  test('the built page is served at the private origin and runs its module script, style sheet and image', async () => {
+    const address = pageAddress({}, build);
+    assert.equal(address, `${APP_ORIGIN}/index.html`);
     const win = new AppWindow({ show: false });
     try {
-      await win.webContents.loadFile(file);
+      await win.webContents.loadURL(address);
       const seen = await win.webContents.executeJavaScript(`new Promise((resolve) => {
         const check = () => {
           const root = document.getElementById('root');
@@ -72,19 +69,33 @@ describe('the built page read from disk', () => {
     }
   });
 
-  test('scripts from elsewhere are left as they are', () => {
-    const html = `<head><script type="module" src="https://cdn.example/x.js"></script><script type="module" src="../outside.js"></script></head>`;
-    const out = diskPage(html, build);
-    assert.ok(out.includes('src="https://cdn.example/x.js"'));
-    assert.ok(out.includes('src="../outside.js"'));
-    assert.ok(out.includes(`<base href="${pathToFileURL(build + path.sep).href}">`));
+  test('without a build the placeholder page is served in its place', async () => {
+    const empty = path.join(tmp, 'no-build');
+    fs.mkdirSync(empty);
+    assert.equal(pageFolder(empty), PLACEHOLDER_FOLDER);
+    assert.equal(pageFolder(build), build);
+    assert.equal(pageAddress({}, empty), `${APP_ORIGIN}/index.html`);
+    const page = await answerAppRequest(`${APP_ORIGIN}/index.html`, 'GET');
+    assert.equal(page?.status, 200);
+    assert.equal(
+      page?.body.toString(),
+      fs.readFileSync(path.join(PLACEHOLDER_FOLDER, 'index.html'), 'utf8'),
+    );
+    // Back to the build, and quitting ends the serving.
+    pageAddress({}, build);
+    assert.match(
+      (await answerAppRequest(`${APP_ORIGIN}/assets/app.js`, 'GET'))?.body.toString() ?? '',
+      /ran/,
+    );
+    await app.disposeAll();
+    assert.equal(await answerAppRequest(`${APP_ORIGIN}/index.html`, 'GET'), undefined);
   });
 
   test('a development server named in a development run takes the place of the page', () => {
     assert.equal(
-      pageAddress({ [DEV_SERVER_ENV]: 'http://127.0.0.1:5173/' }),
+      pageAddress({ [DEV_SERVER_ENV]: 'http://127.0.0.1:5173/' }, build),
       'http://127.0.0.1:5173/',
     );
-    assert.match(pageAddress({}), /^file:\/\/.*\.html$/);
+    assert.equal(pageAddress({}, build), `${APP_ORIGIN}/index.html`);
   });
 });

@@ -79,11 +79,11 @@ describe('start-up and quit of the main process', () => {
     );
     run.child.kill('SIGTERM');
     const started = Date.now();
-    await run.exit;
+    assert.deepEqual(await run.exit, { code: 0, signal: null });
     assert.ok(Date.now() - started < 5000);
   });
 
-  test('with a window: the window opens after every request family and quitting ends Chromium within 5 s', async () => {
+  test('with a window: the window opens after every request family and Ctrl-C quits in order, ending Chromium within 5 s', async () => {
     const { run, userData } = startMain({});
     await run.line(/^\[startup\] ready$/);
     assert.deepEqual(readySteps(run), [
@@ -98,8 +98,10 @@ describe('start-up and quit of the main process', () => {
       children.some((p) => /chrom/i.test(p.args) && p.args.includes(userData)),
       'Chromium runs for the window',
     );
-    run.child.kill('SIGTERM');
+    run.child.kill('SIGINT');
     await allGone([run.child.pid!, ...children.map((p) => p.pid)], 5000);
+    assert.deepEqual(await run.exit, { code: 0, signal: null });
+    assert.ok(run.lines.includes('[startup] SIGINT: quitting'), run.lines.join('\n'));
     assert.deepEqual(
       processList().filter((p) => p.args.includes(userData)),
       [],

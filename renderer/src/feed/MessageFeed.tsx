@@ -77,7 +77,7 @@ function shownAssistant(m: ChatMessage): boolean {
 
 const NO_MOVES: readonly { from: string; to: string }[] = [];
 /** The newest rows of a freshly shown page get their Markdown at once; the rest between frames. */
-const EAGER_ROWS = 8;
+const EAGER_ROWS = 6;
 
 /** What rows call back; stable for the feed's life, so unchanged rows never render again. */
 interface RowCallbacks {
@@ -212,6 +212,11 @@ export function MessageFeed(props: MessageFeedProps) {
   const hasNewer = !!paging?.hasNewer;
   const last = messages[messages.length - 1];
   const callbacks = useRowCallbacks(props);
+  // A new context value would make React look through every row for its readers.
+  const actions = useMemo(
+    () => props.actions ?? { conversationId, onOutcome: () => {} },
+    [props.actions, conversationId],
+  );
   const me = useMemo(() => props.me, [props.me?.name, props.me?.email, props.me?.avatarUrl]);
   const agent = useMemo(() => props.agent ?? null, [props.agent?.name, props.agent?.avatar, props.agent?.slug]);
 
@@ -268,7 +273,7 @@ export function MessageFeed(props: MessageFeedProps) {
   const waiting = (live?.confirms.length ?? 0) > 0;
 
   return (
-    <feedContext.Provider value={props.actions ?? { conversationId, onOutcome: () => {} }}>
+    <feedContext.Provider value={actions}>
       <movedFilesContext.Provider value={props.sharedFrom?.moved ?? NO_MOVES}>
         <div className="feed">
           <div className="feed-scroll" ref={scroller}>

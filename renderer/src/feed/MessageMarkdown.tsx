@@ -1,6 +1,6 @@
 // The body of an AI reply: Markdown text with the structured blocks drawn as widgets: status cards,
 // a question with answer buttons, a text ready to copy, and a muted line for a block still coming.
-import { memo, startTransition, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import {
   splitReplyBlocks,
   type AskRecord,
@@ -109,9 +109,30 @@ function Segment({ segment, onAnswer }: { segment: ReplySegment; onAnswer?: (tex
   }
 }
 
+// Rows waiting for their Markdown, the most recently queued first: rows are queued top to bottom,
+// so the one nearest the newest message (and the reader) goes first.
+const waiting: (() => void)[] = [];
+const ROWS_PER_FRAME = 3;
+let frame = 0;
+
+function upgradeSome(): void {
+  frame = 0;
+  for (let i = 0; i < ROWS_PER_FRAME && waiting.length > 0; i++) waiting.pop()?.();
+  if (waiting.length > 0) frame = requestAnimationFrame(upgradeSome);
+}
+
+function queueUpgrade(upgrade: () => void): () => void {
+  waiting.push(upgrade);
+  if (!frame) frame = requestAnimationFrame(upgradeSome);
+  return () => {
+    const at = waiting.indexOf(upgrade);
+    if (at >= 0) waiting.splice(at, 1);
+  };
+}
+
 /**
- * With `lazy`, the text shows plain at first and turns into Markdown in a transition, which React
- * renders in slices between frames: a page of older messages then never holds up a frame.
+ * With `lazy`, the text shows plain at first and turns into Markdown a few rows per frame, so a
+ * page of older messages never holds up a frame while the reader scrolls.
  */
 export const MessageMarkdown = memo(function MessageMarkdown({
   text,
@@ -123,9 +144,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   lazy?: boolean;
 }) {
   const [ready, setReady] = useState(!lazy);
-  useEffect(() => {
-    if (!ready) startTransition(() => setReady(true));
-  }, [ready]);
+  useEffect(() => (ready ? undefined : queueUpgrade(() => setReady(true))), [ready]);
   if (!ready) return <div className="md md-plain">{text}</div>;
   return <Segments text={text} onAnswer={onAnswer} />;
 });

@@ -96,12 +96,19 @@ export function MessageRow({
   );
 }
 
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
 function timeText(at: number, lang: string): string {
-  return new Date(at).toLocaleTimeString(LOCALES[lang] ?? 'en-US', {
-    hour: '2-digit',
-    minute: '2-digit',
-    hour12: false,
-  });
+  let format = timeFormats.get(lang);
+  if (!format) {
+    format = new Intl.DateTimeFormat(LOCALES[lang] ?? 'en-US', {
+      hour: '2-digit',
+      minute: '2-digit',
+      hour12: false,
+    });
+    timeFormats.set(lang, format);
+  }
+  return format.format(at);
 }
 
 function DeleteTurnButton({ onDelete }: { onDelete: () => unknown }) {

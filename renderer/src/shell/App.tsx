@@ -37,8 +37,12 @@ export function App() {
     return () => clearTimeout(timer);
   }, [connected]);
 
+  // A connection after a sign-out shows the welcome card from its first render on: the effect
+  // above runs only after the render has been committed, and the layout must not mount (and
+  // start its requests) for that one commit.
+  const welcoming = welcome || (connected === true && wasSignedOut.current);
   if (!status) return null;
-  if (!status.connected || welcome)
-    return <Gate key={welcome ? 'welcome' : 'gate'} status={status} welcome={welcome} />;
+  if (!status.connected || welcoming)
+    return <Gate key={welcoming ? 'welcome' : 'gate'} status={status} welcome={welcoming} />;
   return <MainLayout entering={entering} />;
 }
