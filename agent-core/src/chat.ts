@@ -389,7 +389,9 @@ class ChatParts implements AsyncGenerator<ChatStreamPart, undefined, undefined> 
 
   private readonly fromLoop = (
     result: IteratorResult<ChatStreamPart | Relay, void>,
-  ): IteratorResult<ChatStreamPart, undefined> | Promise<IteratorResult<ChatStreamPart, undefined>> => {
+  ):
+    | IteratorResult<ChatStreamPart, undefined>
+    | Promise<IteratorResult<ChatStreamPart, undefined>> => {
     if (result.done) return DONE;
     const value = result.value;
     if (!(value instanceof Relay)) return { done: false, value };
@@ -472,7 +474,9 @@ export function streamChat(options: StreamChatOptions): ChatStream {
         });
         const stepParts = new StepParts(step, tools, signal, pending);
         const parts =
-          model instanceof PartStream ? model.through(stepParts) : PartStream.over(model, stepParts);
+          model instanceof PartStream
+            ? model.through(stepParts)
+            : PartStream.over(model, stepParts);
         // Resumes once the reader has read the whole model stream; a failure of it is thrown here.
         yield new Relay(parts, stepParts);
 

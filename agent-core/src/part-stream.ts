@@ -69,7 +69,7 @@ export class PartStream<Out> implements AsyncGenerator<Out, undefined, undefined
   private head = 0;
   /** idle: not started; open: reading; ended: the source is done; closed: nothing more comes. */
   private state: 'idle' | 'open' | 'ended' | 'closed' = 'idle';
-  private failure: { error: unknown } | null = null;
+  private stepFailure: { error: unknown } | null = null;
   /** The read in progress: reads are taken one at a time, in the order they were asked for. */
   private reading = false;
   private read: Promise<IteratorResult<Out, undefined>> | null = null;
@@ -152,9 +152,9 @@ export class PartStream<Out> implements AsyncGenerator<Out, undefined, undefined
 
   /** The next part once the queue is empty. */
   private advance(): Promise<IteratorResult<Out, undefined>> {
-    if (this.failure) {
-      const { error } = this.failure;
-      this.failure = null;
+    if (this.stepFailure) {
+      const { error } = this.stepFailure;
+      this.stepFailure = null;
       return this.failed(error);
     }
     if (this.state === 'open') {
@@ -176,16 +176,16 @@ export class PartStream<Out> implements AsyncGenerator<Out, undefined, undefined
 
   private async begin(): Promise<IteratorResult<Out, undefined>> {
     this.state = 'open';
-    let source: AsyncIterable<unknown>;
+    let iterator: AsyncIterator<unknown>;
     try {
-      source = await this.open();
+      iterator = (await this.open())[Symbol.asyncIterator]();
     } catch (error) {
       this.reading = false;
       return this.failed(error);
     }
     this.reading = false;
     if (this.state !== 'open') return DONE;
-    this.iterator = source[Symbol.asyncIterator]();
+    this.iterator = iterator;
     return this.advance();
   }
 
@@ -201,13 +201,13 @@ export class PartStream<Out> implements AsyncGenerator<Out, undefined, undefined
       try {
         this.step.end?.(this.queue);
       } catch (error) {
-        this.failure = { error };
+        this.stepFailure = { error };
       }
     } else {
       try {
         this.step.take(result.value, this.queue);
       } catch (error) {
-        this.failure = { error };
+        this.stepFailure = { error };
         this.reading = true;
         return this.closeSource().then(() => {
           this.reading = false;
@@ -248,7 +248,7 @@ export class PartStream<Out> implements AsyncGenerator<Out, undefined, undefined
     this.iterator = null;
     this.queue.length = 0;
     this.head = 0;
-    this.failure = null;
+    this.stepFailure = null;
     this.after = null;
     await iterator?.return?.();
   }

@@ -59,10 +59,11 @@ describe('tool calls in a streamed call', () => {
     }
     const steps = await run.steps;
     assert.deepEqual(startedUnseen, []);
-    assert.deepEqual(
-      steps[0]!.toolResults.map((r) => r.output).sort(),
-      ['Bogor', 'Medan', 'Padang'],
-    );
+    assert.deepEqual(steps[0]!.toolResults.map((r) => r.output).sort(), [
+      'Bogor',
+      'Medan',
+      'Padang',
+    ]);
     assert.equal(steps[0]!.text, 'Both. ');
     assert.equal(steps[1]!.text, 'done');
     assert.deepEqual(

@@ -8,6 +8,8 @@ export interface Transport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  /** The local path of a file the user dropped or pasted; '' for one made by script. */
+  pathForFile?(file: File): Promise<string>;
 }
 
 /** The channels the hand-written members use, from the tables and the loose names. */
@@ -35,24 +37,27 @@ export function installBridge(
     return [record];
   };
 
-  // The path the web engine reports for a dropped or pasted file; empty for one that has none.
-  const localPath = (file: unknown): string => {
-    const p =
+  // The path the web engine knows for a dropped or pasted file; empty for one that has none.
+  const localPath = async (file: unknown): Promise<string> => {
+    const own =
       file !== null && typeof file === 'object' ? (file as { path?: unknown }).path : undefined;
-    return typeof p === 'string' ? p : '';
+    if (typeof own === 'string' && own !== '') return own;
+    if (typeof File === 'undefined' || !(file instanceof File) || !transport.pathForFile) return '';
+    return transport.pathForFile(file).catch(() => '');
   };
   const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
   const fromDrop = async (files: Iterable<unknown> | ArrayLike<unknown>): Promise<unknown> => {
-    const paths = Array.from(files, localPath).filter((p) => p !== '');
+    const paths = (await Promise.all(Array.from(files, localPath))).filter((p) => p !== '');
     return transport.invoke(channels.fromPaths, paths);
   };
 
   const fromPaste = async (files: Iterable<unknown> | ArrayLike<unknown>): Promise<unknown[]> => {
     const list = Array.from(files);
-    const paths = list.map(localPath).filter((p) => p !== '');
+    const found = await Promise.all(list.map(localPath));
+    const paths = found.filter((p) => p !== '');
     const byPath = await transport.invoke(channels.fromPaths, paths);
-    const unnamed = list.filter((f) => localPath(f) === '') as Blob[];
+    const unnamed = list.filter((_f, i) => found[i] === '') as Blob[];
     const records = await Promise.all(
       unnamed.map(async (f) => ({
         name: (f as File).name ?? '',

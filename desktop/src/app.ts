@@ -122,6 +122,8 @@ class App {
   private askingToQuit = false;
   /** Windows that quit() closed; their going does not count as the user closing the last window. */
   private readonly closedByQuit = new Set<TrackedWindow>();
+  /** 'window-all-closed' was told since the last window was opened. */
+  private allClosedTold = false;
   private waitedForReady = false;
   private hold: NodeJS.Timeout | undefined;
   private readonly windows = new Set<TrackedWindow>();
@@ -271,10 +273,14 @@ class App {
   /** Keeps a window so quit can close it; returns the remover the window calls once it is gone. */
   trackWindow(win: TrackedWindow): () => void {
     this.windows.add(win);
+    this.allClosedTold = false;
     return () => {
       if (!this.windows.delete(win)) return;
       const byQuit = this.closedByQuit.delete(win);
-      if (this.windows.size > 0 || this.quitting || this.askingToQuit || byQuit) return;
+      if (byQuit || this.quitting || this.askingToQuit || this.allClosedTold) return;
+      // A window already closed whose page is still going does not count as open.
+      if ([...this.windows].some((w) => !w.isDestroyed())) return;
+      this.allClosedTold = true;
       // With nobody listening, the last closed window ends the program.
       if (this.events.listenerCount('window-all-closed') > 0) this.events.emit('window-all-closed');
       else this.quit();

@@ -139,7 +139,14 @@ describe('web contents', () => {
       assert.equal(win.webContents.getZoomFactor(), 0.5);
       assert.equal(await win.webContents.executeJavaScript('document.documentElement.style.zoom'), '0.5');
       await win.webContents.loadURL(`${origin}/tools-2`);
-      assert.equal(await win.webContents.executeJavaScript('document.documentElement.style.zoom'), '0.5');
+      // The zoom is put back once the new document exists, which may be just after the load settles.
+      let zoomAfterLoad = '';
+      await waitFor(
+        async () => (zoomAfterLoad = String(await win.webContents.executeJavaScript('document.documentElement.style.zoom'))) === '0.5',
+        5000,
+        'the zoom on the next page',
+      ).catch(() => {});
+      assert.equal(zoomAfterLoad, '0.5');
       await win.webContents.setZoomFactor(1);
 
       const png = await win.webContents.capturePage();

@@ -4,6 +4,8 @@ import { App } from './shell/App';
 import { installLongTaskSampler } from './shell/longTasks';
 import { applyStoredTheme } from './shell/theme';
 import { installTooltipLayer } from './shell/tooltip';
+import { loadCustomConnectorTitles } from './stores/connectorTitles';
+import { loadToolTitles } from './stores/toolTitles';
 import { ConfirmDialogHost } from './widgets/ConfirmDialogHost';
 import './shell/page.css';
 
@@ -12,6 +14,9 @@ runKeyMigration();
 applyStoredTheme();
 installTooltipLayer();
 installLongTaskSampler();
+// Tool cards name tools by these tables from the first reply on; both follow their change pushes.
+loadToolTitles();
+loadCustomConnectorTitles();
 
 const root = document.getElementById('root');
 if (root)

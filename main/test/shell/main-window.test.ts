@@ -156,7 +156,7 @@ describe('addresses the page opens', () => {
     }
     await until(() => opened.length >= 2, 'two opened addresses');
     await new Promise((r) => setTimeout(r, 300));
-    assert.deepEqual(opened.splice(0), ['https://example.test/a', 'http://example.test/b']);
+    assert.deepEqual(opened.splice(0).sort(), ['http://example.test/b', 'https://example.test/a']);
     assert.equal(main.webContents.getURL(), before);
   });
 

@@ -22,6 +22,9 @@ export function useScrollFollow(
   targetMessageId: string | null | undefined,
 ): { detached: boolean; pin(): void } {
   const follow = useRef(newFollowState());
+  // A search hit stays where the jump put it while rows around it settle their sizes, until the
+  // reader moves the view.
+  const held = useRef<string | null>(null);
   const [detached, setDetached] = useState(false);
   const seen = useRef<{ key: string | null; userAt: number; target: string | null }>({
     key: null,
@@ -38,6 +41,7 @@ export function useScrollFollow(
   }, [scroller]);
 
   const pin = useCallback(() => {
+    held.current = null;
     follow.current.history = false;
     follow.current.following = true;
     setDetached(false);
@@ -59,7 +63,10 @@ export function useScrollFollow(
     if (target !== null && !jumped) {
       const el = scroller.current;
       jumped = !!el && scrollToMessage(el, target, follow.current);
-      if (jumped) setDetached(true);
+      if (jumped) {
+        held.current = target;
+        setDetached(true);
+      }
     } else if (target === null && (keyChanged || before.target !== null || userAt > before.userAt)) {
       pin();
     }
@@ -101,18 +108,27 @@ export function useScrollFollow(
         else setDetached(true);
       });
     };
+    const onInput = () => {
+      held.current = null;
+    };
     el.addEventListener('scroll', onScroll, { passive: true });
     el.addEventListener('wheel', onWheel, { passive: true });
+    for (const type of ['wheel', 'pointerdown', 'keydown', 'touchstart'])
+      el.addEventListener(type, onInput, { passive: true });
     return () => {
       cancelAnimationFrame(frame);
       el.removeEventListener('scroll', onScroll);
       el.removeEventListener('wheel', onWheel);
+      for (const type of ['wheel', 'pointerdown', 'keydown', 'touchstart'])
+        el.removeEventListener(type, onInput);
     };
   }, [scroller]);
 
-  const hasLiveText = !!live?.text;
+  // The list's own box grows with any reply in it, so watching it (and the scroller) catches every
+  // change of a reply's size without watching thousands of rows one by one.
   useEffect(() => {
     const el = scroller.current;
+    const rows = list.current;
     if (!el || typeof ResizeObserver !== 'function') return;
     const sizes = new WeakMap<Element, { width: number; height: number }>();
     const observer = new ResizeObserver((entries) => {
@@ -123,12 +139,14 @@ export function useScrollFollow(
         sizes.set(entry.target, { width, height });
         if (before && (before.width !== width || before.height !== height)) changed = true;
       }
-      if (changed) followNow();
+      if (!changed) return;
+      if (held.current) scrollToMessage(el, held.current, follow.current);
+      else followNow();
     });
     observer.observe(el);
-    for (const body of list.current?.querySelectorAll('[data-chat-body]') ?? []) observer.observe(body);
+    if (rows) observer.observe(rows);
     return () => observer.disconnect();
-  }, [scroller, list, messages, hasLiveText, followNow]);
+  }, [scroller, list, followNow]);
 
   return { detached, pin };
 }

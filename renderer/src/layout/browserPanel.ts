@@ -67,18 +67,21 @@ export function useBrowserPanel() {
   // The first answer only records the address, so the pane that was open before does not pop up.
   useEffect(() => {
     let live = true;
+    let pushed = false;
     let lastUrl: string | null = null;
     shellBridge()
       .browserState()
       .then(
         (state) => {
-          if (!live || !state) return;
+          // A push that came first is newer than this answer.
+          if (!live || pushed || !state) return;
           setPane(state);
           lastUrl = state.url || null;
         },
         () => {},
       );
     const stop = shellBridge().onBrowserChanged((state) => {
+      pushed = true;
       setPane(state);
       if (opensOnBrowserChange(state, lastUrl, latest.current.tab)) openOn('browser');
       lastUrl = state?.url || null;

@@ -65,6 +65,8 @@ export interface ShellMembers {
   brantelTasks(): Promise<BrantelTask[]>;
   onBrantelTasksChanged(listener: () => void): Unsubscribe;
   cloudApplyMine(): Promise<unknown>;
+  toolTitles(): Promise<unknown>;
+  onToolTitles(listener: (titles: unknown) => void): Unsubscribe;
   customConnectors(): Promise<CustomConnector[]>;
   onCustomConnectorsChanged(listener: () => void): Unsubscribe;
   workspaces(): Promise<Workspace[]>;

@@ -59,6 +59,17 @@ async function distanceFromBottom(page: Page): Promise<number> {
   return m.height - m.top - m.view;
 }
 
+function firstVisibleRow(page: Page): Promise<{ id: string; offset: number }> {
+  return page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('.feed-scroll')!;
+    const top = el.getBoundingClientRect().top;
+    const row = [...el.querySelectorAll<HTMLElement>('[data-message-id]')].find(
+      (r) => r.getBoundingClientRect().top >= top,
+    )!;
+    return { id: row.dataset.messageId!, offset: row.getBoundingClientRect().top - top };
+  });
+}
+
 function rowOffset(page: Page, id: string): Promise<number> {
   return page.evaluate((messageId) => {
     const el = document.querySelector<HTMLElement>('.feed-scroll')!;
@@ -151,11 +162,13 @@ describe('scroll following', () => {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.wheel(0, -500);
       await page.locator('.back-to-latest').waitFor();
-      const held = (await metrics(page)).top;
+      await frames(page);
+      const reading = await firstVisibleRow(page);
       text += '\n\nMore text while the reader looks further up.';
       await feed(page, { live: streaming(text) });
       await frames(page);
-      assert.equal((await metrics(page)).top, held, 'the feed no longer follows');
+      assert.ok((await distanceFromBottom(page)) > 48, 'the feed no longer follows');
+      assert.ok(Math.abs((await rowOffset(page, reading.id)) - reading.offset) <= 1, 'what the reader sees stays put');
       await saveScreenshot(page, 'feed-back-to-latest');
 
       await page.locator('.back-to-latest').click();
@@ -177,7 +190,7 @@ describe('scroll following', () => {
       await page.mouse.move(box.x + 50, box.y + 50);
       await page.mouse.wheel(0, -400);
       await page.locator('.back-to-latest').waitFor();
-      await page.mouse.wheel(0, 360);
+      await page.mouse.wheel(0, 5000);
       await page.waitForFunction(() => !document.querySelector('.back-to-latest'));
       await feed(page, { live: streaming('x\n\nmore\n\nand more') });
       await frames(page);
@@ -237,14 +250,7 @@ describe('history paging', () => {
         document.querySelector<HTMLElement>('.feed-scroll')!.scrollTop = 250;
       });
       await bridge.waitForCall('fixtureLoadOlder');
-      const anchor = await page.evaluate(() => {
-        const el = document.querySelector<HTMLElement>('.feed-scroll')!;
-        const top = el.getBoundingClientRect().top;
-        const row = [...el.querySelectorAll<HTMLElement>('[data-message-id]')].find(
-          (r) => r.getBoundingClientRect().bottom > top,
-        )!;
-        return { id: row.dataset.messageId!, offset: row.getBoundingClientRect().top - top };
-      });
+      const anchor = await firstVisibleRow(page);
       assert.equal(await page.locator('.history-load').textContent(), 'Loading…');
       older.resolve({ messages: conversation(0, 40), hasOlder: false });
       await page.locator('[data-message-id="m0"]').waitFor({ state: 'attached' });

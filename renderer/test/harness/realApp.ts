@@ -5,7 +5,7 @@
 // Two programs the app calls are played at the process boundary: the system opener, so the test
 // sees every address the app hands to the system browser, and the Chromium program, which is the
 // real one started with a DevTools port besides the app's own pipe, so the test can attach.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,8 +13,13 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumExecutable } from '@zarn/desktop/chromium';
 import { appDict, translator, type UiLocale } from '@zarn/i18n';
-import { startCloudStandin, type CloudStandin, type CloudStandinOptions } from '@zarn/standin-cloud';
-import type { BrowserAnswer, BrowserVisit } from '@zarn/standin-cloud';
+import {
+  startCloudStandin,
+  type BrowserAnswer,
+  type BrowserVisit,
+  type CloudStandin,
+  type CloudStandinOptions,
+} from '@zarn/standin-cloud';
 import { startModelStandin, type ModelStandin } from '@zarn/standin-model';
 import { builtPage } from './build';
 
@@ -42,6 +47,8 @@ export interface RealApp {
   /** The scripted model behind the gateway, when asked for. */
   model: ModelStandin | null;
   userData: string;
+  /** The process id of the app's main process. */
+  pid: number;
   /** Every line the app wrote on stdout and stderr so far. */
   lines: string[];
   /** The first line (seen or to come) of the app's output that matches. */
@@ -66,13 +73,17 @@ export interface RealApp {
   close(): Promise<void>;
 }
 
-/** Resolves once `probe` gives a value other than undefined; throws `what` after the deadline. */
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs: number): Promise<T> {
+/** Resolves once `probe` gives a value other than undefined; names `what` after the deadline. */
+async function until<T>(
+  probe: () => T | undefined | Promise<T | undefined>,
+  what: () => string,
+  timeoutMs: number,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const found = await probe();
     if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what()}`);
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
 }
@@ -95,7 +106,12 @@ function writeProgram(file: string, body: string): void {
  * The system opener, which only notes the address, and a Chromium that notes its profile folder
  * and listens for DevTools on a free loopback port as well.
  */
-function playPrograms(dir: string): { bin: string; chromium: string; openedFile: string; profilesFile: string } {
+function playPrograms(dir: string): {
+  bin: string;
+  chromium: string;
+  openedFile: string;
+  profilesFile: string;
+} {
   const bin = path.join(dir, 'bin');
   fs.mkdirSync(bin);
   const openedFile = path.join(dir, 'opened.txt');
@@ -162,11 +178,39 @@ function startApp(env: NodeJS.ProcessEnv): AppProcess {
           if (gone) throw new Error(`the app ended before a line ${match}:\n${lines.join('\n')}`);
           return undefined;
         },
-        `a line ${match} from the app:\n${lines.join('\n')}`,
+        () => `a line ${match} from the app:\n${lines.join('\n')}`,
         timeoutMs,
       );
     },
   };
+}
+
+/** The ids of running processes whose command line names the folder. */
+export function processesOf(dir: string): number[] {
+  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null && m[2]!.includes(dir))
+    .map((m) => Number(m[1]));
+}
+
+/**
+ * Chromium's helper processes outlive its main process by a moment; waits for them, and ends any
+ * still there after the deadline, so that nothing the app started outlives the test.
+ */
+async function endLeftovers(dir: string): Promise<void> {
+  const end = Date.now() + QUIT_DEADLINE_MS;
+  let left = processesOf(dir);
+  while (left.length > 0 && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    left = processesOf(dir);
+  }
+  for (const pid of left) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
 }
 
 /** The DevTools port of a Chromium profile, once Chromium has written it. */
@@ -176,16 +220,24 @@ function devToolsPort(profile: string): number | undefined {
 }
 
 /** The main window's page: the page of the app's first Chromium that carries the bridge. */
-async function attachMainWindow(profilesFile: string, app: AppProcess): Promise<{ browser: Browser; page: Page }> {
+async function attachMainWindow(
+  profilesFile: string,
+  app: AppProcess,
+): Promise<{ browser: Browser; page: Page }> {
   const profile = await until(
     () => {
-      if (app.child.exitCode !== null) throw new Error(`the app ended at start:\n${app.lines.join('\n')}`);
+      if (app.child.exitCode !== null)
+        throw new Error(`the app ended at start:\n${app.lines.join('\n')}`);
       return readLines(profilesFile)[0];
     },
-    'the main window’s Chromium',
+    () => 'the main window’s Chromium',
     START_TIMEOUT_MS,
   );
-  const port = await until(() => devToolsPort(profile), 'the DevTools port of the main window', START_TIMEOUT_MS);
+  const port = await until(
+    () => devToolsPort(profile),
+    () => 'the DevTools port of the main window',
+    START_TIMEOUT_MS,
+  );
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const context = browser.contexts()[0];
@@ -200,7 +252,7 @@ async function attachMainWindow(profilesFile: string, app: AppProcess): Promise<
         }
         return undefined;
       },
-      `the main window’s page:\n${app.lines.join('\n')}`,
+      () => `the main window’s page:\n${app.lines.join('\n')}`,
       START_TIMEOUT_MS,
     );
     return { browser, page };
@@ -231,6 +283,7 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
       await app.exited;
       clearTimeout(force);
     }
+    await endLeftovers(dir);
     await cloud?.stop();
     await model?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -275,10 +328,12 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
   const waitForOpened = (match: RegExp, count = 1, timeoutMs = 15_000) =>
     until(
       () => opened().filter((url) => match.test(url))[count - 1],
-      `address ${count} like ${match} in the system browser`,
+      () => `address ${count} like ${match} in the system browser: ${opened().join(' ')}`,
       timeoutMs,
     );
   const signInAddress = new RegExp(`^${escapeRegExp(standin.bases.jub)}/`);
+  const approveSignIn = async (answer?: BrowserAnswer, count = 1) =>
+    standin.approveSignIn(await waitForOpened(signInAddress, count), answer);
   let closing: Promise<void> | undefined;
 
   return {
@@ -286,18 +341,17 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
     cloud: standin,
     model,
     userData,
+    pid: running.child.pid!,
     lines: running.lines,
     line: running.line,
     opened,
     waitForOpened,
-    async approveSignIn(answer, count = 1) {
-      return standin.approveSignIn(await waitForOpened(signInAddress, count), answer);
-    },
+    approveSignIn,
     async signIn() {
       const t = translator(appDict, options.locale ?? 'zh');
       const signedInBefore = opened().filter((url) => signInAddress.test(url)).length;
       await page.getByRole('button', { name: t('account.signIn') }).click();
-      const visit = await this.approveSignIn({}, signedInBefore + 1);
+      const visit = await approveSignIn({}, signedInBefore + 1);
       if (visit.status !== 200) throw new Error(`SIGN_IN_FAILED ${visit.status} ${visit.body}`);
       await page.locator('main.layout').waitFor({ timeout: 15_000 });
     },

@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startFixtureHarness, type FixtureHarness } from '../widgets/fixtures/harness';
+import { deferred } from '../harness/fakeBridge';
 
 let harness: FixtureHarness;
 
@@ -160,6 +161,28 @@ describe('the right panel', () => {
       assert.ok(bridge.callsOf('browserSetVisible').some(([visible]) => visible === false));
       await page.getByRole('button', { name: '隐藏侧边栏' }).click();
       await page.locator('.right-panel').waitFor({ state: 'detached' });
+    } finally {
+      await close();
+    }
+  });
+
+  test('a pane state answered after a newer push does not count as the last address', async () => {
+    const answer = deferred<{ url: string }>();
+    const { page, bridge, close } = await harness.open('layout', {
+      handlers: { browserState: () => answer.promise },
+    });
+    try {
+      await bridge.waitForCall('browserState');
+      await bridge.push('onBrowserChanged', { url: 'https://news.example.org/' });
+      await page.locator('.right-panel[data-tab="browser"]').waitFor();
+      await page.getByRole('button', { name: '隐藏侧边栏' }).click();
+      await page.locator('.right-panel').waitFor({ state: 'detached' });
+      answer.resolve({ url: 'https://start.example.org/' });
+      await page.waitForTimeout(50);
+      // The same page pushed again (a title change, say) is no new address.
+      await bridge.push('onBrowserChanged', { url: 'https://news.example.org/' });
+      await page.waitForTimeout(100);
+      assert.equal(await page.locator('.right-panel').count(), 0);
     } finally {
       await close();
     }

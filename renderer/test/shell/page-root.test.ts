@@ -143,6 +143,22 @@ describe('page root', () => {
     }
   });
 
+  test('start-up loads the tool titles and the own connectors once, and again on their pushes', async () => {
+    const { page, bridge, close } = await openWith(signedOut());
+    try {
+      await page.getByRole('button', { name: zh('account.signIn') }).waitFor();
+      await bridge.waitForCall('toolTitles');
+      await bridge.waitForCall('customConnectors');
+      assert.equal(bridge.callsOf('toolTitles').length, 1);
+      assert.equal(bridge.callsOf('customConnectors').length, 1);
+      assert.equal(await bridge.push('onToolTitles', { brantel__web_search: { zh: '联网搜索' } }), 1);
+      assert.equal(await bridge.push('onCustomConnectorsChanged', null), 1);
+      await bridge.waitForCall('customConnectors', 2);
+    } finally {
+      await close();
+    }
+  });
+
   test('signing out from the layout returns to the connect card', async () => {
     const { page, bridge, close } = await openWith(signedIn());
     try {
