@@ -116,7 +116,7 @@ async function main(): Promise<void> {
     console.log(`${DELTAS} text deltas, median of ${ROUNDS} rounds each`);
     console.log(`bare openai client: ${b.toFixed(1)} ms (${perDelta(b)} per delta)`);
     console.log(
-      `chat model stream alone: ${m.toFixed(1)} ms (${perDelta(m)} per delta, +${over(m)})`,
+      `chat model stream alone: ${m.toFixed(1)} ms (${perDelta(m)} per delta, ${over(m)} over bare)`,
     );
     console.log(`through the session: ${s.toFixed(1)} ms (${perDelta(s)} per delta)`);
     console.log(

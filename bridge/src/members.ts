@@ -3,10 +3,15 @@
 // tables; rows that pack their arguments into one record list the record's fields in order.
 import {
   CONNECTOR_IPC,
+  DUTY_IPC,
   HANDOFF_IPC,
   INBOX_IPC,
   IPC,
+  PROJECT_IPC,
+  REVIEW_IPC,
   SEARCH_IPC,
+  SYNC_IPC,
+  THREAD_IPC,
   UPDATE_IPC,
   type PushChannel,
   type RequestChannel,
@@ -205,6 +210,28 @@ export const MEMBERS = [
   request('mailDisconnect', IPC.mailDisconnect),
   request('mailSetDefault', IPC.mailSetDefault),
   on('onMailPrompt', IPC.mailPrompt),
+
+  // Members of other families that the page's shell, chat and composer already call
+  request('customConnectors', CONNECTOR_IPC.list),
+  request('brantelTasks', IPC.brantelTasks),
+  request('brantelAgents', IPC.brantelAgents),
+  request('brantelDocOpen', IPC.brantelDocOpen),
+  request('cloudApplyMine', SYNC_IPC.cloudApplyMine),
+  request('dutyCounts', DUTY_IPC.counts),
+  request('inboxList', INBOX_IPC.list),
+  request('inboxSetStatus', INBOX_IPC.setStatus),
+  request('projectOpenFile', PROJECT_IPC.openFile),
+  request('projectSyncNow', PROJECT_IPC.syncNow),
+  request('handoffAvail', HANDOFF_IPC.avail),
+  request('claudeLocked', HANDOFF_IPC.lockState),
+  request('claudeUnlock', HANDOFF_IPC.unlock),
+  // One channel for both: a conversation id asks about one window, a list of hand-off ids about many.
+  request('claudeWindowOpen', HANDOFF_IPC.convOpen),
+  request('claudeWindowsIdle', HANDOFF_IPC.convOpen),
+  request('claudeWindowClose', HANDOFF_IPC.convClose),
+  on('onProjectChanged', PROJECT_IPC.changed),
+  on('onThreadOpen', THREAD_IPC.open),
+  on('onReviewQuote', REVIEW_IPC.quote),
 
   // Updates, and the subscriptions of other families that hand on no payload or only a text
   request('updateState', UPDATE_IPC.state),

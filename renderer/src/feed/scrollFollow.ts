@@ -91,9 +91,10 @@ export function useScrollFollow(
     const onScroll = () => {
       const shrank = el.scrollHeight < state.height;
       state.height = el.scrollHeight;
-      if (shrank) return;
       if (state.following && Math.abs(el.scrollTop - state.lastSet) <= 1) return;
       const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight <= FOLLOW_SLACK;
+      // Shrinking content moves the view by itself; that alone never lets go of the bottom.
+      if (shrank && !atBottom) return;
       if (atBottom) state.history = false;
       state.following = atBottom;
       setDetached(!atBottom);

@@ -225,11 +225,13 @@ describe('scroll following', () => {
     const { page, close } = await openFeed({ messages: conversation(0, 40), targetMessageId: 'm10' });
     try {
       await page.locator('.back-to-latest').waitFor();
-      assert.ok(Math.abs((await rowOffset(page, 'm10')) - 24) <= 1);
+      // Rows around the hit take their real sizes over the next frames; the hit stays put.
+      await frames(page, 10);
+      assert.ok(Math.abs((await rowOffset(page, 'm10')) - 24) <= 1, String(await rowOffset(page, 'm10')));
       assert.equal(await page.locator('[data-message-id="m10"]').getAttribute('data-search-match'), 'true');
       await feed(page, { live: streaming('a reply arrives') });
-      await frames(page);
-      assert.ok(Math.abs((await rowOffset(page, 'm10')) - 24) <= 1);
+      await frames(page, 4);
+      assert.ok(Math.abs((await rowOffset(page, 'm10')) - 24) <= 1, String(await rowOffset(page, 'm10')));
     } finally {
       await close();
     }
@@ -245,6 +247,8 @@ describe('history paging', () => {
     );
     try {
       assert.equal(bridge.callsOf('fixtureLoadOlder').length, 0, 'nothing loads while the top is far away');
+      // The rows of the first page have their Markdown by the time the reader scrolls.
+      await page.waitForFunction(() => document.querySelectorAll('.md-plain').length === 0);
       // Close enough to the top that the older page loads by itself.
       await page.evaluate(() => {
         document.querySelector<HTMLElement>('.feed-scroll')!.scrollTop = 250;
@@ -254,7 +258,12 @@ describe('history paging', () => {
       assert.equal(await page.locator('.history-load').textContent(), 'Loading…');
       older.resolve({ messages: conversation(0, 40), hasOlder: false });
       await page.locator('[data-message-id="m0"]').waitFor({ state: 'attached' });
-      assert.ok(Math.abs((await rowOffset(page, anchor.id)) - anchor.offset) <= 1);
+      const kept = await rowOffset(page, anchor.id);
+      assert.ok(Math.abs(kept - anchor.offset) <= 1, `${anchor.id} moved from ${anchor.offset} to ${kept}`);
+      // Still there once the rows above have settled their sizes.
+      await frames(page, 20);
+      const settled = await rowOffset(page, anchor.id);
+      assert.ok(Math.abs(settled - anchor.offset) <= 1, `${anchor.id} moved from ${anchor.offset} to ${settled}`);
       assert.equal(await page.locator('.history-load').count(), 0);
       assert.equal(await page.locator('.back-to-latest').count(), 1);
     } finally {
