@@ -68,7 +68,6 @@ const BRIDGE = String.raw`(() => {
   }));
   let start = all.length - ${PAGE};
   window.__benchNewest = () => ({ messages: all.slice(start), hasOlder: start > 0 });
-  window.__benchLoaded = () => all.length - start;
   const members = {
     forcedLocale: 'en',
     fixtureLoadOlder: async () => {
@@ -133,7 +132,7 @@ try {
   for (let step = 0; step < 20_000; step++) {
     await page.mouse.wheel(0, -600);
     const done = await page.evaluate(
-      `window.__benchLoaded() === ${MESSAGES} && document.querySelector('.feed-scroll').scrollTop <= 0`,
+      `document.querySelectorAll('[data-message-id]').length === ${MESSAGES} && document.querySelector('.feed-scroll').scrollTop <= 0`,
     );
     if (done) break;
   }

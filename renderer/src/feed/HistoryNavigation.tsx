@@ -45,6 +45,8 @@ export function HistoryNavigation({
   const t = useT();
   const button = useRef<HTMLButtonElement>(null);
   const anchor = useRef<Anchor | null>(null);
+  // The count at the last automatic load: the next one waits until that page is on screen.
+  const autoLoadedAt = useRef(-1);
   const latest = useRef(onLoad);
   latest.current = onLoad;
 
@@ -71,10 +73,12 @@ export function HistoryNavigation({
     const target = button.current;
     const root = scroller.current;
     if (!available || loading || failed || direction !== 'older' || !target || !root) return;
+    if (autoLoadedAt.current === count) return;
     const observer = new IntersectionObserver(
       (entries) => {
         if (!entries.some((entry) => entry.isIntersecting)) return;
         observer.disconnect();
+        autoLoadedAt.current = count;
         loadRef.current();
       },
       { root, rootMargin: `${PREFETCH_MARGIN_PX}px 0px 0px 0px` },

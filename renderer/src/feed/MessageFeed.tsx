@@ -1,7 +1,7 @@
 // The scrolling list of one conversation: day separators, the loaded page of messages, the running
 // turn at the bottom, history paging, next-step chips, and a way back to the latest message once
 // the reader has scrolled away.
-import { memo, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useDeferredValue, useMemo, useRef, type ReactNode } from 'react';
 import type { Attachment, BusinessReceipt, ChatMessage } from '@zarn/shared-types/conversation';
 import { chatErrorKey } from '../chat/chatErrors';
 import type { HistoryPaging } from '../chat/chatSession';
@@ -195,7 +195,6 @@ function useRowCallbacks(props: MessageFeedProps): RowCallbacks {
 export function MessageFeed(props: MessageFeedProps) {
   const {
     conversationId,
-    messages,
     live,
     paging,
     stopping = false,
@@ -205,6 +204,9 @@ export function MessageFeed(props: MessageFeedProps) {
     continueDisabled = false,
   } = props;
   const t = useT();
+  // A page of older messages is drawn in the background, in slices between frames, while the
+  // rows already there stay as they are.
+  const messages = useDeferredValue(props.messages);
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const key = `${conversationId ?? ''}:${props.navigationKey ?? 0}`;

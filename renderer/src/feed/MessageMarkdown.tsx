@@ -8,9 +8,8 @@ import {
   type ReplySegment,
 } from '@zarn/shared-types/reply-blocks';
 import { useT } from '../lib/lang';
+import { useCopyText } from './copyText';
 import { MarkdownText } from '../markdown/MarkdownText';
-
-const COPIED_MS = 1500;
 
 function AnswerCard({ card }: { card: CardItem }) {
   const t = useT();
@@ -54,7 +53,7 @@ function AskCard({ ask, onAnswer }: { ask: AskRecord; onAnswer?: (text: string) 
 
 function CopyAnswerBlock({ text }: { text: string }) {
   const t = useT();
-  const [copied, setCopied] = useState(false);
+  const [copied, copy] = useCopyText();
   return (
     <div className="copy-answer">
       <div className="copy-answer-head">
@@ -62,15 +61,7 @@ function CopyAnswerBlock({ text }: { text: string }) {
         <button
           type="button"
           className="link-btn"
-          onClick={() =>
-            void navigator.clipboard.writeText(text).then(
-              () => {
-                setCopied(true);
-                setTimeout(() => setCopied(false), COPIED_MS);
-              },
-              () => {},
-            )
-          }
+          onClick={() => copy(text)}
         >
           {copied ? `✓ ${t('reply.copied')}` : t('ans.copy')}
         </button>

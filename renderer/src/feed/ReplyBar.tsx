@@ -6,9 +6,8 @@ import { stripFileBlocks } from '@zarn/shared-types/reply-blocks';
 import { composerQuotes } from '../chat/composerHelpers';
 import { bridge } from '../lib/bridge';
 import { useT } from '../lib/lang';
+import { useCopyText } from './copyText';
 import { withoutNextLine } from './helpers';
-
-const COPIED_MS = 1500;
 
 export interface ReplyContext {
   conversationId: string | null;
@@ -37,7 +36,7 @@ export function ReplyBar({
   onRegenerate?: () => void;
 }) {
   const t = useT();
-  const [copied, setCopied] = useState(false);
+  const [copied, copy] = useCopyText();
   const [saveNote, setSaveNote] = useState<string | null>(null);
   const text = stripFileBlocks(withoutNextLine(m.content));
   const members = bridge() as unknown as ReplyMembers;
@@ -69,15 +68,7 @@ export function ReplyBar({
     <div className="reply-bar">
       <button
         type="button"
-        onClick={() =>
-          void navigator.clipboard.writeText(text).then(
-            () => {
-              setCopied(true);
-              setTimeout(() => setCopied(false), COPIED_MS);
-            },
-            () => {},
-          )
-        }
+        onClick={() => copy(text)}
       >
         {t(copied ? 'reply.copied' : 'reply.copy')}
       </button>

@@ -8,7 +8,12 @@ import { AttachmentChips } from '../chat/attachments';
 import { chatErrorKey } from '../chat/chatErrors';
 import { EditAskButton } from '../chat/composerHelpers';
 import { describeInterruption } from '../chat/interruption';
-import { isOutcomeUnknown, type LiveTurn, type PendingConfirm } from '../chat/liveTurn';
+import {
+  isOutcomeUnknown,
+  toolInputDetail,
+  type LiveTurn,
+  type PendingConfirm,
+} from '../chat/liveTurn';
 import { chatBridge } from '../chat/members';
 import { isSendingMessage } from '../chat/sendingMessage';
 import { FolderIcon, PersonIcon } from '../icons';
@@ -64,7 +69,11 @@ export function MessageRow({
   let avatar: ReactNode;
   if (role === 'assistant' && claude)
     avatar = (
-      <span className="msg-avatar claude-mark" title={codex ? 'Codex' : 'Claude'} aria-label={codex ? 'Codex' : 'Claude'}>
+      <span
+        className="msg-avatar claude-mark"
+        title={codex ? 'Codex' : 'Claude'}
+        aria-label={codex ? 'Codex' : 'Claude'}
+      >
         {CLAUDE_MARK}
       </span>
     );
@@ -75,7 +84,11 @@ export function MessageRow({
       </span>
     );
   else if (role === 'assistant')
-    avatar = <span className="msg-avatar mascot" role="img" aria-label={BRAND.name}>{BRAND.name.slice(0, 1)}</span>;
+    avatar = (
+      <span className="msg-avatar mascot" role="img" aria-label={BRAND.name}>
+        {BRAND.name.slice(0, 1)}
+      </span>
+    );
   else {
     const initial = (me?.name?.trim() || me?.email || '').slice(0, 1).toUpperCase();
     avatar = (
@@ -145,13 +158,7 @@ function DeleteTurnButton({ onDelete }: { onDelete: () => unknown }) {
   );
 }
 
-export function UserBubble({
-  m,
-  onDelete,
-}: {
-  m: ChatMessage;
-  onDelete?: () => unknown;
-}) {
+export function UserBubble({ m, onDelete }: { m: ChatMessage; onDelete?: () => unknown }) {
   const t = useT();
   const lang = useLang();
   const text = stripHiddenTail(m.content);
@@ -231,16 +238,27 @@ function recordState(tool: ToolRecord): StepState {
 function Steps({
   steps,
 }: {
-  steps: readonly { key: string; name: string; state: StepState; denied: boolean }[];
+  steps: readonly {
+    key: string;
+    name: string;
+    state: StepState;
+    denied: boolean;
+    detail?: string;
+  }[];
 }) {
   const t = useT();
   if (steps.length === 0) return null;
   return (
     <ol className="feed-steps">
       {steps.map((step) => (
-        <li key={step.key} className="feed-step" data-state={step.state}>
-          <span className="feed-step-state">{t(step.denied ? 'progress.denied' : STEP_KEYS[step.state])}</span>
-          <span className="feed-step-name">{step.name}</span>
+        <li key={step.key} className="feed-step" data-call-id={step.key} data-state={step.state}>
+          <span className="feed-step-state">
+            {t(step.denied ? 'progress.denied' : STEP_KEYS[step.state])}
+          </span>
+          <span>
+            <span className="feed-step-name">{step.name}</span>
+            {step.detail && <span className="feed-step-detail"> · {step.detail}</span>}
+          </span>
         </li>
       ))}
     </ol>
@@ -308,6 +326,7 @@ export function AssistantReply({
       name: tool.name,
       state: recordState(tool),
       denied: tool.decision === 'denied',
+      detail: toolInputDetail(tool.input),
     }));
   return (
     <div className="assistant-reply" data-reply-block="">
@@ -316,7 +335,11 @@ export function AssistantReply({
         {pending ? (
           <ClaudePendingLine text={m.content} />
         ) : (
-          <MessageMarkdown text={stripFileBlocks(withoutNextLine(m.content))} onAnswer={onAnswer} lazy={lazy} />
+          <MessageMarkdown
+            text={stripFileBlocks(withoutNextLine(m.content))}
+            onAnswer={onAnswer}
+            lazy={lazy}
+          />
         )}
       </div>
       {!pending && <Steps steps={steps} />}
@@ -326,7 +349,12 @@ export function AssistantReply({
         </button>
       )}
       {m.error && (
-        <ErrorLine code={m.error} onContinue={onContinue} onRetry={onRetry} disabled={continueDisabled} />
+        <ErrorLine
+          code={m.error}
+          onContinue={onContinue}
+          onRetry={onRetry}
+          disabled={continueDisabled}
+        />
       )}
       {m.runState === 'stopped' && (
         <div className="reply-stopped">
@@ -347,7 +375,9 @@ function ConfirmRow({ confirm }: { confirm: PendingConfirm }) {
     setBusy(true);
     setFailed(false);
     try {
-      const answer = (await chatBridge().decide(confirm.callId, allow, false)) as { ok?: boolean } | null;
+      const answer = (await chatBridge().decide(confirm.callId, allow, false)) as {
+        ok?: boolean;
+      } | null;
       if (answer?.ok === false) setFailed(true);
     } catch (error) {
       console.error('[feed] decision failed:', error);
@@ -357,14 +387,28 @@ function ConfirmRow({ confirm }: { confirm: PendingConfirm }) {
     }
   };
   return (
-    <div className={`confirm-row risk-${confirm.risk}`} role="group" aria-label={t('chat.confirmTitle')}>
+    <div
+      className={`confirm-row risk-${confirm.risk}`}
+      role="group"
+      aria-label={t('chat.confirmTitle')}
+    >
       <div className="confirm-title">{t('chat.confirmTitle')}</div>
       <div className="confirm-summary">{confirm.summary || confirm.name}</div>
       <div className="confirm-actions">
-        <button type="button" className="btn btn-primary btn-small" disabled={busy} onClick={() => void decide(true)}>
+        <button
+          type="button"
+          className="btn btn-primary btn-small"
+          disabled={busy}
+          onClick={() => void decide(true)}
+        >
           {t('chat.confirmAllow')}
         </button>
-        <button type="button" className="btn btn-small" disabled={busy} onClick={() => void decide(false)}>
+        <button
+          type="button"
+          className="btn btn-small"
+          disabled={busy}
+          onClick={() => void decide(false)}
+        >
           {t('chat.confirmDeny')}
         </button>
       </div>
@@ -396,7 +440,13 @@ export function LiveReply({
   const text = trimHalfTable(stripFileBlocks(withoutNextLine(live.text)));
   const steps = live.tools
     .filter((tool) => !HIDDEN_STEPS.has(tool.name))
-    .map((tool) => ({ key: tool.callId, name: tool.name, state: tool.state, denied: tool.decision === 'denied' }));
+    .map((tool) => ({
+      key: tool.callId,
+      name: tool.name,
+      state: tool.state,
+      denied: tool.decision === 'denied',
+      detail: tool.detail,
+    }));
   const waiting = !live.error && live.confirms.length === 0;
   return (
     <div className="live-reply" data-streaming="" data-turn-id={live.turnId}>
@@ -412,11 +462,17 @@ export function LiveReply({
         </div>
       )}
       {!bare && <Steps steps={steps} />}
-      {!stopping && live.confirms.map((confirm) => <ConfirmRow key={`${live.turnId}:${confirm.callId}`} confirm={confirm} />)}
+      {!stopping &&
+        live.confirms.map((confirm) => (
+          <ConfirmRow key={`${live.turnId}:${confirm.callId}`} confirm={confirm} />
+        ))}
       {live.error && <ErrorLine code={live.error} />}
       {live.usage && (
         <div className="live-usage">
-          {t('chat.usage', { input: formatCount(live.usage.input, lang), output: formatCount(live.usage.output, lang) })}
+          {t('chat.usage', {
+            input: formatCount(live.usage.input, lang),
+            output: formatCount(live.usage.output, lang),
+          })}
         </div>
       )}
     </div>

@@ -152,7 +152,7 @@ async function until(page: Page, check: () => Promise<boolean> | boolean, what =
 }
 
 async function liveText(page: Page): Promise<string | null> {
-  const live = page.locator('.live-turn .chat-msg-body');
+  const live = page.locator('.live-reply .chat-body');
   return (await live.count()) > 0 ? live.innerText() : null;
 }
 
@@ -180,8 +180,10 @@ describe('the live turn', () => {
         risk: 'read',
         input: { query: 'zarn' },
       });
-      const tool = s.page.locator('.live-tool[data-call-id="c1"]');
-      await s.page.locator('.live-tool[data-call-id="c1"][data-state="pending"]').waitFor();
+      const tool = s.page.locator('.live-reply .feed-step[data-call-id="c1"]');
+      await s.page
+        .locator('.live-reply .feed-step[data-call-id="c1"][data-state="pending"]')
+        .waitFor();
       assert.match(await tool.innerText(), /web_search · zarn/);
       await s.event(C1, {
         type: 'tool_result',
@@ -192,7 +194,7 @@ describe('the live turn', () => {
         ok: true,
         decision: 'auto',
       });
-      await s.page.locator('.live-tool[data-call-id="c1"][data-state="ok"]').waitFor();
+      await s.page.locator('.live-reply .feed-step[data-call-id="c1"][data-state="ok"]').waitFor();
 
       s.chats.chat(C1).messages.push({
         id: 'a1',
@@ -205,7 +207,7 @@ describe('the live turn', () => {
       const historyCalls = s.bridge.callsOf('history').length;
       await s.event(C1, { type: 'turn_end', turnId: T1, finishReason: 'stop' });
       await s.page.locator('[data-message-id="a1"]').waitFor();
-      assert.equal(await s.page.locator('.live-turn').count(), 0);
+      assert.equal(await s.page.locator('.live-reply').count(), 0);
       assert.equal(await s.page.locator('.chat-screen[data-busy]').count(), 0);
       assert.ok(s.bridge.callsOf('history').length > historyCalls);
       // The browser's own request for a page icon is not a fault of the page.
@@ -325,11 +327,11 @@ describe('the live turn', () => {
         messages: [{ id: 'x1', role: 'assistant', content: 'from one', createdAt: 3 }],
       });
       await s.page.waitForTimeout(200);
-      assert.equal(await s.page.locator('.live-turn').count(), 0);
+      assert.equal(await s.page.locator('.live-reply').count(), 0);
       assert.equal(await s.page.locator('.chat-screen[data-busy]').count(), 0);
       assert.deepEqual(
         await s.page
-          .locator('.chat-msg')
+          .locator('.feed .msg-row')
           .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-message-id'))),
         ['b1'],
       );
@@ -353,11 +355,14 @@ describe('history failures', () => {
       await s.bridge.waitForCall('history', 2);
       await s.page.waitForTimeout(150);
       assert.equal(await s.page.locator('[data-message-id="u1"]').count(), 1);
-      assert.equal(await s.page.locator('.chat-notice').count(), 0);
+      assert.equal(await s.page.locator('.feed-notice').count(), 0);
 
       await s.bridge.push('onOpenConversation', C2);
       await s.page.getByText(zh('chat.storageDamaged')).waitFor();
-      await s.say('not sendable');
+      // The composer of a blocked chat takes no text and offers no way to send.
+      assert.equal(await s.page.locator('.composer-input').isDisabled(), true);
+      assert.equal(await s.page.locator('.composer-send').isDisabled(), true);
+      await s.page.locator('.composer-input').press('Enter');
       await s.page.waitForTimeout(150);
       assert.equal(s.bridge.callsOf('send').length, 0);
     } finally {
@@ -453,13 +458,13 @@ describe('sending, queueing and steering', () => {
       const answer = deferred<unknown>();
       s.bridge.handle('send', () => answer.promise);
       await s.say('please do it');
-      await s.page.locator('.chat-msg.user.sending').waitFor();
+      await s.page.locator('.msg-row.user .user-bubble.sending').waitFor();
       assert.equal(await s.composer(), '');
       answer.reject(new Error('BUSY'));
-      await s.page.locator('.chat-msg.user.sending').waitFor({ state: 'detached' });
+      await s.page.locator('.msg-row.user .user-bubble.sending').waitFor({ state: 'detached' });
       assert.equal(await s.composer(), 'please do it');
       await s.page.getByText(zh('draft.sendFailed')).waitFor();
-      await s.page.locator('.live-turn').getByText(zh('chat.busy')).waitFor();
+      await s.page.locator('.live-reply').getByText(zh('chat.busy')).waitFor();
       const [id, sent, files, , deep] = s.bridge.callsOf('send')[0];
       assert.deepEqual([id, sent, files, deep], [C1, 'please do it', [], false]);
     } finally {
@@ -492,8 +497,9 @@ describe('sending, queueing and steering', () => {
       assert.equal(s.bridge.callsOf('send').length, 0);
       await s.event(C1, { type: 'steer', turnId: T1, ids: ['q1'] });
       await s.page.locator('.queue-item').waitFor({ state: 'detached' });
-      const moved = s.page.locator('.chat-msg.user.steered[data-message-id="q1"]');
-      assert.equal(await moved.innerText(), 'also check this');
+      const moved = s.page.locator('.msg-row.user[data-message-id="q1"]');
+      await moved.locator('.user-steered').waitFor();
+      assert.equal(await moved.locator('.user-text').innerText(), 'also check this');
     } finally {
       await s.close();
     }

@@ -87,7 +87,7 @@ async function signIn(running: RealApp): Promise<void> {
   const before = running.opened().length;
   await button.click();
   await running.approveSignIn(undefined, before + 1);
-  await layout.waitFor({ timeout: 20_000 }).catch(async (e) => { await saveScreenshot(page, 'debug-signin'); console.error(running.lines.join('\n')); console.error(await page.content()); console.error('ERRORS', running.errors.join('\n')); throw e; });
+  await layout.waitFor({ timeout: 20_000 });
 }
 
 test('a new user signs in, asks for a file summary, approves the read, and finds the chat after a restart', async () => {
@@ -126,7 +126,7 @@ test('a new user signs in, asks for a file summary, approves the read, and finds
     'Catering',
     'pending',
   ]);
-  assert.equal(await reply.locator('li').count(), 2);
+  assert.equal(await reply.locator('.md li').count(), 2);
   assert.match((await reply.locator('.feed-step').textContent()) ?? '', /file_read/);
   assert.equal(await page.locator('.live-reply').count(), 0);
   await saveScreenshot(page, 'e2e-4-answered');

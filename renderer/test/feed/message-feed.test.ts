@@ -302,3 +302,39 @@ test('next-step chips send their text', async () => {
     await close();
   }
 });
+
+describe('lines under the last reply', () => {
+  test("an expert's background work is counted from the pushed start", async () => {
+    const { page, bridge, close } = await openFeed({
+      messages: conversation(0, 2),
+      agent: { name: 'Analyst', slug: 'analyst' },
+    });
+    try {
+      await page.waitForFunction(() => window.__zarnFakeListeners('onAgentBackgroundBusy') > 0);
+      await bridge.push('onAgentBackgroundBusy', { conversationId: 'other', since: Date.now() });
+      await bridge.push('onAgentBackgroundBusy', { conversationId: 'c1', since: Date.now() - 65_000 });
+      const line = page.locator('.agent-bg-busy');
+      await line.waitFor();
+      assert.match((await line.textContent()) ?? '', /Analyst is working in the background · 1 min/);
+      await bridge.push('onAgentBackgroundBusy', { conversationId: 'c1', since: null });
+      await line.waitFor({ state: 'detached' });
+    } finally {
+      await close();
+    }
+  });
+
+  test("the chat's open Claude window can be closed from the next-step row", async () => {
+    const { page, bridge, close } = await openFeed(
+      { messages: conversation(0, 2) },
+      { claudeWindowOpen: true, claudeWindowClose: 'closed' },
+    );
+    try {
+      const chip = page.getByRole('button', { name: 'Close the Terminal window' });
+      await chip.click();
+      assert.deepEqual(await bridge.waitForCall('claudeWindowClose'), ['c1']);
+      await page.getByText('✓ Terminal window closed').waitFor();
+    } finally {
+      await close();
+    }
+  });
+});

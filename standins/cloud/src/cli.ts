@@ -2,7 +2,8 @@
 // Settings come from the environment:
 //   ZARN_STANDIN_PORT        port (0 or unset: a free one)
 //   ZARN_STANDIN_STATE       state file (default: .local/standin-cloud.json in the working folder)
-//   ZARN_STANDIN_MODEL_URL   an OpenAI-compatible upstream for the model gateway
+//   ZARN_STANDIN_MODEL_URL   an OpenAI-compatible upstream for the model gateway, with
+//   ZARN_STANDIN_MODEL_KEY and ZARN_STANDIN_MODEL_ID when it needs them
 //   ZARN_STANDIN_EMAIL, ZARN_STANDIN_NAME, ZARN_STANDIN_PASSWORD   the test account
 //   ZARN_STANDIN_JUB_MODE    combined | scoped | legacy
 // With --json the first line of output is one JSON record {url, bases, env}, for scripts.
