@@ -39,7 +39,8 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-const concurrency = Math.max(2, Math.min(8, os.cpus().length - 1));
+// Browser tests share the machine with each other; more files at once only makes them slower.
+const concurrency = Math.max(2, Math.min(4, os.cpus().length - 1));
 const child = spawn(
   process.execPath,
   ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', ...files],

@@ -4,6 +4,8 @@ import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { useT } from '../lib/lang';
 
 export const PREFETCH_MARGIN_PX = 300;
+/** How long a row kept in place after an older page stays pinned while the rows above settle. */
+const HOLD_MS = 800;
 
 interface Anchor {
   id: string;
@@ -13,12 +15,18 @@ interface Anchor {
 }
 
 function firstVisibleRow(scroller: HTMLElement): { id: string; offset: number } | null {
-  const top = scroller.getBoundingClientRect().top;
+  const view = scroller.getBoundingClientRect();
+  let cut: { id: string; offset: number } | null = null;
   for (const row of scroller.querySelectorAll<HTMLElement>('[data-message-id]')) {
     const box = row.getBoundingClientRect();
-    if (box.bottom > top) return { id: row.dataset.messageId ?? '', offset: box.top - top };
+    if (box.bottom <= view.top) continue;
+    const found = { id: row.dataset.messageId ?? '', offset: box.top - view.top };
+    // The first row that starts on screen is what the reader sees; a row cut at the top may still
+    // change its height, which would move everything below it.
+    if (box.top >= view.top) return box.top < view.bottom ? found : (cut ?? found);
+    cut ??= found;
   }
-  return null;
+  return cut;
 }
 
 export function HistoryNavigation({
@@ -59,14 +67,40 @@ export function HistoryNavigation({
   const loadRef = useRef(load);
   loadRef.current = load;
 
+  // Ends the pin of the row kept in place after an older page; null while nothing is pinned.
+  const releasePin = useRef<(() => void) | null>(null);
+  useEffect(() => () => releasePin.current?.(), []);
+
   useLayoutEffect(() => {
     const kept = anchor.current;
     const el = scroller.current;
-    if (loading || !kept || !el || (kept.count === count && kept.failed === failed)) return;
+    if (!kept || !el || (kept.count === count && kept.failed === failed)) return;
     anchor.current = null;
     const row = el.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(kept.id)}"]`);
     if (!row) return;
-    el.scrollTop += row.getBoundingClientRect().top - el.getBoundingClientRect().top - kept.offset;
+    const pin = () => {
+      el.scrollTop +=
+        row.getBoundingClientRect().top - el.getBoundingClientRect().top - kept.offset;
+    };
+    pin();
+    // The rows that just went in above settle their sizes over the next frames (their Markdown
+    // and their real heights arrive late, and later renders may add more of them); keep the row
+    // pinned for a while, whatever renders in between, until the reader takes over the scrolling.
+    releasePin.current?.();
+    const until = performance.now() + HOLD_MS;
+    let frame = requestAnimationFrame(function hold() {
+      pin();
+      if (performance.now() < until) frame = requestAnimationFrame(hold);
+      else release();
+    });
+    const input = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+    const release = () => {
+      cancelAnimationFrame(frame);
+      for (const type of input) el.removeEventListener(type, release);
+      if (releasePin.current === release) releasePin.current = null;
+    };
+    for (const type of input) el.addEventListener(type, release, { passive: true });
+    releasePin.current = release;
   }, [loading, count, failed, scroller]);
 
   useEffect(() => {
@@ -92,8 +126,16 @@ export function HistoryNavigation({
   return (
     <div className={`history-nav ${direction}`}>
       {available && (
-        <button ref={button} type="button" className="history-load" disabled={loading} onClick={load}>
-          {t(loading ? 'history.loading' : direction === 'newer' ? 'history.newer' : 'history.older')}
+        <button
+          ref={button}
+          type="button"
+          className="history-load"
+          disabled={loading}
+          onClick={load}
+        >
+          {t(
+            loading ? 'history.loading' : direction === 'newer' ? 'history.newer' : 'history.older',
+          )}
         </button>
       )}
       {hasNewer && onLatest && (
