@@ -92,6 +92,9 @@ export async function sendMessage(
   }
 
   const sending = fresh ? null : addSendingMessage(turn, message, files, text, options.keepDraft);
+  // A new chat is shown before its turn starts, so that none of the turn's first events (its first
+  // words, an access card) arrive while the chat is not yet the one shown and are dropped.
+  if (fresh && turn.visible()) inputs.onCreated(conversationId);
   try {
     await bridge.send(conversationId, message, files, options.fullResults, deepThinkStore.get());
   } catch (error) {
@@ -99,7 +102,6 @@ export async function sendMessage(
     throw error;
   }
   cleanUp();
-  if (fresh && turn.visible()) inputs.onCreated(conversationId);
   await turn.refreshConversation(conversationId);
   await inputs.refreshConvs();
 }

@@ -157,10 +157,11 @@ describe('send pipeline', () => {
   test('a first message creates the chat, shows no optimistic bubble and opens the chat', async () => {
     const s = setup({ currentId: null, input: 'start' });
     await sendMessage(s.inputs, s.bridge, undefined);
+    // The chat opens before the send, so the turn's first events find it shown.
     assert.deepEqual(s.events, [
       'create',
-      'send: messages ',
       'opened new-1',
+      'send: messages ',
       'refresh new-1',
       'list',
     ]);

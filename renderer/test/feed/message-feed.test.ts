@@ -258,12 +258,13 @@ describe('history paging', () => {
       assert.equal(await page.locator('.history-load').textContent(), 'Loading…');
       older.resolve({ messages: conversation(0, 40), hasOlder: false });
       await page.locator('[data-message-id="m0"]').waitFor({ state: 'attached' });
+      // Scroll positions snap to whole device pixels, so a row kept in place may land within 2 px.
       const kept = await rowOffset(page, anchor.id);
-      assert.ok(Math.abs(kept - anchor.offset) <= 1, `${anchor.id} moved from ${anchor.offset} to ${kept}`);
+      assert.ok(Math.abs(kept - anchor.offset) < 2, `${anchor.id} moved from ${anchor.offset} to ${kept}`);
       // Still there once the rows above have settled their sizes.
       await frames(page, 20);
       const settled = await rowOffset(page, anchor.id);
-      assert.ok(Math.abs(settled - anchor.offset) <= 1, `${anchor.id} moved from ${anchor.offset} to ${settled}`);
+      assert.ok(Math.abs(settled - anchor.offset) < 2, `${anchor.id} moved from ${anchor.offset} to ${settled}`);
       assert.equal(await page.locator('.history-load').count(), 0);
       assert.equal(await page.locator('.back-to-latest').count(), 1);
     } finally {
