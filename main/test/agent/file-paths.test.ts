@@ -19,7 +19,7 @@ import { put } from './temp-home';
 // A home of its own, so that the key folders are real folders of this test.
 const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-paths-')));
 const home = path.join(tmp, 'home');
-const root = path.join(home, 'Documents', 'Zarn', 'work');
+const root = path.join(home, 'Documents', 'Zarn', 'plans');
 const outside = path.join(tmp, 'elsewhere');
 process.env.HOME = home;
 delete process.env.PAVO_APP_SPACE;
@@ -49,7 +49,7 @@ describe('reading', () => {
   test('relative, home and absolute paths resolve to real paths', () => {
     assert.equal(resolveReadable(ctx(), 'notes.md'), path.join(root, 'notes.md'));
     assert.equal(
-      resolveReadable(ctx(), '~/Documents/Zarn/work/notes.md'),
+      resolveReadable(ctx(), '~/Documents/Zarn/plans/notes.md'),
       path.join(root, 'notes.md'),
     );
     assert.equal(
@@ -143,7 +143,7 @@ describe('writing', () => {
   test('absolute and home paths only for attached files', () => {
     assert.equal(resolveWritable(ctx(), attached), attached);
     for (const p of [
-      '~/Documents/Zarn/work/notes.md',
+      '~/Documents/Zarn/plans/notes.md',
       path.join(outside, 'report.txt'),
       path.join(root, 'notes.md'),
       '~/new.md',

@@ -112,7 +112,7 @@ describe('composer text helpers', () => {
     const cases: [string, string][] = [
       ['/Users/lin/Documents/plan/a.docx', '<path.documents> › plan › a.docx'],
       ['/users/lin/downloads/b.pdf', '<path.downloads> › b.pdf'],
-      ['/Users/lin/work/c.txt', '<path.home> › work › c.txt'],
+      ['/Users/lin/plans/c.txt', '<path.home> › plans › c.txt'],
       ['C:\\Users\\lin\\Desktop\\d.xlsx', '<path.desktop> › d.xlsx'],
       ['/Users/lin', '<path.home>'],
       ['/var/data/e.txt', '/var/data/e.txt'],

@@ -39,6 +39,43 @@ export interface PageHarness {
   close(): Promise<void>;
 }
 
+/**
+ * Opens a page at the address in a context of its own with the scripted bridge installed, and
+ * collects its errors; the context is kept in the set until the page is closed.
+ */
+export async function openFakePage(
+  browser: Browser,
+  contexts: Set<BrowserContext>,
+  url: string,
+  options: OpenOptions = {},
+): Promise<OpenPage> {
+  const context = await browser.newContext({
+    colorScheme: options.colorScheme ?? 'light',
+    viewport: options.viewport ?? { width: 1100, height: 760 },
+    locale: options.locale ?? 'zh-CN',
+    deviceScaleFactor: 1,
+  });
+  contexts.add(context);
+  const page = await context.newPage();
+  const bridge = new FakeLoomhouse(options);
+  await bridge.install(context, page);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto(url);
+  return {
+    page,
+    bridge,
+    errors,
+    async close() {
+      contexts.delete(context);
+      await context.close();
+    },
+  };
+}
+
 export async function startPageHarness(): Promise<PageHarness> {
   const files = await builtPage();
   let server: PageServer | null = null;
@@ -55,33 +92,7 @@ export async function startPageHarness(): Promise<PageHarness> {
   const openBrowser = browser;
   return {
     url,
-    async open(options = {}) {
-      const context = await openBrowser.newContext({
-        colorScheme: options.colorScheme ?? 'light',
-        viewport: options.viewport ?? { width: 1100, height: 760 },
-        locale: options.locale ?? 'zh-CN',
-        deviceScaleFactor: 1,
-      });
-      contexts.add(context);
-      const page = await context.newPage();
-      const bridge = new FakeLoomhouse(options);
-      await bridge.install(context, page);
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      page.on('console', (message) => {
-        if (message.type() === 'error') errors.push(message.text());
-      });
-      await page.goto(url);
-      return {
-        page,
-        bridge,
-        errors,
-        async close() {
-          contexts.delete(context);
-          await context.close();
-        },
-      };
-    },
+    open: (options = {}) => openFakePage(openBrowser, contexts, url, options),
     async close() {
       for (const context of contexts) await context.close();
       await openBrowser.close();
