@@ -437,3 +437,17 @@ export function adoptCloudRename(
   rewriteConversations(folders);
   writeMarker(marker, { at: (options.now ?? Date.now)(), moved });
 }
+
+/**
+ * Both steps at start, before the workspaces list is read: the move in packaged builds or when
+ * "PAVO_APP_MOVE_HOME" is "1", the Linux adoption in packaged builds.
+ */
+export function migrateHomeAtStart(
+  userData: string,
+  packaged: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+): void {
+  if (packaged || env.PAVO_APP_MOVE_HOME === '1')
+    moveOutOfDocuments(path.join(os.homedir(), 'Documents'), userData);
+  if (packaged) adoptCloudRename(userData, env.PAVO_APP_LEGACY_HOME ?? '');
+}
