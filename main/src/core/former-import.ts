@@ -92,13 +92,16 @@ export function importPaths(appData: string) {
   };
 }
 
-/** True when the folder holds anything but caches, locks, the import marker and ".DS_Store". */
+/**
+ * True when the folder holds anything but caches, locks, the import marker and ".DS_Store". A
+ * folder that cannot be listed counts as holding data: what cannot be seen is not deleted.
+ */
 export function holdsData(folder: string): boolean {
   let names: string[];
   try {
     names = fs.readdirSync(folder);
-  } catch {
-    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code !== 'ENOENT';
   }
   return names.some((n) => !neverCopied(n) && n !== IMPORT_MARKER && n !== '.DS_Store');
 }

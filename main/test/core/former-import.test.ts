@@ -106,6 +106,15 @@ describe('importing the former data folder', () => {
     }
   });
 
+  test('a data folder that cannot be listed is never replaced', async () => {
+    const appData = appDataFolder();
+    write(path.join(appData, 'Halvorn', 'settings.json'));
+    write(path.join(appData, 'Zarn'), 'not a folder');
+    const { options } = notRunning();
+    assert.equal(await importFormerData(appData, options), 'none');
+    assert.equal(fs.readFileSync(path.join(appData, 'Zarn'), 'utf8'), 'not a folder');
+  });
+
   test('on Linux it answers "none" and runs nothing', async () => {
     const appData = appDataFolder();
     write(path.join(appData, 'Halvorn', 'settings.json'));

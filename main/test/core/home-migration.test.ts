@@ -371,6 +371,15 @@ describe('adopting a home renamed outside the program (Linux)', () => {
     fs.symlinkSync(base, legacy);
     const settings = path.join(userData, 'accounts', 'x@y.z', 'shared-projects.json');
     write(settings, JSON.stringify({ p: path.join(legacy, 'Zarn', 'p') }));
+    const conversation = path.join(userData, 'accounts', 'x@y.z', 'conversations', 'c.json');
+    const attached = (p: string) =>
+      JSON.stringify({
+        id: 'c',
+        messages: [
+          { id: 'm', role: 'user', content: '', attachments: [{ name: 'p', path: p, size: 0 }] },
+        ],
+      });
+    write(conversation, attached(path.join(legacy, 'Zarn', 'p')));
     adoptCloudRename(userData, legacy, { platform: 'darwin', home, devHome: base });
     assert.equal(read(settings), JSON.stringify({ p: path.join(legacy, 'Zarn', 'p') }));
     adoptCloudRename(userData, path.join(home, 'unrelated'), {
@@ -382,6 +391,11 @@ describe('adopting a home renamed outside the program (Linux)', () => {
     assert.equal(fs.existsSync(path.join(userData, 'cloud-renamed.json')), false);
     adoptCloudRename(userData, legacy, { platform: 'linux', home, devHome: base });
     assert.deepEqual(JSON.parse(read(settings)), { p: path.join(base, 'Zarn', 'p') });
+    assert.equal(read(conversation), attached(path.join(base, 'Zarn', 'p')));
     assert.deepEqual(homes.movedFolderPairs(), [[legacy, base]]);
+    // Only the first such start touches conversations.
+    write(conversation, attached(path.join(legacy, 'Zarn', 'q')));
+    adoptCloudRename(userData, legacy, { platform: 'linux', home, devHome: base });
+    assert.equal(read(conversation), attached(path.join(legacy, 'Zarn', 'q')));
   });
 });
