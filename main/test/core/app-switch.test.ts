@@ -1,4 +1,4 @@
-import { after, afterEach, beforeEach, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
@@ -18,6 +18,7 @@ import {
   takeHandoffKey,
   type HandoffCookie,
 } from '../../src/core/app-switch';
+import { errorLines } from './fixtures/error-lines';
 
 const run = promisify(execFile);
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-switch-'));
@@ -60,15 +61,7 @@ const BODY = {
   cookies: [{ name: 'sid', value: '1', domain: 'a.example' }],
 };
 
-let logged: string[] = [];
-const realError = console.error;
-beforeEach(() => {
-  logged = [];
-  console.error = (...args: unknown[]) => void logged.push(args.map(String).join(' '));
-});
-afterEach(() => {
-  console.error = realError;
-});
+const errors = errorLines();
 
 describe('reading the hand-over file', () => {
   test('is used only within its time window, with its own key, undamaged; destroyed in every case', () => {
@@ -167,7 +160,7 @@ describe('the app switch at start', () => {
       whenReady: async () => {},
     });
     assert.equal(fs.existsSync(w.folder), false);
-    assert.deepEqual(logged, ['[app-switch] handoff: nothing usable']);
+    assert.deepEqual(errors.lines(), ['[app-switch] handoff: nothing usable']);
   });
 
   test('the key leaves the environment at once: a child started afterwards does not see it', async () => {
@@ -206,8 +199,8 @@ describe('the app switch at start', () => {
       ['later', true],
     ]);
     assert.equal(count, 5);
-    assert.equal(logged.length, 1);
-    assert.match(logged[0], /^\[app-switch\] handoff: secret not saved \(.+\)$/);
+    assert.equal(errors.lines().length, 1);
+    assert.match(errors.lines()[0], /^\[app-switch\] handoff: secret not saved \(.+\)$/);
   });
 
   test('cookies: each needs a domain; the address follows secure, domain and path; host-only cookies go without domain', async () => {
@@ -265,7 +258,7 @@ describe('the app switch at start', () => {
         sameSite: 'Lax',
       },
     ]);
-    assert.deepEqual(logged, ['[app-switch] handoff: cookies restored 2/4']);
+    assert.deepEqual(errors.lines(), ['[app-switch] handoff: cookies restored 2/4']);
   });
 
   test(

@@ -1,4 +1,4 @@
-import { after, afterEach, beforeEach, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -15,6 +15,7 @@ import {
   stopFormerApp,
   type FormerAppOptions,
 } from '../../src/core/former-import';
+import { errorLines } from './fixtures/error-lines';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-former-'));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -66,15 +67,7 @@ function notRunning(platform: NodeJS.Platform = 'darwin') {
   return { runner, pauses, options };
 }
 
-let logged: string[] = [];
-const realError = console.error;
-beforeEach(() => {
-  logged = [];
-  console.error = (...args: unknown[]) => void logged.push(args.map(String).join(' '));
-});
-afterEach(() => {
-  console.error = realError;
-});
+const errors = errorLines();
 
 describe('importing the former data folder', () => {
   test('imports only into a data folder that holds nothing of its own', async () => {
@@ -179,7 +172,10 @@ describe('importing the former data folder', () => {
     const { options, pauses } = notRunning();
     assert.equal(await importFormerData(appData, options), 'failed');
     assert.deepEqual(
-      logged.filter((l) => l.startsWith('[legacy-import] copy failed')).map((l) => l.split(')')[0]),
+      errors
+        .lines()
+        .filter((l) => l.startsWith('[legacy-import] copy failed'))
+        .map((l) => l.split(')')[0]),
       [
         '[legacy-import] copy failed (try 1',
         '[legacy-import] copy failed (try 2',
@@ -211,7 +207,7 @@ describe('importing the former data folder', () => {
     // The program ran on its own folder meanwhile.
     write(path.join(data, 'conversations', 'new.json'), '{"id":"new"}');
     fs.rmSync(path.join(former, 'Partitions', 'loomhouse-browser'));
-    logged = [];
+    errors.clear();
     assert.equal(await importFormerData(appData, options), 'none');
     assert.equal(
       fs.readFileSync(path.join(data, 'conversations', 'new.json'), 'utf8'),
@@ -219,8 +215,8 @@ describe('importing the former data folder', () => {
     );
     assert.ok(fs.existsSync(`${data}.import-failed`), 'the failure marker stays');
     assert.ok(
-      logged.some((l) => l.includes('holds data of its own')),
-      logged.join('\n'),
+      errors.lines().some((l) => l.includes('holds data of its own')),
+      errors.lines().join('\n'),
     );
   });
 
@@ -248,7 +244,9 @@ describe('importing the former data folder', () => {
       pauses.reduce((a, b) => a + b, 0),
       15_000,
     );
-    assert.ok(logged.includes('[legacy-import] old app still running, not importing this time'));
+    assert.ok(
+      errors.lines().includes('[legacy-import] old app still running, not importing this time'),
+    );
 
     const boxes: DialogRequest[] = [];
     dialog.setResponder((request) => void boxes.push(request));

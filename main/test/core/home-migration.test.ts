@@ -1,8 +1,9 @@
-import { after, afterEach, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { errorLines } from './fixtures/error-lines';
 
 const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-home-move-')));
 process.env.XDG_CONFIG_HOME = path.join(tmp, 'config');
@@ -38,14 +39,8 @@ function write(file: string, text = 'x'): void {
 const read = (file: string) => fs.readFileSync(file, 'utf8');
 const isLink = (p: string) => fs.lstatSync(p).isSymbolicLink();
 
-let logged: string[] = [];
-const realError = console.error;
-beforeEach(() => {
-  logged = [];
-  console.error = (...args: unknown[]) => void logged.push(args.map(String).join(' '));
-});
+const errors = errorLines();
 afterEach(() => {
-  console.error = realError;
   homes.setDocumentsInCloud(false);
   homes.clearMovedFolders();
 });
@@ -70,8 +65,8 @@ describe('moving the home folders out of Documents (macOS)', () => {
     assert.equal(isLink(old), false);
     assert.deepEqual(fs.readdirSync(old).sort(), ['.DS_Store', 'same.md']);
     assert.ok(
-      logged.includes(`[loomhouse-home] left in place: 1 item(s) in ${old}`),
-      logged.join('\n'),
+      errors.lines().includes(`[loomhouse-home] left in place: 1 item(s) in ${old}`),
+      errors.lines().join('\n'),
     );
     assert.deepEqual(JSON.parse(read(path.join(userData, 'workspaces.json'))), [
       { path: path.join(home, 'Zarn', 'work') },
@@ -100,7 +95,7 @@ describe('moving the home folders out of Documents (macOS)', () => {
     );
   });
 
-  test('Documents in iCloud: nothing leaves Documents, the line is logged, the app home stays there', () => {
+  test('Documents in iCloud: nothing leaves Documents, the line is errors.lines(), the app home stays there', () => {
     const { home, documents, userData } = fresh();
     fs.mkdirSync(
       path.join(home, 'Library', 'Mobile Documents', 'com~apple~CloudDocs', 'Documents'),
@@ -111,8 +106,8 @@ describe('moving the home folders out of Documents (macOS)', () => {
     write(path.join(documents, 'Halvorn', 'a.md'), 'a');
     moveOutOfDocuments(documents, userData, { platform: 'darwin', home });
     assert.ok(
-      logged.includes('[loomhouse-home] Documents is in iCloud, not moving'),
-      logged.join('\n'),
+      errors.lines().includes('[loomhouse-home] Documents is in iCloud, not moving'),
+      errors.lines().join('\n'),
     );
     assert.equal(fs.existsSync(path.join(home, 'Zarn')), false);
     assert.equal(read(path.join(documents, 'Zarn', 'a.md')), 'a');
@@ -245,7 +240,8 @@ describe('rewriting stored paths', () => {
     assert.equal(read(changed), JSON.stringify({ a: [path.join(dir, 'new', 'x')] }, null, 1));
     assert.equal(read(damaged), '{"a": [');
     assert.equal(
-      logged.filter((l) => l.startsWith(`[loomhouse-home] rewrite failed ${damaged}`)).length,
+      errors.lines().filter((l) => l.startsWith(`[loomhouse-home] rewrite failed ${damaged}`))
+        .length,
       1,
     );
   });
