@@ -12,6 +12,7 @@ import { BRAND } from '@zarn/brand';
 import { commandRunner, type CommandRunner } from '@zarn/desktop/command';
 import { dialog } from '@zarn/desktop/dialog';
 import { waPartitionDir } from '@zarn/shared-types/storage-keys';
+import { FORMER_PARTITION_DIR, PARTITION_DIR } from './env';
 
 export type FormerImport = 'none' | 'blocked' | 'imported' | 'failed';
 
@@ -40,7 +41,7 @@ const NEVER_COPIED_PREFIX = 'bind-fix-backup-';
 
 /** Relative paths written under another name: the built-in browser's partition. */
 export const RENAMED_ON_COPY: Readonly<Record<string, string>> = Object.freeze({
-  'Partitions/halvorn-browser': 'loomhouse-browser',
+  [`Partitions/${FORMER_PARTITION_DIR}`]: PARTITION_DIR,
 });
 
 export const BLOCKED_LINES = Object.freeze([
