@@ -72,8 +72,13 @@ const SECRET_ENDINGS = ['.pem', '.key', '.p12', '.pfx'];
 // C0 and C1 controls and DEL: a name holding one could forge lines of a listing.
 const CONTROL_CHAR = /[\u0000-\u001f\u007f-\u009f]/;
 
-export function hasControlChar(p: string): boolean {
-  return CONTROL_CHAR.test(p);
+export function hasControlChar(text: string): boolean {
+  return CONTROL_CHAR.test(text);
+}
+
+/** The text with every control character turned into a blank. */
+export function blankControlChars(text: string): string {
+  return text.replace(new RegExp(CONTROL_CHAR.source, 'g'), ' ');
 }
 
 /** P lies inside R when it equals R or begins with R and a separator. */

@@ -9,6 +9,8 @@ import { defineTool, type ToolDef } from '@zarn/agent-core/tool';
 import { extractText, fileKind } from '@zarn/office';
 import { toolRef } from '@zarn/prompts';
 import {
+  CONTROL_CHAR_DENIED,
+  blankControlChars,
   hasControlChar,
   isInside,
   isMultiplyLinked,
@@ -78,7 +80,7 @@ export async function htmlFileTitle(file: string): Promise<string> {
     const { bytesRead } = await handle.read(buf, 0, TITLE_BYTES, 0);
     const head = buf.subarray(0, bytesRead).toString('utf8');
     const title = /<title(?:\s[^>]*)?>([\s\S]*?)<\/title/i.exec(head)?.[1] ?? '';
-    return title.replace(/\s+/g, ' ').trim().slice(0, 80);
+    return blankControlChars(title).replace(/\s+/g, ' ').trim().slice(0, 80);
   } catch {
     return '';
   } finally {
@@ -254,6 +256,7 @@ async function* contentOf(file: string): AsyncGenerator<Uint8Array> {
 }
 
 async function copyToFreeName(source: string, folder: string, fileName: string): Promise<string> {
+  if (hasControlChar(fileName)) throw new Error(CONTROL_CHAR_DENIED);
   await fs.mkdir(folder, { recursive: true });
   const mode = (await fs.stat(source)).mode & 0o777;
   // A new file only: a name taken meanwhile is never overwritten.
@@ -330,7 +333,7 @@ function filesList(ctx: FileContext) {
         ...(base !== workspace ? { folder } : {}),
         entries: listed.entries,
         truncated: listed.truncated,
-        attachments: ctx.attachments(),
+        attachments: ctx.attachments().filter((a) => !hasControlChar(a)),
       };
     },
   });

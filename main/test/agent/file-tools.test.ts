@@ -351,6 +351,21 @@ describe('names that could forge a listing', () => {
     assert.equal((await run('files_list', { path: 'evil\r\nfolder' })).error, CONTROL_CHAR_DENIED);
     assert.equal(fs.readFileSync(path.join(root, forged), 'utf8'), 'x');
   });
+
+  test('page titles, attachments and export names cannot carry one into a result either', async () => {
+    const { root, ctx } = workspace();
+    const attached = put(path.join(tmp, `att-${n}`, 'ok.txt'));
+    const odd = put(path.join(tmp, `att-${n}`, 'odd\n- real.txt'));
+    const run = runner(fileTools({ ...ctx, attachments: () => [attached, odd] }));
+    put(path.join(root, 'page.html'), '<title>Q1\u0085fake.txt  (1 KB)\u001b[2J\nend</title>');
+    put(path.join(root, 'r.txt'), 'report');
+    const listed = await run('files_list', {});
+    assert.match(listed.entries[0], / {2}title: Q1 fake\.txt \(1 KB\) \[2J end$/);
+    assert.deepEqual(listed.attachments, [attached]);
+    const exported = await run('file_export', { path: 'r.txt', to: 'desktop', name: 'a\nb.txt' });
+    assert.equal(exported.error, CONTROL_CHAR_DENIED);
+    assert.equal(fs.existsSync(ctx.places!.desktop), false);
+  });
 });
 
 describe('hard links and links in writes', () => {
