@@ -198,6 +198,17 @@ async function fill(file: FileHandle, body: FileBody): Promise<void> {
   }
 }
 
+/** Runs the work in an open folder, then closes it; its errors name the real folder. */
+async function within<T>(folder: Folder, work: (folder: Folder) => Promise<T>): Promise<T> {
+  try {
+    return await work(folder);
+  } catch (err) {
+    throw shownPaths(err, folder);
+  } finally {
+    await folder.close();
+  }
+}
+
 /**
  * Makes a new file under the name in the folder and fills it; false when the name is taken (by
  * anything, a link included). A file left half-filled by a failure is removed.
@@ -231,8 +242,7 @@ async function createIn(folder: Folder, name: string, body: FileBody, mode?: num
  * Readers see the old file or the new one, never a part; returns the file's real path.
  */
 export async function writeIntoFolder(target: FolderTarget, body: FileBody): Promise<string> {
-  const folder = await openTarget(target);
-  try {
+  return within(await openTarget(target), async (folder) => {
     const old = await lstatOrNull(folder.entry(target.name));
     // A file the user made read-only stays protected, as it was from a write in place.
     if (old?.isFile()) await fsp.access(folder.entry(target.name), C.W_OK);
@@ -247,11 +257,7 @@ export async function writeIntoFolder(target: FolderTarget, body: FileBody): Pro
       throw codeOf(err) === 'ENOENT' ? new Error(FOLDER_CHANGED) : err;
     }
     return path.join(folder.path, target.name);
-  } catch (err) {
-    throw shownPaths(err, folder);
-  } finally {
-    await folder.close();
-  }
+  });
 }
 
 /**
@@ -264,17 +270,12 @@ export async function writeNewFile(
   body: FileBody,
   mode?: number,
 ): Promise<string | null> {
-  const folder = await openFolder(realFolder);
-  try {
+  return within(await openFolder(realFolder), async (folder) => {
     for (const name of names) {
       if (await createIn(folder, name, body, mode)) return path.join(folder.path, name);
     }
     return null;
-  } catch (err) {
-    throw shownPaths(err, folder);
-  } finally {
-    await folder.close();
-  }
+  });
 }
 
 /** Reads a file at a checked place without following a link there; a file with a second hard link is refused. */
@@ -284,8 +285,7 @@ export async function readFromFolder(target: FolderTarget): Promise<Buffer> {
       `ENOENT: no such file: ${path.join(target.folder, ...target.missing, target.name)}`,
     );
   }
-  const folder = await openFolder(target.folder);
-  try {
+  return within(await openFolder(target.folder), async (folder) => {
     const file = await fsp.open(folder.entry(target.name), C.O_RDONLY | NOFOLLOW);
     try {
       if (isMultiplyLinked(await file.stat())) throw new Error(HARD_LINK_DENIED);
@@ -293,11 +293,7 @@ export async function readFromFolder(target: FolderTarget): Promise<Buffer> {
     } finally {
       await file.close();
     }
-  } catch (err) {
-    throw shownPaths(err, folder);
-  } finally {
-    await folder.close();
-  }
+  });
 }
 
 /**

@@ -98,22 +98,30 @@ async function writeMany(
 // What a write that lost its race to the swapper may answer; anything else is a fault.
 const RACE_OUTCOMES = new Set([WRITE_DENIED, FOLDER_CHANGED]);
 
+/** Ends the swapper and checks the race was run and nothing reached the outside folder. */
+async function assertNothingOutside(
+  swapper: { stop(): Promise<number> },
+  tally: { written: number; errors: Set<string> },
+  outside: string,
+): Promise<void> {
+  assert.ok((await swapper.stop()) > 0, 'the swapper never swapped');
+  assert.ok(tally.written > 0, 'no write got through');
+  assert.deepEqual(
+    [...tally.errors].filter((e) => !RACE_OUTCOMES.has(e)),
+    [],
+  );
+  assert.deepEqual(entriesUnder(outside), []);
+}
+
 describe('writes raced by a second process', () => {
   test('a folder swapped for a link to outside: 10,000 writes, nothing outside', async () => {
     const { ws, outside, run } = folders();
     fs.mkdirSync(path.join(ws, 'sub'));
     const swapper = await startSwapper(['folder', path.join(ws, 'sub'), outside]);
-    const { written, errors } = await writeMany(run, 10_000, (i) =>
+    const tally = await writeMany(run, 10_000, (i) =>
       i % 2 === 0 ? `sub/n-${i}.txt` : `sub/deep/n-${i}.txt`,
     );
-    const swaps = await swapper.stop();
-    assert.ok(swaps > 0, 'the swapper never swapped');
-    assert.ok(written > 0, 'no write got through');
-    assert.deepEqual(
-      [...errors].filter((e) => !RACE_OUTCOMES.has(e)),
-      [],
-    );
-    assert.deepEqual(entriesUnder(outside), []);
+    await assertNothingOutside(swapper, tally, outside);
   });
 
   test('a link inside the workspace pointed out and back: nothing outside', async () => {
@@ -122,15 +130,8 @@ describe('writes raced by a second process', () => {
     fs.mkdirSync(inside);
     fs.symlinkSync(inside, path.join(ws, 'sub'));
     const swapper = await startSwapper(['retarget', path.join(ws, 'sub'), inside, outside]);
-    const { written, errors } = await writeMany(run, 3000, (i) => `sub/r-${i}.txt`);
-    const swaps = await swapper.stop();
-    assert.ok(swaps > 0, 'the swapper never swapped');
-    assert.ok(written > 0, 'no write got through');
-    assert.deepEqual(
-      [...errors].filter((e) => !RACE_OUTCOMES.has(e)),
-      [],
-    );
-    assert.deepEqual(entriesUnder(outside), []);
+    const tally = await writeMany(run, 3000, (i) => `sub/r-${i}.txt`);
+    await assertNothingOutside(swapper, tally, outside);
     assert.ok(fs.readdirSync(inside).length > 0);
   });
 });
