@@ -130,7 +130,10 @@ function placePaths(place: string): string[] {
   const paths = homeFolders().map((home) => path.join(home, place));
   const config = process.env.XDG_CONFIG_HOME;
   if (config && path.isAbsolute(config) && place.startsWith('.config/')) {
-    paths.push(path.join(config, place.slice('.config/'.length)));
+    const inConfig = place.slice('.config/'.length);
+    for (const folder of new Set([config, realOrNull(config) ?? config])) {
+      paths.push(path.join(folder, inConfig));
+    }
   }
   return paths;
 }
@@ -184,10 +187,12 @@ function refuseControlChars(...paths: string[]): void {
 export function resolveReadable(ctx: FileContext, p: string): string {
   refuseControlChars(p);
   const root = realRoot(ctx.root);
-  const real = realOrNull(expandPath(p, root));
+  const expanded = expandPath(p, root);
+  const real = realOrNull(expanded);
   if (!real) throw new Error(`File not found: ${p}`);
   refuseControlChars(real);
-  if (isSecretPath(real)) throw new Error(SECRET_DENIED);
+  // Both ways of naming it: a key folder may itself be a link into a folder of dotfiles.
+  if (isSecretPath(real) || isSecretPath(expanded)) throw new Error(SECRET_DENIED);
   assertInSpace(real);
   // Inside the workspace no one is asked, so a hard link there must not open a file from elsewhere.
   if (isInside(real, root)) {

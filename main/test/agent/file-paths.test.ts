@@ -271,6 +271,24 @@ describe('start files and credential stores', () => {
     assert.throws(() => resolveReadable(ctx(), 'creds.txt'), { message: SECRET_DENIED });
   });
 
+  test('a home folder whose .config is a link into a dotfiles folder keeps them closed', () => {
+    const dotHome = path.join(tmp, 'dot-home');
+    put(path.join(dotHome, 'dotfiles', 'config', 'gh', 'hosts.yml'), 'token');
+    fs.symlinkSync(path.join('dotfiles', 'config'), path.join(dotHome, '.config'));
+    process.env.HOME = dotHome;
+    try {
+      const wide = ctx({ root: dotHome });
+      assert.throws(() => resolveReadable(wide, '.config/gh/hosts.yml'), {
+        message: SECRET_DENIED,
+      });
+      assert.throws(() => resolveWritable(wide, '.config/autostart/x.desktop'), {
+        message: SECRET_DENIED,
+      });
+    } finally {
+      process.env.HOME = home;
+    }
+  });
+
   test('the configured config folder counts like ~/.config', () => {
     process.env.XDG_CONFIG_HOME = config;
     try {
