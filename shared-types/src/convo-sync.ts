@@ -130,9 +130,56 @@ export function useSha1(hash: (text: string) => string): void {
   textHash = hash;
 }
 
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function quote(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+/**
+ * The text JSON.stringify gives for plain data (object keys sorted when asked), built here because
+ * most texts need no escaping and the digests run over every message of every conversation.
+ */
+function jsonText(value: unknown, sortKeys: boolean): string | undefined {
+  switch (typeof value) {
+    case 'string':
+      return quote(value);
+    case 'number':
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object':
+      break;
+    default:
+      return undefined;
+  }
+  if (value === null) return 'null';
+  const toJSON = (value as { toJSON?: () => unknown }).toJSON;
+  if (typeof toJSON === 'function') return jsonText(toJSON.call(value), sortKeys);
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out += ',';
+      out += jsonText(value[i], sortKeys) ?? 'null';
+    }
+    return `${out}]`;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (sortKeys) keys.sort();
+  let out = '{';
+  for (const key of keys) {
+    const text = jsonText(record[key], sortKeys);
+    if (text === undefined) continue;
+    if (out.length > 1) out += ',';
+    out += `${quote(key)}:${text}`;
+  }
+  return `${out}}`;
+}
+
 /** The first 16 hexadecimal digits of the SHA-1 of the value's JSON text. */
 export function shortDigest(value: unknown): string {
-  return textHash(JSON.stringify(value) ?? 'null').slice(0, 16);
+  return textHash(jsonText(value, false) ?? 'null').slice(0, 16);
 }
 
 /** A filing record that placed the attachment among a project's materials, in its synced form. */
@@ -147,35 +194,50 @@ export function materialFiled(record: FiledRecord | null | undefined): FiledReco
   };
 }
 
-/** Every field of a message whose change other devices must see, in a fixed order. */
+const json = (value: unknown) => jsonText(value, false) ?? 'null';
+
+/**
+ * The digest of every field of a message whose change other devices must see, over the list
+ * ["v2", content, error, rating, run state, number of attachments, [[callId, ok, decision,
+ * endedAt] per tool], [[action key, ok, status] sorted], then ["claude", pending, window, number
+ * of ask options, answered] for a coding-agent reply and ["filed", each attachment's material
+ * filing or null] when any has one]. The list's JSON text is written out directly: this runs
+ * over every message of every conversation on each push.
+ */
 export function messageFingerprint(message: ChatMessage): string {
   const attachments = message.attachments ?? [];
-  const list: unknown[] = [
-    'v2',
-    message.content,
-    message.error ?? '',
-    message.rating ?? 0,
-    message.runState ?? '',
-    attachments.length,
-    (message.tools ?? []).map((t) => [t.callId, t.ok ?? null, t.decision ?? null, t.endedAt ?? 0]),
+  let text = `["v2",${json(message.content)},${json(message.error ?? '')},${json(message.rating ?? 0)},${json(message.runState ?? '')},${attachments.length},[`;
+  const tools = message.tools ?? [];
+  for (let i = 0; i < tools.length; i++) {
+    const t = tools[i];
+    text += `${i > 0 ? ',' : ''}[${json(t.callId)},${json(t.ok ?? null)},${json(t.decision ?? null)},${json(t.endedAt ?? 0)}]`;
+  }
+  text += '],';
+  const actions = message.actions;
+  if (actions && Object.keys(actions).length > 0) {
     // Arrays sort by their comma-joined text.
-    Object.entries(message.actions ?? {})
+    const entries = Object.entries(actions)
       .map(([key, outcome]) => [key, outcome?.ok ?? null, outcome?.status ?? ''])
-      .sort(),
-  ];
+      .sort();
+    text += json(entries);
+  } else {
+    text += '[]';
+  }
   const claude = message.claude;
   if (claude) {
-    list.push([
+    text += `,${json([
       'claude',
       claude.pending ?? false,
       claude.window ?? 0,
       claude.ask?.options?.length ?? 0,
       claude.ask?.answered ?? 0,
-    ]);
+    ])}`;
   }
-  const filed = attachments.map((a) => materialFiled(a.filed) ?? null);
-  if (filed.some((f) => f !== null)) list.push(['filed', filed]);
-  return shortDigest(list);
+  if (attachments.length > 0) {
+    const filed = attachments.map((a) => materialFiled(a.filed) ?? null);
+    if (filed.some((f) => f !== null)) text += `,${json(['filed', filed])}`;
+  }
+  return textHash(`${text}]`).slice(0, 16);
 }
 
 /** The synced meta record of a conversation: the head fields other devices keep. */
@@ -521,24 +583,7 @@ export function initialPullOrder(a: SyncRow, b: SyncRow): number {
 
 // ---- Change comparison ----------------------------------------------------------------------
 
-function stableText(value: unknown): string | undefined {
-  if (value === null || typeof value !== 'object') {
-    if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return;
-    return JSON.stringify(value);
-  }
-  const json = (value as { toJSON?: () => unknown }).toJSON;
-  if (typeof json === 'function') return stableText(json.call(value));
-  if (Array.isArray(value)) return `[${value.map((v) => stableText(v) ?? 'null').join(',')}]`;
-  const record = value as Record<string, unknown>;
-  const parts: string[] = [];
-  for (const key of Object.keys(record).sort()) {
-    const text = stableText(record[key]);
-    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
-  }
-  return `{${parts.join(',')}}`;
-}
-
 /** JSON text with the keys of every object sorted, so records that differ in key order only compare equal. */
 export function stableJson(value: unknown): string {
-  return stableText(value) ?? 'null';
+  return jsonText(value, true) ?? 'null';
 }

@@ -58,9 +58,23 @@ const emptyMark = (): SyncMark => ({
 });
 
 test('shortDigest is the first 16 hex digits of the SHA-1 of the JSON text', () => {
-  const value = ['v2', 'héllo', { a: 1 }];
-  const want = createHash('sha1').update(JSON.stringify(value)).digest('hex').slice(0, 16);
-  assert.equal(shortDigest(value), want);
+  const values: unknown[] = [
+    ['v2', 'héllo', { a: 1 }],
+    'plain',
+    'quotes " and \\ backslashes',
+    'control \u0000\u0007\n\t characters',
+    'a lone \ud800 surrogate and a pair 😀',
+    [1.5, -0, 1e21, Number.NaN, Infinity, true, false, null],
+    [undefined, () => 1, { skipped: undefined, kept: 0 }],
+    { '"key"': 'x', nested: { list: [[], {}] }, at: new Date(0) },
+    undefined,
+    null,
+  ];
+  for (const value of values) {
+    const json = JSON.stringify(value) ?? 'null';
+    const want = createHash('sha1').update(json).digest('hex').slice(0, 16);
+    assert.equal(shortDigest(value), want, json);
+  }
 });
 
 describe('digests', () => {
@@ -197,6 +211,74 @@ describe('messageFingerprint', () => {
       assert.equal(messageFingerprint(changed) !== messageFingerprint(base), differs),
     );
   }
+
+  test('is the short digest of the list of fields, in its order', () => {
+    // The list written out plainly, to hold the digest to it.
+    const listOf = (m: ChatMessage): unknown[] => {
+      const list: unknown[] = [
+        'v2',
+        m.content,
+        m.error ?? '',
+        m.rating ?? 0,
+        m.runState ?? '',
+        (m.attachments ?? []).length,
+        (m.tools ?? []).map((t) => [t.callId, t.ok ?? null, t.decision ?? null, t.endedAt ?? 0]),
+        Object.entries(m.actions ?? {})
+          .map(([k, o]) => [k, o.ok ?? null, o.status ?? ''])
+          .sort((a, b) => (a.join(',') < b.join(',') ? -1 : a.join(',') > b.join(',') ? 1 : 0)),
+      ];
+      if (m.claude) {
+        const c = m.claude;
+        list.push([
+          'claude',
+          c.pending ?? false,
+          c.window ?? 0,
+          c.ask?.options?.length ?? 0,
+          c.ask?.answered ?? 0,
+        ]);
+      }
+      const filed = (m.attachments ?? []).map((a) => materialFiled(a.filed) ?? null);
+      if (filed.some((f) => f)) list.push(['filed', filed]);
+      return list;
+    };
+    const messages: ChatMessage[] = [
+      base,
+      msg('plain'),
+      msg('quoted', { content: 'say "hi" \\ \n now 😀 \ud800', error: 'E"1', runState: undefined }),
+      msg('agent', { claude: { pending: true, window: 3, ask: { options: [1, 2], answered: 1 } } }),
+      msg('filed', {
+        attachments: [
+          { name: 'a', path: '/a', size: 1 },
+          {
+            name: 'b',
+            path: '/b',
+            size: 2,
+            filed: { kind: 'material', projectId: 'p', path: 'b', undone: true },
+          },
+        ],
+      }),
+      msg('tools', {
+        tools: [
+          { callId: 'c"2', name: 'x' },
+          { callId: 'c3', name: 'y', ok: false, decision: 'denied', endedAt: 4 },
+        ],
+      }),
+      msg('actions', {
+        actions: {
+          'b:1': { ok: true },
+          'a:10': { status: 'x' },
+          'a:2': { ok: false, status: 'y' },
+        },
+      }),
+    ];
+    for (const m of messages) {
+      const want = createHash('sha1')
+        .update(JSON.stringify(listOf(m)))
+        .digest('hex')
+        .slice(0, 16);
+      assert.equal(messageFingerprint(m), want, m.id);
+    }
+  });
 
   test('changedMessages lists what differs from the base, a missing entry included', () => {
     const c = conv();

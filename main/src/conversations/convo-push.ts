@@ -43,9 +43,10 @@ interface PushReply {
 export async function pushConversation(host: SyncHost, id: string, mark: SyncMark): Promise<void> {
   const conversation = await host.get(id);
   if (!conversation || !pushable(conversation)) return;
-  const base = { ...mark.convs[id] };
-  const changed = changedMessages(conversation, base);
-  if (changed.length === 0 && base['#'] === convDigest(conversation)) return;
+  const known = mark.convs[id] ?? {};
+  const changed = changedMessages(conversation, known);
+  if (changed.length === 0 && known['#'] === convDigest(conversation)) return;
+  const base = { ...known };
 
   for (let start = 0; start === 0 || start < changed.length; start += CONVO_BATCH) {
     const batch = changed.slice(start, start + CONVO_BATCH);
