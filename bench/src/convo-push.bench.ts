@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { ChatMessage, ConversationRecord } from '@zarn/shared-types/conversation';
-import { useSha1, type SyncHost, type SyncMark } from '@zarn/shared-types/convo-sync';
+import { freshSyncMark, useSha1, type SyncHost } from '@zarn/shared-types/convo-sync';
 import { sha1Hex } from '@zarn/shared-types/sha1';
 import { pushConversations } from '@zarn/main/conversations/convo-push';
 
@@ -97,14 +97,7 @@ const conversations = generate();
 const host = hostOver(conversations);
 
 // The base maps as a full push would have left them, and every text the pass hashes.
-const mark: SyncMark = {
-  v: 2,
-  convs: {},
-  hashes: {},
-  revs: {},
-  cursor: { rev: -1, id: '' },
-  floor: 0,
-};
+const mark = freshSyncMark(0);
 const texts: string[] = [];
 {
   const { messageFingerprint, convDigest, convHeadDigest } =

@@ -41,6 +41,11 @@ export interface SyncMark {
   [key: string]: unknown;
 }
 
+/** A mark that knows nothing yet: the cursor before the first row, the first pull reaching back to `floor`. */
+export function freshSyncMark(floor: number): SyncMark {
+  return { v: 2, convs: {}, hashes: {}, revs: {}, cursor: { rev: -1, id: '' }, floor };
+}
+
 /** An attachment as the cloud's file store knows it; a file that could not be sent says why. */
 export interface ArchivedAttachment {
   name: string;

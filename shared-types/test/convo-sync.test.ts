@@ -9,6 +9,7 @@ import {
   conversationMeta,
   convDigest,
   convHeadDigest,
+  freshSyncMark,
   initialPullOrder,
   keepLocalOnly,
   localMeta,
@@ -48,14 +49,7 @@ const conv = (extra: Partial<ConversationRecord> = {}): ConversationRecord => ({
   ...extra,
 });
 
-const emptyMark = (): SyncMark => ({
-  v: 2,
-  convs: {},
-  hashes: {},
-  revs: {},
-  cursor: { rev: -1, id: '' },
-  floor: 0,
-});
+const emptyMark = () => freshSyncMark(0);
 
 test('shortDigest is the first 16 hex digits of the SHA-1 of the JSON text', () => {
   const values: unknown[] = [

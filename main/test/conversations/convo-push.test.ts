@@ -1,6 +1,6 @@
 // The push over real HTTP: the real conversation store on a temporary folder, the app's hub
 // requests against the cloud stand-in, and a sync host built from both as the desktop builds it.
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -9,6 +9,7 @@ import type { ChatMessage, ConversationRecord } from '@zarn/shared-types/convers
 import {
   convDigest,
   convHeadDigest,
+  freshSyncMark,
   messageFingerprint,
   syncCycle,
   type SyncHost,
@@ -88,14 +89,7 @@ function hostOver(s: ConversationStore): TestHost {
   return host;
 }
 
-const newMark = (): SyncMark => ({
-  v: 2,
-  convs: {},
-  hashes: {},
-  revs: {},
-  cursor: { rev: -1, id: '' },
-  floor: 0,
-});
+const newMark = () => freshSyncMark(0);
 
 let seq = 0;
 function messages(count: number, extra: Partial<ChatMessage> = {}): ChatMessage[] {
@@ -136,16 +130,15 @@ function pushes(from: number): { conversations: SentRecord[]; deleted?: string[]
 const cloudCopy = (id: string) =>
   convosState(fx.standin.app)[fx.standin.settings.account.email.toLowerCase()]!.convos[id];
 
+/** What `fn` wrote to console.warn. */
 async function warnings(fn: () => Promise<unknown>): Promise<string[]> {
-  const lines: string[] = [];
-  const original = console.warn;
-  console.warn = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+  const warn = mock.method(console, 'warn', () => {});
   try {
     await fn();
+    return warn.mock.calls.map((c) => c.arguments.map(String).join(' '));
   } finally {
-    console.warn = original;
+    warn.mock.restore();
   }
-  return lines;
 }
 
 describe('the push', () => {

@@ -3,6 +3,7 @@
 // raises. A push based on an older revision than the stored one is refused as a conflict.
 import type { RouteContext } from '../router';
 import { errorReply } from '../router';
+import { defineEntry, isRecord, ownEntry } from '../records';
 import type { StandinApp } from '../server';
 
 export interface CloudMessage {
@@ -71,12 +72,9 @@ export function convosControls(app: StandinApp): ConvosControls {
 export function accountConvos(app: StandinApp, email: string): AccountConvos {
   const state = convosState(app);
   const key = email.toLowerCase();
-  if (!Object.hasOwn(state, key)) state[key] = { rev: 0, convos: {} };
+  if (!Object.hasOwn(state, key)) defineEntry(state, key, { rev: 0, convos: {} });
   return state[key]!;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isTextList = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((v) => typeof v === 'string');
@@ -103,20 +101,10 @@ function checkRecord(value: unknown): string | null {
   return null;
 }
 
-function defineEntry<T>(target: Record<string, T>, key: string, value: T): void {
-  // Defined rather than assigned, so that no id (not even "__proto__") is special.
-  Object.defineProperty(target, key, {
-    value,
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
-}
-
 function storeRecord(account: AccountConvos, record: Record<string, unknown>): number {
   const id = record.id as string;
   const rev = ++account.rev;
-  const held = Object.hasOwn(account.convos, id) ? account.convos[id] : undefined;
+  const held = ownEntry(account.convos, id);
   const messages = held?.messages ?? {};
   for (const m of record.messages as Record<string, unknown>[])
     defineEntry(messages, m.id as string, { rev, record: m });
@@ -153,7 +141,7 @@ export function registerConvos(app: StandinApp): void {
     const account = accountConvos(app, ctx.auth!.email);
 
     for (const id of body.deleted ?? []) {
-      const held = Object.hasOwn(account.convos, id) ? account.convos[id] : undefined;
+      const held = ownEntry(account.convos, id);
       if (!held || held.deleted) continue;
       held.deleted = true;
       held.rev = ++account.rev;
@@ -165,7 +153,7 @@ export function registerConvos(app: StandinApp): void {
     for (const record of body.conversations as Record<string, unknown>[]) {
       const id = record.id as string;
       const sent = (record.messages as unknown[]).length;
-      const held = Object.hasOwn(account.convos, id) ? account.convos[id] : undefined;
+      const held = ownEntry(account.convos, id);
       const baseRev = (record.baseRev as number | undefined) ?? 0;
       if (control.conflictOnce.delete(id) || (held && baseRev < held.rev)) {
         conflicts.push(id);

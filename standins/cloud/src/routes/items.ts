@@ -3,6 +3,7 @@
 // its attached files behind short-lived signed addresses.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { errorReply, type Reply, type RouteContext } from '../router';
+import { defineEntry, isRecord, ownEntry } from '../records';
 import type { StandinApp } from '../server';
 import type { StandinAccount } from '../state';
 
@@ -40,9 +41,6 @@ function secretOf(app: StandinApp): Buffer {
   return secret;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** A person as the hub describes one: the id is the e-mail in lower case. */
 export function hubPerson(
   account: Pick<StandinAccount, 'email' | 'name' | 'team' | 'avatarUrl'>,
@@ -67,15 +65,6 @@ function personOf(app: StandinApp, email: string): Record<string, unknown> {
   return account
     ? hubPerson(account)
     : { id: email, name: null, email, team: null, avatar_url: null };
-}
-
-function defineEntry<T>(target: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(target, key, {
-    value,
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
 }
 
 export interface NewItem {
@@ -117,7 +106,7 @@ export function addItemFile(app: StandinApp, bytes: Buffer): string {
 
 function stored(app: StandinApp, id: string): StoredItem | undefined {
   const items = itemsState(app).items;
-  return Object.hasOwn(items, id) ? items[id] : undefined;
+  return ownEntry(items, id);
 }
 
 function fileHashes(item: Record<string, unknown>): Set<string> {
