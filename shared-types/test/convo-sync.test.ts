@@ -26,7 +26,6 @@ import {
   uploadMessage,
   type MergedEntry,
   type SyncHost,
-  type SyncMark,
   type SyncRow,
   type SyncSteps,
 } from '@zarn/shared-types/convo-sync';
