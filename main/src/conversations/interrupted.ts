@@ -6,12 +6,12 @@ import { chatFailureCode } from '@zarn/agent-core';
 import { appDict } from '@zarn/i18n';
 import { IPC } from '@zarn/shared-types/channels';
 import {
-  TURN_INTERRUPTED,
   clipChars,
   isPlainObject,
   type ChatMessage,
   type ToolRecord,
 } from '@zarn/shared-types/conversation';
+import { TURN_INTERRUPTED } from '@zarn/shared-types/reply-rules';
 import type { SessionEvent } from '@zarn/shared-types/session-events';
 import { rt, send } from '../core/rt';
 import { bridgeControl } from './run-stop';

@@ -23,11 +23,8 @@ import {
   type UiLocale,
 } from '@zarn/agent-core';
 import { encodePromptRef } from '@zarn/prompts';
-import {
-  settledMessages,
-  type ChatMessage,
-  type ConversationRecord,
-} from '@zarn/shared-types/conversation';
+import type { ChatMessage, ConversationRecord } from '@zarn/shared-types/conversation';
+import { settledMessages } from '@zarn/shared-types/reply-rules';
 import {
   FILE_WRITING_TOOLS,
   HISTORY_FOLDER,

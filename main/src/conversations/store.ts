@@ -4,7 +4,6 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import {
   clipChars,
-  interruptRunning,
   isConversationId,
   isConversationRecord,
   pageMessages,
@@ -21,6 +20,7 @@ import {
   type PageRequest,
   type StorageStatus,
 } from '@zarn/shared-types/conversation';
+import { interruptRunning } from '@zarn/shared-types/reply-rules';
 import { forgetContext } from './context';
 import { atomicWrite, deleteDurable, readDurable, writeDurable } from './durable';
 import { accountConversationsDir, checkedId, conversationFile, decisionsPath } from './paths';

@@ -3,18 +3,20 @@ import assert from 'node:assert/strict';
 import {
   conversationActivity,
   isConversationRecord,
-  isSeen,
   messageActivity,
   pageMessages,
-  settledMessages,
   summary,
-  titleInputs,
-  unreadReplies,
   type ChatMessage,
   type ConversationRecord,
   type PageRequest,
   type ToolRecord,
 } from '@zarn/shared-types/conversation';
+import {
+  isSeen,
+  settledMessages,
+  titleInputs,
+  unreadReplies,
+} from '@zarn/shared-types/reply-rules';
 import { forModel, readbackReceipts, trackTool } from '../../src/conversations/records';
 
 const msg = (
