@@ -39,6 +39,8 @@ export class RealtimeService {
   silent = false;
   /** Refusing: new connections are answered 503. */
   refusing = false;
+  /** The clock of the logs; a test may give its own. */
+  now: () => number = Date.now;
   readonly attempts: RealtimeAttempt[] = [];
   readonly frames: RealtimeFrame[] = [];
   private readonly connections = new Map<number, Connection>();
@@ -95,7 +97,7 @@ export class RealtimeService {
   }
 
   private refuse(socket: Duplex, status: number, reason: string): void {
-    this.attempts.push({ at: Date.now(), status });
+    this.attempts.push({ at: this.now(), status });
     socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   }
 
@@ -105,7 +107,7 @@ export class RealtimeService {
     if (query.get('apikey') !== this.key) return this.refuse(socket, 401, 'Unauthorized');
     if (query.get('vsn') !== '1.0.0') return this.refuse(socket, 400, 'Bad Request');
     const id = this.nextConnection++;
-    this.attempts.push({ at: Date.now(), status: 101, connection: id });
+    this.attempts.push({ at: this.now(), status: 101, connection: id });
     this.server.handleUpgrade(req, socket, head, (ws) => {
       const c: Connection = { socket: ws, topics: new Set() };
       this.connections.set(id, c);
@@ -123,7 +125,7 @@ export class RealtimeService {
       return;
     }
     const { topic, event, payload, ref } = frame;
-    this.frames.push({ at: Date.now(), connection: id, topic, event, payload, ref });
+    this.frames.push({ at: this.now(), connection: id, topic, event, payload, ref });
     if (typeof topic !== 'string') return;
     const ok = { status: 'ok', response: {} };
     if (event === 'heartbeat' && topic === 'phoenix') {
