@@ -179,7 +179,9 @@ export function awaitDecision(
     }, SMOKE_ALLOW_MS);
     void waiting.finally(() => clearTimeout(smoke));
   }
-  return waiting.then((d) => (d === true ? true : d === 'timeout' ? 'timeout' : false));
+  // Decisions are settled with true, false or "timeout", and every reader tests them strictly
+  // (only true allows), so the promise is handed on as it is.
+  return waiting as Promise<Decision>;
 }
 
 /** Makes the request of a call's open ask a lasting grant; "tool:decide" calls it when the user ticks remember. */

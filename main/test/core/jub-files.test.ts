@@ -322,7 +322,13 @@ describe('after the tool server refused the business token', () => {
         .list()
         .slice(reportedBefore)
         .map((r) => [r.where, r.message]),
-      [['desktop:jub-signed-out', 'mcp 401 · renew rejected']],
+      [
+        [
+          'desktop:jub-token:dashboard-mcp',
+          'rejected · invalid_grant: 本机这份登录已清掉,要重新登录',
+        ],
+        ['desktop:jub-signed-out', 'mcp 401 · renew rejected'],
+      ],
     );
   });
 
