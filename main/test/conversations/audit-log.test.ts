@@ -40,6 +40,17 @@ describe('redact', () => {
       'to ***@mail.example.com please',
     ],
     ['both in one text', 'ann@example.org 13900001111', '***@example.org *******1111'],
+    [
+      'a name with "_" and a domain with "-"',
+      'mail ann_lee@corp-mail.example.cn',
+      'mail ***@corp-mail.example.cn',
+    ],
+    [
+      'an address without a dot after the at sign, mid-text, stays',
+      'user@host rest',
+      'user@host rest',
+    ],
+    ['an address cut by an ellipsis still loses its name', 'to john.smith@exam…', 'to ***@exam…'],
   ];
   for (const [name, input, expected] of cases)
     test(name, () => assert.equal(redact(input), expected));

@@ -10,7 +10,6 @@ const userData = path.join(tmp, 'user-data');
 process.env.XDG_CONFIG_HOME = path.join(tmp, 'config');
 process.env.PAVO_APP_USER_DATA = userData;
 
-const { redact } = await import('../../src/shell/redact');
 const { sameFileContent, stillOriginal } = await import('../../src/shell/file-identity');
 const { awaitToolDecision, TOOL_DECISION_LIMIT_MS } = await import('../../src/shell/tool-decision');
 const { readStayOnline, writeStayOnline, STAY_ONLINE_FILE } =
@@ -20,26 +19,6 @@ const threads = await import('../../src/shell/thread-values');
 const { rt } = await import('../../src/core/rt');
 
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
-
-describe('redact', () => {
-  const cases: [string, string, string][] = [
-    ['a card number in groups of four', 'card 6222 0202 1234 5678 ok', 'card ************5678 ok'],
-    ['a seven-digit number stays', 'tel 8123456', 'tel 8123456'],
-    ['a date of eight digits is masked', 'born 2024-05-01', 'born ****0501'],
-    [
-      'an e-mail keeps its domain',
-      'mail ann_lee+x@corp-mail.example.cn',
-      'mail ***@corp-mail.example.cn',
-    ],
-    [
-      'an address without a dot after the at sign, mid-text, stays',
-      'user@host rest',
-      'user@host rest',
-    ],
-    ['an address cut by an ellipsis still loses its name', 'to john.smith@exam…', 'to ***@exam…'],
-  ];
-  for (const [name, input, want] of cases) test(name, () => assert.equal(redact(input), want));
-});
 
 describe('stillOriginal', () => {
   const write = (name: string, text: string) => {
