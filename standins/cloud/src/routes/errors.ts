@@ -4,6 +4,8 @@ import { errorReply } from '../router';
 import type { StandinApp } from '../server';
 
 export const ERRORS_BATCH_MAX = 20;
+/** The local run keeps its state in a file; only the newest reports stay in it. */
+const KEPT_MAX = 1000;
 const LIMITS = { message: 2000, stack: 8000, where: 80 } as const;
 
 export interface StoredErrorReport {
@@ -63,6 +65,7 @@ export function registerErrors(app: StandinApp): void {
         at: Date.now(),
       });
     }
+    if (kept.length > KEPT_MAX) kept.splice(0, kept.length - KEPT_MAX);
     return { json: { ok: true, accepted: errors.length } };
   });
 }
