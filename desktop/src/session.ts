@@ -333,6 +333,15 @@ export class Session {
       const l = await this.launch();
       await l.ctx.clearCookies({ name, domain: new URL(url).hostname });
     },
+    /**
+     * Writes the cookie store to disk. Chromium offers no command for it, so a session without
+     * pages ends its Chromium, which writes the store on the way out (a later use starts it
+     * again); with pages open, Chromium commits the store by itself within half a minute.
+     */
+    flushStore: async (): Promise<void> => {
+      if (this.launching) await this.launching.catch(() => {});
+      if (this.launched && this.owners.size === 0 && this.opening === 0) await this.shutdown();
+    },
   };
 
   /** Removes cookies and site storage of every origin. */

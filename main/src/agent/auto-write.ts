@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ToolRisk } from '@zarn/agent-core/permission-gate';
-import { isInside, realOrNull, realRoot } from './file-paths';
+import { isInside, isMultiplyLinked, isWriteGuarded, realOrNull, realRoot } from './file-paths';
 
 export const FILE_WRITING_TOOLS: ReadonlySet<string> = new Set([
   'file_write',
@@ -71,7 +71,9 @@ export async function autoWriteCheck(
     // A link that leads out is refused by the writer itself; there is nothing of ours to keep.
     if (!real || !isInside(real, realRoot(root))) return true;
     const info = await fs.stat(real);
-    if (!info.isFile()) return true;
+    // The writer refuses these too; a copy would only take a file from elsewhere into the history.
+    if (!info.isFile() || isMultiplyLinked(info) || isWriteGuarded(target) || isWriteGuarded(real))
+      return true;
     await fs.mkdir(historyFolder, { recursive: true });
     await fs.copyFile(real, path.join(historyFolder, backupName(target)));
     return true;

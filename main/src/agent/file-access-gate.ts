@@ -15,7 +15,14 @@ import {
 } from '@zarn/agent-core/permission-gate';
 import { rt, type DecisionSettler } from '../core/rt';
 import { TOOL_DECISION_LIMIT_MS, awaitToolDecision } from '../shell/tool-decision';
-import { isInside, isSecretPath, realOrNull, realReadPath, realRoot } from './file-paths';
+import {
+  hasControlChar,
+  isInside,
+  isSecretPath,
+  realOrNull,
+  realReadPath,
+  realRoot,
+} from './file-paths';
 import { loomhouseRoot } from './home-folders';
 
 export const DECISION_WAIT_MS = TOOL_DECISION_LIMIT_MS;
@@ -123,7 +130,8 @@ function fileAccessAsk(ctx: AccessContext, req: ToolConfirmRequest): AccessNeed 
   const arg = PATH_ARGUMENT[req.name];
   if (!arg) return null;
   const value = inputField(req.input, arg);
-  if (typeof value !== 'string' || value.trim() === '') return null;
+  // The tools refuse such paths whatever the user allows.
+  if (typeof value !== 'string' || value.trim() === '' || hasControlChar(value)) return null;
   if (
     req.name === 'image_look' &&
     (/^page$/i.test(value.trim()) || /^https?:\/\//i.test(value.trim()))

@@ -1,10 +1,10 @@
-// Markdown to HTML for pages that show a user's text: raw HTML shows as text,
-// and only links and images with harmless addresses stay live.
+// Markdown to HTML for pages that show a user's text: raw HTML shows as text, only links
+// with harmless addresses stay live, and only images inside the text itself are shown.
 import { Marked, type Tokens } from 'marked';
 import { escapeHtml } from './page-shell';
 
 const SAFE_LINK = /^(https?:|mailto:|#)/i;
-const SAFE_IMAGE = /^(https:|data:image\/)/i;
+const INLINE_IMAGE = /^data:image\//i;
 
 const marked = new Marked({
   gfm: true,
@@ -20,9 +20,14 @@ const marked = new Marked({
       return `<a href="${escapeHtml(href.trim())}"${t}>${inner}</a>`;
     },
     image({ href, title, text }: Tokens.Image) {
-      if (!SAFE_IMAGE.test(href.trim())) return escapeHtml(text);
+      const url = href.trim();
       const t = title ? ` title="${escapeHtml(title)}"` : '';
-      return `<img src="${escapeHtml(href.trim())}" alt="${escapeHtml(text)}"${t}>`;
+      if (INLINE_IMAGE.test(url))
+        return `<img src="${escapeHtml(url)}" alt="${escapeHtml(text)}"${t}>`;
+      // Loading it would tell the image's host that, and when, the file was opened.
+      if (/^https?:/i.test(url))
+        return `<a href="${escapeHtml(url)}"${t}>${escapeHtml(text || url)}</a>`;
+      return escapeHtml(text);
     },
   },
 });

@@ -56,7 +56,7 @@ blockquote{margin:0;padding-left:12px;border-left:3px solid #ccc;color:#555}
 `;
 
 // The page shows a user's file, which may hold anything: it runs no script and loads nothing from the network.
-const POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data: https:";
+const POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
 
 export interface PreviewPage {
   title: string;

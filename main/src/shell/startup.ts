@@ -17,6 +17,7 @@ import {
 import { registerConversationIpc } from '../conversations/conversation-requests';
 import { registerConversationTrashIpc } from '../conversations/conversation-requests-page';
 import { headless } from '../core/env';
+import { migrateHomeAtStart } from '../core/home-migration';
 import { startPolicySync } from '../core/hello';
 import { dashboard } from '../core/jub-auth';
 import { effectiveModelId, modelConfig } from '../core/model-config';
@@ -31,6 +32,7 @@ import { perfMonitor, timeIpcHandlers } from './perf';
 import { registerAppIpc } from './app-requests';
 import { startOutboxPrune, trashEmptyProjectChats } from './housekeeping';
 import { createWindow, mainWindow, registerFullscreenIpc } from './main-window';
+import { officeSmokeIfAsked, runSmokeShot, smokeShotSwitches } from './smoke';
 
 /** One step of the start-up; a step that starts something returns its stopper. */
 export interface Step {
@@ -152,7 +154,7 @@ export const READY_STEPS: readonly Step[] = [
   {
     name: 'main-window',
     windowed: true,
-    run: () => void createWindow({ hidden: openedAtLogin() }),
+    run: () => runSmokeShot(createWindow({ hidden: openedAtLogin() })),
   },
   { name: 'policy-listener', run: () => onPolicyChange(() => dropIdleSessions()) },
   { name: 'policy-sync', run: startPolicySync },
@@ -192,6 +194,18 @@ export const TOP_LEVEL_STEPS: readonly Step[] = [
   { name: 'agent-core-log', run: () => mirrorAgentCoreErrors() },
   { name: 'request-timing', run: () => timeIpcHandlers() },
   { name: 'smoke-switches', run: () => void dropSmokeSwitches() },
+  {
+    name: 'smoke-harnesses',
+    run: () => {
+      smokeShotSwitches();
+      officeSmokeIfAsked();
+    },
+  },
+  // Before the workspaces list is read, so that it sees the folders where they are now.
+  {
+    name: 'home-migration',
+    run: () => migrateHomeAtStart(app.getPath('userData'), app.isPackaged),
+  },
   { name: 'workspaces-reload', run: () => workspaces.reload() },
   { name: 'error-report', run: () => void startErrorReport() },
   {

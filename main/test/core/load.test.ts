@@ -25,7 +25,7 @@ fs.writeFileSync(
 const loaded = {};
 for (const url of moduleUrls) Object.assign(loaded, await import(url));
 const { app } = await import(appUrl);
-const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => /^(PAVO_APP_|HALVORN_|CLAUDE)/.test(k)));
+const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => /^(PAVO_APP_|HALVORN_|CLAUDE|LH_)/.test(k)));
 console.log(JSON.stringify({
   env,
   name: app.getName(),
@@ -127,6 +127,21 @@ describe('module load', () => {
 
     const relative = await load(home, { PAVO_APP_USER_DATA: 'rel-data' });
     assert.equal(relative.userData, path.join(home, 'rel-data'));
+  });
+
+  test('on Linux nothing is imported even when asked, and an app-switch key leaves the environment', async () => {
+    const home = freshFolder();
+    const former = path.join(home, '.config', 'Halvorn');
+    fs.mkdirSync(path.join(former, 'conversations'), { recursive: true });
+    fs.writeFileSync(path.join(former, 'conversations', 'c.json'), '{}');
+    const out = await load(home, {
+      PAVO_APP_IMPORT_LEGACY: '1',
+      LH_HANDOFF_KEY: 'ab'.repeat(32),
+    });
+    assert.equal(out.formerImport, 'none');
+    assert.equal(out.env.LH_HANDOFF_KEY, undefined);
+    assert.equal(out.userData, former);
+    assert.equal(fs.existsSync(path.join(home, '.config', 'Zarn')), false);
   });
 
   test('the state module loads the environment before the forced language is read', async () => {

@@ -114,7 +114,7 @@ describe('bufferToPreviewHtml', () => {
     assert.doesNotMatch(html, /<script>/);
     assert.match(html, /<a href="https:\/\/x\.test">ok<\/a>/);
     assert.doesNotMatch(html, /javascript:/);
-    assert.match(html, / pic/);
+    assert.match(html, /<a href="http:\/\/t\.test\/p\.png">pic<\/a>/);
     assert.doesNotMatch(html, /<img/);
     assert.match(html, /<title>plan\.md<\/title>/);
     assert.match(html, /<div class="hv-bar">只读预览<\/div>/);
@@ -165,7 +165,31 @@ describe('bufferToPreviewHtml', () => {
 
   test('the page runs no script and loads nothing from the network', async () => {
     const html = await bufferToPreviewHtml(Buffer.from('x'), 'n.txt');
-    assert.match(html, /Content-Security-Policy" content="default-src 'none'/);
+    assert.match(
+      html,
+      /Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data:">/,
+    );
+  });
+
+  test('only images inside the text are shown; remote ones become links, others their text', async () => {
+    const cases: Array<[string, string]> = [
+      ['![r](https://beacon.invalid/x.png)', '<a href="https://beacon.invalid/x.png">r</a>'],
+      [
+        '![](HTTPS://beacon.invalid/y.png)',
+        '<a href="HTTPS://beacon.invalid/y.png">HTTPS://beacon.invalid/y.png</a>',
+      ],
+      ['![r](//beacon.invalid/z.png)', 'r'],
+      ['![r](file:///etc/passwd)', 'r'],
+      ['![r](data:text/html,<b>x</b>)', 'r'],
+      [
+        '![a "b"](data:image/png;base64,AAAA)',
+        '<img src="data:image/png;base64,AAAA" alt="a &quot;b&quot;">',
+      ],
+    ];
+    for (const [md, want] of cases) {
+      const html = await bufferToPreviewHtml(Buffer.from(md), 'i.md');
+      assert.ok(html.includes(`<p>${want}</p>`), `${md}\n${html.split('hv-body">')[1]}`);
+    }
   });
 });
 

@@ -72,11 +72,13 @@ describe('start-up and quit of the main process', () => {
   test('headless: the steps run in order without a window, and quitting leaves nothing running', async () => {
     const { run, userData } = startMain({ PAVO_APP_HEADLESS: '1' });
     await run.line(/^\[startup\] ready$/);
-    const topLevel = run.lines.filter((l) => l.startsWith('[startup] step ')).slice(0, 7);
+    const topLevel = run.lines.filter((l) => l.startsWith('[startup] step ')).slice(0, 9);
     assert.deepEqual(topLevel, [
       '[startup] step agent-core-log',
       '[startup] step request-timing',
       '[startup] step smoke-switches',
+      '[startup] step smoke-harnesses',
+      '[startup] step home-migration',
       '[startup] step workspaces-reload',
       '[startup] step error-report',
       '[startup] step ready-chain',
