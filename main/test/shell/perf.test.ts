@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { keepBusy } from './fixtures/busy';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-perf-'));
@@ -16,11 +18,9 @@ const { ipcMain } = await import('@zarn/desktop/ipc');
 const { AppWindow } = await import('@zarn/desktop/window');
 const { windowOptions } = await import('../../src/shell/main-window');
 const { pageAddress } = await import('../../src/shell/page-file');
-// The page's own build helper; the page is a workspace of its own, so it is loaded by address.
-const pageBuild = new URL('../../../renderer/test/harness/build.ts', import.meta.url).href;
-const { builtPage } = (await import(pageBuild)) as {
-  builtPage(): Promise<ReadonlyMap<string, Buffer>>;
-};
+// The page's own long-task sampler, as the page root installs it. Built here by the type
+// checker's own transpiler: a page build of its own would race the start script's.
+const SAMPLER = fileURLToPath(new URL('../../../renderer/src/shell/longTasks.ts', import.meta.url));
 type PerfSources = import('../../src/shell/perf').PerfSources;
 type CpuProfile = import('../../src/shell/perf').CpuProfile;
 
@@ -51,6 +51,14 @@ const lines = (name: string): Record<string, unknown>[] =>
     .map((l) => JSON.parse(l) as Record<string, unknown>);
 
 const event = { sender: null as never, senderUrl: '' };
+
+async function until(probe: () => Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
 
 describe('request timing', () => {
   test('149 ms is not counted, 150 ms is; results and failures pass unchanged', async () => {
@@ -259,16 +267,27 @@ describe("the page's long tasks", () => {
   });
 
   test('with the page open ui holds its counters, and the next call starts from zero', async () => {
-    const files = await builtPage();
     const folder = path.join(tmp, 'page');
-    for (const [name, bytes] of files) {
-      fs.mkdirSync(path.dirname(path.join(folder, name)), { recursive: true });
-      fs.writeFileSync(path.join(folder, name), bytes);
-    }
+    fs.mkdirSync(folder, { recursive: true });
+    const sampler = ts.transpileModule(fs.readFileSync(SAMPLER, 'utf8'), {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    });
+    fs.writeFileSync(path.join(folder, 'longTasks.js'), sampler.outputText);
+    fs.writeFileSync(
+      path.join(folder, 'index.html'),
+      `<title>page</title><script type="module">
+import { installLongTaskSampler } from './longTasks.js';
+installLongTaskSampler();
+location.hash = '#/chat';
+</script>`,
+    );
     const win = new AppWindow({ show: false, preload: windowOptions().preload });
     try {
       await win.webContents.loadURL(pageAddress({}, `${folder}/`));
-      await new Promise((r) => setTimeout(r, 300));
+      await until(
+        async () => (await win.webContents.executeJavaScript('typeof __hvPerfTake')) === 'function',
+        'the sampler',
+      );
       await perf.takeUiPerf();
       // A task of the page's own: work run from the inspector's evaluation is not the page's.
       await win.webContents.executeJavaScript(
@@ -294,7 +313,7 @@ describe("the page's long tasks", () => {
         busy.longtasks >= 1 && busy.maxMs >= 290 && busy.totalMs >= busy.maxMs,
         JSON.stringify(busy),
       );
-      assert.equal(typeof busy.view, 'string');
+      assert.equal(busy.view, '#/chat');
       assert.equal(typeof busy.hidden, 'boolean');
       const next = (await perf.takeUiPerf()) as Sample;
       assert.deepEqual([next.longtasks, next.over200, next.maxMs], [0, 0, 0]);
