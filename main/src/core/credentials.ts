@@ -1,4 +1,5 @@
 import { dashboardUrl } from './endpoints';
+import { reportError } from './error-report';
 import {
   JUB_ID,
   businessResource,
@@ -107,7 +108,10 @@ export function credentialStore(backend: CredentialBackend, onProblem?: ProblemR
 }
 
 function reportProblem(problem: RefreshProblem): void {
-  console.error(`[jub-token] desktop:jub-token:${problem.id} ${problem.kind} · ${problem.detail}`);
+  const where = `desktop:jub-token:${problem.id}`;
+  const message = `${problem.kind} · ${problem.detail}`;
+  console.warn(`[jub-token] ${where} ${message}`);
+  reportError(where, message);
 }
 
 /** The credential store of this program, over the secret store. */

@@ -18,6 +18,7 @@ import {
   saveToken,
 } from './credentials';
 import { baseUrl, dashboardUrl } from './endpoints';
+import { reportError } from './error-report';
 import { loopbackSignIn } from './loopback';
 import {
   JUB_ID,
@@ -388,7 +389,9 @@ export class JubConnector {
       }
       if (!renewed || res.status === 401) {
         await res.body?.cancel();
-        console.error(`[jub] desktop:jub-signed-out ${renewed ? 'whoami 401 after renew' : 'whoami 401 · renew rejected'}`);
+        const why = renewed ? 'whoami 401 after renew' : 'whoami 401 · renew rejected';
+        console.warn(`[jub] desktop:jub-signed-out ${why}`);
+        reportError('desktop:jub-signed-out', why);
         // A sign-in that happened meanwhile is not the one refused here.
         const now = jubCredential(JUB_ID);
         if (!now || now.accessToken === used.accessToken) {

@@ -23,8 +23,12 @@ import { dashboard } from '../core/jub-auth';
 import { effectiveModelId, modelConfig } from '../core/model-config';
 import { onPolicyChange } from '../core/policy';
 import { dropIdleSessions, rt } from '../core/rt';
+import { startErrorReport } from '../core/error-report';
+import { registerNotifyIpc } from '../core/notify';
 import { workspaces } from '../core/workspaces';
 import { mirrorAgentCoreErrors } from './agent-core-log';
+import { installAppMenu } from './app-menu';
+import { perfMonitor, timeIpcHandlers } from './perf';
 import { registerAppIpc } from './app-requests';
 import { startOutboxPrune, trashEmptyProjectChats } from './housekeeping';
 import { createWindow, mainWindow, registerFullscreenIpc } from './main-window';
@@ -115,6 +119,8 @@ function onActivate(): void {
 // Request families come before the main window and before every poller, so that neither a
 // poller that fails nor the page's first request can find a family missing.
 export const READY_STEPS: readonly Step[] = [
+  { name: 'app-menu', run: () => void installAppMenu() },
+  { name: 'perf-monitor', run: perfMonitor },
   { name: 'model-config', run: warmModel },
   { name: 'jub-profile', run: () => dashboard.refreshProfile() },
   { name: 'empty-project-chats', run: () => trashEmptyProjectChats() },
@@ -144,6 +150,7 @@ export const READY_STEPS: readonly Step[] = [
     },
   },
   { name: 'fullscreen-request', run: registerFullscreenIpc },
+  { name: 'notify-requests', run: registerNotifyIpc },
   {
     name: 'main-window',
     windowed: true,
@@ -185,6 +192,7 @@ function quitOnSignals(): void {
 
 export const TOP_LEVEL_STEPS: readonly Step[] = [
   { name: 'agent-core-log', run: () => mirrorAgentCoreErrors() },
+  { name: 'request-timing', run: () => timeIpcHandlers() },
   { name: 'smoke-switches', run: () => void dropSmokeSwitches() },
   {
     name: 'smoke-harnesses',
@@ -199,6 +207,7 @@ export const TOP_LEVEL_STEPS: readonly Step[] = [
     run: () => migrateHomeAtStart(app.getPath('userData'), app.isPackaged),
   },
   { name: 'workspaces-reload', run: () => workspaces.reload() },
+  { name: 'error-report', run: () => void startErrorReport() },
   {
     name: 'outbox-prune',
     packagedOnly: true,

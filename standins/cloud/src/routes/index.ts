@@ -8,6 +8,8 @@ import { registerJubTools } from './jub-tools';
 import { registerSettings } from './settings';
 import { registerConvos } from './convos';
 import { registerItems } from './items';
+import { registerErrors } from './errors';
+import { registerRealtime } from './realtime';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -23,6 +25,8 @@ export const routeModules: RouteModule[] = [
   registerSettings,
   registerConvos,
   registerItems,
+  registerErrors,
+  registerRealtime,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
