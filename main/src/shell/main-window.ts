@@ -15,6 +15,7 @@ import { IPC, REVIEW_IPC } from '@zarn/shared-types/channels';
 import { defaultWorkspaceName, rt, send, type PaneSetLike } from '../core/rt';
 import type { Workspace } from '../core/workspaces';
 import { pageAddress } from './page-file';
+import { systemLanguages } from '../core/ui-locale';
 
 export const WINDOW_BACKGROUND = Object.freeze({ dark: '#0e1116', light: '#f6f7fa' });
 export const MIN_WINDOW_SIZE = Object.freeze({ width: 1024, height: 640 });
@@ -60,6 +61,7 @@ export function windowOptions(): AppWindowOptions {
     preload: bridgeScript({
       transportGlobal: TRANSPORT_GLOBAL,
       forcedLocale: process.env.PAVO_APP_UI_LOCALE ?? '',
+      systemLanguages: systemLanguages(),
     }),
   };
 }
