@@ -4,10 +4,43 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
 import type { LiveTurn } from '../chat/liveTurn';
-import { FOLLOW_SLACK, isNearBottom, newFollowState, scrollToMessage } from './helpers';
+import type { FollowState } from './helpers';
+import {
+  FOLLOW_SLACK,
+  firstVisibleRow,
+  isNearBottom,
+  newFollowState,
+  scrollToMessage,
+} from './helpers';
 
 export const STREAM_HOLD_MS = 3000;
 const HOLD_EASE = 'min-height 0.25s ease';
+
+/** Where a feed that went away was read: its conversation key and the row the reader saw. */
+interface ScrollPlace {
+  key: string;
+  following: boolean;
+  history: boolean;
+  anchor: { id: string; offset: number } | null;
+}
+
+// The place of the last feed that left the page. When another screen took the chat section and
+// the chat comes back, its feed opens where the reader was, not at the bottom.
+let keptPlace: ScrollPlace | null = null;
+
+/** Opens the scroller where the kept place says; false when there is nothing to open there. */
+function restorePlace(el: HTMLElement, place: ScrollPlace, state: FollowState): boolean {
+  if (place.following || !place.anchor) return false;
+  const row = el.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(place.anchor.id)}"]`);
+  if (!row) return false;
+  el.scrollTop +=
+    row.getBoundingClientRect().top - el.getBoundingClientRect().top - place.anchor.offset;
+  state.following = false;
+  state.history = place.history;
+  state.lastSet = el.scrollTop;
+  state.height = el.scrollHeight;
+  return true;
+}
 
 function lastAsk(messages: readonly ChatMessage[]): ChatMessage | undefined {
   return messages.findLast((m) => m.role === 'user' && !m.steered);
@@ -59,6 +92,17 @@ export function useScrollFollow(
   useLayoutEffect(() => {
     const before = seen.current;
     const keyChanged = before.key !== conversationKey;
+    // A feed that comes back to the chat it left reopens where the reader was.
+    const kept = before.key === null ? keptPlace : null;
+    if (kept) keptPlace = null;
+    const el = scroller.current;
+    if (kept && kept.key === conversationKey && target === null && el) {
+      if (restorePlace(el, kept, follow.current)) {
+        setDetached(true);
+        seen.current = { key: conversationKey, userAt, target: null };
+        return;
+      }
+    }
     let jumped = target === null || (!keyChanged && before.target === target);
     if (target !== null && !jumped) {
       const el = scroller.current;
@@ -67,12 +111,32 @@ export function useScrollFollow(
         held.current = target;
         setDetached(true);
       }
-    } else if (target === null && (keyChanged || before.target !== null || userAt > before.userAt)) {
+    } else if (
+      target === null &&
+      (keyChanged || before.target !== null || userAt > before.userAt)
+    ) {
       pin();
     }
     // A target that is not on the page yet is tried again when the messages arrive.
     seen.current = { key: conversationKey, userAt, target: jumped ? target : before.target };
   }, [conversationKey, ask?.id, userAt, target, messages.length, scroller, pin]);
+
+  // Taken before the feed leaves the page, while its rows are still laid out.
+  const keyNow = useRef(conversationKey);
+  keyNow.current = conversationKey;
+  useLayoutEffect(
+    () => () => {
+      const el = scroller.current;
+      const state = follow.current;
+      keptPlace = {
+        key: keyNow.current,
+        following: state.following,
+        history: state.history,
+        anchor: el && !state.following ? firstVisibleRow(el) : null,
+      };
+    },
+    [scroller],
+  );
 
   useLayoutEffect(followNow, [
     messages,
