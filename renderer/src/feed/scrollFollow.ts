@@ -7,6 +7,7 @@ import type { LiveTurn } from '../chat/liveTurn';
 import type { FollowState } from './helpers';
 import {
   FOLLOW_SLACK,
+  JUMP_OFFSET,
   firstVisibleRow,
   isNearBottom,
   newFollowState,
@@ -28,15 +29,18 @@ interface ScrollPlace {
 // the chat comes back, its feed opens where the reader was, not at the bottom.
 let keptPlace: ScrollPlace | null = null;
 
-/** Opens the scroller where the kept place says; false when there is nothing to open there. */
-function restorePlace(el: HTMLElement, place: ScrollPlace, state: FollowState): boolean {
-  if (place.following || !place.anchor) return false;
-  const row = el.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(place.anchor.id)}"]`);
+/** A message row held at a distance from the scroller's top while the rows around it settle. */
+interface RowHold {
+  id: string;
+  offset: number;
+}
+
+/** Puts the row at its distance from the top and stops following; false when it is not shown. */
+function placeRow(el: HTMLElement, hold: RowHold, state: FollowState): boolean {
+  const row = el.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(hold.id)}"]`);
   if (!row) return false;
-  el.scrollTop +=
-    row.getBoundingClientRect().top - el.getBoundingClientRect().top - place.anchor.offset;
+  el.scrollTop += row.getBoundingClientRect().top - el.getBoundingClientRect().top - hold.offset;
   state.following = false;
-  state.history = place.history;
   state.lastSet = el.scrollTop;
   state.height = el.scrollHeight;
   return true;
@@ -55,9 +59,9 @@ export function useScrollFollow(
   targetMessageId: string | null | undefined,
 ): { detached: boolean; pin(): void } {
   const follow = useRef(newFollowState());
-  // A search hit stays where the jump put it while rows around it settle their sizes, until the
-  // reader moves the view.
-  const held = useRef<string | null>(null);
+  // A search hit, or the row the reader saw when the feed came back, stays where it was put while
+  // the rows around it settle their sizes, until the reader moves the view.
+  const held = useRef<RowHold | null>(null);
   const [detached, setDetached] = useState(false);
   const seen = useRef<{ key: string | null; userAt: number; target: string | null }>({
     key: null,
@@ -97,7 +101,9 @@ export function useScrollFollow(
     if (kept) keptPlace = null;
     const el = scroller.current;
     if (kept && kept.key === conversationKey && target === null && el) {
-      if (restorePlace(el, kept, follow.current)) {
+      if (kept.anchor && !kept.following && placeRow(el, kept.anchor, follow.current)) {
+        follow.current.history = kept.history;
+        held.current = kept.anchor;
         setDetached(true);
         seen.current = { key: conversationKey, userAt, target: null };
         return;
@@ -108,7 +114,7 @@ export function useScrollFollow(
       const el = scroller.current;
       jumped = !!el && scrollToMessage(el, target, follow.current);
       if (jumped) {
-        held.current = target;
+        held.current = { id: target, offset: JUMP_OFFSET };
         setDetached(true);
       }
     } else if (
@@ -205,7 +211,7 @@ export function useScrollFollow(
         if (before && (before.width !== width || before.height !== height)) changed = true;
       }
       if (!changed) return;
-      if (held.current) scrollToMessage(el, held.current, follow.current);
+      if (held.current) placeRow(el, held.current, follow.current);
       else followNow();
     });
     observer.observe(el);

@@ -4,91 +4,13 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { appDict, translator } from '@zarn/i18n';
-import type { ChatMessage, ConversationSummary } from '@zarn/shared-types/conversation';
 import type { SessionEvent } from '@zarn/shared-types/session-events';
-import type { DraftFile, HistoryPage, QueuedMessage } from '../../src/chat/members';
-import {
-  deferred,
-  startPageHarness,
-  type FakeLoomhouse,
-  type OpenPage,
-  type PageHarness,
-} from '../harness/page';
+import type { HistoryPage } from '../../src/chat/members';
+import { deferred, startPageHarness, type OpenPage, type PageHarness } from '../harness/page';
 import { GATE_DEFAULTS, signedIn, USER } from '../shell/fixtures/status';
+import { C1, C2, FakeChats } from './fixtures/fakeChats';
 
 const zh = translator(appDict, 'zh');
-const C1 = '11111111-1111-4111-8111-111111111111';
-const C2 = '22222222-2222-4222-8222-222222222222';
-
-interface FakeChat {
-  messages: ChatMessage[];
-  busy: boolean;
-  queued: QueuedMessage[];
-}
-
-/** The main process's side of the chat, as far as the screen reads it. */
-class FakeChats {
-  readonly chats = new Map<string, FakeChat>();
-
-  constructor(private readonly bridge: FakeLoomhouse) {
-    for (const id of [C1, C2]) this.chats.set(id, { messages: [], busy: false, queued: [] });
-    bridge.handle('conversations', () => this.rows());
-    bridge.handle('history', (id: string) => this.page(id));
-    bridge.handle('workspaces', []);
-    bridge.handle('send', (id: string, text: string) => {
-      const chat = this.chat(id);
-      chat.messages.push({
-        id: `u${chat.messages.length}`,
-        role: 'user',
-        content: text,
-        createdAt: 1,
-      });
-      chat.busy = true;
-      return {};
-    });
-    bridge.handle('steer', (id: string, text: string, attachments: DraftFile[]) => {
-      const chat = this.chat(id);
-      if (!chat.busy) return null;
-      const item = { id: `q${chat.queued.length + 1}`, text, attachments };
-      chat.queued.push(item);
-      return item;
-    });
-    bridge.handle('abort', (id: string) => {
-      this.chat(id).busy = false;
-      return null;
-    });
-  }
-
-  chat(id: string): FakeChat {
-    const chat = this.chats.get(id);
-    if (!chat) throw new Error('INVALID_CONVERSATION');
-    return chat;
-  }
-
-  rows(): ConversationSummary[] {
-    return [...this.chats].map(([id, chat]) => ({
-      id,
-      title: id.slice(0, 4),
-      createdAt: 0,
-      updatedAt: 0,
-      messageCount: chat.messages.length,
-      unread: false,
-    }));
-  }
-
-  page(id: string): HistoryPage {
-    const chat = this.chat(id);
-    return {
-      messages: structuredClone(chat.messages),
-      busy: chat.busy,
-      tasks: null,
-      awaitingConfirms: [],
-      queued: structuredClone(chat.queued),
-      hasOlder: false,
-      hasNewer: false,
-    };
-  }
-}
 
 let harness: PageHarness;
 before(async () => {
@@ -335,6 +257,83 @@ describe('the live turn', () => {
           .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-message-id'))),
         ['b1'],
       );
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+// Plain JavaScript, evaluated in the page as it stands.
+const SAMPLE_FRAMES = String.raw`(() => {
+  const frames = [];
+  window.__frames = frames;
+  window.__sampling = true;
+  const note = () => {
+    const live = !!document.querySelector('.live-reply');
+    const stored = !!document.querySelector('[data-message-id="a-run"] .assistant-reply');
+    frames.push(live && stored ? 'both' : live ? 'live' : stored ? 'stored' : 'neither');
+    if (window.__sampling) requestAnimationFrame(note);
+  };
+  requestAnimationFrame(note);
+})()`;
+
+describe('the end of a turn', () => {
+  test('with 800 messages loaded, no frame shows neither the live reply nor the stored one', async () => {
+    const s = await openScreen({
+      setup: (chats) => {
+        const chat = chats.chat(C1);
+        for (let i = 0; i < 800; i++)
+          chat.messages.push({
+            id: `m${i}`,
+            role: i % 2 === 0 ? 'user' : 'assistant',
+            content: `message ${i} with **some** text`,
+            createdAt: 1_700_000_000_000 + i,
+            ...(i % 2 === 1 ? { runState: 'completed' as const } : {}),
+          });
+        chat.messages.push({
+          id: 'a-run',
+          role: 'assistant',
+          content: '',
+          createdAt: 1_700_000_001_000,
+          turnId: T1,
+          runState: 'running',
+        });
+        chat.busy = true;
+      },
+    });
+    try {
+      await s.open(C1);
+      await s.event(C1, text('The answer is 42.'));
+      await until(
+        s.page,
+        async () => (await liveText(s.page)) === 'The answer is 42.',
+        'live text',
+      );
+      // Every animation frame notes whether the live reply or the stored one is drawn.
+      await s.page.evaluate(SAMPLE_FRAMES);
+      const chat = s.chats.chat(C1);
+      chat.busy = false;
+      chat.messages[chat.messages.length - 1] = {
+        id: 'a-run',
+        role: 'assistant',
+        content: 'The answer is 42.',
+        createdAt: 1_700_000_001_000,
+        turnId: T1,
+        runState: 'completed',
+      };
+      await s.event(C1, { type: 'turn_end', turnId: T1, finishReason: 'stop' });
+      await s.page.locator('[data-message-id="a-run"] .assistant-reply').waitFor();
+      await s.page.locator('.live-reply').waitFor({ state: 'detached' });
+      // A few frames more, to see the stored reply stay.
+      await s.page.evaluate(
+        'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+      );
+      const frames = (await s.page.evaluate(
+        '(() => { window.__sampling = false; return window.__frames; })()',
+      )) as string[];
+      assert.ok(frames.includes('live') && frames.at(-1) === 'stored', frames.join(' '));
+      assert.equal(frames.filter((f) => f === 'neither').length, 0, frames.join(' '));
+      assert.equal(frames.filter((f) => f === 'both').length, 0, frames.join(' '));
     } finally {
       await s.close();
     }
