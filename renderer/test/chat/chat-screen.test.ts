@@ -222,6 +222,63 @@ describe('the live turn', () => {
     }
   });
 
+  test('what a new chat’s turn says before the chat opens is kept: its first words and its access card', async () => {
+    const s = await openScreen();
+    try {
+      s.bridge.handle('createConversation', { id: C2 });
+      const events: SessionEvent[] = [
+        { type: 'turn_start', turnId: T1 },
+        text('Looking'),
+        {
+          type: 'tool_call',
+          turnId: T1,
+          callId: 'c1',
+          name: 'file_read',
+          risk: 'read',
+          input: { path: '/d/n.md' },
+        },
+        {
+          type: 'tool_confirm',
+          turnId: T1,
+          callId: 'c1',
+          name: 'file_read',
+          risk: 'read',
+          input: { path: '/d/n.md' },
+          summary: 'Read /d/n.md',
+        },
+      ];
+      s.bridge.handle('send', async (id: string, sent: string) => {
+        const chat = s.chats.chat(id);
+        chat.busy = true;
+        chat.messages.push(
+          { id: 'u1', role: 'user', content: sent, createdAt: 1 },
+          // The stored running message, as read before the card was asked.
+          {
+            id: 'a1',
+            role: 'assistant',
+            content: '',
+            createdAt: 2,
+            turnId: T1,
+            runState: 'running',
+          },
+        );
+        // The whole start of the turn reaches the page before the send's answer does.
+        for (const event of events) await s.event(id, event);
+        return {};
+      });
+      await s.say('read my notes');
+      await s.page.locator(`.chat-screen[data-conversation="${C2}"][data-ready]`).waitFor();
+      await until(s.page, async () => (await liveText(s.page)) === 'Looking', 'the first words');
+      const card = s.page.locator('.confirm-row');
+      await card.getByText('Read /d/n.md').waitFor();
+      s.bridge.handle('decide', { ok: true });
+      await card.getByRole('button', { name: zh('chat.confirmAllow'), exact: true }).click();
+      assert.deepEqual(await s.bridge.waitForCall('decide'), ['c1', true, false]);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('switching chats during a turn never writes into the other chat', async () => {
     const s = await openScreen();
     try {
