@@ -459,6 +459,33 @@ describe('what the feed offers', () => {
     }
   });
 
+  test('a text ready to forward is tagged so, in each language', async () => {
+    const tags = ['zh', 'en', 'id'].map((lang) => translator(appDict, lang)('ans.copyTag'));
+    assert.deepEqual(tags, ['可直接转发', 'Ready to forward', 'Siap diteruskan']);
+    const s = await openLayout({
+      setup: (chats) => {
+        chats.chat(C1).messages.push({
+          id: 'a1',
+          role: 'assistant',
+          content: 'Here it is:\n\n```copy\nDear team, the offsite is on 12 March.\n```',
+          createdAt: 2,
+          runState: 'completed',
+        });
+      },
+    });
+    try {
+      await s.open(C1);
+      const block = s.page.locator('.copy-answer');
+      assert.equal(await block.locator('.copy-answer-tag').textContent(), tags[0]);
+      assert.equal(
+        await block.locator('.copy-answer-text').textContent(),
+        'Dear team, the offsite is on 12 March.',
+      );
+    } finally {
+      await s.close();
+    }
+  });
+
   test('a user turn of a plain chat can be deleted, in two steps', async () => {
     const s = await openLayout({
       setup: (chats) => {
