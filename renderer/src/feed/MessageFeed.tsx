@@ -335,7 +335,8 @@ export function MessageFeed(props: MessageFeedProps) {
                   scroller={scroller}
                 />
               )}
-              {messages.length === 0 && !live && props.empty}
+              {/* Not while the messages just read are still being drawn. */}
+              {props.messages.length === 0 && messages.length === 0 && !live && props.empty}
               {rows}
               {paging?.hasNewer && (
                 <HistoryNavigation

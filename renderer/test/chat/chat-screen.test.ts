@@ -2,12 +2,12 @@
 // and plays session events in the shapes the main process pushes.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 import { appDict, translator } from '@zarn/i18n';
 import type { SessionEvent } from '@zarn/shared-types/session-events';
 import type { HistoryPage } from '../../src/chat/members';
 import { deferred, startPageHarness, type OpenPage, type PageHarness } from '../harness/page';
 import { GATE_DEFAULTS, signedIn, USER } from '../shell/fixtures/status';
+import { chatDriver, liveText, until, type ChatDriver } from './fixtures/chatDriver';
 import { C1, C2, FakeChats } from './fixtures/fakeChats';
 
 const zh = translator(appDict, 'zh');
@@ -18,13 +18,8 @@ before(async () => {
 });
 after(() => harness.close());
 
-interface Screen extends OpenPage {
+interface Screen extends OpenPage, ChatDriver {
   chats: FakeChats;
-  open(id: string): Promise<void>;
-  event(id: string, event: SessionEvent): Promise<void>;
-  composer(): Promise<string>;
-  /** Types a text into the composer and presses Enter. */
-  say(text: string): Promise<void>;
 }
 
 async function openScreen(
@@ -44,38 +39,8 @@ async function openScreen(
   });
   const chats = new FakeChats(opened.bridge);
   options.setup?.(chats);
-  const { page, bridge } = opened;
-  await page.locator('.chat-screen .composer-input').waitFor();
-  return {
-    ...opened,
-    chats,
-    async open(id) {
-      await until(page, async () => (await bridge.listenerCount('onOpenConversation')) > 0);
-      await bridge.push('onOpenConversation', id);
-      await page.locator(`.chat-screen[data-conversation="${id}"][data-ready]`).waitFor();
-    },
-    async event(id, event) {
-      await bridge.push('onSessionEvent', { conversationId: id, event });
-    },
-    composer: () => page.locator('.composer-input').inputValue(),
-    async say(text) {
-      await page.locator('.composer-input').fill(text);
-      await page.locator('.composer-input').press('Enter');
-    },
-  };
-}
-
-async function until(page: Page, check: () => Promise<boolean> | boolean, what = 'condition') {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-async function liveText(page: Page): Promise<string | null> {
-  const live = page.locator('.live-reply .chat-body');
-  return (await live.count()) > 0 ? live.innerText() : null;
+  await opened.page.locator('.chat-screen .composer-input').waitFor();
+  return { ...opened, chats, ...chatDriver(opened.page, opened.bridge) };
 }
 
 const T1 = 'turn-1';
@@ -106,7 +71,7 @@ describe('the live turn', () => {
       await s.page
         .locator('.live-reply .feed-step[data-call-id="c1"][data-state="pending"]')
         .waitFor();
-      assert.match(await tool.innerText(), /web_search · zarn/);
+      assert.match((await tool.textContent()) ?? '', /web_search · zarn/);
       await s.event(C1, {
         type: 'tool_result',
         turnId: T1,
@@ -555,7 +520,7 @@ describe('sending, queueing and steering', () => {
       await s.page.locator('.queue-item').waitFor({ state: 'detached' });
       const moved = s.page.locator('.msg-row.user[data-message-id="q1"]');
       await moved.locator('.user-steered').waitFor();
-      assert.equal(await moved.locator('.user-text').innerText(), 'also check this');
+      assert.equal(await moved.locator('.user-text').textContent(), 'also check this');
     } finally {
       await s.close();
     }

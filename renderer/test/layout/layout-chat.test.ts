@@ -8,6 +8,7 @@ import { appDict, translator } from '@zarn/i18n';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
 import type { SessionEvent } from '@zarn/shared-types/session-events';
 import { formatCount, HIDDEN_TAIL_MARK } from '../../src/lib/format';
+import { chatDriver, liveText, until, type ChatDriver } from '../chat/fixtures/chatDriver';
 import { C1, C2, FakeChats } from '../chat/fixtures/fakeChats';
 import type { OpenPage } from '../harness/page';
 import { GATE_DEFAULTS, signedIn, USER } from '../shell/fixtures/status';
@@ -29,13 +30,9 @@ interface FxWindow {
   };
 }
 
-interface Layout extends OpenPage {
+interface Layout extends OpenPage, ChatDriver {
   chats: FakeChats;
-  open(id: string): Promise<void>;
-  event(id: string, event: SessionEvent): Promise<void>;
   fx(code: (fx: FxWindow['__fx']) => void): Promise<void>;
-  composer(): Promise<string>;
-  say(text: string): Promise<void>;
 }
 
 async function openLayout(
@@ -57,35 +54,10 @@ async function openLayout(
   return {
     ...opened,
     chats,
-    async open(id) {
-      await until(page, async () => (await bridge.listenerCount('onOpenConversation')) > 0);
-      await bridge.push('onOpenConversation', id);
-      await page.locator(`.chat-screen[data-conversation="${id}"][data-ready]`).waitFor();
-    },
-    event: async (id, event) =>
-      void (await bridge.push('onSessionEvent', { conversationId: id, event })),
+    ...chatDriver(page, bridge),
     fx: (code) => page.evaluate(`(${code.toString()})(window.__fx)`) as Promise<void>,
-    composer: () => page.locator('.composer-input').inputValue(),
-    async say(text) {
-      await page.locator('.composer-input').fill(text);
-      await page.locator('.composer-input').press('Enter');
-    },
   };
 }
-
-async function until(page: Page, check: () => Promise<boolean> | boolean, what = 'condition') {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-// The text as the page holds it: a reply scrolled out of view is not drawn, so it has no inner text.
-const liveText = async (page: Page) => {
-  const live = page.locator('.live-reply .chat-body');
-  return (await live.count()) > 0 ? live.textContent() : null;
-};
 
 const text = (delta: string): SessionEvent => ({ type: 'text', turnId: T1, delta });
 
