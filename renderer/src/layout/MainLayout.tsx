@@ -34,7 +34,6 @@ import { latestWorkspaceChatId, useWorkspaces } from './workspaces';
 import './layout.css';
 
 export const REVEAL_PREVIEW_EVENT = 'loomhouse:reveal-preview';
-export { OPEN_CONVERSATION_EVENT } from './layoutChat';
 
 function quiet(promise: Promise<unknown> | undefined) {
   promise?.catch(() => {});
