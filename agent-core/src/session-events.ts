@@ -64,6 +64,8 @@ export interface TurnState {
   finishReason: TurnFinishReason;
   /** A failure code or a reply text. */
   error?: string;
+  /** A new model step began; its first text starts a paragraph of its own. */
+  newStep?: boolean;
 }
 
 export function newTurnState(turnId: string, emit: SessionEmit, locale: string): TurnState {
@@ -92,6 +94,16 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * What goes between the reply so far and the first text of a later model step: the texts of two
+ * steps ("Reading the file." and, after the tool, "Summary") are two paragraphs, not one run.
+ */
+export function stepBreak(before: string, next: string): string {
+  if (before.trim() === '') return '';
+  const have = (/\n*$/.exec(before)?.[0].length ?? 0) + (/^\n*/.exec(next)?.[0].length ?? 0);
+  return '\n'.repeat(Math.max(0, 2 - have));
+}
+
 /** Applies one stream part to the turn and emits its event; parts without one yield nothing. */
 export function handleStreamPart(
   turn: TurnState,
@@ -100,11 +112,17 @@ export function handleStreamPart(
 ): void {
   const { turnId } = turn;
   switch (part.type) {
-    case 'text-delta':
-      if (part.delta === '') return;
-      turn.text += part.delta;
-      turn.emit({ type: 'text', turnId, delta: part.delta });
+    case 'start-step':
+      turn.newStep = true;
       return;
+    case 'text-delta': {
+      if (part.delta === '') return;
+      const delta = turn.newStep ? stepBreak(turn.text, part.delta) + part.delta : part.delta;
+      turn.newStep = false;
+      turn.text += delta;
+      turn.emit({ type: 'text', turnId, delta });
+      return;
+    }
     case 'reasoning-delta':
       if (part.delta === '') return;
       turn.emit({ type: 'reasoning', turnId, delta: part.delta });

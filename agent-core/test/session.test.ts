@@ -189,7 +189,12 @@ describe('a turn', () => {
     });
     assert.deepEqual(rec.events.at(-1), { type: 'turn_end', turnId, finishReason: 'stop' });
 
-    assert.equal(result.text, 'Let me write.Written.');
+    // The texts of the two model steps are two paragraphs, live as stored.
+    assert.equal(result.text, 'Let me write.\n\nWritten.');
+    assert.deepEqual(
+      rec.events.flatMap((e) => (e.type === 'text' ? [e.delta] : [])),
+      ['Let me write.', '\n\nWritten.'],
+    );
     assert.equal(result.finishReason, 'stop');
     assert.equal(result.error, undefined);
     assert.deepEqual(result.missingSystems, ['brantel']);
@@ -718,5 +723,22 @@ describe('compaction, load and checkpoint', () => {
     await session.runTurn('hi', recorder().emit);
     assert.equal(session.hasCheckpoint, false);
     assert.equal(session.checkpoint(stored), undefined);
+  });
+});
+
+describe('texts of separate model steps', () => {
+  test('a later step’s first text starts a paragraph of its own, whatever line ends are there', async () => {
+    const { stepBreak } = await import('../src/session-events');
+    const cases: [before: string, next: string, between: string][] = [
+      ['', 'First', ''],
+      ['  \n', 'First', ''],
+      ['Reading the file.', 'Summary', '\n\n'],
+      ['Reading the file.\n', 'Summary', '\n'],
+      ['Reading the file.\n\n', 'Summary', ''],
+      ['Reading the file.', '\nSummary', '\n'],
+      ['Reading the file.', '\n\nSummary', ''],
+    ];
+    for (const [before, next, between] of cases)
+      assert.equal(stepBreak(before, next), between, JSON.stringify([before, next]));
   });
 });

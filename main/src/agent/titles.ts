@@ -16,8 +16,7 @@ export const BRIEF_INPUT_CHARS = 12_000;
 export const BRIEF_MAX_TOKENS = 1500;
 export const BRIEF_TIMEOUT_MS = 30_000;
 
-export const NEXT_LIMIT = 4;
-export const NEXT_MAX_CHARS = 16;
+export { NEXT_LIMIT, NEXT_MAX_CHARS, splitNext } from '@zarn/shared-types/next-line';
 
 async function auxText(
   model: ChatModel,
@@ -88,32 +87,4 @@ export async function draftBrief(model: ChatModel, text: string): Promise<string
   } catch {
     return null;
   }
-}
-
-const NEXT_LINE = /^[ \t]*(?:\*\*)?NEXT[ \t]*:(?:\*\*)?/i;
-const NEXT_SPLIT = /\s*[|｜]\s*/;
-const NEXT_STRIP = /[*「」"'`]/g;
-
-/** The reply without its last "NEXT:" line, and that line's suggestions. */
-export function splitNext(text: string, limit = NEXT_LIMIT): { body: string; next: string[] } {
-  const lines = text.split(/\r?\n/);
-  let at = -1;
-  for (let i = lines.length - 1; i >= 0; i--) {
-    if (NEXT_LINE.test(lines[i]!)) {
-      at = i;
-      break;
-    }
-  }
-  if (at < 0) return { body: text, next: [] };
-  const next = lines[at]!.replace(NEXT_LINE, '')
-    .split(NEXT_SPLIT)
-    .map((piece) => piece.replace(NEXT_STRIP, '').trim())
-    .filter((piece) => piece !== '' && Array.from(piece).length <= NEXT_MAX_CHARS)
-    .slice(0, limit);
-  const body = lines
-    .filter((_, i) => i !== at)
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
-  return { body, next };
 }

@@ -17,6 +17,7 @@ import { uiLocale } from '../core/ui-locale';
 import type { Workspace } from '../core/workspaces';
 import { attachContextMenu, paneMenu } from './context-menu';
 import { pageAddress } from './page-file';
+import { systemLanguages } from '../core/ui-locale';
 
 export const WINDOW_BACKGROUND = Object.freeze({ dark: '#0e1116', light: '#f6f7fa' });
 export const MIN_WINDOW_SIZE = Object.freeze({ width: 1024, height: 640 });
@@ -62,6 +63,7 @@ export function windowOptions(): AppWindowOptions {
     preload: bridgeScript({
       transportGlobal: TRANSPORT_GLOBAL,
       forcedLocale: process.env.PAVO_APP_UI_LOCALE ?? '',
+      systemLanguages: systemLanguages(),
     }),
   };
 }
