@@ -1,4 +1,4 @@
-// The messages between the extractor and its worker threads.
+// The messages between the extractor and its worker processes.
 import type { FileKind, FileStamp } from './read-any';
 
 export interface ExtractJob {
@@ -6,7 +6,7 @@ export interface ExtractJob {
   /** A local file to read; otherwise `name` and `bytes` are given. */
   path?: string;
   name?: string;
-  bytes?: ArrayBuffer;
+  bytes?: Uint8Array;
   raw: boolean;
   /** Whether PDFs inside the bytes may be read. Files always read PDFs. */
   pdf: boolean;

@@ -1,6 +1,6 @@
-// The worker thread that reads files into text, so that no document, however large or
-// crafted, holds up the main process or takes its memory. One job at a time.
-import { parentPort } from 'node:worker_threads';
+// The worker process that reads files into text, so that no document, however large or
+// crafted, holds up the app or takes its memory. One job at a time; it ends when the app
+// that started it goes away.
 import { pdfPages } from './pdf';
 import { readAny, readFileText } from './read-any';
 import type { ExtractJob, ExtractReply } from './extract-protocol';
@@ -11,8 +11,12 @@ async function run(job: ExtractJob): Promise<ExtractReply> {
       const { kind, text, stamp } = await readFileText(job.path, job.raw, pdfPages);
       return { id: job.id, ok: true, kind, text, stamp };
     }
-    const bytes = new Uint8Array(job.bytes!);
-    const { kind, text } = await readAny(job.name!, bytes, job.pdf ? pdfPages : undefined, job.raw);
+    const { kind, text } = await readAny(
+      job.name!,
+      job.bytes!,
+      job.pdf ? pdfPages : undefined,
+      job.raw,
+    );
     return { id: job.id, ok: true, kind, text };
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
@@ -20,8 +24,8 @@ async function run(job: ExtractJob): Promise<ExtractReply> {
   }
 }
 
-const port = parentPort;
-if (!port) throw new Error('The extraction worker runs only as a worker thread.');
-port.on('message', (job: ExtractJob) => {
-  void run(job).then((reply) => port.postMessage(reply));
+if (!process.send) throw new Error('The extraction worker runs only as a child process.');
+process.on('message', (job: ExtractJob) => {
+  void run(job).then((reply) => process.send?.(reply));
 });
+process.on('disconnect', () => process.exit(0));

@@ -1,13 +1,16 @@
-// Text extraction off the main thread: a few worker threads, each with a memory limit, read
-// files one job at a time under a time limit. A worker that runs out of memory or time, or
-// whose caller stops waiting, is ended and replaced on the next job, so one bad file never
-// harms the next read.
+// Text extraction away from the app's own process: a few worker processes, each with a heap
+// limit, read files one job at a time under a time limit. A worker that runs out of memory or
+// time, or whose caller stops waiting, is ended and replaced on the next job, so one bad file
+// never harms the app or the next read. Processes rather than threads: a thread that reaches
+// its heap limit can still abort the whole process, depending on how it allocated.
 //
 // Lifecycle of a job: the caller's promise is settled exactly once, by the first of the
-// worker's reply, the worker's error or exit, the time limit, the caller's abort signal, or
-// `dispose`. Whatever settles it also clears its timer and its abort listener; a worker whose
-// job ended any other way than by its reply is terminated and forgotten.
-import { Worker } from 'node:worker_threads';
+// worker's reply, the worker's exit, the time limit, the caller's abort signal, or `dispose`.
+// Whatever settles it also clears its timer and its abort listener; a worker whose job ended
+// any other way than by its reply is killed and forgotten.
+import { fork, type ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import type { ExtractJob, ExtractReply } from './extract-protocol';
 import type { FileStamp, ReadResult } from './read-any';
 
@@ -15,6 +18,7 @@ export const EXTRACT_TIME_LIMIT_MS = 60_000;
 export const EXTRACT_MEMORY_LIMIT_MB = 1024;
 const MAX_WORKERS = 2;
 const IDLE_MS = 30_000;
+const STDERR_KEPT = 4096;
 
 /** Codes of the errors a stopped extraction throws. */
 export const EXTRACT_TIMEOUT = 'EXTRACT_TIMEOUT';
@@ -39,20 +43,23 @@ export interface ReadOptions {
 
 export type FileText = ReadResult & { stamp: FileStamp };
 
+type Success = ExtractReply & { ok: true };
+
 interface Pending {
   job: ExtractJob;
-  transfer: ArrayBuffer[];
-  resolve: (reply: ExtractReply & { ok: true }) => void;
+  resolve: (reply: Success) => void;
   reject: (err: Error) => void;
   signal?: AbortSignal;
   onAbort?: () => void;
 }
 
 interface Slot {
-  worker: Worker;
+  child: ChildProcess;
   running: Pending | null;
   timer: NodeJS.Timeout | null;
   idle: NodeJS.Timeout | null;
+  /** The end of what the worker wrote to its error stream, to tell running out of memory. */
+  stderr: string;
 }
 
 function coded(message: string, code: string): Error {
@@ -60,16 +67,20 @@ function coded(message: string, code: string): Error {
 }
 
 const TOO_COMPLEX = 'The file may be damaged or too complex to read as text.';
+const stopped = () => coded('Reading the file was stopped.', EXTRACT_STOPPED);
+const shutDown = () => coded('Text extraction has been shut down.', EXTRACT_STOPPED);
 
-function startWorker(memoryMb: number): Worker {
-  const options = { resourceLimits: { maxOldGenerationSizeMb: memoryMb } };
+function startWorker(memoryMb: number): ChildProcess {
   const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL('./extract-worker.js', here), options);
-  // Run from source: the worker needs the same TypeScript loader as this thread.
-  const loader = import.meta.resolve('tsx/esm/api');
-  const entry = new URL('./extract-worker.ts', here).href;
-  const boot = `import { register } from ${JSON.stringify(loader)};\nregister();\nawait import(${JSON.stringify(entry)});`;
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), options);
+  const fromSource = here.endsWith('.ts');
+  const entry = fileURLToPath(new URL(`./extract-worker.${fromSource ? 'ts' : 'js'}`, here));
+  // Run from source, the worker needs the same TypeScript loader as this process.
+  const loader = fromSource ? ['--import', import.meta.resolve('tsx')] : [];
+  return fork(entry, [], {
+    execArgv: [`--max-old-space-size=${memoryMb}`, ...loader],
+    serialization: 'advanced',
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
 }
 
 export class TextExtractor {
@@ -92,7 +103,6 @@ export class TextExtractor {
   async extract(file: string, options: ReadOptions = {}): Promise<FileText> {
     const reply = await this.submit(
       { id: this.nextId++, path: file, raw: options.raw === true, pdf: true },
-      [],
       options.signal,
     );
     return { kind: reply.kind, text: reply.text, stamp: reply.stamp! };
@@ -104,16 +114,8 @@ export class TextExtractor {
     bytes: Uint8Array,
     options: ReadOptions & { pdf?: boolean } = {},
   ): Promise<ReadResult> {
-    const copy = new Uint8Array(bytes).buffer;
     const reply = await this.submit(
-      {
-        id: this.nextId++,
-        name,
-        bytes: copy,
-        raw: options.raw === true,
-        pdf: options.pdf === true,
-      },
-      [copy],
+      { id: this.nextId++, name, bytes, raw: options.raw === true, pdf: options.pdf === true },
       options.signal,
     );
     return { kind: reply.kind, text: reply.text };
@@ -122,33 +124,20 @@ export class TextExtractor {
   /** Ends every worker; jobs still waiting or running fail with a stopped error. */
   async dispose(): Promise<void> {
     this.disposed = true;
-    const stopped = () => coded('Text extraction has been shut down.', EXTRACT_STOPPED);
-    for (const pending of this.queue.splice(0)) this.settle(pending, stopped());
-    const ending: Array<Promise<number>> = [];
-    for (const slot of [...this.slots]) ending.push(this.retire(slot, stopped()));
-    await Promise.all(ending);
+    for (const pending of this.queue.splice(0)) this.settle(pending, shutDown());
+    await Promise.all([...this.slots].map((slot) => this.retire(slot, shutDown())));
   }
 
-  /** How many workers are alive, busy or idle. */
-  get workerCount(): number {
-    return this.slots.size;
+  /** The process ids of the workers alive now, busy or idle. */
+  get workerIds(): number[] {
+    return [...this.slots].map((s) => s.child.pid ?? -1);
   }
 
-  private submit(
-    job: ExtractJob,
-    transfer: ArrayBuffer[],
-    signal?: AbortSignal,
-  ): Promise<ExtractReply & { ok: true }> {
+  private submit(job: ExtractJob, signal?: AbortSignal): Promise<Success> {
     return new Promise((resolve, reject) => {
-      if (this.disposed) {
-        reject(coded('Text extraction has been shut down.', EXTRACT_STOPPED));
-        return;
-      }
-      if (signal?.aborted) {
-        reject(coded('Reading the file was stopped.', EXTRACT_STOPPED));
-        return;
-      }
-      const pending: Pending = { job, transfer, resolve, reject, signal };
+      if (this.disposed) return reject(shutDown());
+      if (signal?.aborted) return reject(stopped());
+      const pending: Pending = { job, resolve, reject, signal };
       if (signal) {
         pending.onAbort = () => this.abort(pending);
         signal.addEventListener('abort', pending.onAbort, { once: true });
@@ -159,7 +148,7 @@ export class TextExtractor {
   }
 
   private dispatch(): void {
-    while (this.queue.length > 0) {
+    while (this.queue.length > 0 && !this.disposed) {
       let slot = [...this.slots].find((s) => s.running === null);
       if (!slot) {
         if (this.slots.size >= this.limits.workers) return;
@@ -170,26 +159,38 @@ export class TextExtractor {
   }
 
   private spawn(): Slot {
-    const worker = startWorker(this.limits.memoryMb);
-    const slot: Slot = { worker, running: null, timer: null, idle: null };
+    const child = startWorker(this.limits.memoryMb);
+    const slot: Slot = { child, running: null, timer: null, idle: null, stderr: '' };
     this.slots.add(slot);
-    worker.on('message', (reply: ExtractReply) => this.onReply(slot, reply));
-    worker.on('error', (err: Error & { code?: string }) => {
-      const failure =
-        err.code === 'ERR_WORKER_OUT_OF_MEMORY'
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      slot.stderr = (slot.stderr + chunk).slice(-STDERR_KEPT);
+    });
+    child.on('message', (reply: ExtractReply) => this.onReply(slot, reply));
+    child.on('error', (err) => {
+      console.warn('[office] extraction worker failed:', err.message);
+      void this.retire(
+        slot,
+        coded(`Text extraction could not run: ${err.message}`, EXTRACT_FAILED),
+      );
+    });
+    child.on('exit', (code, signal) => {
+      if (!this.slots.has(slot)) return;
+      const outOfMemory = /heap out of memory|Reached heap limit|Allocation failed/i.test(
+        slot.stderr,
+      );
+      console.warn('[office] extraction worker ended:', signal ?? `exit code ${code}`);
+      void this.retire(
+        slot,
+        outOfMemory
           ? coded(
               `Reading this file needed more than ${this.limits.memoryMb} MB of memory, so it was stopped. ${TOO_COMPLEX}`,
               EXTRACT_MEMORY,
             )
-          : coded(`Text extraction stopped unexpectedly: ${err.message}`, EXTRACT_FAILED);
-      console.warn('[office] extraction worker failed:', err.message);
-      void this.retire(slot, failure);
-    });
-    worker.on('exit', (code) => {
-      if (!this.slots.has(slot)) return;
-      void this.retire(
-        slot,
-        coded(`Text extraction stopped unexpectedly (exit code ${code}).`, EXTRACT_FAILED),
+          : coded(
+              `Text extraction stopped unexpectedly (${signal ?? `exit code ${code}`}).`,
+              EXTRACT_FAILED,
+            ),
       );
     });
     return slot;
@@ -199,7 +200,9 @@ export class TextExtractor {
     if (slot.idle) clearTimeout(slot.idle);
     slot.idle = null;
     slot.running = pending;
-    slot.worker.ref();
+    slot.child.ref();
+    slot.child.channel?.ref();
+    (slot.child.stderr as Socket | null)?.ref();
     slot.timer = setTimeout(() => {
       const seconds = Math.round(this.limits.timeMs / 100) / 10;
       console.warn('[office] extraction stopped after', seconds, 's');
@@ -211,7 +214,13 @@ export class TextExtractor {
         ),
       );
     }, this.limits.timeMs);
-    slot.worker.postMessage(pending.job, pending.transfer);
+    slot.child.send(pending.job, (err) => {
+      if (err)
+        void this.retire(
+          slot,
+          coded(`Text extraction could not run: ${err.message}`, EXTRACT_FAILED),
+        );
+    });
   }
 
   private onReply(slot: Slot, reply: ExtractReply): void {
@@ -230,43 +239,47 @@ export class TextExtractor {
     this.dispatch();
   }
 
-  /** An idle worker stays for the next read a while, without keeping the process alive. */
+  /** An idle worker stays for the next read a while, without keeping the app running. */
   private rest(slot: Slot): void {
     if (slot.running || !this.slots.has(slot)) return;
-    slot.worker.unref();
+    slot.child.unref();
+    slot.child.channel?.unref();
+    (slot.child.stderr as Socket | null)?.unref();
     slot.idle = setTimeout(() => void this.retire(slot, null), this.limits.idleMs);
     slot.idle.unref();
   }
 
   private abort(pending: Pending): void {
-    const stopped = coded('Reading the file was stopped.', EXTRACT_STOPPED);
     const queued = this.queue.indexOf(pending);
     if (queued >= 0) {
       this.queue.splice(queued, 1);
-      this.settle(pending, stopped);
+      this.settle(pending, stopped());
       return;
     }
-    for (const slot of this.slots) if (slot.running === pending) void this.retire(slot, stopped);
+    for (const slot of this.slots) if (slot.running === pending) void this.retire(slot, stopped());
   }
 
   /** Ends a worker, failing its job with `failure`; the queue moves on to a fresh worker. */
-  private retire(slot: Slot, failure: Error | null): Promise<number> {
-    if (!this.slots.delete(slot)) return Promise.resolve(0);
+  private retire(slot: Slot, failure: Error | null): Promise<void> {
+    if (!this.slots.delete(slot)) return Promise.resolve();
     if (slot.timer) clearTimeout(slot.timer);
     if (slot.idle) clearTimeout(slot.idle);
     const pending = slot.running;
     slot.running = null;
     if (pending) this.settle(pending, failure ?? coded('Text extraction stopped.', EXTRACT_FAILED));
-    const ended = slot.worker.terminate();
-    if (!this.disposed) this.dispatch();
+    const { child } = slot;
+    const ended =
+      child.exitCode !== null || child.signalCode !== null
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    // Held until it is gone, so that whoever waits for the end sees it.
+    child.ref();
+    child.kill('SIGKILL');
+    this.dispatch();
     return ended;
   }
 
-  private settle(
-    pending: Pending,
-    failure: Error | null,
-    reply?: ExtractReply & { ok: true },
-  ): void {
+  private settle(pending: Pending, failure: Error | null, reply?: Success): void {
     if (pending.onAbort) pending.signal?.removeEventListener('abort', pending.onAbort);
     if (failure) pending.reject(failure);
     else pending.resolve(reply!);
@@ -290,7 +303,7 @@ export async function stopTextExtraction(): Promise<void> {
 
 /**
  * Reads a local file and gives its text: checks that the path is a file ("Not a file") and not
- * over 30 MiB, reads it and turns it into text, in a worker thread.
+ * over 30 MiB, reads it and turns it into text, in a worker process.
  */
 export async function extractText(
   file: string,

@@ -364,8 +364,11 @@ function scanStory(xml: string, ctx: StoryContext, out: CappedText): void {
       }
       switch (name) {
         case 'w:p':
-          if (kind === OPEN) paragraphs.push({ labelled: false });
-          else {
+          if (kind === OPEN) {
+            // A paragraph inside another one is a text box's: it starts a line of its own.
+            if (p && !out.endsWith('\n') && out.length > 0) paragraphEnd();
+            paragraphs.push({ labelled: false });
+          } else {
             if (kind === CLOSE) label(paragraphs.pop());
             paragraphEnd();
           }

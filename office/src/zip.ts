@@ -126,13 +126,13 @@ function zip64Sizes(buf: Buffer, sizes: Sizes, extraStart: number, extraEnd: num
   throw damaged('an entry lacks its Zip64 sizes');
 }
 
+/** Inflates at most `limit` bytes: what lies past them is cut off, to be seen by the length check. */
 function inflateEntry(name: string, data: Buffer, limit: number): Buffer {
   try {
     return inflateRawSync(data, { maxOutputLength: Math.max(1, limit) });
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ERR_BUFFER_TOO_LARGE') {
-      throw coded(`Archive entry ${name} is too large to unpack.`, ZIP_TOO_LARGE);
+    if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+      throw damaged(`${name} does not match its checksum`);
     }
     throw damaged(`${name} cannot be unpacked (${(err as Error).message})`);
   }
@@ -205,12 +205,9 @@ export function zipEntries(bytes: Uint8Array): ZipEntry[] {
       const cap = Math.min(limit, MAX_ENTRY_BYTES);
       if (size > cap) throw coded(`Archive entry ${name} is too large to unpack.`, ZIP_TOO_LARGE);
       const stored = buf.subarray(start, start + compressedSize);
-      // Inflating one byte past the declared size is enough to see that the data lies.
-      const data = method === 0 ? stored : inflateEntry(name, stored, Math.min(cap, size + 1));
+      // Inflating one byte past the declared size is enough to see that the data disagrees.
+      const data = method === 0 ? stored : inflateEntry(name, stored, size + 1);
       if (data.length !== size || crc32(data) !== crc) {
-        if (data.length > size && method === 8) {
-          throw coded(`Archive entry ${name} is too large to unpack.`, ZIP_TOO_LARGE);
-        }
         throw damaged(`${name} does not match its checksum`);
       }
       return data;

@@ -147,7 +147,7 @@ describe('zip archives', () => {
     );
     assert.equal(
       parts[2],
-      'lying.txt ===\n(could not read: Archive entry lying.txt is too large to unpack.)',
+      'lying.txt ===\n(could not read: The file is damaged: lying.txt does not match its checksum.)',
     );
     assert.equal(parts[3], 'fine.txt ===\nstill read');
   });
