@@ -12,6 +12,11 @@ export interface ExtractJob {
   pdf: boolean;
 }
 
+/** The first message of a worker: it has loaded and takes jobs. */
+export interface WorkerReady {
+  ready: true;
+}
+
 export type ExtractReply =
   | { id: number; ok: true; kind: FileKind; text: string; stamp?: FileStamp }
   | { id: number; ok: false; message: string; code?: string };

@@ -3,7 +3,7 @@
 // that started it goes away.
 import { pdfPages } from './pdf';
 import { readAny, readFileText } from './read-any';
-import type { ExtractJob, ExtractReply } from './extract-protocol';
+import type { ExtractJob, ExtractReply, WorkerReady } from './extract-protocol';
 
 async function run(job: ExtractJob): Promise<ExtractReply> {
   try {
@@ -29,3 +29,4 @@ process.on('message', (job: ExtractJob) => {
   void run(job).then((reply) => process.send?.(reply));
 });
 process.on('disconnect', () => process.exit(0));
+process.send({ ready: true } satisfies WorkerReady);

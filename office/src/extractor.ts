@@ -11,7 +11,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import type { ExtractJob, ExtractReply } from './extract-protocol';
+import type { ExtractJob, ExtractReply, WorkerReady } from './extract-protocol';
 import type { FileStamp, ReadResult } from './read-any';
 
 export const EXTRACT_TIME_LIMIT_MS = 60_000;
@@ -55,6 +55,8 @@ interface Pending {
 
 interface Slot {
   child: ChildProcess;
+  /** False until the worker has loaded; its first job waits, and its time starts, after that. */
+  ready: boolean;
   running: Pending | null;
   timer: NodeJS.Timeout | null;
   idle: NodeJS.Timeout | null;
@@ -160,13 +162,18 @@ export class TextExtractor {
 
   private spawn(): Slot {
     const child = startWorker(this.limits.memoryMb);
-    const slot: Slot = { child, running: null, timer: null, idle: null, stderr: '' };
+    const slot: Slot = { child, ready: false, running: null, timer: null, idle: null, stderr: '' };
     this.slots.add(slot);
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       slot.stderr = (slot.stderr + chunk).slice(-STDERR_KEPT);
     });
-    child.on('message', (reply: ExtractReply) => this.onReply(slot, reply));
+    child.on('message', (message: ExtractReply | WorkerReady) => {
+      if (!('ready' in message)) return this.onReply(slot, message);
+      slot.ready = true;
+      if (slot.timer) clearTimeout(slot.timer);
+      if (slot.running) this.start(slot, slot.running);
+    });
     child.on('error', (err) => {
       console.warn('[office] extraction worker failed:', err.message);
       void this.retire(
@@ -203,6 +210,18 @@ export class TextExtractor {
     slot.child.ref();
     slot.child.channel?.ref();
     (slot.child.stderr as Socket | null)?.ref();
+    if (slot.ready) this.start(slot, pending);
+    else {
+      slot.timer = setTimeout(() => {
+        void this.retire(
+          slot,
+          coded('Text extraction could not start: its worker did not load.', EXTRACT_FAILED),
+        );
+      }, this.limits.timeMs);
+    }
+  }
+
+  private start(slot: Slot, pending: Pending): void {
     slot.timer = setTimeout(() => {
       const seconds = Math.round(this.limits.timeMs / 100) / 10;
       console.warn('[office] extraction stopped after', seconds, 's');

@@ -269,6 +269,8 @@ interface Paragraph {
   numId?: string;
   ilvl?: number;
   labelled: boolean;
+  /** True while the last thing in it was the end of a text box's paragraph. */
+  afterBox?: boolean;
 }
 
 interface NoteMarks {
@@ -369,8 +371,12 @@ function scanStory(xml: string, ctx: StoryContext, out: CappedText): void {
             if (p && !out.endsWith('\n') && out.length > 0) paragraphEnd();
             paragraphs.push({ labelled: false });
           } else {
-            if (kind === CLOSE) label(paragraphs.pop());
-            paragraphEnd();
+            const ended = kind === CLOSE ? paragraphs.pop() : undefined;
+            label(ended);
+            // A text box's last line already ended the line of the paragraph that holds it.
+            if (!ended?.afterBox) paragraphEnd();
+            const outer = current();
+            if (outer) outer.afterBox = true;
           }
           return;
         case 'w:pPr':
@@ -429,7 +435,10 @@ function scanStory(xml: string, ctx: StoryContext, out: CappedText): void {
       }
     },
     (raw) => {
-      if (inText && fallback === 0 && !out.full) out.push(decodeXml(raw));
+      if (!inText || fallback > 0 || out.full) return;
+      const p = current();
+      if (p) p.afterBox = false;
+      out.push(decodeXml(raw));
     },
   );
 }

@@ -9,7 +9,7 @@ export function repeated(piece: string, bytes = CRAFTED_BYTES): string {
   return piece.repeat(Math.ceil(bytes / piece.length));
 }
 
-async function zipped(files: Record<string, string>): Promise<Buffer> {
+export async function zipped(files: Record<string, string>): Promise<Buffer> {
   const zip = new JSZip();
   for (const [name, text] of Object.entries(files)) zip.file(name, text);
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
