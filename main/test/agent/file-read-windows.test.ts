@@ -36,7 +36,8 @@ describe('file_read windows', () => {
       (_, i) => `Baris ${i + 1}: penjualan naik di cabang ${i % 17}.`,
     );
     fs.writeFileSync(path.join(tmp, 'long.docx'), await documentOf(lines));
-    const windows = [];
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- results are read field by field
+    const windows: any[] = [];
     for (let offset: number | null = 0; offset !== null;) {
       const got = await run('file_read', { path: 'long.docx', offset });
       windows.push(got);
