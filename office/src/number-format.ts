@@ -161,12 +161,26 @@ function significant(value: number): number {
 
 /** The value rounded half away from zero at `places` decimals, on its decimal digits. */
 function roundTo(value: number, places: number): number {
-  const abs = Math.abs(significant(value));
-  const [mantissa, exponent] = abs.toExponential().split('e');
-  const shifted = Math.round(Number(`${mantissa}e${Number(exponent) + places}`));
+  const abs = Math.abs(value);
+  const scaled = abs * 10 ** places;
+  const nearest = Math.round(scaled);
+  // Far from a half, the binary value rounds the same way as its decimal text.
+  if (Math.abs(Math.abs(scaled - Math.trunc(scaled)) - 0.5) > 1e-6 && scaled < 2 ** 52) {
+    const rounded = nearest / 10 ** places;
+    return value < 0 ? -rounded : rounded;
+  }
+  const digits = abs.toPrecision(15);
+  // Shifting the decimal text, not the binary value, keeps 1.005 at 1.01.
+  const shifted = Math.round(
+    Number(
+      digits.includes('e')
+        ? digits.replace(/e([+-]\d+)$/, (_m, e: string) => `e${Number(e) + places}`)
+        : `${digits}e${places}`,
+    ),
+  );
   // Past the integers a double holds exactly there are no decimals left to round.
   if (!Number.isSafeInteger(shifted)) return significant(value);
-  const rounded = Number(`${shifted}e${-places}`);
+  const rounded = Number(`${shifted}e-${places}`);
   return value < 0 ? -rounded : rounded;
 }
 
@@ -180,79 +194,85 @@ export function generalNumber(value: number): string {
 const DAY_MS = 86400000;
 const EPOCH_1900 = Date.UTC(1899, 11, 30);
 
-function dateTime(serial: number, tokens: Token[], date1904: boolean): string | null {
-  if (!Number.isFinite(serial) || serial < 0) return null;
-  let days = serial;
-  if (date1904) days += 1462;
-  // The 1900 system counts a 29 February 1900 that never was; days before it sit one early.
-  else if (days < 60) days += 1;
+interface DatePlan {
+  date: boolean;
+  hour: boolean;
+  minute: boolean;
+  second: boolean;
+  /** The first unit of a duration format ("[h]:mm"), which counts past its usual range. */
+  elapsed: string | null;
+  /** Digits of the fractions of a second. */
+  fraction: number;
+}
+
+function datePlan(tokens: Token[]): DatePlan {
   const parts = tokens.filter((t) => t.t === 'date' || t.t === 'elapsed') as Array<{
     t: 'date' | 'elapsed';
     v: string;
   }>;
-  let year = false;
-  let month = false;
-  let day = false;
-  let hour = false;
-  let minute = false;
-  let second = false;
-  let elapsed: string | null = null;
+  const plan: DatePlan = {
+    date: false,
+    hour: false,
+    minute: false,
+    second: false,
+    elapsed: null,
+    fraction: 0,
+  };
   parts.forEach((p, i) => {
     const c = p.v[0];
-    if (p.t === 'elapsed') {
-      elapsed ??= c!;
-      if (c === 'h') hour = true;
-      else if (c === 'm') minute = true;
-      else second = true;
-    } else if (c === 'y') year = true;
-    else if (c === 'd') day = true;
-    else if (c === 'h') hour = true;
-    else if (c === 's') second = true;
+    if (p.t === 'elapsed') plan.elapsed ??= c!;
+    if (c === 'y' || c === 'd') plan.date = true;
+    else if (c === 'h') plan.hour = true;
+    else if (c === 's') plan.second = true;
     else if (c === 'm') {
       const before = parts[i - 1]?.v[0];
       const after = parts[i + 1]?.v[0];
-      if (p.v.length <= 2 && (before === 'h' || after === 's')) minute = true;
-      else month = true;
+      if (p.t === 'elapsed' || (p.v.length <= 2 && (before === 'h' || after === 's'))) {
+        plan.minute = true;
+      } else plan.date = true;
     }
   });
-  // Fractions of a second: the zeros after the seconds' decimal point.
-  let fraction = 0;
-  const s = tokens.findIndex((t) => t.t === 'date' && t.v[0] === 's');
+  const s = tokens.findIndex((t) => (t.t === 'date' || t.t === 'elapsed') && t.v[0] === 's');
   if (s >= 0 && tokens[s + 1]?.t === 'point') {
-    for (let i = s + 2; tokens[i]?.t === 'digit'; i++) fraction++;
+    for (let i = s + 2; tokens[i]?.t === 'digit'; i++) plan.fraction++;
   }
-  const unit = 10 ** fraction;
+  return plan;
+}
+
+function dateTime(serial: number, plan: DatePlan, date1904: boolean): string | null {
+  if (!Number.isFinite(serial) || serial < 0) return null;
+  const unit = 10 ** plan.fraction;
+  const tailOf = (units: number) =>
+    plan.fraction > 0 ? `.${String(units % unit).padStart(plan.fraction, '0')}` : '';
+  if (plan.elapsed) {
+    // A duration counts from zero, in whatever date system the workbook uses.
+    const total = Math.round(serial * 86400 * unit);
+    const seconds = Math.floor(total / unit);
+    const sec = plan.second ? `:${two(seconds % 60)}${tailOf(total)}` : '';
+    if (plan.elapsed === 'h') {
+      return `${Math.floor(seconds / 3600)}:${two(Math.floor((seconds % 3600) / 60))}${sec}`;
+    }
+    if (plan.elapsed === 'm') return `${Math.floor(seconds / 60)}${sec}`;
+    return `${seconds}${tailOf(total)}`;
+  }
+  let days = serial;
+  if (date1904) days += 1462;
+  // The 1900 system counts a 29 February 1900 that never was; days before it sit one early.
+  else if (days < 60) days += 1;
   const total = Math.round(days * 86400 * unit);
   const dayCount = Math.floor(total / (86400 * unit));
   const rest = total - dayCount * 86400 * unit;
   const secs = Math.floor(rest / unit);
-  const tail = fraction > 0 ? `.${String(rest % unit).padStart(fraction, '0')}` : '';
-
-  if (elapsed) {
-    // A duration counts from zero, in whatever date system the workbook uses.
-    const elapsedTotal = Math.round(serial * 86400 * unit);
-    const allSeconds = Math.floor(elapsedTotal / unit);
-    const tailOf = fraction > 0 ? `.${String(elapsedTotal % unit).padStart(fraction, '0')}` : '';
-    const h = Math.floor(allSeconds / 3600);
-    const m = Math.floor((allSeconds % 3600) / 60);
-    const sec = allSeconds % 60;
-    if (elapsed === 'h') return `${h}:${two(m)}${second ? `:${two(sec)}${tailOf}` : ''}`;
-    if (elapsed === 'm') {
-      return `${Math.floor(allSeconds / 60)}${second ? `:${two(sec)}${tailOf}` : ''}`;
-    }
-    return `${allSeconds}${tailOf}`;
-  }
-  const out: string[] = [];
-  if (year || month || day) {
+  let out = '';
+  if (plan.date) {
     const d = new Date(EPOCH_1900 + dayCount * DAY_MS);
-    out.push(`${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`);
+    out = `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
   }
-  const clock: string[] = [];
-  if (hour) clock.push(two(Math.floor(secs / 3600)));
-  if (minute) clock.push(two(Math.floor((secs % 3600) / 60)));
-  if (second) clock.push(`${two(secs % 60)}${tail}`);
-  if (clock.length > 0) out.push(clock.join(':'));
-  return out.join(' ');
+  let clock = '';
+  if (plan.hour) clock = two(Math.floor(secs / 3600));
+  if (plan.minute) clock += `${clock ? ':' : ''}${two(Math.floor((secs % 3600) / 60))}`;
+  if (plan.second) clock += `${clock ? ':' : ''}${two(secs % 60)}${tailOf(rest)}`;
+  return out && clock ? `${out} ${clock}` : out || clock;
 }
 
 // Numbers ---------------------------------------------------------------------
@@ -289,35 +309,38 @@ function group(digits: string): string {
   return out;
 }
 
-function numberText(value: number, tokens: Token[]): string | null {
+interface NumberPlan {
+  /** Literal text before and after the digits. */
+  prefix: string;
+  suffix: string;
+  multiplier: number;
+  intTokens: Token[];
+  minInt: number;
+  grouped: boolean;
+  innerLiterals: boolean;
+  point: boolean;
+  fracPlaces: number;
+  /** Whether each decimal place must show a digit ("0") or may be left out ("#", "?"). */
+  fracRequired: boolean[];
+  exponent: { intCount: number; minDigits: number; sign: boolean } | null;
+}
+
+const literalOf = (t: Token) => (t.t === 'lit' ? t.v : t.t === 'percent' ? '%' : '');
+
+/** A number section's layout, or null for one this reader does not draw (fractions). */
+function numberPlan(tokens: Token[]): NumberPlan | null {
   if (tokens.some((t) => t.t === 'slash')) return null;
-  let v = value;
-  for (const t of tokens) if (t.t === 'percent') v *= 100;
+  let multiplier = 1;
+  for (const t of tokens) if (t.t === 'percent') multiplier *= 100;
   const placeholders = tokens.map((t, i) => (isPlaceholder(t) ? i : -1)).filter((i) => i >= 0);
-  if (placeholders.length === 0) {
-    return tokens
-      .map((t) =>
-        t.t === 'lit' ? t.v : t.t === 'percent' ? '%' : t.t === 'general' ? generalNumber(v) : '',
-      )
-      .join('');
-  }
   const firstDigit = placeholders[0]!;
   const lastDigit = placeholders[placeholders.length - 1]!;
-  const literalText = (from: number, to: number) =>
-    tokens
-      .slice(from, to)
-      .map((t) => (t.t === 'lit' ? t.v : t.t === 'percent' ? '%' : ''))
-      .join('');
-  const prefix = literalText(0, firstDigit);
-  const suffix = literalText(lastDigit + 1, tokens.length);
   const body = tokens.slice(firstDigit, lastDigit + 1);
-
   const exp = body.findIndex((t) => t.t === 'exp');
   const mantissa = exp >= 0 ? body.slice(0, exp) : body;
   const point = mantissa.findIndex((t) => t.t === 'point');
   const intTokens = point >= 0 ? mantissa.slice(0, point) : mantissa;
-  const fracTokens = point >= 0 ? mantissa.slice(point + 1) : [];
-  const fracPlaces = fracTokens.filter(isPlaceholder).length;
+  const fracHolders = (point >= 0 ? mantissa.slice(point + 1) : []).filter(isPlaceholder);
 
   // Commas right behind the integer digits divide by a thousand each; between digits they group.
   let scale = 0;
@@ -326,44 +349,110 @@ function numberText(value: number, tokens: Token[]): string | null {
     for (let i = lastDigit + 1; tokens[i]?.t === 'comma'; i++) scale++;
   }
   const intBody = intTokens.slice(0, intTokens.length - scale);
-  const grouped = intBody.some((t) => t.t === 'comma');
-  const innerLiterals = intBody.some((t) => t.t === 'lit');
-  v /= 1000 ** scale;
-
-  let exponentText = '';
+  let exponent: NumberPlan['exponent'] = null;
   if (exp >= 0) {
-    const intCount = Math.max(1, intBody.filter(isPlaceholder).length);
+    const expDigits = body.slice(exp + 1).filter(isPlaceholder);
+    exponent = {
+      intCount: Math.max(1, intBody.filter(isPlaceholder).length),
+      minDigits: expDigits.filter((t) => t.v === '0').length,
+      sign: (body[exp] as { sign: boolean }).sign,
+    };
+  }
+  return {
+    prefix: tokens.slice(0, firstDigit).map(literalOf).join(''),
+    suffix: tokens
+      .slice(lastDigit + 1)
+      .map(literalOf)
+      .join(''),
+    multiplier: multiplier / 1000 ** scale,
+    intTokens: intBody,
+    minInt: intBody.filter((t) => isPlaceholder(t) && t.v === '0').length,
+    grouped: intBody.some((t) => t.t === 'comma'),
+    innerLiterals: intBody.some((t) => t.t === 'lit'),
+    point: point >= 0,
+    fracPlaces: fracHolders.length,
+    fracRequired: fracHolders.map((t) => t.v === '0'),
+    exponent,
+  };
+}
+
+function numberText(value: number, plan: NumberPlan): string | null {
+  let v = value * plan.multiplier;
+  let exponentText = '';
+  if (plan.exponent) {
+    const { intCount, minDigits, sign } = plan.exponent;
     let e = v === 0 ? 0 : Math.floor(Math.log10(Math.abs(v)));
     if (intCount > 1) e = Math.floor(e / intCount) * intCount;
-    let m = roundTo(v / 10 ** e, fracPlaces);
-    if (Math.abs(m) >= 10 ** Math.max(1, intCount) && v !== 0) {
+    let m = roundTo(v / 10 ** e, plan.fracPlaces);
+    if (Math.abs(m) >= 10 ** intCount && v !== 0) {
       e += intCount;
-      m = roundTo(v / 10 ** e, fracPlaces);
+      m = roundTo(v / 10 ** e, plan.fracPlaces);
     }
     v = m;
-    const expToken = body[exp] as { t: 'exp'; sign: boolean };
-    const expDigits = body.slice(exp + 1).filter(isPlaceholder);
-    const minDigits = expDigits.filter((t) => t.v === '0').length;
-    const sign = e < 0 ? '-' : expToken.sign ? '+' : '';
-    exponentText = `E${sign}${String(Math.abs(e)).padStart(minDigits, '0')}`;
+    exponentText = `E${e < 0 ? '-' : sign ? '+' : ''}${String(Math.abs(e)).padStart(minDigits, '0')}`;
   }
-
-  const rounded = roundTo(Math.abs(v), fracPlaces);
+  const rounded = roundTo(Math.abs(v), plan.fracPlaces);
   if (rounded >= 1e21) return null;
-  const [intDigits, fracDigits = ''] = rounded.toFixed(fracPlaces).split('.');
-  const needsZero = intBody.some((t) => isPlaceholder(t) && t.v === '0');
-  let digits = intDigits === '0' && !needsZero ? '' : intDigits!;
-  const minInt = intBody.filter((t) => isPlaceholder(t) && t.v === '0').length;
-  digits = digits.padStart(minInt, '0');
-  const intText = innerLiterals ? fillInteger(digits, intBody) : grouped ? group(digits) : digits;
-
+  const [intDigits, fracDigits = ''] = rounded.toFixed(plan.fracPlaces).split('.');
+  const digits = (intDigits === '0' && plan.minInt === 0 ? '' : intDigits!).padStart(
+    plan.minInt,
+    '0',
+  );
+  const intText = plan.innerLiterals
+    ? fillInteger(digits, plan.intTokens)
+    : plan.grouped
+      ? group(digits)
+      : digits;
   let frac = fracDigits;
-  const fracHolders = fracTokens.filter(isPlaceholder);
-  while (frac.length > 0 && fracHolders[frac.length - 1]?.v !== '0' && frac.endsWith('0')) {
+  while (frac.length > 0 && !plan.fracRequired[frac.length - 1] && frac.endsWith('0')) {
     frac = frac.slice(0, -1);
   }
-  const fracText = point >= 0 ? `.${frac}` : '';
-  return `${prefix}${intText}${fracText}${exponentText}${suffix}`;
+  return `${plan.prefix}${intText}${plan.point ? `.${frac}` : ''}${exponentText}${plan.suffix}`;
+}
+
+// Sections ----------------------------------------------------------------------
+
+type Plan =
+  | { kind: 'empty' }
+  | { kind: 'date'; date: DatePlan }
+  | { kind: 'number'; number: NumberPlan }
+  | { kind: 'literal'; tokens: Token[] }
+  | { kind: 'written' };
+
+function planOf(tokens: Token[]): Plan {
+  if (tokens.length === 0) return { kind: 'empty' };
+  if (tokens.some((t) => t.t === 'date' || t.t === 'elapsed')) {
+    return { kind: 'date', date: datePlan(tokens) };
+  }
+  const digits = tokens.some(isPlaceholder);
+  if (!digits) {
+    return tokens.some((t) => t.t === 'text') ? { kind: 'written' } : { kind: 'literal', tokens };
+  }
+  const number = numberPlan(tokens);
+  return number ? { kind: 'number', number } : { kind: 'written' };
+}
+
+interface Format {
+  plans: Plan[];
+  conditional: boolean;
+}
+
+// A workbook uses a handful of formats over and over: each is parsed once.
+const parsed = new Map<string, Format>();
+const PARSED_KEPT = 512;
+
+function formatOf(code: string): Format {
+  let format = parsed.get(code);
+  if (!format) {
+    const sections = splitSections(code).map(tokenize);
+    format = {
+      plans: sections.map((s) => planOf(s.tokens)),
+      conditional: sections.some((s) => s.conditional),
+    };
+    if (parsed.size >= PARSED_KEPT) parsed.clear();
+    parsed.set(code, format);
+  }
+  return format;
 }
 
 /**
@@ -372,29 +461,34 @@ function numberText(value: number, tokens: Token[]): string | null {
  */
 export function formatNumber(value: number, code: string, date1904 = false): string | null {
   if (!Number.isFinite(value) || /^\s*(general)?\s*$/i.test(code)) return null;
-  const sections = splitSections(code).map(tokenize);
-  if (sections.some((s) => s.conditional)) return null;
-  let section = sections[0]!;
+  const { plans, conditional } = formatOf(code);
+  if (conditional) return null;
+  let plan = plans[0]!;
   let signed = value < 0;
-  if (value < 0 && sections.length >= 2) {
-    section = sections[1]!;
+  if (value < 0 && plans.length >= 2) {
+    plan = plans[1]!;
     signed = false;
-  } else if (value === 0 && sections.length >= 3) section = sections[2]!;
-  const { tokens } = section;
-  if (tokens.length === 0) return '';
-  if (tokens.some((t) => t.t === 'date' || t.t === 'elapsed')) {
-    return dateTime(value, tokens, date1904);
+  } else if (value === 0 && plans.length >= 3) plan = plans[2]!;
+  switch (plan.kind) {
+    case 'empty':
+      return '';
+    case 'written':
+      return null;
+    case 'date':
+      return dateTime(value, plan.date, date1904);
+    case 'literal': {
+      const v = Math.abs(value);
+      return plan.tokens.map((t) => (t.t === 'general' ? generalNumber(v) : literalOf(t))).join('');
+    }
+    case 'number': {
+      const text = numberText(Math.abs(value), plan.number);
+      if (text === null) return null;
+      return signed && /[1-9]/.test(text) ? `-${text}` : text;
+    }
   }
-  if (tokens.some((t) => t.t === 'text') && !tokens.some((t) => t.t === 'digit')) return null;
-  const text = numberText(Math.abs(value), tokens);
-  if (text === null) return null;
-  const shownZero = !/[1-9]/.test(text);
-  return signed && !shownZero ? `-${text}` : text;
 }
 
 /** True when a format code shows a date, a time of day or a duration. */
 export function showsDateOrTime(code: string): boolean {
-  return splitSections(code)
-    .map(tokenize)
-    .some((s) => s.tokens.some((t) => t.t === 'date' || t.t === 'elapsed'));
+  return formatOf(code).plans.some((p) => p.kind === 'date');
 }

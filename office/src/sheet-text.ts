@@ -122,6 +122,19 @@ interface Cell {
   value: string;
 }
 
+const CELL_ATTRIBUTE = /(?<![\w:.-])([rst])\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+
+/** The reference, type and style of a cell, in one pass over its attributes. */
+function cellAttributes(attrs: string): { r?: string; s?: string; t?: string } {
+  const out: { r?: string; s?: string; t?: string } = {};
+  CELL_ATTRIBUTE.lastIndex = 0;
+  for (let m = CELL_ATTRIBUTE.exec(attrs); m; m = CELL_ATTRIBUTE.exec(attrs)) {
+    const name = m[1] as 'r' | 's' | 't';
+    out[name] ??= decodeXml(m[2] ?? m[3] ?? '');
+  }
+  return out;
+}
+
 /** Writes one sheet's rows; the heading goes first, once the sheet shows a value. */
 function sheetBody(xml: string, book: Workbook, out: CappedText, heading: string): void {
   let headed = false;
@@ -179,12 +192,16 @@ function sheetBody(xml: string, book: Workbook, out: CappedText, heading: string
             cell = null;
             return;
           }
-          const col =
-            columnOf(attr(attrs, 'r')) ?? (row?.length ? row[row.length - 1]!.col + 1 : 0);
+          const a = cellAttributes(attrs);
+          const col = columnOf(a.r) ?? (row?.length ? row[row.length - 1]!.col + 1 : 0);
           if (kind === OPEN) {
-            const type = attr(attrs, 't');
-            const style = Number(attr(attrs, 's') ?? 0);
-            cell = { col, type, style, raw: [], inline: type === 'inlineStr' };
+            cell = {
+              col,
+              type: a.t,
+              style: Number(a.s ?? 0),
+              raw: [],
+              inline: a.t === 'inlineStr',
+            };
           } else row?.push({ col, value: '' });
           return;
         }
