@@ -1,6 +1,6 @@
 // The text of a PowerPoint deck: each slide under its number, with its speaker notes after it.
 import { CappedText, decodeXml, tidyText } from './text';
-import { attr, CLOSE, OPEN, resolveTarget, scanXml, utf8 } from './xml-scan';
+import { attr, FallbackSkip, CLOSE, OPEN, resolveTarget, scanXml, utf8 } from './xml-scan';
 import type { ZipParts } from './zip';
 
 export const SLIDE_ENTRY = /^ppt\/slides\/slide(\d+)\.xml$/;
@@ -11,7 +11,7 @@ const FURNITURE = new Set(['sldImg', 'sldNum', 'hdr', 'ftr', 'dt']);
 
 /** The text runs of a slide or notes part, a paragraph to a line; on a notes page, only the notes. */
 function runsText(xml: string, out: CappedText, notes: boolean): void {
-  let fallback = 0;
+  const fallback = new FallbackSkip();
   let inText = false;
   // On a notes page each shape is gathered first, since its kind comes before its text.
   let shape: string[] | null = null;
@@ -21,12 +21,7 @@ function runsText(xml: string, out: CappedText, notes: boolean): void {
     xml,
     (kind, name, attrs) => {
       if (out.full) return false;
-      if (name === 'mc:Fallback') {
-        if (kind === OPEN) fallback++;
-        else if (kind === CLOSE) fallback = Math.max(0, fallback - 1);
-        return;
-      }
-      if (fallback > 0) return;
+      if (fallback.skips(kind, name)) return;
       if (notes && name === 'p:sp') {
         if (kind === OPEN) {
           shape = [];
@@ -44,7 +39,7 @@ function runsText(xml: string, out: CappedText, notes: boolean): void {
       }
     },
     (raw) => {
-      if (inText && fallback === 0) write(decodeXml(raw));
+      if (inText && !fallback.inside) write(decodeXml(raw));
     },
   );
 }

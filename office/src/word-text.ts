@@ -2,7 +2,16 @@
 // bullets, tables a row to a line, each text box once, footnote marks; then the headers,
 // footers, footnotes and endnotes, each once and under its own label.
 import { CappedText, decodeXml, tidyText } from './text';
-import { attr, CLOSE, OPEN, relationships, resolveTarget, scanXml, utf8 } from './xml-scan';
+import {
+  attr,
+  FallbackSkip,
+  CLOSE,
+  OPEN,
+  relationships,
+  resolveTarget,
+  scanXml,
+  utf8,
+} from './xml-scan';
 import type { ZipParts } from './zip';
 
 export const WORD_LABELS = {
@@ -308,7 +317,7 @@ function styleNumbering(
 function scanStory(xml: string, ctx: StoryContext, out: CappedText): void {
   const paragraphs: Paragraph[] = [];
   const cellStarts: number[] = [];
-  let fallback = 0;
+  const fallback = new FallbackSkip();
   let inText = false;
   // Paragraph and section settings, which hold no text of their own.
   let inProperties = 0;
@@ -333,13 +342,7 @@ function scanStory(xml: string, ctx: StoryContext, out: CappedText): void {
     xml,
     (kind, name, attrs) => {
       if (out.full) return false;
-      if (name === 'mc:Fallback') {
-        // The same content again, for readers that lack the newer markup.
-        if (kind === OPEN) fallback++;
-        else if (kind === CLOSE) fallback = Math.max(0, fallback - 1);
-        return;
-      }
-      if (fallback > 0) return;
+      if (fallback.skips(kind, name)) return;
       const p = current();
       if (inProperties > 0) {
         if (name === 'w:pPr' || name === 'w:sectPr') {
@@ -435,7 +438,7 @@ function scanStory(xml: string, ctx: StoryContext, out: CappedText): void {
       }
     },
     (raw) => {
-      if (!inText || fallback > 0 || out.full) return;
+      if (!inText || fallback.inside || out.full) return;
       const p = current();
       if (p) p.afterBox = false;
       out.push(decodeXml(raw));

@@ -31,6 +31,28 @@ export function scanXml(
   if (text && last < xml.length) text(xml.slice(last));
 }
 
+/**
+ * Tracks the fallback branches of markup-compatibility blocks: the same content again, for
+ * readers that lack the newer markup, so that it is read once.
+ */
+export class FallbackSkip {
+  private depth = 0;
+
+  /** True when the tag is a fallback boundary or lies inside a fallback branch. */
+  skips(kind: TagKind, name: string): boolean {
+    if (name === 'mc:Fallback') {
+      if (kind === OPEN) this.depth++;
+      else if (kind === CLOSE) this.depth = Math.max(0, this.depth - 1);
+      return true;
+    }
+    return this.depth > 0;
+  }
+
+  get inside(): boolean {
+    return this.depth > 0;
+  }
+}
+
 const attributePatterns = new Map<string, RegExp>();
 
 /** The decoded value of one attribute in a tag's attribute text, by its qualified name. */
