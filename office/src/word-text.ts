@@ -451,16 +451,16 @@ function scanStory(xml: string, ctx: StoryContext, out: CappedText): void {
 /** The part of the notes XML that belongs to each note, by id. */
 function notesById(xml: string, element: string): Map<string, string> {
   const out = new Map<string, string>();
-  const open = `<${element}`;
+  const open = new RegExp(`<${element}(?=[\\s>/])`, 'g');
   const close = `</${element}>`;
-  for (let at = xml.indexOf(open); at >= 0;) {
-    const tagEnd = xml.indexOf('>', at);
+  for (let m = open.exec(xml); m; m = open.exec(xml)) {
+    const tagEnd = xml.indexOf('>', m.index);
     if (tagEnd < 0) break;
     const end = xml.indexOf(close, tagEnd);
-    const id = attr(xml.slice(at + open.length, tagEnd), 'w:id');
     const stop = end < 0 ? xml.length : end;
+    const id = attr(xml.slice(m.index + element.length + 1, tagEnd), 'w:id');
     if (id !== undefined && !out.has(id)) out.set(id, xml.slice(tagEnd + 1, stop));
-    at = xml.indexOf(open, stop);
+    open.lastIndex = Math.max(open.lastIndex, stop);
   }
   return out;
 }

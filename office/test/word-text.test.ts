@@ -126,8 +126,9 @@ describe('Word text', () => {
   test('notes in the order of their marks, custom marks, and a header named twice', async () => {
     const rels = `<Relationships><Relationship Id="h1" Target="header1.xml"/><Relationship Id="h2" Target="/word/header2.xml"/><Relationship Id="f1" Target="footer1.xml"/></Relationships>`;
     const notes = (el: string) =>
-      `<w:${el}s ${W}><w:${el} w:type="separator" w:id="0"><w:p><w:r><w:separator/></w:r></w:p></w:${el}>` +
-      `<w:${el} w:id="7">${para('tujuh')}</w:${el}><w:${el} w:id="3">${para('tiga')}</w:${el}></w:${el}s>`;
+      `<w:${el}s ${W}><w:${el} w:id="7">${para('tujuh')}</w:${el}>` +
+      `<w:${el} w:type="separator" w:id="0"><w:p><w:r><w:separator/></w:r></w:p></w:${el}>` +
+      `<w:${el} w:id="3">${para('tiga')}</w:${el}></w:${el}s>`;
     const text = await word(
       `<w:p><w:r><w:t>A</w:t></w:r><w:r><w:footnoteReference w:id="7"/></w:r><w:r><w:t>B</w:t></w:r>` +
         `<w:r><w:footnoteReference w:customMarkFollows="1" w:id="3"/><w:t>*</w:t></w:r></w:p>` +
