@@ -17,6 +17,7 @@ import {
   type ToolResultPart,
   type Usage,
 } from './model-types';
+import { errorText } from './helpers';
 import { PartStream, type PartStep } from './part-stream';
 
 /** A tool's input schema: a zod schema, or a JSON Schema record taken as it is (tool-server tools). */
@@ -156,10 +157,6 @@ function parseInput(raw: string): { ok: true; value: unknown } | { ok: false; er
       error: new Error(`Invalid JSON in the tool input: ${(err as Error).message}`),
     };
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function runTool(

@@ -10,6 +10,7 @@ import type { TurnUsage } from '@zarn/shared-types/conversation';
 import type { ChatStreamPart } from './chat';
 import type { ToolRisk } from './permission-gate';
 import { errorToCode } from './failure-codes';
+import { errorText } from './helpers';
 
 export type {
   CompactEvent,
@@ -86,10 +87,6 @@ export interface StreamPartContext {
   decisions: ReadonlyMap<string, ToolDecision>;
   /** The id of the model in use. */
   modelId: string;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Applies one stream part to the turn and emits its event; parts without one yield nothing. */

@@ -9,7 +9,7 @@ import type { ChatMessage, TurnUsage } from '@zarn/shared-types/conversation';
 import { generateChat, streamChat, type PrepareStepResult, type ToolSet } from './chat';
 import { compactHistory, SUMMARY_MAX_TOKENS, SUMMARY_TIMEOUT_MS } from './compaction';
 import { emptyReplyText, errorToCode } from './failure-codes';
-import { jsonText, randomId, valueText } from './helpers';
+import { errorText, jsonText, randomId, valueText } from './helpers';
 import { aliasSystems } from './memory-lists';
 import { THINKING_OFF, TURN_HEADER, maxOutputTokensFor, reasoningOptions } from './model';
 import type { ChatModel, Effort, ModelMessage } from './model-types';
@@ -138,10 +138,6 @@ function steerMessage(steers: readonly Steer[]): ModelMessage {
     role: 'user',
     content: `${STEER_HEAD}\n${steers.map((s) => s.text).join('\n')}\n\n${STEER_TAIL}`,
   };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function outputError(output: unknown): string {
@@ -464,7 +460,7 @@ export class Session {
     this.modelHistory = outcome.history;
     if (!outcome.summarized) {
       if (outcome.error !== undefined) {
-        console.warn('[agent-core] compaction skipped:', messageOf(outcome.error));
+        console.warn('[agent-core] compaction skipped:', errorText(outcome.error));
         turn.emit({ type: 'compact', turnId, phase: 'skipped' });
       }
       return false;
@@ -553,7 +549,7 @@ export class Session {
     try {
       turn.emit(event);
     } catch (err) {
-      console.warn(`[agent-core] could not report ${event.type}:`, messageOf(err));
+      console.warn(`[agent-core] could not report ${event.type}:`, errorText(err));
     }
   }
 }

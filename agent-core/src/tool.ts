@@ -3,6 +3,7 @@
 // identical-call guard). A tool call never throws into the turn.
 import type { z } from 'zod';
 import type { ClientTool, ToolExecuteOptions, ToolSchema, ToolSet } from './chat';
+import { errorText } from './helpers';
 import {
   decideCall,
   type Decision,
@@ -123,7 +124,7 @@ export function runWithTimeout(
       finish({ error: timeoutText(name, ms), timedOut: true, ...unknown });
     }, ms);
     const failed = (err: unknown) =>
-      finish({ error: err instanceof Error ? err.message : String(err), ...unknown });
+      finish({ error: errorText(err), ...unknown });
     try {
       Promise.resolve(run(controller.signal)).then(finish, failed);
     } catch (err) {
@@ -184,7 +185,7 @@ function gatedTool(def: ToolDef, options: ToolSetOptions): ClientTool {
       options.onDecision?.(toolCallId, 'denied');
       if (abortSignal.aborted) return { error: CANCELLED_BEFORE_EXECUTION };
       return {
-        error: `The permission check failed: ${err instanceof Error ? err.message : String(err)}`,
+        error: `The permission check failed: ${errorText(err)}`,
       };
     }
     options.onDecision?.(toolCallId, verdict.decision);
