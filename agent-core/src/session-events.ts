@@ -11,6 +11,7 @@ import type { ChatStreamPart } from './chat';
 import type { ToolRisk } from './permission-gate';
 import { errorToCode } from './failure-codes';
 import { errorText } from './helpers';
+import { isCancelledCall } from './tool';
 
 export type {
   CompactEvent,
@@ -131,7 +132,8 @@ export function handleStreamPart(
     case 'tool-error': {
       const decision = context.decisions.get(part.toolCallId) ?? 'auto';
       const output = part.type === 'tool-result' ? part.output : errorText(part.error);
-      const ok = part.type === 'tool-result' && decision !== 'denied';
+      // A call cancelled before it ran did not succeed, whoever answers for it.
+      const ok = part.type === 'tool-result' && decision !== 'denied' && !isCancelledCall(output);
       const record = turn.calls.get(part.toolCallId);
       if (record) {
         record.ok = ok;
