@@ -46,7 +46,7 @@ beforeEach(() => {
  * Answers the matching requests with their headers and half a JSON body, then nothing. `arrived`
  * resolves once the first half has left, for each request in turn.
  */
-function halfBodies(match: (service: string, path: string) => boolean) {
+function halfBodies(match: (service: string | null, path: string) => boolean) {
   const open: ServerResponse[] = [];
   let arrived: () => void = () => {};
   let count = 0;
