@@ -8,6 +8,7 @@ import { PROJECT_IPC } from '@zarn/shared-types/channels';
 import { clipChars, isPlainObject } from '@zarn/shared-types/conversation';
 import { loomhouseRoot, personalProjectsFolder } from '../agent/home-folders';
 import { accountDir } from '../conversations/account';
+import { LocalDataDamaged } from '../conversations/durable';
 import { dropIdleSessions, rt, send, type WorkspacesLike } from './rt';
 import {
   entryTime,
@@ -136,9 +137,20 @@ export class Workspaces implements WorkspacesLike {
     return path.join(path.dirname(this.listFile()), WORKSPACES_SYNC_FILE);
   }
 
-  /** Follows the current account's folder and reads its list again. */
+  /**
+   * Follows the current account's folder and reads its list again. While that folder cannot be
+   * told (the record of whose data is where is damaged), the own list is empty and cannot change.
+   */
   reload(): void {
-    this.file = path.join(accountDir(), WORKSPACES_FILE);
+    try {
+      this.file = path.join(accountDir(), WORKSPACES_FILE);
+    } catch (err) {
+      if (!(err instanceof LocalDataDamaged)) throw err;
+      this.file = null;
+      this.entries = [];
+      console.error('[workspaces] no account folder:', err.message);
+      return;
+    }
     this.entries = this.load();
   }
 
