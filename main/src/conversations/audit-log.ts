@@ -5,6 +5,7 @@ import path from 'node:path';
 import { summarizeInput } from '@zarn/agent-core';
 import type { ToolRecord, ToolRisk } from '@zarn/shared-types/conversation';
 import { userDataDir } from './account';
+import { privateFolder } from '../core/folders';
 
 export const AUDIT_FILE = 'audit.jsonl';
 export const AUDIT_RECENT = 200;
@@ -109,7 +110,7 @@ export class AuditLog {
   /** Appends one line; a failure is the caller's to handle. */
   write(record: AuditRecord): void {
     const file = this.fileOf();
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    privateFolder(path.dirname(file));
     fs.appendFileSync(file, `${JSON.stringify(record)}\n`, { encoding: 'utf8', mode: 0o600 });
   }
 

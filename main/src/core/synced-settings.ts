@@ -18,6 +18,7 @@ import { hubJson } from './api';
 // Requests to the hub name this installation.
 import './device';
 import { send } from './rt';
+import { privateFolder } from './folders';
 
 export const SETTINGS_PATH = '/app/v1/settings';
 
@@ -193,7 +194,7 @@ export function readSettingsFile<T>(file: string, test: DurableTest): T | null {
 
 /** Writes a settings file whole, creating its folder; throws when it cannot. */
 export function writeSettingsFile(file: string, value: unknown, test: DurableTest): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  privateFolder(path.dirname(file));
   try {
     writeDurable(file, value, test);
   } catch (err) {
