@@ -41,6 +41,11 @@ const TITLE_LABEL = /^(?:title|标题|judul)\s*[:：]\s*/i;
 const TITLE_LEAD = /^["'“”‘’「」《》*#\s]+/u;
 const TITLE_TRAIL = /["'“”‘’「」《》*。.!！?？\s]+$/u;
 const CJK = /[\u3400-\u9fff]/u;
+/**
+ * How much of the answer's first line is looked at: far more than any title, and short enough that
+ * stripping marks from its end costs nothing, however long a line the model wrote.
+ */
+const TITLE_LINE_CHARS = 1000;
 
 /** The model's answer as a title: first line, no label, quotes or end marks, held to its limit. */
 export function cleanTitle(answer: string): string | null {
@@ -48,6 +53,7 @@ export function cleanTitle(answer: string): string | null {
   if (line === undefined) return null;
   const title = line
     .trim()
+    .slice(0, TITLE_LINE_CHARS)
     .replace(TITLE_LABEL, '')
     .replace(TITLE_LEAD, '')
     .replace(TITLE_TRAIL, '')
@@ -91,7 +97,9 @@ export async function draftBrief(model: ChatModel, text: string): Promise<string
 }
 
 const NEXT_LINE = /^[ \t]*(?:\*\*)?NEXT[ \t]*:(?:\*\*)?/i;
-const NEXT_SPLIT = /\s*[|｜]\s*/;
+// The blanks around each piece go with its trim; a separator with blanks of its own would cost time
+// in the square of a long run of blanks.
+const NEXT_SPLIT = /[|｜]/;
 const NEXT_STRIP = /[*「」"'`]/g;
 
 /** The reply without its last "NEXT:" line, and that line's suggestions. */
