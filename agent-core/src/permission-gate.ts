@@ -119,6 +119,8 @@ export async function decideCall(
 ): Promise<CallDecision> {
   const { gate } = options;
   const need = (await gate.access?.(request)) ?? null;
+  // An ask that another call's card settled says nothing once this turn has been stopped.
+  if (need?.settled !== undefined && signal?.aborted) return { decision: 'cancelled' };
   if (need?.settled !== undefined) {
     if (need.settled === 'unattended')
       return denied(accessUnattendedRecord(need.scope, need.target));
