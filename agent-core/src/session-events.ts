@@ -10,6 +10,8 @@ import type { TurnUsage } from '@zarn/shared-types/conversation';
 import type { ChatStreamPart } from './chat';
 import type { ToolRisk } from './permission-gate';
 import { errorToCode } from './failure-codes';
+import { errorText } from './helpers';
+import { isCancelledCall } from './tool';
 
 export type {
   CompactEvent,
@@ -90,10 +92,6 @@ export interface StreamPartContext {
   modelId: string;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * What goes between the reply so far and the first text of a later model step: the texts of two
  * steps ("Reading the file." and, after the tool, "Summary") are two paragraphs, not one run.
@@ -152,7 +150,8 @@ export function handleStreamPart(
     case 'tool-error': {
       const decision = context.decisions.get(part.toolCallId) ?? 'auto';
       const output = part.type === 'tool-result' ? part.output : errorText(part.error);
-      const ok = part.type === 'tool-result' && decision !== 'denied';
+      // A call cancelled before it ran did not succeed, whoever answers for it.
+      const ok = part.type === 'tool-result' && decision !== 'denied' && !isCancelledCall(output);
       const record = turn.calls.get(part.toolCallId);
       if (record) {
         record.ok = ok;

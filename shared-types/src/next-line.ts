@@ -5,7 +5,9 @@ export const NEXT_LIMIT = 4;
 export const NEXT_MAX_CHARS = 16;
 
 const NEXT_LINE = /^[ \t]*(?:\*\*)?NEXT[ \t]*:(?:\*\*)?/i;
-const NEXT_SPLIT = /\s*[|｜]\s*/;
+// The blanks around each piece go with its trim; a separator with blanks of its own would cost time
+// in the square of a long run of blanks.
+const NEXT_SPLIT = /[|｜]/;
 const NEXT_STRIP = /[*「」"'`]/g;
 
 /** The reply without its last "NEXT:" line, and that line's suggestions. */

@@ -40,6 +40,11 @@ const TITLE_LABEL = /^(?:title|标题|judul)\s*[:：]\s*/i;
 const TITLE_LEAD = /^["'“”‘’「」《》*#\s]+/u;
 const TITLE_TRAIL = /["'“”‘’「」《》*。.!！?？\s]+$/u;
 const CJK = /[\u3400-\u9fff]/u;
+/**
+ * How much of the answer's first line is looked at: far more than any title, and short enough that
+ * stripping marks from its end costs nothing, however long a line the model wrote.
+ */
+const TITLE_LINE_CHARS = 1000;
 
 /** The model's answer as a title: first line, no label, quotes or end marks, held to its limit. */
 export function cleanTitle(answer: string): string | null {
@@ -47,6 +52,7 @@ export function cleanTitle(answer: string): string | null {
   if (line === undefined) return null;
   const title = line
     .trim()
+    .slice(0, TITLE_LINE_CHARS)
     .replace(TITLE_LABEL, '')
     .replace(TITLE_LEAD, '')
     .replace(TITLE_TRAIL, '')

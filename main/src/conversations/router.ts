@@ -4,7 +4,7 @@
 // not attached is never taken. Every other message runs a local model turn on the conversation's
 // agent session. After the road the router lets bridge work finish, asks for a title and starts
 // what the user wrote meanwhile as the next turn.
-import type { Session, TurnOptions } from '@zarn/agent-core';
+import { errorText, type Session, type TurnOptions } from '@zarn/agent-core';
 import { IPC } from '@zarn/shared-types/channels';
 import type { Attachment, ChatMessage, ConversationRecord } from '@zarn/shared-types/conversation';
 import { PREPARE_TURN_ID, type SessionEvent } from '@zarn/shared-types/session-events';
@@ -167,10 +167,6 @@ export function claudeMentioned(text: string): boolean {
 
 function push(conversationId: string, event: SessionEvent): void {
   send(IPC.sessionEvent, { conversationId, event });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

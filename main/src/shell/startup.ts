@@ -100,12 +100,12 @@ export function dropSmokeSwitches(
 }
 
 function warmModel(): void {
-  const config = modelConfig();
-  // Resolved now, so that the first turn finds the model id ready.
-  if (config.configured)
-    effectiveModelId(config).catch((err: Error) =>
-      console.error('[model] resolve failed:', err.message),
-    );
+  // Resolved now, so that the first turn finds the model id ready. The settings environment may
+  // be unreadable; that fails this one step, quietly, and every turn says so later.
+  void (async () => {
+    const config = modelConfig();
+    if (config.configured) await effectiveModelId(config);
+  })().catch((err: Error) => console.error('[model] resolve failed:', err.message));
 }
 
 /** The main window comes back when the program is opened again while it runs without one. */

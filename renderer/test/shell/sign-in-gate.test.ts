@@ -236,6 +236,21 @@ describe('connect card', () => {
       await close();
     }
   });
+
+  test('damaged local data is said as such, in every language', async () => {
+    const { page, close } = await openGate({
+      connectorStatus: signedOut({ error: 'LOCAL_DATA_DAMAGED' }),
+    });
+    try {
+      for (const lang of LANGUAGES) {
+        const t = translator(appDict, lang);
+        await page.locator('.lang-switch').getByRole('button').nth(LANGUAGES.indexOf(lang)).click();
+        await page.getByRole('alert').getByText(t('chat.storageDamaged')).waitFor();
+      }
+    } finally {
+      await close();
+    }
+  });
 });
 
 describe('sign-in form', () => {
