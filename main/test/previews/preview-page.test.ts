@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app } from '@zarn/desktop/app';
 import { createWebContents, type WebContents } from '@zarn/desktop/web-contents';
 import { localPreviewUrl } from '../../src/previews/local-preview';
-import { previewPageHtml } from '../../src/previews/page-shell';
+import { printablePage } from '@zarn/shared-types/material-html';
 
 const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-preview-page-')));
 app.setPath('userData', path.join(tmp, 'user-data'));
@@ -112,7 +112,7 @@ describe('preview pages in the browser', () => {
 
   test("the page's policy stops every load a body could start; without it they happen", async () => {
     const guarded = path.join(tmp, 'guarded.html');
-    const html = previewPageHtml({ title: 'x', barHtml: '', bodyHtml: HOSTILE(host) });
+    const html = printablePage({ title: 'x', barHtml: '', bodyHtml: HOSTILE(host) });
     fs.writeFileSync(guarded, html);
     await show(pathToFileURL(guarded).href);
     assert.deepEqual([...hits], []);
