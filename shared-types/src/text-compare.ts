@@ -198,6 +198,8 @@ const TABLE_SEPARATOR_ROW = /^\s*\|?\s*:?-{2,}:?\s*(?:\|\s*:?-{2,}:?\s*)*\|?\s*$
 
 /** One line of Markdown as the plain line a reader sees. */
 export function markdownLinePlain(line: string): string {
+  // Tested before the block marks go too: "- - -" is a break, not a bullet holding "- -".
+  if (THEMATIC_BREAK.test(line)) return '';
   const plain = line
     .replace(BLOCK_MARK, '')
     .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
