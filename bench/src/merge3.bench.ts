@@ -9,26 +9,15 @@ const TARGET_BYTES = 2 * 1024 * 1024;
 const EDITS_PER_SIDE = 300;
 const ROUNDS = 7;
 
-/** A small seeded generator, so that every run measures the same texts. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const WORDS = ['budget', 'report', 'meeting', 'draft', 'plan', 'invoice', 'team', '季度', '方案'];
-const next = random(27);
 const lines: string[] = [];
 let bytes = 0;
 while (bytes < TARGET_BYTES) {
+  // Words picked by fixed strides, so that every run measures the same texts.
+  const n = lines.length;
   const words = Array.from(
-    { length: 4 + Math.floor(next() * 8) },
-    () => WORDS[Math.floor(next() * WORDS.length)],
+    { length: 4 + (n % 8) },
+    (_, j) => WORDS[(n * 7919 + j * 104729) % WORDS.length],
   );
   const line = `${lines.length} ${words.join(' ')}\n`;
   lines.push(line);
@@ -40,7 +29,7 @@ const ours = [...lines];
 const theirs = [...lines];
 const stride = Math.floor(lines.length / (2 * EDITS_PER_SIDE));
 for (let k = 0; k < 2 * EDITS_PER_SIDE; k++) {
-  const at = k * stride + 1 + Math.floor(next() * (stride - 2));
+  const at = k * stride + 1 + ((k * 37) % (stride - 2));
   (k % 2 === 0 ? ours : theirs)[at] = `edited ${k} ${lines[at]}`;
 }
 const base = lines.join('');

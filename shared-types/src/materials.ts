@@ -9,6 +9,7 @@ import {
   type FiledRecord,
   type ToolRecord,
 } from './conversation';
+import { EXPORT_TOOL, PROJECT_WRITE_TOOLS } from './project-write';
 
 /** The last segment after "/" or "\"; the path itself when that segment is empty. */
 export function fileBaseName(path: string): string {
@@ -71,17 +72,11 @@ export const BRIEF_PATH = '项目说明.md';
 export const CHAT_IMAGE_DIR = '_loomhouse/图片';
 /** The tool name under which a terminal coding agent's written files are recorded on a message. */
 export const CLAUDE_OUTPUT_TOOL = 'claude_output';
+/** The tools whose successful result names a file they wrote. */
 export const WRITTEN_FILE_TOOLS: ReadonlySet<string> = set(
   CLAUDE_OUTPUT_TOOL,
-  'file_write',
-  'file_edit',
-  'pdf_create',
-  'word_create',
-  'excel_create',
-  'ppt_create',
-  'excel_edit',
-  'word_edit',
-  'file_export',
+  ...PROJECT_WRITE_TOOLS,
+  EXPORT_TOOL,
 );
 
 /** The first free "<path without extension>-副本<n><extension>", n left out the first time. */
