@@ -382,3 +382,6 @@ export function forModel(
   });
   return [text, '', head, ...lines].join('\n');
 }
+
+/** Whether a filing record counts: present, not a mere offer, and not taken back. */
+export { filedNow } from './conversation';
