@@ -7,11 +7,11 @@
 import { errorText, type Session, type TurnOptions } from '@zarn/agent-core';
 import { IPC } from '@zarn/shared-types/channels';
 import type { Attachment, ChatMessage, ConversationRecord } from '@zarn/shared-types/conversation';
+import { forModel } from '@zarn/shared-types/materials';
 import { PREPARE_TURN_ID, type SessionEvent } from '@zarn/shared-types/session-events';
 import { rt, send } from '../core/rt';
 import { beginFollowUp, takeFollowUp, type AttachmentFiler } from './follow-ups';
 import { addRecoveryContext, failTurn } from './interrupted';
-import { forModel } from './records';
 import { bridgeControl } from './run-stop';
 import { remoteTurns, sessionFor } from './session-factory';
 import { runTurn } from './turn-runner';
