@@ -19,6 +19,11 @@ export const EXTRACT_MEMORY_LIMIT_MB = 1024;
 const MAX_WORKERS = 2;
 const IDLE_MS = 30_000;
 const STDERR_KEPT = 4096;
+/**
+ * How long a new worker may take to load before its job fails. Kept apart from the job's own time
+ * limit: on a busy machine a worker can take seconds to start, and that is no fault of the file.
+ */
+const WORKER_LOAD_MS = 30_000;
 
 /** Codes of the errors a stopped extraction throws. */
 export const EXTRACT_TIMEOUT = 'EXTRACT_TIMEOUT';
@@ -217,7 +222,7 @@ export class TextExtractor {
           slot,
           coded('Text extraction could not start: its worker did not load.', EXTRACT_FAILED),
         );
-      }, this.limits.timeMs);
+      }, Math.max(this.limits.timeMs, WORKER_LOAD_MS));
     }
   }
 
