@@ -309,10 +309,7 @@ export class WebContents {
   // ---- set-up ----
 
   private async setUp(options: WebContentsOptions, adopted?: OpenedPage): Promise<void> {
-    const owner: Omit<PageOwner, 'targetId'> = {
-      adoptPopup: (opened, url) => this.adoptPopup(opened, url),
-      browserGone: (expected) => this.browserGone(expected),
-    };
+    const { targetId: _none, ...owner } = this.pageOwner('');
     const request: PageRequest = { width: options.width, height: options.height, x: options.x, y: options.y, show: options.show };
     const opened = adopted ?? (await this.session.openPage(owner, request));
     this.opened = opened;
@@ -339,6 +336,7 @@ export class WebContents {
     cdp.on('Fetch.requestPaused', (e) => void this.requestPaused(cdp, e));
     this.unwatchServed = watchServedOrigins(() => void this.updateInterception().catch(() => {}));
     cdp.on('Inspector.targetCrashed', () => this.rendererCrashed());
+    cdp.on('Page.windowOpen', (e) => this.session.noteWindowOpen(opened.targetId, e.url));
     cdp.on('Page.frameStartedLoading', (e) => {
       if (e.frameId !== opened.targetId) return;
       this.loading = true;
@@ -633,20 +631,29 @@ export class WebContents {
     this.windowOpenHandler = handler ?? undefined;
   }
 
-  private adoptPopup(opened: OpenedPage, url: string): void {
-    let decision: WindowOpenDecision = { action: 'deny' };
+  /** Asks the window-open handler; without one, or when it throws, the window is refused. */
+  private decideWindowOpen(url: string): boolean {
     try {
-      if (this.windowOpenHandler) decision = this.windowOpenHandler({ url });
+      return this.windowOpenHandler?.({ url }).action === 'allow';
     } catch (err) {
       console.error('[desktop] window-open handler failed:', err);
+      return false;
     }
-    if (decision.action !== 'allow') {
-      void opened.page.close().catch(() => {});
-      return;
-    }
+  }
+
+  private adoptPopup(opened: OpenedPage): void {
     const child = new WebContents({ session: this.session }, opened);
-    this.session.keepPopup({ targetId: opened.targetId, adoptPopup: (o, u) => child.adoptPopup(o, u), browserGone: (e) => child.browserGone(e) }, opened);
+    this.session.keepPopup(child.pageOwner(opened.targetId), opened);
     this.emit('did-create-window', child);
+  }
+
+  private pageOwner(targetId: string): PageOwner {
+    return {
+      targetId,
+      decideWindowOpen: (url) => this.decideWindowOpen(url),
+      adoptPopup: (opened) => this.adoptPopup(opened),
+      browserGone: (expected) => this.browserGone(expected),
+    };
   }
 
   // ---- script, zoom, user agent ----

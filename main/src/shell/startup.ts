@@ -110,6 +110,23 @@ function onActivate(): void {
   else if (!win.isVisible()) win.show();
 }
 
+/**
+ * A second launch on this data folder handed over and ended: the window comes forward (shown,
+ * restored and focused). Before the ready sequence made the window there is nothing to show yet.
+ */
+export function onSecondInstance(): void {
+  console.warn('[startup] a second launch handed over to this one');
+  if (headless() || !startupSequence.includes('main-window')) return;
+  const win = mainWindow();
+  if (!win) {
+    createWindow();
+    return;
+  }
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
 // Request families come before the main window and before every poller, so that neither a
 // poller that fails nor the page's first request can find a family missing.
 export const READY_STEPS: readonly Step[] = [
@@ -199,6 +216,12 @@ export const TOP_LEVEL_STEPS: readonly Step[] = [
         if (process.platform !== 'darwin') app.quit();
       });
       quitOnSignals();
+    },
+  },
+  {
+    name: 'second-instance',
+    run: () => {
+      app.on('second-instance', onSecondInstance);
     },
   },
 ];
