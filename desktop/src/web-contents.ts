@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { preventableEvent, type PreventableEvent } from './app';
 import { answerAppRequest, servedOrigins, watchServedOrigins } from './app-files';
-import { decodeValue, encodeValue } from './codec';
+import { encodeValue, MAX_MESSAGE_CHARS, reviveValue } from './codec';
 import { ipcMain, type IpcMainEvent } from './ipc';
 import { pageScript, preloadScript } from './page-script';
 import { session as sessions, type OpenedPage, type PageOwner, type PageRequest, type Session } from './session';
@@ -818,12 +818,8 @@ export class WebContents {
   private bindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
     // Only the top document's own world may speak: frames and other worlds are ignored.
     if (e.name !== this.binding || e.executionContextId !== this.mainContextId) return;
-    let message: { t?: string; [key: string]: unknown };
-    try {
-      message = decodeValue(e.payload) as typeof message;
-    } catch {
-      return;
-    }
+    const message = this.readMessage(e.payload, e.executionContextId);
+    if (!message) return;
     const contextId = e.executionContextId;
     switch (message.t) {
       case 'i':
@@ -860,6 +856,36 @@ export class WebContents {
     }
   }
 
+  /**
+   * A page's message as data, or null. One that cannot be read (too long, nested too deep) is
+   * answered with an error when it was a request, so that the page's promise settles.
+   */
+  private readMessage(payload: string, contextId: number): { t?: string; [key: string]: unknown } | null {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(payload);
+    } catch {
+      console.error('[ipc] a message from the page was not readable and was dropped');
+      return null;
+    }
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+    const head = raw as { t?: unknown; id?: unknown; ch?: unknown };
+    let code = payload.length > MAX_MESSAGE_CHARS ? 'MESSAGE_TOO_LARGE' : '';
+    if (!code) {
+      try {
+        return reviveValue(raw) as { t?: string; [key: string]: unknown };
+      } catch (err) {
+        code = (err as Error).message === 'PAYLOAD_TOO_DEEP' ? 'PAYLOAD_TOO_DEEP' : 'PAYLOAD_UNREADABLE';
+      }
+    }
+    console.error(`[ipc] a message from the page was refused: ${code}`);
+    if ((head.t === 'i' || head.t === 'fp') && typeof head.id === 'number') {
+      const prefix = head.t === 'i' ? `Error invoking remote method '${String(head.ch)}': ` : '';
+      void this.rejectRequest(contextId, head.id, `${prefix}Error: ${code}`);
+    }
+    return null;
+  }
+
   /** A page that navigated itself away from where the main process loaded it gets no bridge. */
   private trusted(): boolean {
     return this.trustedOrigin !== undefined && originOf(this.url) === this.trustedOrigin;
@@ -870,6 +896,10 @@ export class WebContents {
       this.refusedLogged = true;
       console.error(`[ipc] requests from ${originOf(this.url) || 'an unknown page'} are refused: the page was not loaded by the program`);
     }
+    await this.rejectRequest(contextId, id, message);
+  }
+
+  private async rejectRequest(contextId: number, id: number, message: string): Promise<void> {
     const text = encodeValue({ t: 'r', id, ok: false, e: message });
     await this.deliverText(text, contextId).catch(() => {});
   }
