@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Route } from 'playwright-core';
 import { app } from './app';
-import { chromiumExecutable, launchSwitches, runsHeadless } from './chromium';
+import { chromiumExecutable, chromiumStateDir, launchSwitches, runsHeadless } from './chromium';
 import { screen } from './system';
 
 /** A page handed to its web contents, with the DevTools session the layer drives it through. */
@@ -115,11 +115,6 @@ function requestAddress(url: string): string {
   } catch {
     return url;
   }
-}
-
-/** The folder Chromium takes for its own state outside a profile (crash reports among it). */
-export function chromiumStateDir(): string {
-  return path.join(app.getPath('userData'), 'Chromium');
 }
 
 /**
@@ -511,7 +506,7 @@ export class Session {
     const profileDir = stored ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-partition-'));
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     keepTranslateAway(profileDir);
-    const stateDir = chromiumStateDir();
+    const stateDir = chromiumStateDir(app.getPath('userData'));
     fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
     const headless = runsHeadless();
     const root = process.getuid?.() === 0;
@@ -535,8 +530,6 @@ export class Session {
           ...(headless ? [] : ['--app=data:text/html,']),
         ],
         ignoreDefaultArgs: headless ? [] : ['about:blank'],
-        // Chromium's own state outside the profile (crash reports) stays in the user-data folder
-        // instead of the user's own Chromium folder.
         env: { ...process.env, CHROME_CONFIG_HOME: stateDir },
         // Only the moment the browser process exists is of interest here.
         logger: {

@@ -143,11 +143,13 @@ export function loopbackSignIn(options: LoopbackOptions): Promise<LoopbackResult
         finish({ ok: false, reason: 'timeout' }, false);
       }, options.timeoutMs ?? SIGN_IN_TIMEOUT_MS);
       const authorize = options.buildAuthorizeUrl({ redirectUri, state, challenge });
+      // Written down in every case: whoever has no browser that opens can open it by hand.
+      console.warn(`[jub] sign-in page (open it in a browser on this computer if none opens): ${authorize}`);
       Promise.resolve()
         .then(() => options.openBrowser(authorize))
         .catch((err: Error) => {
+          // The sign-in goes on waiting for the page opened by hand, until its time-out or a cancel.
           console.error('[jub] could not open the browser:', err?.message);
-          finish({ ok: false, reason: 'failed' }, false);
         });
     });
   });
