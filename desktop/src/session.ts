@@ -2,9 +2,10 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Page, Route } from 'playwright-core';
 import { app } from './app';
 import { chromiumExecutable, chromiumStateDir, launchSwitches, runsHeadless } from './chromium';
+import { keepDriverCode, loadDriver } from './driver';
 import { screen } from './system';
 
 /** A page handed to its web contents, with the DevTools session the layer drives it through. */
@@ -137,6 +138,21 @@ function keepTranslateAway(profileDir: string): void {
     fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
   } catch (err) {
     console.error('[desktop] could not write the profile preferences:', (err as Error).message);
+  }
+}
+
+/** Calls `seen` once Chromium has taken the profile's lock (its first act); returns the watcher. */
+function watchForLock(profileDir: string, seen: () => void): fs.FSWatcher | undefined {
+  try {
+    const watcher = fs.watch(profileDir, (_event, name) => {
+      if (String(name) !== 'SingletonLock') return;
+      watcher.close();
+      seen();
+    });
+    watcher.on('error', () => watcher.close());
+    return watcher;
+  } catch {
+    return undefined;
   }
 }
 
@@ -510,8 +526,12 @@ export class Session {
     fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
     const headless = runsHeadless();
     const root = process.getuid?.() === 0;
+    // Chromium takes its profile's lock first thing: that is the moment it runs.
+    const watcher = spawned ? watchForLock(profileDir, spawned) : undefined;
     let ctx: BrowserContext;
     try {
+      // The driver is large; a program that never opens a page never loads it.
+      const { chromium } = loadDriver();
       ctx = await chromium.launchPersistentContext(profileDir, {
         executablePath: chromiumExecutable(),
         headless,
@@ -531,13 +551,6 @@ export class Session {
         ],
         ignoreDefaultArgs: headless ? [] : ['about:blank'],
         env: { ...process.env, CHROME_CONFIG_HOME: stateDir },
-        // Only the moment the browser process exists is of interest here.
-        logger: {
-          isEnabled: (name) => spawned !== undefined && name === 'browser',
-          log: (_name, _severity, message) => {
-            if (String(message).startsWith('<launched>')) spawned?.();
-          },
-        },
         // Signals are the program's to answer: its quit ends Chromium in order, after the windows
         // and everything else had their say.
         handleSIGINT: false,
@@ -546,11 +559,14 @@ export class Session {
         timeout: 60_000,
       });
     } catch (err) {
+      watcher?.close();
       if (!stored) fs.rmSync(profileDir, { recursive: true, force: true });
       if ((err as Error).message === 'CHROMIUM_NOT_FOUND') throw err;
       console.error('[desktop] Chromium did not start:', (err as Error).message.split('\n')[0]);
       throw new Error('CHROMIUM_LAUNCH_FAILED');
     }
+    watcher?.close();
+    setTimeout(keepDriverCode, 0);
     const browserCdp = await ctx.browser()!.newBrowserCDPSession();
     const { userAgent } = await browserCdp.send('Browser.getVersion');
     const l: Launched = {

@@ -21,7 +21,7 @@ import { startPolicySync } from '../core/hello';
 import { dashboard } from '../core/jub-auth';
 import { effectiveModelId, modelConfig } from '../core/model-config';
 import { onPolicyChange } from '../core/policy';
-import { dropIdleSessions, rt } from '../core/rt';
+import { defaultWorkspaceName, dropIdleSessions, rt } from '../core/rt';
 import { workspaces } from '../core/workspaces';
 import { mirrorAgentCoreErrors } from './agent-core-log';
 import { registerAppIpc } from './app-requests';
@@ -178,6 +178,16 @@ export const READY_STEPS: readonly Step[] = [
 export function startUp(): void {
   runSteps(READY_STEPS);
   console.warn('[startup] ready');
+  try {
+    console.warn(
+      `[workspaces] the AI works in ${workspaces.list(defaultWorkspaceName())[0]!.path}`,
+    );
+  } catch (err) {
+    console.error(
+      '[workspaces] the default workspace folder is not usable:',
+      (err as Error).message,
+    );
+  }
 }
 
 /** What runs once the desktop layer is ready, each link after the previous one settled. */
