@@ -73,13 +73,7 @@ export function loadDriver(): Driver {
   }
   const compiled: { script: vm.Script; file: string; fresh: boolean }[] = [];
   const original = Module.prototype._compile;
-  Module.prototype._compile = function compile(
-    this: ModuleInternals,
-    content: string,
-    filename: string,
-  ): unknown {
-    if (!cacheable || !filename.startsWith(packageDir + path.sep))
-      return original.call(this, content, filename);
+  const compileCached = (mod: ModuleInternals, content: string, filename: string): unknown => {
     const file = cacheFile(dir, filename, content);
     let cachedData: Buffer | undefined;
     try {
@@ -91,7 +85,6 @@ export function loadDriver(): Driver {
       file,
       fresh: cachedData === undefined || script.cachedDataRejected === true,
     });
-    const mod = this;
     const requireHere = Object.assign((id: string) => mod.require(id), {
       resolve: (request: string, options?: unknown) =>
         Module._resolveFilename(request, mod, false, options),
@@ -110,6 +103,15 @@ export function loadDriver(): Driver {
       filename,
       path.dirname(filename),
     );
+  };
+  Module.prototype._compile = function compile(
+    this: ModuleInternals,
+    content: string,
+    filename: string,
+  ): unknown {
+    if (!cacheable || !filename.startsWith(packageDir + path.sep))
+      return original.call(this, content, filename);
+    return compileCached(this, content, filename);
   };
   try {
     driver = require('playwright-core') as Driver;
