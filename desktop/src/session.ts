@@ -141,6 +141,12 @@ function keepTranslateAway(profileDir: string): void {
   }
 }
 
+/** Marks a moment of a session's browser on the process's performance timeline, replacing the last. */
+function markMoment(name: string): void {
+  performance.clearMarks(name);
+  performance.mark(name);
+}
+
 /** Calls `seen` once Chromium has taken the profile's lock (its first act); returns the watcher. */
 function watchForLock(profileDir: string, seen: () => void): fs.FSWatcher | undefined {
   try {
@@ -527,7 +533,13 @@ export class Session {
     const headless = runsHeadless();
     const root = process.getuid?.() === 0;
     // Chromium takes its profile's lock first thing: that is the moment it runs.
-    const watcher = spawned ? watchForLock(profileDir, spawned) : undefined;
+    const label = this.partition || 'default';
+    const watcher = spawned
+      ? watchForLock(profileDir, () => {
+          markMoment(`desktop:chromium-spawned:${label}`);
+          spawned();
+        })
+      : undefined;
     let ctx: BrowserContext;
     try {
       // The driver is large; a program that never opens a page never loads it.
@@ -566,6 +578,7 @@ export class Session {
       throw new Error('CHROMIUM_LAUNCH_FAILED');
     }
     watcher?.close();
+    markMoment(`desktop:chromium-ready:${label}`);
     setTimeout(keepDriverCode, 0);
     const browserCdp = await ctx.browser()!.newBrowserCDPSession();
     const { userAgent } = await browserCdp.send('Browser.getVersion');

@@ -17,15 +17,10 @@ if (!app.requestSingleInstanceLock()) {
   app.exit(delivered ? 0 : 1);
 } else {
   if (!headless()) {
-    const t0 = performance.now();
     const { session } = await import('@zarn/desktop/session');
-    console.warn('T session module', performance.now() - t0);
-    const p = session.defaultSession.prepare();
-    await p;
-    console.warn('T spawned', performance.now() - t0);
+    await session.defaultSession.prepare();
   }
-  const t1 = performance.now();
   const { startMainProcess } = await import('./shell/startup');
-  console.warn('T startup module', performance.now() - t1);
+  performance.mark('startup:modules-loaded');
   startMainProcess();
 }
