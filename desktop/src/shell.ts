@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from './app';
-import { BASE_SWITCHES, chromiumExecutable, chromiumStateDir } from './chromium';
+import { BASE_SWITCHES, chromiumExecutable, chromiumStateDir, runsHeadless } from './chromium';
 import { findProgram } from './find-program';
 
 export type OpenKind = 'url' | 'path' | 'folder';
@@ -28,11 +28,11 @@ export function rootBrowserProfile(): string {
 
 /**
  * As root the desktop's default browser usually refuses to start (Chromium does without its
- * sandbox, and xdg-open reports nothing of it). Web addresses then open in a Chromium window of
- * the program's own, with a profile of its own, run without the sandbox as root must be.
+ * sandbox, and xdg-open reports nothing of it). With a display, web addresses then open in a
+ * Chromium window of the program's own, with a profile of its own, run without the sandbox as
+ * root must be.
  */
 function rootBrowser(url: string): Promise<void> {
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return Promise.reject(new Error('NO_DISPLAY'));
   const profile = rootBrowserProfile();
   fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
   const args = [...BASE_SWITCHES, '--no-sandbox', '--test-type', '--no-default-browser-check', `--user-data-dir=${profile}`, url];
@@ -40,7 +40,8 @@ function rootBrowser(url: string): Promise<void> {
 }
 
 function systemOpener(target: string, kind: OpenKind): Promise<void> {
-  if (kind === 'url' && /^https?:/i.test(target) && process.getuid?.() === 0) return rootBrowser(target);
+  // A program whose own windows are not seen (no display) opens no window of its own either.
+  if (kind === 'url' && /^https?:/i.test(target) && process.getuid?.() === 0 && !runsHeadless()) return rootBrowser(target);
   const program = findProgram('xdg-open');
   if (!program) return Promise.reject(new Error('NO_SYSTEM_OPENER'));
   return detached(program, [target]);
