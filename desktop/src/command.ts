@@ -14,6 +14,11 @@ export interface CommandOptions {
   maxOutputBytes?: number;
   /** Aborting ends the program, as the deadline does (the result is not marked timed out). */
   signal?: AbortSignal;
+  /**
+   * Starts the program on its own, to outlive this one (an uninstaller): it is not ended on quit,
+   * its output is not read, and the call resolves once it started, with code 0.
+   */
+  detached?: boolean;
 }
 
 export interface CommandResult {
@@ -46,8 +51,22 @@ function killGroup(pid: number | undefined, signal: NodeJS.Signals): void {
   }
 }
 
+function startDetached(program: string, args: string[], options: CommandOptions): Promise<CommandResult> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { cwd: options.cwd, env: options.env ?? process.env, stdio: 'ignore', detached: true });
+    child.once('error', (e: NodeJS.ErrnoException) => {
+      resolve({ stdout: '', stderr: e.message, code: null, timedOut: false, error: e.code === 'ENOENT' ? 'COMMAND_NOT_FOUND' : 'COMMAND_FAILED' });
+    });
+    child.once('spawn', () => {
+      child.unref();
+      resolve({ stdout: '', stderr: '', code: 0, timedOut: false });
+    });
+  });
+}
+
 /** Runs a program without a shell; never throws, the outcome is in the result. */
 export function runCommand(program: string, args: string[], options: CommandOptions = {}): Promise<CommandResult> {
+  if (options.detached) return startDetached(program, args, options);
   const max = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
   return new Promise((resolve) => {
     const child = spawn(program, args, {

@@ -24,6 +24,8 @@ export interface PageOwner {
   adoptPopup(opened: OpenedPage): void;
   /** The Chromium process behind the page ended: a crash, or the session shut down (`expected`). */
   browserGone(expected: boolean): void;
+  /** The page's render process ended: Chromium's termination status and the process's exit code. */
+  rendererGone(status: string, exitCode: number): void;
 }
 
 export interface PageRequest {
@@ -264,6 +266,13 @@ export class Session {
 
   // ---- pages ----
 
+  /** Opens Chromium's own inspector for a page; where it cannot open (headless), nothing shows. */
+  async openDevTools(targetId: string): Promise<void> {
+    const l = this.launched;
+    if (!l) return;
+    await l.browserCdp.send('Target.openDevTools' as 'Target.activateTarget', { targetId }).catch(() => {});
+  }
+
   /** Opens a page in a window of its own for the owner; the owner calls `release` when it is gone. */
   async openPage(owner: Omit<PageOwner, 'targetId'>, request: PageRequest = {}): Promise<OpenedPage> {
     this.opening++;
@@ -425,6 +434,15 @@ export class Session {
       const l = await this.launch();
       await l.ctx.clearCookies({ name, domain: new URL(url).hostname });
     },
+    /**
+     * Writes the cookie store to disk. Chromium offers no command for it, so a session without
+     * pages ends its Chromium, which writes the store on the way out (a later use starts it
+     * again); with pages open, Chromium commits the store by itself within half a minute.
+     */
+    flushStore: async (): Promise<void> => {
+      if (this.launching) await this.launching.catch(() => {});
+      if (this.launched && this.owners.size === 0 && this.opening === 0) await this.shutdown();
+    },
   };
 
   /** Removes cookies and site storage of every origin. */
@@ -582,6 +600,9 @@ export class Session {
     setTimeout(keepDriverCode, 0);
     const browserCdp = await ctx.browser()!.newBrowserCDPSession();
     const { userAgent } = await browserCdp.send('Browser.getVersion');
+    // Only the browser hears how a render process ended (its status and exit code).
+    browserCdp.on('Target.targetCrashed', (e) => this.owners.get(e.targetId)?.rendererGone(e.status, e.errorCode));
+    await browserCdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
     const l: Launched = {
       ctx,
       headless,

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { app } from '../src/app';
 import { FakeCommandRunner, findProgram, runCommand } from '../src/command';
 import { waitFor } from './helpers';
 
@@ -47,6 +48,21 @@ describe('runCommand with real programs', () => {
     const missing = await runCommand('no-such-program-zarn', []);
     assert.equal(missing.error, 'COMMAND_NOT_FOUND');
     assert.equal(missing.code, null);
+  });
+
+  test('a detached program is started, not waited for, and outlives the quit', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-cmd-'));
+    const marker = path.join(dir, 'done');
+    const release = path.join(dir, 'go');
+    const r = await runCommand('sh', ['-c', `while [ ! -e ${release} ]; do sleep 0.05; done; echo done > ${marker}`], { detached: true });
+    assert.deepEqual(r, { stdout: '', stderr: '', code: 0, timedOut: false });
+    // Quitting ends what the program owns; the detached program is not among it.
+    await app.disposeAll();
+    fs.writeFileSync(release, '');
+    await waitFor(() => fs.existsSync(marker), 10_000, 'the detached program to finish');
+    const missing = await runCommand('no-such-program-zarn', [], { detached: true });
+    assert.equal(missing.error, 'COMMAND_NOT_FOUND');
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   test('findProgram looks on PATH and checks a path as given', () => {

@@ -16,14 +16,38 @@ export function setDocumentsInCloud(value: boolean): void {
   documentsInCloud = value;
 }
 
-const isMac = (): boolean => process.platform === 'darwin';
+/** What the places of the app's folders depend on; the home migration gives it for a platform. */
+export interface HomePlace {
+  platform: NodeJS.Platform;
+  /** The user's home folder. */
+  home: string;
+  documents: string;
+  documentsInCloud: boolean;
+  /** The development override of the home base ("PAVO_APP_DEV_HOME"). */
+  devHome?: string;
+}
+
+/** This computer's place, read afresh on every call. */
+export function currentHomePlace(): HomePlace {
+  const home = os.homedir();
+  return {
+    platform: process.platform,
+    home,
+    documents: path.join(home, 'Documents'),
+    documentsInCloud,
+    devHome: process.env.PAVO_APP_DEV_HOME || undefined,
+  };
+}
+
+/** The folder the app home lives in: the user's home on macOS (Documents in iCloud aside), else Documents. */
+export function homeBaseOf(place: HomePlace): string {
+  if (place.devHome) return path.resolve(place.devHome);
+  return place.platform === 'darwin' && !place.documentsInCloud ? place.home : place.documents;
+}
 
 /** The folder the app home lives in. */
 export function homeBase(): string {
-  const dev = process.env.PAVO_APP_DEV_HOME;
-  if (dev) return path.resolve(dev);
-  const home = os.homedir();
-  return isMac() && !documentsInCloud ? home : path.join(home, 'Documents');
+  return homeBaseOf(currentHomePlace());
 }
 
 function isFolder(p: string, followLinks: boolean): boolean {
@@ -35,31 +59,58 @@ function isFolder(p: string, followLinks: boolean): boolean {
 }
 
 /** The app home's folder name; on Linux the former product's real folder is kept until a current one exists. */
-export function homeDirName(base = homeBase()): string {
-  if (process.platform !== 'linux') return BRAND.installName;
+export function homeDirName(
+  base = homeBase(),
+  platform: NodeJS.Platform = process.platform,
+): string {
+  if (platform !== 'linux') return BRAND.installName;
   if (isFolder(path.join(base, BRAND.installName), true)) return BRAND.installName;
   if (isFolder(path.join(base, FORMER_HOME_DIR_NAME), false)) return FORMER_HOME_DIR_NAME;
   return BRAND.installName;
 }
 
+export function homeRootOf(place: HomePlace): string {
+  const base = homeBaseOf(place);
+  return path.join(base, homeDirName(base, place.platform));
+}
+
 export function loomhouseRoot(): string {
-  const base = homeBase();
-  return path.join(base, homeDirName(base));
+  return homeRootOf(currentHomePlace());
 }
 
 export function sharedFolder(): string {
   return path.join(loomhouseRoot(), SHARED_FOLDER_NAME);
 }
 
-export function personalProjectsFolder(): string {
-  const base = homeBase();
-  const name = homeDirName(base);
-  if ((isMac() && !documentsInCloud) || process.platform === 'linux')
+/** The personal projects folder: inside the app home on macOS (Documents local) and Linux, else beside it. */
+export function projectsRootOf(place: HomePlace): string {
+  const base = homeBaseOf(place);
+  const name = homeDirName(base, place.platform);
+  if ((place.platform === 'darwin' && !place.documentsInCloud) || place.platform === 'linux')
     return path.join(base, name, 'Projects');
   return path.join(base, `${name} Projects`);
 }
 
+export function personalProjectsFolder(): string {
+  return projectsRootOf(currentHomePlace());
+}
+
 const movedFolders: Array<{ from: string; to: string }> = [];
+
+/** Empties the moved-folder table; each step of the home migration starts afresh. */
+export function clearMovedFolders(): void {
+  movedFolders.length = 0;
+}
+
+/** Records that what lay at `from` now lies at `to`. */
+export function recordMovedFolder(from: string, to: string): void {
+  movedFolders.push({ from, to });
+}
+
+/** The moved-folder table, in its order, as [old path, new path] pairs. */
+export function movedFolderPairs(): [string, string][] {
+  return movedFolders.map((m) => [m.from, m.to]);
+}
 
 function startsWithFolder(p: string, folder: string): boolean {
   return p === folder || p.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
@@ -75,7 +126,7 @@ export function currentPath(p: string): string {
  * Records, for each entry of a moved folder whose counterpart in the old folder
  * is missing or a link, that the old entry now lives at the new one.
  */
-export function noteMovedEntries(oldFolder: string, newFolder: string): void {
+export function linkEntries(oldFolder: string, newFolder: string): void {
   let names: string[];
   try {
     names = fs.readdirSync(newFolder);
@@ -95,6 +146,6 @@ export function noteMovedEntries(oldFolder: string, newFolder: string): void {
 }
 
 /** The link type that lets an old folder path lead to its new place. */
-export function folderLinkType(): 'junction' | 'dir' {
-  return process.platform === 'win32' ? 'junction' : 'dir';
+export function dirLinkType(platform: NodeJS.Platform = process.platform): 'junction' | 'dir' {
+  return platform === 'win32' ? 'junction' : 'dir';
 }

@@ -17,16 +17,22 @@ import {
 import { registerConversationIpc } from '../conversations/conversation-requests';
 import { registerConversationTrashIpc } from '../conversations/conversation-requests-page';
 import { headless } from '../core/env';
+import { migrateHomeAtStart } from '../core/home-migration';
 import { startPolicySync } from '../core/hello';
 import { dashboard } from '../core/jub-auth';
 import { effectiveModelId, modelConfig } from '../core/model-config';
 import { onPolicyChange } from '../core/policy';
 import { defaultWorkspaceName, dropIdleSessions, rt } from '../core/rt';
+import { startErrorReport } from '../core/error-report';
+import { registerNotifyIpc } from '../core/notify';
 import { workspaces } from '../core/workspaces';
 import { mirrorAgentCoreErrors } from './agent-core-log';
+import { installAppMenu } from './app-menu';
+import { perfMonitor, timeIpcHandlers } from './perf';
 import { registerAppIpc } from './app-requests';
 import { startOutboxPrune, trashEmptyProjectChats } from './housekeeping';
 import { createWindow, mainWindow, registerFullscreenIpc } from './main-window';
+import { officeSmokeIfAsked, runSmokeShot, smokeShotSwitches } from './smoke';
 
 /** One step of the start-up; a step that starts something returns its stopper. */
 export interface Step {
@@ -94,12 +100,12 @@ export function dropSmokeSwitches(
 }
 
 function warmModel(): void {
-  const config = modelConfig();
-  // Resolved now, so that the first turn finds the model id ready.
-  if (config.configured)
-    effectiveModelId(config).catch((err: Error) =>
-      console.error('[model] resolve failed:', err.message),
-    );
+  // Resolved now, so that the first turn finds the model id ready. The settings environment may
+  // be unreadable; that fails this one step, quietly, and every turn says so later.
+  void (async () => {
+    const config = modelConfig();
+    if (config.configured) await effectiveModelId(config);
+  })().catch((err: Error) => console.error('[model] resolve failed:', err.message));
 }
 
 /** The main window comes back when the program is opened again while it runs without one. */
@@ -130,6 +136,8 @@ export function onSecondInstance(): void {
 // Request families come before the main window and before every poller, so that neither a
 // poller that fails nor the page's first request can find a family missing.
 export const READY_STEPS: readonly Step[] = [
+  { name: 'app-menu', run: () => void installAppMenu() },
+  { name: 'perf-monitor', run: perfMonitor },
   { name: 'model-config', run: warmModel },
   { name: 'jub-profile', run: () => dashboard.refreshProfile() },
   { name: 'empty-project-chats', run: () => trashEmptyProjectChats() },
@@ -159,10 +167,11 @@ export const READY_STEPS: readonly Step[] = [
     },
   },
   { name: 'fullscreen-request', run: registerFullscreenIpc },
+  { name: 'notify-requests', run: registerNotifyIpc },
   {
     name: 'main-window',
     windowed: true,
-    run: () => void createWindow({ hidden: openedAtLogin() }),
+    run: () => runSmokeShot(createWindow({ hidden: openedAtLogin() })),
   },
   { name: 'policy-listener', run: () => onPolicyChange(() => dropIdleSessions()) },
   { name: 'policy-sync', run: startPolicySync },
@@ -210,8 +219,22 @@ function quitOnSignals(): void {
 
 export const TOP_LEVEL_STEPS: readonly Step[] = [
   { name: 'agent-core-log', run: () => mirrorAgentCoreErrors() },
+  { name: 'request-timing', run: () => timeIpcHandlers() },
   { name: 'smoke-switches', run: () => void dropSmokeSwitches() },
+  {
+    name: 'smoke-harnesses',
+    run: () => {
+      smokeShotSwitches();
+      officeSmokeIfAsked();
+    },
+  },
+  // Before the workspaces list is read, so that it sees the folders where they are now.
+  {
+    name: 'home-migration',
+    run: () => migrateHomeAtStart(app.getPath('userData'), app.isPackaged),
+  },
   { name: 'workspaces-reload', run: () => workspaces.reload() },
+  { name: 'error-report', run: () => void startErrorReport() },
   {
     name: 'outbox-prune',
     packagedOnly: true,

@@ -48,8 +48,8 @@ describe('home folders', { skip: process.platform !== 'linux' }, () => {
     fs.mkdirSync(path.join(to, 'Projects'), { recursive: true });
     fs.mkdirSync(path.join(to, 'kept'), { recursive: true });
     fs.mkdirSync(path.join(from, 'kept'), { recursive: true });
-    homes.noteMovedEntries(from, to);
-    homes.noteMovedEntries(from, to);
+    homes.linkEntries(from, to);
+    homes.linkEntries(from, to);
     assert.equal(
       homes.currentPath(path.join(from, 'Projects', 'a.md')),
       path.join(to, 'Projects', 'a.md'),
@@ -60,6 +60,6 @@ describe('home folders', { skip: process.platform !== 'linux' }, () => {
       homes.currentPath(path.join(from, 'kept', 'b.md')),
       path.join(from, 'kept', 'b.md'),
     );
-    assert.equal(homes.folderLinkType(), 'dir');
+    assert.equal(homes.dirLinkType(), 'dir');
   });
 });

@@ -1,4 +1,5 @@
 import { BRAND } from '@zarn/brand';
+import { currentKey } from '@zarn/shared-types/storage-keys';
 
 export { BRAND };
 
@@ -40,7 +41,7 @@ export function isFormerKey(key: string): boolean {
 }
 
 export function migrateKey(key: string): string {
-  return key.replace(FORMER_KEY_PREFIX, PACKAGE_WORD);
+  return currentKey(key);
 }
 
 /** The part of a key-value storage that the migration needs; the page's local storage fits it. */
