@@ -148,11 +148,15 @@ export async function refreshSettings(): Promise<void> {
 }
 
 /** Changes from the page: entries that are records with a numeric time. */
+/** Setting keys are short dotted names; a longer one would be stored and synced forever. */
+export const SETTING_KEY_MAX = 200;
+
 function pageChanges(value: unknown): SettingsDoc {
   if (!isPlainObject(value)) throw new Error('BAD_INPUT');
   const changes: SettingsDoc = {};
   for (const [key, entry] of Object.entries(value)) {
     if (key === '__proto__') continue;
+    if (key.length > SETTING_KEY_MAX) throw new Error('BAD_INPUT');
     if (!isPlainObject(entry) || typeof entry.at !== 'number' || !Number.isFinite(entry.at)) {
       throw new Error('BAD_INPUT');
     }

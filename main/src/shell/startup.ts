@@ -22,7 +22,7 @@ import { startPolicySync } from '../core/hello';
 import { dashboard } from '../core/jub-auth';
 import { effectiveModelId, modelConfig } from '../core/model-config';
 import { onPolicyChange } from '../core/policy';
-import { dropIdleSessions, rt } from '../core/rt';
+import { defaultWorkspaceName, dropIdleSessions, rt } from '../core/rt';
 import { startErrorReport } from '../core/error-report';
 import { registerNotifyIpc } from '../core/notify';
 import { workspaces } from '../core/workspaces';
@@ -116,6 +116,23 @@ function onActivate(): void {
   else if (!win.isVisible()) win.show();
 }
 
+/**
+ * A second launch on this data folder handed over and ended: the window comes forward (shown,
+ * restored and focused). Before the ready sequence made the window there is nothing to show yet.
+ */
+export function onSecondInstance(): void {
+  console.warn('[startup] a second launch handed over to this one');
+  if (headless() || !startupSequence.includes('main-window')) return;
+  const win = mainWindow();
+  if (!win) {
+    createWindow();
+    return;
+  }
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
 // Request families come before the main window and before every poller, so that neither a
 // poller that fails nor the page's first request can find a family missing.
 export const READY_STEPS: readonly Step[] = [
@@ -170,6 +187,16 @@ export const READY_STEPS: readonly Step[] = [
 export function startUp(): void {
   runSteps(READY_STEPS);
   console.warn('[startup] ready');
+  try {
+    console.warn(
+      `[workspaces] the AI works in ${workspaces.list(defaultWorkspaceName())[0]!.path}`,
+    );
+  } catch (err) {
+    console.error(
+      '[workspaces] the default workspace folder is not usable:',
+      (err as Error).message,
+    );
+  }
 }
 
 /** What runs once the desktop layer is ready, each link after the previous one settled. */
@@ -222,6 +249,12 @@ export const TOP_LEVEL_STEPS: readonly Step[] = [
         if (process.platform !== 'darwin') app.quit();
       });
       quitOnSignals();
+    },
+  },
+  {
+    name: 'second-instance',
+    run: () => {
+      app.on('second-instance', onSecondInstance);
     },
   },
 ];

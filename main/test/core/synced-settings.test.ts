@@ -308,6 +308,11 @@ describe('pull and push with the cloud', () => {
       ok: false,
       message: "Error invoking remote method 'sync:settings-push': Error: BAD_INPUT",
     });
+    const long = await ipcMain.invoke(event, SYNC_IPC.settingsPush, [
+      { ['k'.repeat(201)]: { v: 1, at: 5 } },
+    ]);
+    assert.equal(long.ok, false, 'a key too long to be a setting name');
+    assert.equal(cloudDoc()['k'.repeat(201)], undefined);
     const good = await ipcMain.invoke(event, SYNC_IPC.settingsPush, [
       { 'page.theme': { v: 'dark', at: 5 } },
     ]);
