@@ -119,6 +119,7 @@ export class Session {
   private opening = 0;
   private requestFilter: RequestFilter | undefined;
   private disown: (() => void) | undefined;
+  private offscreen = false;
 
   constructor(partition: string) {
     this.partition = partition;
@@ -150,7 +151,15 @@ export class Session {
 
   /** Whether the session's windows are headless (never seen on a screen). */
   isHeadless(): boolean {
-    return this.launched?.headless ?? runsHeadless();
+    return this.launched?.headless ?? (this.offscreen || runsHeadless());
+  }
+
+  /**
+   * Keeps the session's pages off the screen even where a display is present: they are seen only
+   * as pictures drawn into another window (embedded views). Applies from the session's next start.
+   */
+  setOffscreen(on: boolean): void {
+    this.offscreen = on;
   }
 
   /** True while the session's Chromium runs. */
@@ -380,7 +389,7 @@ export class Session {
     const stored = this.getStoragePath();
     const profileDir = stored ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-partition-'));
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    const headless = runsHeadless();
+    const headless = this.offscreen || runsHeadless();
     let ctx: BrowserContext;
     try {
       ctx = await chromium.launchPersistentContext(profileDir, {

@@ -5,6 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { preventableEvent, type PreventableEvent } from './app';
 import { answerAppRequest, servedOrigins, watchServedOrigins } from './app-files';
 import { decodeValue, encodeValue } from './codec';
+import { describeKey } from './key-names';
 import { ipcMain, type IpcMainEvent } from './ipc';
 import { pageScript, preloadScript } from './page-script';
 import { session as sessions, type OpenedPage, type PageOwner, type PageRequest, type Session } from './session';
@@ -750,11 +751,15 @@ export class WebContents {
   async sendInputEvent(input: MouseInput | KeyInput): Promise<void> {
     const { cdp } = await this.page();
     if (!isMouse(input)) {
-      const text = input.type === 'char' || (input.type === 'keyDown' && input.keyCode.length === 1) ? input.keyCode : undefined;
+      const key = describeKey(input.keyCode);
+      // A key-down of a typing key types through the character event that follows it, if any.
+      const text = input.type === 'keyUp' ? undefined : key.text;
       await cdp.send('Input.dispatchKeyEvent', {
-        type: input.type === 'keyUp' ? 'keyUp' : input.type === 'char' ? 'char' : text ? 'keyDown' : 'rawKeyDown',
-        key: input.keyCode,
-        ...(text ? { text } : {}),
+        type: input.type === 'keyUp' ? 'keyUp' : input.type === 'char' ? 'char' : text && key.key.length === 1 ? 'keyDown' : 'rawKeyDown',
+        key: key.key,
+        code: key.code,
+        windowsVirtualKeyCode: key.keyCode,
+        ...(text && (input.type === 'char' || key.key.length === 1) ? { text } : {}),
       });
       return;
     }

@@ -13,7 +13,13 @@ const runs = new Set<Run>();
 let standin: CloudStandin;
 
 const PREPARATION = ['model-config', 'jub-profile', 'empty-project-chats'];
-const FAMILIES = ['app-requests', 'chat-requests', 'access-requests', 'fullscreen-request'];
+const FAMILIES = [
+  'app-requests',
+  'chat-requests',
+  'access-requests',
+  'fullscreen-request',
+  'browser-requests',
+];
 const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'activate'];
 
 function startMain(env: Record<string, string>): { run: Run; userData: string } {

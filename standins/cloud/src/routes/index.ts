@@ -6,12 +6,14 @@ import { registerAccounts } from './accounts';
 import { registerJubProfile } from './jub-profile';
 import { registerJubTools } from './jub-tools';
 import { registerSettings } from './settings';
+import { registerJubActivity } from './jub-activity';
+import { registerBrantelDocs } from './brantel-docs';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
 
 /** Every feature's routes, one line each. */
-export const routeModules: RouteModule[] = [registerJub, registerLlm, registerDevice, registerAccounts, registerJubProfile, registerJubTools, registerSettings];
+export const routeModules: RouteModule[] = [registerJub, registerLlm, registerDevice, registerAccounts, registerJubProfile, registerJubTools, registerSettings, registerJubActivity, registerBrantelDocs];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
   for (const register of routeModules) await register(app);

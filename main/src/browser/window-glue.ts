@@ -1,0 +1,16 @@
+// What the built-in browser lends the main window: its pane set, the activity reports of the
+// person's input, and the requests of the panes and of the platform's documents.
+import { activityReporter } from '../cloud/jub-activity';
+import { dashboardUrl } from '../core/endpoints';
+import { windowServices } from '../shell/main-window';
+import { registerBrantelDocIpc } from './brantel-docs';
+import { registerBrowserIpc } from './browser-requests';
+import { PaneSet } from './pane-set';
+
+/** Registers the browser's requests and gives the main window what it makes of the browser. */
+export function registerBrowserGlue(): void {
+  windowServices.paneSet = (win, hooks) => new PaneSet(win, hooks);
+  windowServices.activityPing = activityReporter(dashboardUrl());
+  registerBrowserIpc();
+  registerBrantelDocIpc();
+}
