@@ -471,6 +471,8 @@ export class WebContents {
   private frameNavigated(frame: { url: string; urlFragment?: string; loaderId: string; unreachableUrl?: string }): void {
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     this.url = url === 'about:blank' ? '' : url;
+    // A new document has no title until it reports one; the last page's must not linger.
+    this.title = '';
     this.crashed = false;
     const pending = this.pendingLoad;
     if (pending && pending.loaderId !== frame.loaderId) {

@@ -81,6 +81,7 @@ export const STILL_LOADING_NOTE =
   'Page is still loading; call browser_read to see what has rendered.';
 export const NO_PAGE_TEXT = '(no page open — call browser_open first)';
 const SETTLE = Object.freeze({ first: 150, poll: 100, max: 8000, last: 250 });
+const TITLE_READ_MS = 2000;
 
 export const EMULATED_VIEWPORT = Object.freeze({ width: 1440, height: 900 });
 export const PDF_VIEW = '#navpanes=0&view=FitH';
@@ -666,10 +667,28 @@ export class BrowserPane {
     if (!finished) {
       // The load goes on; how it ends is seen by the next read.
       load.catch(() => {});
-      return { url: contents.getURL(), title: contents.getTitle(), note: STILL_LOADING_NOTE };
+      return { url: contents.getURL(), title: await this.loadingTitle(), note: STILL_LOADING_NOTE };
     }
     await this.settle();
     return { url: contents.getURL(), title: contents.getTitle() };
+  }
+
+  /** A page still loading has reported no title yet; the document may already hold one. */
+  private async loadingTitle(): Promise<string> {
+    const contents = this.view.webContents;
+    let timer: NodeJS.Timeout | undefined;
+    const fallback = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve(contents.getTitle()), TITLE_READ_MS);
+    });
+    try {
+      const read = contents.executeJavaScript('document.title').then(
+        (title) => (typeof title === 'string' && title) || contents.getTitle(),
+        () => contents.getTitle(),
+      );
+      return await Promise.race([read, fallback]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async readPage(): Promise<PageRead> {

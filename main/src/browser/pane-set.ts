@@ -72,6 +72,7 @@ export class PaneSet implements PaneSetLike {
     });
     pane.setBounds(this.bounds);
     this.place();
+    this.publish();
     this.handingOut = key;
     try {
       this.evict();
