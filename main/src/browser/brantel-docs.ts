@@ -23,10 +23,18 @@ export interface BrantelDocument {
   html: boolean;
 }
 
-function sameOrigin(url: string, base: string): URL | null {
+/**
+ * The path of a link on the platform's origin, below the base's own path (a base served under a
+ * path prefix keeps its pages below it); null for another origin or a link that does not parse.
+ */
+function platformPath(url: string, base: string): string | null {
   try {
     const u = new URL(url);
-    return u.origin === new URL(base).origin ? u : null;
+    const b = new URL(base);
+    if (u.origin !== b.origin) return null;
+    const prefix = b.pathname.replace(/\/+$/, '');
+    if (!prefix) return u.pathname;
+    return u.pathname.startsWith(`${prefix}/`) ? u.pathname.slice(prefix.length) : null;
   } catch {
     return null;
   }
@@ -34,15 +42,15 @@ function sameOrigin(url: string, base: string): URL | null {
 
 /** The id (lower case) of a document link on the platform's origin, else null. */
 export function brantelDocId(url: string, base: string): string | null {
-  const u = sameOrigin(url, base);
-  const m = u ? DOC_PATH.exec(u.pathname) : null;
+  const p = platformPath(url, base);
+  const m = p === null ? null : DOC_PATH.exec(p);
   return m ? m[1]!.toLowerCase() : null;
 }
 
 /** True for a preview link on the platform's origin. */
 export function brantelPreviewLink(url: string, base: string): boolean {
-  const u = sameOrigin(url, base);
-  return u !== null && PREVIEW_PATH.test(u.pathname);
+  const p = platformPath(url, base);
+  return p !== null && PREVIEW_PATH.test(p);
 }
 
 /** The local name of a document: its title with the characters file names cannot hold made blanks. */

@@ -753,10 +753,9 @@ export class BrowserPane {
 
   async back(forward = false): Promise<PageVisit> {
     const contents = this.view.webContents;
-    if (forward ? contents.canGoForward() : contents.canGoBack()) {
-      await (forward ? contents.goForward() : contents.goBack());
-      await this.settle();
-    }
+    // The engine's own history decides whether there is a step; it moves only when there is.
+    await (forward ? contents.goForward() : contents.goBack());
+    await this.settle();
     return { url: contents.getURL(), title: contents.getTitle() };
   }
 

@@ -228,7 +228,13 @@ export interface FollowSources {
 }
 
 function conversationContext(conversationId: string): string {
-  const workspaceId = rt.store.peek(conversationId)?.workspaceId;
+  let workspaceId: string | undefined;
+  try {
+    workspaceId = rt.store.peek(conversationId)?.workspaceId;
+  } catch {
+    // An id the store cannot hold names no stored conversation.
+    workspaceId = undefined;
+  }
   const projectId = workspaceId
     ? workspaces.get(workspaceId, defaultWorkspaceName()).shared?.projectId
     : undefined;
