@@ -209,6 +209,7 @@ function worldScript(binding: string): string {
         v.w = p.viewWidth; v.h = p.viewHeight;
         if (!v.host.isConnected) document.documentElement.appendChild(v.host);
       }
+      return list.filter((p) => views.get(p.id).frame === 0).map((p) => p.id);
     },
     frame(id, data) {
       const v = views.get(id);
@@ -250,6 +251,8 @@ export class WindowViews {
   private contextId: number | undefined;
   private readonly binding = `__zarnV${randomBytes(6).toString('hex')}`;
   private readonly pictures = new Map<WebView, () => void>();
+  /** The latest frame of each view above the page, for a page document that comes after it. */
+  private readonly frames = new Map<WebView, string>();
   private inputChain: Promise<void> = Promise.resolve();
   private closed = false;
 
@@ -301,6 +304,7 @@ export class WindowViews {
     if (wasAbove) {
       this.pictures.get(view)?.();
       this.pictures.delete(view);
+      this.frames.delete(view);
     }
   }
 
@@ -347,16 +351,22 @@ export class WindowViews {
   }
 
   private async deliver(view: WebView, data: string): Promise<void> {
+    if (!this.above.includes(view)) return;
+    this.frames.set(view, data);
     if (this.contextId === undefined) return;
     try {
       const cdp = await this.connect();
-      await cdp.send('Runtime.evaluate', {
-        expression: `globalThis[${JSON.stringify(API)}]?.frame(${view.id}, ${JSON.stringify(data)})`,
-        contextId: this.contextId,
-      });
+      await this.sendFrame(cdp, view, data);
     } catch {
-      // The window's page is between documents; the next frame finds the new one.
+      // The window's page is between documents; the new one gets the latest frame when it comes.
     }
+  }
+
+  private async sendFrame(cdp: CDPSession, view: WebView, data: string): Promise<void> {
+    await cdp.send('Runtime.evaluate', {
+      expression: `globalThis[${JSON.stringify(API)}]?.frame(${view.id}, ${JSON.stringify(data)})`,
+      contextId: this.contextId,
+    });
   }
 
   /** Tells the window's page where each picture goes, in its own (zoomed) pixels. */
@@ -383,10 +393,18 @@ export class WindowViews {
         viewWidth: b.width,
         viewHeight: b.height,
       }));
-    await cdp.send('Runtime.evaluate', {
+    const { result } = await cdp.send('Runtime.evaluate', {
       expression: `globalThis[${JSON.stringify(API)}]?.place(${JSON.stringify(list)})`,
       contextId: this.contextId,
+      returnByValue: true,
     });
+    // A picture without a frame in this document starts with the view's latest one.
+    const bare = Array.isArray(result.value) ? (result.value as number[]) : [];
+    for (const id of bare) {
+      const view = this.above.find((v) => v.id === id);
+      const frame = view && this.frames.get(view);
+      if (view && frame) await this.sendFrame(cdp, view, frame);
+    }
   }
 
   /** Sets up the page's own world once: its script for every document, and the input binding. */

@@ -25,12 +25,16 @@ describe('toBrowserUrl', () => {
     ];
     for (const [target, url] of cases) assert.equal(toBrowserUrl(target), url, target);
     const refused: [string, RegExp][] = [
-      ['javascript:alert(1)', /^Refused: only web pages and local files can be opened \(got javascript:\)$/],
+      [
+        'javascript:alert(1)',
+        /^Refused: only web pages and local files can be opened \(got javascript:\)$/,
+      ],
       ['data:text/html,<b>x</b>', /\(got data:\)$/],
       ['ftp://example.test/', /\(got ftp:\)$/],
       ['not a url', /Invalid URL/],
     ];
-    for (const [target, message] of refused) assert.throws(() => toBrowserUrl(target), { message }, target);
+    for (const [target, message] of refused)
+      assert.throws(() => toBrowserUrl(target), { message }, target);
   });
 
   test('on a shared computer a path outside the own folder is refused before anything opens', () => {
@@ -39,7 +43,11 @@ describe('toBrowserUrl', () => {
     process.env.PAVO_APP_SPACE = space;
     try {
       const denied = /^Access denied: on this shared computer/;
-      for (const target of [path.join(home.tmp, 'elsewhere', 'a.html'), `file://${os.tmpdir()}/x.html`, '~/x.html'])
+      for (const target of [
+        path.join(home.tmp, 'elsewhere', 'a.html'),
+        `file://${os.tmpdir()}/x.html`,
+        '~/x.html',
+      ])
         assert.throws(() => toBrowserUrl(target), { message: denied }, target);
       const own = path.join(space, 'Zarn', 'a.html');
       assert.equal(toBrowserUrl(own), `file://${own}`);

@@ -3,7 +3,8 @@ import { after, describe, test } from 'node:test';
 import { browserHarness, type BrowserHarness } from './harness';
 
 const h: BrowserHarness = await browserHarness('zarn-apppw-');
-const { APP_PASSWORD_HIDDEN, findAppPasswords, hideAppPasswords, isMailSecurityPage } = await import('../../src/browser/app-passwords');
+const { APP_PASSWORD_HIDDEN, findAppPasswords, hideAppPasswords, isMailSecurityPage } =
+  await import('../../src/browser/app-passwords');
 const { isYonyouPage } = await import('../../src/browser/site-hosts');
 after(() => h.close());
 
@@ -39,11 +40,14 @@ describe('app passwords on the account pages', () => {
       ['abcd efgh ijkl mnop\nqrst uvwx yzab cdef', `${HIDDEN}\n${HIDDEN}`],
     ];
     for (const [text, want] of cases) assert.equal(hideAppPasswords(page, text), want, text);
-    assert.equal(hideAppPasswords('https://example.test/', 'abcd efgh ijkl mnop'), 'abcd efgh ijkl mnop');
-    assert.deepEqual(findAppPasswords('old abcdefghijklmnop\n  qrst uvwx yzab cdef \nabcdefghijklmnop and zzzz'), [
-      'abcdefghijklmnop',
-      'qrstuvwxyzabcdef',
-    ]);
+    assert.equal(
+      hideAppPasswords('https://example.test/', 'abcd efgh ijkl mnop'),
+      'abcd efgh ijkl mnop',
+    );
+    assert.deepEqual(
+      findAppPasswords('old abcdefghijklmnop\n  qrst uvwx yzab cdef \nabcdefghijklmnop and zzzz'),
+      ['abcdefghijklmnop', 'qrstuvwxyzabcdef'],
+    );
   });
 
   test('a 16-letter lower-case run is hidden on a listed host and stays as it is elsewhere', async () => {

@@ -10,7 +10,8 @@ import { browserHarness, sleep, until, type BrowserHarness } from './harness';
 const h: BrowserHarness = await browserHarness('zarn-pane-');
 const panes = await import('../../src/browser/browser-pane');
 const { WebContents } = await import('@zarn/desktop/web-contents');
-const { BrowserPane, NO_PAGE_TEXT, STILL_LOADING_NOTE, fitZoomFor, zoomStepFrom, paneUserAgent } = panes;
+const { BrowserPane, NO_PAGE_TEXT, STILL_LOADING_NOTE, fitZoomFor, zoomStepFrom, paneUserAgent } =
+  panes;
 
 type Pane = InstanceType<typeof BrowserPane>;
 const origin = h.server.origin;
@@ -76,14 +77,24 @@ describe('web pages', () => {
   test('click, type with submit through a real Return key, back and forward', async () => {
     await pane.navigate(`${origin}/links.html`);
     const clicked = await pane.click('#to-a');
-    assert.equal(clicked, `Clicked #to-a. Now at ${origin}/a.html — "Page A". Call browser_read to see the result.`);
+    assert.equal(
+      clicked,
+      `Clicked #to-a. Now at ${origin}/a.html — "Page A". Call browser_read to see the result.`,
+    );
 
     await pane.navigate(`${origin}/form.html`);
     const typed = await pane.type('#q', 'lanterns', false);
     assert.equal(typed, `Typed into #q. Now at ${origin}/form.html.`);
-    assert.equal(await pane.webContents.executeJavaScript('typed.textContent'), 'input:lanterns', 'the page heard the input');
+    assert.equal(
+      await pane.webContents.executeJavaScript('typed.textContent'),
+      'input:lanterns',
+      'the page heard the input',
+    );
     const submitted = await pane.type('#q', 'hello world', true);
-    assert.match(submitted, /^Typed into #q and submitted\. Now at .*\/submitted\.html\?q=hello\+world&note=\.$/);
+    assert.match(
+      submitted,
+      /^Typed into #q and submitted\. Now at .*\/submitted\.html\?q=hello\+world&note=\.$/,
+    );
     assert.equal(await pane.webContents.executeJavaScript('got.textContent'), 'q=hello world');
 
     const back = await pane.back();
@@ -98,26 +109,40 @@ describe('web pages', () => {
     assert.equal(missing.message, 'No element matches selector: #none');
   });
 
-  test('a navigation that outlasts 30 s answers with the still-loading note', { timeout: 90_000 }, async () => {
-    const started = Date.now();
-    const visit = await pane.navigate(`${origin}/slow.html`);
-    const took = Date.now() - started;
-    assert.deepEqual(visit, { url: `${origin}/slow.html`, title: 'Slow', note: STILL_LOADING_NOTE });
-    assert.ok(took < 39_000, `answered before the page finished (${took} ms)`);
-    assert.equal(pane.state().loading, true);
-    const read = await pane.readPage();
-    assert.match(read.text, /first part/);
-    await pane.navigate(`${origin}/a.html`);
-  });
+  test(
+    'a navigation that outlasts 30 s answers with the still-loading note',
+    { timeout: 90_000 },
+    async () => {
+      const started = Date.now();
+      const visit = await pane.navigate(`${origin}/slow.html`);
+      const took = Date.now() - started;
+      assert.deepEqual(visit, {
+        url: `${origin}/slow.html`,
+        title: 'Slow',
+        note: STILL_LOADING_NOTE,
+      });
+      assert.ok(took < 39_000, `answered before the page finished (${took} ms)`);
+      assert.equal(pane.state().loading, true);
+      const read = await pane.readPage();
+      assert.match(read.text, /first part/);
+      await pane.navigate(`${origin}/a.html`);
+    },
+  );
 
   test("a page's new-window requests load in the same pane and make no page", async () => {
     await pane.navigate(`${origin}/popup.html`);
     const pages = WebContents.getAllWebContents().length;
     await pane.click('#blank');
-    await until(() => pane.webContents.getURL() === `${origin}/a.html`, 'the link target in the pane');
+    await until(
+      () => pane.webContents.getURL() === `${origin}/a.html`,
+      'the link target in the pane',
+    );
     await pane.navigate(`${origin}/popup.html`);
     await pane.click('#open');
-    await until(() => pane.webContents.getURL() === `${origin}/b.html`, 'the opened address in the pane');
+    await until(
+      () => pane.webContents.getURL() === `${origin}/b.html`,
+      'the opened address in the pane',
+    );
     await sleep(300);
     assert.equal(WebContents.getAllWebContents().length, pages);
   });
@@ -132,8 +157,18 @@ describe('web pages', () => {
     const fromWeb = `${origin}/to-file.html?to=${encodeURIComponent(fileUrl(secret))}`;
     const cases: { name: string; load(): Promise<unknown>; button: string; stays: string }[] = [
       { name: 'a web page', load: () => pane.navigate(fromWeb), button: '#go', stays: fromWeb },
-      { name: 'a local page by a script', load: () => pane.openLocal(local), button: '#go', stays: fileUrl(local) },
-      { name: 'a local page by a new window', load: () => pane.openLocal(local), button: '#open', stays: fileUrl(local) },
+      {
+        name: 'a local page by a script',
+        load: () => pane.openLocal(local),
+        button: '#go',
+        stays: fileUrl(local),
+      },
+      {
+        name: 'a local page by a new window',
+        load: () => pane.openLocal(local),
+        button: '#open',
+        stays: fileUrl(local),
+      },
     ];
     for (const c of cases) {
       await c.load();
@@ -141,7 +176,9 @@ describe('web pages', () => {
       await pane.click(c.button);
       await sleep(500);
       assert.equal(pane.webContents.getURL(), c.stays, c.name);
-      const text = String(await pane.webContents.executeJavaScript('document.body ? document.body.innerText : ""'));
+      const text = String(
+        await pane.webContents.executeJavaScript('document.body ? document.body.innerText : ""'),
+      );
       assert.ok(!text.includes('SECRET-TEXT'), c.name);
     }
     // The pane's own callers may still open it: the checked way in.
@@ -152,13 +189,17 @@ describe('web pages', () => {
   test('the user agent names no product, former product or framework', async () => {
     const agent = String(await pane.webContents.executeJavaScript('navigator.userAgent'));
     assert.match(agent, /Chrome\/\d+/);
-    for (const token of ['Zarn', 'Halvorn', 'Ferrow', 'HeadlessChrome', 'Electron']) assert.ok(!agent.includes(token), agent);
+    for (const token of ['Zarn', 'Halvorn', 'Ferrow', 'HeadlessChrome', 'Electron'])
+      assert.ok(!agent.includes(token), agent);
     const cases: [string, string][] = [
       [
         'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Zarn/1.2.3 Chrome/130.0.0.0 Halvorn/0.9 Safari/537.36',
         'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36',
       ],
-      ['Mozilla/5.0 HeadlessChrome/156.0.0.0 Ferrow/2.0.0-beta Safari/537.36', 'Mozilla/5.0 Chrome/156.0.0.0 Safari/537.36'],
+      [
+        'Mozilla/5.0 HeadlessChrome/156.0.0.0 Ferrow/2.0.0-beta Safari/537.36',
+        'Mozilla/5.0 Chrome/156.0.0.0 Safari/537.36',
+      ],
       ['Mozilla/5.0 ZarnExtra/1 Chrome/1', 'Mozilla/5.0 ZarnExtra/1 Chrome/1'],
     ];
     for (const [given, want] of cases) assert.equal(paneUserAgent(given), want);
@@ -175,7 +216,8 @@ describe('zoom', () => {
       [700, 'https://yonyou.com/', 0.6],
       [1120, 'https://notyonyou.com/', 1],
     ];
-    for (const [width, url, zoom] of fits) assert.equal(fitZoomFor(width, url), zoom, `${width} ${url}`);
+    for (const [width, url, zoom] of fits)
+      assert.equal(fitZoomFor(width, url), zoom, `${width} ${url}`);
     const steps: [number, 1 | -1, number][] = [
       [0.67, 1, 0.75],
       [0.3, -1, 0.3],
@@ -185,7 +227,8 @@ describe('zoom', () => {
       [0.72, 1, 0.75],
       [0.1, -1, 0.3],
     ];
-    for (const [from, dir, to] of steps) assert.equal(zoomStepFrom(from, dir), to, `${from} ${dir}`);
+    for (const [from, dir, to] of steps)
+      assert.equal(zoomStepFrom(from, dir), to, `${from} ${dir}`);
   });
 
   test('a real pane fits its width, on an ERP host with the ERP rule, and steps from there', async () => {
@@ -215,7 +258,10 @@ describe('zoom', () => {
       pane.zoomStep(0);
       assert.deepEqual([pane.state().zoom, pane.state().manualZoom], [0.67, false]);
       // The page is drawn at the zoom.
-      assert.equal(await pane.webContents.executeJavaScript('document.documentElement.style.zoom'), '0.67');
+      assert.equal(
+        await pane.webContents.executeJavaScript('document.documentElement.style.zoom'),
+        '0.67',
+      );
     } finally {
       if (erp === undefined) delete process.env.PAVO_APP_YONYOU_DOMAINS;
       else process.env.PAVO_APP_YONYOU_DOMAINS = erp;
@@ -224,10 +270,15 @@ describe('zoom', () => {
 
   test('a local page wider than the pane is fitted down to its width', async () => {
     pane.setBounds({ x: 600, y: 40, width: 660, height: 700 });
-    const wide = put(path.join(h.root, 'wide.html'), '<title>Wide</title><body style="margin:0"><div style="width:2000px;height:40px;background:#ccc">wide</div>');
+    const wide = put(
+      path.join(h.root, 'wide.html'),
+      '<title>Wide</title><body style="margin:0"><div style="width:2000px;height:40px;background:#ccc">wide</div>',
+    );
     assert.equal(await pane.openLocal(wide), true);
     await until(() => pane.state().zoom < 0.4, 'the zoom fitted to the document');
-    const [scroll, inner] = (await pane.webContents.executeJavaScript('[document.documentElement.scrollWidth, innerWidth]')) as [number, number];
+    const [scroll, inner] = (await pane.webContents.executeJavaScript(
+      '[document.documentElement.scrollWidth, innerWidth]',
+    )) as [number, number];
     const zoom = pane.state().zoom;
     assert.ok(scroll * zoom <= inner + 2, `${scroll} at ${zoom} fits ${inner}`);
     assert.equal(zoom, Math.floor((660 / 2000) * 100) / 100);
@@ -236,7 +287,11 @@ describe('zoom', () => {
 
 describe('local files', () => {
   test('Markdown, CSV, .docx and .xlsx open through their preview pages, and the pane names the source', async () => {
-    const docx = Buffer.from(await Packer.toBuffer(new Document({ sections: [{ children: [new Paragraph('Word body text')] }] })));
+    const docx = Buffer.from(
+      await Packer.toBuffer(
+        new Document({ sections: [{ children: [new Paragraph('Word body text')] }] }),
+      ),
+    );
     const wb = new ExcelJS.Workbook();
     wb.addWorksheet('Sheet').addRows([
       ['Item', 'Count'],
@@ -266,15 +321,30 @@ describe('local files', () => {
     const homeFile = put(path.join(h.home.home, 'Desktop', 'ok.md'), 'home file');
     const cases: [string, string, string[] | undefined, boolean][] = [
       ['a file below the home folder', homeFile, undefined, true],
-      ['a file under "Library"', put(path.join(h.home.home, 'Library', 'x.md'), 'x'), undefined, false],
-      ['a file in a dot folder', put(path.join(h.home.home, '.config', 'x.md'), 'x'), undefined, false],
+      [
+        'a file under "Library"',
+        put(path.join(h.home.home, 'Library', 'x.md'), 'x'),
+        undefined,
+        false,
+      ],
+      [
+        'a file in a dot folder',
+        put(path.join(h.home.home, '.config', 'x.md'), 'x'),
+        undefined,
+        false,
+      ],
       ['a dot file', put(path.join(h.home.home, 'Desktop', '.x.md'), 'x'), undefined, false],
       ['an .exe in the roots', put(path.join(h.root, 'setup.exe'), 'MZ'), undefined, false],
       ['a link that leads out of the roots', path.join(h.root, 'link.md'), undefined, false],
       ['a file outside every root', outside, undefined, false],
       ['a missing file', path.join(h.root, 'gone.md'), undefined, false],
       ['explicit roots leave the home rule out', homeFile, [h.root], false],
-      ['a file URL inside the roots, query and fragment dropped', `${fileUrl(put(path.join(h.root, 'q.md'), 'q'))}?x=1#top`, undefined, true],
+      [
+        'a file URL inside the roots, query and fragment dropped',
+        `${fileUrl(put(path.join(h.root, 'q.md'), 'q'))}?x=1#top`,
+        undefined,
+        true,
+      ],
     ];
     for (const [name, target, roots, want] of cases) {
       assert.equal(await pane.openLocal(target, roots), want, name);
@@ -295,7 +365,13 @@ describe('local files', () => {
       await sleep(100);
       fs.writeFileSync(file, `${long}\nsecond save`);
       await until(() => loads === 1, 'the reload');
-      await until(async () => /second save/.test(String(await pane.webContents.executeJavaScript('document.body.innerText'))), 'the saved text');
+      await until(
+        async () =>
+          /second save/.test(
+            String(await pane.webContents.executeJavaScript('document.body.innerText')),
+          ),
+        'the saved text',
+      );
       await sleep(200);
       assert.equal(await pane.webContents.executeJavaScript('scrollY'), 900);
       // Saved again at once: within 1500 ms of the reload, nothing happens.
@@ -315,7 +391,10 @@ describe('local files', () => {
         <div class="note" style="height:60px;width:300px"><div style="height:160px">spills</div></div>
         <p>after</p></body>`,
     );
-    const clean = put(path.join(h.root, 'clean.html'), '<title>Clean</title><body><div style="height:100px">fits</div></body>');
+    const clean = put(
+      path.join(h.root, 'clean.html'),
+      '<title>Clean</title><body><div style="height:100px">fits</div></body>',
+    );
     await pane.openLocal(cut);
     const read = await pane.readPage();
     assert.equal(
@@ -323,7 +402,10 @@ describe('local files', () => {
       'LAYOUT PROBLEMS (2) — the page does not fit as rendered: div#box.card.wide: content is 150px taller than its box (cut off); div.note: content is 100px taller than its box (spills over what follows). Fix them (shorten the text or shrink the blocks — do not just say it is fixed) and call browser_read again until this list is empty.',
     );
     await pane.openLocal(clean);
-    assert.equal((await pane.readPage()).layout, 'Layout check passed: no content overflows or is cut off.');
+    assert.equal(
+      (await pane.readPage()).layout,
+      'Layout check passed: no content overflows or is cut off.',
+    );
     await pane.navigate(`${origin}/a.html`);
     assert.equal((await pane.readPage()).layout, undefined, 'web pages get no layout check');
   });
@@ -339,7 +421,10 @@ describe('the pane in the window', () => {
     assert.equal(pane.userSees(), false, 'a hidden window shows nothing');
     assert.equal(pane.rendered(), true);
     await pane.view.whenSized();
-    assert.equal(await pane.webContents.executeJavaScript('innerWidth + "x" + innerHeight'), '700x600');
+    assert.equal(
+      await pane.webContents.executeJavaScript('innerWidth + "x" + innerHeight'),
+      '700x600',
+    );
     pane.place('back');
     assert.deepEqual([views.contains(pane.view), views.isTopmost(pane.view)], [true, false]);
     pane.place('off');
@@ -364,10 +449,16 @@ describe('the pane in the window', () => {
       assert.equal(sizer.sized, false, 'nothing while the person sees the pane');
       await sizer.size(pane.webContents, false);
       assert.equal(sizer.sized, true);
-      assert.equal(await pane.webContents.executeJavaScript('innerWidth + "x" + innerHeight'), '1440x900');
+      assert.equal(
+        await pane.webContents.executeJavaScript('innerWidth + "x" + innerHeight'),
+        '1440x900',
+      );
       await sizer.release(pane.webContents);
       assert.equal(sizer.sized, false);
-      await until(async () => (await pane.webContents.executeJavaScript('innerWidth')) === 660, 'the pane width back');
+      await until(
+        async () => (await pane.webContents.executeJavaScript('innerWidth')) === 660,
+        'the pane width back',
+      );
     } finally {
       pane.webContents.debugger.detach();
     }

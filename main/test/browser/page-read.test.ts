@@ -46,8 +46,15 @@ describe('the page-reading script', () => {
       {
         page: '/links.html',
         check: ({ lines }) => {
-          assert.equal(lines[1], '[2] <a>  → /b.html  selector: html > body > a:nth-of-type(2)', 'an image-only link has no label');
-          assert.equal(lines[2], '[3] <a> "Labelled link" → /c.html  selector: a[aria-label="Labelled link"]');
+          assert.equal(
+            lines[1],
+            '[2] <a>  → /b.html  selector: html > body > a:nth-of-type(2)',
+            'an image-only link has no label',
+          );
+          assert.equal(
+            lines[2],
+            '[3] <a> "Labelled link" → /c.html  selector: a[aria-label="Labelled link"]',
+          );
         },
       },
       {
@@ -73,13 +80,18 @@ describe('the page-reading script', () => {
   test('blanks and line breaks are squeezed; long labels and addresses are cut', async () => {
     const long = 'L'.repeat(200);
     await pane.navigate(`${origin}/a.html`);
-    await pane.webContents.executeJavaScript(`document.body.innerHTML = ${JSON.stringify(
-      `<pre>a \t\u00a0 b\n\n\n\n\nc  </pre><a href="/${long}">${long}</a><input value="typed &quot;value&quot;">`,
-    )}; undefined`);
+    await pane.webContents.executeJavaScript(
+      `document.body.innerHTML = ${JSON.stringify(
+        `<pre>a \t\u00a0 b\n\n\n\n\nc  </pre><a href="/${long}">${long}</a><input value="typed &quot;value&quot;">`,
+      )}; undefined`,
+    );
     const r = await pane.readPage();
     assert.ok(r.text.startsWith('a b\n\nc'), JSON.stringify(r.text));
     const [link, input] = r.interactive.split('\n');
-    assert.equal(link, `[1] <a> ${JSON.stringify('L'.repeat(80))} → /${'L'.repeat(119)}  selector: html > body > a`);
+    assert.equal(
+      link,
+      `[1] <a> ${JSON.stringify('L'.repeat(80))} → /${'L'.repeat(119)}  selector: html > body > a`,
+    );
     assert.equal(input, '[2] <input> "typed \\"value\\""  selector: html > body > input');
   });
 });

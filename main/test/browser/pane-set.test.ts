@@ -5,7 +5,8 @@ import { after, beforeEach, describe, test } from 'node:test';
 import { browserHarness, sleep, until, type BrowserHarness } from './harness';
 
 const h: BrowserHarness = await browserHarness('zarn-paneset-');
-const { PaneSet, FILES_PANE, MAX_PANES, followProjectFile } = await import('../../src/browser/pane-set');
+const { PaneSet, FILES_PANE, MAX_PANES, followProjectFile } =
+  await import('../../src/browser/pane-set');
 
 type Set = InstanceType<typeof PaneSet>;
 const origin = h.server.origin;
@@ -37,7 +38,9 @@ after(async () => {
 });
 
 const keysOf = (set: Set): string[] =>
-  ['files', 'c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7', 'c8', 'c9', 'c10'].filter((k) => set.peek(k) !== null);
+  ['files', 'c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7', 'c8', 'c9', 'c10'].filter(
+    (k) => set.peek(k) !== null,
+  );
 
 describe('the pane set', () => {
   test('an eighth pane evicts the least recently used idle one, never the preview, shown, active or busy ones', async () => {
@@ -50,7 +53,9 @@ describe('the pane set', () => {
     set.show('c2');
     busyKeys.add('c4');
     let release!: () => void;
-    const running = set.get('c5').tasks.run('job', 'read', () => new Promise<void>((r) => (release = r)));
+    const running = set
+      .get('c5')
+      .tasks.run('job', 'read', () => new Promise<void>((r) => (release = r)));
     await until(() => release, 'the job to start');
     const closed = set.peek('c6')!;
 
@@ -59,7 +64,11 @@ describe('the pane set', () => {
     assert.equal(closed.isDestroyed(), true);
 
     set.get('c8');
-    assert.deepEqual(keysOf(set), ['files', 'c2', 'c3', 'c4', 'c5', 'c7', 'c8'], 'then the next oldest idle one');
+    assert.deepEqual(
+      keysOf(set),
+      ['files', 'c2', 'c3', 'c4', 'c5', 'c7', 'c8'],
+      'then the next oldest idle one',
+    );
 
     // All the others are at work: more than seven stay.
     for (const key of ['c7', 'c8']) busyKeys.add(key);
@@ -97,7 +106,9 @@ describe('the pane set', () => {
     assert.deepEqual(pushes.states.at(-1), { ...visited.state(), switched: true });
     assert.deepEqual(set.list(), {
       shown: 'visited',
-      tabs: [{ key: 'visited', url: `${origin}/a.html`, title: 'Page A', loading: false, opens: 1 }],
+      tabs: [
+        { key: 'visited', url: `${origin}/a.html`, title: 'Page A', loading: false, opens: 1 },
+      ],
     });
     await nextTurn();
     assert.deepEqual(pushes.lists.at(-1), set.list());

@@ -3,9 +3,8 @@ import { after, before, describe, mock, test } from 'node:test';
 import { browserHarness, sleep, until, type BrowserHarness } from './harness';
 
 const h: BrowserHarness = await browserHarness('zarn-queue-');
-const { PAGE_CHANGED, TASK_CANCELLED, taskTimeoutMessage, tasksOf, PaneTaskQueue } = await import(
-  '../../src/browser/pane-task-queue'
-);
+const { PAGE_CHANGED, TASK_CANCELLED, taskTimeoutMessage, tasksOf, PaneTaskQueue } =
+  await import('../../src/browser/pane-task-queue');
 
 type Pane = ReturnType<BrowserHarness['pane']>;
 let pane: Pane;
@@ -99,7 +98,10 @@ const cases: Case[] = [
       assert.equal(err.message, PAGE_CHANGED);
       const settled = pane.tasks.version;
       // The key's earlier sight is gone: its next act must read first.
-      assert.equal((await rejection(pane.tasks.run(key, 'act', async () => {}))).message, PAGE_CHANGED);
+      assert.equal(
+        (await rejection(pane.tasks.run(key, 'act', async () => {}))).message,
+        PAGE_CHANGED,
+      );
       assert.equal(pane.tasks.version, settled);
     },
   },
@@ -120,12 +122,17 @@ const cases: Case[] = [
   {
     name: 'a 45000 ms time-out says 45 s and frees the queue',
     async run(key) {
-      assert.equal(taskTimeoutMessage(45_000), 'BROWSER_TASK_TIMEOUT: browser did not respond within 45s');
+      assert.equal(
+        taskTimeoutMessage(45_000),
+        'BROWSER_TASK_TIMEOUT: browser did not respond within 45s',
+      );
       // A task that never answers, timed out on a mocked clock; nothing else runs meanwhile.
       mock.timers.enable({ apis: ['setTimeout'] });
       let late: Promise<Error>;
       try {
-        late = rejection(pane.tasks.run(key, 'read', () => new Promise(() => {}), undefined, 45_000));
+        late = rejection(
+          pane.tasks.run(key, 'read', () => new Promise(() => {}), undefined, 45_000),
+        );
         await Promise.resolve();
         await Promise.resolve();
         mock.timers.tick(45_000);
@@ -141,7 +148,13 @@ const cases: Case[] = [
     async run(key) {
       let finishLate!: (v: string) => void;
       const first = rejection(
-        pane.tasks.run(key, 'read', () => new Promise<string>((resolve) => (finishLate = resolve)), undefined, 300),
+        pane.tasks.run(
+          key,
+          'read',
+          () => new Promise<string>((resolve) => (finishLate = resolve)),
+          undefined,
+          300,
+        ),
       );
       const second = pane.tasks.run(key, 'read', async () => 'second');
       assert.equal((await first).message, taskTimeoutMessage(300));
@@ -154,12 +167,22 @@ const cases: Case[] = [
     async run(key) {
       let release!: () => void;
       const running = new AbortController();
-      const holder = pane.tasks.run(key, 'read', () => new Promise<string>((r) => (release = () => r('held'))), running.signal);
+      const holder = pane.tasks.run(
+        key,
+        'read',
+        () => new Promise<string>((r) => (release = () => r('held'))),
+        running.signal,
+      );
       const plain = new AbortController();
       const reasoned = new AbortController();
       let queuedRan = false;
       const queued = pane.tasks.run(key, 'read', async () => void (queuedRan = true), plain.signal);
-      const queued2 = pane.tasks.run(key, 'read', async () => void (queuedRan = true), reasoned.signal);
+      const queued2 = pane.tasks.run(
+        key,
+        'read',
+        async () => void (queuedRan = true),
+        reasoned.signal,
+      );
       await sleep(20);
       plain.abort();
       reasoned.abort(new Error('STOPPED_BY_USER'));
@@ -217,7 +240,13 @@ describe('the pane task queue on a real pane', () => {
       await d.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a' });
       await until(() => pane.tasks.version === before + 1, 'the key to raise the revision');
       for (const type of ['mousePressed', 'mouseReleased'])
-        await d.sendCommand('Input.dispatchMouseEvent', { type, x: 5, y: 5, button: 'left', clickCount: 1 });
+        await d.sendCommand('Input.dispatchMouseEvent', {
+          type,
+          x: 5,
+          y: 5,
+          button: 'left',
+          clickCount: 1,
+        });
       await until(() => pane.tasks.version === before + 2, 'the press to raise the revision');
     } finally {
       d.detach();

@@ -34,7 +34,10 @@ type PaneSetT = InstanceType<typeof PaneSet>;
 const exits: number[] = [];
 app.setExitHandler((code) => void exits.push(code));
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 const PANEL = { x: 500, y: 60, width: 700, height: 600 };
 
 let server: FixtureServer;
@@ -76,22 +79,41 @@ after(async () => {
 const d = () => main.webContents.debugger;
 async function clickWindow(x: number, y: number): Promise<void> {
   for (const type of ['mousePressed', 'mouseReleased'])
-    await d().sendCommand('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    await d().sendCommand('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      button: 'left',
+      clickCount: 1,
+    });
 }
 const KEY_CODES: Record<string, number> = { ArrowRight: 39, ArrowLeft: 37, Escape: 27, a: 65 };
 async function pressInWindow(key: string, shift = false): Promise<void> {
-  const common = { key, code: key === 'a' ? 'KeyA' : key, windowsVirtualKeyCode: KEY_CODES[key], modifiers: shift ? 8 : 0 };
-  await d().sendCommand('Input.dispatchKeyEvent', { type: key.length === 1 ? 'keyDown' : 'rawKeyDown', ...(key.length === 1 ? { text: key } : {}), ...common });
+  const common = {
+    key,
+    code: key === 'a' ? 'KeyA' : key,
+    windowsVirtualKeyCode: KEY_CODES[key],
+    modifiers: shift ? 8 : 0,
+  };
+  await d().sendCommand('Input.dispatchKeyEvent', {
+    type: key.length === 1 ? 'keyDown' : 'rawKeyDown',
+    ...(key.length === 1 ? { text: key } : {}),
+    ...common,
+  });
   await d().sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
 }
 
 describe('the browser requests of the page', () => {
   test('state, bounds, visibility and navigation of the shown pane', async () => {
     assert.equal((await page<{ url: null }>('loomhouse.browserState()')).url, null);
-    await page(`loomhouse.browserSetBounds({ x: ${PANEL.x}, y: ${PANEL.y}, width: ${PANEL.width}, height: ${PANEL.height} })`);
+    await page(
+      `loomhouse.browserSetBounds({ x: ${PANEL.x}, y: ${PANEL.y}, width: ${PANEL.width}, height: ${PANEL.height} })`,
+    );
     assert.deepEqual(panes.shown().getBounds(), PANEL);
     await page('loomhouse.browserSetVisible(true)');
-    const state = await page<{ url: string; title: string }>(`loomhouse.browserNavigate(${JSON.stringify(`${server.origin.replace('http:', 'HTTP:')}/a.html`)})`);
+    const state = await page<{ url: string; title: string }>(
+      `loomhouse.browserNavigate(${JSON.stringify(`${server.origin.replace('http:', 'HTTP:')}/a.html`)})`,
+    );
     assert.equal(state.url, `${server.origin}/a.html`, 'a web address loads as it is');
     assert.equal(state.title, 'Page A');
     assert.equal(panes.shown().getMode(), 'front');
@@ -128,9 +150,15 @@ describe('the browser requests of the page', () => {
     assert.notEqual(shown.url, pathToFileURL(notes).href);
     // The preview page's own address, typed back, opens its source in the preview pane.
     await page(`loomhouse.browserNavigate(${JSON.stringify(`${server.origin}/a.html`)})`);
-    const back = await page<{ file: string }>(`loomhouse.browserNavigate(${JSON.stringify(`${shown.url}#top`)})`);
+    const back = await page<{ file: string }>(
+      `loomhouse.browserNavigate(${JSON.stringify(`${shown.url}#top`)})`,
+    );
     assert.equal(back.file, notes);
-    assert.equal(await page(`loomhouse.previewOpen(${JSON.stringify('/etc/passwd')})`), false, 'outside the roots');
+    assert.equal(
+      await page(`loomhouse.previewOpen(${JSON.stringify('/etc/passwd')})`),
+      false,
+      'outside the roots',
+    );
 
     // A conversation's pane opens the file but is shown only while its conversation is viewed.
     assert.equal(await page(`loomhouse.previewOpen(${JSON.stringify(notes)}, 'conv-b')`), true);
@@ -152,8 +180,15 @@ describe('the browser requests of the page', () => {
     assert.equal(panes.shownIs(), 'conv-a', 'a key without a pane is ignored');
     await page(`loomhouse.browserShow('conv-b')`);
     assert.equal(panes.shownIs(), 'conv-b');
-    await until(async () => (await page<{ switched?: boolean }[]>('pushed.state')).some((s) => s.switched === true), 'a switched state');
-    await until(async () => (await page<{ shown: string }[]>('pushed.panes')).at(-1)?.shown === 'conv-b', 'the pane list push');
+    await until(
+      async () =>
+        (await page<{ switched?: boolean }[]>('pushed.state')).some((s) => s.switched === true),
+      'a switched state',
+    );
+    await until(
+      async () => (await page<{ shown: string }[]>('pushed.panes')).at(-1)?.shown === 'conv-b',
+      'the pane list push',
+    );
   });
 });
 
@@ -176,11 +211,19 @@ describe('full screen and the keys of the panes', () => {
     assert.equal(await panes.get(FILES_PANE).openLocal(image), true);
     const files = panes.get(FILES_PANE);
     await files.view.whenSized();
-    const keys = async (): Promise<string[]> => (await files.webContents.executeJavaScript('window.keys || []')) as string[];
-    await files.webContents.executeJavaScript(`window.keys = []; addEventListener('keydown', (e) => keys.push(e.key + (e.shiftKey ? '+shift' : ''))); undefined`);
+    const keys = async (): Promise<string[]> =>
+      (await files.webContents.executeJavaScript('window.keys || []')) as string[];
+    await files.webContents.executeJavaScript(
+      `window.keys = []; addEventListener('keydown', (e) => keys.push(e.key + (e.shiftKey ? '+shift' : ''))); undefined`,
+    );
     await page('loomhouse.browserFullscreen(true)');
     // The person clicks into the pane's picture in the window, then presses keys.
-    await until(async () => (await page<number>('document.documentElement.querySelectorAll(":scope > div").length')) > 0, 'the picture in the window');
+    await until(
+      async () =>
+        (await page<number>('document.documentElement.querySelectorAll(":scope > div").length')) >
+        0,
+      'the picture in the window',
+    );
     await clickWindow(PANEL.x + 50, PANEL.y + 50);
     await pressInWindow('ArrowRight');
     await until(async () => (await page<number[]>('pushed.steps')).length === 1, 'a step');
@@ -192,7 +235,11 @@ describe('full screen and the keys of the panes', () => {
     await files.navigate(`${server.origin}/events.html`);
     await clickWindow(PANEL.x + 50, PANEL.y + 50);
     await pressInWindow('ArrowRight');
-    await until(async () => ((await files.webContents.executeJavaScript('keys')) as string[]).includes('ArrowRight'), 'the arrow in the web page');
+    await until(
+      async () =>
+        ((await files.webContents.executeJavaScript('keys')) as string[]).includes('ArrowRight'),
+      'the arrow in the web page',
+    );
     assert.deepEqual(await page('pushed.steps'), [1], 'no step on a web page');
     await pressInWindow('Escape');
     await until(() => !main.isFullScreen(), 'Escape leaves full screen');
@@ -202,11 +249,21 @@ describe('full screen and the keys of the panes', () => {
 describe('documents of the platform', () => {
   const id = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
   test('an export link on the platform origin writes its copy and opens it; another origin gets {ok: false}', async () => {
-    brantelDocs(fx.standin.app).documents[id] = { title: 'Plan/Q3\nDraft', content: '<h1>Plan</h1><div style="width: 1920px;height:1080px"></div>', html: true };
+    brantelDocs(fx.standin.app).documents[id] = {
+      title: 'Plan/Q3\nDraft',
+      content: '<h1>Plan</h1><div style="width: 1920px;height:1080px"></div>',
+      html: true,
+    };
     const brantel = fx.standin.bases.brantel;
-    const opened = await page(`loomhouse.brantelDocOpen(${JSON.stringify(`${brantel}/api/documents/${id.toUpperCase()}/export/`)})`);
+    const opened = await page(
+      `loomhouse.brantelDocOpen(${JSON.stringify(`${brantel}/api/documents/${id.toUpperCase()}/export/`)})`,
+    );
     assert.deepEqual(opened, { ok: true, deck: true });
-    const file = path.join(app.getPath('userData'), 'brantel-docs', `Plan Q3 Draft-${id.slice(0, 8)}.html`);
+    const file = path.join(
+      app.getPath('userData'),
+      'brantel-docs',
+      `Plan Q3 Draft-${id.slice(0, 8)}.html`,
+    );
     assert.equal(fs.readFileSync(file, 'utf8'), brantelDocs(fx.standin.app).documents[id]!.content);
     assert.equal(panes.shownIs(), FILES_PANE);
     assert.equal(panes.get(FILES_PANE).currentFile(), file);
@@ -219,25 +276,38 @@ describe('documents of the platform', () => {
       [42, { ok: false }],
       [`${brantel}/documents/${'0'.repeat(8)}-0000-0000-0000-000000000000`, { ok: false }],
     ];
-    for (const [url, want] of cases) assert.deepEqual(await page(`loomhouse.brantelDocOpen(${JSON.stringify(url)})`), want, String(url));
+    for (const [url, want] of cases)
+      assert.deepEqual(
+        await page(`loomhouse.brantelDocOpen(${JSON.stringify(url)})`),
+        want,
+        String(url),
+      );
 
     // A preview link opens in the pane of the conversation being viewed.
     const preview = `${brantel}/preview/${id}`;
-    assert.deepEqual(await page(`loomhouse.brantelDocOpen(${JSON.stringify(preview)})`), { ok: true });
+    assert.deepEqual(await page(`loomhouse.brantelDocOpen(${JSON.stringify(preview)})`), {
+      ok: true,
+    });
     assert.equal(panes.shownIs(), 'conv-a');
     assert.equal(panes.peek('conv-a')!.webContents.getURL(), preview);
   });
 
   test('a Markdown document with an empty title is written as "document", and a link planted under its name is replaced, not followed', async () => {
     const mdId = '9b2d5c1e-0000-4000-8000-00000000abcd';
-    brantelDocs(fx.standin.app).documents[mdId] = { title: ' \t ', content: '# Only text', html: false };
+    brantelDocs(fx.standin.app).documents[mdId] = {
+      title: ' \t ',
+      content: '# Only text',
+      html: false,
+    };
     const dir = path.join(app.getPath('userData'), 'brantel-docs');
     const name = path.join(dir, `document-${mdId.slice(0, 8)}.md`);
     fs.mkdirSync(dir, { recursive: true });
     const outside = path.join(home.tmp, 'outside.md');
     fs.writeFileSync(outside, 'keep me');
     fs.symlinkSync(outside, name);
-    const opened = await page(`loomhouse.brantelDocOpen(${JSON.stringify(`${fx.standin.bases.brantel}/documents/${mdId}`)})`);
+    const opened = await page(
+      `loomhouse.brantelDocOpen(${JSON.stringify(`${fx.standin.bases.brantel}/documents/${mdId}`)})`,
+    );
     assert.deepEqual(opened, { ok: true, deck: false });
     assert.equal(fs.readFileSync(outside, 'utf8'), 'keep me');
     assert.equal(fs.lstatSync(name).isSymbolicLink(), false);

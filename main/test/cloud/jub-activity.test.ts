@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { jubActivity } from '@zarn/standin-cloud';
 import { activityReporter, ACTIVITY_THROTTLE_MS } from '../../src/cloud/jub-activity';
-import { clearToken, freshJubCredential, jubCredential, saveToken } from '../../src/core/credentials';
+import {
+  clearToken,
+  freshJubCredential,
+  jubCredential,
+  saveToken,
+} from '../../src/core/credentials';
 import { businessResource, identityResource, JUB_ID, JUB_MCP_ID } from '../../src/core/oauth';
 import { startFixture, type Fixture } from '../core/signed-in-fixture';
 
@@ -32,7 +37,11 @@ const settle = async (count: number): Promise<void> => {
 };
 
 function reporter() {
-  return activityReporter(fx.jub, { stored: jubCredential, fresh: freshJubCredential, now: clock.now });
+  return activityReporter(fx.jub, {
+    stored: jubCredential,
+    fresh: freshJubCredential,
+    now: clock.now,
+  });
 }
 
 describe('the JUB activity reporter', () => {
@@ -42,7 +51,12 @@ describe('the JUB activity reporter', () => {
     const ping = reporter();
     for (let i = 0; i < 5; i++) ping();
     await settle(2);
-    assert.deepEqual(reports().map((r) => r.resource).sort(), [businessResource(fx.jub), identityResource(fx.jub)].sort());
+    assert.deepEqual(
+      reports()
+        .map((r) => r.resource)
+        .sort(),
+      [businessResource(fx.jub), identityResource(fx.jub)].sort(),
+    );
     now += ACTIVITY_THROTTLE_MS - 1;
     ping();
     await new Promise((r) => setTimeout(r, 200));
@@ -62,7 +76,11 @@ describe('the JUB activity reporter', () => {
     ping();
     await settle(1);
     // Within the same minute another person signs in: their first press reports at once.
-    const issued = fx.standin.app.issueTokens({ email: 'other@jub.test', client: 'loomhouse', audience: 'identity' });
+    const issued = fx.standin.app.issueTokens({
+      email: 'other@jub.test',
+      client: 'loomhouse',
+      audience: 'identity',
+    });
     saveToken(JUB_ID, {
       accessToken: issued.accessToken,
       resource: identityResource(fx.jub),
@@ -71,7 +89,10 @@ describe('the JUB activity reporter', () => {
     });
     ping();
     await settle(2);
-    assert.deepEqual(reports().map((r) => r.email), [fx.standin.settings.account.email, 'other@jub.test']);
+    assert.deepEqual(
+      reports().map((r) => r.email),
+      [fx.standin.settings.account.email, 'other@jub.test'],
+    );
     ping();
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(reports().length, 2);
@@ -84,12 +105,21 @@ describe('the JUB activity reporter', () => {
     const ping = reporter();
     ping();
     await settle(1);
-    assert.deepEqual(reports().map((r) => r.resource), [identityResource(fx.jub)]);
+    assert.deepEqual(
+      reports().map((r) => r.resource),
+      [identityResource(fx.jub)],
+    );
     now += ACTIVITY_THROTTLE_MS;
-    saveToken(JUB_MCP_ID, { ...business, user: { email: 'someone@else.test', name: null, avatarUrl: null } });
+    saveToken(JUB_MCP_ID, {
+      ...business,
+      user: { email: 'someone@else.test', name: null, avatarUrl: null },
+    });
     ping();
     await settle(2);
-    assert.deepEqual(reports().map((r) => r.resource), [identityResource(fx.jub), identityResource(fx.jub)]);
+    assert.deepEqual(
+      reports().map((r) => r.resource),
+      [identityResource(fx.jub), identityResource(fx.jub)],
+    );
     assert.ok(identity.accessToken);
   });
 
