@@ -100,14 +100,20 @@ async function frameSources(): Promise<string[]> {
   return found;
 }
 
+/** A view of the fixture page above the window's page, sized and drawn. */
+async function shownView(): Promise<WebView> {
+  const view = new WebView({ partition: 'persist:views' });
+  await view.webContents.loadURL(`${origin}/`);
+  view.setBounds({ x: 400, y: 100, width: 600, height: 500 });
+  windowViews(win).addChildView(view, 'top');
+  await view.whenSized();
+  return view;
+}
+
 describe('embedded views', () => {
   test('a view above the page shows its picture at its bounds, with a viewport of its size', async () => {
-    const view = new WebView({ partition: 'persist:views' });
-    await view.webContents.loadURL(`${origin}/`);
     const views = windowViews(win);
-    view.setBounds({ x: 400, y: 100, width: 600, height: 500 });
-    views.addChildView(view, 'top');
-    await view.whenSized();
+    const view = await shownView();
     assert.equal(
       await view.webContents.executeJavaScript('innerWidth + "x" + innerHeight'),
       '600x500',
@@ -131,12 +137,8 @@ describe('embedded views', () => {
   test("the person's clicks, keys and wheel on the picture reach the view's page, also with the window zoomed", async () => {
     for (const zoom of [1, 1.25]) {
       await win.webContents.setZoomFactor(zoom);
-      const view = new WebView({ partition: 'persist:views' });
-      await view.webContents.loadURL(`${origin}/`);
       const views = windowViews(win);
-      view.setBounds({ x: 400, y: 100, width: 600, height: 500 });
-      views.addChildView(view, 'top');
-      await view.whenSized();
+      const view = await shownView();
       await waitFor(async () => (await pictures()).length === 1, 10_000, 'the picture');
       await click(400 + 160, 100 + 70);
       await waitFor(

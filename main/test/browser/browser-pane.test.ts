@@ -5,15 +5,14 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { Document, Packer, Paragraph } from 'docx';
 import ExcelJS from 'exceljs';
-import { browserHarness, sleep, until, type BrowserHarness } from './harness';
+import { browserHarness, rejection, sleep, until, type BrowserHarness } from './harness';
 
 const h: BrowserHarness = await browserHarness('zarn-pane-');
 const panes = await import('../../src/browser/browser-pane');
 const { WebContents } = await import('@zarn/desktop/web-contents');
-const { BrowserPane, NO_PAGE_TEXT, STILL_LOADING_NOTE, fitZoomFor, zoomStepFrom, paneUserAgent } =
-  panes;
+const { NO_PAGE_TEXT, STILL_LOADING_NOTE, fitZoomFor, zoomStepFrom, paneUserAgent } = panes;
 
-type Pane = InstanceType<typeof BrowserPane>;
+type Pane = import('../../src/browser/browser-pane').BrowserPane;
 const origin = h.server.origin;
 const put = (file: string, data: string | Buffer): string => {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -32,15 +31,6 @@ before(() => {
 
 after(() => h.close());
 
-const rejection = async (p: Promise<unknown>): Promise<Error> => {
-  try {
-    await p;
-  } catch (err) {
-    return err as Error;
-  }
-  throw new Error('did not fail');
-};
-
 describe('web pages', () => {
   test('a fresh pane has nothing to read and runs no script', async () => {
     const fresh = h.pane();
@@ -58,7 +48,7 @@ describe('web pages', () => {
       const lines = read.interactive.split('\n');
       assert.ok(lines.length >= 3, read.interactive);
       for (const [i, line] of lines.entries()) {
-        const m = /^\[(\d+)\] <(\w+)[^>]*> (?:("(?:[^"\\]|\\.)*"))?.*  selector: (.+)$/.exec(line);
+        const m = /^\[(\d+)\] <(\w+)[^>]*> (?:("(?:[^"\\]|\\.)*"))?.* {2}selector: (.+)$/.exec(line);
         assert.ok(m, line);
         assert.equal(Number(m[1]), i + 1);
         const label = m[3] ? (JSON.parse(m[3]) as string) : '';
@@ -437,10 +427,9 @@ describe('the pane in the window', () => {
   });
 
   test('an unseen pane driven by a job gets the desktop viewport, and gives it back when seen', async () => {
-    const { PaneSizer } = panes;
     await pane.navigate(`${origin}/a.html`);
     await pane.view.whenSized();
-    const sizer: InstanceType<typeof PaneSizer> = pane.work;
+    const sizer = pane.work;
     await sizer.size(pane.webContents, false);
     assert.equal(sizer.sized, false, 'nothing without the debugging channel');
     pane.webContents.debugger.attach();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
-import { browserHarness, sleep, until, type BrowserHarness } from './harness';
+import { browserHarness, rejection, sleep, until, type BrowserHarness } from './harness';
 
 const h: BrowserHarness = await browserHarness('zarn-queue-');
 const { PAGE_CHANGED, TASK_CANCELLED, taskTimeoutMessage, tasksOf, PaneTaskQueue } =
@@ -15,15 +15,6 @@ before(async () => {
 });
 
 after(() => h.close());
-
-const rejection = async (p: Promise<unknown>): Promise<Error> => {
-  try {
-    await p;
-  } catch (err) {
-    return err as Error;
-  }
-  throw new Error('the task did not fail');
-};
 
 /** Starts a load of the pane's page and waits until the pane has heard of it. */
 async function pageLoads(): Promise<void> {

@@ -15,7 +15,6 @@ const { startFixture } = await import('../core/signed-in-fixture');
 const fx = await startFixture();
 const { app } = await import('@zarn/desktop/app');
 const { brantelDocs, jubActivity } = await import('@zarn/standin-cloud');
-const { IPC } = await import('@zarn/shared-types/channels');
 const { JUB_MCP_ID } = await import('../../src/core/oauth');
 const { rt, defaultWorkspaceName } = await import('../../src/core/rt');
 const { workspaces } = await import('../../src/core/workspaces');
