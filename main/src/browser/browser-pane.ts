@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inSpace } from '@zarn/agent-core/space';
 import { BRAND, BROWSER_PARTITION } from '@zarn/brand';
 import { shell } from '@zarn/desktop/shell';
 import { WebView, windowViews } from '@zarn/desktop/views';
@@ -529,7 +530,8 @@ export class BrowserPane {
     const ext = path.extname(file).toLowerCase();
     if (!DIRECT_KINDS.has(ext) && !PREVIEW_KINDS.has(ext)) return false;
     const real = realOrNull(file);
-    if (!real || !this.admits(real, roots)) return false;
+    // On a shared computer the pane, like every way to a file, keeps to the person's own folder.
+    if (!real || !inSpace(real) || !this.admits(real, roots)) return false;
     const url = await localPreviewUrl(real);
     await this.ready;
     const contents = this.view.webContents;

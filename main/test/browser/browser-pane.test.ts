@@ -339,6 +339,17 @@ describe('local files', () => {
     for (const [name, target, roots, want] of cases) {
       assert.equal(await pane.openLocal(target, roots), want, name);
     }
+    // On a shared computer, a file of the roots outside the person's own folder stays closed.
+    const space = path.join(h.home.tmp, 'space');
+    fs.mkdirSync(path.join(space, 'Zarn'), { recursive: true });
+    process.env.PAVO_APP_SPACE = space;
+    try {
+      assert.equal(await pane.openLocal(path.join(h.root, 'q.md')), false);
+      const own = put(path.join(space, 'Zarn', 'own.md'), 'own');
+      assert.equal(await pane.openLocal(own, [space]), true);
+    } finally {
+      delete process.env.PAVO_APP_SPACE;
+    }
   });
 
   test('a file saved twice within 400 ms reloads once and keeps its place; a save soon after a reload does not reload', async () => {
