@@ -33,7 +33,9 @@ const PAGE = `<!doctype html><title>Bench</title><main>${Array.from({ length: 60
   <button id="act" onclick="this.textContent = 'pressed ' + Date.now()">press</button></main>`;
 
 app.setExitHandler(() => {});
-const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE));
+const server = http.createServer((_req, res) =>
+  res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE),
+);
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/page.html`;
 
@@ -79,9 +81,17 @@ try {
     });
     await d.sendCommand('Page.navigate', { url });
     await loaded;
-    await d.sendCommand('Runtime.evaluate', { expression: PAGE_READ_SCRIPT, returnByValue: true, userGesture: true });
+    await d.sendCommand('Runtime.evaluate', {
+      expression: PAGE_READ_SCRIPT,
+      returnByValue: true,
+      userGesture: true,
+    });
     const t1 = performance.now();
-    await d.sendCommand('Runtime.evaluate', { expression: clickScript(url, '#act'), returnByValue: true, userGesture: true });
+    await d.sendCommand('Runtime.evaluate', {
+      expression: clickScript(url, '#act'),
+      returnByValue: true,
+      userGesture: true,
+    });
     const t2 = performance.now();
     if (round >= 0) {
       bare.push(t1 - t0);
@@ -93,10 +103,16 @@ try {
   const readFixed = 2 * SETTLE_FIXED_MS;
   const readExtra = median(viaQueue) - readFixed - median(bare);
   const actExtra = median(actViaQueue) - SETTLE_FIXED_MS - median(actBare);
-  console.log(`navigate and read through the queue (${ROUNDS}): median ${ms(median(viaQueue))}, of which settle's fixed waits ${ms(readFixed)}`);
+  console.log(
+    `navigate and read through the queue (${ROUNDS}): median ${ms(median(viaQueue))}, of which settle's fixed waits ${ms(readFixed)}`,
+  );
   console.log(`bare load and evaluate (${ROUNDS}): median ${ms(median(bare))}`);
-  console.log(`queue and script overhead of navigate and read: ${ms(readExtra)}  [goal: under 20 ms]`);
-  console.log(`one act through the queue (${ROUNDS}): median ${ms(median(actViaQueue))}, of which settle's fixed waits ${ms(SETTLE_FIXED_MS)}`);
+  console.log(
+    `queue and script overhead of navigate and read: ${ms(readExtra)}  [goal: under 20 ms]`,
+  );
+  console.log(
+    `one act through the queue (${ROUNDS}): median ${ms(median(actViaQueue))}, of which settle's fixed waits ${ms(SETTLE_FIXED_MS)}`,
+  );
   console.log(`bare click evaluation (${ROUNDS}): median ${ms(median(actBare))}`);
   console.log(`queue and script overhead of one act: ${ms(actExtra)}  [goal: under 20 ms]`);
   pane.destroy();

@@ -48,7 +48,9 @@ describe('web pages', () => {
       const lines = read.interactive.split('\n');
       assert.ok(lines.length >= 3, read.interactive);
       for (const [i, line] of lines.entries()) {
-        const m = /^\[(\d+)\] <(\w+)[^>]*> (?:("(?:[^"\\]|\\.)*"))?.* {2}selector: (.+)$/.exec(line);
+        const m = /^\[(\d+)\] <(\w+)[^>]*> (?:("(?:[^"\\]|\\.)*"))?.* {2}selector: (.+)$/.exec(
+          line,
+        );
         assert.ok(m, line);
         assert.equal(Number(m[1]), i + 1);
         const label = m[3] ? (JSON.parse(m[3]) as string) : '';
