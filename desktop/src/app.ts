@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { serveFolder } from './app-files';
 import { PACKAGED } from './build-info';
 import { appendChromiumSwitch, chromiumSwitches } from './chromium';
+import type { RenderProcessGoneDetails, WebContents } from './web-contents';
 
 export type PathName = 'appData' | 'userData' | 'home' | 'temp' | 'logs';
 
@@ -24,6 +25,8 @@ export interface AppEvents {
   'window-all-closed': [];
   activate: [];
   'second-instance': [argv: string[], workingDirectory: string];
+  /** The render process of one of the program's pages ended. */
+  'render-process-gone': [contents: WebContents, details: RenderProcessGoneDetails];
 }
 export type AppEventName = keyof AppEvents;
 

@@ -132,13 +132,22 @@ export function pageScript(o: PageScriptOptions): string {
     if (!e.isTrusted) return;
     const el = e.target instanceof Element ? e.target : null;
     const link = el && el.closest('a[href]');
-    const editable = !!el && (el.isContentEditable || el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement);
+    const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el : null;
+    const editable = !!el && (el.isContentEditable || !!field);
+    // A field's own selection is not the document's; a password's never leaves the page.
+    const secret = !!field && field.type === 'password';
+    let selected = '';
+    try { if (field && field.selectionEnd > field.selectionStart) selected = field.value.slice(field.selectionStart, field.selectionEnd); } catch {}
+    if (!field) selected = String(getSelection() || '');
+    if (secret) selected = '';
+    const writable = editable && !(field && (field.readOnly || field.disabled));
     post({
       t: 'cm', x: e.clientX, y: e.clientY,
       linkURL: link ? link.href : '',
       srcURL: el instanceof HTMLImageElement ? (el.currentSrc || el.src) : '',
-      selectionText: String(getSelection() || ''),
+      selectionText: selected,
       isEditable: editable,
+      editFlags: { canCut: writable && selected !== '', canCopy: selected !== '', canPaste: writable, canSelectAll: true },
     });
   }, true);
   let title = null;

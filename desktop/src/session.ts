@@ -20,6 +20,8 @@ export interface PageOwner {
   adoptPopup(opened: OpenedPage, url: string): void;
   /** The Chromium process behind the page ended: a crash, or the session shut down (`expected`). */
   browserGone(expected: boolean): void;
+  /** The page's render process ended: Chromium's termination status and the process's exit code. */
+  rendererGone(status: string, exitCode: number): void;
 }
 
 export interface PageRequest {
@@ -173,6 +175,13 @@ export class Session {
   }
 
   // ---- pages ----
+
+  /** Opens Chromium's own inspector for a page; where it cannot open (headless), nothing shows. */
+  async openDevTools(targetId: string): Promise<void> {
+    const l = this.launched;
+    if (!l) return;
+    await l.browserCdp.send('Target.openDevTools' as 'Target.activateTarget', { targetId }).catch(() => {});
+  }
 
   /** Opens a page in a window of its own for the owner; the owner calls `release` when it is gone. */
   async openPage(owner: Omit<PageOwner, 'targetId'>, request: PageRequest = {}): Promise<OpenedPage> {
@@ -417,6 +426,9 @@ export class Session {
     }
     const browserCdp = await ctx.browser()!.newBrowserCDPSession();
     const { userAgent } = await browserCdp.send('Browser.getVersion');
+    // Only the browser hears how a render process ended (its status and exit code).
+    browserCdp.on('Target.targetCrashed', (e) => this.owners.get(e.targetId)?.rendererGone(e.status, e.errorCode));
+    await browserCdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
     const l: Launched = {
       ctx,
       headless,

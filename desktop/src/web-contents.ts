@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { preventableEvent, type PreventableEvent } from './app';
+import { app, preventableEvent, type PreventableEvent } from './app';
 import { answerAppRequest, servedOrigins, watchServedOrigins } from './app-files';
+import { clipboard } from './clipboard';
 import { decodeValue, encodeValue } from './codec';
 import { describeKey } from './key-names';
 import { ipcMain, type IpcMainEvent } from './ipc';
@@ -38,6 +39,8 @@ export interface ContextMenuParams {
   srcURL: string;
   selectionText: string;
   isEditable: boolean;
+  /** What the place under the pointer allows now. */
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
 }
 
 export interface InputEvent {
@@ -69,8 +72,22 @@ export type WindowOpenDecision = { action: 'deny' } | { action: 'allow' };
 export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenDecision;
 
 export interface RenderProcessGoneDetails {
-  reason: 'crashed' | 'killed';
+  reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+  /** The render process's exit code (a signal's number when a signal ended it); -1 when unknown. */
+  exitCode: number;
 }
+
+const GONE_REASONS: Record<string, RenderProcessGoneDetails['reason']> = {
+  normal: 'clean-exit',
+  abnormal: 'abnormal-exit',
+  killed: 'killed',
+  crashed: 'crashed',
+  oom: 'oom',
+  'launch failed': 'launch-failed',
+  'integrity failure': 'integrity-failure',
+};
+/** How long a crash seen by the page waits for the browser's word on how its process ended. */
+const GONE_DETAILS_WAIT_MS = 500;
 
 export interface PrintToPDFOptions {
   landscape?: boolean;
@@ -230,6 +247,8 @@ export class WebContents {
   private opened: OpenedPage | undefined;
   private destroyedFlag = false;
   private crashed = false;
+  private goneTimer: NodeJS.Timeout | undefined;
+  private goneReported = false;
   private url = '';
   private title = '';
   private loading = false;
@@ -313,6 +332,7 @@ export class WebContents {
     const owner: Omit<PageOwner, 'targetId'> = {
       adoptPopup: (opened, url) => this.adoptPopup(opened, url),
       browserGone: (expected) => this.browserGone(expected),
+      rendererGone: (status, exitCode) => this.rendererGone(status, exitCode),
     };
     const request: PageRequest = { width: options.width, height: options.height, x: options.x, y: options.y, show: options.show };
     const opened = adopted ?? (await this.session.openPage(owner, request));
@@ -474,6 +494,7 @@ export class WebContents {
     // A new document has no title until it reports one; the last page's must not linger.
     this.title = '';
     this.crashed = false;
+    this.goneReported = false;
     const pending = this.pendingLoad;
     if (pending && pending.loaderId !== frame.loaderId) {
       this.pendingLoad = undefined;
@@ -648,7 +669,15 @@ export class WebContents {
       return;
     }
     const child = new WebContents({ session: this.session }, opened);
-    this.session.keepPopup({ targetId: opened.targetId, adoptPopup: (o, u) => child.adoptPopup(o, u), browserGone: (e) => child.browserGone(e) }, opened);
+    this.session.keepPopup(
+      {
+        targetId: opened.targetId,
+        adoptPopup: (o, u) => child.adoptPopup(o, u),
+        browserGone: (e) => child.browserGone(e),
+        rendererGone: (status, code) => child.rendererGone(status, code),
+      },
+      opened,
+    );
     this.emit('did-create-window', child);
   }
 
@@ -785,6 +814,60 @@ export class WebContents {
   async focus(): Promise<void> {
     const { page } = await this.page();
     await page.bringToFront();
+  }
+
+  // ---- editing (the standard actions of the edit menus) ----
+
+  /** The selected text of the focused field or of the document; a password field gives none. */
+  private async selectedText(): Promise<string> {
+    const text = await this.executeJavaScript(`(() => {
+      const a = document.activeElement;
+      if (a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement) {
+        if (a.type === 'password') return '';
+        try { return a.value.slice(a.selectionStart ?? 0, a.selectionEnd ?? 0); } catch { return ''; }
+      }
+      return String(getSelection() || '');
+    })()`);
+    return typeof text === 'string' ? text : '';
+  }
+
+  /** Puts the selected text on the clipboard. */
+  async copy(): Promise<void> {
+    const text = await this.selectedText();
+    if (text !== '') clipboard.writeText(text);
+  }
+
+  async cut(): Promise<void> {
+    const text = await this.selectedText();
+    if (text === '') return;
+    clipboard.writeText(text);
+    await this.executeJavaScript(`document.execCommand('delete'); undefined`);
+  }
+
+  /** Types the clipboard's text where the page's caret is. */
+  async paste(): Promise<void> {
+    const text = clipboard.readText();
+    if (text === '') return;
+    const { cdp } = await this.page();
+    await cdp.send('Input.insertText', { text });
+  }
+
+  async selectAll(): Promise<void> {
+    await this.executeJavaScript(`document.execCommand('selectAll'); undefined`);
+  }
+
+  /** Opens the page inspector and points it at the element at the position. */
+  async inspectElement(x: number, y: number): Promise<void> {
+    const { cdp, targetId } = await this.page();
+    await this.session.openDevTools(targetId);
+    try {
+      await cdp.send('DOM.enable');
+      await cdp.send('Overlay.enable');
+      const { backendNodeId } = await cdp.send('DOM.getNodeForLocation', { x: Math.round(x), y: Math.round(y) });
+      await cdp.send('Overlay.highlightNode', { backendNodeId, highlightConfig: { contentColor: { r: 111, g: 168, b: 220, a: 0.66 } } });
+    } catch {
+      // Nothing at that place: the inspector opens on the document.
+    }
   }
 
   // ---- bridge ----
@@ -936,12 +1019,28 @@ export class WebContents {
     const pending = this.pendingLoad;
     this.pendingLoad = undefined;
     pending?.reject(loadError('ERR_FAILED', this.url));
-    this.emit('render-process-gone', { reason: 'crashed' });
+    // The browser's report of the same end usually follows at once and carries the exit code.
+    this.goneTimer = setTimeout(() => this.reportGone({ reason: 'crashed', exitCode: -1 }), GONE_DETAILS_WAIT_MS);
+  }
+
+  private rendererGone(status: string, exitCode: number): void {
+    if (this.destroyedFlag) return;
+    this.rendererCrashed();
+    this.reportGone({ reason: GONE_REASONS[status] ?? 'abnormal-exit', exitCode: Number.isInteger(exitCode) ? exitCode : -1 });
+  }
+
+  private reportGone(details: RenderProcessGoneDetails): void {
+    clearTimeout(this.goneTimer);
+    this.goneTimer = undefined;
+    if (this.goneReported || this.destroyedFlag) return;
+    this.goneReported = true;
+    this.emit('render-process-gone', details);
+    app.emit('render-process-gone', this, details);
   }
 
   private browserGone(expected: boolean): void {
     if (this.destroyedFlag) return;
-    if (!expected) this.emit('render-process-gone', { reason: 'killed' });
+    if (!expected) this.reportGone({ reason: 'killed', exitCode: -1 });
     this.finish();
   }
 
@@ -968,6 +1067,7 @@ export class WebContents {
   private finish(): void {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
+    clearTimeout(this.goneTimer);
     all.delete(this.id);
     const pending = this.pendingLoad;
     this.pendingLoad = undefined;

@@ -1,5 +1,6 @@
 // Conversation and message records, their list row, and the pure rules over them that the main
 // process and the page share. Nothing here touches files: the store in the main process does.
+import { unreadReplies } from './reply-rules';
 
 export type Role = 'user' | 'assistant';
 export type RunState = 'running' | 'completed' | 'stopped' | 'interrupted';
@@ -181,8 +182,6 @@ export const TITLE_MAX = 40;
 export const RENAME_MAX = 80;
 export const RECEIPTS_MAX = 200;
 export const PROPOSALS_OPEN_MS = 604_800_000;
-export const LAST_ASK_SLACK = 3000;
-export const TURN_INTERRUPTED = 'TURN_INTERRUPTED';
 
 const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -238,56 +237,6 @@ export function titleFrom(content: string): string {
 
 export function filedNow(filed: FiledRecord | undefined | null): boolean {
   return !!filed && filed.kind !== 'folder-offer' && !filed.undone;
-}
-
-export function isSettledReply(message: ChatMessage): boolean {
-  return (
-    message.role === 'assistant' &&
-    message.runState !== 'running' &&
-    !message.claude?.pending &&
-    message.content.trim() !== ''
-  );
-}
-
-/** The latest user message's time less a small slack; 0 without user messages. */
-export function lastAskTime(messages: readonly ChatMessage[]): number {
-  let latest: number | undefined;
-  for (const m of messages) {
-    if (m.role === 'user' && (latest === undefined || m.createdAt > latest)) latest = m.createdAt;
-  }
-  return latest === undefined ? 0 : latest - LAST_ASK_SLACK;
-}
-
-export function isSeen(record: ConversationRecord): boolean {
-  if (!record.seenAt) return false;
-  let last: ChatMessage | undefined;
-  for (const m of record.messages) if (isSettledReply(m)) last = m;
-  if (!last) return true;
-  // A coding-agent reply keeps growing after it was created; the record's update time tracks it.
-  const at = last.claude ? Math.max(last.createdAt, record.updatedAt) : last.createdAt;
-  return record.seenAt >= at;
-}
-
-/** The unread count of a conversation's row. */
-export function unreadReplies(record: ConversationRecord): number {
-  const messages = record.messages;
-  let lastUser = -1;
-  messages.forEach((m, i) => {
-    if (m.role === 'user') lastUser = i;
-  });
-  let afterAsk = 0;
-  for (let i = lastUser + 1; i < messages.length; i++) if (isSettledReply(messages[i])) afterAsk++;
-  let sinceSeen = 0;
-  if (record.seenAt) {
-    const mark = Math.max(record.seenAt, lastAskTime(messages));
-    for (const m of messages) if (isSettledReply(m) && m.createdAt > mark) sinceSeen++;
-  }
-  const count = Math.max(afterAsk, sinceSeen);
-  const last = messages[messages.length - 1];
-  if (last && last.role === 'assistant' && (last.runState === 'running' || last.claude?.pending)) {
-    return count;
-  }
-  return Math.max(1, count);
 }
 
 /** A recent proposal card of which no action has been answered yet. */
@@ -402,69 +351,4 @@ export function pageMessages(
   if (result.hasOlder && end > start) result.before = messages[start].id;
   if (result.hasNewer && end > start) result.after = messages[end - 1].id;
   return result;
-}
-
-/** Marks every message still "running" as interrupted (its turn died with the program); true when any changed. */
-export function interruptRunning(messages: ChatMessage[]): boolean {
-  let changed = false;
-  for (const m of messages) {
-    if (m.runState === 'running') {
-      m.runState = 'interrupted';
-      m.error = TURN_INTERRUPTED;
-      changed = true;
-    }
-  }
-  return changed;
-}
-
-/** The history without a trailing unanswered ask: blank trailing replies and the user message before them go. */
-export function settledMessages(messages: readonly ChatMessage[]): ChatMessage[] {
-  let end = messages.length;
-  while (
-    end > 0 &&
-    messages[end - 1].role === 'assistant' &&
-    messages[end - 1].content.trim() === ''
-  )
-    end--;
-  if (end > 0 && messages[end - 1].role === 'user') end--;
-  return messages.slice(0, end);
-}
-
-/** The first exchange that the titling step reads, or null when the title is not the AI's to set. */
-export function titleInputs(
-  record: ConversationRecord | null | undefined,
-): { user: string; assistant: string } | null {
-  if (!record || record.titleSource === 'user' || record.titleSource === 'ai') return null;
-  const user = record.messages.find((m) => m.role === 'user')?.content ?? '';
-  const assistant =
-    record.messages.find(
-      (m) =>
-        m.role === 'assistant' &&
-        m.content.trim() !== '' &&
-        (m.runState === undefined || m.runState === 'completed'),
-    )?.content ?? '';
-  return user.trim() && assistant.trim() ? { user, assistant } : null;
-}
-
-export const SEARCH_PAGE = 30;
-export const SEARCH_QUERY_MAX = 200;
-export const SNIPPET_LEAD = 40;
-export const SNIPPET_LEN = 160;
-
-export function searchFold(text: string): string {
-  return text.normalize('NFKC').toLocaleLowerCase();
-}
-
-export function searchTerms(query: string): string[] {
-  return searchFold(query.trim().slice(0, SEARCH_QUERY_MAX))
-    .split(/\s+/)
-    .filter((t) => t !== '');
-}
-
-/** A window of the text around the first place the term occurs in its folded form. */
-export function searchSnippet(text: string, term: string): string {
-  const found = searchFold(text).indexOf(term);
-  const start = Math.max(0, found - SNIPPET_LEAD);
-  const body = text.slice(start, start + SNIPPET_LEN);
-  return (start > 0 ? '…' : '') + body + (text.length > start + SNIPPET_LEN ? '…' : '');
 }

@@ -24,7 +24,10 @@ const HASH_A = 'a'.repeat(64);
 const HASH_B = 'b'.repeat(64);
 
 describe('splitReplyBlocks gives the segments of every shared fixture', () => {
-  for (const file of fs.readdirSync(FIXTURES).filter((f) => f.endsWith('.json')).sort()) {
+  for (const file of fs
+    .readdirSync(FIXTURES)
+    .filter((f) => f.endsWith('.json'))
+    .sort()) {
     test(file.replace(/\.json$/, ''), () => {
       const { content, segments } = JSON.parse(fs.readFileSync(path.join(FIXTURES, file), 'utf8'));
       assert.deepEqual(splitReplyBlocks(content), segments as ReplySegment[]);
@@ -46,7 +49,11 @@ describe('block readers', () => {
 
   test('ask fields are cut to their limits', () => {
     const ask = readAskBlock(
-      JSON.stringify({ title: 't'.repeat(130), detail: 'd'.repeat(700), options: ['o'.repeat(50)] }),
+      JSON.stringify({
+        title: 't'.repeat(130),
+        detail: 'd'.repeat(700),
+        options: ['o'.repeat(50)],
+      }),
     );
     assert.equal(ask?.title.length, 120);
     assert.equal(ask?.detail?.length, 600);
@@ -54,8 +61,14 @@ describe('block readers', () => {
   });
 
   test('a files list keeps the first ten valid entries', () => {
-    const entries = Array.from({ length: 12 }, (_, i) => ({ name: `f${i}`, size: i, sha256: HASH_A }));
-    const files = readFileEntries(JSON.stringify([{ name: ' ', size: 1, sha256: HASH_A }, ...entries]));
+    const entries = Array.from({ length: 12 }, (_, i) => ({
+      name: `f${i}`,
+      size: i,
+      sha256: HASH_A,
+    }));
+    const files = readFileEntries(
+      JSON.stringify([{ name: ' ', size: 1, sha256: HASH_A }, ...entries]),
+    );
     assert.equal(files?.length, 10);
     assert.equal(files?.[0].name, 'f0');
   });

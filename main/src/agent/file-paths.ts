@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { assertInSpace } from '@zarn/agent-core/space';
+import type { FolderTarget } from './folder-write';
 
 export interface Places {
   desktop: string;
@@ -28,7 +29,12 @@ export const OUTSIDE_WRITE_DENIED =
   'Outside the project folder you can only overwrite files the user attached. Use a path relative to the workspace.';
 export const NOT_ALLOWED_YET =
   'Not allowed yet: the user has not allowed reading this location (outside the project folder). Open it with file_read or files_list first — the user will be asked — or tell them to allow it in Settings → 数据访问授权.';
+export const CONTROL_CHAR_DENIED =
+  'Access denied: the path contains a control character (a line break, tab or the like).';
+export const HARD_LINK_DENIED =
+  'Access denied: this file has more than one hard link, so it may be a file from another place.';
 
+/** Key folders of the home folder: nothing inside them is read or written. */
 const SECRET_HOME_FOLDERS = [
   '.ssh',
   '.gnupg',
@@ -37,7 +43,43 @@ const SECRET_HOME_FOLDERS = [
   '.docker',
   path.join('Library', 'Keychains'),
 ];
+
+/**
+ * Places of the home folder that run programs at log-in or hold developer tools' credentials:
+ * writing one would let the AI run code later, reading one would hand it a token. Entries
+ * under ".config" also count under the configured config folder. (".docker/config.json",
+ * ".kube/config", ".aws/credentials" and ".gnupg/" lie in the key folders above.)
+ */
+const START_AND_CREDENTIAL_PLACES: ReadonlyArray<{ path: string; folder?: true }> = [
+  { path: '.bashrc' },
+  { path: '.bash_profile' },
+  { path: '.profile' },
+  { path: '.zshrc' },
+  { path: '.zprofile' },
+  { path: '.config/fish/config.fish' },
+  { path: '.config/autostart', folder: true },
+  { path: '.config/systemd/user', folder: true },
+  { path: '.netrc' },
+  { path: '.npmrc' },
+  { path: '.pypirc' },
+  { path: '.azure', folder: true },
+  { path: '.config/gh/hosts.yml' },
+  { path: '.git-credentials' },
+];
+
 const SECRET_ENDINGS = ['.pem', '.key', '.p12', '.pfx'];
+
+// C0 and C1 controls and DEL: a name holding one could forge lines of a listing.
+const CONTROL_CHAR = /[\u0000-\u001f\u007f-\u009f]/;
+
+export function hasControlChar(text: string): boolean {
+  return CONTROL_CHAR.test(text);
+}
+
+/** The text with every control character turned into a blank. */
+export function blankControlChars(text: string): string {
+  return text.replace(new RegExp(CONTROL_CHAR.source, 'g'), ' ');
+}
 
 /** P lies inside R when it equals R or begins with R and a separator. */
 export function isInside(p: string, root: string): boolean {
@@ -83,80 +125,141 @@ function inSecretFolder(lower: string): boolean {
   );
 }
 
-/** Credentials and keys: the home's key folders, ".env" files and certificate files. */
-export function isSecretPath(p: string): boolean {
+/** The full paths a start or credential place may have: in the home folder, and ".config/…" also in the config folder. */
+function placePaths(place: string): string[] {
+  const paths = homeFolders().map((home) => path.join(home, place));
+  const config = process.env.XDG_CONFIG_HOME;
+  if (config && path.isAbsolute(config) && place.startsWith('.config/')) {
+    const inConfig = place.slice('.config/'.length);
+    for (const folder of new Set([config, realOrNull(config) ?? config])) {
+      paths.push(path.join(folder, inConfig));
+    }
+  }
+  return paths;
+}
+
+function inStartOrCredentialPlace(lower: string): boolean {
+  return START_AND_CREDENTIAL_PLACES.some((place) =>
+    placePaths(place.path).some((full) => {
+      const want = full.toLowerCase();
+      return place.folder ? isInside(lower, want) : lower === want;
+    }),
+  );
+}
+
+/** Places no write may touch: the key folders, start files, autostart and service folders, credential stores. */
+export function isWriteGuarded(p: string): boolean {
   // Compared without case: the file systems of macOS and Windows ignore it.
+  const lower = p.toLowerCase();
+  return inSecretFolder(lower) || inStartOrCredentialPlace(lower);
+}
+
+/** Places no read may touch: those no write may touch, ".env" files and certificate files. */
+export function isSecretPath(p: string): boolean {
   const lower = p.toLowerCase();
   const name = path.basename(lower);
   if (name === '.env' || name.startsWith('.env.')) return true;
-  return SECRET_ENDINGS.some((end) => lower.endsWith(end)) || inSecretFolder(lower);
+  return SECRET_ENDINGS.some((end) => lower.endsWith(end)) || isWriteGuarded(lower);
 }
 
 function entryExists(p: string): boolean {
+  return lstatOrNull(p) !== null;
+}
+
+function lstatOrNull(p: string): fs.Stats | null {
   try {
-    fs.lstatSync(p);
-    return true;
+    return fs.lstatSync(p);
   } catch {
-    return false;
+    return null;
   }
 }
 
-/** The real location a path would have once written: its nearest existing folder resolved, the rest appended. */
-function realTargetOf(p: string): string {
-  const rest: string[] = [];
-  let current = p;
-  for (;;) {
-    const real = realOrNull(current);
-    if (real) return path.join(real, ...rest.reverse());
-    const parent = path.dirname(current);
-    if (parent === current) return p;
-    rest.push(path.basename(current));
-    current = parent;
-  }
+/** A regular file that has a second name: its content may belong to a place no path check saw. */
+export function isMultiplyLinked(info: fs.Stats): boolean {
+  return info.isFile() && info.nlink > 1;
+}
+
+function refuseControlChars(...paths: string[]): void {
+  if (paths.some(hasControlChar)) throw new Error(CONTROL_CHAR_DENIED);
 }
 
 /** The real path of a file or folder the AI may read; throws a text for the model otherwise. */
 export function resolveReadable(ctx: FileContext, p: string): string {
-  const real = realOrNull(expandPath(p, realRoot(ctx.root)));
+  refuseControlChars(p);
+  const root = realRoot(ctx.root);
+  const expanded = expandPath(p, root);
+  const real = realOrNull(expanded);
   if (!real) throw new Error(`File not found: ${p}`);
-  if (isSecretPath(real)) throw new Error(SECRET_DENIED);
+  refuseControlChars(real);
+  // Both ways of naming it: a key folder may itself be a link into a folder of dotfiles.
+  if (isSecretPath(real) || isSecretPath(expanded)) throw new Error(SECRET_DENIED);
   assertInSpace(real);
+  // Inside the workspace no one is asked, so a hard link there must not open a file from elsewhere.
+  if (isInside(real, root)) {
+    const info = lstatOrNull(real);
+    if (info && isMultiplyLinked(info)) throw new Error(HARD_LINK_DENIED);
+  }
   if (ctx.canRead && !ctx.canRead(real)) throw new Error(NOT_ALLOWED_YET);
   return real;
 }
 
-// Writing into the key folders (an authorized_keys file, say) would open the computer to others.
-function guardWrite(target: string): void {
-  if (inSecretFolder(target.toLowerCase()) || inSecretFolder(realTargetOf(target).toLowerCase())) {
-    throw new Error(SECRET_DENIED);
-  }
-  assertInSpace(target);
+/** Where a checked write lands, and the path the writer reports. */
+export interface WritePlan extends FolderTarget {
+  /** Resolved against the workspace, links not followed (the real path for an attached file). */
+  path: string;
 }
 
-/** The absolute path the AI may write; throws a text for the model otherwise. */
-export function resolveWritable(ctx: FileContext, p: string): string {
+// Writing into the key folders (an authorized_keys file, say) or a start file would open the
+// computer to others; a second hard link would keep the old content under its other name.
+function judgeWrite(plan: WritePlan): WritePlan {
+  const real = path.join(plan.folder, ...plan.missing, plan.name);
+  refuseControlChars(plan.path, real);
+  if (isWriteGuarded(plan.path) || isWriteGuarded(real)) throw new Error(SECRET_DENIED);
+  assertInSpace(plan.path);
+  const info = lstatOrNull(real);
+  if (info && isMultiplyLinked(info)) throw new Error(HARD_LINK_DENIED);
+  return plan;
+}
+
+/**
+ * Checks a write of the AI: the real folder it lands in, the folders still to be made there
+ * and the file's name. The writer must write into that very folder (`writeIntoFolder`), so
+ * that a link swapped in after the check cannot lead it elsewhere.
+ */
+export function planWrite(ctx: FileContext, p: string): WritePlan {
+  refuseControlChars(p);
   const root = realRoot(ctx.root);
   if (path.isAbsolute(p) || p.startsWith('~/') || p === '~') {
     const real = realOrNull(expandPath(p, root));
     const attached = real !== null && ctx.attachments().some((a) => realOrNull(a) === real);
     if (!attached) throw new Error(OUTSIDE_WRITE_DENIED);
-    guardWrite(real);
-    return real;
+    const plan = { path: real, folder: path.dirname(real), missing: [], name: path.basename(real) };
+    return judgeWrite(plan);
   }
   const target = path.resolve(root, p);
   if (target === root || !isInside(target, root)) throw new Error(WRITE_DENIED);
 
   // A link counts as there even when it leads nowhere: the write would follow it.
+  if (entryExists(target)) {
+    // A link that leads out of the workspace, to the workspace itself, or nowhere, would take the write with it.
+    const real = realOrNull(target);
+    if (!real || real === root || !isInside(real, root)) throw new Error(WRITE_DENIED);
+    return judgeWrite({
+      path: target,
+      folder: path.dirname(real),
+      missing: [],
+      name: path.basename(real),
+    });
+  }
   let folder = path.dirname(target);
   while (!entryExists(folder)) folder = path.dirname(folder);
   const realFolder = realOrNull(folder);
   if (!realFolder || !isInside(realFolder, root)) throw new Error(WRITE_DENIED);
+  const missing = path.relative(folder, path.dirname(target)).split(path.sep).filter(Boolean);
+  return judgeWrite({ path: target, folder: realFolder, missing, name: path.basename(target) });
+}
 
-  if (entryExists(target)) {
-    // A link that leads out of the workspace, or nowhere, would take the write with it.
-    const real = realOrNull(target);
-    if (!real || !isInside(real, root)) throw new Error(WRITE_DENIED);
-  }
-  guardWrite(target);
-  return target;
+/** The absolute path the AI may write; throws a text for the model otherwise. */
+export function resolveWritable(ctx: FileContext, p: string): string {
+  return planWrite(ctx, p).path;
 }

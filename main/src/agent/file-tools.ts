@@ -2,20 +2,25 @@
 // file as text, write and edit text files in the workspace, and copy a file to
 // the Desktop, Downloads or Documents folder.
 import fs from 'node:fs/promises';
-import { constants as fsConstants } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { defineTool, type ToolDef } from '@zarn/agent-core/tool';
-import { extractText, fileKind } from '@zarn/office';
+import { ExtractedTextCache, fileKind } from '@zarn/office';
 import { toolRef } from '@zarn/prompts';
 import {
+  CONTROL_CHAR_DENIED,
+  blankControlChars,
+  hasControlChar,
   isInside,
+  isMultiplyLinked,
+  planWrite,
   realRoot,
   resolveReadable,
-  resolveWritable,
   type FileContext,
   type Places,
 } from './file-paths';
+import { readFromFolder, writeIntoFolder, writeNewFile, writeWorkspaceFile } from './folder-write';
 
 export const READ_WINDOW = 40000;
 export const LIST_LIMIT = 300;
@@ -43,8 +48,9 @@ export const HTML_NOTE =
 export const NO_MATCH_NOTE =
   'No file or folder name / page title here contains these words. Say so plainly; do not present a different file as the one asked for.';
 
+// A name with a control character could print lines of its own into a listing.
 const skippedIn = (set: ReadonlySet<string>) => (name: string) =>
-  name.startsWith('.') || set.has(name);
+  name.startsWith('.') || set.has(name) || hasControlChar(name);
 const listSkipped = skippedIn(LIST_SKIPPED);
 const searchSkipped = skippedIn(SEARCH_SKIPPED);
 
@@ -68,11 +74,13 @@ export async function htmlFileTitle(file: string): Promise<string> {
   let handle;
   try {
     handle = await fs.open(file, 'r');
+    // A second hard link may lead to a file from anywhere; its content stays unread.
+    if (isMultiplyLinked(await handle.stat())) return '';
     const buf = Buffer.alloc(TITLE_BYTES);
     const { bytesRead } = await handle.read(buf, 0, TITLE_BYTES, 0);
     const head = buf.subarray(0, bytesRead).toString('utf8');
     const title = /<title(?:\s[^>]*)?>([\s\S]*?)<\/title/i.exec(head)?.[1] ?? '';
-    return title.replace(/\s+/g, ' ').trim().slice(0, 80);
+    return blankControlChars(title).replace(/\s+/g, ' ').trim().slice(0, 80);
   } catch {
     return '';
   } finally {
@@ -236,21 +244,30 @@ export function exportName(source: string, name: string | undefined): string {
   return path.extname(base) ? base : base + path.extname(source);
 }
 
-async function copyToFreeName(source: string, folder: string, fileName: string): Promise<string> {
+function* freeNameCandidates(fileName: string): Generator<string> {
   const ext = path.extname(fileName);
   const stem = fileName.slice(0, fileName.length - ext.length);
+  for (let n = 0; n < EXPORT_TRIES; n++) yield n === 0 ? fileName : `${stem} (${n})${ext}`;
+}
+
+// Opened only once a name is free, and closed with the copy.
+async function* contentOf(file: string): AsyncGenerator<Uint8Array> {
+  yield* createReadStream(file);
+}
+
+async function copyToFreeName(source: string, folder: string, fileName: string): Promise<string> {
+  if (hasControlChar(fileName)) throw new Error(CONTROL_CHAR_DENIED);
   await fs.mkdir(folder, { recursive: true });
-  for (let n = 0; n < EXPORT_TRIES; n++) {
-    const target = path.join(folder, n === 0 ? fileName : `${stem} (${n})${ext}`);
-    try {
-      // Exclusive copy: a name taken meanwhile is never overwritten.
-      await fs.copyFile(source, target, fsConstants.COPYFILE_EXCL);
-      return target;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-  }
-  throw new Error('Too many files with this name in the target folder.');
+  const mode = (await fs.stat(source)).mode & 0o777;
+  // A new file only: a name taken meanwhile is never overwritten.
+  const made = await writeNewFile(
+    realRoot(folder),
+    freeNameCandidates(fileName),
+    contentOf(source),
+    mode,
+  );
+  if (!made) throw new Error('Too many files with this name in the target folder.');
+  return path.join(folder, path.basename(made));
 }
 
 // The tools -----------------------------------------------------------------
@@ -316,11 +333,14 @@ function filesList(ctx: FileContext) {
         ...(base !== workspace ? { folder } : {}),
         entries: listed.entries,
         truncated: listed.truncated,
-        attachments: ctx.attachments(),
+        attachments: ctx.attachments().filter((a) => !hasControlChar(a)),
       };
     },
   });
 }
+
+// Later windows of a file reuse its extracted text while the file is unchanged.
+const extracted = new ExtractedTextCache();
 
 function fileRead(ctx: FileContext) {
   return defineTool({
@@ -330,9 +350,9 @@ function fileRead(ctx: FileContext) {
     modelDescription: `${toolRef('t:file_read~3')}${READ_WINDOW}${toolRef('t:file_read~4')}`,
     inputSchema: readInput,
     summarize: (input) => input.path,
-    async execute(input) {
+    async execute(input, { signal }) {
       const real = resolveReadable(ctx, input.path);
-      const { kind, text } = await extractText(real, input.raw === true);
+      const { kind, text } = await extracted.text(real, input.raw === true, signal);
       const offset = input.offset ?? 0;
       const end = offset + READ_WINDOW;
       return {
@@ -357,11 +377,7 @@ function fileWrite(ctx: FileContext) {
     inputSchema: writeInput,
     summarize: (input) => `${input.path} (${input.content.length} chars)`,
     async execute(input) {
-      // A new workspace folder may not exist yet; the write creates it like any other parent.
-      await fs.mkdir(ctx.root, { recursive: true });
-      const target = resolveWritable(ctx, input.path);
-      await fs.mkdir(path.dirname(target), { recursive: true });
-      await fs.writeFile(target, input.content, 'utf8');
+      const target = await writeWorkspaceFile(ctx, input.path, input.content);
       return { ok: true, path: target, chars: input.content.length };
     },
   });
@@ -377,11 +393,11 @@ function fileEdit(ctx: FileContext) {
     summarize: (input) =>
       `${input.path} (${input.edits.length} edit${input.edits.length === 1 ? '' : 's'})`,
     async execute(input) {
-      const target = resolveWritable(ctx, input.path);
-      const edited = applyEdits(await fs.readFile(target, 'utf8'), input.edits);
+      const plan = planWrite(ctx, input.path);
+      const edited = applyEdits((await readFromFolder(plan)).toString('utf8'), input.edits);
       if ('error' in edited) return edited;
-      await fs.writeFile(target, edited.text, 'utf8');
-      return { ok: true, path: target, edits: input.edits.length };
+      await writeIntoFolder(plan, edited.text);
+      return { ok: true, path: plan.path, edits: input.edits.length };
     },
   });
 }
@@ -423,3 +439,4 @@ export {
   type FileContext,
   type Places,
 } from './file-paths';
+export { writeWorkspaceFile, type FileBody } from './folder-write';

@@ -11,9 +11,10 @@ import { shell } from '@zarn/desktop/shell';
 import { WebView, windowViews } from '@zarn/desktop/views';
 import type { InputEvent, LoadError, WebContents } from '@zarn/desktop/web-contents';
 import type { AppWindow } from '@zarn/desktop/window';
+import { canPreview } from '@zarn/shared-types/materials';
 import { toBrowserUrl } from '../agent/browser-tools';
 import { isInside, realOrNull, realRoot } from '../agent/file-paths';
-import { localPreviewUrl, PREVIEW_KINDS, sourceOf } from '../previews/local-preview';
+import { localPreviewUrl, sourceOf } from '../previews/local-preview';
 import { hideAppPasswords } from './app-passwords';
 import {
   clickScript,
@@ -86,19 +87,6 @@ const TITLE_READ_MS = 2000;
 
 export const EMULATED_VIEWPORT = Object.freeze({ width: 1440, height: 900 });
 export const PDF_VIEW = '#navpanes=0&view=FitH';
-
-/** Files the engine shows by itself; the preview kinds get a page written for them. */
-export const DIRECT_KINDS: ReadonlySet<string> = new Set([
-  '.html',
-  '.htm',
-  '.pdf',
-  '.png',
-  '.jpg',
-  '.jpeg',
-  '.gif',
-  '.webp',
-  '.svg',
-]);
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -527,8 +515,8 @@ export class BrowserPane {
   async openLocal(target: string, roots?: string[]): Promise<boolean> {
     const file = /^file:/i.test(target) ? localPathOf(target) : target;
     if (!file) return false;
-    const ext = path.extname(file).toLowerCase();
-    if (!DIRECT_KINDS.has(ext) && !PREVIEW_KINDS.has(ext)) return false;
+    // Files the engine shows by itself, and those shown through a preview page written for them.
+    if (!canPreview(file)) return false;
     const real = realOrNull(file);
     // On a shared computer the pane, like every way to a file, keeps to the person's own folder.
     if (!real || !inSpace(real) || !this.admits(real, roots)) return false;

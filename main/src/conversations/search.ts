@@ -1,12 +1,12 @@
 // Full-text search over the conversation list that yields to the event loop as it goes.
+import type { ConversationRecord, ConversationSummary } from '@zarn/shared-types/conversation';
 import {
   searchFold,
   searchSnippet,
   searchTerms,
   SEARCH_PAGE,
-  type ConversationRecord,
-  type ConversationSummary,
-} from '@zarn/shared-types/conversation';
+  yieldTurn,
+} from '@zarn/shared-types/convo-search';
 
 export interface SearchHit {
   conversation: ConversationSummary;
@@ -22,8 +22,6 @@ export interface SearchResult {
 }
 
 const YIELD_EVERY = 10;
-
-const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function matchOf(
   record: ConversationRecord,

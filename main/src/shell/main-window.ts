@@ -13,8 +13,11 @@ import type { InputEvent, InterceptedKey, WebContents } from '@zarn/desktop/web-
 import { AppWindow, type AppWindowOptions } from '@zarn/desktop/window';
 import { IPC, REVIEW_IPC } from '@zarn/shared-types/channels';
 import { defaultWorkspaceName, rt, send, type PaneSetLike } from '../core/rt';
+import { uiLocale } from '../core/ui-locale';
 import type { Workspace } from '../core/workspaces';
+import { attachContextMenu, paneMenu } from './context-menu';
 import { pageAddress } from './page-file';
+import { systemLanguages } from '../core/ui-locale';
 
 export const WINDOW_BACKGROUND = Object.freeze({ dark: '#0e1116', light: '#f6f7fa' });
 export const MIN_WINDOW_SIZE = Object.freeze({ width: 1024, height: 640 });
@@ -60,6 +63,7 @@ export function windowOptions(): AppWindowOptions {
     preload: bridgeScript({
       transportGlobal: TRANSPORT_GLOBAL,
       forcedLocale: process.env.PAVO_APP_UI_LOCALE ?? '',
+      systemLanguages: systemLanguages(),
     }),
   };
 }
@@ -208,6 +212,7 @@ export const paneSetHooks: PaneSetHooks = {
   setup(pane) {
     paneKeyHandling(pane);
     pane.setLocalRoots(localRoots);
+    attachContextMenu(pane.view.webContents, uiLocale, () => paneMenu.extra);
     windowServices.attachReview?.(pane.view.webContents);
   },
   onState(state) {
@@ -271,6 +276,7 @@ export function createWindow({ hidden = false }: { hidden?: boolean } = {}): App
   rt.win = win;
   rt.panes = panes;
   watchUserActivity(win);
+  attachContextMenu(win.webContents, uiLocale);
   win.on('enter-full-screen', fullScreenChanged);
   win.on('leave-full-screen', () => {
     send(IPC.browserFullscreenChanged, false);

@@ -24,8 +24,12 @@ import { dashboard } from '../core/jub-auth';
 import { effectiveModelId, modelConfig } from '../core/model-config';
 import { onPolicyChange } from '../core/policy';
 import { dropIdleSessions, rt } from '../core/rt';
+import { startErrorReport } from '../core/error-report';
+import { registerNotifyIpc } from '../core/notify';
 import { workspaces } from '../core/workspaces';
 import { mirrorAgentCoreErrors } from './agent-core-log';
+import { installAppMenu } from './app-menu';
+import { perfMonitor, timeIpcHandlers } from './perf';
 import { registerAppIpc } from './app-requests';
 import { startOutboxPrune, trashEmptyProjectChats } from './housekeeping';
 import { createWindow, mainWindow, registerFullscreenIpc } from './main-window';
@@ -97,12 +101,12 @@ export function dropSmokeSwitches(
 }
 
 function warmModel(): void {
-  const config = modelConfig();
-  // Resolved now, so that the first turn finds the model id ready.
-  if (config.configured)
-    effectiveModelId(config).catch((err: Error) =>
-      console.error('[model] resolve failed:', err.message),
-    );
+  // Resolved now, so that the first turn finds the model id ready. The settings environment may
+  // be unreadable; that fails this one step, quietly, and every turn says so later.
+  void (async () => {
+    const config = modelConfig();
+    if (config.configured) await effectiveModelId(config);
+  })().catch((err: Error) => console.error('[model] resolve failed:', err.message));
 }
 
 /** The main window comes back when the program is opened again while it runs without one. */
@@ -116,6 +120,8 @@ function onActivate(): void {
 // Request families come before the main window and before every poller, so that neither a
 // poller that fails nor the page's first request can find a family missing.
 export const READY_STEPS: readonly Step[] = [
+  { name: 'app-menu', run: () => void installAppMenu() },
+  { name: 'perf-monitor', run: perfMonitor },
   { name: 'model-config', run: warmModel },
   { name: 'jub-profile', run: () => dashboard.refreshProfile() },
   { name: 'empty-project-chats', run: () => trashEmptyProjectChats() },
@@ -145,6 +151,7 @@ export const READY_STEPS: readonly Step[] = [
     },
   },
   { name: 'fullscreen-request', run: registerFullscreenIpc },
+  { name: 'notify-requests', run: registerNotifyIpc },
   { name: 'browser-requests', run: registerBrowserGlue },
   {
     name: 'main-window',
@@ -187,6 +194,7 @@ function quitOnSignals(): void {
 
 export const TOP_LEVEL_STEPS: readonly Step[] = [
   { name: 'agent-core-log', run: () => mirrorAgentCoreErrors() },
+  { name: 'request-timing', run: () => timeIpcHandlers() },
   { name: 'smoke-switches', run: () => void dropSmokeSwitches() },
   {
     name: 'smoke-harnesses',
@@ -201,6 +209,7 @@ export const TOP_LEVEL_STEPS: readonly Step[] = [
     run: () => migrateHomeAtStart(app.getPath('userData'), app.isPackaged),
   },
   { name: 'workspaces-reload', run: () => workspaces.reload() },
+  { name: 'error-report', run: () => void startErrorReport() },
   {
     name: 'outbox-prune',
     packagedOnly: true,

@@ -226,6 +226,29 @@ describe('what the gate leaves to the path rules', () => {
     });
     assert.equal(cards.length, 0);
   });
+
+  test('start files, credential stores and names with control characters raise no card either', async () => {
+    put(path.join(home, '.bashrc'), 'export PATH');
+    put(path.join(home, '.config', 'gh', 'hosts.yml'), 'token');
+    put(path.join(reports, 'line\nbreak.txt'), 'forged');
+    const { ctx, cards, run } = conversation();
+    for (const p of [
+      '~/.bashrc',
+      '~/.config/gh/hosts.yml',
+      path.join(reports, 'line\nbreak.txt'),
+    ]) {
+      const req: ToolConfirmRequest = {
+        callId: p,
+        name: 'file_read',
+        risk: 'read',
+        input: { path: p },
+        summary: '',
+      };
+      assert.equal(accessAsk(ctx, req), null, p);
+      assert.match((await run('file_read', { path: p })).error, /^Access denied: /, p);
+    }
+    assert.equal(cards.length, 0);
+  });
 });
 
 describe('an ask whose card is never awaited', () => {

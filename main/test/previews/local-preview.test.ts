@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import { Document, Packer, Paragraph, ExternalHyperlink, TextRun } from 'docx';
-import { parseCsv } from '../../src/previews/csv';
+import { readCsv } from '@zarn/shared-types/csv';
 import { cellText, sheetsHtml } from '../../src/previews/sheets';
 import {
   bufferToPreviewHtml,
@@ -28,7 +28,7 @@ async function workbook(fill: (wb: ExcelJS.Workbook) => void): Promise<Buffer> {
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
 
-describe('parseCsv', () => {
+describe('readCsv in previews', () => {
   test('quotes, line ends and the last row', () => {
     const cases: Array<[string, string[][]]> = [
       [
@@ -44,7 +44,8 @@ describe('parseCsv', () => {
       ['a,\n', [['a', '']]],
       ['\n\nb', [[''], [''], ['b']]],
     ];
-    for (const [text, rows] of cases) assert.deepEqual(parseCsv(text), rows, JSON.stringify(text));
+    for (const [text, rows] of cases)
+      assert.deepEqual(readCsv(text).rows, rows, JSON.stringify(text));
   });
 });
 
@@ -114,7 +115,9 @@ describe('bufferToPreviewHtml', () => {
     assert.doesNotMatch(html, /<script>/);
     assert.match(html, /<a href="https:\/\/x\.test">ok<\/a>/);
     assert.doesNotMatch(html, /javascript:/);
-    assert.match(html, / pic/);
+    // An image from a plain-http address shows only its alternative text.
+    assert.match(html, /<a href="https:\/\/x\.test">ok<\/a> bad pic<\/p>/);
+    assert.doesNotMatch(html, /t\.test/);
     assert.doesNotMatch(html, /<img/);
     assert.match(html, /<title>plan\.md<\/title>/);
     assert.match(html, /<div class="hv-bar">只读预览<\/div>/);
@@ -165,7 +168,31 @@ describe('bufferToPreviewHtml', () => {
 
   test('the page runs no script and loads nothing from the network', async () => {
     const html = await bufferToPreviewHtml(Buffer.from('x'), 'n.txt');
-    assert.match(html, /Content-Security-Policy" content="default-src 'none'/);
+    assert.match(
+      html,
+      /Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data:">/,
+    );
+  });
+
+  test('only images inside the text are shown; remote ones become links, others their text', async () => {
+    const cases: Array<[string, string]> = [
+      ['![r](https://beacon.invalid/x.png)', '<a href="https://beacon.invalid/x.png">r</a>'],
+      [
+        '![](HTTPS://beacon.invalid/y.png)',
+        '<a href="HTTPS://beacon.invalid/y.png">HTTPS://beacon.invalid/y.png</a>',
+      ],
+      ['![r](//beacon.invalid/z.png)', 'r'],
+      ['![r](file:///etc/passwd)', 'r'],
+      ['![r](data:text/html,<b>x</b>)', 'r'],
+      [
+        '![a "b"](data:image/png;base64,AAAA)',
+        '<img src="data:image/png;base64,AAAA" alt="a &quot;b&quot;">',
+      ],
+    ];
+    for (const [md, want] of cases) {
+      const html = await bufferToPreviewHtml(Buffer.from(md), 'i.md');
+      assert.ok(html.includes(`<p>${want}</p>`), `${md}\n${html.split('hv-body">')[1]}`);
+    }
   });
 });
 

@@ -12,12 +12,19 @@ const dirs: string[] = [];
 const runs = new Set<Run>();
 let standin: CloudStandin;
 
-const PREPARATION = ['model-config', 'jub-profile', 'empty-project-chats'];
+const PREPARATION = [
+  'app-menu',
+  'perf-monitor',
+  'model-config',
+  'jub-profile',
+  'empty-project-chats',
+];
 const FAMILIES = [
   'app-requests',
   'chat-requests',
   'access-requests',
   'fullscreen-request',
+  'notify-requests',
   'browser-requests',
 ];
 const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'activate'];
@@ -66,13 +73,15 @@ describe('start-up and quit of the main process', () => {
   test('headless: the steps run in order without a window, and quitting leaves nothing running', async () => {
     const { run, userData } = startMain({ PAVO_APP_HEADLESS: '1' });
     await run.line(/^\[startup\] ready$/);
-    const topLevel = run.lines.filter((l) => l.startsWith('[startup] step ')).slice(0, 7);
+    const topLevel = run.lines.filter((l) => l.startsWith('[startup] step ')).slice(0, 9);
     assert.deepEqual(topLevel, [
       '[startup] step agent-core-log',
+      '[startup] step request-timing',
       '[startup] step smoke-switches',
       '[startup] step smoke-harnesses',
       '[startup] step home-migration',
       '[startup] step workspaces-reload',
+      '[startup] step error-report',
       '[startup] step ready-chain',
       '[startup] step quit-rules',
     ]);

@@ -6,6 +6,10 @@ import { registerAccounts } from './accounts';
 import { registerJubProfile } from './jub-profile';
 import { registerJubTools } from './jub-tools';
 import { registerSettings } from './settings';
+import { registerConvos } from './convos';
+import { registerItems } from './items';
+import { registerErrors } from './errors';
+import { registerRealtime } from './realtime';
 import { registerJubActivity } from './jub-activity';
 import { registerBrantelDocs } from './brantel-docs';
 
@@ -13,7 +17,21 @@ import { registerBrantelDocs } from './brantel-docs';
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
 
 /** Every feature's routes, one line each. */
-export const routeModules: RouteModule[] = [registerJub, registerLlm, registerDevice, registerAccounts, registerJubProfile, registerJubTools, registerSettings, registerJubActivity, registerBrantelDocs];
+export const routeModules: RouteModule[] = [
+  registerJub,
+  registerLlm,
+  registerDevice,
+  registerAccounts,
+  registerJubProfile,
+  registerJubTools,
+  registerSettings,
+  registerConvos,
+  registerItems,
+  registerErrors,
+  registerRealtime,
+  registerJubActivity,
+  registerBrantelDocs,
+];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
   for (const register of routeModules) await register(app);
