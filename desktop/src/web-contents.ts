@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page, Request } from 'playwright-core';
 import { app, preventableEvent, type PreventableEvent } from './app';
 import { answerAppRequest, servedOrigins, watchServedOrigins } from './app-files';
 import { clipboard } from './clipboard';
@@ -212,6 +212,36 @@ function originOf(url: string): string {
   } catch {
     return '';
   }
+}
+
+const POPUP_ADDRESS_MS = 2000;
+
+/**
+ * Where a page the page opened is going. A link with a target or a script's window.open can make
+ * the page before its address is known; the address then comes with its first navigation.
+ */
+function popupAddress(opened: OpenedPage, known: string): Promise<string> {
+  const blank = (u: string): boolean => u === '' || u === 'about:blank';
+  if (!blank(known)) return Promise.resolve(known);
+  const { page } = opened;
+  if (!blank(page.url())) return Promise.resolve(page.url());
+  return new Promise((resolve) => {
+    const onRequest = (request: Request): void => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) done(request.url());
+    };
+    const onNavigated = (frame: Frame): void => {
+      if (frame === page.mainFrame() && !blank(frame.url())) done(frame.url());
+    };
+    const timer = setTimeout(() => done(page.url()), POPUP_ADDRESS_MS);
+    function done(address: string): void {
+      clearTimeout(timer);
+      page.off('request', onRequest);
+      page.off('framenavigated', onNavigated);
+      resolve(blank(address) ? known : address);
+    }
+    page.on('request', onRequest);
+    page.on('framenavigated', onNavigated);
+  });
 }
 
 let nextId = 1;
@@ -658,6 +688,14 @@ export class WebContents {
   }
 
   private adoptPopup(opened: OpenedPage, url: string): void {
+    void popupAddress(opened, url).then((address) => this.decidePopup(opened, address));
+  }
+
+  private decidePopup(opened: OpenedPage, url: string): void {
+    if (this.destroyedFlag) {
+      void opened.page.close().catch(() => {});
+      return;
+    }
     let decision: WindowOpenDecision = { action: 'deny' };
     try {
       if (this.windowOpenHandler) decision = this.windowOpenHandler({ url });

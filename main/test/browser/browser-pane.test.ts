@@ -93,7 +93,7 @@ describe('web pages', () => {
     assert.equal(back.url, `${origin}/form.html`);
     const forward = await pane.back(true);
     assert.equal(forward.title, 'Submitted');
-    assert.equal(pane.state().canGoForward, false);
+    await until(() => !pane.state().canGoForward, 'the end of the history');
     // Nothing further forward: the page stays.
     assert.equal((await pane.back(true)).title, 'Submitted');
 
