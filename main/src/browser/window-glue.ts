@@ -14,7 +14,16 @@ export function registerBrowserGlue(): void {
   // The panes are seen only as pictures in the main window, whether or not a display is present.
   session.fromPartition(BROWSER_PARTITION).setOffscreen(true);
   windowServices.paneSet = (win, hooks) => new PaneSet(win, hooks);
-  windowServices.activityPing = activityReporter(dashboardUrl());
+  // Made at the first input: the dashboard's address comes from settings that may be unreadable.
+  let report: (() => void) | null = null;
+  windowServices.activityPing = () => {
+    try {
+      report ??= activityReporter(dashboardUrl());
+      report();
+    } catch {
+      // Without the dashboard's address there is nobody to tell.
+    }
+  };
   registerBrowserIpc();
   registerBrantelDocIpc();
 }
