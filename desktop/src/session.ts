@@ -201,6 +201,7 @@ export class Session {
   /** Whether each page a page opened may stay, decided once, before it loads anything. */
   private readonly popupVerdicts = new Map<string, Promise<boolean>>();
   private windowOpenNotes: { opener: string; url: string; at: number }[] = [];
+  private offscreen = false;
 
   constructor(partition: string) {
     this.partition = partition;
@@ -232,7 +233,15 @@ export class Session {
 
   /** Whether the session's windows are headless (never seen on a screen). */
   isHeadless(): boolean {
-    return this.launched?.headless ?? runsHeadless();
+    return this.launched?.headless ?? (this.offscreen || runsHeadless());
+  }
+
+  /**
+   * Keeps the session's pages off the screen even where a display is present: they are seen only
+   * as pictures drawn into another window (embedded views). Applies from the session's next start.
+   */
+  setOffscreen(on: boolean): void {
+    this.offscreen = on;
   }
 
   /** True while the session's Chromium runs. */
@@ -548,7 +557,7 @@ export class Session {
     keepTranslateAway(profileDir);
     const stateDir = chromiumStateDir(app.getPath('userData'));
     fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
-    const headless = runsHeadless();
+    const headless = this.offscreen || runsHeadless();
     const root = process.getuid?.() === 0;
     // Chromium takes its profile's lock first thing: that is the moment it runs.
     const label = this.partition || 'default';

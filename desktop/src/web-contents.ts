@@ -6,6 +6,7 @@ import { app, preventableEvent, type PreventableEvent } from './app';
 import { answerAppRequest, servedOrigins, watchServedOrigins } from './app-files';
 import { clipboard } from './clipboard';
 import { encodeValue, MAX_MESSAGE_CHARS, reviveValue } from './codec';
+import { describeKey } from './key-names';
 import { ipcMain, type IpcMainEvent } from './ipc';
 import { pageScript, preloadScript } from './page-script';
 import { session as sessions, type OpenedPage, type PageOwner, type PageRequest, type Session } from './session';
@@ -487,6 +488,8 @@ export class WebContents {
   private frameNavigated(frame: { url: string; urlFragment?: string; loaderId: string; unreachableUrl?: string }): void {
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     this.url = url === 'about:blank' ? '' : url;
+    // A new document has no title until it reports one; the last page's must not linger.
+    this.title = '';
     this.crashed = false;
     this.goneReported = false;
     const pending = this.pendingLoad;
@@ -778,11 +781,15 @@ export class WebContents {
   async sendInputEvent(input: MouseInput | KeyInput): Promise<void> {
     const { cdp } = await this.page();
     if (!isMouse(input)) {
-      const text = input.type === 'char' || (input.type === 'keyDown' && input.keyCode.length === 1) ? input.keyCode : undefined;
+      const key = describeKey(input.keyCode);
+      // A key-down of a typing key types through the character event that follows it, if any.
+      const text = input.type === 'keyUp' ? undefined : key.text;
       await cdp.send('Input.dispatchKeyEvent', {
-        type: input.type === 'keyUp' ? 'keyUp' : input.type === 'char' ? 'char' : text ? 'keyDown' : 'rawKeyDown',
-        key: input.keyCode,
-        ...(text ? { text } : {}),
+        type: input.type === 'keyUp' ? 'keyUp' : input.type === 'char' ? 'char' : text && key.key.length === 1 ? 'keyDown' : 'rawKeyDown',
+        key: key.key,
+        code: key.code,
+        windowsVirtualKeyCode: key.keyCode,
+        ...(text && (input.type === 'char' || key.key.length === 1) ? { text } : {}),
       });
       return;
     }

@@ -72,9 +72,9 @@ export function windowOptions(): AppWindowOptions {
 
 /** What the window's hooks need of one browser pane. */
 export interface HookedPane {
-  readonly webContents: WebContents;
+  readonly view: { readonly webContents: WebContents };
   /** The local file the pane shows, or null while it shows anything else. */
-  shownFile(): string | null;
+  currentFile(): string | null;
   /** Gives the pane the folders whose files it may open; the function is asked at each use. */
   setLocalRoots(roots: () => string[]): void;
 }
@@ -85,7 +85,7 @@ export interface PaneSetHooks {
   setup(pane: HookedPane): void;
   /** The shown pane's state changed; `switched` in it says another pane or file came into view. */
   onState(state: unknown): void;
-  onPanes(list: unknown[]): void;
+  onPanes(list: unknown): void;
   /** True while the conversation of that pane key is at work. */
   busy(key: string): boolean;
 }
@@ -182,10 +182,10 @@ export function paneInterceptedKeys(state: PaneKeyState): InterceptedKey[] {
 }
 
 function paneKeyHandling(pane: HookedPane): void {
-  const contents = pane.webContents;
+  const contents = pane.view.webContents;
   const state = (): PaneKeyState => ({
     fullScreen: mainWindow()?.isFullScreen() ?? false,
-    showsImage: isImageFile(pane.shownFile()),
+    showsImage: isImageFile(pane.currentFile()),
   });
   const refresh = (): void => {
     if (!contents.isDestroyed()) contents.setInterceptedKeys(paneInterceptedKeys(state()));
@@ -212,8 +212,8 @@ export const paneSetHooks: PaneSetHooks = {
   setup(pane) {
     paneKeyHandling(pane);
     pane.setLocalRoots(localRoots);
-    attachContextMenu(pane.webContents, uiLocale, () => paneMenu.extra);
-    windowServices.attachReview?.(pane.webContents);
+    attachContextMenu(pane.view.webContents, uiLocale, () => paneMenu.extra);
+    windowServices.attachReview?.(pane.view.webContents);
   },
   onState(state) {
     send(IPC.browserChanged, state);

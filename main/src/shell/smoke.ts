@@ -284,7 +284,11 @@ export async function runSmokePrompts(
   console.error('[smoke] title:', rt.store.peek(conversationId)?.title ?? '');
 }
 
-async function takeShot(win: AppWindow, file: string): Promise<void> {
+/**
+ * The screenshot step: brings the window to the front, waits a moment, writes its page as PNG to
+ * the path and quits the program with code 0 (a failed picture is logged).
+ */
+export async function smokeShot(win: AppWindow, file: string): Promise<void> {
   try {
     win.show();
     win.focus();
@@ -320,7 +324,7 @@ async function afterLoad(
     return;
   }
   await sleep(settings.delayMs);
-  await takeShot(win, settings.shot);
+  await smokeShot(win, settings.shot);
 }
 
 /** The window harness, started when the main window is made; nothing without a screenshot path. */

@@ -9,6 +9,7 @@ import {
   registerMemoryIpc,
 } from '../core/access-grants';
 import { registerSettingsIpc } from '../core/synced-settings';
+import { registerBrowserGlue } from '../browser/window-glue';
 import {
   registerChatSend,
   registerChatSteer,
@@ -168,6 +169,7 @@ export const READY_STEPS: readonly Step[] = [
   },
   { name: 'fullscreen-request', run: registerFullscreenIpc },
   { name: 'notify-requests', run: registerNotifyIpc },
+  { name: 'browser-requests', run: registerBrowserGlue },
   {
     name: 'main-window',
     windowed: true,

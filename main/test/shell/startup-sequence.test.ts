@@ -25,6 +25,7 @@ const FAMILIES = [
   'access-requests',
   'fullscreen-request',
   'notify-requests',
+  'browser-requests',
 ];
 const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'activate'];
 

@@ -10,6 +10,8 @@ import { registerConvos } from './convos';
 import { registerItems } from './items';
 import { registerErrors } from './errors';
 import { registerRealtime } from './realtime';
+import { registerJubActivity } from './jub-activity';
+import { registerBrantelDocs } from './brantel-docs';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -27,6 +29,8 @@ export const routeModules: RouteModule[] = [
   registerItems,
   registerErrors,
   registerRealtime,
+  registerJubActivity,
+  registerBrantelDocs,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
