@@ -10,3 +10,5 @@ export type { JubMode, StandinAccount, StandinSettings, StandinState } from './s
 export { digest, verifyAccess } from './tokens';
 export type { AccessGrant, Audience, GrantAudience, IssuedTokens, TokenState } from './tokens';
 export { jubState, s256 } from './routes/jub';
+export { failPath } from './faults';
+export type { FailRule } from './faults';

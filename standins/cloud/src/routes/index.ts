@@ -10,6 +10,12 @@ import { registerConvos } from './convos';
 import { registerItems } from './items';
 import { registerErrors } from './errors';
 import { registerRealtime } from './realtime';
+import { registerProjects } from './projects';
+import { registerProjectFiles } from './project-files';
+import { registerProjectComments } from './project-comments';
+import { registerProjectThreads } from './project-threads';
+import { registerProjectLinks } from './project-links';
+import { registerCloudComputers } from './cloud-computers';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -27,6 +33,12 @@ export const routeModules: RouteModule[] = [
   registerItems,
   registerErrors,
   registerRealtime,
+  registerProjects,
+  registerProjectFiles,
+  registerProjectComments,
+  registerProjectThreads,
+  registerProjectLinks,
+  registerCloudComputers,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
