@@ -68,11 +68,11 @@ const repoRequestPath = (requestId: string) => `${CLOUD_PATH}/repos/${pathSegmen
 // ---- the owner's and the colleagues' desktops ----
 
 /** The cloud computers the person owns, the people who may be granted, and those granted to them. */
-export function cloudOverview(call: JsonRequest): Promise<Reply> {
+export async function cloudOverview(call: JsonRequest): Promise<Reply> {
   return call(`${CLOUD_PATH}/machines`);
 }
 
-export function grantCloud(
+export async function grantCloud(
   call: JsonRequest,
   machineId: string,
   email: string,
@@ -88,7 +88,11 @@ export function grantCloud(
   });
 }
 
-export function revokeCloud(call: JsonRequest, machineId: string, email: string): Promise<Reply> {
+export async function revokeCloud(
+  call: JsonRequest,
+  machineId: string,
+  email: string,
+): Promise<Reply> {
   return call(`${machinePath(machineId)}/grants/revoke`, { email });
 }
 
@@ -101,7 +105,7 @@ export async function myCloudRepoView(call: JsonRequest, deviceId: string): Prom
   };
 }
 
-export function askCloudRepo(
+export async function askCloudRepo(
   call: JsonRequest,
   machineId: string,
   repo: string,
@@ -113,7 +117,7 @@ export function askCloudRepo(
   });
 }
 
-export function decideCloudRepo(
+export async function decideCloudRepo(
   call: JsonRequest,
   requestId: string,
   approve: boolean,
@@ -123,7 +127,7 @@ export function decideCloudRepo(
   return call(`${repoRequestPath(requestId)}/decide`, { approve, note, access });
 }
 
-export function grantCloudRepos(
+export async function grantCloudRepos(
   call: JsonRequest,
   machineId: string,
   email: string,
@@ -133,7 +137,7 @@ export function grantCloudRepos(
   return call(`${machinePath(machineId)}/repos/grant`, { email, repos, access });
 }
 
-export function revokeCloudRepo(call: JsonRequest, requestId: string): Promise<Reply> {
+export async function revokeCloudRepo(call: JsonRequest, requestId: string): Promise<Reply> {
   return call(`${repoRequestPath(requestId)}/revoke`, {});
 }
 
@@ -144,7 +148,7 @@ export async function myCloudQuota(call: JsonRequest, deviceId: string): Promise
   return reply.quota as CloudQuota;
 }
 
-export function askCloudQuota(
+export async function askCloudQuota(
   call: JsonRequest,
   machineId: string,
   tokens: number,
@@ -153,7 +157,7 @@ export function askCloudQuota(
   return call(`${machinePath(machineId)}/quota-requests`, { tokens, reason });
 }
 
-export function decideCloudQuota(
+export async function decideCloudQuota(
   call: JsonRequest,
   requestId: string,
   decision: { approve: boolean },
@@ -163,11 +167,15 @@ export function decideCloudQuota(
 
 // ---- the cloud computer about itself ----
 
-export function reportRepoKey(call: JsonRequest, repo: string, publicKey: string): Promise<Reply> {
+export async function reportRepoKey(
+  call: JsonRequest,
+  repo: string,
+  publicKey: string,
+): Promise<Reply> {
   return call(`${CLOUD_PATH}/repo-key`, { repo, publicKey });
 }
 
-export function reportRepoList(
+export async function reportRepoList(
   call: JsonRequest,
   repos: readonly string[],
   token: TokenState | null,
@@ -175,15 +183,19 @@ export function reportRepoList(
   return call(`${CLOUD_PATH}/repo-list`, { repos, token });
 }
 
-export function repoKeyWork(call: JsonRequest): Promise<KeyWork> {
+export async function repoKeyWork(call: JsonRequest): Promise<KeyWork> {
   return call<KeyWork>(`${CLOUD_PATH}/repo-keys`);
 }
 
-export function reportKeyDone(call: JsonRequest, jobId: string, state: KeyDone): Promise<Reply> {
+export async function reportKeyDone(
+  call: JsonRequest,
+  jobId: string,
+  state: KeyDone,
+): Promise<Reply> {
   return call(`${CLOUD_PATH}/repo-keys/${pathSegment(jobId)}`, { state });
 }
 
-export function reportKeyToken(call: JsonRequest, token: TokenState | null): Promise<Reply> {
+export async function reportKeyToken(call: JsonRequest, token: TokenState | null): Promise<Reply> {
   return call(`${CLOUD_PATH}/key-token`, { token });
 }
 

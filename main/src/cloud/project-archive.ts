@@ -45,7 +45,7 @@ export async function listArchivedProjects(): Promise<SharedProject[]> {
   return listField<SharedProject>(reply, 'projects');
 }
 
-export function restoreProject(projectId: string): Promise<Reply> {
+export async function restoreProject(projectId: string): Promise<Reply> {
   return hubJson(`${projectPath(projectId)}/restore`, {});
 }
 
@@ -58,7 +58,7 @@ export interface CopyOptions {
 }
 
 /** Copies a project; the reply's `id` is the new project's. */
-export function copyProject(
+export async function copyProject(
   projectId: string,
   options: CopyOptions,
 ): Promise<{ id: string } & Reply> {
@@ -67,7 +67,7 @@ export function copyProject(
 }
 
 /** Merges materials that look like copies of one file into versions of the material at `base`. */
-export function mergeVersions(
+export async function mergeVersions(
   projectId: string,
   base: string,
   others: readonly string[],
@@ -76,7 +76,11 @@ export function mergeVersions(
 }
 
 /** The project digest in a language, in this system's time zone when it is known. */
-export function projectDigest(projectId: string, language: string, fresh = false): Promise<Reply> {
+export async function projectDigest(
+  projectId: string,
+  language: string,
+  fresh = false,
+): Promise<Reply> {
   const tz = localTimeZone();
   return hubJson(
     `${projectPath(projectId)}/digest`,

@@ -58,7 +58,11 @@ async function failureOf(res: Response): Promise<ApiError> {
 }
 
 /** A PATCH or DELETE to the hub, with the JSON of the body when one is given; the reply is not read. */
-export async function hubSend(path: string, method: 'PATCH' | 'DELETE', body?: unknown): Promise<void> {
+export async function hubSend(
+  path: string,
+  method: 'PATCH' | 'DELETE',
+  body?: unknown,
+): Promise<void> {
   const res = await hubFetch(path, {
     method,
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -82,7 +86,7 @@ export async function listProjects(): Promise<ProjectList> {
   return { ...reply, projects: listField<SharedProject>(reply, 'projects') } as ProjectList;
 }
 
-export function createProject(
+export async function createProject(
   name: string,
   memberIds: readonly string[],
   viewerIds: readonly string[] = [],
@@ -95,15 +99,13 @@ export function createProject(
 }
 
 export type ProjectPatch =
-  | { name: string }
-  | { addMemberIds: string[] }
-  | { removeMemberIds: string[] };
+  { name: string } | { addMemberIds: string[] } | { removeMemberIds: string[] };
 
-export function updateProject(projectId: string, patch: ProjectPatch): Promise<void> {
+export async function updateProject(projectId: string, patch: ProjectPatch): Promise<void> {
   return hubSend(projectPath(projectId), 'PATCH', patch);
 }
 
-export function archiveProject(projectId: string): Promise<void> {
+export async function archiveProject(projectId: string): Promise<void> {
   return hubSend(projectPath(projectId), 'DELETE');
 }
 
@@ -181,7 +183,10 @@ export async function download(projectId: string, sha256: string): Promise<Buffe
 /** How long a PUT of that many bytes may take: 10 s, plus 1 s per started 256 KiB, at most 120 s. */
 export function uploadDeadline(bytes: number): number {
   const count = bytes > 0 ? bytes : 0;
-  return Math.min(UPLOAD_MAX_MS, UPLOAD_BASE_MS + UPLOAD_STEP_MS * Math.ceil(count / UPLOAD_STEP_BYTES));
+  return Math.min(
+    UPLOAD_MAX_MS,
+    UPLOAD_BASE_MS + UPLOAD_STEP_MS * Math.ceil(count / UPLOAD_STEP_BYTES),
+  );
 }
 
 export interface MaterialChange {
@@ -209,7 +214,9 @@ export async function commit(projectId: string, change: MaterialChange): Promise
   const parsed = await readJsonObject(res);
   const body = isPlainObject(parsed) ? parsed : {};
   if (res.status === 409 || res.status === 423) {
-    return { conflict: isPlainObject(body.current) ? (body.current as unknown as ProjectFile) : null };
+    return {
+      conflict: isPlainObject(body.current) ? (body.current as unknown as ProjectFile) : null,
+    };
   }
   if (!res.ok) {
     const error = body.error;
@@ -222,7 +229,7 @@ export async function commit(projectId: string, change: MaterialChange): Promise
 }
 
 /** Renames a material within its folder; a stale base version fails with "conflict". */
-export function renameFile(
+export async function renameFile(
   projectId: string,
   path: string,
   name: string,
@@ -239,11 +246,15 @@ export async function setKey(projectId: string, path: string, key: boolean): Pro
   await hubJson(`${projectPath(projectId)}/files/key`, { path, key });
 }
 
-export async function setStage(projectId: string, path: string, stage: MaterialStage): Promise<void> {
+export async function setStage(
+  projectId: string,
+  path: string,
+  stage: MaterialStage,
+): Promise<void> {
   await hubJson(`${projectPath(projectId)}/files/stage`, { path, stage, reviewerIds: [] });
 }
 
-export function reviewSeen(
+export async function reviewSeen(
   projectId: string,
   path: string,
 ): Promise<{ changed?: boolean } & Record<string, unknown>> {
@@ -251,7 +262,11 @@ export function reviewSeen(
 }
 
 /** Tells the hub this person looked at a material; never fails. */
-export async function materialViewed(projectId: string, path: string, version?: number): Promise<void> {
+export async function materialViewed(
+  projectId: string,
+  path: string,
+  version?: number,
+): Promise<void> {
   try {
     await hubJson(`${projectPath(projectId)}/files/viewed`, {
       path,
@@ -323,11 +338,14 @@ function commentPath(projectId: string, commentId: string): string {
   return `${projectPath(projectId)}/comments/${pathSegment(commentId)}`;
 }
 
-export async function projectComments(call: JsonRequest, projectId: string): Promise<ProjectComment[]> {
+export async function projectComments(
+  call: JsonRequest,
+  projectId: string,
+): Promise<ProjectComment[]> {
   return listField<ProjectComment>(await call(`${projectPath(projectId)}/comments`), 'comments');
 }
 
-export function listComments(projectId: string): Promise<ProjectComment[]> {
+export async function listComments(projectId: string): Promise<ProjectComment[]> {
   return projectComments(hubJson, projectId);
 }
 
@@ -342,7 +360,7 @@ export interface NewComment {
   dueAt?: string | number | null;
 }
 
-export function addComment(
+export async function addComment(
   projectId: string,
   comment: NewComment,
 ): Promise<{ notified?: unknown } & Record<string, unknown>> {
@@ -354,7 +372,11 @@ export async function readComments(projectId: string, ids: readonly string[]): P
   await hubJson(`${projectPath(projectId)}/comments/read`, { ids });
 }
 
-export function editComment(projectId: string, commentId: string, body: string): Promise<void> {
+export async function editComment(
+  projectId: string,
+  commentId: string,
+  body: string,
+): Promise<void> {
   return hubSend(commentPath(projectId, commentId), 'PATCH', { body });
 }
 
@@ -363,15 +385,19 @@ export interface TodoChanges {
   dueAt?: string | number | null;
 }
 
-export function updateTodo(projectId: string, commentId: string, changes: TodoChanges): Promise<void> {
+export async function updateTodo(
+  projectId: string,
+  commentId: string,
+  changes: TodoChanges,
+): Promise<void> {
   return hubSend(commentPath(projectId, commentId), 'PATCH', changes);
 }
 
-export function withdrawComment(projectId: string, commentId: string): Promise<void> {
+export async function withdrawComment(projectId: string, commentId: string): Promise<void> {
   return hubSend(commentPath(projectId, commentId), 'DELETE');
 }
 
-export function resolveComment(
+export async function resolveComment(
   projectId: string,
   commentId: string,
   status: CommentStatus,
@@ -386,7 +412,10 @@ export async function listResolveOffers(call: JsonRequest): Promise<ResolveOffer
   return listField<ResolveOffer>(await call(RESOLVE_OFFERS_PATH), 'offers');
 }
 
-export function closeResolveOffer(call: JsonRequest, offerId: string): Promise<Record<string, unknown>> {
+export async function closeResolveOffer(
+  call: JsonRequest,
+  offerId: string,
+): Promise<Record<string, unknown>> {
   return call(`${RESOLVE_OFFERS_PATH}/${pathSegment(offerId)}/close`, {});
 }
 
@@ -452,6 +481,9 @@ export function trimDeskReport(report: DeskReport): { projects: DeskReport } {
 }
 
 /** Writes this device's desk report into the synced settings. */
-export function uploadDeskReport(report: DeskReport, device = deviceId()): Promise<SettingsDoc> {
+export async function uploadDeskReport(
+  report: DeskReport,
+  device = deviceId(),
+): Promise<SettingsDoc> {
   return pushSettings({ [deskReportKey(device)]: { v: trimDeskReport(report), at: Date.now() } });
 }

@@ -47,7 +47,9 @@ export type TokenProvider = () => string | null | undefined | Promise<string | n
 export function addressesGroupAi(post: ThreadPost): boolean {
   if (post.agent) return false;
   const mentions = Array.isArray(post.mentionIds) ? post.mentionIds : [];
-  return mentions.includes(BUILTIN_AI_ID) || (typeof post.aiConv === 'string' && post.aiConv !== '');
+  return (
+    mentions.includes(BUILTIN_AI_ID) || (typeof post.aiConv === 'string' && post.aiConv !== '')
+  );
 }
 
 // The zone ICU reports when the system's setting names none it knows.
@@ -83,7 +85,7 @@ export async function listThreads(call: JsonRequest, projectId: string): Promise
 }
 
 /** A thread with its posts; a peek reads it without marking it read. */
-export function getThread(
+export async function getThread(
   call: JsonRequest,
   projectId: string,
   threadId: string,
@@ -93,7 +95,7 @@ export function getThread(
 }
 
 /** The group chat; its `thread.id` is the group thread's id. */
-export function getGroup(call: JsonRequest, projectId: string, peek = false): Promise<Reply> {
+export async function getGroup(call: JsonRequest, projectId: string, peek = false): Promise<Reply> {
   return call(`${projectPath(projectId)}/group${peek ? '?peek=1' : ''}`);
 }
 
@@ -119,7 +121,7 @@ export async function postThread(
   return Object.keys(headers).length > 0 ? call(path, post, undefined, headers) : call(path, post);
 }
 
-export function reactPost(
+export async function reactPost(
   call: JsonRequest,
   projectId: string,
   threadId: string,
@@ -131,7 +133,7 @@ export function reactPost(
 }
 
 /** Recalls a post, and deletes the named files it brought when there are any. */
-export function recallPost(
+export async function recallPost(
   call: JsonRequest,
   projectId: string,
   threadId: string,
@@ -158,7 +160,7 @@ export async function recallFiles(
   }
 }
 
-export function reportPostAsBug(
+export async function reportPostAsBug(
   call: JsonRequest,
   projectId: string,
   threadId: string,
@@ -175,11 +177,11 @@ export interface GroupAiSettings {
   history?: number;
 }
 
-export function getGroupAi(call: JsonRequest, projectId: string): Promise<Reply> {
+export async function getGroupAi(call: JsonRequest, projectId: string): Promise<Reply> {
   return call(`${projectPath(projectId)}/group-ai`);
 }
 
-export function setGroupAi(
+export async function setGroupAi(
   call: JsonRequest,
   projectId: string,
   settings: GroupAiSettings,
@@ -194,5 +196,7 @@ export function unreadThreads(threads: readonly Pick<ProjectThread, 'unread'>[])
 
 /** The talk with the built-in AI named by its current key, whichever name a record used. */
 export function normalizeTalk<T extends Pick<ProjectTalk, 'ai'>>(talk: T): T {
-  return isBuiltinAiKey(talk.ai) && talk.ai !== BUILTIN_AI_KEY ? { ...talk, ai: BUILTIN_AI_KEY } : talk;
+  return isBuiltinAiKey(talk.ai) && talk.ai !== BUILTIN_AI_KEY
+    ? { ...talk, ai: BUILTIN_AI_KEY }
+    : talk;
 }

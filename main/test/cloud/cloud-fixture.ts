@@ -29,14 +29,22 @@ export async function startCloudFixture(): Promise<CloudFixture> {
   const fx = await startFixture();
   fx.storeCredential();
   setDeviceIdProvider(() => DEVICE);
-  seedAccount(fx.standin.state, { email: COLLEAGUE, name: 'Han Mei', password: 'x', team: 'Sales' });
+  seedAccount(fx.standin.state, {
+    email: COLLEAGUE,
+    name: 'Han Mei',
+    password: 'x',
+    team: 'Sales',
+  });
   const hubSince = (from: number) => fx.standin.log.slice(from).filter((r) => r.service === 'hub');
   return {
     ...fx,
     me: fx.standin.settings.account.email.toLowerCase(),
     callAs(email, device = `device-${email}`) {
-      const token = fx.standin.app.issueTokens({ email, client: 'loomhouse', audience: 'identity' })
-        .accessToken;
+      const token = fx.standin.app.issueTokens({
+        email,
+        client: 'loomhouse',
+        audience: 'identity',
+      }).accessToken;
       return jsonClient({
         baseUrl: fx.standin.bases.hub,
         token: () => token,
@@ -47,7 +55,9 @@ export async function startCloudFixture(): Promise<CloudFixture> {
     onlyRequest(from) {
       const seen = hubSince(from);
       if (seen.length !== 1) {
-        throw new Error(`expected one hub request, saw ${seen.map((r) => `${r.method} ${r.path}`).join(', ') || 'none'}`);
+        throw new Error(
+          `expected one hub request, saw ${seen.map((r) => `${r.method} ${r.path}`).join(', ') || 'none'}`,
+        );
       }
       return seen[0]!;
     },

@@ -49,7 +49,12 @@ after(() => fx.close());
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /** Puts bytes into the project through the relay and commits them as the next version. */
-async function put(projectId: string, path: string, text: string, baseVersion = 0): Promise<string> {
+async function put(
+  projectId: string,
+  path: string,
+  text: string,
+  baseVersion = 0,
+): Promise<string> {
   const bytes = Buffer.from(text);
   const hash = sha(bytes);
   const res = await relayBlob(projectId, hash, {
@@ -58,7 +63,13 @@ async function put(projectId: string, path: string, text: string, baseVersion = 
     headers: { 'content-type': 'application/octet-stream' },
   });
   await res.body?.cancel();
-  const done = await commit(projectId, { path, baseVersion, sha256: hash, size: bytes.length, note: null });
+  const done = await commit(projectId, {
+    path,
+    baseVersion,
+    sha256: hash,
+    size: bytes.length,
+    note: null,
+  });
   assert.ok('version' in done, `commit of ${path} was refused`);
   return hash;
 }
@@ -76,10 +87,20 @@ describe('ids and paths in requests', () => {
     const cases: [string, () => Promise<unknown>, string, string][] = [
       ['manifest', () => manifest(id), '/files', ''],
       ['versions', () => versions(id, path), '/versions', `?path=${encodeURIComponent(path)}`],
-      ['peek', () => filePeek(hubJson, id, path, 1), '/files/peek', `?path=${encodeURIComponent(path)}&version=1`],
+      [
+        'peek',
+        () => filePeek(hubJson, id, path, 1),
+        '/files/peek',
+        `?path=${encodeURIComponent(path)}&version=1`,
+      ],
       ['key', () => setKey(id, path, true), '/files/key', ''],
       ['editing', () => markEditing(id, path), '/editing', ''],
-      ['relay', () => relayBlob(id, hash).then((r) => r.body?.cancel()), '/files/blob', `?sha=${hash}`],
+      [
+        'relay',
+        () => relayBlob(id, hash).then((r) => r.body?.cancel()),
+        '/files/blob',
+        `?sha=${hash}`,
+      ],
     ];
     for (const [name, run, suffix, search] of cases) {
       const from = fx.standin.log.length;
@@ -140,7 +161,12 @@ describe('request bodies', () => {
       from = fx.standin.log.length;
       const current = (await manifest(project.id)).find((f) => f.path === name)!;
       const next = `renamed-${version}.md`;
-      const reply = await renameFile(project.id, name, next, version === undefined ? undefined : sent ? current.version : 0);
+      const reply = await renameFile(
+        project.id,
+        name,
+        next,
+        version === undefined ? undefined : sent ? current.version : 0,
+      );
       body = fx.bodyOf(fx.hubSince(from).at(-1)!) as Record<string, unknown>;
       assert.equal('baseVersion' in body, sent, `rename ${version}`);
       assert.equal(reply.path, next);
@@ -260,7 +286,10 @@ describe('search and peek', () => {
     const lift = failPath(fx.standin, {
       path: encoded,
       status: 200,
-      json: { files: [{ path: 'a.md', snippet: '…## **预算** | 表 |' }, { path: 'b.md' }], partial: 'yes' },
+      json: {
+        files: [{ path: 'a.md', snippet: '…## **预算** | 表 |' }, { path: 'b.md' }],
+        partial: 'yes',
+      },
     });
     try {
       const from = fx.standin.log.length;
@@ -316,7 +345,9 @@ describe('marks and reminders', () => {
     assert.deepEqual(await nudgeUnseen(project.id, 'v.md'), [COLLEAGUE]);
     await materialViewed(project.id, 'v.md', 1);
     const colleague = fx.callAs(COLLEAGUE);
-    await colleague(`/app/v1/projects/${encodeURIComponent(project.id)}/files/viewed`, { path: 'v.md' });
+    await colleague(`/app/v1/projects/${encodeURIComponent(project.id)}/files/viewed`, {
+      path: 'v.md',
+    });
     assert.deepEqual(await nudgeUnseen(project.id, 'v.md'), []);
     const lift = failPath(fx.standin, { path: /\/files\/nudge$/, status: 200, json: {} });
     try {
@@ -342,13 +373,22 @@ describe('marks and reminders', () => {
   });
 
   test('a PATCH or DELETE the hub refuses throws its error text', async () => {
-    const project = seedProject(fx.standin.app, { name: 'Theirs', owner: COLLEAGUE, members: [fx.me] });
+    const project = seedProject(fx.standin.app, {
+      name: 'Theirs',
+      owner: COLLEAGUE,
+      members: [fx.me],
+    });
     await assert.rejects(updateProject(project.id, { name: 'Mine now' }), (err: ApiError) => {
       assert.equal(err.status, 403);
       assert.equal(err.message, 'owner_only');
       return true;
     });
-    const lift = failPath(fx.standin, { method: 'DELETE', path: /^\/app\/v1\/projects\//, status: 503, json: 'busy' });
+    const lift = failPath(fx.standin, {
+      method: 'DELETE',
+      path: /^\/app\/v1\/projects\//,
+      status: 503,
+      json: 'busy',
+    });
     try {
       await assert.rejects(archiveProject(project.id), { status: 503, message: 'HTTP 503' });
     } finally {
@@ -357,7 +397,12 @@ describe('marks and reminders', () => {
   });
 
   test('a project list without its list fails as 502 "bad_response"', async () => {
-    const lift = failPath(fx.standin, { method: 'GET', path: '/app/v1/projects', status: 200, json: { me: 'x' } });
+    const lift = failPath(fx.standin, {
+      method: 'GET',
+      path: '/app/v1/projects',
+      status: 200,
+      json: { me: 'x' },
+    });
     try {
       await assert.rejects(listProjects(), { status: 502, message: 'bad_response' });
     } finally {
@@ -437,8 +482,14 @@ describe('pure helpers', () => {
       c('read', { read: true }),
       c('todo', { path: '' }),
     ];
-    assert.deepEqual(unreadComments(comments, 'me').map((x) => x.id), ['mine', 'nobody', 'doing']);
-    assert.deepEqual(unreadComments(comments).map((x) => x.id), ['mine', 'nobody', 'theirs', 'doing']);
+    assert.deepEqual(
+      unreadComments(comments, 'me').map((x) => x.id),
+      ['mine', 'nobody', 'doing'],
+    );
+    assert.deepEqual(
+      unreadComments(comments).map((x) => x.id),
+      ['mine', 'nobody', 'theirs', 'doing'],
+    );
     assert.deepEqual(
       (['open', 'doing', 'done', 'rejected'] as const).map((status) => todoOpen({ status })),
       [true, true, false, false],
@@ -463,7 +514,10 @@ describe('pure helpers', () => {
     const doc = settingsState(fx.standin.app)[fx.me]!;
     const stored = doc[deskReportKey('desk-1')]!;
     assert.equal(deskReportKey('desk-1'), 'projects.desk.desk-1');
-    assert.deepEqual((stored.v as { projects: typeof trimmed.projects }).projects.p1!.parked, many(20));
+    assert.deepEqual(
+      (stored.v as { projects: typeof trimmed.projects }).projects.p1!.parked,
+      many(20),
+    );
   });
 });
 
@@ -472,8 +526,17 @@ describe('comments', () => {
     const project = newProject();
     await put(project.id, 'c.md', 'text');
     const from = fx.standin.log.length;
-    const reply = await addComment(project.id, { path: 'c.md', body: 'why?', assigneeId: COLLEAGUE, quote: undefined });
-    assert.deepEqual(fx.bodyOf(fx.onlyRequest(from)), { path: 'c.md', body: 'why?', assigneeId: COLLEAGUE });
+    const reply = await addComment(project.id, {
+      path: 'c.md',
+      body: 'why?',
+      assigneeId: COLLEAGUE,
+      quote: undefined,
+    });
+    assert.deepEqual(fx.bodyOf(fx.onlyRequest(from)), {
+      path: 'c.md',
+      body: 'why?',
+      assigneeId: COLLEAGUE,
+    });
     assert.deepEqual(reply.notified, { id: COLLEAGUE, name: 'Han Mei' });
   });
 });

@@ -15,7 +15,9 @@ function secretOf(app: StandinApp): Buffer {
 }
 
 function signature(app: StandinApp, parts: readonly string[], expires: number): Buffer {
-  return createHmac('sha256', secretOf(app)).update(JSON.stringify([...parts, expires])).digest();
+  return createHmac('sha256', secretOf(app))
+    .update(JSON.stringify([...parts, expires]))
+    .digest();
 }
 
 /** "expires=<ms>&sig=<signature>" for an address naming `parts`, good for `ttlMs`. */

@@ -124,7 +124,12 @@ export function enrolMachine(app: StandinApp, spec: NewMachine): StoredMachine {
 }
 
 /** Counts tokens a person used on a machine this month. */
-export function recordCloudUsage(app: StandinApp, machineId: string, email: string, tokens: number): void {
+export function recordCloudUsage(
+  app: StandinApp,
+  machineId: string,
+  email: string,
+  tokens: number,
+): void {
   const usage = cloudState(app).usage;
   const key = `${machineId}|${email.toLowerCase()}`;
   defineEntry(usage, key, (ownEntry(usage, key) ?? 0) + tokens);
@@ -150,11 +155,16 @@ function accessOf(value: unknown): 'read' | 'write' {
 }
 
 function repoOf(value: unknown): string {
-  if (typeof value !== 'string' || !REPO.test(value) || value.includes('..')) refuse(400, 'bad_repo');
+  if (typeof value !== 'string' || !REPO.test(value) || value.includes('..'))
+    refuse(400, 'bad_repo');
   return value;
 }
 
-function machineOf(app: StandinApp, ctx: RouteContext, role: 'owner' | 'granted' = 'owner'): StoredMachine {
+function machineOf(
+  app: StandinApp,
+  ctx: RouteContext,
+  role: 'owner' | 'granted' = 'owner',
+): StoredMachine {
   const machine = ownEntry(cloudState(app).machines, ctx.params.mid!);
   const me = meOf(ctx);
   const allowed = machine && (machine.owner === me || (role === 'granted' && grantOf(machine, me)));
@@ -230,7 +240,9 @@ function overview(app: StandinApp, ctx: RouteContext): Reply {
           ...(m.keyToken ? { keyToken: m.keyToken } : {}),
         })),
       outside: app.state.accounts
-        .filter((a) => a.email.toLowerCase() !== me && a.organization !== (mine?.organization ?? null))
+        .filter(
+          (a) => a.email.toLowerCase() !== me && a.organization !== (mine?.organization ?? null),
+        )
         .map((a) => ({ email: a.email, name: a.name, org: a.organization })),
       granted: machines
         .filter((m) => m.owner !== me && grantOf(m, me))
@@ -252,7 +264,8 @@ function grant(app: StandinApp, ctx: RouteContext): void {
   if (quota !== null && (typeof quota !== 'number' || !Number.isInteger(quota) || quota < 1)) {
     refuse(400, 'bad_quota');
   }
-  if (isolation !== undefined && isolation !== 'soft' && isolation !== 'hard') refuse(400, 'bad_isolation');
+  if (isolation !== undefined && isolation !== 'soft' && isolation !== 'hard')
+    refuse(400, 'bad_isolation');
   if (email === machine.owner) refuse(400, 'owner_has_access');
   const held = grantOf(machine, email);
   const next: StoredGrant = {
@@ -285,7 +298,8 @@ function revokeGrant(app: StandinApp, ctx: RouteContext): void {
 function addJob(app: StandinApp, r: StoredRepoRequest, kind: 'add' | 'remove'): void {
   const jobs = cloudState(app).keyJobs;
   // A newer job for the same request replaces one not yet done.
-  for (const [id, job] of Object.entries(jobs)) if (job.requestId === r.id && !job.done) delete jobs[id];
+  for (const [id, job] of Object.entries(jobs))
+    if (job.requestId === r.id && !job.done) delete jobs[id];
   const id = randomUUID();
   defineEntry(jobs, id, {
     id,
@@ -307,7 +321,13 @@ function newRequest(
   machine: StoredMachine,
   fields: Pick<StoredRepoRequest, 'email' | 'repo' | 'status' | 'access' | 'publicKey'>,
 ): StoredRepoRequest {
-  const request: StoredRepoRequest = { id: randomUUID(), machineId: machine.id, note: '', keyId: null, ...fields };
+  const request: StoredRepoRequest = {
+    id: randomUUID(),
+    machineId: machine.id,
+    note: '',
+    keyId: null,
+    ...fields,
+  };
   defineEntry(cloudState(app).repoRequests, request.id, request);
   return request;
 }
@@ -414,7 +434,8 @@ function askQuota(app: StandinApp, ctx: RouteContext): Reply {
   const me = meOf(ctx);
   if (machine.owner === me) refuse(400, 'owner_has_no_cap');
   const { tokens, reason } = bodyOf(ctx);
-  if (typeof tokens !== 'number' || !Number.isInteger(tokens) || tokens < 1) refuse(400, 'bad_tokens');
+  if (typeof tokens !== 'number' || !Number.isInteger(tokens) || tokens < 1)
+    refuse(400, 'bad_tokens');
   if (typeof reason !== 'string' || reason.length > NOTE_MAX) refuse(400, 'bad_reason');
   const id = randomUUID();
   defineEntry(cloudState(app).quotaRequests, id, {
@@ -449,12 +470,19 @@ function tokenStateOf(value: unknown): TokenState | null {
     typeof value.ok === 'boolean' &&
     typeof value.checkedAt === 'string';
   if (!ok) refuse(400, 'bad_token_state');
-  return { login: value.login, expiresAt: value.expiresAt, ok: value.ok, checkedAt: value.checkedAt } as TokenState;
+  return {
+    login: value.login,
+    expiresAt: value.expiresAt,
+    ok: value.ok,
+    checkedAt: value.checkedAt,
+  } as TokenState;
 }
 
 function keyWork(app: StandinApp, ctx: RouteContext): Reply {
   const machine = selfMachine(app, ctx);
-  const jobs = Object.values(cloudState(app).keyJobs).filter((j) => j.machineId === machine.id && !j.done);
+  const jobs = Object.values(cloudState(app).keyJobs).filter(
+    (j) => j.machineId === machine.id && !j.done,
+  );
   return {
     json: {
       enabled: machine.keyToken?.ok === true,
@@ -483,7 +511,8 @@ function keyDone(app: StandinApp, ctx: RouteContext): void {
   const job = ownEntry(cloudState(app).keyJobs, ctx.params.jid!);
   if (!job || job.machineId !== machine.id) refuse(404, 'job_not_found');
   const state = bodyOf(ctx).state;
-  if (state !== null && !(isRecord(state) && typeof state.keyId === 'string')) refuse(400, 'bad_state');
+  if (state !== null && !(isRecord(state) && typeof state.keyId === 'string'))
+    refuse(400, 'bad_state');
   job.done = true;
   job.state = state;
   const request = ownEntry(cloudState(app).repoRequests, job.requestId);
@@ -499,7 +528,10 @@ export function registerCloudComputers(app: StandinApp): void {
     if (!device) refuse(400, 'device_required');
     const machine = machineOfDevice(app, ctx, device);
     return {
-      json: { repos: requestsOf(app, machine, meOf(ctx)).map(requestView), choices: machine.repoList },
+      json: {
+        repos: requestsOf(app, machine, meOf(ctx)).map(requestView),
+        choices: machine.repoList,
+      },
     };
   });
   hubRoute(app, 'POST', `${CLOUD}/machines/:mid/repos`, (ctx) => askRepo(app, ctx));

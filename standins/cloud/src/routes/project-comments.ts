@@ -27,7 +27,11 @@ export const READ_MAX = 200;
 export const ANCHOR_MAX = 500;
 const STATUSES = new Set(['open', 'doing', 'done', 'rejected']);
 
-export function commentView(app: StandinApp, c: StoredComment, me: string): Record<string, unknown> {
+export function commentView(
+  app: StandinApp,
+  c: StoredComment,
+  me: string,
+): Record<string, unknown> {
   return {
     id: c.id,
     path: c.path,
@@ -86,7 +90,8 @@ function addComment(app: StandinApp, ctx: RouteContext): Reply {
   const text = typeof body.body === 'string' ? body.body.trim() : '';
   if (text === '' || text.length > COMMENT_MAX) refuse(400, 'bad_body');
   const quoteAt = body.quoteAt;
-  if (quoteAt !== undefined && quoteAt !== null && typeof quoteAt !== 'number') refuse(400, 'bad_quote_at');
+  if (quoteAt !== undefined && quoteAt !== null && typeof quoteAt !== 'number')
+    refuse(400, 'bad_quote_at');
   const comment: StoredComment = {
     id: randomUUID(),
     path,
@@ -105,7 +110,8 @@ function addComment(app: StandinApp, ctx: RouteContext): Reply {
   };
   project.comments.push(comment);
   touch(app, project, 'comments', me);
-  const notified = comment.assigneeId && comment.assigneeId !== me ? personOf(app, comment.assigneeId) : null;
+  const notified =
+    comment.assigneeId && comment.assigneeId !== me ? personOf(app, comment.assigneeId) : null;
   return { json: { id: comment.id, comment: commentView(app, comment, me), notified } };
 }
 
@@ -115,7 +121,8 @@ function readComments(app: StandinApp, ctx: RouteContext): void {
   const ids = bodyOf(ctx).ids;
   if (!isTextList(ids)) refuse(400, 'bad_ids');
   if (ids.length > READ_MAX) refuse(400, 'too_many_ids');
-  for (const c of project.comments) if (ids.includes(c.id) && !c.readBy.includes(me)) c.readBy.push(me);
+  for (const c of project.comments)
+    if (ids.includes(c.id) && !c.readBy.includes(me)) c.readBy.push(me);
 }
 
 function changeComment(app: StandinApp, ctx: RouteContext): void {

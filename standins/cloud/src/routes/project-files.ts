@@ -69,7 +69,9 @@ export function materialPath(value: unknown): string {
   if (typeof value !== 'string' || value === '' || value.length > PATH_MAX) refuse(400, 'bad_path');
   const path = value.normalize('NFC');
   const segments = path.split('/');
-  const bad = segments.some((s) => s === '' || s === '.' || s === '..' || /[\\\u0000-\u001f]/.test(s));
+  const bad = segments.some(
+    (s) => s === '' || s === '.' || s === '..' || /[\\\u0000-\u001f]/.test(s),
+  );
   if (bad) refuse(400, 'bad_path');
   return path;
 }
@@ -217,7 +219,10 @@ function uploadSlot(app: StandinApp, ctx: RouteContext): Reply {
   const signed = signedQuery(app, parts, filesControls(app).signedForMs);
   const query = `pid=${encodeURIComponent(project.id)}&size=${size}&${signed}`;
   return {
-    json: { exists: false, uploadUrl: `${app.base('hub')}/storage/project-upload/${sha256}?${query}` },
+    json: {
+      exists: false,
+      uploadUrl: `${app.base('hub')}/storage/project-upload/${sha256}?${query}`,
+    },
   };
 }
 
@@ -269,7 +274,10 @@ function commit(app: StandinApp, ctx: RouteContext): Reply {
     const locked = !!held && held.id !== me && Date.now() - held.at < EDITING_FOR_MS;
     return {
       status: locked ? 423 : 409,
-      json: { error: locked ? 'locked' : 'conflict', current: file ? fileView(app, file, me) : null },
+      json: {
+        error: locked ? 'locked' : 'conflict',
+        current: file ? fileView(app, file, me) : null,
+      },
     };
   }
   if (sha256 === null) {
@@ -303,7 +311,8 @@ function offerResolve(
   if (open.length === 0) return;
   const offers = projectsState(app).offers;
   for (const [id, offer] of Object.entries(offers)) {
-    if (offer.projectId === project.id && offer.path === path && offer.toId === me) delete offers[id];
+    if (offer.projectId === project.id && offer.path === path && offer.toId === me)
+      delete offers[id];
   }
   const id = randomUUID();
   defineEntry(offers, id, {
@@ -389,7 +398,12 @@ function viewed(app: StandinApp, ctx: RouteContext): void {
   if (!file) refuse(404, 'file_not_found');
   const newest = currentOf(file).version;
   const version = body.version ?? newest;
-  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1 || version > newest) {
+  if (
+    typeof version !== 'number' ||
+    !Number.isInteger(version) ||
+    version < 1 ||
+    version > newest
+  ) {
     refuse(400, 'bad_version');
   }
   defineEntry(file.viewedBy, meOf(ctx), version);
@@ -512,7 +526,12 @@ function merge(app: StandinApp, ctx: RouteContext): Reply {
       note: `合并自「${file.path}」`,
       authorId: me,
     }).version;
-    addVersion(project, file.path, { sha256: null, size: 0, note: `并入「${base}」`, authorId: me });
+    addVersion(project, file.path, {
+      sha256: null,
+      size: 0,
+      note: `并入「${base}」`,
+      authorId: me,
+    });
   }
   touch(app, project, 'changed', me);
   return { json: { path: base, version } };

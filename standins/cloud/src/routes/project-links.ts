@@ -62,7 +62,12 @@ function digest(app: StandinApp, ctx: RouteContext): Reply {
   const key = `${lang}|${zone ?? ''}`;
   const held = cache.get(key);
   if (held && fresh !== true) return { json: { digest: held, cached: true } };
-  const made: DigestRecord = { text: digestText(project, lang, zone), lang, tz: zone, generatedAt: nowIso() };
+  const made: DigestRecord = {
+    text: digestText(project, lang, zone),
+    lang,
+    tz: zone,
+    generatedAt: nowIso(),
+  };
   cache.set(key, made);
   return { json: { digest: made, cached: false } };
 }
@@ -83,7 +88,8 @@ function createLink(app: StandinApp, ctx: RouteContext): Reply {
   const project = projectFor(app, ctx);
   const { paths, days } = bodyOf(ctx);
   if (typeof days !== 'number' || !LINK_DAYS.includes(days)) refuse(400, 'bad_days');
-  if (!isTextList(paths) || paths.length === 0 || paths.length > LINK_PATHS_MAX) refuse(400, 'bad_paths');
+  if (!isTextList(paths) || paths.length === 0 || paths.length > LINK_PATHS_MAX)
+    refuse(400, 'bad_paths');
   const wanted = [...new Set(paths.map(materialPath))];
   for (const path of wanted) liveFile(project, path);
   const created = Date.now();
@@ -118,7 +124,9 @@ function openLink(app: StandinApp, ctx: RouteContext): Reply {
     const files = link.paths.flatMap((path) => {
       const file = fileAt(project, path);
       const current = file ? currentOf(file) : undefined;
-      return current && !current.deleted ? [{ path, version: current.version, size: current.size }] : [];
+      return current && !current.deleted
+        ? [{ path, version: current.version, size: current.size }]
+        : [];
     });
     return { json: { project: project.name, files } };
   }

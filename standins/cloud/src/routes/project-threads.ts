@@ -114,7 +114,9 @@ function threadEntry(app: StandinApp, thread: StoredThread, me: string): Record<
     conclusion: thread.conclusion,
     path: thread.path,
     posts: thread.posts.length,
-    lastPost: last ? { author: personOrAi(app, last.authorId), snippet: last.body.slice(0, 80) } : null,
+    lastPost: last
+      ? { author: personOrAi(app, last.authorId), snippet: last.body.slice(0, 80) }
+      : null,
     lastPostAt: last?.createdAt ?? null,
     unread: unreadPosts(thread, me),
     mentionedMe: thread.posts
@@ -124,7 +126,10 @@ function threadEntry(app: StandinApp, thread: StoredThread, me: string): Record<
 }
 
 function threadWithPosts(app: StandinApp, thread: StoredThread, me: string, peek: boolean): Reply {
-  const entry = { ...threadEntry(app, thread, me), posts: thread.posts.map((p) => postView(app, p)) };
+  const entry = {
+    ...threadEntry(app, thread, me),
+    posts: thread.posts.map((p) => postView(app, p)),
+  };
   if (!peek) thread.readBy[me] = thread.posts.length;
   return { json: { thread: entry } };
 }
@@ -150,11 +155,19 @@ function textList(value: unknown, max: number, code: string): string[] {
 }
 
 /** The group AI's answer: it acts as the poster only with their own, valid business token. */
-function groupAiAnswer(app: StandinApp, ctx: RouteContext, project: StoredProject, thread: StoredThread, aiConv: unknown): void {
+function groupAiAnswer(
+  app: StandinApp,
+  ctx: RouteContext,
+  project: StoredProject,
+  thread: StoredThread,
+  aiConv: unknown,
+): void {
   if (!project.groupAi.enabled) return;
   const token = ctx.headers['x-jub-business-token'];
   const grant =
-    typeof token === 'string' ? app.verifyBearer({ authorization: `Bearer ${token}` }, 'business') : null;
+    typeof token === 'string'
+      ? app.verifyBearer({ authorization: `Bearer ${token}` }, 'business')
+      : null;
   const actingAs = grant && grant.email.toLowerCase() === meOf(ctx) ? meOf(ctx) : null;
   const zone = ctx.headers['x-pavo-app-tz'];
   addPost(thread, GROUP_AI_ID, {
@@ -176,7 +189,9 @@ function post(app: StandinApp, ctx: RouteContext): Reply {
   if (body.body !== undefined && typeof body.body !== 'string') refuse(400, 'bad_body');
   const text = (body.body as string | undefined) ?? '';
   if (text.length > BODY_MAX) refuse(400, 'body_too_long');
-  const mentions = textList(body.mentionIds, MENTIONS_MAX, 'bad_mentions').map((m) => m.toLowerCase());
+  const mentions = textList(body.mentionIds, MENTIONS_MAX, 'bad_mentions').map((m) =>
+    m.toLowerCase(),
+  );
   const files = textList(body.files, FILES_MAX, 'bad_files');
   const refs = textList(body.commentIds, FILES_MAX, 'bad_comment_ids');
   const aiConv = body.aiConv;
@@ -186,8 +201,16 @@ function post(app: StandinApp, ctx: RouteContext): Reply {
   const sticker = isRecord(body.sticker) ? body.sticker : null;
   const record = isRecord(body.record) ? body.record : null;
   if (text.trim() === '' && !sticker && !record && files.length === 0) refuse(400, 'empty_post');
-  if (body.mentionAll === true) mentions.push(...project.members.map((m) => m.id).filter((id) => id !== me));
-  const stored = addPost(thread, me, { body: text, mentions: [...new Set(mentions)], files, refs, sticker, record });
+  if (body.mentionAll === true)
+    mentions.push(...project.members.map((m) => m.id).filter((id) => id !== me));
+  const stored = addPost(thread, me, {
+    body: text,
+    mentions: [...new Set(mentions)],
+    files,
+    refs,
+    sticker,
+    record,
+  });
   if (body.agent === undefined && (mentions.includes(GROUP_AI_ID) || typeof aiConv === 'string')) {
     groupAiAnswer(app, ctx, project, thread, aiConv);
   }
@@ -200,11 +223,19 @@ function react(app: StandinApp, ctx: RouteContext): Reply {
   const me = meOf(ctx);
   const target = postOf(threadOf(project, ctx), ctx);
   const { emoji, on } = bodyOf(ctx);
-  if (typeof emoji !== 'string' || emoji === '' || emoji.length > EMOJI_MAX) refuse(400, 'bad_emoji');
+  if (typeof emoji !== 'string' || emoji === '' || emoji.length > EMOJI_MAX)
+    refuse(400, 'bad_emoji');
   if (typeof on !== 'boolean') refuse(400, 'bad_on');
-  const who = (Object.hasOwn(target.reactions, emoji) ? target.reactions[emoji] : []).filter((id) => id !== me);
+  const who = (Object.hasOwn(target.reactions, emoji) ? target.reactions[emoji] : []).filter(
+    (id) => id !== me,
+  );
   if (on) who.push(me);
-  Object.defineProperty(target.reactions, emoji, { value: who, enumerable: true, writable: true, configurable: true });
+  Object.defineProperty(target.reactions, emoji, {
+    value: who,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
   if (who.length === 0) delete target.reactions[emoji];
   touch(app, project, 'threads', me);
   return { json: { reactions: target.reactions } };
@@ -228,10 +259,14 @@ function recall(app: StandinApp, ctx: RouteContext): Reply {
   const deleteFiles = textList(bodyOf(ctx).deleteFiles, FILES_MAX, 'bad_files');
   const allowed = recallable(project, target);
   if (deleteFiles.some((p) => !allowed.includes(p))) refuse(400, 'file_not_recallable');
-  if (deleteFiles.length > 0 && (project.completed || project.members.find((m) => m.id === me)?.role === 'viewer')) {
+  if (
+    deleteFiles.length > 0 &&
+    (project.completed || project.members.find((m) => m.id === me)?.role === 'viewer')
+  ) {
     refuse(403, 'read_only');
   }
-  for (const path of deleteFiles) addVersion(project, path, { sha256: null, size: 0, note: null, authorId: me });
+  for (const path of deleteFiles)
+    addVersion(project, path, { sha256: null, size: 0, note: null, authorId: me });
   target.recalled = true;
   touch(app, project, deleteFiles.length > 0 ? 'changed' : 'threads', me);
   return { json: { ok: true, deleted: deleteFiles } };
@@ -260,11 +295,18 @@ function setGroupAi(app: StandinApp, ctx: RouteContext): Reply {
   if (typeof enabled !== 'boolean' || typeof readFiles !== 'boolean') refuse(400, 'bad_settings');
   if (
     history !== undefined &&
-    (typeof history !== 'number' || !Number.isInteger(history) || history < 1 || history > HISTORY_MAX)
+    (typeof history !== 'number' ||
+      !Number.isInteger(history) ||
+      history < 1 ||
+      history > HISTORY_MAX)
   ) {
     refuse(400, 'bad_history');
   }
-  project.groupAi = { enabled, readFiles, history: (history as number | undefined) ?? project.groupAi.history };
+  project.groupAi = {
+    enabled,
+    readFiles,
+    history: (history as number | undefined) ?? project.groupAi.history,
+  };
   touch(app, project, 'threads', meOf(ctx));
   return { json: { ...project.groupAi } };
 }
@@ -294,6 +336,8 @@ export function registerProjectThreads(app: StandinApp): void {
   hubRoute(app, 'POST', `${onePost}/recall`, (ctx) => recall(app, ctx));
   hubRoute(app, 'GET', `${onePost}/recall-files`, (ctx) => recallFiles(app, ctx));
   hubRoute(app, 'POST', `${onePost}/bug`, (ctx) => reportBug(app, ctx));
-  hubRoute(app, 'GET', `${base}/group-ai`, (ctx) => ({ json: { ...projectFor(app, ctx).groupAi } }));
+  hubRoute(app, 'GET', `${base}/group-ai`, (ctx) => ({
+    json: { ...projectFor(app, ctx).groupAi },
+  }));
   hubRoute(app, 'POST', `${base}/group-ai`, (ctx) => setGroupAi(app, ctx));
 }

@@ -323,7 +323,11 @@ export function memberView(app: StandinApp, member: StoredMember): Record<string
   };
 }
 
-export function projectView(app: StandinApp, project: StoredProject, me: string): Record<string, unknown> {
+export function projectView(
+  app: StandinApp,
+  project: StoredProject,
+  me: string,
+): Record<string, unknown> {
   return {
     id: project.id,
     name: project.name,
