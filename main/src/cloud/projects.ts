@@ -138,7 +138,10 @@ export interface BlobRequest {
   headers?: Record<string, string>;
 }
 
-/** The hub's relay of a blob: read it (GET) or store it (PUT); fails as "relay <status>". */
+/**
+ * The hub's relay of a blob: read it (GET) or store it (PUT); fails as "relay <status>". The
+ * caller reads or cancels the response's body, which the 120 s deadline covers too.
+ */
 export async function relayBlob(
   projectId: string,
   sha256: string,

@@ -121,13 +121,18 @@ test('a project from creation to a revoked share link', async () => {
     [[path, 2]],
   );
 
-  const from = fx.standin.log.length;
-  assert.deepEqual(await download(id, sha(first)), first);
-  assert.ok(
-    fx.hubSince(from).some((r) => r.path.startsWith('/storage/project-files/') && r.status === 200),
-  );
-  const res = await relayBlob(id, sha(second));
-  assert.deepEqual(Buffer.from(await res.arrayBuffer()), second);
+  for (const bytes of [first, second]) {
+    const from = fx.standin.log.length;
+    assert.deepEqual(await download(id, sha(bytes)), bytes);
+    const signed = fx.hubSince(from).filter((r) => r.path.startsWith('/storage/project-files/'));
+    assert.deepEqual(
+      signed.map((r) => r.status),
+      [200],
+      'by the signed address',
+    );
+    const res = await relayBlob(id, sha(bytes));
+    assert.deepEqual(Buffer.from(await res.arrayBuffer()), bytes, 'by the relay');
+  }
 
   // The colleague comments; the new version from here offers to close it; it is resolved.
   const colleague = fx.callAs(COLLEAGUE);
