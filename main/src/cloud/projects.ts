@@ -50,11 +50,10 @@ export function projectPath(projectId: string): string {
   return `${PROJECTS_PATH}/${pathSegment(projectId)}`;
 }
 
-/** Fails with the hub's own error text, or "HTTP <status>", for a reply outside 200-299. */
-async function failureOf(res: Response): Promise<ApiError> {
-  const body = await readJsonObject(res);
+/** The failure of a reply outside 200-299: the hub's own error text, or "HTTP <status>". */
+function failureOf(status: number, body: unknown): ApiError {
   const error = isPlainObject(body) ? body.error : undefined;
-  return new ApiError(res.status, typeof error === 'string' ? error : `HTTP ${res.status}`);
+  return new ApiError(status, typeof error === 'string' ? error : `HTTP ${status}`);
 }
 
 /** A PATCH or DELETE to the hub, with the JSON of the body when one is given; the reply is not read. */
@@ -67,7 +66,7 @@ export async function hubSend(
     method,
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
-  if (!res.ok) throw await failureOf(res);
+  if (!res.ok) throw failureOf(res.status, await readJsonObject(res));
   await res.body?.cancel().catch(() => {});
 }
 
@@ -221,10 +220,7 @@ export async function commit(projectId: string, change: MaterialChange): Promise
       conflict: isPlainObject(body.current) ? (body.current as unknown as ProjectFile) : null,
     };
   }
-  if (!res.ok) {
-    const error = body.error;
-    throw new ApiError(res.status, typeof error === 'string' ? error : `HTTP ${res.status}`);
-  }
+  if (!res.ok) throw failureOf(res.status, body);
   if (typeof body.version !== 'number' || !Number.isFinite(body.version)) {
     throw new ApiError(res.status, 'bad_response');
   }

@@ -278,6 +278,30 @@ describe('download', () => {
   });
 });
 
+describe('download cut off', () => {
+  test('a signed download whose body breaks off comes from the relay', async () => {
+    const project = newProject();
+    const hash = await put(project.id, 'long.txt', 'all of the bytes');
+    const lift = fx.standin.intercept((ctx) => {
+      if (!ctx.path.startsWith('/storage/project-files/')) return undefined;
+      ctx.res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': '100',
+      });
+      ctx.res.write('all of');
+      setImmediate(() => ctx.res.destroy());
+      return 'handled';
+    });
+    try {
+      const from = fx.standin.log.length;
+      assert.equal((await download(project.id, hash)).toString(), 'all of the bytes');
+      assert.ok(fx.hubSince(from).some((r) => r.path.endsWith('/files/blob') && r.status === 200));
+    } finally {
+      lift();
+    }
+  });
+});
+
 describe('search and peek', () => {
   test('the query is trimmed and cut to 100 characters; only a true `partial` counts', async () => {
     const project = newProject();
