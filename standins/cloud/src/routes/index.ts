@@ -12,6 +12,12 @@ import { registerErrors } from './errors';
 import { registerRealtime } from './realtime';
 import { registerJubActivity } from './jub-activity';
 import { registerBrantelDocs } from './brantel-docs';
+import { registerProjects } from './projects';
+import { registerProjectFiles } from './project-files';
+import { registerProjectComments } from './project-comments';
+import { registerProjectThreads } from './project-threads';
+import { registerProjectLinks } from './project-links';
+import { registerCloudComputers } from './cloud-computers';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -31,6 +37,12 @@ export const routeModules: RouteModule[] = [
   registerRealtime,
   registerJubActivity,
   registerBrantelDocs,
+  registerProjects,
+  registerProjectFiles,
+  registerProjectComments,
+  registerProjectThreads,
+  registerProjectLinks,
+  registerCloudComputers,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
