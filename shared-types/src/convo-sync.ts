@@ -95,6 +95,10 @@ export interface SyncHost {
     attachment: Attachment,
     hashes: Record<string, string>,
   ): Promise<ArchivedAttachment>;
+  /** True once the caller wants the pull to end early (the program quits). */
+  stopped?(): boolean;
+  /** Rows the first full pull leaves alone. */
+  skipInitially?(row: SyncRow): boolean;
 }
 
 /** The pull and the push of one round; each answers what the cycle needs to know. */

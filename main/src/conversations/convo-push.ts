@@ -19,6 +19,7 @@ import {
   type SyncMark,
   type SyncSteps,
 } from '@zarn/shared-types/convo-sync';
+import { pullChanges } from './convo-pull';
 
 // The native SHA-1 gives the same digests as the shared one, many times faster.
 useSha1((text) => hash('sha1', text, 'hex'));
@@ -113,11 +114,6 @@ export async function pushConversations(host: SyncHost, mark: SyncMark): Promise
     await host.saveMark(mark);
   }
   return conflict;
-}
-
-/** Reading the change feed is not available here: a cycle that has to pull fails with this code rather than skip the pull. */
-export async function pullChanges(): Promise<boolean> {
-  throw new Error('SYNC_PULL_UNAVAILABLE');
 }
 
 /** The steps a sync cycle runs on the desktop. */

@@ -351,25 +351,28 @@ describe('syncCycle over the desktop host', () => {
     assert.ok(mark.convs[c.id]?.['#']);
   });
 
-  test('a cycle that has to pull fails with a clear error instead of skipping the pull', async () => {
+  test('pull true: one read of the feed, then one push; a conflicting push makes the next round pull first', async () => {
+    // Only this test's conversation in the cloud.
+    convosState(fx.standin.app)[fx.standin.settings.account.email.toLowerCase()]!.convos = {};
     const c = stored(1);
-    const mark = newMark();
+    const mark = { ...newMark(), initialDone: true };
     const from = fx.standin.log.length;
-    await assert.rejects(syncCycle(hostOver(store), mark, true, convoSyncSteps), {
-      message: 'SYNC_PULL_UNAVAILABLE',
-    });
-    assert.equal(fx.standin.log.length, from, 'nothing was sent');
-
-    convosControls(fx.standin.app).conflictOnce.add(c.id);
-    await assert.rejects(syncCycle(hostOver(store), mark, false, convoSyncSteps), {
-      message: 'SYNC_PULL_UNAVAILABLE',
-    });
+    await syncCycle(hostOver(store), mark, true, convoSyncSteps);
     assert.deepEqual(
       fx.standin.log.slice(from).map((r) => r.path),
-      ['/app/v1/convos'],
-      'the conflicting push came first, then the pull that is needed failed',
+      ['/app/v1/sync/changes', '/app/v1/convos'],
     );
-    assert.equal(mark.convs[c.id], undefined, 'a refused push leaves no trace in the mark');
+
+    store.rename(c.id, 'renamed');
+    convosControls(fx.standin.app).conflictOnce.add(c.id);
+    const again = fx.standin.log.length;
+    await syncCycle(hostOver(store), mark, false, convoSyncSteps);
+    assert.deepEqual(
+      fx.standin.log.slice(again).map((r) => r.path),
+      ['/app/v1/convos', '/app/v1/sync/changes', '/app/v1/convos'],
+      'the refused push, the pull it needs, and the push that then goes through',
+    );
+    assert.equal(cloudCopy(c.id)!.title, 'renamed');
   });
 
   test('a newer copy in the cloud is a conflict, not an overwrite', async () => {

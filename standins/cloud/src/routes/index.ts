@@ -8,6 +8,9 @@ import { registerJubTools } from './jub-tools';
 import { registerSettings } from './settings';
 import { registerConvos } from './convos';
 import { registerItems } from './items';
+import { registerConvoSync } from './convo-sync';
+import { registerFiles } from './files';
+import { registerCloudApply } from './cloud-apply';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -23,6 +26,9 @@ export const routeModules: RouteModule[] = [
   registerSettings,
   registerConvos,
   registerItems,
+  registerConvoSync,
+  registerFiles,
+  registerCloudApply,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
