@@ -14,7 +14,7 @@ let standin: CloudStandin;
 
 const PREPARATION = ['model-config', 'jub-profile', 'empty-project-chats'];
 const FAMILIES = ['app-requests', 'chat-requests', 'access-requests', 'fullscreen-request'];
-const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'activate'];
+const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'convo-sync', 'activate'];
 
 function startMain(env: Record<string, string>): { run: Run; userData: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-start-'));
