@@ -132,8 +132,8 @@ export function desktopSyncHost(options: DesktopHostOptions): SyncHost & { flush
     attachmentPath: (sha256, name) => attachmentPath(sha256, name),
     // The mark can hold every fingerprint of thousands of conversations; during a cycle it is
     // written at most once a second, and the cycle writes it once more at its end.
-    saveMark(mark) {
-      if (Date.now() - savedAt >= MARK_SAVE_MS) write(mark);
+    saveMark(mark, now) {
+      if (now || Date.now() - savedAt >= MARK_SAVE_MS) write(mark);
       else unsaved = mark;
     },
     flushMark() {

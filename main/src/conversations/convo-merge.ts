@@ -19,6 +19,7 @@ import {
   messageFingerprint,
   newerBinding,
   remoteMeta,
+  SENT_MARK,
   stableJson,
   type MergedEntry,
   type SyncBase,
@@ -153,7 +154,11 @@ export function mergeMessages(
     const entry = chooseMessageCopy(mine, remote.get(id), has(base, id) ? base[id] : undefined);
     if (entry) merged.push(entry);
   }
-  return keepLocalOnly(merged, local, order, base);
+  // A message sent but never confirmed may not have reached the cloud: it is put back, not dropped.
+  const confirmed = Object.fromEntries(
+    Object.entries(base).filter(([, value]) => !value.startsWith(SENT_MARK)),
+  );
+  return keepLocalOnly(merged, local, order, confirmed);
 }
 
 const finite = (value: unknown): value is number =>

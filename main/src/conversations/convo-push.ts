@@ -11,6 +11,7 @@ import {
   forgetConvo,
   messageFingerprint,
   pushable,
+  SENT_MARK,
   SyncConflictError,
   SyncRejectError,
   uploadMessage,
@@ -51,6 +52,19 @@ export async function pushConversation(host: SyncHost, id: string, mark: SyncMar
 
   for (let start = 0; start === 0 || start < changed.length; start += CONVO_BATCH) {
     const batch = changed.slice(start, start + CONVO_BATCH);
+    // The hub may take a batch whose answer never arrives (a crash, a lost connection). The mark
+    // learns beforehand which new messages are on their way, so that one deleted here afterwards
+    // reads as deleted here, not as new from the cloud.
+    let announced = false;
+    for (const message of batch) {
+      if (Object.hasOwn(base, message.id)) continue;
+      base[message.id] = SENT_MARK + messageFingerprint(message);
+      announced = true;
+    }
+    if (announced) {
+      mark.convs[id] = { ...base };
+      await host.saveMark(mark, true);
+    }
     const records = [];
     for (const message of batch) {
       const archived = [];

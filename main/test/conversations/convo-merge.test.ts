@@ -7,6 +7,7 @@ import {
   convDigest,
   convHeadDigest,
   messageFingerprint,
+  SENT_MARK,
   type SyncBase,
   type SyncRow,
 } from '@zarn/shared-types/convo-sync';
@@ -208,6 +209,25 @@ describe('mergeMessages', () => {
     const row: SyncRow = { id: ID, rev: 3, messageIds: ['a', 'b'] };
     const got = mergeMessages([a, c, d], row, remote([msg('b')]), base).map((e) => e.message.id);
     assert.deepEqual(got, ['a', 'd']);
+  });
+
+  test('a message sent but never confirmed: gone here it stays gone, still here it is kept', () => {
+    const [a, sent, kept] = [msg('a'), msg('sent'), msg('kept')];
+    const base: SyncBase = {
+      a: fp(a),
+      sent: `${SENT_MARK}${fp(sent)}`,
+      kept: `${SENT_MARK}${fp(kept)}`,
+    };
+    // The hub took "sent" (it lists it) and never took "kept"; "sent" was deleted here since.
+    const row: SyncRow = { id: ID, rev: 4, messageIds: ['a', 'sent'] };
+    const got = mergeMessages([a, kept], row, remote([sent]), base);
+    assert.deepEqual(
+      got.map((e) => [e.message.id, e.synced]),
+      [
+        ['a', true],
+        ['kept', false],
+      ],
+    );
   });
 
   test('without an order from the cloud: the local order, then remote-only messages by time', () => {

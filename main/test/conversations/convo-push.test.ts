@@ -11,6 +11,7 @@ import {
   convHeadDigest,
   freshSyncMark,
   messageFingerprint,
+  SENT_MARK,
   syncCycle,
   type SyncHost,
   type SyncMark,
@@ -90,6 +91,13 @@ function hostOver(s: ConversationStore): TestHost {
 }
 
 const newMark = () => freshSyncMark(0);
+
+/** The entries of a base map the hub confirmed, and those of messages sent but not confirmed. */
+function entries(base: Record<string, string> | undefined): { confirmed: number; sent: number } {
+  const values = Object.values(base ?? {});
+  const sent = values.filter((v) => v.startsWith(SENT_MARK)).length;
+  return { confirmed: values.length - sent, sent };
+}
 
 let seq = 0;
 function messages(count: number, extra: Partial<ChatMessage> = {}): ChatMessage[] {
@@ -205,9 +213,18 @@ describe('the push', () => {
     // Each batch builds on the revision the one before it was given.
     assert.equal(sent[0].baseRev, 0);
     assert.ok(sent[1].baseRev > sent[0].baseRev && sent[2].baseRev > sent[1].baseRev);
-    // The mark is saved after every accepted batch, then once more with the digests.
-    const counts = host.saved.map((m) => Object.keys(m.convs[c.id] ?? {}).length);
-    assert.deepEqual(counts, [100, 200, 250, 252]);
+    // Before each batch its new messages are noted as on their way; after each accepted batch
+    // they are confirmed; then once more with the digests.
+    const counts = host.saved.map((m) => entries(m.convs[c.id]));
+    assert.deepEqual(counts, [
+      { confirmed: 0, sent: 100 },
+      { confirmed: 100, sent: 0 },
+      { confirmed: 100, sent: 100 },
+      { confirmed: 200, sent: 0 },
+      { confirmed: 200, sent: 50 },
+      { confirmed: 250, sent: 0 },
+      { confirmed: 252, sent: 0 },
+    ]);
     assert.equal(Object.keys(cloudCopy(c.id)!.messages).length, 250);
   });
 
@@ -248,7 +265,11 @@ describe('the push', () => {
     const lines = await warnings(() => pushConversations(hostOver(store), mark));
     assert.deepEqual(lines, [`[sync] convo ${big.id} accepted 1/99 of 1/100`]);
     const base = mark.convs[big.id]!;
-    assert.equal(Object.keys(base).length, 100, 'the first batch only, without "@" or "#"');
+    assert.deepEqual(
+      entries(base),
+      { confirmed: 100, sent: 100 },
+      'the first batch confirmed, the refused one noted as sent, no "@" or "#"',
+    );
     assert.ok(big.messages.slice(0, 100).every((m) => base[m.id] === messageFingerprint(m)));
     assert.ok(mark.convs[other.id]?.['#'], 'the next conversation was pushed all the same');
     const firstRev = mark.revs[big.id];
@@ -282,7 +303,11 @@ describe('the push', () => {
     assert.ok(err instanceof ApiError);
     assert.deepEqual([err.status, err.message], [403, 'device_revoked']);
     assert.equal(pushes(from).length, 1, 'no further conversation was tried');
-    assert.deepEqual(mark.convs, {});
+    assert.deepEqual(
+      Object.values(mark.convs).map(entries),
+      [{ confirmed: 0, sent: 1 }],
+      'nothing confirmed',
+    );
     await assert.rejects(syncCycle(hostOver(store), mark, false, convoSyncSteps), {
       message: 'device_revoked',
     });
@@ -302,7 +327,7 @@ describe('the push', () => {
     } finally {
       stop();
     }
-    assert.equal(Object.keys(mark.convs[c.id]!).length, 100);
+    assert.deepEqual(entries(mark.convs[c.id]), { confirmed: 100, sent: 50 });
     const from = fx.standin.log.length;
     await pushConversations(hostOver(store), mark);
     assert.deepEqual(
