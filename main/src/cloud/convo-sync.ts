@@ -55,14 +55,36 @@ export function syncMarkFile(): string {
   return path.join(accountDir(), SYNC_MARK_FILE);
 }
 
+// The mark can hold a fingerprint of every message of every conversation, megabytes of JSON: the
+// one last written stays in memory, and is neither read back nor written again unchanged while
+// its file is as it was left.
+let held: { file: string; mark: SyncMark; text: string; stamp: string } | null = null;
+
+function stampOf(file: string): string {
+  try {
+    const stat = fs.statSync(file);
+    return `${stat.size}|${stat.mtimeMs}|${stat.ino}`;
+  } catch {
+    return '';
+  }
+}
+
 /** The account's sync mark, or a fresh one whose first pull reaches back 90 days. */
 export function loadMark(now = Date.now()): SyncMark {
-  const found = readDurable<SyncMark>(syncMarkFile(), isSyncMark);
+  const file = syncMarkFile();
+  if (held?.file === file && held.stamp === stampOf(file)) return held.mark;
+  held = null;
+  const found = readDurable<SyncMark>(file, isSyncMark);
   return found ? found.value : freshSyncMark(now - SYNC_WINDOW_MS);
 }
 
 export function saveMark(mark: SyncMark): void {
-  writeDurable(syncMarkFile(), mark, isSyncMark);
+  const file = syncMarkFile();
+  const text = JSON.stringify(mark);
+  if (held?.file === file && held.text === text && held.stamp === stampOf(file)) return;
+  held = null;
+  writeDurable(file, mark, isSyncMark);
+  held = { file, mark, text, stamp: stampOf(file) };
 }
 
 let emailSource: () => string | null | Promise<string | null> = () =>
@@ -115,7 +137,9 @@ export function desktopSyncHost(options: DesktopHostOptions): SyncHost & { flush
   };
   return {
     json: options.json ?? hubJson,
-    get: (id) => store.get(id),
+    // The cached record itself, not a copy: the push and the merge only read what they get (a
+    // merge builds a new record), and copying every conversation on each cycle costs seconds.
+    get: (id) => store.peek(id),
     put(conversation) {
       rt.sessions.delete(conversation.id);
       own(() => store.put(conversation));

@@ -105,6 +105,23 @@ describe('the sync mark', () => {
     assert.ok(mark.floor <= Date.now() - 89 * 86_400_000, 'the first pull reached back 90 days');
   });
 
+  test('an unchanged mark is not written again; a file changed under it is read again', async () => {
+    stored();
+    await flushConversations(true);
+    // The second pull moves the cursor past this device's own push; then nothing changes.
+    await flushConversations(true);
+    const file = syncMarkFile();
+    const written = fs.statSync(file);
+    await flushConversations(true);
+    const again = fs.statSync(file);
+    assert.deepEqual([again.ino, again.mtimeMs], [written.ino, written.mtimeMs]);
+
+    assert.equal(loadMark(), loadMark(), 'an unchanged file is not read again');
+    const other = { ...freshSyncMark(0), owner: 'x@jub.test' };
+    fs.writeFileSync(file, JSON.stringify(other));
+    assert.equal(loadMark().owner, 'x@jub.test', 'a mark written by someone else is read');
+  });
+
   test('a mark owned by another e-mail sends nothing to the hub, and says so on every trigger', async () => {
     stored();
     saveMark({ ...freshSyncMark(0), owner: 'someone.else@jub.test' });
