@@ -3,6 +3,7 @@
 // push 3 s after the last change of the store).
 import fs from 'node:fs';
 import path from 'node:path';
+import { app } from '@zarn/desktop/app';
 import { IPC, SYNC_IPC } from '@zarn/shared-types/channels';
 import { isPlainObject } from '@zarn/shared-types/conversation';
 import {
@@ -177,7 +178,6 @@ export function desktopSyncHost(options: DesktopHostOptions): SyncHost & { flush
 
 let running: Promise<void> | null = null;
 let followUp: boolean | null = null;
-let stopped = false;
 
 async function runCycle(pull: boolean): Promise<void> {
   const email = await emailSource();
@@ -195,7 +195,8 @@ async function runCycle(pull: boolean): Promise<void> {
       .filter((row) => row.storageStatus === 'damaged')
       .map((row) => row.id),
   );
-  const host = desktopSyncHost({ store, damaged, stopped: () => stopped });
+  // A pull under way ends at its next row once the program quits.
+  const host = desktopSyncHost({ store, damaged, stopped: () => app.isQuitting() });
   try {
     await syncCycle(host, mark, pull, convoSyncSteps);
   } catch (err) {
@@ -260,11 +261,9 @@ export async function syncIdle(): Promise<void> {
 
 /**
  * Starts the triggers: a cycle with pull now and every 5 minutes, a push-only cycle 3 s after the
- * last change of the store, and after every local turn. Returns the function that stops them; a
- * pull under way then ends at its next row.
+ * last change of the store, and after every local turn. Returns the function that stops them.
  */
 export function startConvoSync(): () => void {
-  stopped = false;
   void flushConversations(true);
   const timer = setInterval(() => void flushConversations(true), SYNC_EVERY_MS);
   timer.unref();
@@ -280,7 +279,6 @@ export function startConvoSync(): () => void {
   });
   const offHooks = attachTurnHooks({ flushConversations: () => void flushConversations(false) });
   return () => {
-    stopped = true;
     clearInterval(timer);
     if (debounce) clearTimeout(debounce);
     offStore();

@@ -242,6 +242,25 @@ describe('the pull', () => {
       'not in step: the next push sends the conversation',
     );
   });
+
+  test('a host that stops (the program quits) ends the pull at the next row', async () => {
+    const ids = [randomUUID(), randomUUID(), randomUUID()];
+    for (const id of ids)
+      writeCloudConvo(fx.standin.app, email, id, { title: id, docs: [doc(message())] });
+    const mark = settledMark();
+    let rows = 0;
+    const host = {
+      ...hostFor(),
+      stopped: () => rows >= 1,
+      put: (c: ConversationRecord) => void (rows++, store.put(c)),
+    };
+    assert.equal(await pullChanges(host, mark), false);
+    assert.deepEqual(
+      ids.map((id) => !!store.get(id)),
+      [true, false, false],
+    );
+    assert.deepEqual(mark.cursor, { rev: cloud(ids[0]!)!.rev, id: ids[0] });
+  });
 });
 
 describe('the first full pull', () => {
