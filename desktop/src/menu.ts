@@ -27,6 +27,7 @@ export type MenuRole =
   | 'unhide'
   | 'front'
   | 'zoom'
+  | 'services'
   | 'appMenu'
   | 'fileMenu'
   | 'editMenu'
@@ -102,6 +103,7 @@ const ROLE_LABELS: Partial<Record<MenuRole, string>> = {
   unhide: 'Show All',
   front: 'Bring All to Front',
   zoom: 'Zoom',
+  services: 'Services',
   fileMenu: 'File',
   editMenu: 'Edit',
   viewMenu: 'View',
@@ -112,13 +114,47 @@ const ROLE_LABELS: Partial<Record<MenuRole, string>> = {
 const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
   undo: 'undo',
   redo: 'redo',
-  cut: 'cut',
-  copy: 'copy',
-  paste: 'paste',
-  pasteAndMatchStyle: 'paste',
   delete: 'delete',
-  selectAll: 'selectAll',
 };
+
+/** The items of the standard menus, as the framework fills them when only their role is given. */
+function standardSubmenu(role: MenuRole | undefined): MenuItemOptions[] | undefined {
+  const mac = process.platform === 'darwin';
+  const sep: MenuItemOptions = { type: 'separator' };
+  switch (role) {
+    case 'editMenu':
+      return [
+        { role: 'undo', accelerator: 'CommandOrControl+Z' },
+        { role: 'redo', accelerator: mac ? 'Shift+Command+Z' : 'Control+Y' },
+        sep,
+        { role: 'cut', accelerator: 'CommandOrControl+X' },
+        { role: 'copy', accelerator: 'CommandOrControl+C' },
+        { role: 'paste', accelerator: 'CommandOrControl+V' },
+        ...(mac ? [{ role: 'pasteAndMatchStyle' as const }] : []),
+        { role: 'delete' },
+        sep,
+        { role: 'selectAll', accelerator: 'CommandOrControl+A' },
+      ];
+    case 'viewMenu':
+      return [
+        { role: 'reload', accelerator: 'CommandOrControl+R' },
+        { role: 'forceReload', accelerator: 'Shift+CommandOrControl+R' },
+        { role: 'toggleDevTools', accelerator: mac ? 'Alt+Command+I' : 'Control+Shift+I' },
+        sep,
+        { role: 'resetZoom', accelerator: 'CommandOrControl+0' },
+        { role: 'zoomIn', accelerator: 'CommandOrControl+Plus' },
+        { role: 'zoomOut', accelerator: 'CommandOrControl+-' },
+        sep,
+        { role: 'togglefullscreen', accelerator: mac ? 'Control+Command+F' : 'F11' },
+      ];
+    case 'windowMenu':
+      return mac
+        ? [{ role: 'minimize', accelerator: 'Command+M' }, { role: 'zoom' }, sep, { role: 'front' }]
+        : [{ role: 'minimize' }, { role: 'close', accelerator: 'Control+W' }];
+    default:
+      return undefined;
+  }
+}
 
 /** What a role item does when chosen; roles that only mean something on macOS do nothing here. */
 function runRole(role: MenuRole, window: AppWindow | undefined): void {
@@ -152,6 +188,19 @@ function runRole(role: MenuRole, window: AppWindow | undefined): void {
     case 'zoomOut':
       zoomBy(1 / 1.2);
       return;
+    case 'cut':
+      void contents?.cut().catch(() => {});
+      return;
+    case 'copy':
+      void contents?.copy().catch(() => {});
+      return;
+    case 'paste':
+    case 'pasteAndMatchStyle':
+      void contents?.paste().catch(() => {});
+      return;
+    case 'selectAll':
+      void contents?.selectAll().catch(() => {});
+      return;
     default: {
       const command = EDIT_COMMANDS[role];
       if (command && contents) void contents.executeJavaScript(`document.execCommand(${JSON.stringify(command)})`).catch(() => {});
@@ -180,7 +229,8 @@ export class MenuItem {
     this.role = options.role;
     this.label = options.label ?? (options.role ? (ROLE_LABELS[options.role] ?? '') : '');
     this.sublabel = options.sublabel ?? '';
-    this.submenu = options.submenu instanceof Menu ? options.submenu : options.submenu ? Menu.buildFromTemplate(options.submenu) : undefined;
+    const items = options.submenu ?? standardSubmenu(options.role);
+    this.submenu = items instanceof Menu ? items : items ? Menu.buildFromTemplate(items) : undefined;
     this.type = options.type ?? (this.submenu ? 'submenu' : 'normal');
     this.accelerator = options.accelerator;
     this.enabled = options.enabled ?? true;

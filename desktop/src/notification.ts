@@ -20,6 +20,7 @@ export interface ShownNotification {
 
 const HISTORY_LIMIT = 100;
 const shown: ShownNotification[] = [];
+const shownListeners = new Set<(notice: Notification) => void>();
 
 /**
  * A desktop notice: shown with notify-send where it exists, and always recorded, so the program
@@ -50,10 +51,25 @@ export class Notification extends EventEmitter {
     shown.length = 0;
   }
 
+  /** Hears every notice as it is shown, for whoever draws notices and reports their clicks; returns the remover. */
+  static onShown(listener: (notice: Notification) => void): () => void {
+    shownListeners.add(listener);
+    return () => {
+      shownListeners.delete(listener);
+    };
+  }
+
   show(): void {
     shown.push({ title: this.title, body: this.body, at: Date.now() });
     if (shown.length > HISTORY_LIMIT) shown.splice(0, shown.length - HISTORY_LIMIT);
     this.emit('show');
+    for (const listener of [...shownListeners]) {
+      try {
+        listener(this);
+      } catch (err) {
+        console.error('[notify] a shown-notice listener failed:', (err as Error).message);
+      }
+    }
     const program = findProgram('notify-send');
     if (!program) return;
     const args = [`--app-name=${app.getName()}`, `--urgency=${this.options.urgency ?? 'normal'}`];

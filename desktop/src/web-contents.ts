@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { preventableEvent, type PreventableEvent } from './app';
+import { app, preventableEvent, type PreventableEvent } from './app';
 import { answerAppRequest, servedOrigins, watchServedOrigins } from './app-files';
-import { decodeValue, encodeValue } from './codec';
+import { clipboard } from './clipboard';
+import { encodeValue, MAX_MESSAGE_CHARS, reviveValue } from './codec';
 import { ipcMain, type IpcMainEvent } from './ipc';
 import { pageScript, preloadScript } from './page-script';
 import { session as sessions, type OpenedPage, type PageOwner, type PageRequest, type Session } from './session';
@@ -37,6 +38,8 @@ export interface ContextMenuParams {
   srcURL: string;
   selectionText: string;
   isEditable: boolean;
+  /** What the place under the pointer allows now. */
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
 }
 
 export interface InputEvent {
@@ -68,8 +71,22 @@ export type WindowOpenDecision = { action: 'deny' } | { action: 'allow' };
 export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenDecision;
 
 export interface RenderProcessGoneDetails {
-  reason: 'crashed' | 'killed';
+  reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+  /** The render process's exit code (a signal's number when a signal ended it); -1 when unknown. */
+  exitCode: number;
 }
+
+const GONE_REASONS: Record<string, RenderProcessGoneDetails['reason']> = {
+  normal: 'clean-exit',
+  abnormal: 'abnormal-exit',
+  killed: 'killed',
+  crashed: 'crashed',
+  oom: 'oom',
+  'launch failed': 'launch-failed',
+  'integrity failure': 'integrity-failure',
+};
+/** How long a crash seen by the page waits for the browser's word on how its process ended. */
+const GONE_DETAILS_WAIT_MS = 500;
 
 export interface PrintToPDFOptions {
   landscape?: boolean;
@@ -229,6 +246,8 @@ export class WebContents {
   private opened: OpenedPage | undefined;
   private destroyedFlag = false;
   private crashed = false;
+  private goneTimer: NodeJS.Timeout | undefined;
+  private goneReported = false;
   private url = '';
   private title = '';
   private loading = false;
@@ -309,10 +328,7 @@ export class WebContents {
   // ---- set-up ----
 
   private async setUp(options: WebContentsOptions, adopted?: OpenedPage): Promise<void> {
-    const owner: Omit<PageOwner, 'targetId'> = {
-      adoptPopup: (opened, url) => this.adoptPopup(opened, url),
-      browserGone: (expected) => this.browserGone(expected),
-    };
+    const { targetId: _none, ...owner } = this.pageOwner('');
     const request: PageRequest = { width: options.width, height: options.height, x: options.x, y: options.y, show: options.show };
     const opened = adopted ?? (await this.session.openPage(owner, request));
     this.opened = opened;
@@ -339,6 +355,7 @@ export class WebContents {
     cdp.on('Fetch.requestPaused', (e) => void this.requestPaused(cdp, e));
     this.unwatchServed = watchServedOrigins(() => void this.updateInterception().catch(() => {}));
     cdp.on('Inspector.targetCrashed', () => this.rendererCrashed());
+    cdp.on('Page.windowOpen', (e) => this.session.noteWindowOpen(opened.targetId, e.url));
     cdp.on('Page.frameStartedLoading', (e) => {
       if (e.frameId !== opened.targetId) return;
       this.loading = true;
@@ -471,6 +488,7 @@ export class WebContents {
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     this.url = url === 'about:blank' ? '' : url;
     this.crashed = false;
+    this.goneReported = false;
     const pending = this.pendingLoad;
     if (pending && pending.loaderId !== frame.loaderId) {
       this.pendingLoad = undefined;
@@ -633,20 +651,30 @@ export class WebContents {
     this.windowOpenHandler = handler ?? undefined;
   }
 
-  private adoptPopup(opened: OpenedPage, url: string): void {
-    let decision: WindowOpenDecision = { action: 'deny' };
+  /** Asks the window-open handler; without one, or when it throws, the window is refused. */
+  private decideWindowOpen(url: string): boolean {
     try {
-      if (this.windowOpenHandler) decision = this.windowOpenHandler({ url });
+      return this.windowOpenHandler?.({ url }).action === 'allow';
     } catch (err) {
       console.error('[desktop] window-open handler failed:', err);
+      return false;
     }
-    if (decision.action !== 'allow') {
-      void opened.page.close().catch(() => {});
-      return;
-    }
+  }
+
+  private adoptPopup(opened: OpenedPage): void {
     const child = new WebContents({ session: this.session }, opened);
-    this.session.keepPopup({ targetId: opened.targetId, adoptPopup: (o, u) => child.adoptPopup(o, u), browserGone: (e) => child.browserGone(e) }, opened);
+    this.session.keepPopup(child.pageOwner(opened.targetId), opened);
     this.emit('did-create-window', child);
+  }
+
+  private pageOwner(targetId: string): PageOwner {
+    return {
+      targetId,
+      decideWindowOpen: (url) => this.decideWindowOpen(url),
+      adoptPopup: (opened) => this.adoptPopup(opened),
+      browserGone: (expected) => this.browserGone(expected),
+      rendererGone: (status, exitCode) => this.rendererGone(status, exitCode),
+    };
   }
 
   // ---- script, zoom, user agent ----
@@ -780,6 +808,60 @@ export class WebContents {
     await page.bringToFront();
   }
 
+  // ---- editing (the standard actions of the edit menus) ----
+
+  /** The selected text of the focused field or of the document; a password field gives none. */
+  private async selectedText(): Promise<string> {
+    const text = await this.executeJavaScript(`(() => {
+      const a = document.activeElement;
+      if (a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement) {
+        if (a.type === 'password') return '';
+        try { return a.value.slice(a.selectionStart ?? 0, a.selectionEnd ?? 0); } catch { return ''; }
+      }
+      return String(getSelection() || '');
+    })()`);
+    return typeof text === 'string' ? text : '';
+  }
+
+  /** Puts the selected text on the clipboard. */
+  async copy(): Promise<void> {
+    const text = await this.selectedText();
+    if (text !== '') clipboard.writeText(text);
+  }
+
+  async cut(): Promise<void> {
+    const text = await this.selectedText();
+    if (text === '') return;
+    clipboard.writeText(text);
+    await this.executeJavaScript(`document.execCommand('delete'); undefined`);
+  }
+
+  /** Types the clipboard's text where the page's caret is. */
+  async paste(): Promise<void> {
+    const text = clipboard.readText();
+    if (text === '') return;
+    const { cdp } = await this.page();
+    await cdp.send('Input.insertText', { text });
+  }
+
+  async selectAll(): Promise<void> {
+    await this.executeJavaScript(`document.execCommand('selectAll'); undefined`);
+  }
+
+  /** Opens the page inspector and points it at the element at the position. */
+  async inspectElement(x: number, y: number): Promise<void> {
+    const { cdp, targetId } = await this.page();
+    await this.session.openDevTools(targetId);
+    try {
+      await cdp.send('DOM.enable');
+      await cdp.send('Overlay.enable');
+      const { backendNodeId } = await cdp.send('DOM.getNodeForLocation', { x: Math.round(x), y: Math.round(y) });
+      await cdp.send('Overlay.highlightNode', { backendNodeId, highlightConfig: { contentColor: { r: 111, g: 168, b: 220, a: 0.66 } } });
+    } catch {
+      // Nothing at that place: the inspector opens on the document.
+    }
+  }
+
   // ---- bridge ----
 
   /** Pushes a message to the listeners of a channel in the page; dropped when nobody can hear it. */
@@ -811,12 +893,8 @@ export class WebContents {
   private bindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
     // Only the top document's own world may speak: frames and other worlds are ignored.
     if (e.name !== this.binding || e.executionContextId !== this.mainContextId) return;
-    let message: { t?: string; [key: string]: unknown };
-    try {
-      message = decodeValue(e.payload) as typeof message;
-    } catch {
-      return;
-    }
+    const message = this.readMessage(e.payload, e.executionContextId);
+    if (!message) return;
     const contextId = e.executionContextId;
     switch (message.t) {
       case 'i':
@@ -853,6 +931,36 @@ export class WebContents {
     }
   }
 
+  /**
+   * A page's message as data, or null. One that cannot be read (too long, nested too deep) is
+   * answered with an error when it was a request, so that the page's promise settles.
+   */
+  private readMessage(payload: string, contextId: number): { t?: string; [key: string]: unknown } | null {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(payload);
+    } catch {
+      console.error('[ipc] a message from the page was not readable and was dropped');
+      return null;
+    }
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+    const head = raw as { t?: unknown; id?: unknown; ch?: unknown };
+    let code = payload.length > MAX_MESSAGE_CHARS ? 'MESSAGE_TOO_LARGE' : '';
+    if (!code) {
+      try {
+        return reviveValue(raw) as { t?: string; [key: string]: unknown };
+      } catch (err) {
+        code = (err as Error).message === 'PAYLOAD_TOO_DEEP' ? 'PAYLOAD_TOO_DEEP' : 'PAYLOAD_UNREADABLE';
+      }
+    }
+    console.error(`[ipc] a message from the page was refused: ${code}`);
+    if ((head.t === 'i' || head.t === 'fp') && typeof head.id === 'number') {
+      const prefix = head.t === 'i' ? `Error invoking remote method '${String(head.ch)}': ` : '';
+      void this.rejectRequest(contextId, head.id, `${prefix}Error: ${code}`);
+    }
+    return null;
+  }
+
   /** A page that navigated itself away from where the main process loaded it gets no bridge. */
   private trusted(): boolean {
     return this.trustedOrigin !== undefined && originOf(this.url) === this.trustedOrigin;
@@ -863,6 +971,10 @@ export class WebContents {
       this.refusedLogged = true;
       console.error(`[ipc] requests from ${originOf(this.url) || 'an unknown page'} are refused: the page was not loaded by the program`);
     }
+    await this.rejectRequest(contextId, id, message);
+  }
+
+  private async rejectRequest(contextId: number, id: number, message: string): Promise<void> {
     const text = encodeValue({ t: 'r', id, ok: false, e: message });
     await this.deliverText(text, contextId).catch(() => {});
   }
@@ -929,12 +1041,28 @@ export class WebContents {
     const pending = this.pendingLoad;
     this.pendingLoad = undefined;
     pending?.reject(loadError('ERR_FAILED', this.url));
-    this.emit('render-process-gone', { reason: 'crashed' });
+    // The browser's report of the same end usually follows at once and carries the exit code.
+    this.goneTimer = setTimeout(() => this.reportGone({ reason: 'crashed', exitCode: -1 }), GONE_DETAILS_WAIT_MS);
+  }
+
+  private rendererGone(status: string, exitCode: number): void {
+    if (this.destroyedFlag) return;
+    this.rendererCrashed();
+    this.reportGone({ reason: GONE_REASONS[status] ?? 'abnormal-exit', exitCode: Number.isInteger(exitCode) ? exitCode : -1 });
+  }
+
+  private reportGone(details: RenderProcessGoneDetails): void {
+    clearTimeout(this.goneTimer);
+    this.goneTimer = undefined;
+    if (this.goneReported || this.destroyedFlag) return;
+    this.goneReported = true;
+    this.emit('render-process-gone', details);
+    app.emit('render-process-gone', this, details);
   }
 
   private browserGone(expected: boolean): void {
     if (this.destroyedFlag) return;
-    if (!expected) this.emit('render-process-gone', { reason: 'killed' });
+    if (!expected) this.reportGone({ reason: 'killed', exitCode: -1 });
     this.finish();
   }
 
@@ -961,6 +1089,7 @@ export class WebContents {
   private finish(): void {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
+    clearTimeout(this.goneTimer);
     all.delete(this.id);
     const pending = this.pendingLoad;
     this.pendingLoad = undefined;

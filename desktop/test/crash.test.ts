@@ -24,8 +24,13 @@ describe('a Chromium crash reaches the main process as an event', () => {
     const win = new AppWindow({ show: false, partition: 'persist:crash-renderer' });
     await win.webContents.loadFile(page);
     const reported = gone(win);
+    const told = new Promise<unknown[]>((resolve) => app.once('render-process-gone', (...args) => resolve(args)));
     await win.webContents.forcefullyCrashRenderer();
-    assert.deepEqual(await reported, { reason: 'crashed' });
+    const details = await reported;
+    assert.equal(details.reason, 'crashed');
+    assert.ok(Number.isInteger(details.exitCode));
+    // The application hears it too, with the page it concerns.
+    assert.deepEqual(await told, [win.webContents, details]);
     assert.equal(win.webContents.isCrashed(), true);
     assert.equal(win.isDestroyed(), false);
     await win.webContents.loadFile(page);
@@ -34,7 +39,7 @@ describe('a Chromium crash reaches the main process as an event', () => {
     await win.destroy();
   });
 
-  test('a renderer killed from outside is reported', async () => {
+  test('a renderer killed from outside is reported with the signal as its exit code', async () => {
     const partition = 'persist:crash-kill';
     const win = new AppWindow({ show: false, partition });
     await win.webContents.loadFile(page);
@@ -43,7 +48,7 @@ describe('a Chromium crash reaches the main process as an event', () => {
     const renderers = chromiumProcesses(profile).filter((p) => p.args.includes('--type=renderer'));
     assert.ok(renderers.length > 0);
     for (const r of renderers) process.kill(r.pid, 'SIGKILL');
-    assert.equal((await reported).reason, 'crashed');
+    assert.deepEqual(await reported, { reason: 'killed', exitCode: 9 });
     await win.destroy();
   });
 
@@ -58,7 +63,7 @@ describe('a Chromium crash reaches the main process as an event', () => {
     const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
     const sessionGone = new Promise<void>((resolve) => session.fromPartition(partition).once('browser-gone', () => resolve()));
     process.kill(browser.pid, 'SIGKILL');
-    assert.deepEqual(await reported, { reason: 'killed' });
+    assert.deepEqual(await reported, { reason: 'killed', exitCode: -1 });
     await closed;
     await sessionGone;
     assert.equal(win.isDestroyed(), true);

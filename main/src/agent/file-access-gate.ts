@@ -14,6 +14,7 @@ import {
   type ToolGate,
 } from '@zarn/agent-core/permission-gate';
 import { rt, type DecisionSettler } from '../core/rt';
+import { TOOL_DECISION_LIMIT_MS, awaitToolDecision } from '../shell/tool-decision';
 import {
   hasControlChar,
   isInside,
@@ -24,7 +25,7 @@ import {
 } from './file-paths';
 import { loomhouseRoot } from './home-folders';
 
-export const DECISION_WAIT_MS = 300_000;
+export const DECISION_WAIT_MS = TOOL_DECISION_LIMIT_MS;
 const SMOKE_ALLOW_MS = 1500;
 
 export const ACCESS_SCOPES = ['files', 'mail', 'wecom', 'terminal'] as const;
@@ -177,30 +178,18 @@ export function awaitDecision(
   signal?: AbortSignal,
   decisions: Map<string, DecisionSettler> = rt.pendingDecisions,
 ): Promise<Decision> {
-  if (signal?.aborted) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (decision: Decision) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (smoke) clearTimeout(smoke);
-      signal?.removeEventListener('abort', onAbort);
-      if (decisions.get(req.callId) === settle) decisions.delete(req.callId);
-      resolve(decision);
-    };
-    const settle: DecisionSettler = (d) =>
-      finish(d === true ? true : d === 'timeout' ? 'timeout' : false);
-    const onAbort = () => finish(false);
-    decisions.set(req.callId, settle);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(() => finish('timeout'), DECISION_WAIT_MS);
-    // Smoke runs answer their own cards; a packaged build never does.
-    const smoke =
-      devBuild() && process.env.PAVO_APP_SMOKE_AUTO_ALLOW === '1'
-        ? setTimeout(() => finish(true), SMOKE_ALLOW_MS)
-        : null;
-  });
+  const waiting = awaitToolDecision(decisions, req, signal, DECISION_WAIT_MS);
+  // Smoke runs answer their own cards; a packaged build never does.
+  if (devBuild() && process.env.PAVO_APP_SMOKE_AUTO_ALLOW === '1') {
+    const settle = decisions.get(req.callId);
+    const smoke = setTimeout(() => {
+      if (settle && decisions.get(req.callId) === settle) settle(true);
+    }, SMOKE_ALLOW_MS);
+    void waiting.finally(() => clearTimeout(smoke));
+  }
+  // Decisions are settled with true, false or "timeout", and every reader tests them strictly
+  // (only true allows), so the promise is handed on as it is.
+  return waiting as Promise<Decision>;
 }
 
 /** Makes the request of a call's open ask a lasting grant; "tool:decide" calls it when the user ticks remember. */

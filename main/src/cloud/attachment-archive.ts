@@ -55,24 +55,17 @@ export async function uploadFileBySha(call: JsonRequest, file: UploadFile): Prom
   if (reply.exists === true) return;
   if (typeof reply.uploadUrl !== 'string' || reply.uploadUrl === '')
     throw new Error('upload no_url');
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), UPLOAD_DEADLINE_MS);
-  try {
-    const res = await fetchWithDeadline(
-      reply.uploadUrl,
-      {
-        method: 'PUT',
-        headers: { 'Content-Type': mime, 'x-upsert': 'true' },
-        body: await file.bytes(),
-      },
-      UPLOAD_DEADLINE_MS,
-      controller.signal,
-    );
-    await res.body?.cancel();
-    if (res.status < 200 || res.status > 299) throw new Error(`upload ${res.status}`);
-  } finally {
-    clearTimeout(timer);
-  }
+  const res = await fetchWithDeadline(
+    reply.uploadUrl,
+    {
+      method: 'PUT',
+      headers: { 'Content-Type': mime, 'x-upsert': 'true' },
+      body: await file.bytes(),
+    },
+    UPLOAD_DEADLINE_MS,
+  );
+  await res.body?.cancel();
+  if (res.status < 200 || res.status > 299) throw new Error(`upload ${res.status}`);
   await call(FILES_PATH, { sha256: file.sha256, done: true });
 }
 

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '@zarn/desktop/app';
+import { errorText } from '@zarn/agent-core';
 import { IPC, SYNC_IPC } from '@zarn/shared-types/channels';
 import { isPlainObject } from '@zarn/shared-types/conversation';
 import {
@@ -208,20 +209,20 @@ async function runCycle(pull: boolean): Promise<void> {
     try {
       await listener(mark);
     } catch (err) {
-      console.error('[convo-sync] after-sync step failed:', (err as Error).message);
+      console.error('[convo-sync] after-sync step failed:', errorText(err));
     }
   }
   saveMark(mark);
 }
 
 function failed(err: unknown): void {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   if (err instanceof ApiError && message === 'device_revoked') {
     for (const listener of [...onDeviceRevoked]) {
       try {
         listener();
       } catch (e) {
-        console.error('[convo-sync] revoke listener failed:', (e as Error).message);
+        console.error('[convo-sync] revoke listener failed:', errorText(e));
       }
     }
     return;

@@ -41,27 +41,20 @@ const downloads = new Map<string, Promise<string>>();
 async function download(call: JsonRequest, sha256: string, file: string): Promise<string> {
   const reply = await call<{ url?: unknown }>(`/app/v1/files/${sha256}`);
   if (typeof reply.url !== 'string' || reply.url === '') throw new Error('download no_url');
-  const controller = new AbortController();
-  // The deadline covers the body too: a transfer that stalls must not hold the file forever.
-  const timer = setTimeout(() => controller.abort(), DOWNLOAD_DEADLINE_MS);
-  try {
-    const res = await fetchWithDeadline(reply.url, {}, DOWNLOAD_DEADLINE_MS, controller.signal);
-    if (!res.ok) {
-      await res.body?.cancel();
-      throw new Error(`download ${res.status}`);
-    }
-    const bytes = Buffer.from(await res.arrayBuffer());
-    // The cache is addressed by content: bytes of another hash would stand there for good.
-    if (createHash('sha256').update(bytes).digest('hex') !== sha256)
-      throw new Error('download hash_mismatch');
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const part = `${file}.part`;
-    fs.writeFileSync(part, bytes, { mode: 0o600 });
-    fs.renameSync(part, file);
-    return file;
-  } finally {
-    clearTimeout(timer);
+  const res = await fetchWithDeadline(reply.url, {}, DOWNLOAD_DEADLINE_MS);
+  if (!res.ok) {
+    await res.body?.cancel();
+    throw new Error(`download ${res.status}`);
   }
+  const bytes = Buffer.from(await res.arrayBuffer());
+  // The cache is addressed by content: bytes of another hash would stand there for good.
+  if (createHash('sha256').update(bytes).digest('hex') !== sha256)
+    throw new Error('download hash_mismatch');
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const part = `${file}.part`;
+  fs.writeFileSync(part, bytes, { mode: 0o600 });
+  fs.renameSync(part, file);
+  return file;
 }
 
 /**

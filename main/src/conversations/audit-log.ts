@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { summarizeInput } from '@zarn/agent-core';
 import type { ToolRecord, ToolRisk } from '@zarn/shared-types/conversation';
+import { redact } from '../shell/redact';
 import { userDataDir } from './account';
+import { privateFolder } from '../core/folders';
 
 export const AUDIT_FILE = 'audit.jsonl';
 export const AUDIT_RECENT = 200;
@@ -24,26 +26,9 @@ export interface AuditRecord {
   durationMs?: number;
 }
 
-// A run of digits that may be broken up by blanks or hyphens, as card, phone and id numbers are.
-const DIGIT_RUN = /\d[\d -]{5,}\d/g;
-// An address cut short by the summary's limit still hides its name: whatever stands between its
-// at sign and the cut counts as its domain.
-const EMAIL =
-  /[A-Za-z0-9._%+-]+@([A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}|[A-Za-z0-9.-]*(?=…?$))/g;
-
-/** Long numbers keep their last four digits behind "*"; e-mail addresses keep only their domain. */
-export function maskIdentifiers(text: string): string {
-  return text
-    .replace(DIGIT_RUN, (run) => {
-      const digits = run.replace(/\D/g, '');
-      return digits.length < 8 ? run : `${'*'.repeat(digits.length - 4)}${digits.slice(-4)}`;
-    })
-    .replace(EMAIL, '***@$1');
-}
-
 /** The one-line input summary of an audit line. */
 export function auditInput(input: unknown): string {
-  return input === undefined ? '' : maskIdentifiers(summarizeInput(input));
+  return input === undefined ? '' : redact(summarizeInput(input));
 }
 
 export interface AuditResult {
@@ -109,7 +94,7 @@ export class AuditLog {
   /** Appends one line; a failure is the caller's to handle. */
   write(record: AuditRecord): void {
     const file = this.fileOf();
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    privateFolder(path.dirname(file));
     fs.appendFileSync(file, `${JSON.stringify(record)}\n`, { encoding: 'utf8', mode: 0o600 });
   }
 

@@ -11,6 +11,7 @@ import { BRAND } from '@zarn/brand';
 import { isInside, realRoot } from '../agent/file-paths';
 import { loomhouseRoot } from '../agent/home-folders';
 import { clearToken, renewJubCredential } from './credentials';
+import { reportError } from './error-report';
 import { fetchWithDeadline } from './deadline';
 import { JUB_ID, JUB_MCP_ID } from './oauth';
 
@@ -221,7 +222,8 @@ export async function renewOrSignOut(base: string): Promise<'keep' | 'gone'> {
   } catch {
     return 'keep';
   }
-  console.error('[jub] desktop:jub-signed-out mcp 401 · renew rejected');
+  console.warn('[jub] desktop:jub-signed-out mcp 401 · renew rejected');
+  reportError('desktop:jub-signed-out', 'mcp 401 · renew rejected');
   clearToken(JUB_MCP_ID);
   return 'gone';
 }

@@ -13,8 +13,11 @@ import type { InputEvent, InterceptedKey, WebContents } from '@zarn/desktop/web-
 import { AppWindow, type AppWindowOptions } from '@zarn/desktop/window';
 import { IPC, REVIEW_IPC } from '@zarn/shared-types/channels';
 import { defaultWorkspaceName, rt, send, type PaneSetLike } from '../core/rt';
+import { uiLocale } from '../core/ui-locale';
 import type { Workspace } from '../core/workspaces';
+import { attachContextMenu, paneMenu } from './context-menu';
 import { pageAddress } from './page-file';
+import { systemLanguages } from '../core/ui-locale';
 
 export const WINDOW_BACKGROUND = Object.freeze({ dark: '#0e1116', light: '#f6f7fa' });
 export const MIN_WINDOW_SIZE = Object.freeze({ width: 1024, height: 640 });
@@ -60,6 +63,7 @@ export function windowOptions(): AppWindowOptions {
     preload: bridgeScript({
       transportGlobal: TRANSPORT_GLOBAL,
       forcedLocale: process.env.PAVO_APP_UI_LOCALE ?? '',
+      systemLanguages: systemLanguages(),
     }),
   };
 }
@@ -208,6 +212,7 @@ export const paneSetHooks: PaneSetHooks = {
   setup(pane) {
     paneKeyHandling(pane);
     pane.setLocalRoots(localRoots);
+    attachContextMenu(pane.webContents, uiLocale, () => paneMenu.extra);
     windowServices.attachReview?.(pane.webContents);
   },
   onState(state) {
@@ -255,6 +260,47 @@ export function staysOnPage(target: string, page: string): boolean {
 
 // ---- creation and close ----
 
+let startTimesLogged = false;
+
+/** Milliseconds since this process started, of a mark on its timeline; null when never made. */
+function markAt(name: string): number | null {
+  const entry = performance.getEntriesByName(name, 'mark').at(-1);
+  return entry ? Math.round(entry.startTime) : null;
+}
+
+/**
+ * The first window's start, split: modules loaded, Chromium started and ready, the page loaded,
+ * and its first paint, in milliseconds since the process started. For reading a slow start.
+ */
+async function logStartTimes(win: AppWindow): Promise<void> {
+  const loaded = Math.round(performance.now());
+  let paint: number | null = null;
+  try {
+    // The first paint may come just after the load; the observer also hands earlier ones. The
+    // page's clock is its own: the paint is placed by its distance from the page's load event.
+    const offset = (await win.webContents.executeJavaScript(
+      `new Promise((resolve) => {
+        const done = (at) => { clearTimeout(timer); resolve(at); };
+        const timer = setTimeout(() => done(null), 5000);
+        new PerformanceObserver((list) => {
+          const p = list.getEntries()[0];
+          const nav = performance.getEntriesByType('navigation')[0];
+          if (p) done(p.startTime - (nav ? nav.loadEventStart : p.startTime));
+        }).observe({ type: 'paint', buffered: true });
+      })`,
+    )) as number | null;
+    if (typeof offset === 'number') paint = Math.round(loaded + offset);
+  } catch {}
+  const parts = [
+    `modules ${markAt('startup:modules-loaded') ?? '-'}`,
+    `chromium started ${markAt('desktop:chromium-spawned:default') ?? '-'}`,
+    `chromium ready ${markAt('desktop:chromium-ready:default') ?? '-'}`,
+    `page loaded ${loaded}`,
+    `first paint ${paint ?? '-'}`,
+  ];
+  console.warn(`[startup] times (ms since start): ${parts.join(', ')}`);
+}
+
 function watchUserActivity(win: AppWindow): void {
   win.webContents.on('input-event', (input) => {
     const fresh = input.type === 'mouseDown' || (input.type === 'keyDown' && !input.isAutoRepeat);
@@ -271,6 +317,7 @@ export function createWindow({ hidden = false }: { hidden?: boolean } = {}): App
   rt.win = win;
   rt.panes = panes;
   watchUserActivity(win);
+  attachContextMenu(win.webContents, uiLocale);
   win.on('enter-full-screen', fullScreenChanged);
   win.on('leave-full-screen', () => {
     send(IPC.browserFullscreenChanged, false);
@@ -279,6 +326,10 @@ export function createWindow({ hidden = false }: { hidden?: boolean } = {}): App
   win.once('ready-to-show', () => {
     console.warn('[window] ready to show');
     if (!hidden) win.show();
+    if (!startTimesLogged) {
+      startTimesLogged = true;
+      void logStartTimes(win);
+    }
   });
   win.on('closed', () => {
     panes?.destroy();

@@ -23,9 +23,13 @@ import { startConvoSync } from '../cloud/convo-sync';
 import { dashboard } from '../core/jub-auth';
 import { effectiveModelId, modelConfig } from '../core/model-config';
 import { onPolicyChange } from '../core/policy';
-import { dropIdleSessions, rt } from '../core/rt';
+import { defaultWorkspaceName, dropIdleSessions, rt } from '../core/rt';
+import { startErrorReport } from '../core/error-report';
+import { registerNotifyIpc } from '../core/notify';
 import { workspaces } from '../core/workspaces';
 import { mirrorAgentCoreErrors } from './agent-core-log';
+import { installAppMenu } from './app-menu';
+import { perfMonitor, timeIpcHandlers } from './perf';
 import { registerAppIpc } from './app-requests';
 import { startOutboxPrune, trashEmptyProjectChats } from './housekeeping';
 import { createWindow, mainWindow, registerFullscreenIpc } from './main-window';
@@ -97,12 +101,12 @@ export function dropSmokeSwitches(
 }
 
 function warmModel(): void {
-  const config = modelConfig();
-  // Resolved now, so that the first turn finds the model id ready.
-  if (config.configured)
-    effectiveModelId(config).catch((err: Error) =>
-      console.error('[model] resolve failed:', err.message),
-    );
+  // Resolved now, so that the first turn finds the model id ready. The settings environment may
+  // be unreadable; that fails this one step, quietly, and every turn says so later.
+  void (async () => {
+    const config = modelConfig();
+    if (config.configured) await effectiveModelId(config);
+  })().catch((err: Error) => console.error('[model] resolve failed:', err.message));
 }
 
 /** The main window comes back when the program is opened again while it runs without one. */
@@ -113,9 +117,28 @@ function onActivate(): void {
   else if (!win.isVisible()) win.show();
 }
 
+/**
+ * A second launch on this data folder handed over and ended: the window comes forward (shown,
+ * restored and focused). Before the ready sequence made the window there is nothing to show yet.
+ */
+export function onSecondInstance(): void {
+  console.warn('[startup] a second launch handed over to this one');
+  if (headless() || !startupSequence.includes('main-window')) return;
+  const win = mainWindow();
+  if (!win) {
+    createWindow();
+    return;
+  }
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
 // Request families come before the main window and before every poller, so that neither a
 // poller that fails nor the page's first request can find a family missing.
 export const READY_STEPS: readonly Step[] = [
+  { name: 'app-menu', run: () => void installAppMenu() },
+  { name: 'perf-monitor', run: perfMonitor },
   { name: 'model-config', run: warmModel },
   { name: 'jub-profile', run: () => dashboard.refreshProfile() },
   { name: 'empty-project-chats', run: () => trashEmptyProjectChats() },
@@ -145,6 +168,7 @@ export const READY_STEPS: readonly Step[] = [
     },
   },
   { name: 'fullscreen-request', run: registerFullscreenIpc },
+  { name: 'notify-requests', run: registerNotifyIpc },
   {
     name: 'main-window',
     windowed: true,
@@ -165,6 +189,16 @@ export const READY_STEPS: readonly Step[] = [
 export function startUp(): void {
   runSteps(READY_STEPS);
   console.warn('[startup] ready');
+  try {
+    console.warn(
+      `[workspaces] the AI works in ${workspaces.list(defaultWorkspaceName())[0]!.path}`,
+    );
+  } catch (err) {
+    console.error(
+      '[workspaces] the default workspace folder is not usable:',
+      (err as Error).message,
+    );
+  }
 }
 
 /** What runs once the desktop layer is ready, each link after the previous one settled. */
@@ -187,6 +221,7 @@ function quitOnSignals(): void {
 
 export const TOP_LEVEL_STEPS: readonly Step[] = [
   { name: 'agent-core-log', run: () => mirrorAgentCoreErrors() },
+  { name: 'request-timing', run: () => timeIpcHandlers() },
   { name: 'smoke-switches', run: () => void dropSmokeSwitches() },
   {
     name: 'smoke-harnesses',
@@ -201,6 +236,7 @@ export const TOP_LEVEL_STEPS: readonly Step[] = [
     run: () => migrateHomeAtStart(app.getPath('userData'), app.isPackaged),
   },
   { name: 'workspaces-reload', run: () => workspaces.reload() },
+  { name: 'error-report', run: () => void startErrorReport() },
   {
     name: 'outbox-prune',
     packagedOnly: true,
@@ -215,6 +251,12 @@ export const TOP_LEVEL_STEPS: readonly Step[] = [
         if (process.platform !== 'darwin') app.quit();
       });
       quitOnSignals();
+    },
+  },
+  {
+    name: 'second-instance',
+    run: () => {
+      app.on('second-instance', onSecondInstance);
     },
   },
 ];

@@ -7,16 +7,16 @@ import {
   AuditLog,
   auditInput,
   auditRecord,
-  maskIdentifiers,
   type AuditRecord,
 } from '../../src/conversations/audit-log';
+import { redact } from '../../src/shell/redact';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-audit-'));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
 let n = 0;
 const freshLog = () => new AuditLog(path.join(tmp, `log-${++n}`, 'audit.jsonl'));
 
-describe('maskIdentifiers', () => {
+describe('redact', () => {
   const cases: [string, string, string][] = [
     [
       'an 11-digit number keeps its last four behind seven stars',
@@ -30,6 +30,8 @@ describe('maskIdentifiers', () => {
     ],
     ['hyphens count as part of the run', 'id 110-105-1990-0101', 'id **********0101'],
     ['seven digits stay', 'code 1234567', 'code 1234567'],
+    ['eight plain digits are masked', 'no 12345678', 'no ****5678'],
+    ['a date of eight digits is masked too', 'on 2024-05-01', 'on ****0501'],
     ['seven digits with a hyphen stay', 'tel 123-4567', 'tel 123-4567'],
     ['short numbers stay', 'page 12 of 300', 'page 12 of 300'],
     [
@@ -38,9 +40,20 @@ describe('maskIdentifiers', () => {
       'to ***@mail.example.com please',
     ],
     ['both in one text', 'ann@example.org 13900001111', '***@example.org *******1111'],
+    [
+      'a name with "_" and a domain with "-"',
+      'mail ann_lee@corp-mail.example.cn',
+      'mail ***@corp-mail.example.cn',
+    ],
+    [
+      'an address without a dot after the at sign, mid-text, stays',
+      'user@host rest',
+      'user@host rest',
+    ],
+    ['an address cut by an ellipsis still loses its name', 'to john.smith@exam…', 'to ***@exam…'],
   ];
   for (const [name, input, expected] of cases)
-    test(name, () => assert.equal(maskIdentifiers(input), expected));
+    test(name, () => assert.equal(redact(input), expected));
 });
 
 describe('the input summary', () => {

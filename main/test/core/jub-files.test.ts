@@ -7,6 +7,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { jubStagedFiles } from '@zarn/standin-cloud/routes/jub-tools';
+import { recentErrors } from '../../src/core/error-report';
 import { clearToken, loadToken } from '../../src/core/credentials';
 import {
   INLINE_UPLOAD_MAX,
@@ -298,7 +299,8 @@ describe('after the tool server refused the business token', () => {
     const identity = fx.storeCredential();
     fx.storeCredential({ id: JUB_MCP_ID });
     const lines: string[] = [];
-    t.mock.method(console, 'error', (...args: unknown[]) => lines.push(args.join(' ')));
+    t.mock.method(console, 'warn', (...args: unknown[]) => lines.push(args.join(' ')));
+    const reportedBefore = recentErrors.list().length;
     const remove = fx.standin.intercept((ctx) =>
       ctx.path === '/api/agent/token'
         ? { status: 400, json: { error: 'invalid_grant' } }
@@ -314,6 +316,19 @@ describe('after the tool server refused the business token', () => {
     assert.deepEqual(
       lines.filter((l) => l.includes('desktop:jub-signed-out')),
       ['[jub] desktop:jub-signed-out mcp 401 · renew rejected'],
+    );
+    assert.deepEqual(
+      recentErrors
+        .list()
+        .slice(reportedBefore)
+        .map((r) => [r.where, r.message]),
+      [
+        [
+          'desktop:jub-token:dashboard-mcp',
+          'rejected · invalid_grant: 本机这份登录已清掉,要重新登录',
+        ],
+        ['desktop:jub-signed-out', 'mcp 401 · renew rejected'],
+      ],
     );
   });
 

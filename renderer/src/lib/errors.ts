@@ -1,5 +1,6 @@
 // One short, friendly message for any failure: a rejected bridge call, a failed cloud request or a
 // plain text. The raw text of an error only goes to the console.
+import { errorCodeOf } from '@zarn/shared-types/error-code';
 
 export type ErrorKind =
   | 'jubAuth'
@@ -107,16 +108,7 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-const BRIDGE_PREFIX = /^Error invoking remote method '[^']*': /;
-const ERROR_NAMES = /^(?:\w*Error: )+/;
-const CODE = /^[A-Za-z][A-Za-z0-9]*(?:_[A-Za-z0-9]+)*$/;
-
-/** The bare code at the end of an error that crossed the bridge, or null when it holds none. */
-export function errorCodeOf(error: unknown): string | null {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  const code = message.replace(BRIDGE_PREFIX, '').replace(ERROR_NAMES, '').trim();
-  return CODE.test(code) ? code : null;
-}
+export { errorCodeOf };
 
 export const PROJECT_ERROR_KEYS: Readonly<Record<string, string>> = Object.freeze({
   assignee_not_member: 'perr.notMember',

@@ -78,6 +78,10 @@ export interface ModelStandinOptions {
   models?: (string | { id: string; name?: string })[];
   /** When set, GET /v1/models answers 401 unless the request carries "Bearer <apiKey>". */
   apiKey?: string;
+  /** The port on 127.0.0.1; 0 (the default) lets the system choose. */
+  port?: number;
+  /** Requests kept in `requests`, newest last; all of them by default (a test's run is short). */
+  keepRequests?: number;
 }
 
 const DEFAULT_USAGE: ScriptedUsage = { prompt_tokens: 10, completion_tokens: 5 };
@@ -268,6 +272,8 @@ export async function startModelStandin(options: ModelStandinOptions = {}): Prom
         raw,
       };
       requests.push(recorded);
+      if (options.keepRequests !== undefined && requests.length > options.keepRequests)
+        requests.splice(0, requests.length - options.keepRequests);
       const pathname = new URL(req.url ?? '/', 'http://standin').pathname;
       if (req.method === 'POST' && pathname === '/v1/chat/completions')
         return answerChat(recorded, res);
@@ -302,7 +308,7 @@ export async function startModelStandin(options: ModelStandinOptions = {}): Prom
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });

@@ -8,6 +8,8 @@ import { registerJubTools } from './jub-tools';
 import { registerSettings } from './settings';
 import { registerConvos } from './convos';
 import { registerItems } from './items';
+import { registerErrors } from './errors';
+import { registerRealtime } from './realtime';
 import { registerConvoSync } from './convo-sync';
 import { registerFiles } from './files';
 import { registerCloudApply } from './cloud-apply';
@@ -26,6 +28,8 @@ export const routeModules: RouteModule[] = [
   registerSettings,
   registerConvos,
   registerItems,
+  registerErrors,
+  registerRealtime,
   registerConvoSync,
   registerFiles,
   registerCloudApply,
