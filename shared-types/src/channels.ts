@@ -462,7 +462,7 @@ export const MATERIAL_OUT_IPC = Object.freeze({
   translate: 'mout:translate',
 } as const);
 
-export const SEARCH_IPC = Object.freeze({
+export const SEARCH_CHANNEL = Object.freeze({
   search: 'conversation:search',
 } as const);
 
@@ -526,7 +526,7 @@ export const CHANNEL_TABLES = Object.freeze({
   PROJECT_DIGEST_IPC,
   PROJECT_NUDGE_IPC,
   MATERIAL_OUT_IPC,
-  SEARCH_IPC,
+  SEARCH_CHANNEL,
   UPDATE_IPC,
   WECHAT_IPC,
   SCHEDULE_IPC,

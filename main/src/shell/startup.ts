@@ -20,6 +20,7 @@ import { registerConversationTrashIpc } from '../conversations/conversation-requ
 import { headless } from '../core/env';
 import { migrateHomeAtStart } from '../core/home-migration';
 import { startPolicySync } from '../core/hello';
+import { startConvoSync } from '../cloud/convo-sync';
 import { dashboard } from '../core/jub-auth';
 import { effectiveModelId, modelConfig } from '../core/model-config';
 import { onPolicyChange } from '../core/policy';
@@ -177,6 +178,7 @@ export const READY_STEPS: readonly Step[] = [
   },
   { name: 'policy-listener', run: () => onPolicyChange(() => dropIdleSessions()) },
   { name: 'policy-sync', run: startPolicySync },
+  { name: 'convo-sync', run: startConvoSync },
   {
     name: 'activate',
     run: () => {

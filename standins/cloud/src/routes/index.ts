@@ -18,6 +18,9 @@ import { registerProjectComments } from './project-comments';
 import { registerProjectThreads } from './project-threads';
 import { registerProjectLinks } from './project-links';
 import { registerCloudComputers } from './cloud-computers';
+import { registerConvoSync } from './convo-sync';
+import { registerFiles } from './files';
+import { registerCloudApply } from './cloud-apply';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -43,6 +46,9 @@ export const routeModules: RouteModule[] = [
   registerProjectThreads,
   registerProjectLinks,
   registerCloudComputers,
+  registerConvoSync,
+  registerFiles,
+  registerCloudApply,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
