@@ -26,6 +26,7 @@ import { dropIdleSessions, rt } from '../core/rt';
 import { startErrorReport } from '../core/error-report';
 import { registerNotifyIpc } from '../core/notify';
 import { workspaces } from '../core/workspaces';
+import { startClaudeUsage } from '../coding-agents/usage-probe';
 import { mirrorAgentCoreErrors } from './agent-core-log';
 import { installAppMenu } from './app-menu';
 import { perfMonitor, timeIpcHandlers } from './perf';
@@ -158,6 +159,7 @@ export const READY_STEPS: readonly Step[] = [
   },
   { name: 'policy-listener', run: () => onPolicyChange(() => dropIdleSessions()) },
   { name: 'policy-sync', run: startPolicySync },
+  { name: 'claude-usage', run: () => startClaudeUsage().stop },
   {
     name: 'activate',
     run: () => {

@@ -26,7 +26,7 @@ const FAMILIES = [
   'fullscreen-request',
   'notify-requests',
 ];
-const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'activate'];
+const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'claude-usage', 'activate'];
 
 function startMain(env: Record<string, string>): { run: Run; userData: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-start-'));
