@@ -218,7 +218,10 @@ export function codexInstallSource(
   } catch {
     return null;
   }
-  if (parsed.protocol !== 'https:' || !/^[0-9a-f]{64}$/.test(sha256)) return null;
+  // Plain HTTP only to this computer itself; the checksum guards the script either way.
+  const loopback = ['127.0.0.1', '[::1]', 'localhost'].includes(parsed.hostname);
+  if (!(parsed.protocol === 'https:' || (parsed.protocol === 'http:' && loopback))) return null;
+  if (!/^[0-9a-f]{64}$/.test(sha256)) return null;
   return { url: parsed.href, sha256 };
 }
 
