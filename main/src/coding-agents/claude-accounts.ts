@@ -131,13 +131,11 @@ export function claudeEnv(id: string = activeAccount()): string {
   return dir ? `export CLAUDE_CONFIG_DIR=${shellQuote(dir)}; ` : 'unset CLAUDE_CONFIG_DIR; ';
 }
 
-const LIMIT_HOURS = { session: 5 } as Record<string, number>;
-
 /** The account's remembered usage limit while it can still hold. */
 export function limitOf(id: string, now = Date.now()): ClaudeLimit | undefined {
   const entry = accountsRecord().limited[id];
   if (!entry || typeof entry !== 'object' || typeof entry.at !== 'number') return undefined;
-  const hours = LIMIT_HOURS[entry.kind] ?? 168;
+  const hours = entry.kind === 'session' ? 5 : 168;
   if (now - entry.at >= hours * 3600_000) return undefined;
   const { at: _at, ...limit } = entry;
   return limit;

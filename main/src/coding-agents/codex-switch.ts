@@ -37,13 +37,6 @@ export function codexSwitchedOff(): boolean {
   return switchSetting() === false;
 }
 
-export function setCodexEnabled(value: boolean): void {
-  switchValue = value;
-  try {
-    fs.writeFileSync(switchFile(), JSON.stringify({ enabled: value }));
-  } catch {}
-}
-
 export function noteCodexInstalled(value: boolean): void {
   lastFound = value;
 }

@@ -1,7 +1,7 @@
 // Codex windows: the pure readers of a Codex screen that stopping needs, the choice of an option,
 // the stop of a running task, and the messages queued for a Codex window.
 import { codexOn } from './codex-switch';
-import { settleReply } from './send-queue';
+import { settleNotSent } from './send-queue';
 import { readWindow, term, windows } from './terminal';
 
 export type CodexState = 'asking' | 'working' | 'idle';
@@ -132,16 +132,7 @@ export async function stopCodex(window: number, wait = pause): Promise<boolean> 
 export async function stopCodexWindow(window: number): Promise<boolean> {
   const queue = codexQueues.get(window) ?? [];
   codexQueues.delete(window);
-  for (const item of queue) {
-    try {
-      settleReply(item.conversationId, item.assistantId, window, {
-        content: CODEX_STOPPED_NOTE,
-        pending: false,
-      });
-    } catch (err) {
-      console.error('[codex-follow] settle queued message failed', (err as Error).message);
-    }
-  }
+  settleNotSent(queue, window, CODEX_STOPPED_NOTE);
   return stopCodex(window);
 }
 

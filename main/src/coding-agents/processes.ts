@@ -1,4 +1,4 @@
-// The computer's process table and the coding agent a command line runs.
+// The processes on a terminal and the coding agent a command line runs.
 import { commandRunner } from '@zarn/desktop/command';
 
 export interface ProcessRow {
@@ -14,7 +14,6 @@ export type AgentKind = 'claude' | 'codex';
 
 const PS_TIMEOUT_MS = 3000;
 const PS_MAX_BYTES = 16 << 20;
-const TABLE_TTL_MS = 1500;
 
 function parseRows(text: string): ProcessRow[] {
   const rows: ProcessRow[] = [];
@@ -35,32 +34,9 @@ async function ps(args: string[]): Promise<ProcessRow[]> {
   return parseRows(result.stdout);
 }
 
-let table: { at: number; rows: Promise<ProcessRow[]> } | null = null;
-
-/** Every process; one table is shared for 1.5 s, an empty one is not kept. */
-export function procTable(now = Date.now()): Promise<ProcessRow[]> {
-  if (table && now - table.at < TABLE_TTL_MS) return table.rows;
-  const entry = { at: now, rows: ps(['-axo', 'pid=,ppid=,command=']) };
-  table = entry;
-  void entry.rows.then((rows) => {
-    if (rows.length === 0 && table === entry) table = null;
-  });
-  return entry.rows;
-}
-
 /** The processes on a terminal device ("pts/3", "ttys004"); empty on failure. */
 export function rowsOn(tty: string): Promise<ProcessRow[]> {
   return ps(['-t', tty, '-o', 'pid=,ppid=,command=']);
-}
-
-/** True when the process exists (a signal-0 probe that succeeds or fails only for lack of permission). */
-export function alivePid(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** The program name of a command line: its first word (or quoted part), last path part, no ".exe". */

@@ -52,9 +52,11 @@ export function inputShowing(screen: string): boolean {
     !/^\s*[─━]{6,}\s*$/.test(lines[last - 1]!)
   )
     return false;
-  // A multi-line input box: the line below the rule above it starts with "❯".
+  // A multi-line input box: the line below the rule above it starts with "❯" (and is no option).
   for (let i = last - 2; i >= 0; i--) {
-    if (/^\s*[─━]{6,}\s*$/.test(lines[i]!)) return (lines[i + 1] ?? '').trimStart().startsWith('❯');
+    if (!/^\s*[─━]{6,}\s*$/.test(lines[i]!)) continue;
+    const first = (lines[i + 1] ?? '').trimStart();
+    return first.startsWith('❯') && !/^❯\s*\d\.\s/.test(first);
   }
   return false;
 }

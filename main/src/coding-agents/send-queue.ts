@@ -66,18 +66,24 @@ export function settleReply(
   send(IPC.conversationsChanged, conversationId);
 }
 
-/** Settles every message queued for the window as not sent, and forgets the queue. */
-export function dropQueued(window: number): void {
-  const queue = sendQueues.get(window) ?? [];
-  sendQueues.delete(window);
-  for (const item of queue) {
+/** Settles queued messages of a window as not sent, with the note that says why. */
+export function settleNotSent(
+  items: ReadonlyArray<{ conversationId: string; assistantId: string }>,
+  window: number,
+  note: string,
+): void {
+  for (const item of items) {
     try {
-      settleReply(item.conversationId, item.assistantId, window, {
-        content: STOPPED_NOTE,
-        pending: false,
-      });
+      settleReply(item.conversationId, item.assistantId, window, { content: note, pending: false });
     } catch (err) {
       console.error('[terminal] settle queued message failed', (err as Error).message);
     }
   }
+}
+
+/** Settles every message queued for the window as not sent, and forgets the queue. */
+export function dropQueued(window: number): void {
+  const queue = sendQueues.get(window) ?? [];
+  sendQueues.delete(window);
+  settleNotSent(queue, window, STOPPED_NOTE);
 }

@@ -170,10 +170,6 @@ export function terminalToolError(err: unknown): Error {
   return err;
 }
 
-export function readRaw(id: number): Promise<string> {
-  return term().read(id);
-}
-
 /** The last `lines` non-empty lines of a window's screen. */
 export async function readWindow(id: number, lines: number): Promise<string> {
   try {

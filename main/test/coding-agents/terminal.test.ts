@@ -9,6 +9,7 @@ const terminal = await import('../../src/coding-agents/terminal');
 const screen = await import('../../src/coding-agents/screen');
 const text = await import('../../src/coding-agents/terminal-text');
 const tmux = await import('../../src/coding-agents/tmux');
+const { agentOfCommand } = await import('../../src/coding-agents/processes');
 
 after(() => fx.remove());
 
@@ -157,6 +158,39 @@ describe('window ids and text rules', () => {
       { id: 3, title: 't', processes: ['bash'], busy: false, agent: null, tty: 'pts/4' },
       { id: 5, title: 'u', processes: ['a', 'b', 'c'], busy: true, agent: null },
     ]);
+  });
+
+  test('screen states', () => {
+    const rule = '─'.repeat(20);
+    const box = (typed = '') => [rule, `> ${typed}`, rule, '  ? for shortcuts'];
+    const cases: Array<[string[], string, boolean | null]> = [
+      [['✻ Working… (esc to interrupt)', ' ❯ 1. Yes', '   2. No'], 'working', false],
+      [['Edit file?', rule, ' ❯ 1. Yes', rule, '  ? for shortcuts'], 'asking', null],
+      [['Do you want to go on?', ...box()], 'idle', false],
+      [['✶ Pondering…', ...box()], 'working', false],
+      [['⏺ Done.', ...box('half typed')], 'idle', true],
+      [['⏺ Done.', ...box('Try "fix it"')], 'idle', false],
+    ];
+    for (const [lines, state, hasText] of cases) {
+      const text = lines.join('\n');
+      assert.equal(screen.replyState(text), state, text);
+      if (hasText !== null) assert.equal(screen.inputHasText(text), hasText, text);
+    }
+  });
+
+  test('the agent a command line runs, from its first two words', () => {
+    const cases: Array<[string, string | null]> = [
+      ['claude --resume abc', 'claude'],
+      ['/usr/local/bin/codex', 'codex'],
+      ['-claude', 'claude'],
+      ['/home/u/.local/share/claude/versions/2.1.3', 'claude'],
+      ['node /usr/lib/node_modules/@anthropic-ai/claude-code/cli.js', 'claude'],
+      ['node /opt/@openai/codex/bin/codex.js', 'codex'],
+      ['bun /x/claude', 'claude'],
+      ['node server.js claude', null],
+      ['vim claude.md', null],
+    ];
+    for (const [line, agent] of cases) assert.equal(agentOfCommand(line), agent, line);
   });
 
   test('tailText keeps the last non-empty lines without control characters or trailing blanks', () => {
