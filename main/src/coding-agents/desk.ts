@@ -155,8 +155,9 @@ export interface WindowEntry {
 /** The agent windows with their state and chat, as JSON text {cli, windows}. */
 export async function claudeListJson(): Promise<string> {
   const cli = await claudeCliInstalled();
+  // Codex is detected first: with its support on, its windows are found and read as Codex screens.
+  await codexOn().catch(() => false);
   const rows = termAvailable() ? await windows().catch((): TerminalWindow[] => []) : [];
-  const codex = await codexOn().catch(() => false);
   const entries: WindowEntry[] = [];
   for (const row of rows) {
     if (!row.agent) continue;
@@ -168,11 +169,7 @@ export async function claudeListJson(): Promise<string> {
     };
     const conversationId = boundConversation(row.id);
     const binding = conversationId ? bindingOfConversation(conversationId) : null;
-    if (
-      conversationId &&
-      binding &&
-      (!codex || isCodexBinding(binding) === (row.agent === 'codex'))
-    ) {
+    if (conversationId && binding && isCodexBinding(binding) === (row.agent === 'codex')) {
       entry.conversationId = conversationId;
       if (binding.folder) entry.folder = binding.folder;
     }
