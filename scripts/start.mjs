@@ -1,16 +1,24 @@
-// npm start: builds the page, starts the cloud stand-in on loopback and the app pointed at it
-// through the development overrides of the service URLs. The app's data goes to .local/user-data
-// unless PAVO_APP_USER_DATA says otherwise. Ctrl-C ends both; when the app quits, the stand-in
-// is stopped too.
-// Usage: node scripts/start.mjs [--no-build]   (--no-build: the page as last built, or the placeholder)
+// npm start: builds the page and the main process, starts the cloud stand-in on loopback and the
+// app pointed at it through the development overrides of the service URLs. The app runs from the
+// compiled main process (main/dist). Its data goes to .local/user-data unless PAVO_APP_USER_DATA
+// says otherwise. Ctrl-C ends both; when the app quits, the stand-in is stopped too. When Zarn
+// already runs on that data folder, it is asked to show its window and this start ends.
+// Usage: node scripts/start.mjs [--no-build]
+//   --no-build: the page as last built (the placeholder page when it was never built). The main
+//   process is built in every case: that takes under a second and never leaves it stale.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAIN_ENTRY, buildMain } from './build-main.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STOP_DEADLINE_MS = 10_000;
 const log = (...args) => console.log('[start]', ...args);
+const noBuild = process.argv.includes('--no-build');
+const userData = path.resolve(
+  process.env.PAVO_APP_USER_DATA || path.join(root, '.local', 'user-data'),
+);
 
 function buildPage() {
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'renderer', 'package.json'), 'utf8'));
@@ -28,6 +36,45 @@ function buildPage() {
     console.error('[start] the page did not build');
     process.exit(1);
   }
+}
+
+async function buildMainProcess() {
+  log('building the main process');
+  try {
+    await buildMain();
+  } catch (err) {
+    console.error('[start] the main process did not build:', err.message);
+    process.exit(1);
+  }
+}
+
+/** The process id holding the app's one-instance lock of the data folder, when it still runs. */
+function runningInstance() {
+  let pid;
+  let started;
+  try {
+    [pid, started = ''] = fs
+      .readFileSync(path.join(userData, 'SingletonLock'), 'utf8')
+      .trim()
+      .split(' ');
+  } catch {
+    return null;
+  }
+  pid = Number.parseInt(pid, 10);
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The start time tells a reused process id apart.
+    const now = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+    return started === '' || started === now ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The app's command: Node on the compiled main process. */
+function appCommand() {
+  return [process.execPath, [MAIN_ENTRY]];
 }
 
 /** Starts the stand-in and resolves to it and its first output line, a JSON record of where it listens. */
@@ -72,7 +119,23 @@ function ended(child) {
   return alive(child) ? new Promise((resolve) => child.once('exit', resolve)) : Promise.resolve();
 }
 
-buildPage();
+// A second start on the same data folder builds nothing (the running app loads its files from the
+// build) and starts no stand-in: the app it runs hands over to the running one and ends.
+const running = runningInstance();
+if (running) {
+  log(`Zarn is already running on ${userData} (pid ${running}); asking it to show its window`);
+  if (!fs.existsSync(MAIN_ENTRY)) await buildMain();
+  const [command, args] = appCommand();
+  const handed = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, PAVO_APP_USER_DATA: userData },
+  });
+  process.exit(handed.status ?? 1);
+}
+
+if (!noBuild) buildPage();
+await buildMainProcess();
 
 let standin;
 try {
@@ -83,20 +146,15 @@ try {
 }
 log(`cloud stand-in at ${standin.info.url} (pid ${standin.child.pid})`);
 for (const [name, value] of Object.entries(standin.info.env)) log(`  ${name}=${value}`);
-log(
-  '  sign in with its test account: ZARN_STANDIN_EMAIL and ZARN_STANDIN_PASSWORD, or the defaults in standins/cloud/src/state.ts',
-);
+const account = standin.info.account;
+if (account) log(`  sign in with its test account: ${account.email}, password ${account.password}`);
 
-const userData = process.env.PAVO_APP_USER_DATA || path.join(root, '.local', 'user-data');
-const app = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join(root, 'main', 'src', 'index.ts')],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, ...standin.info.env, PAVO_APP_USER_DATA: userData },
-  },
-);
+const [command, args] = appCommand();
+const app = spawn(command, args, {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, ...standin.info.env, PAVO_APP_USER_DATA: userData },
+});
 const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
 const how =
   process.env.PAVO_APP_HEADLESS === '1'
@@ -105,6 +163,7 @@ const how =
       ? 'with its window on the display'
       : 'with its window in a headless Chromium (no display here)';
 log(`app started (pid ${app.pid}) ${how}; user data in ${userData}`);
+log('  the folder the AI works in is logged by the app as "[workspaces] the AI works in …"');
 
 let stopping = false;
 
@@ -125,7 +184,16 @@ async function stop(code) {
 }
 
 app.on('exit', (code, signal) => {
-  if (!stopping) log(`the app quit (${signal ?? `code ${code}`}); stopping the stand-in`);
+  if (stopping) return;
+  // Another start took the data folder between the check above and this app's own lock.
+  const other = runningInstance();
+  if (code === 0 && other && other !== app.pid) {
+    log(
+      `Zarn is already running on ${userData} (pid ${other}); stopping the stand-in this start began`,
+    );
+  } else {
+    log(`the app quit (${signal ?? `code ${code}`}); stopping the stand-in`);
+  }
   void stop(code ?? 0);
 });
 standin.child.on('exit', (code) => {

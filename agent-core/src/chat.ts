@@ -17,6 +17,8 @@ import {
   type ToolResultPart,
   type Usage,
 } from './model-types';
+import { errorText } from './helpers';
+import { CANCELLED_BEFORE_EXECUTION } from './tool';
 import { PartStream, type PartStep } from './part-stream';
 
 /** A tool's input schema: a zod schema, or a JSON Schema record taken as it is (tool-server tools). */
@@ -115,6 +117,8 @@ export interface ChatStream {
   fullStream: AsyncIterable<ChatStreamPart>;
   /** The steps, once the stream has been read to its end; rejects when the call failed or was stopped. */
   steps: Promise<StepResult[]>;
+  /** The steps so far; once the stream has ended, also the step that failed or was stopped. */
+  recorded: readonly StepResult[];
 }
 
 const jsonSchemas = new WeakMap<object, Record<string, unknown>>();
@@ -156,10 +160,6 @@ function parseInput(raw: string): { ok: true; value: unknown } | { ok: false; er
       error: new Error(`Invalid JSON in the tool input: ${(err as Error).message}`),
     };
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function runTool(
@@ -303,10 +303,7 @@ class StepParts implements PartStep<ModelStreamPart, ChatStreamPart> {
   }
 
   end(): void {
-    // Every text delta went into exactly one text run, so the runs in order are the step's text.
-    let text = '';
-    for (const p of this.step.content) if (p.type === 'text') text += p.text;
-    this.step.text = text;
+    this.step.text = stepText(this.step);
   }
 
   /** Starts the tool of a call the reader has taken. */
@@ -422,7 +419,83 @@ function linkedController(signal: AbortSignal | undefined): {
   return { controller, unlink: () => signal.removeEventListener('abort', forward) };
 }
 
-/** A streamed call that runs tools and calls the model again, up to `maxSteps` steps. */
+/** The step's text: every text delta went into exactly one text run, so the runs in order. */
+function stepText(step: StepResult): string {
+  let text = '';
+  for (const p of step.content) if (p.type === 'text') text += p.text;
+  return text;
+}
+
+/** The step now running: its record, and the tools its calls started, by call id. */
+interface OpenStep {
+  step: StepResult;
+  pending: Map<string, PendingResult>;
+}
+
+/** Takes each started tool's result into the step as it lands, in the order the tools finish. */
+async function* toolResults(open: OpenStep): AsyncGenerator<ToolResultContent | ToolErrorContent> {
+  const { step, pending } = open;
+  while (pending.size > 0) {
+    const { id, part } = await Promise.race(pending.values());
+    pending.delete(id);
+    if (!part) continue;
+    step.content.push(part);
+    if (part.type === 'tool-result') step.toolResults.push(part);
+    else step.toolErrors.push(part);
+    yield part;
+  }
+}
+
+/**
+ * Ends a step whose model stream failed or was stopped: every started tool has been told to stop
+ * (the call's signal is aborted by now) and is awaited; a call that never started is answered as
+ * cancelled, so that the step's every call has its result in the history the next turn reads.
+ */
+async function* windDown(open: OpenStep): AsyncGenerator<ToolResultContent | ToolErrorContent> {
+  const { step } = open;
+  step.text = stepText(step);
+  yield* toolResults(open);
+  const answered = new Set([...step.toolResults, ...step.toolErrors].map((p) => p.toolCallId));
+  for (const call of step.toolCalls) {
+    if (answered.has(call.toolCallId)) continue;
+    // The answer the tool set gives a call of a stopped turn.
+    const part: ToolResultContent = {
+      type: 'tool-result',
+      toolCallId: call.toolCallId,
+      toolName: call.toolName,
+      input: call.input,
+      output: { error: CANCELLED_BEFORE_EXECUTION },
+    };
+    step.content.push(part);
+    step.toolResults.push(part);
+    yield part;
+  }
+}
+
+/** What a started tool is told when the model stream of its step failed. */
+function streamFailed(): DOMException {
+  return new DOMException('The model stream failed', 'AbortError');
+}
+
+/**
+ * A streamed call that runs tools and calls the model again, up to `maxSteps` steps.
+ *
+ * The life of a step, where the model stream, the step loop and the tool runner meet:
+ * - Who aborts: the loop owns one abort controller for the whole call, tied to the caller's
+ *   signal; the model stream and every tool of the call run under its signal. The caller aborts
+ *   it to stop; the loop aborts it itself when a step's model stream fails, and when the reader
+ *   stops reading before the end.
+ * - Who starts: a tool starts once the reader has taken its call (the reader's next read), so a
+ *   reader that stops at a call never runs it.
+ * - Who awaits: the loop, always. After a model stream that ended it awaits every started tool
+ *   before the step ends; after one that failed or was stopped it aborts, then awaits them all
+ *   the same (`windDown`). The error or abort part comes only after that, last, so the turn ends
+ *   only once no tool of it is still running.
+ * - Who settles: every call of a step gets exactly one result or error part: its tool's answer,
+ *   or "cancelled before execution" for a call that never started. `steps` resolves with the
+ *   steps of a call that ended, or rejects with the failure; `recorded` holds the steps so far,
+ *   the failed or stopped one included, for the caller that keeps a history either way.
+ */
 export function streamChat(options: StreamChatOptions): ChatStream {
   let resolveSteps!: (steps: StepResult[]) => void;
   let rejectSteps!: (err: unknown) => void;
@@ -432,15 +505,17 @@ export function streamChat(options: StreamChatOptions): ChatStream {
   });
   // Nobody may be waiting for the steps; a failure is also reported in the stream.
   steps.catch(() => {});
+  const recorded: StepResult[] = [];
 
   async function* run(): AsyncGenerator<ChatStreamPart | Relay, void, undefined> {
     const { controller, unlink } = linkedController(options.signal);
     const signal = controller.signal;
     const tools = options.tools ?? {};
     const maxSteps = Math.max(1, options.maxSteps ?? 1);
-    const done: StepResult[] = [];
+    const done = recorded;
     const messages: ModelMessage[] = [...options.messages];
     let total = emptyUsage();
+    let open: OpenStep | null = null;
     let settled = false;
     try {
       for (let stepNumber = 0; ; stepNumber++) {
@@ -461,6 +536,7 @@ export function streamChat(options: StreamChatOptions): ChatStream {
         };
         const specs = toolSpecs(tools, prepared.activeTools);
         const pending = new Map<string, PendingResult>();
+        open = { step, pending };
         const model = options.model.stream({
           messages: options.system
             ? [{ role: 'system', content: options.system }, ...messages]
@@ -480,16 +556,8 @@ export function streamChat(options: StreamChatOptions): ChatStream {
         // Resumes once the reader has read the whole model stream; a failure of it is thrown here.
         yield new Relay(parts, stepParts);
 
-        // Results in the order the tools finish.
-        while (pending.size > 0) {
-          const { id, part } = await Promise.race(pending.values());
-          pending.delete(id);
-          if (!part) continue;
-          step.content.push(part);
-          if (part.type === 'tool-result') step.toolResults.push(part);
-          else step.toolErrors.push(part);
-          yield part;
-        }
+        yield* toolResults(open);
+        open = null;
         total = addUsage(total, step.usage);
         done.push(step);
         yield {
@@ -516,8 +584,16 @@ export function streamChat(options: StreamChatOptions): ChatStream {
       settled = true;
       resolveSteps(done);
     } catch (err) {
+      const stopped = signal.aborted;
+      if (!stopped) controller.abort(streamFailed());
+      if (open) {
+        const failed: OpenStep = open;
+        yield* windDown(failed);
+        open = null;
+        done.push(failed.step);
+      }
       settled = true;
-      if (signal.aborted) {
+      if (stopped) {
         rejectSteps(signal.reason ?? err);
         yield { type: 'abort' };
       } else {
@@ -527,14 +603,15 @@ export function streamChat(options: StreamChatOptions): ChatStream {
     } finally {
       unlink();
       if (!settled) {
-        // The reader stopped early: end whatever still runs.
+        // The reader stopped early: end whatever still runs, and wait until it has.
         controller.abort(new DOMException('The stream was not read to its end', 'AbortError'));
+        if (open) await Promise.allSettled(open.pending.values());
         rejectSteps(signal.reason);
       }
     }
   }
 
-  return { fullStream: new ChatParts(run()), steps };
+  return { fullStream: new ChatParts(run()), steps, recorded };
 }
 
 export interface GenerateChatOptions {

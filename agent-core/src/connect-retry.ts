@@ -1,5 +1,6 @@
 // Retry of lost model connections: an attempt may take 20 s until the answer
 // starts; a failed connection is tried again, an error answer is not.
+import { errorText } from './helpers';
 import type { FetchLike } from './model-config';
 
 export const CONNECT_WAIT_MS = 20000;
@@ -20,7 +21,7 @@ const CONNECTION_WORDS =
 
 function isConnectionFailure(err: unknown): boolean {
   if (err instanceof TypeError) return true;
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   return CONNECTION_WORDS.test(message);
 }
 

@@ -1,6 +1,11 @@
 // Small helpers of the agent core: ids, fingerprints and cutting values down for the model.
 import { createHash, randomUUID } from 'node:crypto';
 
+/** The message of an error, or the text of anything else that was thrown. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 export function randomId(): string {
   return randomUUID();
 }

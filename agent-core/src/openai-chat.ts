@@ -1,6 +1,7 @@
 // A chat model over an OpenAI-style chat-completions interface, through the
 // `openai` client: streamed and one-shot answers, reasoning deltas, tool calls.
 import OpenAI, { APIError, APIUserAbortError } from 'openai';
+import { errorText } from './helpers';
 import type { FetchLike } from './model-config';
 import {
   emptyUsage,
@@ -181,7 +182,7 @@ function callFailure(
   if (err instanceof APIError) return err;
   if (streaming) {
     // The answer had started and its body broke off (undici says "terminated").
-    const detail = err instanceof Error ? err.message : String(err);
+    const detail = errorText(err);
     return new ModelCallError(`Model stream interrupted: connection closed (${detail})`, {
       url,
       cause: err,

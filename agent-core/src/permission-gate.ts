@@ -42,8 +42,9 @@ export interface RefusalRecord {
   accessNeeded?: AccessScope;
 }
 
+/** "cancelled": the turn stopped while the card waited, so nobody answered it. */
 export type CallDecision =
-  { decision: 'auto' | 'allowed' } | { decision: 'denied'; blocked: RefusalRecord };
+  { decision: 'auto' | 'allowed' | 'cancelled' } | { decision: 'denied'; blocked: RefusalRecord };
 
 const MAIL_TOOLS = new Set(['mail_search', 'mail_read', 'mail_attachment_read', 'mail_send']);
 
@@ -118,6 +119,8 @@ export async function decideCall(
 ): Promise<CallDecision> {
   const { gate } = options;
   const need = (await gate.access?.(request)) ?? null;
+  // An ask that another call's card settled says nothing once this turn has been stopped.
+  if (need?.settled !== undefined && signal?.aborted) return { decision: 'cancelled' };
   if (need?.settled !== undefined) {
     if (need.settled === 'unattended')
       return denied(accessUnattendedRecord(need.scope, need.target));
@@ -140,6 +143,8 @@ export async function decideCall(
   options.onConfirmRequest?.(asked);
   const answer = await gate.confirm(asked, signal);
   if (answer === true) return { decision: 'allowed' };
+  // A card withdrawn by a stop was answered by nobody: not a refusal of the user's.
+  if (signal?.aborted) return { decision: 'cancelled' };
   if (answer === 'timeout') return denied(unansweredRecord());
   if (need) return denied(accessRefusedRecord(need.scope, need.target));
   return denied(declinedRecord());

@@ -10,6 +10,8 @@ import type { TurnUsage } from '@zarn/shared-types/conversation';
 import type { ChatStreamPart } from './chat';
 import type { ToolRisk } from './permission-gate';
 import { errorToCode } from './failure-codes';
+import { errorText } from './helpers';
+import { isCancelledCall } from './tool';
 
 export type {
   CompactEvent,
@@ -64,6 +66,8 @@ export interface TurnState {
   finishReason: TurnFinishReason;
   /** A failure code or a reply text. */
   error?: string;
+  /** A new model step began; its first text starts a paragraph of its own. */
+  newStep?: boolean;
 }
 
 export function newTurnState(turnId: string, emit: SessionEmit, locale: string): TurnState {
@@ -88,8 +92,14 @@ export interface StreamPartContext {
   modelId: string;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/**
+ * What goes between the reply so far and the first text of a later model step: the texts of two
+ * steps ("Reading the file." and, after the tool, "Summary") are two paragraphs, not one run.
+ */
+export function stepBreak(before: string, next: string): string {
+  if (before.trim() === '') return '';
+  const have = (/\n*$/.exec(before)?.[0].length ?? 0) + (/^\n*/.exec(next)?.[0].length ?? 0);
+  return '\n'.repeat(Math.max(0, 2 - have));
 }
 
 /** Applies one stream part to the turn and emits its event; parts without one yield nothing. */
@@ -100,11 +110,17 @@ export function handleStreamPart(
 ): void {
   const { turnId } = turn;
   switch (part.type) {
-    case 'text-delta':
-      if (part.delta === '') return;
-      turn.text += part.delta;
-      turn.emit({ type: 'text', turnId, delta: part.delta });
+    case 'start-step':
+      turn.newStep = true;
       return;
+    case 'text-delta': {
+      if (part.delta === '') return;
+      const delta = turn.newStep ? stepBreak(turn.text, part.delta) + part.delta : part.delta;
+      turn.newStep = false;
+      turn.text += delta;
+      turn.emit({ type: 'text', turnId, delta });
+      return;
+    }
     case 'reasoning-delta':
       if (part.delta === '') return;
       turn.emit({ type: 'reasoning', turnId, delta: part.delta });
@@ -134,7 +150,8 @@ export function handleStreamPart(
     case 'tool-error': {
       const decision = context.decisions.get(part.toolCallId) ?? 'auto';
       const output = part.type === 'tool-result' ? part.output : errorText(part.error);
-      const ok = part.type === 'tool-result' && decision !== 'denied';
+      // A call cancelled before it ran did not succeed, whoever answers for it.
+      const ok = part.type === 'tool-result' && decision !== 'denied' && !isCancelledCall(output);
       const record = turn.calls.get(part.toolCallId);
       if (record) {
         record.ok = ok;

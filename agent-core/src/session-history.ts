@@ -5,16 +5,12 @@ import { BRAND } from '@zarn/brand';
 import type { ActionOutcome, ChatMessage, ToolRecord } from '@zarn/shared-types/conversation';
 import type { StepResult } from './chat';
 import type { ModelMessage, TextPart, ToolCallPart, ToolResultPart } from './model-types';
-import { cutValue, sha256Hex, valueText } from './helpers';
+import { cutValue, errorText, sha256Hex, valueText } from './helpers';
 
 export const TOOL_RESULT_LIMIT = 6000;
 export const RESTORED_RECORDS = 40;
 export const RESTORED_INPUT_CHARS = 800;
 export const RESTORED_RESULT_CHARS = 2000;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function cutResult(text: string): string {
   if (text.length <= TOOL_RESULT_LIMIT) return text;

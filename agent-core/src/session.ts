@@ -6,10 +6,17 @@
 import { BRAND } from '@zarn/brand';
 import { encodeAuxRef, promptText, type PromptVariables } from '@zarn/prompts';
 import type { ChatMessage, TurnUsage } from '@zarn/shared-types/conversation';
-import { generateChat, streamChat, type PrepareStepResult, type ToolSet } from './chat';
+import {
+  generateChat,
+  streamChat,
+  type ChatStreamPart,
+  type PrepareStepResult,
+  type StepResult,
+  type ToolSet,
+} from './chat';
 import { compactHistory, SUMMARY_MAX_TOKENS, SUMMARY_TIMEOUT_MS } from './compaction';
 import { emptyReplyText, errorToCode } from './failure-codes';
-import { jsonText, randomId, valueText } from './helpers';
+import { errorText, jsonText, randomId, valueText } from './helpers';
 import { aliasSystems } from './memory-lists';
 import { THINKING_OFF, TURN_HEADER, maxOutputTokensFor, reasoningOptions } from './model';
 import type { ChatModel, Effort, ModelMessage } from './model-types';
@@ -130,6 +137,12 @@ export const ACTION_NOTES_HEAD = `[${BRAND.name}: since your last reply the user
 export const SHOW_ALL_NOTE = `[${BRAND.name}: the user tapped "show all". Re-run the previous list query once with limit 200 (keep the same filters) and list every item returned. Results this turn are not shortened.]`;
 export const EMPTY_STEP_NOTE = `[${BRAND.name}: your last step ended without any visible reply (the output budget ran out while thinking). Using what you already have, write your reply to the user now — directly, no further tool calls. If the full deliverable is too long for one reply, give the outline plus the most important part and say what comes next.]`;
 
+/** What a turn's stream has done so far, for the history a failed turn keeps. */
+interface TurnProgress {
+  steps: readonly StepResult[];
+  steerNotes: Map<number, ModelMessage[]>;
+}
+
 const NOTE_INPUT_CHARS = 300;
 const NOTE_ERROR_CHARS = 200;
 
@@ -138,10 +151,6 @@ function steerMessage(steers: readonly Steer[]): ModelMessage {
     role: 'user',
     content: `${STEER_HEAD}\n${steers.map((s) => s.text).join('\n')}\n\n${STEER_TAIL}`,
   };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function outputError(output: unknown): string {
@@ -322,6 +331,7 @@ export class Session {
     const missing = [...(this.options.missingSystems ?? [])];
     const user: ModelMessage = { role: 'user', content: this.userText(text) };
     let messages: ModelMessage[] | null = null;
+    const progress: TurnProgress = { steps: [], steerNotes: new Map() };
     let compacted = false;
     let emitFailed = false;
 
@@ -335,7 +345,7 @@ export class Session {
       compacted = await this.compact(turn, abort.signal);
       messages = [...this.modelHistory, user];
       if (abort.signal.aborted) throw abort.signal.reason;
-      await this.stream(turn, llm, messages, abort.signal);
+      await this.stream(turn, llm, messages, abort.signal, progress);
     } catch (err) {
       // Set by tool callbacks while the stream ran, which narrowing cannot see.
       const emitted = this.emitFailure as { error: unknown } | null;
@@ -347,8 +357,11 @@ export class Session {
         turn.error = errorToCode(failure, turn.locale);
         this.safeEmit(turn, { type: 'error', turnId: turn.turnId, message: turn.error });
       }
-      const kept = messages ?? [...this.modelHistory, user];
-      this.modelHistory = turn.text ? [...kept, { role: 'assistant', content: turn.text }] : kept;
+      this.modelHistory = this.historyAfterFailure(
+        messages ?? [...this.modelHistory, user],
+        turn,
+        progress,
+      );
     } finally {
       this.abort = null;
       this.current = null;
@@ -373,15 +386,30 @@ export class Session {
     };
   }
 
+  /**
+   * The history a failed or stopped turn leaves: a turn that called tools keeps its steps, every
+   * call with its result, so the next turn knows what was done; otherwise the reply text so far.
+   */
+  private historyAfterFailure(
+    kept: ModelMessage[],
+    turn: TurnState,
+    progress: TurnProgress,
+  ): ModelMessage[] {
+    if (progress.steps.some((s) => s.toolCalls.length > 0))
+      return [...kept, ...stepsToMessages(progress.steps, progress.steerNotes)];
+    return turn.text ? [...kept, { role: 'assistant', content: turn.text }] : kept;
+  }
+
   /** The turn's model steps; the history takes them once the stream has ended. */
   private async stream(
     turn: TurnState,
     llm: SessionModel,
     messages: ModelMessage[],
     signal: AbortSignal,
+    progress: TurnProgress,
   ): Promise<void> {
     const system = this.systemPrompt(turn.locale);
-    const steerNotes = new Map<number, ModelMessage[]>();
+    const { steerNotes } = progress;
     const run = streamChat({
       model: llm.model,
       system,
@@ -394,13 +422,27 @@ export class Session {
       reasoning: reasoningOptions(llm.modelId, this.effort),
       prepareStep: ({ stepNumber }) => this.prepareStep(turn, stepNumber, steerNotes),
     });
-    const context = { risks: this.risks, decisions: this.decisions, modelId: llm.modelId };
-    for await (const part of run.fullStream) handleStreamPart(turn, part, context);
+    progress.steps = run.recorded;
+    await this.readStream(turn, run.fullStream, llm);
     const steps = await run.steps;
     this.modelHistory = [...messages, ...stepsToMessages(steps, steerNotes)];
     const last = steps.at(-1);
     if (last && last.text.trim() === '' && last.toolCalls.length === 0 && !signal.aborted)
       await this.recoverEmptyStep(turn, llm, system, signal);
+  }
+
+  /** Turns every part into the turn's events; a call's result also withdraws its card. */
+  private async readStream(
+    turn: TurnState,
+    parts: AsyncIterable<ChatStreamPart>,
+    llm: SessionModel,
+  ): Promise<void> {
+    const context = { risks: this.risks, decisions: this.decisions, modelId: llm.modelId };
+    for await (const part of parts) {
+      if (part.type === 'tool-result' || part.type === 'tool-error')
+        this.pendingConfirms.delete(part.toolCallId);
+      handleStreamPart(turn, part, context);
+    }
   }
 
   private prepareStep(
@@ -441,8 +483,7 @@ export class Session {
       maxOutputTokens: this.maxOutputTokens(llm),
       reasoning: THINKING_OFF,
     });
-    const context = { risks: this.risks, decisions: this.decisions, modelId: llm.modelId };
-    for await (const part of run.fullStream) handleStreamPart(turn, part, context);
+    await this.readStream(turn, run.fullStream, llm);
     await run.steps;
     const added = turn.text.slice(before).trim();
     if (added) {
@@ -464,7 +505,7 @@ export class Session {
     this.modelHistory = outcome.history;
     if (!outcome.summarized) {
       if (outcome.error !== undefined) {
-        console.warn('[agent-core] compaction skipped:', messageOf(outcome.error));
+        console.warn('[agent-core] compaction skipped:', errorText(outcome.error));
         turn.emit({ type: 'compact', turnId, phase: 'skipped' });
       }
       return false;
@@ -553,7 +594,7 @@ export class Session {
     try {
       turn.emit(event);
     } catch (err) {
-      console.warn(`[agent-core] could not report ${event.type}:`, messageOf(err));
+      console.warn(`[agent-core] could not report ${event.type}:`, errorText(err));
     }
   }
 }

@@ -16,14 +16,36 @@ const START_WINDOW = 8;
 
 const BARS = '[｜|]{1,2}';
 const FIRST_MARKER = new RegExp(`<${BARS}DSML`);
-const INVOKE = new RegExp(
-  `<${BARS}DSML${BARS}\\s*invoke\\s+name="([^"]*)"\\s*>([\\s\\S]*?)</${BARS}DSML${BARS}\\s*invoke\\s*>`,
+// Opening and closing tags are found one after the other, never as one pattern with a lazy body
+// between them: a reply full of openings that are never closed would make such a pattern read the
+// rest of the text again from every opening. Names are bounded for the same reason.
+const INVOKE_OPEN = new RegExp(`<${BARS}DSML${BARS}\\s*invoke\\s+name="([^"]{0,256})"\\s*>`, 'g');
+const INVOKE_CLOSE = new RegExp(`</${BARS}DSML${BARS}\\s*invoke\\s*>`, 'g');
+const PARAMETER_OPEN = new RegExp(
+  `<${BARS}DSML${BARS}\\s*parameter\\s+name="([^"]{0,256})"(?:\\s+string="(true|false)")?\\s*>`,
   'g',
 );
-const PARAMETER = new RegExp(
-  `<${BARS}DSML${BARS}\\s*parameter\\s+name="([^"]*)"(?:\\s+string="(true|false)")?\\s*>([\\s\\S]*?)</${BARS}DSML${BARS}\\s*parameter\\s*>`,
-  'g',
-);
+const PARAMETER_CLOSE = new RegExp(`</${BARS}DSML${BARS}\\s*parameter\\s*>`, 'g');
+
+/**
+ * Each element from an opening tag to the first closing tag after it, in order: the opening's
+ * groups and the text between. Linear in the text's length.
+ */
+function* elements(
+  text: string,
+  open: RegExp,
+  close: RegExp,
+): Generator<{ groups: RegExpExecArray; body: string }> {
+  open.lastIndex = 0;
+  for (let m = open.exec(text); m; m = open.exec(text)) {
+    close.lastIndex = open.lastIndex;
+    const end = close.exec(text);
+    // Without a closing tag here, no later opening has one either.
+    if (!end) return;
+    yield { groups: m, body: text.slice(open.lastIndex, end.index) };
+    open.lastIndex = close.lastIndex;
+  }
+}
 
 export interface TextToolCall {
   toolName: string;
@@ -41,10 +63,11 @@ export function parseTextToolCalls(text: string): { prefix: string; calls: TextT
   const first = FIRST_MARKER.exec(text);
   if (!first) return null;
   const calls: TextToolCall[] = [];
-  for (const block of text.slice(first.index).matchAll(INVOKE)) {
+  for (const block of elements(text.slice(first.index), INVOKE_OPEN, INVOKE_CLOSE)) {
     const input: Record<string, unknown> = {};
-    for (const param of block[2].matchAll(PARAMETER)) {
-      const [, name, isString, value] = param;
+    for (const param of elements(block.body, PARAMETER_OPEN, PARAMETER_CLOSE)) {
+      const [, name, isString] = param.groups;
+      const value = param.body;
       if (isString === 'false') {
         try {
           input[name] = JSON.parse(value);
@@ -55,7 +78,7 @@ export function parseTextToolCalls(text: string): { prefix: string; calls: TextT
         input[name] = value;
       }
     }
-    calls.push({ toolName: block[1], input: JSON.stringify(input) });
+    calls.push({ toolName: block.groups[1]!, input: JSON.stringify(input) });
   }
   if (calls.length === 0) return null;
   return { prefix: text.slice(0, first.index), calls };

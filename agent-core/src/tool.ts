@@ -3,6 +3,7 @@
 // identical-call guard). A tool call never throws into the turn.
 import type { z } from 'zod';
 import type { ClientTool, ToolExecuteOptions, ToolSchema, ToolSet } from './chat';
+import { errorText } from './helpers';
 import {
   decideCall,
   type Decision,
@@ -15,6 +16,15 @@ import {
 export const TOOL_TIMEOUT_MS = 120000;
 export const LONG_TOOL_TIMEOUT_MS = 600000;
 export const CANCELLED_BEFORE_EXECUTION = 'Tool call cancelled before execution.';
+
+/** True for the answer of a call that a stop cancelled before it ran. */
+export function isCancelledCall(output: unknown): boolean {
+  return (
+    typeof output === 'object' &&
+    output !== null &&
+    (output as { error?: unknown }).error === CANCELLED_BEFORE_EXECUTION
+  );
+}
 
 export interface ToolContext {
   callId: string;
@@ -122,8 +132,7 @@ export function runWithTimeout(
       controller.abort(new Error('tool timeout'));
       finish({ error: timeoutText(name, ms), timedOut: true, ...unknown });
     }, ms);
-    const failed = (err: unknown) =>
-      finish({ error: err instanceof Error ? err.message : String(err), ...unknown });
+    const failed = (err: unknown) => finish({ error: errorText(err), ...unknown });
     try {
       Promise.resolve(run(controller.signal)).then(finish, failed);
     } catch (err) {
@@ -181,12 +190,13 @@ function gatedTool(def: ToolDef, options: ToolSetOptions): ClientTool {
         abortSignal,
       );
     } catch (err) {
-      options.onDecision?.(toolCallId, 'denied');
       if (abortSignal.aborted) return { error: CANCELLED_BEFORE_EXECUTION };
+      options.onDecision?.(toolCallId, 'denied');
       return {
-        error: `The permission check failed: ${err instanceof Error ? err.message : String(err)}`,
+        error: `The permission check failed: ${errorText(err)}`,
       };
     }
+    if (verdict.decision === 'cancelled') return { error: CANCELLED_BEFORE_EXECUTION };
     options.onDecision?.(toolCallId, verdict.decision);
     if (verdict.decision === 'denied') return verdict.blocked;
 

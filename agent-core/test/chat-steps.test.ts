@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { z } from 'zod';
 import { startModelStandin, type ModelStandin } from '@zarn/standin-model';
 import { createModel, streamChat, type ChatStreamPart, type ToolSet } from '../src/index';
+import { collect } from './streams';
 
 let standin: ModelStandin;
 before(async () => {
@@ -108,5 +109,62 @@ describe('tool calls in a streamed call', () => {
     for await (const p of run.fullStream) if (p.type === 'tool-call') break;
     await assert.rejects(run.steps);
     assert.equal(ran, 0);
+  });
+  test('a reader that stops while a tool runs stops the tool and waits until it has given up', async () => {
+    standin.script([
+      { steps: [{ text: invoke('lookup', 'Medan') }, { reasoning: '…' }, { wait: 5000 }] },
+    ]);
+    const order: string[] = [];
+    const tools: ToolSet = {
+      lookup: {
+        description: 'w',
+        inputSchema: z.object({ city: z.string() }),
+        execute: (_input, { abortSignal }) =>
+          new Promise((_resolve, reject) => {
+            order.push('started');
+            abortSignal.addEventListener('abort', () =>
+              setTimeout(() => {
+                order.push('gave up');
+                reject(new Error('stopped'));
+              }, 100),
+            );
+          }),
+      },
+    };
+    const run = streamChat({ model: model(), messages: [{ role: 'user', content: 'x' }], tools });
+    for await (const p of run.fullStream) if (p.type === 'reasoning-delta') break;
+    order.push('reader done');
+    await assert.rejects(run.steps);
+    assert.deepEqual(order, ['started', 'gave up', 'reader done']);
+  });
+
+  test('a call without a tool to run is answered as cancelled when its step fails', async () => {
+    standin.script([
+      { steps: [{ text: invoke('remote_only', 'Medan') }, { reasoning: '…' }, { cut: true }] },
+    ]);
+    const tools: ToolSet = {
+      remote_only: { description: 'w', inputSchema: z.object({ city: z.string() }) },
+    };
+    const run = streamChat({
+      model: model(),
+      messages: [{ role: 'user', content: 'x' }],
+      tools,
+      maxSteps: 5,
+    });
+    const parts = await collect(run.fullStream);
+    assert.deepEqual(
+      parts.map((p) => p.type).filter((t) => t.startsWith('tool') || t === 'error'),
+      ['tool-call', 'tool-result', 'error'],
+    );
+    const result = parts.find((p) => p.type === 'tool-result');
+    assert.deepEqual(result?.type === 'tool-result' && result.output, {
+      error: 'Tool call cancelled before execution.',
+    });
+    await assert.rejects(run.steps);
+    assert.equal(run.recorded.length, 1);
+    assert.deepEqual(
+      run.recorded[0]!.content.map((p) => p.type).filter((t) => t.startsWith('tool')),
+      ['tool-call', 'tool-result'],
+    );
   });
 });

@@ -30,9 +30,11 @@ interface Row {
   access?: AccessNeed | null;
   auto?: boolean;
   aborted?: boolean;
+  /** The turn is stopped while the card waits; the card then answers as the app's does. */
+  stoppedWhileAsked?: boolean;
   confirm?: boolean | 'timeout';
   /** What the call comes to. */
-  decision: 'auto' | 'allowed' | 'denied';
+  decision: 'auto' | 'allowed' | 'denied' | 'cancelled';
   /** Whether a card was shown. */
   card: boolean;
   /** Fields of the refusal record. */
@@ -128,6 +130,32 @@ const rows: Row[] = [
     card: true,
   },
   {
+    name: '5e: the turn stopped while the card waited: cancelled, not declined',
+    risk: 'write',
+    auto: false,
+    stoppedWhileAsked: true,
+    confirm: false,
+    decision: 'cancelled',
+    card: true,
+  },
+  {
+    name: '5e: the turn stopped while a missing grant was asked',
+    risk: 'read',
+    access: { scope: 'mail' },
+    stoppedWhileAsked: true,
+    confirm: false,
+    decision: 'cancelled',
+    card: true,
+  },
+  {
+    name: '1-3: an ask that another card settled, once the turn was stopped',
+    risk: 'read',
+    access: { scope: 'files', target: '/home/u/Docs', settled: 'denied' },
+    aborted: true,
+    decision: 'cancelled',
+    card: false,
+  },
+  {
     name: '5d: declined',
     risk: 'write',
     auto: false,
@@ -149,6 +177,7 @@ describe('the decision table', () => {
         auto: () => row.auto ?? false,
         confirm: async (req) => {
           confirmed.push(req);
+          if (row.stoppedWhileAsked) controller.abort();
           return row.confirm ?? false;
         },
       };

@@ -1,5 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { z } from 'zod';
 import { BRAND } from '@zarn/brand';
 import { PROMPT_REF_MARKER, encodePromptRef } from '@zarn/prompts';
@@ -189,7 +192,12 @@ describe('a turn', () => {
     });
     assert.deepEqual(rec.events.at(-1), { type: 'turn_end', turnId, finishReason: 'stop' });
 
-    assert.equal(result.text, 'Let me write.Written.');
+    // The texts of the two model steps are two paragraphs, live as stored.
+    assert.equal(result.text, 'Let me write.\n\nWritten.');
+    assert.deepEqual(
+      rec.events.flatMap((e) => (e.type === 'text' ? [e.delta] : [])),
+      ['Let me write.', '\n\nWritten.'],
+    );
     assert.equal(result.finishReason, 'stop');
     assert.equal(result.error, undefined);
     assert.deepEqual(result.missingSystems, ['brantel']);
@@ -469,6 +477,222 @@ describe('stopping and failing', () => {
   });
 });
 
+describe('tools never outlive their turn', () => {
+  const dsml = (name: string, params: Record<string, string>) =>
+    `<｜｜DSML｜｜invoke name="${name}">${Object.entries(params)
+      .map(([k, v]) => `<｜｜DSML｜｜parameter name="${k}">${v}</｜｜DSML｜｜parameter>`)
+      .join('')}</｜｜DSML｜｜invoke>`;
+
+  /** A file writer that writes at once, or first waits for `holdMs` and gives up on a stop. */
+  function fileWriter(folder: string, holdMs = 0) {
+    const log: string[] = [];
+    const tool = defineTool({
+      name: 'file_write',
+      risk: 'write',
+      description: '写文件',
+      inputSchema: z.object({ path: z.string(), text: z.string() }),
+      execute: async ({ path: name, text }, { signal }) => {
+        log.push('started');
+        if (holdMs > 0) {
+          await new Promise<void>((resolve, reject) => {
+            const timer = setTimeout(resolve, holdMs);
+            signal.addEventListener('abort', () => {
+              clearTimeout(timer);
+              log.push('told to stop');
+              reject(new Error('stopped before writing'));
+            });
+          });
+        }
+        fs.writeFileSync(path.join(folder, name), text);
+        log.push('wrote');
+        return { written: name };
+      },
+    });
+    return { tool, log };
+  }
+
+  function tempFolder(): string {
+    return fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-turn-'));
+  }
+
+  const cases: [string, number, (r: SessionEvent[]) => void][] = [
+    [
+      'a call that finished before the cut keeps its real result',
+      0,
+      (events) => {
+        const result = events.find((e) => e.type === 'tool_result');
+        assert.ok(result?.type === 'tool_result');
+        assert.deepEqual(result.output, { written: 'a.txt' });
+        assert.equal(result.ok, true);
+      },
+    ],
+    [
+      'a call still running at the cut is told to stop and answers once it gave up',
+      5000,
+      (events) => {
+        const result = events.find((e) => e.type === 'tool_result');
+        assert.ok(result?.type === 'tool_result');
+        assert.deepEqual(result.output, {
+          error: 'stopped before writing',
+          outcomeUnknown: true,
+        });
+      },
+    ],
+  ];
+  for (const [name, holdMs, check] of cases) {
+    test(`a text-form call, then a cut connection: ${name}`, async () => {
+      const folder = tempFolder();
+      const { tool, log } = fileWriter(folder, holdMs);
+      standin.script([
+        {
+          steps: [
+            { text: `Writing it.${dsml('file_write', { path: 'a.txt', text: 'hello' })}` },
+            // The text run ends here, which lets the call go.
+            { reasoning: 'now the rest' },
+            { wait: 150 },
+            { cut: true },
+          ],
+        },
+      ]);
+      const session = makeSession({ tools: [tool] });
+      const rec = recorder();
+      const result = await session.runTurn('write a.txt', (e) => {
+        if (e.type === 'turn_end') log.push('turn ended');
+        rec.emit(e);
+      });
+      assert.equal(result.finishReason, 'error');
+      assert.equal(result.error, 'AGENT_STREAM_INTERRUPTED');
+      assert.deepEqual(
+        rec.types().filter((t) => t.startsWith('tool_') || t === 'error' || t === 'turn_end'),
+        ['tool_call', 'tool_confirm', 'tool_decided', 'tool_result', 'error', 'turn_end'],
+      );
+      check(rec.events);
+      // The tool was done, one way or the other, before the turn ended.
+      assert.equal(log.at(-1), 'turn ended');
+      assert.equal(result.tools.length, 1);
+      assert.ok(result.tools[0]!.endedAt !== undefined);
+
+      // The next turn sees the call and its result, so it need not write the file again.
+      const mark = standin.requests.length;
+      standin.script([{ steps: [{ text: 'Done before.' }] }]);
+      await session.runTurn('continue', recorder().emit);
+      const sent = wireMessages(since(mark)[0]!);
+      const callAt = sent.findIndex((m) => m.role === 'assistant' && m.tool_calls?.length);
+      assert.ok(callAt > 0, JSON.stringify(sent));
+      assert.equal(sent[callAt]!.content, 'Writing it.');
+      assert.equal(sent[callAt + 1]!.role, 'tool');
+      assert.equal(sent.at(-1)!.content, 'continue');
+      fs.rmSync(folder, { recursive: true, force: true });
+    });
+  }
+
+  test('a native call, then an error answer: the call keeps its result in the history', async () => {
+    ran.length = 0;
+    standin.script([
+      { steps: [{ text: 'Checking.' }, toolCall('lookup', { q: 'Medan' })] },
+      { status: 500, error: 'upstream exploded' },
+    ]);
+    const session = makeSession();
+    const rec = recorder();
+    const result = await session.runTurn('look it up', rec.emit);
+    assert.equal(result.finishReason, 'error');
+    assert.equal(result.error, 'MODEL_ERROR');
+    assert.deepEqual(ran, ['lookup:Medan']);
+    const res = rec.events.find((e) => e.type === 'tool_result');
+    assert.ok(res?.type === 'tool_result');
+    assert.equal(res.output, 'found Medan');
+    assert.deepEqual(
+      session.history.map((m) => m.role),
+      ['user', 'assistant', 'tool'],
+    );
+    const tool = session.history[2]!;
+    assert.ok(Array.isArray(tool.content));
+    assert.deepEqual(tool.content[0], {
+      type: 'tool-result',
+      toolCallId: 'id-lookup',
+      toolName: 'lookup',
+      output: { type: 'text', value: 'found Medan' },
+    });
+  });
+
+  test('a stop while a tool is giving up ends the turn only once it has, and no turn overlaps it', async () => {
+    const order: string[] = [];
+    const slow = defineTool({
+      name: 'slow_read',
+      risk: 'read',
+      description: '慢读',
+      inputSchema: z.object({ q: z.string() }),
+      execute: ({ q }, { signal }) =>
+        new Promise((_resolve, reject) => {
+          order.push(`started ${q}`);
+          signal.addEventListener('abort', () => {
+            order.push('told to stop');
+            // Giving up takes its time, as closing a remote session does.
+            setTimeout(() => {
+              order.push('gave up');
+              reject(new Error('read abandoned'));
+            }, 300);
+          });
+        }),
+    });
+    // The call starts while the model is still answering, so the stop reaches both.
+    standin.script([
+      { steps: [{ text: dsml('slow_read', { q: 'x' }) }, { reasoning: '…' }, { wait: 5000 }] },
+    ]);
+    const session = makeSession({ tools: [slow] });
+    const rec = recorder((e) => {
+      if (e.type === 'tool_call') setTimeout(() => session.stop(), 60);
+    });
+    const running = session.runTurn('read', rec.emit);
+    // Once stopped, the session stays busy until the tool has given up.
+    await until(() => order.includes('told to stop'));
+    assert.equal(session.busy, true);
+    await assert.rejects(session.runTurn('next', recorder().emit), /session busy/);
+    const result = await running;
+    order.push('turn returned');
+    assert.equal(result.finishReason, 'aborted');
+    assert.deepEqual(order, ['started x', 'told to stop', 'gave up', 'turn returned']);
+    const res = rec.events.find((e) => e.type === 'tool_result');
+    assert.ok(res?.type === 'tool_result');
+    assert.deepEqual(res.output, { error: 'read abandoned' });
+    assert.ok(!rec.types().includes('error'));
+    assert.equal(rec.types().at(-1), 'turn_end');
+
+    standin.script([{ steps: [{ text: 'next one' }] }]);
+    assert.equal((await session.runTurn('next', recorder().emit)).text, 'next one');
+  });
+
+  test('a stop while a card waits cancels the call: no decision, no refusal', async () => {
+    ran.length = 0;
+    standin.script([{ steps: [toolCall('write_note', { text: 'later' })] }]);
+    const session = makeSession({
+      gate: {
+        // Like the app's own gate: a card that a stop withdraws answers "no".
+        confirm: (_request, signal) =>
+          new Promise((resolve) => signal?.addEventListener('abort', () => resolve(false))),
+      },
+    });
+    const rec = recorder((e) => {
+      if (e.type === 'tool_confirm') setTimeout(() => session.stop(), 20);
+    });
+    const result = await session.runTurn('write', rec.emit);
+    assert.equal(result.finishReason, 'aborted');
+    assert.deepEqual(ran, []);
+    assert.ok(!rec.types().includes('tool_decided'));
+    const res = rec.events.find((e) => e.type === 'tool_result');
+    assert.deepEqual(res, {
+      type: 'tool_result',
+      turnId: result.turnId,
+      callId: 'id-write_note',
+      name: 'write_note',
+      output: { error: 'Tool call cancelled before execution.' },
+      ok: false,
+      decision: 'auto',
+    });
+    assert.deepEqual(session.awaitingConfirms, []);
+  });
+});
+
 describe('the empty-step retry', () => {
   test('an empty final step is retried exactly once, without tools and thinking', async () => {
     const mark = standin.requests.length;
@@ -718,5 +942,22 @@ describe('compaction, load and checkpoint', () => {
     await session.runTurn('hi', recorder().emit);
     assert.equal(session.hasCheckpoint, false);
     assert.equal(session.checkpoint(stored), undefined);
+  });
+});
+
+describe('texts of separate model steps', () => {
+  test('a later step’s first text starts a paragraph of its own, whatever line ends are there', async () => {
+    const { stepBreak } = await import('../src/session-events');
+    const cases: [before: string, next: string, between: string][] = [
+      ['', 'First', ''],
+      ['  \n', 'First', ''],
+      ['Reading the file.', 'Summary', '\n\n'],
+      ['Reading the file.\n', 'Summary', '\n'],
+      ['Reading the file.\n\n', 'Summary', ''],
+      ['Reading the file.', '\nSummary', '\n'],
+      ['Reading the file.', '\n\nSummary', ''],
+    ];
+    for (const [before, next, between] of cases)
+      assert.equal(stepBreak(before, next), between, JSON.stringify([before, next]));
   });
 });

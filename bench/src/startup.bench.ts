@@ -1,29 +1,73 @@
-// Cold start of the main process: to the first window paint (the window's page loaded and shown)
-// and, headless, to the end of the ready sequence; beside a bare Chromium launch that loads the
-// same page. Figures are printed, not asserted.
-import { spawn } from 'node:child_process';
+// Cold start of the main process, run from its compiled JavaScript as `npm start` runs it (Chromium
+// headless, no display): to the first window paint, split into its moments (main modules loaded,
+// Chromium started and ready, page loaded, first paint), and, headless, to the end of the ready
+// sequence. Beside it, in the same run, a bare Chromium launch that loads the same page, served
+// from loopback: once in this process with the driver already loaded, and once from a fresh Node
+// process that loads the driver plainly first. Figures are printed, not asserted.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { BASE_SWITCHES, chromiumExecutable } from '@zarn/desktop/chromium';
+import { loadDriver } from '@zarn/desktop/driver';
 import { startCloudStandin } from '@zarn/standin-cloud';
 
-const RUNS = 3;
-const entry = fileURLToPath(new URL('../../main/src/index.ts', import.meta.url));
+const RUNS = 5;
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const entry = path.join(root, 'main', 'dist', 'index.js');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-bench-start-'));
+
+const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-main.mjs')], {
+  stdio: 'inherit',
+});
+if (built.status !== 0) throw new Error('the main process did not build');
+
 const standin = await startCloudStandin();
 
-/** Milliseconds from spawning the main process to the first output line that matches. */
-async function coldStart(
+/** The page the window loads: the built page, or the placeholder when the page was never built. */
+const build = path.join(root, 'renderer', 'dist');
+const pageDir = fs.existsSync(path.join(build, 'index.html'))
+  ? build
+  : path.join(root, 'main', 'src', 'shell', 'placeholder');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.png': 'image/png',
+};
+const server = http.createServer((req, res) => {
+  const file = path.join(pageDir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+  if (!file.startsWith(pageDir) || !fs.existsSync(file) || !fs.statSync(file).isFile())
+    return void res.writeHead(404).end();
+  res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+  fs.createReadStream(file).pipe(res);
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`;
+
+interface Split {
+  modules: number;
+  chromiumStarted: number;
+  chromiumReady: number;
+  pageLoaded: number;
+  firstPaint: number;
+}
+
+/** Runs the main process until a line matches; resolves to the line and the milliseconds to it. */
+async function runMain(
   until: RegExp,
   env: Record<string, string>,
   userData: string,
-): Promise<number> {
+): Promise<{ line: string; ms: number }> {
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, [entry], {
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {
       ...process.env,
@@ -34,12 +78,13 @@ async function coldStart(
     },
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  const elapsed = await new Promise<number>((resolve, reject) => {
+  const found = await new Promise<{ line: string; ms: number }>((resolve, reject) => {
     let buffer = '';
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (chunk: string) => {
       buffer += chunk;
-      if (buffer.split('\n').some((line) => until.test(line))) resolve(performance.now() - started);
+      const line = buffer.split('\n').find((l) => until.test(l));
+      if (line) resolve({ line, ms: performance.now() - started });
     });
     child.once('exit', (code) =>
       reject(new Error(`the main process ended (${code}) before ${until}:\n${buffer}`)),
@@ -47,67 +92,114 @@ async function coldStart(
   });
   child.kill('SIGTERM');
   await exited;
-  return elapsed;
+  return found;
 }
 
-async function bareChromium(page: string): Promise<number> {
+async function windowed(userData: string): Promise<Split> {
+  const { line } = await runMain(/^\[startup\] times /, {}, userData);
+  const n = (label: string) => Number(new RegExp(`${label} (\\d+)`).exec(line)?.[1] ?? NaN);
+  return {
+    modules: n('modules'),
+    chromiumStarted: n('chromium started'),
+    chromiumReady: n('chromium ready'),
+    pageLoaded: n('page loaded'),
+    firstPaint: n('first paint'),
+  };
+}
+
+async function headless(userData: string): Promise<number> {
+  return (await runMain(/^\[startup\] ready$/, { PAVO_APP_HEADLESS: '1' }, userData)).ms;
+}
+
+const launchOptions = () => ({
+  executablePath: chromiumExecutable(),
+  headless: true,
+  args: BASE_SWITCHES,
+  chromiumSandbox: process.getuid?.() !== 0,
+});
+
+/** A bare launch in this process, whose driver is loaded already, and the page's load. */
+async function bareHere(): Promise<number> {
   const profile = fs.mkdtempSync(path.join(tmp, 'bare-'));
   const started = performance.now();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumExecutable(),
-    headless: true,
-    args: BASE_SWITCHES,
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const context = await loadDriver().chromium.launchPersistentContext(profile, launchOptions());
   try {
     const tab = context.pages()[0] ?? (await context.newPage());
-    await tab.goto(page, { waitUntil: 'load' });
+    await tab.goto(pageUrl, { waitUntil: 'load' });
     return performance.now() - started;
   } finally {
     await context.close();
   }
 }
 
+/** A bare launch from a fresh Node process: its start, a plain load of the driver, the launch and the page. */
+function bareProcess(): Promise<number> {
+  const profile = fs.mkdtempSync(path.join(tmp, 'bare-proc-'));
+  const driver = createRequire(import.meta.url).resolve('playwright-core');
+  const script = `
+    const { chromium } = require(${JSON.stringify(driver)});
+    (async () => {
+      const context = await chromium.launchPersistentContext(${JSON.stringify(profile)}, ${JSON.stringify(launchOptions())});
+      const tab = context.pages()[0] ?? (await context.newPage());
+      await tab.goto(${JSON.stringify(pageUrl)}, { waitUntil: 'load' });
+      console.log(performance.now());
+      await context.close();
+    })();`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  return new Promise((resolve, reject) =>
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(Number(out.trim().split('\n').pop()))
+        : reject(new Error(`bare process ended ${code}`)),
+    ),
+  );
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function report(label: string, values: number[]): void {
   const list = values.map((v) => v.toFixed(0)).join(', ');
-  console.log(`${label.padEnd(44)} median ${median(values).toFixed(0).padStart(5)} ms   (${list})`);
+  console.log(`${label.padEnd(52)} median ${median(values).toFixed(0).padStart(5)} ms   (${list})`);
 }
 
 try {
-  const windowed: number[] = [];
-  const headless: number[] = [];
-  const bare: number[] = [];
-  let pageFile = '';
+  // One start first, so that the driver's code cache is in place as on any later start.
+  await windowed(path.join(tmp, 'warm'));
+  const splits: Split[] = [];
+  const ready: number[] = [];
+  const here: number[] = [];
+  const fresh: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const userData = path.join(tmp, `windowed-${i}`);
-    windowed.push(await coldStart(/^\[window\] ready to show$/, {}, userData));
-    pageFile = path.join(userData, 'page', 'index.html');
-    headless.push(
-      await coldStart(
-        /^\[startup\] ready$/,
-        { PAVO_APP_HEADLESS: '1' },
-        path.join(tmp, `headless-${i}`),
-      ),
-    );
+    splits.push(await windowed(path.join(tmp, `windowed-${i}`)));
+    ready.push(await headless(path.join(tmp, `headless-${i}`)));
+    here.push(await bareHere());
+    fresh.push(await bareProcess());
   }
-  // The same page the window loaded (the built page as rewritten for disk, or the placeholder).
-  const page = fs.existsSync(pageFile)
-    ? pathToFileURL(pageFile).href
-    : pathToFileURL(
-        fileURLToPath(new URL('../../main/src/shell/placeholder/index.html', import.meta.url)),
-      ).href;
-  for (let i = 0; i < RUNS; i++) bare.push(await bareChromium(page));
-
-  console.log(`cold start, ${RUNS} runs each (Chromium headless, no display)`);
-  report('to first window paint (page loaded, shown)', windowed);
-  report('headless, to the end of the ready sequence', headless);
-  report('bare Chromium launch + the same page load', bare);
+  const of = (k: keyof Split) => splits.map((s) => s[k]);
+  console.log(
+    `cold start from compiled JavaScript, ${RUNS} runs each (Chromium headless, no display), page: ${path.relative(root, pageDir)}`,
+  );
+  console.log('with a window, ms since the main process started:');
+  report('  Chromium started (its process runs)', of('chromiumStarted'));
+  report('  main modules loaded (meanwhile)', of('modules'));
+  report('  Chromium ready (DevTools connected)', of('chromiumReady'));
+  report('  page loaded (shown)', of('pageLoaded'));
+  report('  first paint', of('firstPaint'));
+  report('headless, to the end of the ready sequence', ready);
+  report('bare: Chromium launch + the same page load', here);
+  report('bare from a new Node process (plain driver load too)', fresh);
+  const paint = median(of('firstPaint'));
+  const bare = median(here);
+  console.log(
+    `first paint ${(paint / bare).toFixed(2)}× the bare launch and load (goal 1.5×), ${(paint / median(fresh)).toFixed(2)}× the bare new process; headless ready ${(median(ready) / bare).toFixed(2)}× the bare launch (goal 1.0×)`,
+  );
 } finally {
+  server.close();
   await standin.stop();
   fs.rmSync(tmp, { recursive: true, force: true });
 }

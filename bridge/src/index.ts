@@ -14,6 +14,11 @@ export interface BridgeScriptOptions {
   transportGlobal: string;
   /** PAVO_APP_UI_LOCALE as the program sees it; handed to the page unchecked. */
   forcedLocale: string;
+  /**
+   * The system's preferred languages as the main process reads them, so that the page resolves
+   * the "system" choice from the same list; the web engine's own list may say otherwise.
+   */
+  systemLanguages?: readonly string[];
 }
 
 const CHANNELS: BridgeChannels = {
@@ -28,7 +33,8 @@ const CHANNELS: BridgeChannels = {
 
 export function bridgeScript(options: BridgeScriptOptions): string {
   const transport = JSON.stringify(options.transportGlobal);
-  const args = [MEMBERS, CHANNELS, options.forcedLocale, BRIDGE_GLOBAL].map((a) =>
+  const languages = (options.systemLanguages ?? []).filter((l) => typeof l === 'string');
+  const args = [MEMBERS, CHANNELS, options.forcedLocale, BRIDGE_GLOBAL, languages].map((a) =>
     JSON.stringify(a),
   );
   // A transpiler that keeps function names wraps inner functions in `__name`; in the page that

@@ -29,6 +29,7 @@ export function installBridge(
   channels: BridgeChannels,
   forcedLocale: string,
   globalName: string,
+  systemLanguages: readonly string[] = [],
 ): void {
   const packed = (pack: readonly string[] | undefined, args: unknown[]): unknown[] => {
     if (!pack) return args;
@@ -96,6 +97,7 @@ export function installBridge(
   }
 
   api.forcedLocale = forcedLocale;
+  api.systemLanguages = Object.freeze([...systemLanguages]);
 
   const sameTerminal = (payload: unknown, id: number): payload is { id: number; data?: unknown } =>
     payload !== null && typeof payload === 'object' && (payload as { id?: unknown }).id === id;

@@ -271,6 +271,8 @@ export interface TermView {
 export type Loomhouse = { readonly [R in Row as R['name']]: MemberFunction<R> } & {
   /** PAVO_APP_UI_LOCALE as the program saw it at start, unchecked; "" when not set. */
   readonly forcedLocale: string;
+  /** The system's preferred languages as the main process reads them, most preferred first. */
+  readonly systemLanguages: readonly string[];
   readonly termView: TermView;
 };
 

@@ -20,10 +20,10 @@ fs.writeFileSync(page, '<title>page</title><p>page</p>');
 
 let win: AppWindow;
 
-function openWindow(forcedLocale: string): AppWindow {
+function openWindow(forcedLocale: string, systemLanguages?: string[]): AppWindow {
   return new AppWindow({
     show: false,
-    preload: bridgeScript({ transportGlobal: TRANSPORT_GLOBAL, forcedLocale }),
+    preload: bridgeScript({ transportGlobal: TRANSPORT_GLOBAL, forcedLocale, systemLanguages }),
   });
 }
 
@@ -306,12 +306,21 @@ describe('what the page sees', () => {
       Object.getOwnPropertyDescriptor(window, 'loomhouse').writable,
       loomhouse.forcedLocale,
       Object.keys(loomhouse).length,
+      loomhouse.systemLanguages,
     ]`);
-    assert.deepEqual(view, ['undefined', true, false, '', MEMBERS.length + 2]);
-    const other = openWindow('fr');
+    assert.deepEqual(view, ['undefined', true, false, '', MEMBERS.length + 3, []]);
+    const other = openWindow('fr', ['zh-CN', 'en-US']);
     try {
       await other.webContents.loadFile(page);
       assert.equal(await run('loomhouse.forcedLocale', other), 'fr');
+      // The main process's list of system languages, as it is and not to be changed by the page.
+      assert.deepEqual(
+        await run(
+          `(() => { try { loomhouse.systemLanguages.push('x'); } catch {} return [...loomhouse.systemLanguages]; })()`,
+          other,
+        ),
+        ['zh-CN', 'en-US'],
+      );
     } finally {
       await other.destroy();
     }

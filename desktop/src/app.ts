@@ -133,7 +133,9 @@ class App {
   private readonly disposers = new Set<Disposer>();
   private readonly endings = new Set<Promise<unknown>>();
   private lock: { lockPath: string; socketPath: string; server: net.Server } | undefined;
-  private handoff: Promise<void> | undefined;
+  private handoff: Promise<boolean> | undefined;
+  /** What ready waits for besides the entry script's top level (a visible browser's screen). */
+  private readonly readyGates: Promise<unknown>[] = [];
   private exitHandler: (code: number) => void = (code) => process.exit(code);
   private badgeCount = 0;
   private relaunchWith: { execPath: string; args: string[] } | undefined;
@@ -146,12 +148,21 @@ class App {
 
   constructor() {
     this.readyPromise = new Promise((resolve) => {
-      // Ready comes after the entry script's synchronous top level, as a framework's would.
-      setImmediate(() => {
+      const become = (): void => {
         this.ready = true;
         if (this.waitedForReady) this.holdUntilQuit();
         this.events.emit('ready');
         resolve();
+      };
+      // Ready comes after the entry script's synchronous top level, as a framework's would, and
+      // after what the layer must know first (the screen, when a window will be seen).
+      setImmediate(() => {
+        const settle = (): void => {
+          const gates = this.readyGates.splice(0);
+          if (gates.length === 0) return become();
+          void Promise.allSettled(gates).then(settle);
+        };
+        settle();
       });
     });
     this.events.on('newListener', (event: string) => {
@@ -186,6 +197,11 @@ class App {
 
   isReady(): boolean {
     return this.ready;
+  }
+
+  /** Ready also waits for this (it never rejects ready); once ready, it changes nothing. */
+  deferReady(until: Promise<unknown>): void {
+    if (!this.ready) this.readyGates.push(until);
   }
 
   on<E extends AppEventName>(event: E, listener: (...args: AppEvents[E]) => void): this {
@@ -423,6 +439,14 @@ class App {
     throw new Error('SINGLE_INSTANCE_LOCK_FAILED');
   }
 
+  /**
+   * After a refused lock: true once the running instance has the command line, false when it
+   * could not be reached. Without a refused lock, false.
+   */
+  handedOver(): Promise<boolean> {
+    return this.handoff ?? Promise.resolve(false);
+  }
+
   releaseSingleInstanceLock(): void {
     void this.releaseLock();
   }
@@ -534,7 +558,7 @@ class App {
 }
 
 /** Delivers a second launch's command line to the running instance; gives up after a deadline. */
-async function handOver(socketPath: string, argv: string[], cwd: string): Promise<void> {
+async function handOver(socketPath: string, argv: string[], cwd: string): Promise<boolean> {
   const deadline = Date.now() + HANDOFF_DEADLINE_MS;
   const message = `${JSON.stringify({ argv, cwd })}\n`;
   while (Date.now() < deadline) {
@@ -550,11 +574,12 @@ async function handOver(socketPath: string, argv: string[], cwd: string): Promis
       conn.on('error', () => resolve(false));
       conn.setTimeout(HANDOFF_DEADLINE_MS, () => conn.destroy());
     });
-    if (delivered) return;
+    if (delivered) return true;
     // The first instance may still be starting and not listening yet.
     await new Promise((r) => setTimeout(r, HANDOFF_RETRY_MS));
   }
   console.error('[app] could not reach the running instance');
+  return false;
 }
 
 export type { App };

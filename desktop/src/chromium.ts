@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { findProgram } from './find-program';
 
 /** How Chromium is found and started; the settings and a test may change it before the first window. */
@@ -67,4 +68,12 @@ export function chromiumSwitches(): string[] {
 
 export function launchSwitches(): string[] {
   return [...BASE_SWITCHES, ...extraSwitches, ...(options.extraArgs ?? [])];
+}
+
+/**
+ * Where Chromium keeps its own state outside a profile (crash reports among it): inside the
+ * user-data folder, instead of the user's own Chromium folder. Handed to it as CHROME_CONFIG_HOME.
+ */
+export function chromiumStateDir(userData: string): string {
+  return path.join(userData, 'Chromium');
 }

@@ -1,4 +1,4 @@
-import { BYTES_TAG, UNDEFINED_TAG } from './codec';
+import { BYTES_TAG, MAX_MESSAGE_CHARS, UNDEFINED_TAG } from './codec';
 
 export interface PageScriptOptions {
   /** Name of the DevTools binding the script takes (and removes from the page's reach). */
@@ -28,13 +28,22 @@ export function pageScript(o: PageScriptOptions): string {
     invoke(channel, ...args) {
       return new Promise((resolve, reject) => {
         const id = ++seq;
+        let text;
+        try { text = encode({ t: 'i', id, ch: String(channel), a: args }); }
+        catch { reject(new Error('An object could not be cloned.')); return; }
+        if (text.length > MAX_CHARS) {
+          reject(new Error("Error invoking remote method '" + String(channel) + "': Error: MESSAGE_TOO_LARGE"));
+          return;
+        }
         pending.set(id, { resolve, reject });
-        try { post({ t: 'i', id, ch: String(channel), a: args }); }
-        catch { pending.delete(id); reject(new Error('An object could not be cloned.')); }
+        send(text);
       });
     },
     send(channel, ...args) {
-      try { post({ t: 's', ch: String(channel), a: args }); } catch { console.error('An object could not be cloned.'); }
+      let text;
+      try { text = encode({ t: 's', ch: String(channel), a: args }); } catch { console.error('An object could not be cloned.'); return; }
+      if (text.length > MAX_CHARS) { console.error('MESSAGE_TOO_LARGE'); return; }
+      send(text);
     },
     on(channel, listener) {
       const key = String(channel);
@@ -80,6 +89,7 @@ export function pageScript(o: PageScriptOptions): string {
   if (window.top !== window) return;
   const BYTES = ${JSON.stringify(BYTES_TAG)};
   const UNDEF = ${JSON.stringify(UNDEFINED_TAG)};
+  const MAX_CHARS = ${MAX_MESSAGE_CHARS};
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const toB64 = (u8) => {

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from './app';
@@ -14,12 +14,64 @@ const HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
 
 const keys = new Map<string, Buffer>();
 
+const KEY_DAMAGED = 'SAFE_STORAGE_KEY_DAMAGED';
+const HEX_KEY = /^[0-9a-f]{64}$/i;
+
 function readKey(file: string): Buffer {
   const st = fs.statSync(file);
+  if (!st.isFile()) throw new Error(KEY_DAMAGED);
   // A key that others could read is tightened rather than trusted as it stands.
   if ((st.mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
-  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
-  if (key.length !== 32) throw new Error('SAFE_STORAGE_KEY_DAMAGED');
+  const text = fs.readFileSync(file, 'utf8').trim();
+  if (!HEX_KEY.test(text)) throw new Error(KEY_DAMAGED);
+  return Buffer.from(text, 'hex');
+}
+
+function codeOf(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * Puts a new key in place, whole or not at all: written to a fresh temporary file, flushed, then
+ * linked under the key's name, which fails when another process made a key first (then theirs is
+ * the key). Where links are not possible the temporary file is renamed into place.
+ */
+function writeKey(file: string): Buffer {
+  const fresh = randomBytes(32);
+  const tmp = `${file}.${randomUUID()}.tmp`;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(tmp, 'wx', 0o600);
+    fs.writeSync(fd, `${fresh.toString('hex')}\n`);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    try {
+      fs.linkSync(tmp, file);
+    } catch (err) {
+      if (codeOf(err) === 'EEXIST') return readKey(file);
+      if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'].includes(codeOf(err) ?? '')) throw err;
+      fs.renameSync(tmp, file);
+    }
+    return fresh;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+/**
+ * A damaged key opens nothing sealed with it. It is set aside, for whoever wants to look, and a
+ * new key takes its place, so that signing in works again; the secrets sealed with the old key
+ * cannot be opened any more, and their owner removes them when it finds so.
+ */
+function replaceDamagedKey(file: string): Buffer {
+  const aside = `${file}.corrupt-${randomUUID()}`;
+  fs.renameSync(file, aside);
+  const key = writeKey(file);
+  console.error(
+    `[safe-storage] the key file was damaged and is kept as ${path.basename(aside)}; a new key was made. Secrets sealed with the old key can no longer be opened and will be removed: sign in again.`,
+  );
   return key;
 }
 
@@ -32,17 +84,12 @@ function loadKey(): Buffer {
   try {
     key = readKey(file);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const fresh = randomBytes(32);
-    try {
-      fs.writeFileSync(file, `${fresh.toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
-      key = fresh;
-    } catch (writeErr) {
-      // Another process created it first: use theirs.
-      if ((writeErr as NodeJS.ErrnoException).code !== 'EEXIST') throw writeErr;
-      key = readKey(file);
-    }
+    if (codeOf(err) === 'ENOENT') {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      key = writeKey(file);
+    } else if ((err as Error).message === KEY_DAMAGED) {
+      key = replaceDamagedKey(file);
+    } else throw err;
   }
   keys.set(dir, key);
   return key;
@@ -76,7 +123,10 @@ export const safeStorage = {
     try {
       const decipher = createDecipheriv('aes-256-gcm', key, iv);
       decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(buf.subarray(HEADER_BYTES)), decipher.final()]).toString('utf8');
+      return Buffer.concat([
+        decipher.update(buf.subarray(HEADER_BYTES)),
+        decipher.final(),
+      ]).toString('utf8');
     } catch {
       throw new Error('DECRYPT_FAILED');
     }

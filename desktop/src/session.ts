@@ -2,9 +2,11 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Page, Route } from 'playwright-core';
 import { app } from './app';
-import { chromiumExecutable, launchSwitches, runsHeadless } from './chromium';
+import { chromiumExecutable, chromiumStateDir, launchSwitches, runsHeadless } from './chromium';
+import { keepDriverCode, loadDriver } from './driver';
+import { screen } from './system';
 
 /** A page handed to its web contents, with the DevTools session the layer drives it through. */
 export interface OpenedPage {
@@ -16,8 +18,10 @@ export interface OpenedPage {
 /** What a session needs of the web contents living in it. */
 export interface PageOwner {
   readonly targetId: string;
-  /** A page this one opened (a link with a target, `window.open`); the owner keeps or closes it. */
-  adoptPopup(opened: OpenedPage, url: string): void;
+  /** Whether a page this one opens (a link with a target, `window.open`) may be; asked once per page. */
+  decideWindowOpen(url: string): boolean;
+  /** The page this one opened, allowed by `decideWindowOpen`: the owner keeps it. */
+  adoptPopup(opened: OpenedPage): void;
   /** The Chromium process behind the page ended: a crash, or the session shut down (`expected`). */
   browserGone(expected: boolean): void;
   /** The page's render process ended: Chromium's termination status and the process's exit code. */
@@ -100,6 +104,79 @@ interface Launched {
 
 const PERSIST = 'persist:';
 const CLOSE_DEADLINE_MS = 10_000;
+/** Addresses pages asked to open are remembered this long, for the full address with its fragment. */
+const WINDOW_OPEN_NOTE_MS = 30_000;
+/** How long ready waits for a visible Chromium to tell the screen's size. */
+const SCREEN_WAIT_MS = 15_000;
+
+/** An address as a request carries it: normalised, without a fragment. */
+function requestAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * A profile never offers to translate the program's pages (or any other): the offer would sit
+ * over the window. Chromium reads this at start; a damaged file is one it would reset anyway.
+ */
+function keepTranslateAway(profileDir: string): void {
+  const dir = path.join(profileDir, 'Default');
+  const file = path.join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch {}
+  const translate = (prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  } catch (err) {
+    console.error('[desktop] could not write the profile preferences:', (err as Error).message);
+  }
+}
+
+/** Marks a moment of a session's browser on the process's performance timeline, replacing the last. */
+function markMoment(name: string): void {
+  performance.clearMarks(name);
+  performance.mark(name);
+}
+
+/** Calls `seen` once Chromium has taken the profile's lock (its first act); returns the watcher. */
+function watchForLock(profileDir: string, seen: () => void): fs.FSWatcher | undefined {
+  try {
+    const watcher = fs.watch(profileDir, (_event, name) => {
+      if (String(name) !== 'SingletonLock') return;
+      watcher.close();
+      seen();
+    });
+    watcher.on('error', () => watcher.close());
+    return watcher;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads the primary screen from a visible Chromium window: the real work area, in its pixels. */
+async function readScreen(page: Page): Promise<void> {
+  // Evaluated in the page: its screen, not the layer's.
+  const s = (await page.evaluate(
+    '({ width: screen.width, height: screen.height, availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight, scale: devicePixelRatio })',
+  )) as { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; scale: number };
+  if (!(s.availWidth > 0 && s.availHeight > 0)) return;
+  screen.setPrimaryDisplay({
+    bounds: { x: 0, y: 0, width: s.width, height: s.height },
+    workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+    scaleFactor: s.scale > 0 ? s.scale : 1,
+  });
+}
 
 function folderName(name: string): string {
   return /^[\w.-]+$/.test(name) && !/^\.+$/.test(name) ? name : encodeURIComponent(name).replace(/\./g, '%2E');
@@ -121,6 +198,10 @@ export class Session {
   private opening = 0;
   private requestFilter: RequestFilter | undefined;
   private disown: (() => void) | undefined;
+  /** Whether each page a page opened may stay, decided once, before it loads anything. */
+  private readonly popupVerdicts = new Map<string, Promise<boolean>>();
+  private windowOpenNotes: { opener: string; url: string; at: number }[] = [];
+  private offscreen = false;
 
   constructor(partition: string) {
     this.partition = partition;
@@ -152,12 +233,39 @@ export class Session {
 
   /** Whether the session's windows are headless (never seen on a screen). */
   isHeadless(): boolean {
-    return this.launched?.headless ?? runsHeadless();
+    return this.launched?.headless ?? (this.offscreen || runsHeadless());
+  }
+
+  /**
+   * Keeps the session's pages off the screen even where a display is present: they are seen only
+   * as pictures drawn into another window (embedded views). Applies from the session's next start.
+   */
+  setOffscreen(on: boolean): void {
+    this.offscreen = on;
   }
 
   /** True while the session's Chromium runs. */
   isRunning(): boolean {
     return this.launched !== undefined;
+  }
+
+  /**
+   * Starts the session's Chromium now, before any page is asked for, so that it comes up while
+   * the program loads the rest of itself. Resolves once the browser process has been started (or
+   * the launch failed, which the first page then reports). A visible Chromium tells the screen's
+   * real size, and the application's ready waits for that, so windows made at ready fit it.
+   */
+  prepare(): Promise<void> {
+    let spawned!: () => void;
+    const started = new Promise<void>((resolve) => (spawned = resolve));
+    const launch = this.launch(spawned);
+    launch.then(spawned, spawned);
+    if (!runsHeadless()) {
+      app.deferReady(
+        Promise.race([launch.catch(() => {}), new Promise<void>((resolve) => setTimeout(resolve, SCREEN_WAIT_MS).unref())]),
+      );
+    }
+    return started;
   }
 
   /** The browser's own user agent, as pages see it unless a page overrides it. */
@@ -269,8 +377,10 @@ export class Session {
       }
       return;
     }
+    page.once('close', () => this.popupVerdicts.delete(opened.targetId));
+    const allowed = await this.popupVerdict(opened.targetId, openerId, url);
     const opener = this.owners.get(openerId);
-    if (opener) opener.adoptPopup(opened, url);
+    if (allowed && opener) opener.adoptPopup(opened);
     else await page.close().catch(() => {});
   }
 
@@ -374,34 +484,112 @@ export class Session {
     return (allowed ? route.fallback() : route.abort('blockedbyclient')).catch(() => {});
   };
 
+  // ---- windows pages open ----
+
+  /** A page asked for a new window; its full address (with a fragment) is kept for the decision. */
+  noteWindowOpen(openerTargetId: string, url: string): void {
+    const now = Date.now();
+    this.windowOpenNotes = this.windowOpenNotes.filter((n) => now - n.at < WINDOW_OPEN_NOTE_MS);
+    this.windowOpenNotes.push({ opener: openerTargetId, url, at: now });
+  }
+
+  private notedAddress(openerTargetId: string, url: string): string {
+    const address = requestAddress(url);
+    const i = this.windowOpenNotes.findIndex((n) => n.opener === openerTargetId && requestAddress(n.url) === address);
+    if (i < 0) return url;
+    return this.windowOpenNotes.splice(i, 1)[0]!.url;
+  }
+
+  /**
+   * Whether a page that another page opened may stay: its opener decides once, at the first of
+   * the new page's document request or its arrival. A page whose opener is not ours is refused.
+   */
+  private popupVerdict(targetId: string, openerId: string, url: string): Promise<boolean> {
+    let verdict = this.popupVerdicts.get(targetId);
+    if (!verdict) {
+      const opener = this.owners.get(openerId);
+      const allowed = opener ? opener.decideWindowOpen(this.notedAddress(openerId, url)) : false;
+      if (!allowed) console.warn('[desktop] a new window was refused before it loaded anything');
+      verdict = Promise.resolve(allowed);
+      this.popupVerdicts.set(targetId, verdict);
+    }
+    return verdict;
+  }
+
+  /**
+   * Every document request of the session's pages passes here before it goes out. Pages the
+   * session handed out go on at once; a page that another page opened goes on only when its
+   * opener allowed it, so a refused window fetches neither its address nor anything else.
+   */
+  private async documentPaused(l: Launched, e: { requestId: string; frameId: string; request: { url: string } }): Promise<void> {
+    let allowed = true;
+    if (!this.owners.has(e.frameId)) {
+      try {
+        const { targetInfo } = await l.browserCdp.send('Target.getTargetInfo', { targetId: e.frameId });
+        if (targetInfo.type === 'page' && targetInfo.openerId) allowed = await this.popupVerdict(e.frameId, targetInfo.openerId, e.request.url);
+      } catch {
+        // Not a page of its own (a frame inside one): its page was let through already.
+      }
+    }
+    try {
+      if (allowed) await l.browserCdp.send('Fetch.continueRequest', { requestId: e.requestId });
+      else await l.browserCdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+    } catch {
+      // The page went away meanwhile.
+    }
+  }
+
   // ---- process ----
 
-  private launch(): Promise<Launched> {
+  private launch(spawned?: () => void): Promise<Launched> {
     if (this.launched) return Promise.resolve(this.launched);
-    this.launching ??= this.start().finally(() => {
+    this.launching ??= this.start(spawned).finally(() => {
       this.launching = undefined;
     });
     return this.launching;
   }
 
-  private async start(): Promise<Launched> {
+  private async start(spawned?: () => void): Promise<Launched> {
     await this.closing;
     const stored = this.getStoragePath();
     const profileDir = stored ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-partition-'));
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    const headless = runsHeadless();
+    keepTranslateAway(profileDir);
+    const stateDir = chromiumStateDir(app.getPath('userData'));
+    fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+    const headless = this.offscreen || runsHeadless();
+    const root = process.getuid?.() === 0;
+    // Chromium takes its profile's lock first thing: that is the moment it runs.
+    const label = this.partition || 'default';
+    const watcher = spawned
+      ? watchForLock(profileDir, () => {
+          markMoment(`desktop:chromium-spawned:${label}`);
+          spawned();
+        })
+      : undefined;
     let ctx: BrowserContext;
     try {
+      // The driver is large; a program that never opens a page never loads it.
+      const { chromium } = loadDriver();
       ctx = await chromium.launchPersistentContext(profileDir, {
         executablePath: chromiumExecutable(),
         headless,
         viewport: null,
         acceptDownloads: true,
         // Users' machines keep Chromium's sandbox; only root, where it cannot start, goes without.
-        chromiumSandbox: process.getuid?.() !== 0,
-        // A visible first window is an app window (no tabs or address bar), the program's main window.
-        args: [...launchSwitches(), ...(headless ? [] : ['--app=data:text/html,'])],
+        chromiumSandbox: !root,
+        args: [
+          ...launchSwitches(),
+          // Without the sandbox Chromium warns about it in a bar over every window; as root that
+          // is known and cannot be helped, and this switch keeps the bar away.
+          ...(root ? ['--test-type'] : []),
+          // A program that was ended abruptly does not offer to restore its pages.
+          '--hide-crash-restore-bubble',
+          // A visible first window is an app window (no tabs or address bar), the program's main window.
+          ...(headless ? [] : ['--app=data:text/html,']),
+        ],
         ignoreDefaultArgs: headless ? [] : ['about:blank'],
+        env: { ...process.env, CHROME_CONFIG_HOME: stateDir },
         // Signals are the program's to answer: its quit ends Chromium in order, after the windows
         // and everything else had their say.
         handleSIGINT: false,
@@ -410,11 +598,15 @@ export class Session {
         timeout: 60_000,
       });
     } catch (err) {
+      watcher?.close();
       if (!stored) fs.rmSync(profileDir, { recursive: true, force: true });
       if ((err as Error).message === 'CHROMIUM_NOT_FOUND') throw err;
       console.error('[desktop] Chromium did not start:', (err as Error).message.split('\n')[0]);
       throw new Error('CHROMIUM_LAUNCH_FAILED');
     }
+    watcher?.close();
+    markMoment(`desktop:chromium-ready:${label}`);
+    setTimeout(keepDriverCode, 0);
     const browserCdp = await ctx.browser()!.newBrowserCDPSession();
     const { userAgent } = await browserCdp.send('Browser.getVersion');
     // Only the browser hears how a render process ended (its status and exit code).
@@ -433,7 +625,10 @@ export class Session {
     };
     ctx.on('page', (page) => void this.adopt(l, page));
     ctx.on('close', () => this.contextClosed(l));
+    browserCdp.on('Fetch.requestPaused', (e) => void this.documentPaused(l, e));
+    await browserCdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
     if (this.requestFilter) await ctx.route('**/*', this.routeHandler);
+    if (!headless && l.startup) await readScreen(l.startup).catch(() => {});
     this.launched = l;
     this.disown = app.own(() => this.shutdown());
     return l;

@@ -1,24 +1,50 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { app } from './app';
+import { BASE_SWITCHES, chromiumExecutable, chromiumStateDir, runsHeadless } from './chromium';
 import { findProgram } from './find-program';
 
 export type OpenKind = 'url' | 'path' | 'folder';
 /** Hands an address or a path to the system; a test replaces it to play the system browser. */
 export type ExternalOpener = (target: string, kind: OpenKind) => void | Promise<void>;
 
-function systemOpener(target: string): Promise<void> {
-  const program = findProgram('xdg-open');
-  if (!program) return Promise.reject(new Error('NO_SYSTEM_OPENER'));
+function detached(program: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve, reject) => {
     // The opener hands over to the user's own programs, which outlive us by design.
-    const child = spawn(program, [target], { stdio: 'ignore', detached: true });
+    const child = spawn(program, args, { stdio: 'ignore', detached: true, env });
     child.once('error', () => reject(new Error('OPEN_FAILED')));
     child.once('spawn', () => {
       child.unref();
       resolve();
     });
   });
+}
+
+/** The profile of the browser that opens web addresses for a program running as root. */
+export function rootBrowserProfile(): string {
+  return path.join(chromiumStateDir(app.getPath('userData')), 'Browser');
+}
+
+/**
+ * As root the desktop's default browser usually refuses to start (Chromium does without its
+ * sandbox, and xdg-open reports nothing of it). With a display, web addresses then open in a
+ * Chromium window of the program's own, with a profile of its own, run without the sandbox as
+ * root must be.
+ */
+function rootBrowser(url: string): Promise<void> {
+  const profile = rootBrowserProfile();
+  fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+  const args = [...BASE_SWITCHES, '--no-sandbox', '--test-type', '--no-default-browser-check', `--user-data-dir=${profile}`, url];
+  return detached(chromiumExecutable(), args, { ...process.env, CHROME_CONFIG_HOME: chromiumStateDir(app.getPath('userData')) });
+}
+
+function systemOpener(target: string, kind: OpenKind): Promise<void> {
+  // A program whose own windows are not seen (no display) opens no window of its own either.
+  if (kind === 'url' && /^https?:/i.test(target) && process.getuid?.() === 0 && !runsHeadless()) return rootBrowser(target);
+  const program = findProgram('xdg-open');
+  if (!program) return Promise.reject(new Error('NO_SYSTEM_OPENER'));
+  return detached(program, [target]);
 }
 
 let opener: ExternalOpener = systemOpener;

@@ -5,7 +5,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { app, preventableEvent, type PreventableEvent } from './app';
 import { answerAppRequest, servedOrigins, watchServedOrigins } from './app-files';
 import { clipboard } from './clipboard';
-import { decodeValue, encodeValue } from './codec';
+import { encodeValue, MAX_MESSAGE_CHARS, reviveValue } from './codec';
+import { describeKey } from './key-names';
 import { ipcMain, type IpcMainEvent } from './ipc';
 import { pageScript, preloadScript } from './page-script';
 import { session as sessions, type OpenedPage, type PageOwner, type PageRequest, type Session } from './session';
@@ -328,11 +329,7 @@ export class WebContents {
   // ---- set-up ----
 
   private async setUp(options: WebContentsOptions, adopted?: OpenedPage): Promise<void> {
-    const owner: Omit<PageOwner, 'targetId'> = {
-      adoptPopup: (opened, url) => this.adoptPopup(opened, url),
-      browserGone: (expected) => this.browserGone(expected),
-      rendererGone: (status, exitCode) => this.rendererGone(status, exitCode),
-    };
+    const { targetId: _none, ...owner } = this.pageOwner('');
     const request: PageRequest = { width: options.width, height: options.height, x: options.x, y: options.y, show: options.show };
     const opened = adopted ?? (await this.session.openPage(owner, request));
     this.opened = opened;
@@ -359,6 +356,7 @@ export class WebContents {
     cdp.on('Fetch.requestPaused', (e) => void this.requestPaused(cdp, e));
     this.unwatchServed = watchServedOrigins(() => void this.updateInterception().catch(() => {}));
     cdp.on('Inspector.targetCrashed', () => this.rendererCrashed());
+    cdp.on('Page.windowOpen', (e) => this.session.noteWindowOpen(opened.targetId, e.url));
     cdp.on('Page.frameStartedLoading', (e) => {
       if (e.frameId !== opened.targetId) return;
       this.loading = true;
@@ -490,6 +488,8 @@ export class WebContents {
   private frameNavigated(frame: { url: string; urlFragment?: string; loaderId: string; unreachableUrl?: string }): void {
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     this.url = url === 'about:blank' ? '' : url;
+    // A new document has no title until it reports one; the last page's must not linger.
+    this.title = '';
     this.crashed = false;
     this.goneReported = false;
     const pending = this.pendingLoad;
@@ -654,28 +654,30 @@ export class WebContents {
     this.windowOpenHandler = handler ?? undefined;
   }
 
-  private adoptPopup(opened: OpenedPage, url: string): void {
-    let decision: WindowOpenDecision = { action: 'deny' };
+  /** Asks the window-open handler; without one, or when it throws, the window is refused. */
+  private decideWindowOpen(url: string): boolean {
     try {
-      if (this.windowOpenHandler) decision = this.windowOpenHandler({ url });
+      return this.windowOpenHandler?.({ url }).action === 'allow';
     } catch (err) {
       console.error('[desktop] window-open handler failed:', err);
+      return false;
     }
-    if (decision.action !== 'allow') {
-      void opened.page.close().catch(() => {});
-      return;
-    }
+  }
+
+  private adoptPopup(opened: OpenedPage): void {
     const child = new WebContents({ session: this.session }, opened);
-    this.session.keepPopup(
-      {
-        targetId: opened.targetId,
-        adoptPopup: (o, u) => child.adoptPopup(o, u),
-        browserGone: (e) => child.browserGone(e),
-        rendererGone: (status, code) => child.rendererGone(status, code),
-      },
-      opened,
-    );
+    this.session.keepPopup(child.pageOwner(opened.targetId), opened);
     this.emit('did-create-window', child);
+  }
+
+  private pageOwner(targetId: string): PageOwner {
+    return {
+      targetId,
+      decideWindowOpen: (url) => this.decideWindowOpen(url),
+      adoptPopup: (opened) => this.adoptPopup(opened),
+      browserGone: (expected) => this.browserGone(expected),
+      rendererGone: (status, exitCode) => this.rendererGone(status, exitCode),
+    };
   }
 
   // ---- script, zoom, user agent ----
@@ -779,11 +781,15 @@ export class WebContents {
   async sendInputEvent(input: MouseInput | KeyInput): Promise<void> {
     const { cdp } = await this.page();
     if (!isMouse(input)) {
-      const text = input.type === 'char' || (input.type === 'keyDown' && input.keyCode.length === 1) ? input.keyCode : undefined;
+      const key = describeKey(input.keyCode);
+      // A key-down of a typing key types through the character event that follows it, if any.
+      const text = input.type === 'keyUp' ? undefined : key.text;
       await cdp.send('Input.dispatchKeyEvent', {
-        type: input.type === 'keyUp' ? 'keyUp' : input.type === 'char' ? 'char' : text ? 'keyDown' : 'rawKeyDown',
-        key: input.keyCode,
-        ...(text ? { text } : {}),
+        type: input.type === 'keyUp' ? 'keyUp' : input.type === 'char' ? 'char' : text && key.key.length === 1 ? 'keyDown' : 'rawKeyDown',
+        key: key.key,
+        code: key.code,
+        windowsVirtualKeyCode: key.keyCode,
+        ...(text && (input.type === 'char' || key.key.length === 1) ? { text } : {}),
       });
       return;
     }
@@ -894,12 +900,8 @@ export class WebContents {
   private bindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
     // Only the top document's own world may speak: frames and other worlds are ignored.
     if (e.name !== this.binding || e.executionContextId !== this.mainContextId) return;
-    let message: { t?: string; [key: string]: unknown };
-    try {
-      message = decodeValue(e.payload) as typeof message;
-    } catch {
-      return;
-    }
+    const message = this.readMessage(e.payload, e.executionContextId);
+    if (!message) return;
     const contextId = e.executionContextId;
     switch (message.t) {
       case 'i':
@@ -936,6 +938,36 @@ export class WebContents {
     }
   }
 
+  /**
+   * A page's message as data, or null. One that cannot be read (too long, nested too deep) is
+   * answered with an error when it was a request, so that the page's promise settles.
+   */
+  private readMessage(payload: string, contextId: number): { t?: string; [key: string]: unknown } | null {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(payload);
+    } catch {
+      console.error('[ipc] a message from the page was not readable and was dropped');
+      return null;
+    }
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+    const head = raw as { t?: unknown; id?: unknown; ch?: unknown };
+    let code = payload.length > MAX_MESSAGE_CHARS ? 'MESSAGE_TOO_LARGE' : '';
+    if (!code) {
+      try {
+        return reviveValue(raw) as { t?: string; [key: string]: unknown };
+      } catch (err) {
+        code = (err as Error).message === 'PAYLOAD_TOO_DEEP' ? 'PAYLOAD_TOO_DEEP' : 'PAYLOAD_UNREADABLE';
+      }
+    }
+    console.error(`[ipc] a message from the page was refused: ${code}`);
+    if ((head.t === 'i' || head.t === 'fp') && typeof head.id === 'number') {
+      const prefix = head.t === 'i' ? `Error invoking remote method '${String(head.ch)}': ` : '';
+      void this.rejectRequest(contextId, head.id, `${prefix}Error: ${code}`);
+    }
+    return null;
+  }
+
   /** A page that navigated itself away from where the main process loaded it gets no bridge. */
   private trusted(): boolean {
     return this.trustedOrigin !== undefined && originOf(this.url) === this.trustedOrigin;
@@ -946,6 +978,10 @@ export class WebContents {
       this.refusedLogged = true;
       console.error(`[ipc] requests from ${originOf(this.url) || 'an unknown page'} are refused: the page was not loaded by the program`);
     }
+    await this.rejectRequest(contextId, id, message);
+  }
+
+  private async rejectRequest(contextId: number, id: number, message: string): Promise<void> {
     const text = encodeValue({ t: 'r', id, ok: false, e: message });
     await this.deliverText(text, contextId).catch(() => {});
   }

@@ -120,6 +120,46 @@ describe('requests', () => {
   });
 });
 
+describe('messages that cannot be read', () => {
+  test('every request answers: one nested too deep or too long is rejected with its code, and the bridge goes on', async () => {
+    let calls = 0;
+    ipcMain.handle('echo', (_event, value) => {
+      calls++;
+      return typeof value === 'string' ? value.length : 'read';
+    });
+    const sent: unknown[] = [];
+    ipcMain.on('conv:viewing', (_event, value) => sent.push(value));
+    try {
+      const nest = (kind: 'object' | 'array', levels: number) =>
+        kind === 'object'
+          ? `(() => { let v = {}; for (let i = 0; i < ${levels}; i++) v = { a: v }; return v; })()`
+          : `(() => { let v = []; for (let i = 0; i < ${levels}; i++) v = [v]; return v; })()`;
+      const cases: [what: string, argument: string, answer: string | number][] = [
+        ['nested 200 levels', nest('object', 200), 'read'],
+        ['objects nested 300 levels', nest('object', 300), "Error invoking remote method 'echo': Error: PAYLOAD_TOO_DEEP"],
+        ['lists nested 1,000 levels', nest('array', 1000), "Error invoking remote method 'echo': Error: PAYLOAD_TOO_DEEP"],
+        ['objects nested 5,000 levels', nest('object', 5000), 'rejected'],
+        ['a text of 65 MiB', `'x'.repeat(65 * 1024 * 1024)`, "Error invoking remote method 'echo': Error: MESSAGE_TOO_LARGE"],
+        ['a text of 1 MiB', `'x'.repeat(1024 * 1024)`, 1024 * 1024],
+      ];
+      for (const [what, argument, answer] of cases) {
+        const got = await run(`bridge.invoke('echo', ${argument}).catch((e) => 'rejected: ' + e.message)`);
+        if (answer === 'rejected') assert.match(String(got), /^rejected: /, what);
+        else if (typeof answer === 'string' && answer.startsWith('Error')) assert.equal(got, `rejected: ${answer}`, what);
+        else assert.equal(got, answer, what);
+      }
+      assert.equal(calls, 2, 'only the readable requests reached the handler');
+      // A send that cannot be read is dropped; the next one arrives.
+      await run(`bridge.send('conv:viewing', ${nest('array', 1000)}); bridge.send('conv:viewing', 'c1')`);
+      await waitFor(() => sent.length === 1, 10_000, 'the readable send');
+      assert.deepEqual(sent, ['c1']);
+    } finally {
+      ipcMain.removeHandler('echo');
+      ipcMain.removeAllListeners('conv:viewing');
+    }
+  });
+});
+
 describe('pushes and sends', () => {
   test('a subscription receives each push in order and its remover removes only that listener', async () => {
     await run(`

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,4 +41,70 @@ export function writePage(dir: string, name: string, html: string): string {
   const file = path.join(dir, name);
   fs.writeFileSync(file, html);
   return file;
+}
+
+/** A real X display of the given size; Xvfb picks a free display number. Null when not installed. */
+export async function startXvfb(size = '1600x1000'): Promise<{ display: string; stop(): void } | null> {
+  if (!findProgramOnPath('Xvfb')) return null;
+  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const fd = xvfb.stdio[3] as NodeJS.ReadableStream;
+    fd.setEncoding('utf8');
+    fd.on('data', (d: string) => {
+      text += d;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  return { display: `:${number}`, stop: () => void xvfb.kill('SIGTERM') };
+}
+
+function findProgramOnPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(':').some((dir) => dir && fs.existsSync(path.join(dir, name)));
+}
+
+export interface OrdinaryUser {
+  uid: number;
+  gid: number;
+  name: string;
+}
+
+/** The test user that browser tests run as when the tests run as root; made once, kept. */
+export const TEST_USER = 'zarn-test';
+
+/**
+ * A user that is not root, to run a program as a person would: this process's own user, or, when
+ * the tests run as root, the test user (made here when missing). Null when none can be had.
+ */
+export function ordinaryUser(): OrdinaryUser | null {
+  if (process.getuid?.() !== 0) return { uid: process.getuid!(), gid: process.getgid!(), name: os.userInfo().username };
+  const lookup = (): OrdinaryUser | null => {
+    try {
+      const uid = Number(execFileSync('id', ['-u', TEST_USER], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+      const gid = Number(execFileSync('id', ['-g', TEST_USER], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+      return uid > 0 ? { uid, gid, name: TEST_USER } : null;
+    } catch {
+      return null;
+    }
+  };
+  const found = lookup();
+  if (found) return found;
+  try {
+    execFileSync('useradd', ['--system', '--create-home', '--shell', '/usr/sbin/nologin', TEST_USER], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  return lookup();
+}
+
+/** Gives a folder (and everything in it) to the user, so a program running as the user can write it. */
+export function handTo(dir: string, user: OrdinaryUser): void {
+  const walk = (p: string): void => {
+    fs.chownSync(p, user.uid, user.gid);
+    if (fs.statSync(p).isDirectory()) for (const e of fs.readdirSync(p)) walk(path.join(p, e));
+  };
+  walk(dir);
 }

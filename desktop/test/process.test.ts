@@ -80,12 +80,29 @@ describe('single instance', () => {
     assert.equal(started, 'primary 600');
     const second = launch('instance.ts', [userData, '--open', 'zarn://chat/1']);
     assert.equal(await second.exit, 0);
-    assert.deepEqual(second.lines, ['secondary']);
+    assert.deepEqual(second.lines, ['secondary handed over']);
     const handed = await first.line(/^second-instance/);
     assert.deepEqual(JSON.parse(handed.slice('second-instance '.length)), { argv: [userData, '--open', 'zarn://chat/1'], cwd: process.cwd() });
     assert.equal(await first.exit, 0);
     assert.equal(fs.existsSync(path.join(userData, 'SingletonLock')), false);
     assert.equal(fs.existsSync(path.join(userData, 'SingletonSocket')), false);
+  });
+
+  test('a holder that is alive but does not answer: the second launch says so and exits 1', async () => {
+    const userData = tempDir();
+    // A live process that holds the lock but never listens.
+    const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+    children.add(holder);
+    try {
+      const stat = fs.readFileSync(`/proc/${holder.pid}/stat`, 'utf8');
+      const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+      fs.writeFileSync(path.join(userData, 'SingletonLock'), `${holder.pid} ${started}\n`);
+      const second = launch('instance.ts', [userData]);
+      assert.equal(await second.exit, 1);
+      assert.deepEqual(second.lines, ['secondary not answered']);
+    } finally {
+      holder.kill('SIGKILL');
+    }
   });
 
   test('a lock left by a program that is gone, or by a process whose id was reused, does not stop the next launch', async () => {

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { setExternalOpener, shell, type OpenKind } from '../src/shell';
-import { removeDir, waitFor } from './helpers';
+import { app } from '../src/app';
+import { rootBrowserProfile, setExternalOpener, shell, type OpenKind } from '../src/shell';
+import { chromiumProcesses, removeDir, startXvfb, waitFor } from './helpers';
 
 const opened: [string, OpenKind][] = [];
 setExternalOpener((target, kind) => {
@@ -36,4 +39,40 @@ test('openPath opens what exists and answers with an error text otherwise; showI
   });
   assert.equal(await shell.openPath(file), 'NO_SYSTEM_OPENER');
   removeDir(dir);
+});
+
+test("as root with a display, a web address opens in a Chromium of the program's own, which starts without the sandbox and loads it", { skip: process.getuid?.() !== 0 && 'runs as root only' }, async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-root-browser-'));
+  app.setPath('userData', dir);
+  const xvfb = await startXvfb('1280x800');
+  const asked: string[] = [];
+  const server = http.createServer((req, res) => {
+    asked.push(req.url ?? '');
+    res.setHeader('content-type', 'text/html');
+    res.end('<title>sign in</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const display = process.env.DISPLAY;
+  try {
+    setExternalOpener(null);
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/connect/agent?state=s1`;
+    if (!xvfb) return;
+    process.env.DISPLAY = xvfb.display;
+    await shell.openExternal(url);
+    await waitFor(() => asked.includes('/connect/agent?state=s1'), 30_000, 'the page to be asked for');
+    const profile = rootBrowserProfile();
+    assert.ok(profile.startsWith(dir));
+    const browsers = chromiumProcesses(profile).filter((p) => !p.args.includes('--type='));
+    assert.equal(browsers.length, 1);
+    assert.match(browsers[0]!.args, /--no-sandbox/);
+    for (const p of chromiumProcesses(profile)) process.kill(p.pid, 'SIGKILL');
+  } finally {
+    if (display === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = display;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    xvfb?.stop();
+    await waitFor(() => chromiumProcesses(dir).length === 0, 15_000, 'the browser to end').catch(() => {});
+    removeDir(dir);
+  }
 });

@@ -1,38 +1,27 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import { app } from '../src/app';
 import { setChromiumOptions } from '../src/chromium';
 import { findProgram } from '../src/command';
 import { session } from '../src/session';
 import { AppWindow } from '../src/window';
-import { chromiumProcesses, removeDir, useTempUserData, waitFor, writePage } from './helpers';
+import { chromiumProcesses, removeDir, startXvfb, useTempUserData, waitFor, writePage } from './helpers';
 
-// A real display for the visible-window case: Xvfb picks a free display number and reports it.
+// A real display for the visible-window case.
 const dir = useTempUserData();
 app.on('window-all-closed', () => {});
-let xvfb: ChildProcess | undefined;
+let xvfb: Awaited<ReturnType<typeof startXvfb>> = null;
 
 before(async () => {
-  if (!findProgram('Xvfb')) return;
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const fd = xvfb!.stdio[3] as NodeJS.ReadableStream;
-    fd.setEncoding('utf8');
-    fd.on('data', (d: string) => {
-      text += d;
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb!.once('exit', () => reject(new Error('Xvfb did not start')));
-  });
-  process.env.DISPLAY = `:${display}`;
+  xvfb = await startXvfb('1600x1000');
+  if (!xvfb) return;
+  process.env.DISPLAY = xvfb.display;
   setChromiumOptions({ headless: false });
 });
 
 after(async () => {
   await app.disposeAll();
-  xvfb?.kill('SIGTERM');
+  xvfb?.stop();
   removeDir(dir);
 });
 

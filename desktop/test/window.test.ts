@@ -14,12 +14,20 @@ let allClosed = 0;
 app.on('window-all-closed', () => allClosed++);
 let server: http.Server;
 let origin: string;
+/** Every path the test server was asked for, in order. */
+const requested: string[] = [];
 
 before(async () => {
   server = http.createServer((req, res) => {
+    requested.push(req.url ?? '');
     res.setHeader('content-type', 'text/html');
     if (req.url === '/slow') return void setTimeout(() => res.end('<title>slow</title>'), 3000);
     if (req.url === '/popup') return void res.end(`<a id="l" href="/target" target="_blank">open</a><a id="n" href="/next">next</a>`);
+    if (req.url === '/opens')
+      return void res.end(
+        `<a id="link" href="/refused-link" target="_blank">a</a><a id="noopener" href="/refused-noopener" target="_blank" rel="noopener">b</a>` +
+          `<form id="form" action="/refused-form" method="post" target="_blank"><input name="x" value="1"></form>`,
+      );
     res.end(`<title>${req.url}</title><p style="height:2000px">page ${req.url}</p>`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -103,9 +111,13 @@ describe('web contents', () => {
       for (const e of ['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading'] as const) {
         win.webContents.on(e, () => events.push(e));
       }
+      const stops = () => events.filter((e) => e === 'did-stop-loading').length;
       await win.webContents.loadURL(`${origin}/one`);
+      // A load resolves at the page's load event; the page stops loading just after it. A load
+      // started in between would take over the first one's stop.
+      await waitFor(() => stops() === 1, 20_000, 'the first load to stop');
       await win.webContents.loadURL(`${origin}/two`);
-      await waitFor(() => events.filter((e) => e === 'did-stop-loading').length >= 2, 5000, 'two loads');
+      await waitFor(() => stops() === 2, 20_000, 'the second load to stop');
       assert.ok(events.indexOf('did-navigate') < events.indexOf('did-finish-load'));
       assert.equal(win.webContents.getURL(), `${origin}/two`);
       assert.equal(win.webContents.canGoBack(), true);
@@ -241,6 +253,52 @@ describe('web contents', () => {
       await win.webContents.loadURL(`${origin}/direct`);
       assert.equal(navigations.length, 1);
     } finally {
+      await win.destroy();
+    }
+  });
+
+  test('a refused new window loads nothing, whichever way the page asks; an allowed one loads in a page of its own', async () => {
+    const win = new AppWindow({ show: false });
+    const asked: string[] = [];
+    const created: import('../src/web-contents').WebContents[] = [];
+    try {
+      win.webContents.setWindowOpenHandler(({ url }) => {
+        asked.push(url);
+        return { action: url.includes('/allowed') ? 'allow' : 'deny' };
+      });
+      win.webContents.on('did-create-window', (c) => created.push(c));
+      const from = requested.length;
+      await win.webContents.loadURL(`${origin}/opens`);
+      const ways = [
+        `window.open('${origin}/refused-open#part')`,
+        `document.getElementById('link').click()`,
+        `document.getElementById('noopener').click()`,
+        `document.getElementById('form').submit()`,
+        `(() => { const w = window.open(''); if (w) w.location = '${origin}/refused-later'; })()`,
+      ];
+      for (const way of ways) await win.webContents.executeJavaScript(`${way}; undefined`, true);
+      await waitFor(() => asked.length === ways.length, 10_000, 'a decision for every new window');
+      assert.deepEqual(asked, [
+        `${origin}/refused-open#part`,
+        `${origin}/refused-link`,
+        `${origin}/refused-noopener`,
+        `${origin}/refused-form`,
+        'about:blank',
+      ]);
+      await win.webContents.executeJavaScript(`window.open('${origin}/allowed'); undefined`, true);
+      await waitFor(() => created.length === 1, 10_000, 'the allowed window');
+      await waitFor(() => created[0]!.getURL() === `${origin}/allowed`, 10_000, 'the allowed window to load');
+      // The refused ones are gone, and none of them fetched its address or a favicon.
+      await waitFor(async () => (await session.defaultSession.browserCommand<{ targetInfos: { type: string }[] }>('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length === 2, 10_000, 'refused pages to close');
+      const seen = requested.slice(from);
+      assert.deepEqual(
+        seen.filter((r) => r !== '/favicon.ico'),
+        ['/opens', '/allowed'],
+      );
+      // At most the icons of the two pages that loaded.
+      assert.ok(seen.filter((r) => r === '/favicon.ico').length <= 2, seen.join(' '));
+    } finally {
+      for (const c of created) await c.close();
       await win.destroy();
     }
   });

@@ -1,5 +1,26 @@
-// The main process's entry. Loading it loads the shared main-process module first (through the
-// imports below), then its top-level statements run before the desktop layer is ready.
-import { startMainProcess } from './shell/startup';
+// The main process's entry. A second launch on the same user-data folder hands its command line to
+// the program already running there and ends, since two programs on one folder would write the
+// same files. The first launch starts Chromium at once, so that it comes up while the rest of the
+// main process loads; loading those modules runs the shared module's load steps first.
+import './core/load';
+import { BRAND } from '@zarn/brand';
+import { app } from '@zarn/desktop/app';
+import { headless } from './core/env';
 
-startMainProcess();
+if (!app.requestSingleInstanceLock()) {
+  const delivered = await app.handedOver();
+  console.warn(
+    delivered
+      ? `[startup] ${BRAND.name} is already running on this data folder; it was asked to show its window`
+      : `[startup] ${BRAND.name} is already running on this data folder but did not answer`,
+  );
+  app.exit(delivered ? 0 : 1);
+} else {
+  if (!headless()) {
+    const { session } = await import('@zarn/desktop/session');
+    await session.defaultSession.prepare();
+  }
+  const { startMainProcess } = await import('./shell/startup');
+  performance.mark('startup:modules-loaded');
+  startMainProcess();
+}

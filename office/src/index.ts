@@ -2,5 +2,8 @@ export * from './text';
 export * from './zip';
 export * from './office-text';
 export * from './html-text';
+export * from './number-format';
 export * from './pdf';
 export * from './read-any';
+export * from './extractor';
+export * from './text-cache';

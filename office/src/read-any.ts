@@ -1,9 +1,10 @@
 // One entry point that turns a local file or a buffer into text for the model.
+import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { htmlToText } from './html-text';
-import { officeText } from './office-text';
-import { pdfPages } from './pdf';
+import { officeTextInto } from './office-text';
+import { CappedText, MAX_TEXT_CHARS } from './text';
 import { zipEntries, type ZipEntry } from './zip';
 
 export type FileKind = 'text' | 'html' | 'docx' | 'xlsx' | 'pptx' | 'pdf' | 'zip';
@@ -13,11 +14,12 @@ export interface ReadResult {
   text: string;
 }
 
-export type PdfPageReader = (bytes: Uint8Array) => Promise<string[]>;
+/** Page texts of a PDF; with `maxChars`, reading may stop once that much text was gathered. */
+export type PdfPageReader = (bytes: Uint8Array, maxChars?: number) => Promise<string[]>;
 
 export const MAX_READ_BYTES = 30 * 1024 * 1024;
 export const ZIP_MAX_FILES = 40;
-export const ZIP_MAX_CHARS = 2_000_000;
+export const ZIP_MAX_CHARS = MAX_TEXT_CHARS;
 
 const KINDS: Readonly<Record<string, FileKind>> = {
   '.txt': 'text',
@@ -69,7 +71,11 @@ function isSkippedZipEntry(name: string): boolean {
   return base.startsWith('._') || base === '.DS_Store';
 }
 
-async function zipText(bytes: Uint8Array, pdf: PdfPageReader | undefined): Promise<string> {
+async function zipText(
+  bytes: Uint8Array,
+  pdf: PdfPageReader | undefined,
+  out: CappedText,
+): Promise<void> {
   const listed = zipEntries(bytes).filter((e) => !isSkippedZipEntry(e.name));
   const chosen = new Set<ZipEntry>();
   for (const entry of listed) {
@@ -77,27 +83,75 @@ async function zipText(bytes: Uint8Array, pdf: PdfPageReader | undefined): Promi
     const readable = kind !== null && kind !== 'zip' && (kind !== 'pdf' || pdf !== undefined);
     if (readable && chosen.size < ZIP_MAX_FILES) chosen.add(entry);
   }
-  const lines = listed.map((e) => `- ${e.name}${chosen.has(e) ? '' : ' (not readable as text)'}`);
-  let text = `Zip contains ${listed.length} file(s):\n${lines.join('\n')}`;
+  out.push(`Zip contains ${listed.length} file(s):`);
+  for (const e of listed)
+    out.push(`\n- ${e.name}${chosen.has(e) ? '' : ' (not readable as text)'}`);
   // Entries are unpacked one at a time, and only while text is still wanted, so that an
   // archive of large files never sits in memory whole.
   for (const entry of listed) {
     if (!chosen.has(entry)) continue;
-    if (text.length > ZIP_MAX_CHARS) break;
+    if (out.full) break;
     let body: string | null;
     try {
       if (entry.size > MAX_READ_BYTES) throw tooLarge(entry.size);
       const part = entry.read(MAX_READ_BYTES + 1);
-      body = part ? (await readAny(entry.name, part, pdf)).text : null;
+      const inner = new CappedText(out.room);
+      if (part) await readInto(entry.name, part, pdf, false, inner);
+      body = part ? inner.text() : null;
+      if (inner.full) out.truncate();
     } catch (err) {
       body = `(could not read: ${(err as Error).message})`;
     }
-    if (body !== null) text += `\n\n=== ${entry.name} ===\n${body}`;
+    if (body !== null) out.push(`\n\n=== ${entry.name} ===\n${body}`);
   }
-  return text;
 }
 
-/** The text of a file's bytes; the name decides the kind. */
+/** An image-only PDF has pages but no text on any of them. */
+export const NO_TEXT_LAYER =
+  'This PDF has no text layer: its pages hold only images (it may be a scan), so there is no text to read.';
+
+async function readInto(
+  name: string,
+  bytes: Uint8Array,
+  pdf: PdfPageReader | undefined,
+  raw: boolean,
+  out: CappedText,
+): Promise<FileKind> {
+  const kind = fileKind(name);
+  if (!kind) throw unsupported(name);
+  if (bytes.byteLength > MAX_READ_BYTES) throw tooLarge(bytes.byteLength);
+  const utf8 = () => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  switch (kind) {
+    case 'text':
+      out.push(utf8());
+      break;
+    case 'html':
+      out.push(raw ? utf8() : htmlToText(utf8(), Infinity));
+      break;
+    case 'pdf': {
+      if (!pdf) {
+        throw new Error(
+          'PDF files cannot be read on this device yet. Ask the user to open this conversation on the desktop app.',
+        );
+      }
+      const pages = await pdf(bytes, out.room);
+      if (pages.every((p) => p.trim() === '')) throw new Error(NO_TEXT_LAYER);
+      pages.forEach((p, i) => out.push(`${i > 0 ? '\n\n' : ''}--- page ${i + 1} ---\n${p}`));
+      break;
+    }
+    case 'zip':
+      await zipText(bytes, pdf, out);
+      break;
+    default:
+      officeTextInto(bytes, kind, out);
+  }
+  return kind;
+}
+
+/**
+ * The text of a file's bytes; the name decides the kind. Text read out of a document (all
+ * but plain text and HTML source) stops at the text limit, with a note saying so.
+ */
 export async function readAny(
   name: string,
   bytes: Uint8Array,
@@ -105,34 +159,43 @@ export async function readAny(
   raw = false,
 ): Promise<ReadResult> {
   const kind = fileKind(name);
-  if (!kind) throw unsupported(name);
-  if (bytes.byteLength > MAX_READ_BYTES) throw tooLarge(bytes.byteLength);
-  const utf8 = () => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
-  switch (kind) {
-    case 'text':
-      return { kind, text: utf8() };
-    case 'html':
-      return { kind, text: raw ? utf8() : htmlToText(utf8(), Infinity) };
-    case 'pdf': {
-      if (!pdf) {
-        throw new Error(
-          'PDF files cannot be read on this device yet. Ask the user to open this conversation on the desktop app.',
-        );
-      }
-      const pages = await pdf(bytes);
-      return { kind, text: pages.map((p, i) => `--- page ${i + 1} ---\n${p}`).join('\n\n') };
-    }
-    case 'zip':
-      return { kind, text: await zipText(bytes, pdf) };
-    default:
-      return { kind, text: officeText(bytes, kind) };
-  }
+  const asSource = kind === 'text' || (kind === 'html' && raw);
+  // The file's own text is bounded by the read limit already; only derived text is capped.
+  const out = new CappedText(asSource ? Infinity : MAX_TEXT_CHARS);
+  await readInto(name, bytes, pdf, raw, out);
+  return { kind: kind!, text: out.toString() };
 }
 
-/** Reads a local file and gives its text. */
-export async function extractText(file: string, raw = false): Promise<ReadResult> {
+/** What a read saw of the file: enough to tell later whether it changed. */
+export interface FileStamp {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+}
+
+/**
+ * Reads a local file and gives its text, in this thread. The file is opened without waiting
+ * (a named pipe would block a read forever) and checked to be a file through the same handle
+ * that reads it.
+ */
+export async function readFileText(
+  file: string,
+  raw = false,
+  pdf?: PdfPageReader,
+): Promise<ReadResult & { stamp: FileStamp }> {
   const info = await fs.stat(file);
   if (!info.isFile()) throw new Error('Not a file');
   if (info.size > MAX_READ_BYTES) throw tooLarge(info.size);
-  return readAny(path.basename(file), await fs.readFile(file), pdfPages, raw);
+  const handle = await fs.open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile()) throw new Error('Not a file');
+    if (opened.size > MAX_READ_BYTES) throw tooLarge(opened.size);
+    const bytes = await handle.readFile();
+    if (bytes.length > MAX_READ_BYTES) throw tooLarge(bytes.length);
+    const read = await readAny(path.basename(file), bytes, pdf, raw);
+    return { ...read, stamp: { size: opened.size, mtimeMs: opened.mtimeMs, ino: opened.ino } };
+  } finally {
+    await handle.close();
+  }
 }

@@ -3,6 +3,7 @@ import { Document, Packer, Paragraph, Table, TableCell, TableRow, TextRun, Tab }
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import PptxGenJS from 'pptxgenjs';
+import { crc32, inflateRawSync } from 'node:zlib';
 
 export async function wordFile(): Promise<Buffer> {
   const cell = (text: string) => new TableCell({ children: [new Paragraph(text)] });
@@ -104,8 +105,21 @@ export interface RawEntry {
   name: string;
   method: number;
   data: Buffer;
-  /** The uncompressed size the directory declares. */
+  /** The uncompressed size the directory declares; the data's own size unless given. */
   size?: number;
+  /** The CRC-32 the directory declares; the data's own unless given. */
+  crc?: number;
+}
+
+/** The uncompressed bytes of an entry, when they can be worked out. */
+function plainData(e: RawEntry): Buffer | null {
+  if (e.method === 0) return e.data;
+  if (e.method !== 8) return null;
+  try {
+    return inflateRawSync(e.data);
+  } catch {
+    return null;
+  }
 }
 
 /** A zip written field by field, so that methods and damaged data can be chosen freely. */
@@ -120,11 +134,13 @@ export function rawZip(entries: RawEntry[], comment = ''): Buffer {
     local.writeUInt16LE(e.method, 8);
     local.writeUInt32LE(e.data.length, 18);
     local.writeUInt16LE(name.length, 26);
+    const plain = plainData(e);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(e.method, 10);
+    central.writeUInt32LE(e.crc ?? (plain ? crc32(plain) : 0), 16);
     central.writeUInt32LE(e.data.length, 20);
-    central.writeUInt32LE(e.size ?? 0, 24);
+    central.writeUInt32LE(e.size ?? plain?.length ?? 0, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(offset, 42);
     locals.push(local, name, e.data);

@@ -52,6 +52,25 @@ describe('PowerPoint text', () => {
   });
 });
 
+describe('PowerPoint notes and alternate content', () => {
+  test('a shape given twice is read once; notes leave out the slide picture and page number', async () => {
+    const slide =
+      '<p:sld><mc:AlternateContent><mc:Choice Requires="p14"><a:p><a:r><a:t>Baru</a:t></a:r></a:p></mc:Choice>' +
+      '<mc:Fallback><a:p><a:r><a:t>Baru</a:t></a:r></a:p></mc:Fallback></mc:AlternateContent></p:sld>';
+    const notes =
+      '<p:notes><p:sp><p:nvSpPr><p:nvPr><p:ph type="sldImg"/></p:nvPr></p:nvSpPr></p:sp>' +
+      '<p:sp><p:nvSpPr><p:nvPr><p:ph type="body" idx="1"/></p:nvPr></p:nvSpPr><p:txBody><a:p><a:r><a:t>Catatan &amp; saran</a:t></a:r></a:p></p:txBody></p:sp>' +
+      '<p:sp><p:nvSpPr><p:nvPr><p:ph type="sldNum"/></p:nvPr></p:nvSpPr><p:txBody><a:p><a:fld type="slidenum"><a:t>1</a:t></a:fld></a:p></p:txBody></p:sp></p:notes>';
+    const bytes = await zipOf({
+      'ppt/slides/slide1.xml': slide,
+      'ppt/slides/_rels/slide1.xml.rels':
+        '<Relationships><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/notesSlide" Target="../notesSlides/notesSlide4.xml"/></Relationships>',
+      'ppt/notesSlides/notesSlide4.xml': notes,
+    });
+    assert.equal(officeText(bytes, 'pptx'), '## 第 1 页\nBaru\n\n### 备注\nCatatan & saran');
+  });
+});
+
 describe('Excel text', () => {
   test('a real workbook: shared strings, date serials, booleans, padding and line ends', async () => {
     const text = officeText(await workbookFile(), 'xlsx');

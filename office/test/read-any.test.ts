@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { deflateRawSync } from 'node:zlib';
-import { MAX_READ_BYTES, extractText, fileKind, readAny } from '../src/read-any';
+import { MAX_READ_BYTES, fileKind, readAny } from '../src/read-any';
+import { extractText } from '../src/extractor';
 import { pdfPages } from '../src/pdf';
 import { pdfFile, rawZip, wordFile, zipOf } from './documents';
 
@@ -146,7 +147,7 @@ describe('zip archives', () => {
     );
     assert.equal(
       parts[2],
-      'lying.txt ===\n(could not read: Archive entry lying.txt is too large to unpack.)',
+      'lying.txt ===\n(could not read: The file is damaged: lying.txt does not match its checksum.)',
     );
     assert.equal(parts[3], 'fine.txt ===\nstill read');
   });

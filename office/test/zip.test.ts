@@ -1,7 +1,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { deflateRawSync } from 'node:zlib';
-import { MAX_ARCHIVE_BYTES, MAX_ENTRY_BYTES, NOT_OFFICE_FILE, readZip } from '../src/zip';
+import {
+  EMPTY_FILE,
+  MAX_ARCHIVE_BYTES,
+  MAX_ENTRY_BYTES,
+  NOT_OFFICE_FILE,
+  readZip,
+} from '../src/zip';
 import { rawZip, zipOf } from './documents';
 
 describe('readZip', () => {
@@ -48,9 +54,9 @@ describe('readZip', () => {
     assert.deepEqual([...got.keys()], ['ok.txt']);
   });
 
-  test('what is no zip gives the old-format message', () => {
+  test('what is no zip gives the old-format message; an empty file says it is empty', () => {
+    assert.throws(() => readZip(Buffer.alloc(0), () => true), { message: EMPTY_FILE });
     for (const bytes of [
-      Buffer.alloc(0),
       Buffer.from('short'),
       Buffer.from('\xd0\xcf\x11\xe0'.repeat(500), 'latin1'),
     ]) {
@@ -90,7 +96,7 @@ describe('readZip', () => {
     assert.equal(readZip(bytes, (name) => !name.endsWith('3.xml')).size, 2);
   });
 
-  test('a truncated archive keeps what lies inside the buffer', async () => {
+  test('an entry whose data lies past the end is a damaged file, not a shorter archive', async () => {
     const whole = rawZip([
       { name: 'a.txt', method: 0, data: Buffer.from('A') },
       { name: 'b.txt', method: 0, data: Buffer.from('B') },
@@ -99,6 +105,9 @@ describe('readZip', () => {
     const central = whole.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), 0);
     const second = whole.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), central + 4);
     whole.writeUInt32LE(0xfffffff0, second + 42);
-    assert.deepEqual([...readZip(whole, () => true).keys()], ['a.txt']);
+    assert.throws(() => readZip(whole, () => true), {
+      message: 'The file is damaged: b.txt lies outside the file.',
+    });
+    assert.deepEqual([...readZip(whole, (name) => name === 'a.txt').keys()], ['a.txt']);
   });
 });

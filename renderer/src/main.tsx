@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { runKeyMigration } from './lib/brand';
+import { followDocumentLang } from './lib/lang';
 import { App } from './shell/App';
 import { installLongTaskSampler } from './shell/longTasks';
 import { applyStoredTheme } from './shell/theme';
@@ -11,6 +12,7 @@ import './shell/page.css';
 
 // Before anything reads local storage, so values kept under the former names are found.
 runKeyMigration();
+followDocumentLang();
 applyStoredTheme();
 installTooltipLayer();
 installLongTaskSampler();

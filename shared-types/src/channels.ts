@@ -689,7 +689,7 @@ export interface PushPayloads {
   'connector:changed': unknown;
   'mail:prompt': { email: string; provider: string };
   'browser:changed': unknown;
-  'browser:panes-changed': unknown[];
+  'browser:panes-changed': unknown;
   'browser:fullscreen-changed': boolean;
   'browser:step': 1 | -1;
   /** The login hand-off's hint, or null; the coding-agent hand-off store always pushes null. */

@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { defineTool, type ToolDef } from '@zarn/agent-core/tool';
-import { extractText, fileKind } from '@zarn/office';
+import { ExtractedTextCache, fileKind } from '@zarn/office';
 import { toolRef } from '@zarn/prompts';
 import {
   CONTROL_CHAR_DENIED,
@@ -339,6 +339,9 @@ function filesList(ctx: FileContext) {
   });
 }
 
+// Later windows of a file reuse its extracted text while the file is unchanged.
+const extracted = new ExtractedTextCache();
+
 function fileRead(ctx: FileContext) {
   return defineTool({
     name: 'file_read',
@@ -347,9 +350,9 @@ function fileRead(ctx: FileContext) {
     modelDescription: `${toolRef('t:file_read~3')}${READ_WINDOW}${toolRef('t:file_read~4')}`,
     inputSchema: readInput,
     summarize: (input) => input.path,
-    async execute(input) {
+    async execute(input, { signal }) {
       const real = resolveReadable(ctx, input.path);
-      const { kind, text } = await extractText(real, input.raw === true);
+      const { kind, text } = await extracted.text(real, input.raw === true, signal);
       const offset = input.offset ?? 0;
       const end = offset + READ_WINDOW;
       return {

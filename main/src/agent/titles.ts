@@ -16,8 +16,7 @@ export const BRIEF_INPUT_CHARS = 12_000;
 export const BRIEF_MAX_TOKENS = 1500;
 export const BRIEF_TIMEOUT_MS = 30_000;
 
-export const NEXT_LIMIT = 4;
-export const NEXT_MAX_CHARS = 16;
+export { NEXT_LIMIT, NEXT_MAX_CHARS, splitNext } from '@zarn/shared-types/next-line';
 
 async function auxText(
   model: ChatModel,
@@ -41,6 +40,11 @@ const TITLE_LABEL = /^(?:title|标题|judul)\s*[:：]\s*/i;
 const TITLE_LEAD = /^["'“”‘’「」《》*#\s]+/u;
 const TITLE_TRAIL = /["'“”‘’「」《》*。.!！?？\s]+$/u;
 const CJK = /[\u3400-\u9fff]/u;
+/**
+ * How much of the answer's first line is looked at: far more than any title, and short enough that
+ * stripping marks from its end costs nothing, however long a line the model wrote.
+ */
+const TITLE_LINE_CHARS = 1000;
 
 /** The model's answer as a title: first line, no label, quotes or end marks, held to its limit. */
 export function cleanTitle(answer: string): string | null {
@@ -48,6 +52,7 @@ export function cleanTitle(answer: string): string | null {
   if (line === undefined) return null;
   const title = line
     .trim()
+    .slice(0, TITLE_LINE_CHARS)
     .replace(TITLE_LABEL, '')
     .replace(TITLE_LEAD, '')
     .replace(TITLE_TRAIL, '')
@@ -88,32 +93,4 @@ export async function draftBrief(model: ChatModel, text: string): Promise<string
   } catch {
     return null;
   }
-}
-
-const NEXT_LINE = /^[ \t]*(?:\*\*)?NEXT[ \t]*:(?:\*\*)?/i;
-const NEXT_SPLIT = /\s*[|｜]\s*/;
-const NEXT_STRIP = /[*「」"'`]/g;
-
-/** The reply without its last "NEXT:" line, and that line's suggestions. */
-export function splitNext(text: string, limit = NEXT_LIMIT): { body: string; next: string[] } {
-  const lines = text.split(/\r?\n/);
-  let at = -1;
-  for (let i = lines.length - 1; i >= 0; i--) {
-    if (NEXT_LINE.test(lines[i]!)) {
-      at = i;
-      break;
-    }
-  }
-  if (at < 0) return { body: text, next: [] };
-  const next = lines[at]!.replace(NEXT_LINE, '')
-    .split(NEXT_SPLIT)
-    .map((piece) => piece.replace(NEXT_STRIP, '').trim())
-    .filter((piece) => piece !== '' && Array.from(piece).length <= NEXT_MAX_CHARS)
-    .slice(0, limit);
-  const body = lines
-    .filter((_, i) => i !== at)
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
-  return { body, next };
 }

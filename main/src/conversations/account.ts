@@ -1,8 +1,10 @@
 // Where the signed-in person's data lives: the user-data folder for the first account that used
 // this installation, a folder of its own under "accounts" for every other account.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '@zarn/desktop';
+import { privateFolder } from '../core/folders';
 import { atomicWrite, LocalDataDamaged } from './durable';
 
 export const ACCOUNT_OWNER_FILE = 'account-owner.json';
@@ -44,6 +46,34 @@ function isOwnerRecord(value: unknown): value is AccountOwner {
   return Object.values(v.folders).every((f) => typeof f === 'string' && isFolderName(f));
 }
 
+const SET_ASIDE = `${ACCOUNT_OWNER_FILE}.corrupt-`;
+
+/** Moves a damaged owner file (or whatever stands in its place) aside as a corrupt copy. */
+function setAside(file: string, why: string): void {
+  const copy = `${file}.corrupt-${randomUUID()}`;
+  try {
+    fs.renameSync(file, copy);
+    console.error(`[account] owner file is damaged (${why}); kept as ${path.basename(copy)}`);
+  } catch (err) {
+    console.error(
+      `[account] owner file is damaged (${why}); cannot set it aside: ${(err as Error).message}`,
+    );
+  }
+}
+
+function hasSetAsideCopy(folder: string): boolean {
+  try {
+    return fs.readdirSync(folder).some((name) => name.startsWith(SET_ASIDE));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The owner record. Taking a damaged record as empty would make the next account the first one
+ * and hand it the first account's data, so a damaged file is set aside and, until someone puts a
+ * good record in its place, every account folder is refused with "LOCAL_DATA_DAMAGED".
+ */
 function loadOwner(): AccountOwner {
   const folder = userDataDir();
   if (accountOwner?.folder === folder) return accountOwner.record;
@@ -52,21 +82,34 @@ function loadOwner(): AccountOwner {
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return keepOwner(folder, {});
-    console.error(`[account] cannot read owner: ${(err as Error).message}`);
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+      // A record set aside as damaged still stands for one that cannot be read.
+      if (hasSetAsideCopy(folder)) throw new LocalDataDamaged(file);
+      return keepOwner(folder, {});
+    }
+    setAside(file, (err as NodeJS.ErrnoException).code ?? (err as Error).message);
     throw new LocalDataDamaged(file);
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {}
-  // Taking a damaged record as empty would make the next account the first one and hand it the
-  // first account's data, so it stays unread until someone repairs it.
   if (!isOwnerRecord(value)) {
-    console.error('[account] owner file is damaged');
+    setAside(file, 'not an owner record');
     throw new LocalDataDamaged(file);
   }
   return keepOwner(folder, value);
+}
+
+/** True while the owner record cannot be read: no account may have a folder until it is repaired. */
+export function accountDataDamaged(): boolean {
+  try {
+    loadOwner();
+    return false;
+  } catch (err) {
+    if (err instanceof LocalDataDamaged) return true;
+    throw err;
+  }
 }
 
 function keepOwner(folder: string, record: AccountOwner): AccountOwner {
@@ -117,8 +160,7 @@ export function accountDir(): string {
     if (assignFolder(record, current)) saveOwner(record);
     dir = path.join(dir, ACCOUNTS_FOLDER, record.folders![current]);
   }
-  fs.mkdirSync(dir, { recursive: true });
-  return dir;
+  return privateFolder(dir);
 }
 
 export function currentOwner(): string | undefined {

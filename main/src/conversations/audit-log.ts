@@ -6,6 +6,7 @@ import { summarizeInput } from '@zarn/agent-core';
 import type { ToolRecord, ToolRisk } from '@zarn/shared-types/conversation';
 import { redact } from '../shell/redact';
 import { userDataDir } from './account';
+import { privateFolder } from '../core/folders';
 
 export const AUDIT_FILE = 'audit.jsonl';
 export const AUDIT_RECENT = 200;
@@ -93,7 +94,7 @@ export class AuditLog {
   /** Appends one line; a failure is the caller's to handle. */
   write(record: AuditRecord): void {
     const file = this.fileOf();
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    privateFolder(path.dirname(file));
     fs.appendFileSync(file, `${JSON.stringify(record)}\n`, { encoding: 'utf8', mode: 0o600 });
   }
 

@@ -1,6 +1,7 @@
 // The agent session's saved context of a conversation: a private file, rewritten whole.
 import fs from 'node:fs';
 import path from 'node:path';
+import { privateFolder } from '../core/folders';
 import { accountConversationsDir, contextPath, decisionsPath } from './paths';
 
 export function loadContext<T = unknown>(id: string): T | undefined {
@@ -23,7 +24,7 @@ export function saveContext(id: string, context: unknown): void {
   if (isEmpty(context)) return;
   const tmp = `${file}.tmp`;
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    privateFolder(path.dirname(file));
     fs.rmSync(tmp, { force: true });
     fs.writeFileSync(tmp, JSON.stringify(context), { mode: 0o600, flag: 'wx' });
     fs.renameSync(tmp, file);

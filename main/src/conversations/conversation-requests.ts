@@ -20,6 +20,8 @@ import { isConversationBusy } from './router';
 export const AGENT_NAME_MAX = 80;
 export const AGENT_AVATAR_URL_MAX = 500;
 export const AGENT_AVATAR_TEXT_MAX = 16;
+/** Workspace ids are UUIDs or "shared:" and a project id; anything longer is not one. */
+export const WORKSPACE_ID_MAX = 200;
 
 const SLUG = /^[A-Za-z0-9_-]{1,80}$/;
 
@@ -42,8 +44,13 @@ export function conversationList(): ConversationSummary[] {
   return withActivity(rt.store.list());
 }
 
-/** "conv:create": a new conversation in the workspace, with the agent when one is given. */
+/**
+ * "conv:create": a new conversation in the workspace, with the agent when one is given. A
+ * workspace id too long to be one is refused (BAD_INPUT): it would be stored and listed forever.
+ */
 export function conversationCreate(workspaceId: unknown, agent: unknown): ConversationSummary {
+  if (typeof workspaceId === 'string' && workspaceId.length > WORKSPACE_ID_MAX)
+    throw new Error('BAD_INPUT');
   const workspace =
     typeof workspaceId === 'string' && workspaceId !== 'default' && workspaceId !== ''
       ? workspaceId

@@ -144,17 +144,63 @@ export function writeDurable(file: string, value: unknown, test: DurableTest): v
   atomicWrite(file, JSON.stringify(value));
 }
 
-/** Removes the file with its backups and corrupt copies; a missing file is no error. */
-export function deleteDurable(file: string): void {
-  const dir = path.dirname(file);
-  const prefix = `${path.basename(file)}.corrupt-`;
-  let names: string[] = [];
+// What `atomicWrite` names its temporary files: the target's name, a UUID and ".tmp".
+const TEMP_SUFFIX = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** True for a temporary copy that a write of `base` (a file name) left behind. */
+function isTempOf(name: string, base: string): boolean {
+  return name.length === base.length + 41 && name.startsWith(base) && TEMP_SUFFIX.test(name);
+}
+
+function namesIn(dir: string): string[] {
   try {
-    names = fs.readdirSync(dir);
+    return fs.readdirSync(dir);
   } catch (err) {
     if (!isMissing(err)) throw err;
+    return [];
   }
-  for (const name of names)
-    if (name.startsWith(prefix)) fs.rmSync(path.join(dir, name), { force: true });
+}
+
+/**
+ * Removes the file with its backups, corrupt copies and the temporary copies that writes killed
+ * midway left behind; a missing file is no error.
+ */
+export function deleteDurable(file: string): void {
+  const dir = path.dirname(file);
+  const base = path.basename(file);
+  const corrupt = `${base}.corrupt-`;
+  for (const name of namesIn(dir))
+    if (name.startsWith(corrupt) || isTempOf(name, base))
+      fs.rmSync(path.join(dir, name), { force: true });
   for (const f of [`${file}.bak`, `${file}.bak2`, file]) fs.rmSync(f, { force: true });
+}
+
+/** How old a temporary copy must be before a sweep takes it: no write takes anywhere near this. */
+export const STALE_TEMP_MS = 10 * 60_000;
+
+/**
+ * Removes the temporary copies in a folder that writes killed midway left behind (a crash leaves
+ * at most one per killed write, but many crashes leave many). Only old ones go, so that a write
+ * still running elsewhere keeps its own. Answers how many were removed; never throws.
+ */
+export function sweepTempFiles(dir: string, now = Date.now()): number {
+  let removed = 0;
+  let names: string[];
+  try {
+    names = namesIn(dir);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    if (!TEMP_SUFFIX.test(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      const stat = fs.lstatSync(file);
+      if (!stat.isFile() || now - stat.mtimeMs < STALE_TEMP_MS) continue;
+      fs.rmSync(file, { force: true });
+      removed++;
+    } catch {}
+  }
+  if (removed > 0) console.warn(`[store] removed ${removed} stale temporary files in ${dir}`);
+  return removed;
 }

@@ -2,7 +2,7 @@
 // the page is told that it ended. When the user then asks to continue, the text for the agent
 // carries what was asked, what had been answered and which tool calls may or may not have taken
 // effect, so that the agent neither repeats a save, submission, send or deletion nor starts over.
-import { chatFailureCode } from '@zarn/agent-core';
+import { chatFailureCode, errorText } from '@zarn/agent-core';
 import { appDict } from '@zarn/i18n';
 import { IPC } from '@zarn/shared-types/channels';
 import {
@@ -29,10 +29,6 @@ export const RECOVERY_TAIL =
 
 function push(conversationId: string, event: SessionEvent): void {
   send(IPC.sessionEvent, { conversationId, event });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -1,11 +1,9 @@
-// Small pure rules over message parts: tool records kept from a turn's events, business receipts
-// read back from the ERP, and the attachment notes written for the model.
+// Small pure rules over message parts: tool records kept from a turn's events and business
+// receipts read back from the ERP.
 import {
   clipChars,
-  filedNow,
   isPlainObject,
   RECEIPTS_MAX,
-  type Attachment,
   type BusinessReceipt,
   type BusinessReceiptState,
   type ToolRecord,
@@ -107,33 +105,4 @@ export function mergeReceipts(
   for (const r of old) byNo.set(r.documentNo, r);
   for (const r of fresh) byNo.set(r.documentNo, r);
   return [...byNo.values()].sort((a, b) => b.checkedAt - a.checkedAt).slice(0, RECEIPTS_MAX);
-}
-
-const IMAGE_EXT = /\.(png|jpe?g|webp|gif|bmp)$/i;
-
-export function attachmentFiledNote(attachment: Pick<Attachment, 'filed'>): string {
-  const filed = attachment.filed;
-  if (!filedNow(filed) || !filed) return '';
-  if (filed.kind === 'material') {
-    return ` (already saved automatically to this project's materials as "${filed.path ?? ''}" — do not ask how to file it and do not add it again; the user can undo it from the chat)`;
-  }
-  return ` (already copied automatically into the project folder as ${filed.path ?? ''} — do not copy it again)`;
-}
-
-/** The user's text as the model gets it, with the attached files listed by path. */
-export function forModel(
-  text: string,
-  attachments: readonly Pick<Attachment, 'name' | 'path' | 'filed'>[] | undefined,
-  canLook: boolean,
-): string {
-  if (!attachments || attachments.length === 0) return text;
-  const head = `[Attached files — read them with file_read using these paths${canLook ? '; look at images with image_look' : ''}]`;
-  const lines = attachments.map((a) => {
-    const image =
-      canLook && (IMAGE_EXT.test(a.path) || IMAGE_EXT.test(a.name))
-        ? ' (image — see it with image_look)'
-        : '';
-    return `- ${a.name}: ${a.path}${image}${attachmentFiledNote(a)}`;
-  });
-  return `${text}\n\n${[head, ...lines].join('\n')}`;
 }

@@ -4,14 +4,14 @@
 // not attached is never taken. Every other message runs a local model turn on the conversation's
 // agent session. After the road the router lets bridge work finish, asks for a title and starts
 // what the user wrote meanwhile as the next turn.
-import type { Session, TurnOptions } from '@zarn/agent-core';
+import { errorText, type Session, type TurnOptions } from '@zarn/agent-core';
 import { IPC } from '@zarn/shared-types/channels';
 import type { Attachment, ChatMessage, ConversationRecord } from '@zarn/shared-types/conversation';
+import { forModel } from '@zarn/shared-types/materials';
 import { PREPARE_TURN_ID, type SessionEvent } from '@zarn/shared-types/session-events';
 import { rt, send } from '../core/rt';
 import { beginFollowUp, takeFollowUp, type AttachmentFiler } from './follow-ups';
 import { addRecoveryContext, failTurn } from './interrupted';
-import { forModel } from './records';
 import { bridgeControl } from './run-stop';
 import { remoteTurns, sessionFor } from './session-factory';
 import { runTurn } from './turn-runner';
@@ -167,10 +167,6 @@ export function claudeMentioned(text: string): boolean {
 
 function push(conversationId: string, event: SessionEvent): void {
   send(IPC.sessionEvent, { conversationId, event });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

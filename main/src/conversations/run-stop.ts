@@ -3,10 +3,10 @@
 // until the conversation is resumed or the stop has expired, and is kept in a file so that it
 // holds across a restart of the program.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import fs from 'node:fs';
 import path from 'node:path';
 import { userDataDir } from './account';
 import { readDurable, writeDurable } from './durable';
+import { privateFolder } from '../core/folders';
 
 export const BRIDGE_STOPPED = 'BRIDGE_STOPPED';
 export const STOPPED_FILE = 'bridge-stopped.json';
@@ -180,7 +180,7 @@ export function stoppedFile(file: string): { load: StoppedLoader; save: StoppedS
       }
     },
     save: (ids) => {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
+      privateFolder(path.dirname(file));
       writeDurable(file, ids, isIdList);
     },
   };

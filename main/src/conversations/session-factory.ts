@@ -24,13 +24,9 @@ import {
 } from '@zarn/agent-core';
 import { encodePromptRef } from '@zarn/prompts';
 import type { ChatMessage, ConversationRecord } from '@zarn/shared-types/conversation';
+import { forModel } from '@zarn/shared-types/materials';
 import { settledMessages } from '@zarn/shared-types/reply-rules';
-import {
-  FILE_WRITING_TOOLS,
-  HISTORY_FOLDER,
-  autoWriteCheck,
-  type WriteCall,
-} from '../agent/auto-write';
+import { HISTORY_FOLDER, autoApprove } from '../agent/auto-write';
 import {
   fileAccessGate,
   mayRead,
@@ -47,7 +43,6 @@ import { uiLocale } from '../core/ui-locale';
 import { workspaces, type Workspace } from '../core/workspaces';
 import { userDataDir } from './account';
 import { loadContext } from './context';
-import { forModel } from './records';
 
 export const MODEL_NOT_CONFIGURED = 'MODEL_NOT_CONFIGURED';
 export const AUTO_MODE_FILE = 'auto-mode.json';
@@ -133,22 +128,6 @@ export function autoModeOn(): boolean {
   } catch {
     return true;
   }
-}
-
-/**
- * Whether a write call runs without a card. With auto mode off every write asks, as the switch
- * promises the user; with it on, file writes run once a backup of what they overwrite exists,
- * and other writes unless they delete or send.
- */
-export async function autoApprove(
-  call: WriteCall,
-  root: string,
-  historyFolder: string,
-  autoMode: boolean,
-): Promise<boolean> {
-  if (!autoMode) return false;
-  if (FILE_WRITING_TOOLS.has(call.name)) return autoWriteCheck(call, root, historyFolder);
-  return !needsConfirmInAutoMode(call.name, call.input);
 }
 
 function alwaysAsked(name: string): boolean {

@@ -2,6 +2,7 @@
 // hands out copies, saves whole records and tells its listeners which conversation changed.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import {
   clipChars,
   isConversationId,
@@ -22,7 +23,16 @@ import {
 } from '@zarn/shared-types/conversation';
 import { interruptRunning } from '@zarn/shared-types/reply-rules';
 import { forgetContext } from './context';
-import { atomicWrite, deleteDurable, readDurable, writeDurable } from './durable';
+import { privateFolder } from '../core/folders';
+import { userDataDir } from './account';
+import {
+  atomicWrite,
+  deleteDurable,
+  LocalDataDamaged,
+  readDurable,
+  sweepTempFiles,
+  writeDurable,
+} from './durable';
 import { accountConversationsDir, checkedId, conversationFile, decisionsPath } from './paths';
 import { mergeReceipts } from './records';
 import { searchConversations, type SearchResult } from './search';
@@ -76,8 +86,22 @@ function autoTitle(record: ConversationRecord, message: ChatMessage): void {
   }
 }
 
+/**
+ * A row that shares nothing with the cache: its nested parts are the cached record's own objects
+ * until copied, and a caller who edits a row must change nothing stored.
+ */
+function ownRow(row: ConversationSummary): ConversationSummary {
+  if (row.agent) row.agent = structuredClone(row.agent);
+  if (row.inboxItem) row.inboxItem = structuredClone(row.inboxItem);
+  if (row.sharedFrom) row.sharedFrom = structuredClone(row.sharedFrom);
+  if (row.claudeWindow) row.claudeWindow = structuredClone(row.claudeWindow);
+  return row;
+}
+
 export class ConversationStore {
   private dir = '';
+  /** Set while the account's folder cannot be told (its owner record is damaged). */
+  private unavailable: LocalDataDamaged | null = null;
   private readonly cache = new Map<string, ConversationRecord>();
   private readonly listeners = new Set<ChangeListener>();
   private readonly reportedDamaged = new Set<string>();
@@ -108,16 +132,35 @@ export class ConversationStore {
     }
   }
 
-  /** Follows the account folder after a change of account and forgets everything cached. */
+  /**
+   * Follows the account folder after a change of account and forgets everything cached. While
+   * the folder cannot be told, the store lists nothing and every read or write of a conversation
+   * fails with "LOCAL_DATA_DAMAGED".
+   */
   reload(): void {
-    this.dir = accountConversationsDir();
-    fs.mkdirSync(this.dir, { recursive: true });
     this.cache.clear();
     this.reportedDamaged.clear();
+    try {
+      this.dir = privateFolder(accountConversationsDir());
+      this.unavailable = null;
+      // The folders whose files this store and the settings beside it write.
+      for (const dir of new Set([this.dir, path.dirname(this.dir), userDataDir()]))
+        sweepTempFiles(dir);
+    } catch (err) {
+      if (!(err instanceof LocalDataDamaged)) throw err;
+      this.dir = '';
+      this.unavailable = err;
+    }
+  }
+
+  /** The conversations folder, or the damage that hides it. */
+  private folderOrFail(): string {
+    if (this.unavailable) throw this.unavailable;
+    return this.dir;
   }
 
   private file(id: string): string {
-    return conversationFile(this.dir, id);
+    return conversationFile(this.folderOrFail(), id);
   }
 
   /** The cached record itself, loading it first; a turn left running by a stopped program is closed. */
@@ -131,7 +174,7 @@ export class ConversationStore {
     let changed = interruptRunning(record.messages);
     if (found.recovered) {
       record.storageStatus = 'recovered';
-      forgetContext(id, this.dir);
+      forgetContext(id, this.folderOrFail());
       changed = true;
     }
     if (changed) {
@@ -163,6 +206,7 @@ export class ConversationStore {
   }
 
   private ids(): string[] {
+    if (this.unavailable) return [];
     let names: string[];
     try {
       names = fs.readdirSync(this.dir);
@@ -213,7 +257,7 @@ export class ConversationStore {
         if (!trashed) rows.push(this.damagedRow(id));
         continue;
       }
-      if (record && !!record.deletedAt === trashed) rows.push(summary(record, now));
+      if (record && !!record.deletedAt === trashed) rows.push(ownRow(summary(record, now)));
     }
     return rows.sort((a, b) => b.updatedAt - a.updatedAt);
   }
@@ -252,7 +296,7 @@ export class ConversationStore {
   /** Replaces a whole record, as the cloud merge does; the agent's memory of it no longer holds. */
   put(record: ConversationRecord): void {
     const id = checkedId(record.id);
-    forgetContext(id, this.dir);
+    forgetContext(id, this.folderOrFail());
     this.save(record);
   }
 
@@ -301,7 +345,7 @@ export class ConversationStore {
 
   delete(id: string): void {
     checkedId(id);
-    forgetContext(id, this.dir);
+    forgetContext(id, this.folderOrFail());
     this.cache.delete(id);
     deleteDurable(this.file(id));
     fs.rmSync(this.decisionsFile(id), { force: true });
@@ -437,7 +481,7 @@ export class ConversationStore {
     const at = record.messages.findIndex((m) => m.id === messageId);
     if (at < 0) return;
     record.messages = record.messages.slice(0, at + 1);
-    forgetContext(id, this.dir);
+    forgetContext(id, this.folderOrFail());
     this.save(record);
   }
 
@@ -448,7 +492,7 @@ export class ConversationStore {
     if (!range) return null;
     const firstUser = record.messages.findIndex((m) => m.role === 'user');
     record.messages.splice(range[0], range[1] - range[0]);
-    forgetContext(id, this.dir);
+    forgetContext(id, this.folderOrFail());
     if (firstUser >= range[0] && firstUser < range[1] && record.titleSource !== 'user')
       retitle(record);
     this.save(record);
@@ -462,14 +506,14 @@ export class ConversationStore {
     if (kept.length === record.messages.length) return null;
     const firstUser = record.messages.find((m) => m.role === 'user');
     record.messages = kept;
-    forgetContext(id, this.dir);
+    forgetContext(id, this.folderOrFail());
     if (firstUser && gone.has(firstUser.id) && record.titleSource !== 'user') retitle(record);
     this.save(record);
     return structuredClone(record.messages);
   }
 
   decisionsFile(id: string): string {
-    return decisionsPath(this.dir, id);
+    return decisionsPath(this.folderOrFail(), id);
   }
 
   /** The decisions notes of the conversation's agent session; failures are logged, never thrown. */

@@ -17,6 +17,7 @@ import { takeSteered } from './follow-ups';
 import { trackTool, type ToolTrackEvent } from './records';
 import { dropAfterTurn, sessionHistory } from './session-factory';
 import { LOCAL_SAVE_FAILED, TurnJournal } from './turn-journal';
+import { privateFolder } from '../core/folders';
 
 export const USAGE_FILE = 'usage.jsonl';
 
@@ -73,7 +74,7 @@ export interface UsageRecord {
 export function logUsage(record: UsageRecord): void {
   const file = path.join(userDataDir(), USAGE_FILE);
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    privateFolder(path.dirname(file));
     fs.appendFileSync(file, `${JSON.stringify({ at: Date.now(), ...record })}\n`, { mode: 0o600 });
   } catch (err) {
     console.error('[usage] log failed:', (err as Error).message);

@@ -78,15 +78,11 @@ export async function accountCall(
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   const init: RequestInit = { method: options.method ?? 'POST', headers };
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
-  // The deadline covers the reply's body as well as its headers.
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), ACCOUNT_CALL_TIMEOUT_MS);
   try {
     const res = await fetchWithDeadline(
       `${hub}/app/v1/accounts/${op}`,
       init,
       ACCOUNT_CALL_TIMEOUT_MS,
-      controller.signal,
     );
     const text = await res.text();
     let body: Json = {};
@@ -97,8 +93,6 @@ export async function accountCall(
     return { status: res.status, body };
   } catch {
     return null;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -333,8 +327,6 @@ export async function jubProfileCall(
   let res: Response;
   let reply: unknown;
   // A dashboard that never answers must not hold a name or avatar change forever.
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), PROFILE_TIMEOUT_MS);
   try {
     res = await fetchWithDeadline(
       `${base}/api/agent/${op}`,
@@ -344,7 +336,6 @@ export async function jubProfileCall(
         body: JSON.stringify(body),
       },
       PROFILE_TIMEOUT_MS,
-      controller.signal,
     );
     if (res.status === 401 || res.status === 403) throw new Error('PROFILE_UNAUTHORIZED');
     if (res.status === 404) throw new Error('PROFILE_UNSUPPORTED');
@@ -354,8 +345,6 @@ export async function jubProfileCall(
     const message = (err as Error)?.message;
     if (message === 'PROFILE_UNAUTHORIZED' || message === 'PROFILE_UNSUPPORTED') throw err;
     throw new Error('PROFILE_FAILED');
-  } finally {
-    clearTimeout(timer);
   }
   if (!isRecord(reply)) throw new Error('PROFILE_FAILED');
   return reply;

@@ -1,5 +1,5 @@
 import { freshJubToken } from './credentials';
-import { fetchWithDeadline } from './deadline';
+import { deadlineError, fetchWithDeadline, isAbortError } from './deadline';
 import { brantelUrl, cloudUrl, mirelUrl } from './endpoints';
 
 export { fetchWithDeadline } from './deadline';
@@ -65,7 +65,11 @@ function mergeInto(target: Headers, extra: HeaderList | null): void {
 }
 
 /** Sends a request with the client's bearer token; any status is answered, a missing token fails before sending. */
-export async function authedFetch(client: ServiceClient, path: string, init: AuthedInit = {}): Promise<Response> {
+export async function authedFetch(
+  client: ServiceClient,
+  path: string,
+  init: AuthedInit = {},
+): Promise<Response> {
   const token = await client.token();
   if (!token) throw new ApiError(401, 'SIGN_IN_REQUIRED');
   const { timeoutMs, signal, headers: own, ...rest } = init;
@@ -78,17 +82,8 @@ export async function authedFetch(client: ServiceClient, path: string, init: Aut
   return fetchWithDeadline(url, { ...rest, headers }, timeoutMs ?? DEFAULT_TIMEOUT_MS);
 }
 
-/**
- * The parsed body: a blank body is an empty object; an object or a list counts; anything else
- * (a number, a text, null, unparsable text, a failed read) is null.
- */
-export async function readJsonObject(response: Response): Promise<JsonBody | null> {
-  let text: string;
-  try {
-    text = await response.text();
-  } catch {
-    return null;
-  }
+/** The parsed text: a blank one is an empty object; an object or a list counts; anything else is null. */
+function jsonBodyOf(text: string): JsonBody | null {
   if (text.trim() === '') return {};
   try {
     const value: unknown = JSON.parse(text);
@@ -98,55 +93,73 @@ export async function readJsonObject(response: Response): Promise<JsonBody | nul
   }
 }
 
-function abortError(): Error {
-  return new DOMException('The operation was aborted.', 'AbortError');
+/**
+ * The parsed body: a blank body is an empty object; an object or a list counts; anything else
+ * (a number, a text, null, unparsable text, a failed read) is null.
+ */
+export async function readJsonObject(response: Response): Promise<JsonBody | null> {
+  try {
+    return jsonBodyOf(await response.text());
+  } catch {
+    return null;
+  }
 }
 
 /** JSON requests over a client; the deadline covers the whole exchange, headers and body. */
 export function jsonClient(client: ServiceClient): JsonRequest {
-  return async <T>(path: string, body?: unknown, timeoutMs?: number, headers?: Record<string, string>): Promise<T> => {
-    const controller = new AbortController();
-    let expired = false;
-    const timer = setTimeout(() => {
-      expired = true;
-      controller.abort();
-    }, timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  return async <T>(
+    path: string,
+    body?: unknown,
+    timeoutMs?: number,
+    headers?: Record<string, string>,
+  ): Promise<T> => {
+    const init: AuthedInit = {
+      method: body === undefined ? 'GET' : 'POST',
+      timeoutMs: timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    if (headers) init.headers = headers;
+    const res = await authedFetch(client, path, init);
+    let parsed: JsonBody | null;
     try {
-      const init: AuthedInit = { method: body === undefined ? 'GET' : 'POST', signal: controller.signal };
-      if (body !== undefined) init.body = JSON.stringify(body);
-      if (headers) init.headers = headers;
-      const res = await authedFetch(client, path, init);
-      const parsed = await readJsonObject(res);
-      if (expired) throw abortError();
-      if (!res.ok) {
-        const error = parsed && !Array.isArray(parsed) ? parsed.error : undefined;
-        throw new ApiError(res.status, typeof error === 'string' ? error : `HTTP ${res.status}`);
-      }
-      if (parsed === null) throw new ApiError(res.status, 'bad_response');
-      return parsed as T;
-    } finally {
-      clearTimeout(timer);
+      parsed = jsonBodyOf(await res.text());
+    } catch (err) {
+      // A body cut by the deadline fails the request; any other failed read is no body.
+      if (isAbortError(err)) throw deadlineError();
+      parsed = null;
     }
+    if (!res.ok) {
+      const error = parsed && !Array.isArray(parsed) ? parsed.error : undefined;
+      throw new ApiError(res.status, typeof error === 'string' ? error : `HTTP ${res.status}`);
+    }
+    if (parsed === null) throw new ApiError(res.status, 'bad_response');
+    return parsed as T;
   };
 }
 
 /** A request to the app cloud hub, with the device header first so a caller's own header of that name wins. */
-export function hubFetch(path: string, init: AuthedInit = {}): Promise<Response> {
+export async function hubFetch(path: string, init: AuthedInit = {}): Promise<Response> {
   const headers = new Headers(deviceHeaders());
   mergeInto(headers, init.headers);
   return authedFetch({ baseUrl: cloudUrl(), token: freshJubToken }, path, { ...init, headers });
 }
 
-export function brantelFetch(path: string, init: AuthedInit = {}): Promise<Response> {
+export async function brantelFetch(path: string, init: AuthedInit = {}): Promise<Response> {
   return authedFetch({ baseUrl: brantelUrl(), token: freshJubToken }, path, init);
 }
 
 function serviceJson(base: () => string): JsonRequest {
-  return (path, body, timeoutMs, headers) => {
+  // Async, so that a settings environment that cannot be read fails the returned promise.
+  return async (path, body, timeoutMs, headers) => {
     const baseUrl = base();
     // The device id belongs to the hub alone, wherever the hub happens to be configured.
     const device = baseUrl === cloudUrl() ? deviceHeaders() : {};
-    return jsonClient({ baseUrl, token: freshJubToken, headers: () => device })(path, body, timeoutMs, headers);
+    return jsonClient({ baseUrl, token: freshJubToken, headers: () => device })(
+      path,
+      body,
+      timeoutMs,
+      headers,
+    );
   };
 }
 
@@ -155,21 +168,31 @@ const brantelRequest = serviceJson(brantelUrl);
 const mirelRequest = serviceJson(mirelUrl);
 
 /** JSON with the app cloud hub. */
-export const hubJson: JsonRequest = (path, body, timeoutMs, headers) => hubRequest(path, body, timeoutMs, headers);
+export const hubJson: JsonRequest = (path, body, timeoutMs, headers) =>
+  hubRequest(path, body, timeoutMs, headers);
 
 /** JSON with the Brantel platform. */
-export function brantelJson<T = Record<string, unknown>>(path: string, body?: unknown, timeoutMs?: number): Promise<T> {
+export function brantelJson<T = Record<string, unknown>>(
+  path: string,
+  body?: unknown,
+  timeoutMs?: number,
+): Promise<T> {
   return brantelRequest<T>(path, body, timeoutMs);
 }
 
 /** JSON with the Mirel gateway. */
-export function mirelJson<T = Record<string, unknown>>(path: string, body?: unknown, timeoutMs?: number): Promise<T> {
+export function mirelJson<T = Record<string, unknown>>(
+  path: string,
+  body?: unknown,
+  timeoutMs?: number,
+): Promise<T> {
   return mirelRequest<T>(path, body, timeoutMs);
 }
 
 /** The list under `key` of a reply; a reply without it fails as 502 "bad_response". */
 export function listField<T = unknown>(reply: unknown, key: string): T[] {
-  const value = reply && typeof reply === 'object' ? (reply as Record<string, unknown>)[key] : undefined;
+  const value =
+    reply && typeof reply === 'object' ? (reply as Record<string, unknown>)[key] : undefined;
   if (Array.isArray(value)) return value as T[];
   throw new ApiError(502, 'bad_response');
 }

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { clipChars, isPlainObject } from '@zarn/shared-types/conversation';
+import { DEFAULT_WECOM_KINDS, WECOM_KINDS, type WecomKind } from '@zarn/shared-types/mail-presets';
 import { accountDir } from '../conversations/account';
 import {
   readSettingsFile,
@@ -13,9 +14,6 @@ import {
   type SettingsDoc,
 } from './synced-settings';
 
-export const WECOM_KINDS = ['mention', 'ask', 'todo', 'notice', 'chat'] as const;
-export type WecomKind = (typeof WECOM_KINDS)[number];
-export const DEFAULT_WECOM_KINDS: readonly WecomKind[] = Object.freeze(['mention', 'ask', 'todo']);
 export const WECOM_MAX_CHATS = 100;
 export const WECOM_MAX_TOPICS = 20;
 const CHAT_NAME_MAX = 200;

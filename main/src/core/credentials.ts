@@ -40,15 +40,31 @@ export interface CredentialStore {
   renew(base: string, id?: string): Promise<Credential | null>;
 }
 
-function readBody(res: Response): Promise<Record<string, unknown>> {
-  return res.json().then(
-    (value: unknown) => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}),
-    () => ({}),
-  );
+export const REFRESH_UNAVAILABLE = 'JUB_REFRESH_UNAVAILABLE';
+
+/** The reply as a record (anything else reads as an empty one); null when the body could not be read. */
+async function readBody(res: Response): Promise<Record<string, unknown> | null> {
+  let text: string;
+  try {
+    text = await res.text();
+  } catch {
+    return null;
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
 }
 
 /** The credential store: refreshes lazily, at most one refresh per id at a time. */
-export function credentialStore(backend: CredentialBackend, onProblem?: ProblemReporter): CredentialStore {
+export function credentialStore(
+  backend: CredentialBackend,
+  onProblem?: ProblemReporter,
+): CredentialStore {
   const inFlight = new Map<string, Promise<Credential | null>>();
 
   const current = (id = JUB_ID): Credential | null => {
@@ -60,9 +76,28 @@ export function credentialStore(backend: CredentialBackend, onProblem?: ProblemR
   const fits = (credential: Credential, base: string, id: string): boolean =>
     credential.resource === (id === JUB_ID ? identityResource(base) : businessResource(base));
 
-  async function refreshOnce(base: string, id: string, from: Credential): Promise<Credential | null> {
-    const res = await refreshGrant(base, id, from, onProblem);
+  async function refreshOnce(
+    base: string,
+    id: string,
+    from: Credential,
+  ): Promise<Credential | null> {
+    let res: Response;
+    try {
+      res = await refreshGrant(base, id, from, onProblem);
+    } catch (err) {
+      // Unreachable twice (the grant has reported it): the credential stays for the next attempt.
+      throw new Error(REFRESH_UNAVAILABLE, { cause: err });
+    }
     const reply = await readBody(res);
+    if (reply === null) {
+      // A reply cut short, by its deadline or the network, says nothing about the credential.
+      onProblem?.({
+        kind: 'failed',
+        id,
+        detail: `HTTP ${res.status}: the reply could not be read`,
+      });
+      throw new Error(REFRESH_UNAVAILABLE);
+    }
     // Someone signed in again or out meanwhile: their credential is newer than this answer.
     if (backend.load(id)?.accessToken !== from.accessToken) return current(id);
     if (res.status === 400 && reply.error === 'invalid_grant') {
@@ -72,7 +107,7 @@ export function credentialStore(backend: CredentialBackend, onProblem?: ProblemR
     }
     if (!res.ok) {
       onProblem?.({ kind: 'failed', id, detail: `HTTP ${res.status}` });
-      throw new Error('JUB_REFRESH_UNAVAILABLE');
+      throw new Error(REFRESH_UNAVAILABLE);
     }
     // The refreshed token belongs to the client that asked for it, the former product's included.
     const next = toCredential(reply, from.resource, jubClientOf(from));
@@ -96,7 +131,8 @@ export function credentialStore(backend: CredentialBackend, onProblem?: ProblemR
     async fresh(base, id = JUB_ID) {
       const credential = current(id);
       if (!credential) return null;
-      if (!credential.refreshToken || credential.expiresAt - Date.now() > REFRESH_MARGIN_MS) return credential;
+      if (!credential.refreshToken || credential.expiresAt - Date.now() > REFRESH_MARGIN_MS)
+        return credential;
       return fits(credential, base, id) ? sharedRefresh(base, id, credential) : null;
     },
     async renew(base, id = JUB_ID) {
@@ -121,8 +157,10 @@ export const credentials = credentialStore(
 );
 
 export const jubCredential = (id = JUB_ID): Credential | null => credentials.current(id);
-export const freshJubCredential = (base: string, id = JUB_ID): Promise<Credential | null> => credentials.fresh(base, id);
-export const renewJubCredential = (base: string, id = JUB_ID): Promise<Credential | null> => credentials.renew(base, id);
+export const freshJubCredential = (base: string, id = JUB_ID): Promise<Credential | null> =>
+  credentials.fresh(base, id);
+export const renewJubCredential = (base: string, id = JUB_ID): Promise<Credential | null> =>
+  credentials.renew(base, id);
 
 /** The identity access token as stored, without refreshing, or null. */
 export function jubToken(): string | null {

@@ -10,6 +10,7 @@ import { app, systemCommandRunner, type CommandRunner } from '@zarn/desktop';
 import { currentOwner } from '../conversations/account';
 import { atomicWrite } from '../conversations/durable';
 import { setDeviceIdProvider } from './api';
+import { privateFolder } from './folders';
 
 export const DEVICE_FILE = 'device.json';
 const VALID_ID = /^[A-Za-z0-9_-]{8,64}$/;
@@ -41,7 +42,7 @@ export function deviceId(): string {
   const id = randomUUID();
   heldId = id;
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    privateFolder(path.dirname(file));
     atomicWrite(file, JSON.stringify({ id }));
   } catch (err) {
     // The id still names this computer for the rest of the run.

@@ -90,8 +90,14 @@ function readIfPresent(file: string): string | null {
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    // A file that exists but cannot be read is reported rather than silently ignored.
-    throw err;
+    // A file that exists but cannot be read is reported rather than silently ignored: every
+    // lookup of an endpoint or a model setting fails with this until it is fixed.
+    const unreadable: NodeJS.ErrnoException = new Error(
+      `ENV_FILE_UNREADABLE: ${file} (${code ?? (err as Error).message})`,
+      { cause: err },
+    );
+    unreadable.code = code;
+    throw unreadable;
   }
 }
 

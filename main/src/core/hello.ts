@@ -1,6 +1,7 @@
 // The hello exchange: at start and every 10 minutes the program greets the app cloud hub and the
 // Mirel gateway; their replies carry the service policy and the version of the cloud texts.
 import './load';
+import { errorText } from '@zarn/agent-core';
 import { app } from '@zarn/desktop';
 import { hubJson, mirelJson } from './api';
 import './device';
@@ -88,7 +89,7 @@ export async function helloExchange(): Promise<void> {
     applyPolicy(next);
     await syncCloudText(hub.value.content);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     if (message !== 'SIGN_IN_REQUIRED') console.error('[brantel] hello failed', message);
   }
 }

@@ -3,6 +3,7 @@ import { BRAND } from '@zarn/brand';
 import { app, shell } from '@zarn/desktop';
 import { appDict, translator } from '@zarn/i18n';
 import { IPC } from '@zarn/shared-types/channels';
+import { accountDataDamaged } from '../conversations/account';
 import {
   externalLogout,
   forgetSavedAccount,
@@ -244,6 +245,9 @@ export interface JubConnectorOptions {
   signInTimeoutMs?: number;
 }
 
+/** The connector's error while the record of whose data is where cannot be read. */
+export const LOCAL_DATA_DAMAGED = 'LOCAL_DATA_DAMAGED';
+
 const nullable = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 /** The JUB connector's sign-in: status, browser sign-in, profile, sign-out. */
@@ -263,14 +267,16 @@ export class JubConnector {
   }
 
   status(): ConnectorStatus {
-    const identity = jubCredential(JUB_ID);
+    // While no account can be given its folder, nobody counts as signed in: the gate says why.
+    const damaged = accountDataDamaged();
+    const identity = damaged ? null : jubCredential(JUB_ID);
     const status: ConnectorStatus = {
       id: JUB_ID,
       connected: identity !== null,
       connecting: this.connecting,
       expiresAt: identity?.expiresAt ?? null,
       toolCount: identity ? this.toolCount : null,
-      error: this.error,
+      error: damaged ? LOCAL_DATA_DAMAGED : this.error,
       user: identity?.user ?? null,
     };
     if (isExternalToken(identity)) status.external = true;
@@ -294,7 +300,8 @@ export class JubConnector {
 
   /** Starts the browser sign-in (ignored while one runs); answers the status when it ends. */
   async connect(fresh = false): Promise<ConnectorStatus> {
-    if (this.connecting) return this.status();
+    // A sign-in now could only land in a folder that may be someone else's.
+    if (this.connecting || accountDataDamaged()) return this.status();
     this.connecting = true;
     this.error = null;
     this.emit();

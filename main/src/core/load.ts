@@ -7,6 +7,7 @@ import { BRAND } from '@zarn/brand';
 import { app } from '@zarn/desktop/app';
 import { restoreAppSwitch, takeHandoffKey } from './app-switch';
 import { CODING_AGENT_VARS, aliasEnvPrefixes, linuxAppName, moveBrowserPartition } from './env';
+import { privateFolder } from './folders';
 import {
   importFormerData,
   removeFormerApp,
@@ -58,7 +59,24 @@ app.setName(
 
 for (const name of CODING_AGENT_VARS) delete process.env[name];
 
+/**
+ * Makes the development user-data folder. A place that cannot be one ends the program at once with
+ * one line naming the setting: nothing can run without its data folder.
+ */
+function useDevUserData(given: string): void {
+  const dir = path.resolve(given);
+  try {
+    privateFolder(dir);
+  } catch (err) {
+    console.error(
+      `[startup] PAVO_APP_USER_DATA: "${dir}" cannot be the user-data folder (${(err as Error).message})`,
+    );
+    process.exit(1);
+  }
+  app.setPath('userData', dir);
+}
+
 const devUserData = process.env.PAVO_APP_USER_DATA;
-if (!app.isPackaged && devUserData) app.setPath('userData', path.resolve(devUserData));
+if (!app.isPackaged && devUserData) useDevUserData(devUserData);
 
 moveBrowserPartition(app.getPath('userData'));

@@ -39,7 +39,10 @@ const PAGE_HEADERS = {
 };
 
 function plain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
   res.end(text);
 }
 
@@ -111,7 +114,9 @@ export function loopbackSignIn(options: LoopbackOptions): Promise<LoopbackResult
 
       const code = url.searchParams.get('code');
       if (!code) {
-        return answer(res, options.page(false, returnUrl, false), () => finish({ ok: false, reason: 'denied' }, true));
+        return answer(res, options.page(false, returnUrl, false), () =>
+          finish({ ok: false, reason: 'denied' }, true),
+        );
       }
       const result: LoopbackSuccess = { ok: true, code, verifier, redirectUri };
       const identityCode = url.searchParams.get('identity_code');
@@ -120,7 +125,9 @@ export function loopbackSignIn(options: LoopbackOptions): Promise<LoopbackResult
         await options.accept(result, exchange.signal);
       } catch {
         const reason = exchange.signal.aborted ? 'cancelled' : 'failed';
-        return answer(res, options.page(false, returnUrl, true), () => finish({ ok: false, reason }, true));
+        return answer(res, options.page(false, returnUrl, true), () =>
+          finish({ ok: false, reason }, true),
+        );
       }
       answer(res, options.page(true, returnUrl, false), () => finish(result, true));
     }
@@ -143,11 +150,15 @@ export function loopbackSignIn(options: LoopbackOptions): Promise<LoopbackResult
         finish({ ok: false, reason: 'timeout' }, false);
       }, options.timeoutMs ?? SIGN_IN_TIMEOUT_MS);
       const authorize = options.buildAuthorizeUrl({ redirectUri, state, challenge });
+      // Written down in every case: whoever has no browser that opens can open it by hand.
+      console.warn(
+        `[jub] sign-in page (open it in a browser on this computer if none opens): ${authorize}`,
+      );
       Promise.resolve()
         .then(() => options.openBrowser(authorize))
         .catch((err: Error) => {
+          // The sign-in goes on waiting for the page opened by hand, until its time-out or a cancel.
           console.error('[jub] could not open the browser:', err?.message);
-          finish({ ok: false, reason: 'failed' }, false);
         });
     });
   });

@@ -148,17 +148,10 @@ export function pickFromModels(models: ListedModel[]): string {
 /** Asks the vendor's model list which model "auto" means; answers the default on any failure. */
 export async function pickModelFromList(base: string, key: string): Promise<string> {
   // The deadline covers the body too: a list that never finishes must not hold the first turn.
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), MODEL_LIST_TIMEOUT_MS);
   try {
     const root = base.endsWith('/') ? base.slice(0, -1) : base;
     const init = { headers: { Authorization: `Bearer ${key}` } };
-    const res = await fetchWithDeadline(
-      `${root}/models`,
-      init,
-      MODEL_LIST_TIMEOUT_MS,
-      controller.signal,
-    );
+    const res = await fetchWithDeadline(`${root}/models`, init, MODEL_LIST_TIMEOUT_MS);
     if (!res.ok) {
       await res.body?.cancel();
       return DEFAULT_MODEL_ID;
@@ -174,7 +167,5 @@ export async function pickModelFromList(base: string, key: string): Promise<stri
     return pickFromModels(models);
   } catch {
     return DEFAULT_MODEL_ID;
-  } finally {
-    clearTimeout(timer);
   }
 }

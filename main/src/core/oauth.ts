@@ -86,7 +86,11 @@ async function jsonOrNull(res: Response): Promise<unknown> {
 export async function checkClient(base: string): Promise<{ scoped: boolean; combined: boolean }> {
   let res: Response;
   try {
-    res = await fetchWithDeadline(`${base}/api/agent/client?${new URLSearchParams({ client_id: JUB_CLIENT_ID })}`, {}, CHECK_CLIENT_MS);
+    res = await fetchWithDeadline(
+      `${base}/api/agent/client?${new URLSearchParams({ client_id: JUB_CLIENT_ID })}`,
+      {},
+      CHECK_CLIENT_MS,
+    );
   } catch {
     throw new Error('JUB_UNAVAILABLE');
   }
@@ -105,7 +109,13 @@ export interface AuthorizeParams {
   prompt?: string;
 }
 
-export function authorizeUrl(base: string, params: AuthorizeParams, resource?: string, includeIdentity = false, lang?: string): string {
+export function authorizeUrl(
+  base: string,
+  params: AuthorizeParams,
+  resource?: string,
+  includeIdentity = false,
+  lang?: string,
+): string {
   const query = new URLSearchParams({
     redirect_uri: params.redirectUri,
     state: params.state,
@@ -129,13 +139,18 @@ export function authorizeUrl(base: string, params: AuthorizeParams, resource?: s
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /** Turns a token reply into a credential; a reply that cannot make one fails with "AUTH_FAILED". */
-export function toCredential(reply: unknown, resource?: string, client: string = JUB_CLIENT_ID): Credential {
+export function toCredential(
+  reply: unknown,
+  resource?: string,
+  client: string = JUB_CLIENT_ID,
+): Credential {
   const r = isRecord(reply) ? reply : {};
   const accessToken = text(r.access_token);
   if (!accessToken) throw new Error('AUTH_FAILED');
   const expiry = typeof r.expires_at === 'string' ? Date.parse(r.expires_at) : Number.NaN;
   const refreshToken = text(r.refresh_token) ?? undefined;
-  if (resource && (refreshToken === undefined || Number.isNaN(expiry))) throw new Error('AUTH_FAILED');
+  if (resource && (refreshToken === undefined || Number.isNaN(expiry)))
+    throw new Error('AUTH_FAILED');
   const credential: Credential = {
     accessToken,
     ...(refreshToken !== undefined ? { refreshToken } : {}),
@@ -145,13 +160,22 @@ export function toCredential(reply: unknown, resource?: string, client: string =
   };
   const user = isRecord(r.user) ? r.user : null;
   if (user && typeof user.email === 'string') {
-    credential.user = { email: user.email, name: text(user.name), avatarUrl: text(user.avatar_url) };
+    credential.user = {
+      email: user.email,
+      name: text(user.name),
+      avatarUrl: text(user.avatar_url),
+    };
   }
   return credential;
 }
 
 function postJson(url: string, body: unknown, ms: number, signal?: AbortSignal): Promise<Response> {
-  return fetchWithDeadline(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, ms, signal);
+  return fetchWithDeadline(
+    url,
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+    ms,
+    signal,
+  );
 }
 
 export interface CodeExchange {
@@ -160,7 +184,12 @@ export interface CodeExchange {
   redirectUri: string;
 }
 
-export async function exchangeCode(base: string, exchange: CodeExchange, signal: AbortSignal, resource?: string): Promise<Credential> {
+export async function exchangeCode(
+  base: string,
+  exchange: CodeExchange,
+  signal: AbortSignal,
+  resource?: string,
+): Promise<Credential> {
   const body = resource
     ? {
         code: exchange.code,
@@ -177,12 +206,19 @@ export async function exchangeCode(base: string, exchange: CodeExchange, signal:
 }
 
 /** Asks the dashboard to revoke each present credential; every failure is ignored. */
-export async function revokeTokens(base: string, credentials?: Array<Credential | null | undefined>): Promise<void> {
+export async function revokeTokens(
+  base: string,
+  credentials?: Array<Credential | null | undefined>,
+): Promise<void> {
   await Promise.allSettled(
     (credentials ?? [])
       .filter((c): c is Credential => !!c)
       .map(async (c) => {
-        const res = await postJson(`${base}/api/agent/revoke`, { token: c.refreshToken ?? c.accessToken }, REVOKE_MS);
+        const res = await postJson(
+          `${base}/api/agent/revoke`,
+          { token: c.refreshToken ?? c.accessToken },
+          REVOKE_MS,
+        );
         await res.body?.cancel();
       }),
   );
@@ -198,11 +234,17 @@ export async function exchangeBoth(
   signal: AbortSignal,
 ): Promise<{ identity: Credential; business: Credential }> {
   if (!exchange.identityCode) throw new Error('IDENTITY_CODE_MISSING');
-  const identity = await exchangeCode(base, { ...exchange, code: exchange.identityCode }, signal, identityResource(base));
+  const identity = await exchangeCode(
+    base,
+    { ...exchange, code: exchange.identityCode },
+    signal,
+    identityResource(base),
+  );
   let business: Credential | undefined;
   try {
     business = await exchangeCode(base, exchange, signal, businessResource(base));
-    if (!identity.user?.email || identity.user.email !== business.user?.email) throw new Error('ACCOUNT_MISMATCH');
+    if (!identity.user?.email || identity.user.email !== business.user?.email)
+      throw new Error('ACCOUNT_MISMATCH');
     return { identity, business };
   } catch (err) {
     await revokeTokens(base, [identity, business]);
@@ -219,7 +261,12 @@ function networkDetail(err: unknown): string {
  * Sends one refresh, and once more after 1.5 s when the dashboard failed (500 or above) or could
  * not be reached. The answer is the HTTP response, whatever its status.
  */
-export async function refreshGrant(base: string, id: string, credential: Credential, onProblem?: ProblemReporter): Promise<Response> {
+export async function refreshGrant(
+  base: string,
+  id: string,
+  credential: Credential,
+  onProblem?: ProblemReporter,
+): Promise<Response> {
   const send = () =>
     postJson(
       `${base}/api/agent/token`,
@@ -251,7 +298,11 @@ export async function refreshGrant(base: string, id: string, credential: Credent
 /** The signed-in person's profile as the dashboard's identity service answers it. */
 export function whoamiFetch(base: string, token: string): Promise<Response> {
   // A dashboard that never answers must not hold the profile refresh forever.
-  return fetchWithDeadline(`${base}/api/agent/whoami`, { headers: { Authorization: `Bearer ${token}` } }, WHOAMI_MS);
+  return fetchWithDeadline(
+    `${base}/api/agent/whoami`,
+    { headers: { Authorization: `Bearer ${token}` } },
+    WHOAMI_MS,
+  );
 }
 
 export function escapeHtml(value: string): string {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { app } from '@zarn/desktop';
 import { atomicWrite } from '../conversations/durable';
 import { dropIdleSessions } from './rt';
+import { privateFolder } from './folders';
 
 export interface Policy {
   disabledTools: string[];
@@ -100,7 +101,7 @@ export const toolListStore = {
     else data[key] = value;
     const file = toolListsFile();
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
+      privateFolder(path.dirname(file));
       atomicWrite(file, JSON.stringify(data));
     } catch (err) {
       console.warn('[tool-lists] save failed', (err as Error).message);

@@ -37,17 +37,32 @@ export function saveSecret(id: string, value: unknown): void {
   }
 }
 
-/** The stored value, or null when it is missing, cannot be decrypted or is not JSON. */
+/**
+ * The stored value, or null when it is missing, cannot be decrypted or is not JSON. A secret that
+ * this installation's key cannot open (sealed under a key that was lost) never will be: it is
+ * removed, so that its feature simply asks for it again.
+ */
 export function loadSecret<T = unknown>(id: string): T | null {
+  const file = secretFile(id);
   let sealed: Buffer;
   try {
-    sealed = fs.readFileSync(secretFile(id));
+    sealed = fs.readFileSync(file);
   } catch {
     return null;
   }
+  if (!safeStorage.isEncryptionAvailable()) return null;
+  let text: string;
   try {
-    if (!safeStorage.isEncryptionAvailable()) return null;
-    return JSON.parse(safeStorage.decryptString(sealed)) as T;
+    text = safeStorage.decryptString(sealed);
+  } catch (err) {
+    if ((err as Error).message === 'DECRYPT_FAILED') {
+      fs.rmSync(file, { force: true });
+      console.error(`[secrets] ${id} cannot be opened with this installation's key; removed`);
+    }
+    return null;
+  }
+  try {
+    return JSON.parse(text) as T;
   } catch {
     return null;
   }

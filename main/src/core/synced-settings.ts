@@ -18,6 +18,7 @@ import { hubJson } from './api';
 // Requests to the hub name this installation.
 import './device';
 import { send } from './rt';
+import { privateFolder } from './folders';
 
 export const SETTINGS_PATH = '/app/v1/settings';
 
@@ -147,11 +148,15 @@ export async function refreshSettings(): Promise<void> {
 }
 
 /** Changes from the page: entries that are records with a numeric time. */
+/** Setting keys are short dotted names; a longer one would be stored and synced forever. */
+export const SETTING_KEY_MAX = 200;
+
 function pageChanges(value: unknown): SettingsDoc {
   if (!isPlainObject(value)) throw new Error('BAD_INPUT');
   const changes: SettingsDoc = {};
   for (const [key, entry] of Object.entries(value)) {
     if (key === '__proto__') continue;
+    if (key.length > SETTING_KEY_MAX) throw new Error('BAD_INPUT');
     if (!isPlainObject(entry) || typeof entry.at !== 'number' || !Number.isFinite(entry.at)) {
       throw new Error('BAD_INPUT');
     }
@@ -177,23 +182,39 @@ function setAsideDamaged(file: string): void {
   }
 }
 
+export interface SettingsFileState<T> {
+  /** Null when the file is missing or unreadable. */
+  value: T | null;
+  /** The file was there but no copy of it could be read (it has been set aside now). */
+  damaged: boolean;
+}
+
 /**
- * The value of a settings file, or null when it is missing or unreadable. Damaged bytes are kept
- * aside rather than overwritten by the next save.
+ * The value of a settings file, and whether it was found damaged. Damaged bytes are kept aside
+ * rather than overwritten by the next save.
  */
-export function readSettingsFile<T>(file: string, test: DurableTest): T | null {
+export function readSettingsState<T>(file: string, test: DurableTest): SettingsFileState<T> {
   try {
-    return readDurable<T>(file, test)?.value ?? null;
+    return { value: readDurable<T>(file, test)?.value ?? null, damaged: false };
   } catch (err) {
-    if (err instanceof LocalDataDamaged) setAsideDamaged(file);
-    else console.warn('[sync] cannot read', path.basename(file), (err as Error).message);
-    return null;
+    if (err instanceof LocalDataDamaged) {
+      setAsideDamaged(file);
+      console.warn('[sync] damaged and set aside:', path.basename(file));
+      return { value: null, damaged: true };
+    }
+    console.warn('[sync] cannot read', path.basename(file), (err as Error).message);
+    return { value: null, damaged: false };
   }
+}
+
+/** The value of a settings file, or null when it is missing or unreadable. */
+export function readSettingsFile<T>(file: string, test: DurableTest): T | null {
+  return readSettingsState<T>(file, test).value;
 }
 
 /** Writes a settings file whole, creating its folder; throws when it cannot. */
 export function writeSettingsFile(file: string, value: unknown, test: DurableTest): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  privateFolder(path.dirname(file));
   try {
     writeDurable(file, value, test);
   } catch (err) {
@@ -221,6 +242,11 @@ export interface SyncedDocFile {
 interface DocFileState {
   doc: SettingsDoc;
   local: Record<string, unknown>;
+  /**
+   * Found damaged in this run and not saved by a change of its own since: what it holds is not
+   * what this computer had, so none of it is pushed.
+   */
+  damaged?: true;
 }
 
 const docFiles = new Map<string, DocFileState>();
@@ -228,7 +254,7 @@ const docFiles = new Map<string, DocFileState>();
 function saveDocFile(file: string, state: DocFileState): void {
   docFiles.set(file, state);
   try {
-    writeSettingsFile(file, state, isPlainObject);
+    writeSettingsFile(file, { doc: state.doc, local: state.local }, isPlainObject);
   } catch (err) {
     console.warn(`[sync] ${path.basename(file)} save failed`, err);
   }
@@ -237,7 +263,10 @@ function saveDocFile(file: string, state: DocFileState): void {
 function loadDocFile(file: string, initial: () => SettingsDoc): DocFileState {
   const cached = docFiles.get(file);
   if (cached) return cached;
-  const stored = readSettingsFile<Record<string, unknown>>(file, isPlainObject);
+  const { value: stored, damaged } = readSettingsState<Record<string, unknown>>(
+    file,
+    isPlainObject,
+  );
   if (stored) {
     const state: DocFileState = {
       doc: cleanDoc(stored.doc) ?? {},
@@ -246,7 +275,7 @@ function loadDocFile(file: string, initial: () => SettingsDoc): DocFileState {
     docFiles.set(file, state);
     return state;
   }
-  const state: DocFileState = { doc: initial(), local: {} };
+  const state: DocFileState = { doc: initial(), local: {}, ...(damaged ? { damaged: true } : {}) };
   saveDocFile(file, state);
   return state;
 }
@@ -268,7 +297,8 @@ export function syncedDocFile(
     doc: () => state().doc,
     put(changes) {
       const file = owner();
-      const before = loadDocFile(file, initial);
+      const { damaged: _damaged, ...before } = loadDocFile(file, initial);
+      // A change of its own makes the document this computer's again.
       saveDocFile(file, { ...before, doc: { ...before.doc, ...changes } });
       try {
         push(changes).catch(() => {});
@@ -282,7 +312,7 @@ export function syncedDocFile(
         (key) => JSON.stringify(before.doc[key]) !== JSON.stringify(merged.local[key]),
       );
       if (changed) saveDocFile(file, { ...before, doc: merged.local });
-      return merged.push;
+      return before.damaged ? {} : merged.push;
     },
     local: () => state().local,
     setLocal(value) {

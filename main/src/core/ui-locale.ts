@@ -3,9 +3,17 @@ import './load';
 import { isUiLocale, matchLocale, type UiLocale } from '@zarn/i18n/locale';
 
 /** The language forced by the environment, read once when the main modules load. */
-const FORCED: UiLocale | null = isUiLocale(process.env.PAVO_APP_UI_LOCALE)
-  ? process.env.PAVO_APP_UI_LOCALE
-  : null;
+const FORCED: UiLocale | null = readForced(process.env.PAVO_APP_UI_LOCALE);
+
+/** A forced value other than the three languages is ignored, and said so once, at load. */
+function readForced(value: string | undefined): UiLocale | null {
+  if (isUiLocale(value)) return value;
+  if (value)
+    console.warn(
+      `[i18n] PAVO_APP_UI_LOCALE ${JSON.stringify(value.slice(0, 40))} is not one of zh, en, id; ignored`,
+    );
+  return null;
+}
 
 /** "system", or the language the page last reported; lives for the run only. */
 let preference = 'system';

@@ -8,10 +8,12 @@ import { PROJECT_IPC } from '@zarn/shared-types/channels';
 import { clipChars, isPlainObject } from '@zarn/shared-types/conversation';
 import { loomhouseRoot, personalProjectsFolder } from '../agent/home-folders';
 import { accountDir } from '../conversations/account';
+import { LocalDataDamaged } from '../conversations/durable';
 import { dropIdleSessions, rt, send, type WorkspacesLike } from './rt';
 import {
   entryTime,
   readSettingsFile,
+  readSettingsState,
   writeSettingsFile,
   type SettingsDoc,
 } from './synced-settings';
@@ -42,8 +44,12 @@ export interface Workspace {
   shared?: SharedInfo;
 }
 
-/** Per workspace id, the last entry this computer took from or gave to the synced settings. */
-export type WorkspaceMark = Record<string, { at: number; removed?: true }>;
+/**
+ * Per workspace id, the last entry this computer took from or gave to the synced settings. `lost`
+ * marks a workspace that this computer's list held when the list was found damaged: this computer
+ * no longer has it, but it never tells the others so, since the list did not say it was removed.
+ */
+export type WorkspaceMark = Record<string, { at: number; removed?: true; lost?: true }>;
 
 // Names of adopted folders.
 
@@ -91,7 +97,7 @@ function isStoredWorkspace(value: unknown): value is Workspace {
   );
 }
 
-function isMarkEntry(value: unknown): value is { at: number; removed?: true } {
+function isMarkEntry(value: unknown): value is { at: number; removed?: true; lost?: true } {
   return isPlainObject(value) && typeof value.at === 'number';
 }
 
@@ -136,9 +142,20 @@ export class Workspaces implements WorkspacesLike {
     return path.join(path.dirname(this.listFile()), WORKSPACES_SYNC_FILE);
   }
 
-  /** Follows the current account's folder and reads its list again. */
+  /**
+   * Follows the current account's folder and reads its list again. While that folder cannot be
+   * told (the record of whose data is where is damaged), the own list is empty and cannot change.
+   */
   reload(): void {
-    this.file = path.join(accountDir(), WORKSPACES_FILE);
+    try {
+      this.file = path.join(accountDir(), WORKSPACES_FILE);
+    } catch (err) {
+      if (!(err instanceof LocalDataDamaged)) throw err;
+      this.file = null;
+      this.entries = [];
+      console.error('[workspaces] no account folder:', err.message);
+      return;
+    }
     this.entries = this.load();
   }
 
@@ -146,9 +163,31 @@ export class Workspaces implements WorkspacesLike {
     this.shared = provider;
   }
 
+  /** The own list from the file; one found damaged reads as empty and costs no workspace elsewhere. */
   load(): Workspace[] {
-    const list = readSettingsFile<unknown[]>(this.listFile(), Array.isArray);
+    const { value: list, damaged } = readSettingsState<unknown[]>(this.listFile(), Array.isArray);
+    if (damaged) this.keepLostElsewhere();
     return (list ?? []).filter(isStoredWorkspace).map(stored);
+  }
+
+  /**
+   * After the list was found damaged with no good copy, the workspaces the mark holds as present
+   * are gone here only because the list is; announcing them as removed would delete them on every
+   * other computer. They are marked lost, which pushes nothing, now and after a restart.
+   */
+  private keepLostElsewhere(): void {
+    const mark = this.readMark();
+    let lost = 0;
+    for (const [id, known] of Object.entries(mark)) {
+      if (known.removed) continue;
+      mark[id] = { at: known.at, removed: true, lost: true };
+      lost++;
+    }
+    if (lost === 0) return;
+    this.writeMark(mark);
+    console.warn(
+      `[workspaces] the list was damaged; ${lost} workspaces stay as the other computers have them`,
+    );
   }
 
   /** Writes the own list; a failure reaches the caller. */
@@ -229,8 +268,13 @@ export class Workspaces implements WorkspacesLike {
     const mark = readSettingsFile<Record<string, unknown>>(this.markFile(), isPlainObject) ?? {};
     const out: WorkspaceMark = {};
     for (const [id, entry] of Object.entries(mark)) {
-      if (isMarkEntry(entry))
-        out[id] = entry.removed === true ? { at: entry.at, removed: true } : { at: entry.at };
+      if (!isMarkEntry(entry)) continue;
+      if (entry.removed !== true) out[id] = { at: entry.at };
+      else
+        out[id] =
+          entry.lost === true
+            ? { at: entry.at, removed: true, lost: true }
+            : { at: entry.at, removed: true };
     }
     return out;
   }
@@ -318,7 +362,7 @@ export class Workspaces implements WorkspacesLike {
       mark[w.id] = { at };
     }
     for (const [id, known] of Object.entries(mark)) {
-      if (ownIds.has(id)) continue;
+      if (ownIds.has(id) || known.lost) continue;
       if (known.removed) {
         if (missed(id, known.at))
           changes[WORKSPACE_KEY_PREFIX + id] = { v: { removed: true }, at: known.at };

@@ -6,19 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import mammoth from 'mammoth';
-import { parseCsv } from './csv';
-import { markdownHtml } from './markdown';
-import { escapeHtml, previewPageHtml, tableHtml } from './page-shell';
+import { escapeHtml, materialBodyHtml, printablePage } from '@zarn/shared-types/material-html';
+import { PREVIEW_PAGE_EXTS } from '@zarn/shared-types/materials';
 import { sheetsHtml } from './sheets';
 
-export const PREVIEW_KINDS: ReadonlySet<string> = new Set([
-  '.md',
-  '.markdown',
-  '.txt',
-  '.csv',
-  '.docx',
-  '.xlsx',
-]);
 export const PREVIEW_FOLDER = 'loomhouse-preview';
 const PDF_VIEW = '#navpanes=0&view=FitH';
 const BAR = '只读预览';
@@ -48,13 +39,9 @@ export async function bufferToPreviewHtml(bytes: Uint8Array, name: string): Prom
   switch (ext) {
     case '.md':
     case '.markdown':
-      bodyHtml = markdownHtml(utf8(bytes));
-      break;
     case '.txt':
-      bodyHtml = `<pre>${escapeHtml(utf8(bytes))}</pre>`;
-      break;
     case '.csv':
-      bodyHtml = tableHtml(parseCsv(utf8(bytes).replace(/^\uFEFF/, '')));
+      bodyHtml = materialBodyHtml(name, utf8(bytes))!;
       break;
     case '.docx': {
       const result = await mammoth.convertToHtml({
@@ -73,7 +60,7 @@ export async function bufferToPreviewHtml(bytes: Uint8Array, name: string): Prom
     default:
       throw new Error(`不支持预览 ${ext}`);
   }
-  return previewPageHtml({ title: name, barHtml, bodyHtml });
+  return printablePage({ title: name, barHtml, bodyHtml });
 }
 
 /**
@@ -100,7 +87,7 @@ export function previewPagePath(source: string): string {
 /** The URL a pane opens to show a local file, given by its path or its file URL. */
 export async function localPreviewUrl(target: string): Promise<string> {
   const file = target.startsWith('file:') ? fileURLToPath(target) : target;
-  if (!PREVIEW_KINDS.has(extOf(file))) {
+  if (!PREVIEW_PAGE_EXTS.has(extOf(file))) {
     const url = target.startsWith('file:') ? target : pathToFileURL(file).href;
     return extOf(file) === '.pdf' && !url.includes('#') ? url + PDF_VIEW : url;
   }

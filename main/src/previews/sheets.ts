@@ -1,6 +1,9 @@
 // Workbook previews: each visible sheet as a table of the cells as Excel shows them.
 import ExcelJS from 'exceljs';
-import { TABLE_MAX_COLUMNS, TABLE_MAX_ROWS, escapeHtml, tableHtml } from './page-shell';
+import { escapeHtml, tableHtml } from '@zarn/shared-types/material-html';
+
+export const TABLE_MAX_ROWS = 2000;
+export const TABLE_MAX_COLUMNS = 60;
 
 const two = (n: number): string => String(n).padStart(2, '0');
 

@@ -17,6 +17,7 @@ import { uiLocale } from '../core/ui-locale';
 import type { Workspace } from '../core/workspaces';
 import { attachContextMenu, paneMenu } from './context-menu';
 import { pageAddress } from './page-file';
+import { systemLanguages } from '../core/ui-locale';
 
 export const WINDOW_BACKGROUND = Object.freeze({ dark: '#0e1116', light: '#f6f7fa' });
 export const MIN_WINDOW_SIZE = Object.freeze({ width: 1024, height: 640 });
@@ -62,6 +63,7 @@ export function windowOptions(): AppWindowOptions {
     preload: bridgeScript({
       transportGlobal: TRANSPORT_GLOBAL,
       forcedLocale: process.env.PAVO_APP_UI_LOCALE ?? '',
+      systemLanguages: systemLanguages(),
     }),
   };
 }
@@ -70,9 +72,9 @@ export function windowOptions(): AppWindowOptions {
 
 /** What the window's hooks need of one browser pane. */
 export interface HookedPane {
-  readonly webContents: WebContents;
+  readonly view: { readonly webContents: WebContents };
   /** The local file the pane shows, or null while it shows anything else. */
-  shownFile(): string | null;
+  currentFile(): string | null;
   /** Gives the pane the folders whose files it may open; the function is asked at each use. */
   setLocalRoots(roots: () => string[]): void;
 }
@@ -83,7 +85,7 @@ export interface PaneSetHooks {
   setup(pane: HookedPane): void;
   /** The shown pane's state changed; `switched` in it says another pane or file came into view. */
   onState(state: unknown): void;
-  onPanes(list: unknown[]): void;
+  onPanes(list: unknown): void;
   /** True while the conversation of that pane key is at work. */
   busy(key: string): boolean;
 }
@@ -180,10 +182,10 @@ export function paneInterceptedKeys(state: PaneKeyState): InterceptedKey[] {
 }
 
 function paneKeyHandling(pane: HookedPane): void {
-  const contents = pane.webContents;
+  const contents = pane.view.webContents;
   const state = (): PaneKeyState => ({
     fullScreen: mainWindow()?.isFullScreen() ?? false,
-    showsImage: isImageFile(pane.shownFile()),
+    showsImage: isImageFile(pane.currentFile()),
   });
   const refresh = (): void => {
     if (!contents.isDestroyed()) contents.setInterceptedKeys(paneInterceptedKeys(state()));
@@ -210,8 +212,8 @@ export const paneSetHooks: PaneSetHooks = {
   setup(pane) {
     paneKeyHandling(pane);
     pane.setLocalRoots(localRoots);
-    attachContextMenu(pane.webContents, uiLocale, () => paneMenu.extra);
-    windowServices.attachReview?.(pane.webContents);
+    attachContextMenu(pane.view.webContents, uiLocale, () => paneMenu.extra);
+    windowServices.attachReview?.(pane.view.webContents);
   },
   onState(state) {
     send(IPC.browserChanged, state);
@@ -258,6 +260,47 @@ export function staysOnPage(target: string, page: string): boolean {
 
 // ---- creation and close ----
 
+let startTimesLogged = false;
+
+/** Milliseconds since this process started, of a mark on its timeline; null when never made. */
+function markAt(name: string): number | null {
+  const entry = performance.getEntriesByName(name, 'mark').at(-1);
+  return entry ? Math.round(entry.startTime) : null;
+}
+
+/**
+ * The first window's start, split: modules loaded, Chromium started and ready, the page loaded,
+ * and its first paint, in milliseconds since the process started. For reading a slow start.
+ */
+async function logStartTimes(win: AppWindow): Promise<void> {
+  const loaded = Math.round(performance.now());
+  let paint: number | null = null;
+  try {
+    // The first paint may come just after the load; the observer also hands earlier ones. The
+    // page's clock is its own: the paint is placed by its distance from the page's load event.
+    const offset = (await win.webContents.executeJavaScript(
+      `new Promise((resolve) => {
+        const done = (at) => { clearTimeout(timer); resolve(at); };
+        const timer = setTimeout(() => done(null), 5000);
+        new PerformanceObserver((list) => {
+          const p = list.getEntries()[0];
+          const nav = performance.getEntriesByType('navigation')[0];
+          if (p) done(p.startTime - (nav ? nav.loadEventStart : p.startTime));
+        }).observe({ type: 'paint', buffered: true });
+      })`,
+    )) as number | null;
+    if (typeof offset === 'number') paint = Math.round(loaded + offset);
+  } catch {}
+  const parts = [
+    `modules ${markAt('startup:modules-loaded') ?? '-'}`,
+    `chromium started ${markAt('desktop:chromium-spawned:default') ?? '-'}`,
+    `chromium ready ${markAt('desktop:chromium-ready:default') ?? '-'}`,
+    `page loaded ${loaded}`,
+    `first paint ${paint ?? '-'}`,
+  ];
+  console.warn(`[startup] times (ms since start): ${parts.join(', ')}`);
+}
+
 function watchUserActivity(win: AppWindow): void {
   win.webContents.on('input-event', (input) => {
     const fresh = input.type === 'mouseDown' || (input.type === 'keyDown' && !input.isAutoRepeat);
@@ -283,6 +326,10 @@ export function createWindow({ hidden = false }: { hidden?: boolean } = {}): App
   win.once('ready-to-show', () => {
     console.warn('[window] ready to show');
     if (!hidden) win.show();
+    if (!startTimesLogged) {
+      startTimesLogged = true;
+      void logStartTimes(win);
+    }
   });
   win.on('closed', () => {
     panes?.destroy();

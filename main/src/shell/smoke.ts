@@ -12,8 +12,8 @@ import { app } from '@zarn/desktop/app';
 import type { AppWindow } from '@zarn/desktop/window';
 import { IPC } from '@zarn/shared-types/channels';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
+import { forModel } from '@zarn/shared-types/materials';
 import { toAttachments } from '../conversations/chat-requests';
-import { forModel } from '../conversations/records';
 import { turnRoads } from '../conversations/router';
 import { sessionFor } from '../conversations/session-factory';
 import { runTurn } from '../conversations/turn-runner';
@@ -284,7 +284,11 @@ export async function runSmokePrompts(
   console.error('[smoke] title:', rt.store.peek(conversationId)?.title ?? '');
 }
 
-async function takeShot(win: AppWindow, file: string): Promise<void> {
+/**
+ * The screenshot step: brings the window to the front, waits a moment, writes its page as PNG to
+ * the path and quits the program with code 0 (a failed picture is logged).
+ */
+export async function smokeShot(win: AppWindow, file: string): Promise<void> {
   try {
     win.show();
     win.focus();
@@ -320,7 +324,7 @@ async function afterLoad(
     return;
   }
   await sleep(settings.delayMs);
-  await takeShot(win, settings.shot);
+  await smokeShot(win, settings.shot);
 }
 
 /** The window harness, started when the main window is made; nothing without a screenshot path. */

@@ -9,6 +9,7 @@ import {
   registerMemoryIpc,
 } from '../core/access-grants';
 import { registerSettingsIpc } from '../core/synced-settings';
+import { registerBrowserGlue } from '../browser/window-glue';
 import {
   registerChatSend,
   registerChatSteer,
@@ -22,7 +23,7 @@ import { startPolicySync } from '../core/hello';
 import { dashboard } from '../core/jub-auth';
 import { effectiveModelId, modelConfig } from '../core/model-config';
 import { onPolicyChange } from '../core/policy';
-import { dropIdleSessions, rt } from '../core/rt';
+import { defaultWorkspaceName, dropIdleSessions, rt } from '../core/rt';
 import { startErrorReport } from '../core/error-report';
 import { registerNotifyIpc } from '../core/notify';
 import { workspaces } from '../core/workspaces';
@@ -101,12 +102,12 @@ export function dropSmokeSwitches(
 }
 
 function warmModel(): void {
-  const config = modelConfig();
-  // Resolved now, so that the first turn finds the model id ready.
-  if (config.configured)
-    effectiveModelId(config).catch((err: Error) =>
-      console.error('[model] resolve failed:', err.message),
-    );
+  // Resolved now, so that the first turn finds the model id ready. The settings environment may
+  // be unreadable; that fails this one step, quietly, and every turn says so later.
+  void (async () => {
+    const config = modelConfig();
+    if (config.configured) await effectiveModelId(config);
+  })().catch((err: Error) => console.error('[model] resolve failed:', err.message));
 }
 
 /** The main window comes back when the program is opened again while it runs without one. */
@@ -115,6 +116,23 @@ function onActivate(): void {
   const win = mainWindow();
   if (!win) createWindow();
   else if (!win.isVisible()) win.show();
+}
+
+/**
+ * A second launch on this data folder handed over and ended: the window comes forward (shown,
+ * restored and focused). Before the ready sequence made the window there is nothing to show yet.
+ */
+export function onSecondInstance(): void {
+  console.warn('[startup] a second launch handed over to this one');
+  if (headless() || !startupSequence.includes('main-window')) return;
+  const win = mainWindow();
+  if (!win) {
+    createWindow();
+    return;
+  }
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
 }
 
 // Request families come before the main window and before every poller, so that neither a
@@ -152,6 +170,7 @@ export const READY_STEPS: readonly Step[] = [
   },
   { name: 'fullscreen-request', run: registerFullscreenIpc },
   { name: 'notify-requests', run: registerNotifyIpc },
+  { name: 'browser-requests', run: registerBrowserGlue },
   {
     name: 'main-window',
     windowed: true,
@@ -172,6 +191,16 @@ export const READY_STEPS: readonly Step[] = [
 export function startUp(): void {
   runSteps(READY_STEPS);
   console.warn('[startup] ready');
+  try {
+    console.warn(
+      `[workspaces] the AI works in ${workspaces.list(defaultWorkspaceName())[0]!.path}`,
+    );
+  } catch (err) {
+    console.error(
+      '[workspaces] the default workspace folder is not usable:',
+      (err as Error).message,
+    );
+  }
 }
 
 /** What runs once the desktop layer is ready, each link after the previous one settled. */
@@ -224,6 +253,12 @@ export const TOP_LEVEL_STEPS: readonly Step[] = [
         if (process.platform !== 'darwin') app.quit();
       });
       quitOnSignals();
+    },
+  },
+  {
+    name: 'second-instance',
+    run: () => {
+      app.on('second-instance', onSecondInstance);
     },
   },
 ];

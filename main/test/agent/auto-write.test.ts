@@ -3,7 +3,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { autoWriteCheck, writeTarget } from '../../src/agent/auto-write';
+import {
+  autoApprove,
+  autoWriteCheck,
+  backupBeforeWrite,
+  insideRoot,
+  writeTarget,
+} from '../../src/agent/auto-write';
 import { SECRET_DENIED } from '../../src/agent/file-paths';
 import { fileTools } from '../../src/agent/file-tools';
 import { runner } from './tool-harness';
@@ -128,8 +134,166 @@ describe('writeTarget', () => {
       ['excel_edit', { path: 'a.xlsx' }, null],
       ['excel_edit', { path: 'a.xlsx', overwrite: true }, 'a.xlsx'],
       ['file_edit', { path: 'cafe\u0301.md' }, 'caf\u00e9.md'],
+      // Parent steps are resolved: a guard keyed by this path must see the file really written.
+      ['file_write', { path: 'a/../b.md' }, 'b.md'],
+      ['file_write', { path: 'a/../../b.md' }, null],
+      ['file_write', { path: '..notes.md' }, '..notes.md'],
     ];
     for (const [name, input, want] of cases)
       assert.equal(writeTarget(root, name, input), want, JSON.stringify(input));
+  });
+});
+
+describe('the project write rule on real folders', () => {
+  const base = path.join(tmp, 'rule');
+  const ws = path.join(base, 'ws');
+  const outside = path.join(base, 'outside');
+  const hist = path.join(base, 'history');
+  fs.mkdirSync(path.join(ws, 'docs'), { recursive: true });
+  fs.mkdirSync(outside, { recursive: true });
+  fs.writeFileSync(path.join(ws, 'notes.md'), 'workspace notes');
+  fs.writeFileSync(path.join(ws, 'docs', 'plan.docx'), 'workspace plan');
+  fs.writeFileSync(path.join(outside, 'x.docx'), 'outside file');
+  fs.writeFileSync(path.join(outside, 'secret.md'), 'outside secret');
+  // Links inside the workspace: a folder and a file that lead out, and a file that stays inside.
+  fs.symlinkSync(outside, path.join(ws, 'out'));
+  fs.symlinkSync(path.join(outside, 'secret.md'), path.join(ws, 'secret-link.md'));
+  fs.symlinkSync(path.join(ws, 'notes.md'), path.join(ws, 'notes-link.md'));
+
+  const copies = () => (fs.existsSync(hist) ? fs.readdirSync(hist).sort() : []);
+  const copied = (name: string) =>
+    copies()
+      .filter((c) => c.endsWith(`-${name}`))
+      .map((c) => fs.readFileSync(path.join(hist, c), 'utf8'));
+  const decide = (name: string, input: unknown, auto = true) =>
+    autoApprove({ name, risk: 'write', input }, ws, hist, auto);
+
+  test('outside the workspace by path asks, also in auto mode; nothing is copied', async () => {
+    const cases: Array<[string, unknown]> = [
+      ['file_write', { path: path.join(ws, 'notes.md'), content: 'x' }],
+      ['file_write', { path: '~/notes.md', content: 'x' }],
+      ['file_write', { path: '../outside/x.md', content: 'x' }],
+      ['file_edit', { path: 'docs/../../outside/secret.md', edits: [] }],
+      ['word_edit', { path: '../../x.docx' }],
+      ['excel_edit', { path: '../outside/x.xlsx', overwrite: false }],
+    ];
+    for (const [name, input] of cases) {
+      assert.equal(await decide(name, input), false, `${name} ${JSON.stringify(input)}`);
+    }
+    assert.deepEqual(copies(), []);
+  });
+
+  test('through a link inside the workspace that leads out asks; nothing is copied', async () => {
+    const cases: Array<[string, unknown]> = [
+      ['word_edit', { path: 'out/x.docx' }],
+      ['word_edit', { path: 'out/x.docx', overwrite: true }],
+      ['file_write', { path: 'out/new.md', content: 'x' }],
+      ['file_write', { path: 'out/deeper/new.md', content: 'x' }],
+      ['file_edit', { path: 'secret-link.md', edits: [] }],
+      ['file_write', { path: 'secret-link.md', content: 'x' }],
+    ];
+    for (const [name, input] of cases) {
+      assert.equal(await decide(name, input), false, `${name} ${JSON.stringify(input)}`);
+    }
+    assert.deepEqual(copies(), []);
+    assert.equal(fs.readFileSync(path.join(outside, 'x.docx'), 'utf8'), 'outside file');
+  });
+
+  test('inside the workspace: new files run without a copy, overwrites run after one', async () => {
+    assert.equal(await decide('file_write', { path: 'drafts/new.md', content: 'x' }), true);
+    assert.equal(await decide('word_edit', { path: 'docs/plan.docx' }), true);
+    assert.equal(await decide('pdf_create', { path: 'docs/report.pdf' }), true);
+    assert.deepEqual(
+      copies(),
+      [],
+      'nothing existed to copy, and a new copy of an edit overwrites nothing',
+    );
+
+    assert.equal(await decide('word_edit', { path: 'docs/plan.docx', overwrite: true }), true);
+    assert.deepEqual(copied('plan.docx'), ['workspace plan']);
+    assert.equal(await decide('file_edit', { path: 'notes.md', edits: [] }), true);
+    assert.equal(await decide('file_edit', { path: 'notes.md', edits: [] }), true);
+    assert.equal(copied('notes.md').length, 2, 'file_edit copies an existing target every time');
+    // A link to a file of the workspace is followed to it; the copy is named after the link.
+    assert.equal(await decide('file_write', { path: 'notes-link.md', content: 'x' }), true);
+    assert.deepEqual(copied('notes-link.md'), ['workspace notes']);
+  });
+
+  test('with auto mode off every write asks, and no copy is taken', async () => {
+    const before = copies();
+    for (const [name, input] of [
+      ['file_edit', { path: 'notes.md', edits: [] }],
+      ['file_export', { path: 'notes.md', to: 'desktop' }],
+      ['project_todo_add', {}],
+    ] as const) {
+      assert.equal(await decide(name, input, false), false, name);
+    }
+    assert.deepEqual(copies(), before);
+  });
+
+  test('other calls in auto mode follow the delete-or-send rule; odd input asks', async () => {
+    assert.equal(await decide('schedule_save', {}), true);
+    assert.equal(await decide('mail_send', {}), false);
+    assert.equal(await decide('file_write', null), false);
+    assert.equal(await decide('file_edit', { path: 42 }), false);
+    assert.equal(
+      await autoApprove(
+        { name: 'file_write', risk: 'danger', input: { path: 'a.md' } },
+        ws,
+        hist,
+        true,
+      ),
+      false,
+    );
+  });
+
+  test('a workspace folder that does not exist yet takes new files', async () => {
+    assert.equal(
+      await autoApprove(
+        { name: 'file_write', risk: 'write', input: { path: 'first.md' } },
+        path.join(base, 'not-yet', 'ws'),
+        hist,
+        true,
+      ),
+      true,
+    );
+  });
+
+  test('backupBeforeWrite: the name in UTC time, and null when there is nothing of ours to copy', async () => {
+    const at = new Date('2025-03-01T08:15:30.123Z');
+    const copy = await backupBeforeWrite(ws, 'docs/plan.docx', path.join(base, 'dated'), at);
+    assert.equal(
+      copy,
+      path.join(fs.realpathSync(base), 'dated', '2025-03-01T08-15-30-123Z-plan.docx'),
+    );
+    assert.equal(fs.readFileSync(copy!, 'utf8'), 'workspace plan');
+    // The same name at the same moment never replaces the first copy.
+    await assert.rejects(
+      backupBeforeWrite(ws, 'docs/plan.docx', path.join(base, 'dated'), at),
+      /EEXIST/,
+    );
+    for (const p of [
+      'missing.md',
+      'docs',
+      'out/x.docx',
+      'secret-link.md',
+      '../outside/x.docx',
+      '.',
+    ]) {
+      assert.equal(await backupBeforeWrite(ws, p, path.join(base, 'dated')), null, p);
+    }
+  });
+
+  test('insideRoot', () => {
+    const r = path.join(path.sep, 'w', 'root');
+    const cases: Array<[string, boolean]> = [
+      [path.join(r, 'a.md'), true],
+      [path.join(r, '..notes.md'), true],
+      [path.join(r, 'a', '..', '..', 'b.md'), false],
+      [r, false],
+      [path.join(path.sep, 'w', 'rootless', 'a.md'), false],
+      [path.join(path.sep, 'w', 'a.md'), false],
+    ];
+    for (const [p, want] of cases) assert.equal(insideRoot(r, p), want, p);
   });
 });

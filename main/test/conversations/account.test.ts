@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  accountDataDamaged,
   accountDir,
   cleanEmail,
   currentOwner,
@@ -110,15 +111,31 @@ describe('a damaged owner file', () => {
     ['a folder outside "accounts"', '{"legacy":"a@x","current":"b@x","folders":{"b@x":"../.."}}'],
     ['a folder in its place', null],
   ];
+  const setAside = () =>
+    fs.readdirSync(userData).filter((n) => n.startsWith('account-owner.json.corrupt-'));
+
   for (const [name, text] of damaged) {
-    test(`${name} is refused, not taken as empty`, () => {
+    test(`${name} is set aside and refused, not taken as empty, also after a restart`, () => {
       if (text === null) fs.mkdirSync(ownerFile());
       else fs.writeFileSync(ownerFile(), text);
       const isDamaged = { message: 'LOCAL_DATA_DAMAGED' };
       assert.throws(() => accountDir(), isDamaged);
-      assert.throws(() => useAccount('bob@example.com'), isDamaged);
-      assert.throws(() => currentOwner(), isDamaged);
-      if (text !== null) assert.equal(fs.readFileSync(ownerFile(), 'utf8'), text);
+      assert.equal(accountDataDamaged(), true);
+      // The damaged bytes are kept, once, exactly as they were.
+      const copies = setAside();
+      assert.equal(copies.length, 1);
+      assert.match(copies[0]!, /^account-owner\.json\.corrupt-[0-9a-f-]{36}$/);
+      if (text !== null)
+        assert.equal(fs.readFileSync(path.join(userData, copies[0]!), 'utf8'), text);
+      assert.equal(fs.existsSync(ownerFile()), false);
+      for (const again of [() => restart(), () => {}]) {
+        again();
+        assert.throws(() => accountDir(), isDamaged);
+        assert.throws(() => useAccount('bob@example.com'), isDamaged);
+        assert.throws(() => currentOwner(), isDamaged);
+      }
+      assert.equal(setAside().length, 1);
+      assert.equal(fs.existsSync(ownerFile()), false);
       assert.equal(fs.existsSync(path.join(userData, 'accounts')), false);
     });
   }
@@ -127,6 +144,7 @@ describe('a damaged owner file', () => {
     fs.writeFileSync(ownerFile(), '{"legacy":');
     assert.throws(() => accountDir());
     fs.writeFileSync(ownerFile(), '{"legacy":"ann@example.com","current":"ann@example.com"}');
+    assert.equal(accountDataDamaged(), false);
     assert.equal(accountDir(), userData);
     assert.equal(useAccount('bob@example.com'), true);
   });

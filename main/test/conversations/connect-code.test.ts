@@ -1,6 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CODE_MASK, detectChatCode } from '../../src/conversations/connect-code';
+import {
+  CODE_MASK,
+  CODE_SCAN_CHARS,
+  addressSpans,
+  detectChatCode,
+} from '../../src/conversations/connect-code';
 
 describe('a mailbox app password pasted into the chat', () => {
   test('is found with its address and masked in both of its written forms', () => {
@@ -65,5 +70,28 @@ describe('a mailbox app password pasted into the chat', () => {
       detectChatCode('no code here', () => 'ann@qq.com'),
       null,
     );
+  });
+
+  test('addresses are found as the usual address pattern finds them, in texts of every shape', () => {
+    // The pattern itself, which takes time in the square of a long run of address letters; the
+    // finder must agree with it wherever an address's parts have their usual lengths.
+    const pattern = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
+    const alphabet = ['a', 'B', '7', '.', '-', '_', '+', '@', ' ', 'q', 'é', '.co', 'm@'];
+    let seed = 42;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    for (let n = 0; n < 20_000; n++) {
+      let text = '';
+      const length = next() % 24;
+      for (let i = 0; i < length; i++) text += alphabet[next() % alphabet.length];
+      const expected = [...text.matchAll(pattern)].map((m) => [m.index, m.index + m[0].length]);
+      assert.deepEqual(addressSpans(text), expected, JSON.stringify(text));
+    }
+  });
+
+  test('a code far into a very long text is not searched for, but a found one is masked everywhere', () => {
+    const filler = 'x'.repeat(CODE_SCAN_CHARS);
+    assert.equal(detectChatCode(`${filler} ann@qq.com abcdefghijklmnop`), null);
+    const found = detectChatCode(`ann@qq.com abcdefghijklmnop ${filler} abcd efgh ijkl mnop`);
+    assert.equal(found?.masked, `ann@qq.com ${CODE_MASK} ${filler} ${CODE_MASK}`);
   });
 });

@@ -40,6 +40,14 @@ describe('conv:create and conv:list', () => {
     assert.ok(!ids.includes(trashed.id));
   });
 
+  test('a workspace id too long to be one is refused, not stored', () => {
+    const before = conversationList().length;
+    assert.equal(conversationCreate('w'.repeat(200), null).workspaceId, 'w'.repeat(200));
+    for (const id of ['w'.repeat(201), 'x'.repeat(20 * 1024 * 1024)])
+      assert.throws(() => conversationCreate(id, null), /^Error: BAD_INPUT$/);
+    assert.equal(conversationList().length, before + 1);
+  });
+
   test('agent records are held to their limits', () => {
     const url = `https://cdn.example/${'a'.repeat(600)}`;
     const cases: [unknown, unknown][] = [

@@ -11,13 +11,14 @@ import {
   type PageRequest,
   type ToolRecord,
 } from '@zarn/shared-types/conversation';
+import { forModel } from '@zarn/shared-types/materials';
 import {
   isSeen,
   settledMessages,
   titleInputs,
   unreadReplies,
 } from '@zarn/shared-types/reply-rules';
-import { forModel, readbackReceipts, trackTool } from '../../src/conversations/records';
+import { readbackReceipts, trackTool } from '../../src/conversations/records';
 
 const msg = (
   id: string,
@@ -366,7 +367,7 @@ describe('message parts', () => {
         filed: { kind: 'material', projectId: 'p', path: 'docs/plan.docx' },
       },
       { name: 'shot.PNG', path: '/w/shot.PNG' },
-      { name: 'copy.txt', path: '/w/copy.txt', filed: { kind: 'copy', path: '/p/copy.txt' } },
+      { name: 'copy.txt', path: '/w/copy.txt', filed: { kind: 'folder', path: '/p/copy.txt' } },
       { name: 'offer.txt', path: '/w/offer.txt', filed: { kind: 'folder-offer', path: '/p' } },
     ];
     assert.equal(forModel('hello', [], true), 'hello');

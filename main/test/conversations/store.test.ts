@@ -1,9 +1,13 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { BusinessReceipt, ConversationRecord } from '@zarn/shared-types/conversation';
+import { setUserDataDir, useAccount } from '../../src/conversations/account';
 import { forgetContext, loadContext, saveContext } from '../../src/conversations/context';
+import { STALE_TEMP_MS } from '../../src/conversations/durable';
 import { storeFixture, message, type StoreFixture } from './fixtures/store';
 
 let f: StoreFixture;
@@ -103,6 +107,43 @@ describe('loading', () => {
     copy.messages.push(message('user', 'x'));
     assert.equal(f.store.must(c.id).title, '');
     assert.equal(f.store.must(c.id).messages.length, 0);
+  });
+
+  test('rows and records never share their nested parts with the cache', () => {
+    const c = f.store.create('ws-1', { slug: 'helper', name: 'Helper', avatar: 'a.png' });
+    const record = f.store.must(c.id);
+    record.inboxItem = { id: 'item-1' } as never;
+    record.sharedFrom = { projectId: 'p' };
+    record.claudeWindow = { id: 'w-1' } as never;
+    f.store.save(record);
+    const before = JSON.stringify(f.store.peek(c.id));
+    const edits: [string, () => void][] = [
+      [
+        'a listed row',
+        () => {
+          const row = f.store.list().find((r) => r.id === c.id)!;
+          row.agent!.name = 'edited';
+          (row.inboxItem as { id: string }).id = 'edited';
+          (row.sharedFrom as { projectId: string }).projectId = 'edited';
+          (row.claudeWindow as { id: string }).id = 'edited';
+        },
+      ],
+      [
+        'a record',
+        () => {
+          const copy = f.store.get(c.id)!;
+          copy.agent!.name = 'edited';
+          (copy.inboxItem as { id: string }).id = 'edited';
+          (copy.sharedFrom as { projectId: string }).projectId = 'edited';
+          (copy.claudeWindow as { id: string }).id = 'edited';
+        },
+      ],
+    ];
+    for (const [name, edit] of edits) {
+      edit();
+      assert.equal(JSON.stringify(f.store.peek(c.id)), before, name);
+    }
+    assert.equal(f.reopen().get(c.id)!.agent!.name, 'Helper');
   });
 });
 
@@ -380,6 +421,94 @@ describe('changing conversations', () => {
       message: `conversation not found: ${missing}`,
     });
     assert.throws(() => f.store.view(missing), { message: `conversation not found: ${missing}` });
+  });
+});
+
+describe('while the account folder cannot be told', () => {
+  test('nothing is listed, every read and write fails as damaged, and nothing is written', () => {
+    const c = f.store.create();
+    fs.writeFileSync(path.join(f.userData, 'account-owner.json'), '{"legacy":');
+    setUserDataDir(f.userData);
+    const store = f.reopen();
+    const before = fs.readdirSync(f.userData, { recursive: true }).sort();
+    assert.deepEqual(store.list(), []);
+    assert.deepEqual(store.list(true), []);
+    const damaged = { message: 'LOCAL_DATA_DAMAGED' };
+    const calls: [string, () => unknown][] = [
+      ['get', () => store.get(c.id)],
+      ['create', () => store.create()],
+      ['put', () => store.put({ id: c.id, title: '', createdAt: 1, updatedAt: 1, messages: [] })],
+      ['delete', () => store.delete(c.id)],
+      ['decisionsFile', () => store.decisionsFile(c.id)],
+    ];
+    for (const [name, call] of calls) assert.throws(call, damaged, name);
+    assert.deepEqual(fs.readdirSync(f.userData, { recursive: true }).sort(), before);
+
+    // Repaired, the store finds the conversation where it was.
+    fs.writeFileSync(path.join(f.userData, 'account-owner.json'), '{}');
+    store.reload();
+    assert.deepEqual(
+      store.list().map((r) => r.id),
+      [c.id],
+    );
+  });
+});
+
+describe('temporary copies left by killed writes', () => {
+  const tmpName = (id: string) => `${id}.json.${randomUUID()}.tmp`;
+  const age = (file: string, ms: number) => {
+    const at = new Date(Date.now() - ms);
+    fs.utimesSync(file, at, at);
+  };
+
+  test("deleting a conversation removes them with its other files, and no one else's", () => {
+    const c = f.store.create();
+    const other = f.store.create();
+    const own = path.join(f.store.folder, tmpName(c.id));
+    const theirs = path.join(f.store.folder, tmpName(other.id));
+    for (const file of [own, theirs]) fs.writeFileSync(file, JSON.stringify(f.store.get(c.id)));
+    f.store.delete(c.id);
+    assert.deepEqual(f.names(), [`${other.id}.json`, path.basename(theirs)].sort());
+  });
+
+  test('a start sweeps the stale ones of its folders and keeps fresh ones and other files', () => {
+    const c = f.store.create();
+    const account = path.dirname(f.store.folder);
+    const stale = [
+      path.join(f.store.folder, tmpName(c.id)),
+      path.join(account, `workspaces.json.${randomUUID()}.tmp`),
+      path.join(f.userData, `account-owner.json.${randomUUID()}.tmp`),
+    ];
+    const fresh = path.join(f.store.folder, tmpName(c.id));
+    const notOurs = path.join(f.store.folder, 'notes.tmp');
+    for (const file of [...stale, fresh, notOurs]) fs.writeFileSync(file, '{}');
+    for (const file of [...stale, notOurs]) age(file, STALE_TEMP_MS + 60_000);
+    f.reopen();
+    for (const file of stale) assert.equal(fs.existsSync(file), false, file);
+    assert.equal(fs.existsSync(fresh), true);
+    assert.equal(fs.existsSync(notOurs), true);
+    assert.equal(f.store.get(c.id)?.id, c.id);
+  });
+});
+
+describe('private folders', () => {
+  test('the conversations and account folders are made for this user alone', () => {
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'store-private-'));
+    try {
+      const userData = path.join(fresh, 'user-data');
+      setUserDataDir(userData);
+      const store = f.reopen();
+      for (const dir of [userData, store.folder])
+        assert.equal(fs.statSync(dir).mode & 0o777, 0o700, dir);
+      useAccount('ann@example.com');
+      useAccount('bob@example.com');
+      store.reload();
+      for (const dir of [path.join(userData, 'accounts'), path.dirname(store.folder), store.folder])
+        assert.equal(fs.statSync(dir).mode & 0o777, 0o700, dir);
+    } finally {
+      fs.rmSync(fresh, { recursive: true, force: true });
+      setUserDataDir(f.userData);
+    }
   });
 });
 

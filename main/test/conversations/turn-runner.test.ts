@@ -225,6 +225,90 @@ describe('a scripted turn end to end', () => {
   });
 });
 
+describe('tools at the end of a failed or stopped turn', () => {
+  const dsml = (name: string, params: Record<string, string>) =>
+    `<｜｜DSML｜｜invoke name="${name}">${Object.entries(params)
+      .map(([k, v]) => `<｜｜DSML｜｜parameter name="${k}">${v}</｜｜DSML｜｜parameter>`)
+      .join('')}</｜｜DSML｜｜invoke>`;
+
+  test('a file written before the connection was cut keeps its result, its audit line and its place for the next turn', async () => {
+    const { id, assistantId } = sentConversation('write notes.txt');
+    const win = recordingWindow((push) => {
+      const event = eventOf(push);
+      if (event?.type === 'tool_confirm') rt.pendingDecisions.get(event.callId)?.(true);
+    });
+    model.script([
+      {
+        steps: [
+          { text: `Writing it.${dsml('file_write', { path: 'notes.txt', content: 'hello' })}` },
+          { reasoning: 'and now' },
+          { wait: 300 },
+          { cut: true },
+        ],
+      },
+    ]);
+    const session = await sessionFor(id);
+    const result = await runTurn(id, session, 'write notes.txt', assistantId);
+    assert.equal(result.error, 'AGENT_STREAM_INTERRUPTED');
+    const written = win.events(id).find((e) => e.type === 'tool_result');
+    assert.ok(written?.type === 'tool_result');
+    assert.equal(written.ok, true);
+    const [line] = auditLines().filter((l) => l.callId === written.callId);
+    assert.equal(line?.tool, 'file_write');
+    assert.equal(line?.ok, true);
+    const stored = rt.store.get(id)!.messages.find((m) => m.id === assistantId)!;
+    assert.equal(stored.tools?.[0]?.endedAt !== undefined, true);
+
+    // The same session goes on: its next request carries the call and what it answered.
+    const mark = model.requests.length;
+    model.script([texts(['Already written.'])]);
+    await session.runTurn('continue', () => {});
+    const sent = model.requests.slice(mark)[0]!.body.messages as {
+      role: string;
+      tool_calls?: unknown[];
+    }[];
+    assert.ok(
+      sent.some((m) => m.role === 'assistant' && m.tool_calls?.length),
+      JSON.stringify(sent),
+    );
+    assert.ok(sent.some((m) => m.role === 'tool'));
+  });
+
+  test('a call whose card waits when the turn is stopped is recorded as cancelled, not declined', async (t) => {
+    // With auto mode off, a write waits for its card.
+    const autoMode = path.join(userDataDir(), 'auto-mode.json');
+    fs.writeFileSync(autoMode, JSON.stringify({ enabled: false }));
+    t.after(() => fs.rmSync(autoMode, { force: true }));
+    const { id, assistantId } = sentConversation('write notes.txt');
+    const session = await sessionFor(id);
+    const win = recordingWindow((push) => {
+      const event = eventOf(push);
+      if (event?.type === 'tool_confirm') setTimeout(() => session.stop(), 20);
+    });
+    model.script([
+      {
+        steps: [
+          {
+            toolCall: {
+              id: 'call-w',
+              name: 'file_write',
+              arguments: { path: 'a.txt', content: 'x' },
+            },
+          },
+        ],
+      },
+    ]);
+    const result = await runTurn(id, session, 'write notes.txt', assistantId);
+    assert.equal(result.finishReason, 'aborted');
+    assert.ok(!typesOf(win.events(id)).includes('tool_decided'));
+    const [line] = auditLines().filter((l) => l.callId === 'call-w');
+    assert.deepEqual([line?.decision, line?.ok], ['auto', false]);
+    const stored = rt.store.get(id)!.messages.find((m) => m.id === assistantId)!;
+    assert.deepEqual(stored.tools?.[0]?.output, { error: 'Tool call cancelled before execution.' });
+    assert.equal(stored.tools?.[0]?.decision, 'auto');
+  });
+});
+
 describe('steers and follow-ups', () => {
   test('a message held during a tool step is steered in and stored once, before the reply it changed', async () => {
     const { id, assistantId } = sentConversation('make a table');

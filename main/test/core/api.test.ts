@@ -40,7 +40,11 @@ async function rejection(promise: Promise<unknown>): Promise<Error> {
 describe('without a credential', () => {
   test('every JSON request fails with 401 SIGN_IN_REQUIRED before sending anything', async () => {
     const start = fx.standin.log.length;
-    for (const call of [() => hubJson('/app/v1/hello', {}), () => brantelJson('/api/m2m/app/agents'), () => mirelJson('/app/v1/hello', {})]) {
+    for (const call of [
+      () => hubJson('/app/v1/hello', {}),
+      () => brantelJson('/api/m2m/app/agents'),
+      () => mirelJson('/app/v1/hello', {}),
+    ]) {
       const err = await rejection(call());
       assert.ok(err instanceof ApiError);
       assert.equal(err.status, 401);
@@ -62,10 +66,32 @@ describe('without a credential', () => {
 describe('replies', () => {
   test('the server decides; its error text, "HTTP <status>" or "bad_response" becomes the message', async () => {
     fx.storeCredential();
-    const cases: Array<{ name: string; status: number; body: string; type?: string; want: unknown }> = [
-      { name: 'error field', status: 500, body: '{"error":"quota"}', want: new ApiError(500, 'quota') },
-      { name: 'HTML page', status: 502, body: '<html><body>Bad gateway</body></html>', type: 'text/html', want: new ApiError(502, 'HTTP 502') },
-      { name: 'error that is not a text', status: 409, body: '{"error":{"code":1}}', want: new ApiError(409, 'HTTP 409') },
+    const cases: Array<{
+      name: string;
+      status: number;
+      body: string;
+      type?: string;
+      want: unknown;
+    }> = [
+      {
+        name: 'error field',
+        status: 500,
+        body: '{"error":"quota"}',
+        want: new ApiError(500, 'quota'),
+      },
+      {
+        name: 'HTML page',
+        status: 502,
+        body: '<html><body>Bad gateway</body></html>',
+        type: 'text/html',
+        want: new ApiError(502, 'HTTP 502'),
+      },
+      {
+        name: 'error that is not a text',
+        status: 409,
+        body: '{"error":{"code":1}}',
+        want: new ApiError(409, 'HTTP 409'),
+      },
       { name: 'empty body', status: 200, body: '', want: {} },
       { name: 'blank body', status: 200, body: '  \n', want: {} },
       { name: 'null', status: 200, body: 'null', want: new ApiError(200, 'bad_response') },
@@ -77,7 +103,13 @@ describe('replies', () => {
     ];
     for (const c of cases) {
       const remove = fx.standin.intercept((ctx) =>
-        ctx.path === '/case' ? { status: c.status, text: c.body, headers: { 'Content-Type': c.type ?? 'application/json' } } : undefined,
+        ctx.path === '/case'
+          ? {
+              status: c.status,
+              text: c.body,
+              headers: { 'Content-Type': c.type ?? 'application/json' },
+            }
+          : undefined,
       );
       try {
         if (c.want instanceof ApiError) {
@@ -107,13 +139,20 @@ describe('replies', () => {
   test('a stored token reaches each service as Bearer; GET without a body, POST with JSON', async () => {
     const credential = fx.storeCredential();
     // The stand-in knows no such paths: a valid token gets past its check to a 404.
-    for (const call of [() => hubJson('/app/v1/none', { a: 1 }), () => brantelJson('/api/none'), () => mirelJson('/app/v1/none')]) {
+    for (const call of [
+      () => hubJson('/app/v1/none', { a: 1 }),
+      () => brantelJson('/api/none'),
+      () => mirelJson('/app/v1/none'),
+    ]) {
       const err = await rejection(call());
       assert.equal((err as ApiError).status, 404);
       assert.equal(err.message, 'Not found');
     }
-    const [hub, brantel, mirel] = ['hub', 'brantel', 'mirel'].map((service) => fx.requests({ service }).at(-1)!);
-    for (const r of [hub!, brantel!, mirel!]) assert.equal(r.headers.authorization, `Bearer ${credential.accessToken}`);
+    const [hub, brantel, mirel] = ['hub', 'brantel', 'mirel'].map((service) =>
+      fx.requests({ service }).at(-1)!,
+    );
+    for (const r of [hub!, brantel!, mirel!])
+      assert.equal(r.headers.authorization, `Bearer ${credential.accessToken}`);
     assert.equal(hub!.method, 'POST');
     assert.equal(hub!.headers['content-type'], 'application/json');
     assert.deepEqual(JSON.parse(hub!.body), { a: 1 });
@@ -154,11 +193,25 @@ describe('deadlines', () => {
     }
   });
 
-  test('fetchWithDeadline covers the headers only, not the body', async () => {
+  test('fetchWithDeadline covers the body as well as the headers', async () => {
     const remove = stallBody('/slow-body', 400);
     try {
-      const res = await fetchWithDeadline(`${fx.standin.bases.hub}/slow-body`, {}, 150);
-      assert.deepEqual(await res.json(), { slow: true });
+      const cut = await fetchWithDeadline(`${fx.standin.bases.hub}/slow-body`, {}, 150);
+      const err = await rejection(cut.json());
+      assert.equal(err.name, 'AbortError');
+      assert.equal(err.message, 'The operation was aborted.');
+      const whole = await fetchWithDeadline(`${fx.standin.bases.hub}/slow-body`, {}, 3000);
+      assert.deepEqual(await whole.json(), { slow: true });
+      // The caller's own signal also still counts once the headers are in.
+      const stop = new AbortController();
+      const stopped = await fetchWithDeadline(
+        `${fx.standin.bases.hub}/slow-body`,
+        {},
+        3000,
+        stop.signal,
+      );
+      stop.abort();
+      assert.equal((await rejection(stopped.json())).name, 'AbortError');
     } finally {
       remove();
     }
@@ -179,7 +232,9 @@ describe('deadlines', () => {
       const seen = fx.standin.log.length;
       const aborted = new AbortController();
       aborted.abort();
-      const early = await rejection(fetchWithDeadline(`${fx.standin.bases.hub}/fine`, {}, 5000, aborted.signal));
+      const early = await rejection(
+        fetchWithDeadline(`${fx.standin.bases.hub}/fine`, {}, 5000, aborted.signal),
+      );
       assert.equal(early.name, 'AbortError');
       assert.equal(fx.standin.log.length, seen);
     } finally {
@@ -209,7 +264,9 @@ describe('the device header', () => {
     const res = await hubFetch('/app/v1/none', { headers: { 'X-Pavo-App-Device': 'mine' } });
     await res.body?.cancel();
     assert.equal(fx.requests({ service: 'hub' }).at(-1)!.headers[DEVICE_HEADER], 'mine');
-    await rejection(hubJson('/app/v1/none', undefined, undefined, { [DEVICE_HEADER]: 'also-mine' }));
+    await rejection(
+      hubJson('/app/v1/none', undefined, undefined, { [DEVICE_HEADER]: 'also-mine' }),
+    );
     assert.equal(fx.requests({ service: 'hub' }).at(-1)!.headers[DEVICE_HEADER], 'also-mine');
   });
 
@@ -231,7 +288,8 @@ test('listField gives the list or fails as 502 bad_response', () => {
   for (const reply of [{}, { projects: null }, { projects: {} }, null, [1]]) {
     assert.throws(
       () => listField(reply, 'projects'),
-      (err: unknown) => err instanceof ApiError && err.status === 502 && err.message === 'bad_response',
+      (err: unknown) =>
+        err instanceof ApiError && err.status === 502 && err.message === 'bad_response',
     );
   }
 });

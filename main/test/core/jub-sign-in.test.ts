@@ -24,6 +24,7 @@ import {
   type Credential,
 } from '../../src/core/jub-auth';
 import { clearSecret, loadSecret } from '../../src/core/secret-store';
+import { setUserDataDir } from '../../src/conversations/account';
 import { startFixture, type Fixture } from './signed-in-fixture';
 
 let fx: Fixture;
@@ -192,6 +193,35 @@ describe('combined sign-in', () => {
     assert.equal(status.connecting, false);
     assert.equal(status.error, null);
     assert.equal(opened.length, 1);
+  });
+});
+
+describe('a damaged record of whose data is where', () => {
+  test('no one counts as signed in and no sign-in starts until it is repaired', async () => {
+    const owner = path.join(fx.userData, 'account-owner.json');
+    fx.storeCredential();
+    fs.writeFileSync(owner, '{"legacy":');
+    setUserDataDir(fx.userData);
+    try {
+      const { c, opened } = connector();
+      const { connected, error, user } = c.status();
+      assert.deepEqual({ connected, error, user }, { connected: false, error: 'LOCAL_DATA_DAMAGED', user: null });
+      const after = await c.connect();
+      assert.deepEqual(
+        { connected: after.connected, error: after.error, connecting: after.connecting },
+        { connected: false, error: 'LOCAL_DATA_DAMAGED', connecting: false },
+      );
+      assert.deepEqual(opened, []);
+
+      fs.writeFileSync(owner, '{"legacy":"ann@example.com","current":"ann@example.com"}');
+      const repaired = c.status();
+      assert.deepEqual({ connected: repaired.connected, error: repaired.error }, { connected: true, error: null });
+    } finally {
+      for (const name of fs.readdirSync(fx.userData)) {
+        if (name.startsWith('account-owner.json')) fs.rmSync(path.join(fx.userData, name));
+      }
+      setUserDataDir(fx.userData);
+    }
   });
 });
 

@@ -160,4 +160,51 @@ describe('module load', () => {
     assert.equal(out.dashboardBase, 'http://127.0.0.1:9/jub');
     assert.equal(out.name, 'Zarn');
   });
+  test('a development user-data folder is made for this user alone', async () => {
+    const home = freshFolder();
+    const dev = path.join(home, 'new', 'data');
+    const out = await load(home, { PAVO_APP_USER_DATA: dev });
+    assert.equal(out.userData, dev);
+    assert.equal(fs.statSync(dev).mode & 0o777, 0o700);
+    assert.equal(fs.statSync(path.dirname(dev)).mode & 0o777, 0o700);
+  });
+
+  const unusable: [string, (home: string) => string][] = [
+    [
+      'under a plain file',
+      (home) => {
+        fs.writeFileSync(path.join(home, 'plain'), 'x');
+        return path.join(home, 'plain', 'data');
+      },
+    ],
+    [
+      'a plain file itself',
+      (home) => {
+        fs.writeFileSync(path.join(home, 'file'), 'x');
+        return path.join(home, 'file');
+      },
+    ],
+    // The system refuses new folders there; a recursive make goes round for ever.
+    ['under /proc', () => '/proc/zarn-user-data'],
+  ];
+  for (const [name, place] of unusable) {
+    test(`a development user-data folder ${name} ends the program with one line`, async () => {
+      const home = freshFolder();
+      const dir = place(home);
+      const failed = await load(home, { PAVO_APP_USER_DATA: dir }).then(
+        () => assert.fail('the program went on'),
+        (err: { code: number | null; killed: boolean; stderr: string; stdout: string }) => err,
+      );
+      assert.equal(failed.killed, false);
+      assert.equal(failed.code, 1);
+      assert.equal(failed.stdout, '');
+      const lines = failed.stderr.trim().split('\n');
+      assert.equal(lines.length, 1, failed.stderr);
+      assert.match(
+        lines[0]!,
+        /^\[startup\] PAVO_APP_USER_DATA: ".*" cannot be the user-data folder \(E[A-Z]+: /,
+      );
+      assert.ok(lines[0]!.includes(`"${dir}"`));
+    });
+  }
 });

@@ -74,7 +74,10 @@ describe('the callback server', () => {
     assert.equal(res.headers.get('content-type'), 'text/html; charset=utf-8');
     assert.equal(res.headers.get('cache-control'), 'no-store');
     assert.equal(res.headers.get('referrer-policy'), 'no-referrer');
-    assert.match(res.headers.get('content-security-policy')!, /default-src 'none'.*form-action 'self'.*frame-ancestors 'none'/);
+    assert.match(
+      res.headers.get('content-security-policy')!,
+      /default-src 'none'.*form-action 'self'.*frame-ancestors 'none'/,
+    );
     assert.equal(await res.text(), `<p>ok=true failed=false return=/return?state=${s.state}</p>`);
 
     const result = await s.done;
@@ -157,13 +160,35 @@ describe('outcomes', () => {
     assert.equal(opened, 0);
   });
 
-  test('a browser that cannot be opened is "failed" at once', async () => {
-    const result = await loopbackSignIn({
+  test('a browser that cannot be opened leaves the sign-in waiting for its page opened by hand, whose address is logged', async (t) => {
+    const logged: string[] = [];
+    t.mock.method(console, 'warn', (...args: unknown[]) => void logged.push(args.join(' ')));
+    t.mock.method(console, 'error', () => {});
+    let authorize = '';
+    const done = loopbackSignIn({
       openBrowser: () => Promise.reject(new Error('NO_SYSTEM_OPENER')),
-      buildAuthorizeUrl: () => 'http://dashboard.invalid/',
+      buildAuthorizeUrl: (p) =>
+        (authorize = `http://dashboard.invalid/connect?${new URLSearchParams(p)}`),
       accept: () => {},
-      page: () => '',
+      page: () => '<p>ok</p>',
     });
-    assert.deepEqual(result, { ok: false, reason: 'failed' });
+    const end = Date.now() + 10_000;
+    while (
+      !logged.some((l) => l.startsWith('[jub] ') && authorize && l.includes(authorize)) &&
+      Date.now() < end
+    )
+      await new Promise((r) => setTimeout(r, 20));
+    assert.ok(authorize, 'an authorize address was made');
+    assert.ok(
+      logged.some((l) => l.startsWith('[jub] ') && l.includes(authorize)),
+      logged.join('\n'),
+    );
+    // The person opens the logged page by hand and approves.
+    const params = new URL(authorize).searchParams;
+    const callback = new URL(params.get('redirectUri')!);
+    callback.search = new URLSearchParams({ code: 'c1', state: params.get('state')! }).toString();
+    assert.equal((await fetch(callback)).status, 200);
+    const result = await done;
+    assert.equal(result.ok, true);
   });
 });

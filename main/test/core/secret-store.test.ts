@@ -4,7 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, beforeEach, test } from 'node:test';
 import { app } from '@zarn/desktop';
-import { clearSecret, loadSecret, saveSecret, secretFile, secretsFolder } from '../../src/core/secret-store';
+import {
+  clearSecret,
+  loadSecret,
+  saveSecret,
+  secretFile,
+  secretsFolder,
+} from '../../src/core/secret-store';
 
 const roots: string[] = [];
 
@@ -60,19 +66,41 @@ test('damaged or foreign files read as null', () => {
   }
 });
 
-test('a file sealed under another installation key reads as null', () => {
+test('a file sealed under another installation key reads as null and is removed', () => {
   saveSecret('dashboard', { a: 1 });
   const sealed = fs.readFileSync(secretFile('dashboard'));
   freshUserData();
   fs.mkdirSync(secretsFolder(), { recursive: true });
   fs.writeFileSync(secretFile('dashboard'), sealed);
   assert.equal(loadSecret('dashboard'), null);
+  assert.equal(fs.existsSync(secretFile('dashboard')), false);
+});
+
+test('a damaged installation key is replaced: old secrets go, and saving works again', () => {
+  saveSecret('dashboard', { token: 'old' });
+  const sealed = fs.readFileSync(secretFile('dashboard'));
+  for (const damage of ['', 'short\n', `${'zz'.repeat(32)}\n`]) {
+    // As after a restart: a folder whose key file went bad, with a secret sealed under the old key.
+    const dir = freshUserData();
+    fs.writeFileSync(path.join(dir, 'SafeStorageKey'), damage, { mode: 0o600 });
+    fs.mkdirSync(secretsFolder(), { recursive: true });
+    fs.writeFileSync(secretFile('dashboard'), sealed);
+    assert.equal(loadSecret('dashboard'), null, JSON.stringify(damage));
+    assert.equal(fs.existsSync(secretFile('dashboard')), false);
+    saveSecret('dashboard', { token: 'new' });
+    assert.deepEqual(loadSecret('dashboard'), { token: 'new' });
+    const names = fs.readdirSync(dir).sort();
+    assert.equal(names.length, 3, names.join());
+    assert.match(names[1]!, /^SafeStorageKey\.corrupt-[0-9a-f-]{36}$/);
+    assert.equal(fs.readFileSync(path.join(dir, names[1]!), 'utf8'), damage);
+    assert.equal(fs.statSync(path.join(dir, 'SafeStorageKey')).mode & 0o777, 0o600);
+  }
 });
 
 test('without encryption saving fails with ENCRYPTION_UNAVAILABLE and loading gives null', () => {
   const dir = app.getPath('userData');
-  // A damaged installation key leaves the OS secret store unable to encrypt.
-  fs.writeFileSync(path.join(dir, 'SafeStorageKey'), 'not-a-key\n', { mode: 0o600 });
+  // A key file that cannot be read at all leaves the OS secret store unable to encrypt.
+  fs.symlinkSync('SafeStorageKey', path.join(dir, 'SafeStorageKey'));
   assert.throws(() => saveSecret('dashboard', { a: 1 }), { message: 'ENCRYPTION_UNAVAILABLE' });
   assert.equal(fs.existsSync(secretFile('dashboard')), false);
   fs.mkdirSync(secretsFolder(), { recursive: true });

@@ -131,6 +131,25 @@ describe('synced document files', () => {
     assert.equal(fs.readFileSync(path.join(dir, aside[0]), 'utf8'), '{"doc": ');
   });
 
+  test('a document found damaged pushes nothing of itself until a change of its own is saved', () => {
+    const dir = freshUserData();
+    fs.writeFileSync(path.join(dir, 'torn.json'), '{"doc": ');
+    const file = settings.syncedDocFile('torn.json', ['p.a', 'p.b'], () => ({
+      'p.a': { v: 'from an older file', at: 1 },
+    }));
+    const pushed: SettingsDoc[] = [];
+    file.setPush(async (changes) => void pushed.push(changes));
+    // The cloud lacks the key: a whole file would push its entry, a damaged one keeps quiet.
+    assert.deepEqual(file.sync({ 'p.b': { v: 'there', at: 3 } }), {});
+    assert.deepEqual(file.doc()['p.b'], { v: 'there', at: 3 });
+    file.put({ 'p.b': { v: 'mine', at: 10 } });
+    assert.deepEqual(pushed, [{ 'p.b': { v: 'mine', at: 10 } }]);
+    assert.deepEqual(file.sync({}), {
+      'p.a': { v: 'from an older file', at: 1 },
+      'p.b': { v: 'mine', at: 10 },
+    });
+  });
+
   test('sync takes newer remote entries, answers newer local ones and saves only on change', () => {
     freshUserData();
     const file = settings.syncedDocFile('sync.json', ['p.a', 'p.b', 'p.c'], () => ({
@@ -289,6 +308,11 @@ describe('pull and push with the cloud', () => {
       ok: false,
       message: "Error invoking remote method 'sync:settings-push': Error: BAD_INPUT",
     });
+    const long = await ipcMain.invoke(event, SYNC_IPC.settingsPush, [
+      { ['k'.repeat(201)]: { v: 1, at: 5 } },
+    ]);
+    assert.equal(long.ok, false, 'a key too long to be a setting name');
+    assert.equal(cloudDoc()['k'.repeat(201)], undefined);
     const good = await ipcMain.invoke(event, SYNC_IPC.settingsPush, [
       { 'page.theme': { v: 'dark', at: 5 } },
     ]);

@@ -21,6 +21,13 @@ const moduleUrl = new URL('../../src/core/ui-locale.ts', import.meta.url).href;
 
 /** Loads the module in a fresh process, since the forced language is read once at load. */
 async function inChild(env: Record<string, string>, body: string): Promise<unknown> {
+  return (await inChildWithLog(env, body)).value;
+}
+
+async function inChildWithLog(
+  env: Record<string, string>,
+  body: string,
+): Promise<{ value: unknown; stderr: string }> {
   const script = `const m = await import(${JSON.stringify(moduleUrl)}); console.log(JSON.stringify(await (async () => { ${body} })()));`;
   const clean = { ...process.env };
   for (const name of [
@@ -32,7 +39,7 @@ async function inChild(env: Record<string, string>, body: string): Promise<unkno
     'LANG',
   ])
     delete clean[name];
-  const { stdout } = await run(
+  const { stdout, stderr } = await run(
     process.execPath,
     ['--import', 'tsx', '--input-type=module', '-e', script],
     {
@@ -40,7 +47,7 @@ async function inChild(env: Record<string, string>, body: string): Promise<unkno
       cwd: fileURLToPath(new URL('../../', import.meta.url)),
     },
   );
-  return JSON.parse(stdout.trim());
+  return { value: JSON.parse(stdout.trim()), stderr };
 }
 
 describe('the main process interface language', () => {
@@ -60,12 +67,20 @@ describe('the main process interface language', () => {
     assert.equal(got, 'en');
   });
 
-  test('a forced value other than the three languages is ignored', async () => {
-    const got = await inChild(
+  test('a forced value other than the three languages is ignored, and said so once', async () => {
+    const got = await inChildWithLog(
       { PAVO_APP_UI_LOCALE: 'EN', LANG: 'zh_CN.UTF-8' },
-      `return [m.uiLocale(), m.forcedUiLocale()];`,
+      `return [m.uiLocale(), m.uiLocale(), m.forcedUiLocale()];`,
     );
-    assert.deepEqual(got, ['zh', '']);
+    assert.deepEqual(got.value, ['zh', 'zh', '']);
+    const said = got.stderr.split('\n').filter((line) => line.includes('PAVO_APP_UI_LOCALE'));
+    assert.equal(said.length, 1, got.stderr);
+    assert.match(said[0], /^\[i18n\] PAVO_APP_UI_LOCALE "EN" is not one of zh, en, id; ignored$/);
+    // A valid or absent value says nothing.
+    for (const env of [{ PAVO_APP_UI_LOCALE: 'id' }, {}] as Record<string, string>[]) {
+      const quiet = await inChildWithLog(env, `return m.uiLocale();`);
+      assert.doesNotMatch(quiet.stderr, /PAVO_APP_UI_LOCALE/);
+    }
   });
 
   test('the forced language is read once, when the module loads', async () => {

@@ -228,6 +228,46 @@ describe('workspaces from other computers', () => {
     });
   });
 
+  test('a list found damaged pushes no removal, also after a restart; a good save pushes only itself', () => {
+    const { list, account, file } = freshList();
+    const a = list.add('/srv/a');
+    const b = list.add('/srv/b');
+    const cloud: SettingsDoc = {};
+    Object.assign(cloud, list.sync(cloud, 1000));
+    assert.deepEqual(Object.keys(cloud).sort(), [`ws:${a.id}`, `ws:${b.id}`].sort());
+
+    // Torn, with no good copy left: the backups go too.
+    fs.writeFileSync(file, '[{"id": ');
+    for (const copy of [`${file}.bak`, `${file}.bak2`]) fs.rmSync(copy, { force: true });
+    setUserDataDir(account);
+    const restarted = () =>
+      new ws.Workspaces({
+        home: () => path.join(account, 'h'),
+        projects: () => path.join(account, 'p'),
+      });
+    const damaged = restarted();
+    assert.deepEqual(damaged.own(), []);
+    assert.deepEqual(damaged.sync(cloud, 2000), {});
+    assert.deepEqual(damaged.own(), [], 'the other computers’ entries are no news here');
+    assert.deepEqual(restarted().sync(cloud, 3000), {});
+
+    const c = restarted();
+    const added = c.add('/srv/c');
+    const pushed = c.sync(cloud, 4000);
+    assert.deepEqual(pushed, {
+      [`ws:${added.id}`]: { v: { name: 'c', createdAt: added.createdAt }, at: added.createdAt },
+    });
+    Object.assign(cloud, pushed);
+    // A newer entry from elsewhere for a lost workspace is taken as usual.
+    const later = Date.now() + 60_000;
+    const back = c.sync(
+      { ...cloud, ...remote(a.id, { name: 'a again', createdAt: 9 }, later) },
+      later,
+    );
+    assert.deepEqual(back, {});
+    assert.ok(c.own().some((w) => w.id === a.id));
+  });
+
   test('a pull step that changed the list reloads open views; a failed save ends it without a mark', () => {
     const { list, account, file } = freshList();
     rt.sessions.set('idle', { busy: false });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import { Document, Packer, Paragraph, ExternalHyperlink, TextRun } from 'docx';
-import { parseCsv } from '../../src/previews/csv';
+import { readCsv } from '@zarn/shared-types/csv';
 import { cellText, sheetsHtml } from '../../src/previews/sheets';
 import {
   bufferToPreviewHtml,
@@ -28,7 +28,7 @@ async function workbook(fill: (wb: ExcelJS.Workbook) => void): Promise<Buffer> {
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
 
-describe('parseCsv', () => {
+describe('readCsv in previews', () => {
   test('quotes, line ends and the last row', () => {
     const cases: Array<[string, string[][]]> = [
       [
@@ -44,7 +44,8 @@ describe('parseCsv', () => {
       ['a,\n', [['a', '']]],
       ['\n\nb', [[''], [''], ['b']]],
     ];
-    for (const [text, rows] of cases) assert.deepEqual(parseCsv(text), rows, JSON.stringify(text));
+    for (const [text, rows] of cases)
+      assert.deepEqual(readCsv(text).rows, rows, JSON.stringify(text));
   });
 });
 
@@ -114,7 +115,9 @@ describe('bufferToPreviewHtml', () => {
     assert.doesNotMatch(html, /<script>/);
     assert.match(html, /<a href="https:\/\/x\.test">ok<\/a>/);
     assert.doesNotMatch(html, /javascript:/);
-    assert.match(html, /<a href="http:\/\/t\.test\/p\.png">pic<\/a>/);
+    // An image from a plain-http address shows only its alternative text.
+    assert.match(html, /<a href="https:\/\/x\.test">ok<\/a> bad pic<\/p>/);
+    assert.doesNotMatch(html, /t\.test/);
     assert.doesNotMatch(html, /<img/);
     assert.match(html, /<title>plan\.md<\/title>/);
     assert.match(html, /<div class="hv-bar">只读预览<\/div>/);

@@ -3,14 +3,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app } from '@zarn/desktop/app';
-import { createWebContents, type WebContents } from '@zarn/desktop/web-contents';
 import { localPreviewUrl } from '../../src/previews/local-preview';
-import { previewPageHtml } from '../../src/previews/page-shell';
+import { printablePage } from '@zarn/shared-types/material-html';
+import { openPageProbe, until, type PageProbe } from './fixtures/page-probe';
 
 const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-preview-page-')));
 app.setPath('userData', path.join(tmp, 'user-data'));
@@ -19,49 +18,19 @@ app.setExitHandler(() => {});
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-/** What reached the counting server, one entry per connection. */
-const hits: string[] = [];
-let server: net.Server;
-let host: string;
-let pane: WebContents;
+let probe: PageProbe;
 const pages: string[] = [];
 
 before(async () => {
-  server = net.createServer((socket) => {
-    socket.once('data', (chunk) => hits.push(chunk.toString('latin1').split('\r\n')[0]!));
-    hits.push('connection');
-    socket.on('error', () => {});
-    setTimeout(() => socket.destroy(), 50);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  host = `127.0.0.1:${(server.address() as net.AddressInfo).port}`;
-  pane = createWebContents();
+  probe = await openPageProbe();
 });
 
 after(async () => {
   await app.disposeAll();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await probe.close();
   for (const page of pages) fs.rmSync(page, { force: true });
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-
-async function until(probe: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!(await probe())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** Opens the page and waits until it and every load it started are done, fonts included. */
-async function show(url: string): Promise<void> {
-  await pane.loadURL(url);
-  await until(
-    async () => (await pane.executeJavaScript('document.readyState')) === 'complete',
-    'the page to load',
-  );
-  await pane.executeJavaScript('document.fonts.ready.then(() => true)');
-}
 
 // What a page body can make a browser fetch by itself. Frames are left out: no rendering makes
 // one, and Chromium opens a connection for a frame before the policy refuses to load it.
@@ -92,35 +61,35 @@ describe('preview pages in the browser', () => {
       [
         '# Plan',
         '',
-        `![r](https://${host}/beacon.png) ![plain](http://${host}/plain.png)`,
+        `![r](https://${probe.host}/beacon.png) ![plain](http://${probe.host}/plain.png)`,
         `![ref][far]`,
         '',
         `![dot](data:image/png;base64,${PNG})`,
         '',
-        `[far]: https://${host}/reference.png`,
+        `[far]: https://${probe.host}/reference.png`,
       ].join('\n'),
     );
     const url = await localPreviewUrl(file);
     pages.push(fileURLToPath(url));
-    await show(url);
-    const images = (await pane.executeJavaScript(
+    await probe.show(url);
+    const images = (await probe.page.executeJavaScript(
       '[...document.images].map((i) => [i.src.slice(0, 15), i.complete && i.naturalWidth])',
     )) as Array<[string, number]>;
     assert.deepEqual(images, [['data:image/png;', 1]]);
-    assert.deepEqual([...hits], []);
+    assert.deepEqual([...probe.hits], []);
   });
 
   test("the page's policy stops every load a body could start; without it they happen", async () => {
     const guarded = path.join(tmp, 'guarded.html');
-    const html = previewPageHtml({ title: 'x', barHtml: '', bodyHtml: HOSTILE(host) });
+    const html = printablePage({ title: 'x', barHtml: '', bodyHtml: HOSTILE(probe.host) });
     fs.writeFileSync(guarded, html);
-    await show(pathToFileURL(guarded).href);
-    assert.deepEqual([...hits], []);
+    await probe.show(pathToFileURL(guarded).href);
+    assert.deepEqual([...probe.hits], []);
 
     // The same page without its policy: the probe sees the loads, so the silence above is real.
     const open = path.join(tmp, 'open.html');
     fs.writeFileSync(open, html.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, ''));
-    await show(pathToFileURL(open).href);
-    await until(() => hits.some((h) => h.startsWith('GET ')), 'a load from the open page');
+    await probe.show(pathToFileURL(open).href);
+    await until(() => probe.hits.some((h) => h.startsWith('GET ')), 'a load from the open page');
   });
 });

@@ -69,7 +69,7 @@ before(async () => {
   win.registerFullscreenIpc();
   win.windowServices.paneSet = (_win, hooks) => {
     pane = createWebContents();
-    hooks.setup({ webContents: pane, shownFile: () => image, setLocalRoots: () => {} });
+    hooks.setup({ view: { webContents: pane }, currentFile: () => image, setLocalRoots: () => {} });
     return { shown: () => null, destroy: () => void (paneSetDestroyed = true) };
   };
   main = win.createWindow();

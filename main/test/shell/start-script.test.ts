@@ -10,9 +10,11 @@ const root = fileURLToPath(new URL('../../../', import.meta.url));
 const dirs: string[] = [];
 const runs = new Set<Run>();
 
-function npmStart(): { run: Run; userData: string } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-npm-start-'));
-  dirs.push(dir);
+const APP = 'main/dist/index.js';
+
+function npmStart(shared?: string): { run: Run; userData: string } {
+  const dir = shared ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-npm-start-'));
+  if (!shared) dirs.push(dir);
   const userData = path.join(dir, 'user-data');
   const run = launch(process.execPath, [path.join(root, 'scripts', 'start.mjs'), '--no-build'], {
     cwd: root,
@@ -46,6 +48,8 @@ describe('npm start', () => {
     const where = await run.line(/^\[start\] cloud stand-in at http:\/\/127\.0\.0\.1:\d+ /);
     const origin = /(http:\/\/127\.0\.0\.1:\d+)/.exec(where)![1];
     await run.line(/^\[start\] {3}PAVO_APP_CLOUD_URL=http:\/\/127\.0\.0\.1:\d+/);
+    await run.line(/^\[start\] {3}sign in with its test account: \S+@\S+, password \S+$/);
+    await run.line(/^\[workspaces\] the AI works in \/.+/);
     await run.line(/^\[startup\] ready$/);
     await run.line(/^\[window\] ready to show$/);
     const children = descendants(run.child.pid!);
@@ -54,14 +58,14 @@ describe('npm start', () => {
       'the stand-in runs',
     );
     assert.ok(
-      children.some((p) => p.args.includes('main/src/index.ts')),
-      'the app runs',
+      children.some((p) => p.args.includes(APP)),
+      'the app runs from the compiled main process',
     );
     assert.ok(
       children.some((p) => /chrom/i.test(p.args) && p.args.includes(userData)),
       'Chromium runs',
     );
-    const app = children.find((p) => p.args.includes('main/src/index.ts'))!;
+    const app = children.find((p) => p.args.includes(APP))!;
     const appEnv = fs.readFileSync(`/proc/${app.pid}/environ`, 'utf8').split('\0');
     assert.ok(
       appEnv.some((v) => v.startsWith(`PAVO_APP_CLOUD_URL=${origin}`)),
@@ -76,11 +80,38 @@ describe('npm start', () => {
     const { run } = npmStart();
     await run.line(/^\[startup\] ready$/);
     const children = descendants(run.child.pid!);
-    const appProcess = children.find((p) => p.args.includes('main/src/index.ts'));
+    const appProcess = children.find((p) => p.args.includes(APP));
     assert.ok(appProcess);
     process.kill(appProcess.pid, 'SIGTERM');
     await run.line(/^\[start\] the app quit/);
     await allGone([run.child.pid!, ...children.map((p) => p.pid)], 5000);
     assert.ok(run.lines.includes('[start] stopped'));
+  });
+
+  test('a second npm start on the same data folder says Zarn is already running and ends, leaving the first alone', async () => {
+    const { run: first, userData } = npmStart();
+    await first.line(/^\[window\] ready to show$/);
+    const before = descendants(first.child.pid!)
+      .map((p) => p.pid)
+      .sort();
+    const { run: second } = npmStart(path.dirname(userData));
+    assert.deepEqual(await second.exit, { code: 0, signal: null });
+    assert.ok(
+      second.lines.some((l) => /^\[start\] Zarn is already running on .+ \(pid \d+\)/.test(l)),
+      second.lines.join('\n'),
+    );
+    assert.ok(
+      !second.lines.some((l) => l.startsWith('[start] cloud stand-in at')),
+      'no second stand-in',
+    );
+    await first.line(/^\[startup\] a second launch handed over to this one$/);
+    assert.deepEqual(
+      descendants(first.child.pid!)
+        .map((p) => p.pid)
+        .sort(),
+      before,
+    );
+    process.kill(-first.child.pid!, 'SIGINT');
+    await allGone([first.child.pid!, ...before], 10_000);
   });
 });

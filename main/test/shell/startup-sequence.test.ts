@@ -25,26 +25,41 @@ const FAMILIES = [
   'access-requests',
   'fullscreen-request',
   'notify-requests',
+  'browser-requests',
 ];
 const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'claude-usage', 'activate'];
 
-function startMain(env: Record<string, string>): { run: Run; userData: string } {
+function startMain(
+  env: Record<string, string>,
+  args: string[] = [],
+): { run: Run; userData: string; env: NodeJS.ProcessEnv } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-start-'));
   dirs.push(dir);
   const userData = path.join(dir, 'user-data');
-  const run = launch(process.execPath, ['--import', 'tsx', entry], {
-    env: {
-      ...process.env,
-      ...standin.env,
-      PAVO_APP_USER_DATA: userData,
-      PAVO_APP_DEV_HOME: path.join(dir, 'home'),
-      XDG_CONFIG_HOME: path.join(dir, 'config'),
-      ...env,
-    },
-  });
+  const fullEnv = {
+    ...process.env,
+    ...standin.env,
+    PAVO_APP_USER_DATA: userData,
+    PAVO_APP_DEV_HOME: path.join(dir, 'home'),
+    XDG_CONFIG_HOME: path.join(dir, 'config'),
+    ...env,
+  };
+  return { run: again(fullEnv, args), userData, env: fullEnv };
+}
+
+/** Another launch of the main process with the same environment (so the same data folder). */
+function again(env: NodeJS.ProcessEnv, args: string[] = []): Run {
+  const run = launch(process.execPath, ['--import', 'tsx', entry, ...args], { env });
   runs.add(run);
   void run.exit.then(() => runs.delete(run));
-  return { run, userData };
+  return run;
+}
+
+function chromiumOf(userData: string): number[] {
+  return processList()
+    .filter((p) => /chrom/i.test(p.args) && p.args.includes(userData))
+    .map((p) => p.pid)
+    .sort();
 }
 
 /** The ready sequence's steps, from the log. */
@@ -122,5 +137,37 @@ describe('start-up and quit of the main process', () => {
       processList().filter((p) => p.args.includes(userData)),
       [],
     );
+  });
+});
+
+describe('one program per data folder', () => {
+  test('a second launch hands over and exits 0, starting no Chromium, window or work of its own', async () => {
+    const { run: first, userData, env } = startMain({});
+    await first.line(/^\[window\] ready to show$/);
+    const browsers = chromiumOf(userData);
+    assert.ok(browsers.length > 0);
+    const second = again(env, ['--from-second-launch']);
+    assert.deepEqual(await second.exit, { code: 0, signal: null });
+    assert.ok(
+      second.lines.some((l) => /^\[startup\] Zarn is already running on this data folder;/.test(l)),
+      second.lines.join('\n'),
+    );
+    assert.deepEqual(
+      second.lines.filter((l) => l.startsWith('[startup] step ')),
+      [],
+      'the second launch ran none of the start-up',
+    );
+    await first.line(/^\[startup\] a second launch handed over to this one$/);
+    assert.deepEqual(chromiumOf(userData), browsers, 'no Chromium of the second launch');
+    assert.equal(first.lines.filter((l) => l === '[window] ready to show').length, 1);
+    assert.equal(first.child.exitCode, null, 'the first keeps running');
+
+    // Once the first has quit, the next launch is the program again.
+    first.child.kill('SIGTERM');
+    assert.deepEqual(await first.exit, { code: 0, signal: null });
+    const third = again({ ...env, PAVO_APP_HEADLESS: '1' });
+    await third.line(/^\[startup\] ready$/);
+    third.child.kill('SIGTERM');
+    assert.deepEqual(await third.exit, { code: 0, signal: null });
   });
 });

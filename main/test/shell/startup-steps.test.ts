@@ -86,7 +86,12 @@ describe('running the steps', () => {
   test('the ready sequence registers every request family before the window and the pollers', () => {
     const names = startup.READY_STEPS.map((s) => s.name);
     const window = names.indexOf('main-window');
-    for (const family of ['app-requests', 'access-requests', 'fullscreen-request'])
+    for (const family of [
+      'app-requests',
+      'access-requests',
+      'fullscreen-request',
+      'browser-requests',
+    ])
       assert.ok(names.indexOf(family) < window, family);
     assert.ok(names.indexOf('policy-sync') > window);
     assert.equal(startup.READY_STEPS.find((s) => s.name === 'main-window')?.windowed, true);

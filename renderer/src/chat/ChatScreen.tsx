@@ -1,137 +1,89 @@
 // The chat screen: the open conversation's feed with the live reply, and the composer with the
-// follow-up queue, on the session, draft and send hooks.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+// follow-up queue. It holds no state of its own: the conversation, its session, draft and send
+// hook belong to the layout, so leaving for another screen and coming back loses nothing.
+import { useMemo } from 'react';
+import type { Attachment, ChatMessage } from '@zarn/shared-types/conversation';
+import { splitNext } from '@zarn/shared-types/next-line';
+import { Mascot } from '../avatars/Mascot';
 import { Composer } from '../composer/Composer';
-import { MessageFeed } from '../feed/MessageFeed';
-import { useT } from '../lib/lang';
-import { useLayoutActions } from '../layout/layoutActions';
+import { fullResultsLabel, mostTruncatedOutput } from '../feed/helpers';
+import { MessageFeed, type MessageFeedProps } from '../feed/MessageFeed';
+import { replySuggestions } from '../feed/suggestions';
+import { formatCount } from '../lib/format';
+import { useLang, useT } from '../lib/lang';
+import type { LayoutChat } from '../layout/layoutChat';
 import { useConnectorStatus } from '../shell/connector';
 import { ActionFeedback } from '../widgets/asyncAction';
-import { useChatSession } from './chatSession';
-import { useEditAsk } from './composerHelpers';
-import { useConversations } from './conversations';
-import { useFlyToChat } from './flyToChat';
-import { chatBridge } from './members';
-import { QueueList, useQueueActions } from './queue';
-import { useReviewQuote } from './reviewQuote';
-import { useAutoOpenFiles } from './autoOpen';
-import { useSendMessage } from './sendMessage';
-import { regenerateReply } from './turnActions';
-import { useDraft } from './useDraft';
+import { EmptyState } from '../widgets/EmptyState';
+import type { DraftFile } from './members';
+import { QueueList } from './queue';
+import { deleteTurnAndRefresh, regenerateReply } from './turnActions';
 import './chat.css';
 
-const OPEN_CONVERSATION_EVENT = 'loomhouse:open-conv';
-
-function projectOf(workspaceId: string | null | undefined): string | null {
-  return workspaceId?.startsWith('shared:') ? workspaceId.slice('shared:'.length) : null;
+/** The last reply, when the chat is idle on its newest page and the reply has no error. */
+function idleLastReply(
+  messages: readonly ChatMessage[],
+  idle: boolean,
+  newest: boolean,
+): ChatMessage | null {
+  const last = messages[messages.length - 1];
+  if (!idle || !newest || last?.role !== 'assistant' || last.error || last.claude?.pending)
+    return null;
+  return last;
 }
 
-export function ChatScreen({
-  conversationId,
-  workspaceId = null,
-}: {
-  conversationId: string | null;
-  workspaceId?: string | null;
-}) {
+export interface ChatScreenProps {
+  chat: LayoutChat;
+  /** Moves the chat to another workspace; `keep` when the chat has messages to keep. */
+  onPickProject(workspaceId: string, keep: boolean): void;
+  onAddProject(): void;
+}
+
+export function ChatScreen(props: ChatScreenProps) {
   const status = useConnectorStatus();
   // Drafts belong to the account, so nothing is typed before it is known.
   if (!status) return <section className="chat-screen" aria-busy="true" />;
-  return (
-    <ChatView
-      conversationId={conversationId}
-      workspaceId={workspaceId}
-      accountEmail={status.user?.email ?? ''}
-    />
-  );
+  return <ChatView {...props} me={status.user ?? null} />;
 }
 
 function ChatView({
-  conversationId,
-  workspaceId,
-  accountEmail,
-}: {
-  conversationId: string | null;
-  workspaceId: string | null;
-  accountEmail: string;
-}) {
+  chat,
+  me,
+  onPickProject,
+  onAddProject,
+}: ChatScreenProps & { me: { name?: string; email?: string; avatarUrl?: string } | null }) {
   const t = useT();
-  const layout = useLayoutActions();
-  const conversations = useConversations();
-  const { setCurrentId } = conversations;
-
-  // The layout says which chat is open; chats opened from here go through the layout too.
-  useLayoutEffect(() => {
-    setCurrentId(conversationId);
-  }, [conversationId, setCurrentId]);
-  const openChat = useRef((id: string) => {
-    if (layout) layout.openConversation(id);
-    else window.dispatchEvent(new CustomEvent(OPEN_CONVERSATION_EVENT, { detail: { id } }));
-  });
-  useEffect(() => {
-    const inner = conversations.currentId;
-    if (inner && inner !== conversationId) openChat.current(inner);
-    // Only a change made here is passed on; the layout's own changes come in through the prop.
-  }, [conversations.currentId]);
-
-  const workspace = workspaceId ?? 'default';
-  const session = useChatSession(
-    conversationId,
-    conversations.refresh,
-    conversations.targetMessageId,
-    conversations.searchRevision,
-  );
-  const draft = useDraft(accountEmail, conversationId, workspace);
-  const field = useRef<HTMLTextAreaElement>(null);
-  const row = conversations.convs.find((c) => c.id === conversationId);
-
-  const newConversation = async (inWorkspace = workspace) => {
-    const created = await chatBridge().createConversation(inWorkspace, null);
-    if (!created?.id) throw new Error('CONVERSATION_NOT_CREATED');
-    return created.id;
-  };
-
-  const send = useSendMessage({
-    turn: session,
-    files: draft.files,
-    getInput: draft.get,
-    setInput: draft.set,
-    currentId: conversationId,
-    draftScope: draft.key,
-    sendError: draft.sendError,
-    newConversation: () => newConversation(),
-    onCreated: (id) => openChat.current(id),
-    refreshConvs: () => conversations.refresh().catch(() => {}),
-  });
-  const sendRef = useRef<((text: string) => unknown) | null>(null);
-  sendRef.current = (asked: string) => send(asked);
-
-  const queue = useQueueActions(conversationId, session, draft.get, draft.set, draft.merge);
-
-  useEditAsk(draft.set, field);
-  useReviewQuote();
-  useAutoOpenFiles({
-    conversationId,
-    ready: session.ready,
-    messages: session.messages,
-    codingAgent: !!row?.claudeWindow,
-    expert: !!row?.agent,
-  });
-  useFlyToChat(
-    conversationId,
-    session.ready && !session.busy,
-    projectOf(workspaceId),
-    sendRef,
-    async (projectId?: string) => {
-      const id = await newConversation(projectId ? `shared:${projectId}` : 'default');
-      openChat.current(id);
-      return id;
-    },
-    (id) => openChat.current(id),
-  );
-
+  const lang = useLang();
+  const { session, draft, send, queue, row, conversations, actions } = chat;
+  const conversationId = actions.currentId;
+  const { live, messages, busy, blocked } = session;
   const files = draft.files;
-  const { live, messages } = session;
-  const me = useConnectorStatus()?.user ?? null;
+  const agentChat = !!row?.agent;
+  const terminalChat = !!row?.claudeWindow;
+  const codex = row?.claudeWindow?.cli === 'codex';
+  const idle = session.ready && !busy && !live;
+  const last = idleLastReply(messages, idle, !session.paging.hasNewer);
+
+  const next = useMemo(() => {
+    if (!last) return [];
+    return replySuggestions(last.content, splitNext(last.content).next);
+  }, [last]);
+
+  const cut = last ? mostTruncatedOutput(last) : null;
+  const showAll: MessageFeedProps['showAll'] = cut
+    ? {
+        label: fullResultsLabel(cut, t),
+        cost: cut.fullTokens
+          ? t('chat.showAllCost', { tok: formatCount(cut.fullTokens, lang) })
+          : undefined,
+        onClick: () => void send(fullResultsLabel(cut, t), { fullResults: true }),
+      }
+    : null;
+
+  // A chat with nothing in it yet greets with the mascot instead of a blank page.
+  const empty = session.ready ? (
+    <EmptyState mark={<Mascot size={72} />} title={t('welcome.title')} hint={t('welcome.safe')} />
+  ) : null;
 
   return (
     <section
@@ -139,7 +91,7 @@ function ChatView({
       aria-label={t('side.chats')}
       data-conversation={conversationId ?? undefined}
       data-ready={session.ready || undefined}
-      data-busy={session.busy || undefined}
+      data-busy={busy || undefined}
     >
       <MessageFeed
         conversationId={conversationId}
@@ -152,32 +104,57 @@ function ChatView({
         notice={session.notice}
         stopping={session.stopping}
         receipts={session.receipts}
-        me={me && { name: me.name, email: me.email }}
+        me={me && { name: me.name, email: me.email, avatarUrl: me.avatarUrl }}
         agent={row?.agent ?? null}
-        claudeChat={!!row?.claudeWindow}
+        claudeChat={terminalChat}
+        codexChat={codex}
+        next={next}
+        showAll={showAll}
+        empty={empty}
         onPick={(asked) => void send(asked)}
-        continueDisabled={session.busy}
+        onResend={(text: string, attachments: Attachment[]) =>
+          void send(text, { again: attachments as DraftFile[], keepDraft: true })
+        }
+        onContinue={
+          blocked
+            ? undefined
+            : async () => {
+                await send(t('chat.continuePrompt'));
+              }
+        }
+        continueDisabled={busy}
+        onDeleteTurn={
+          busy || agentChat || terminalChat || !conversationId
+            ? undefined
+            : (messageId) =>
+                deleteTurnAndRefresh(conversationId, messageId, session, () =>
+                  conversations.refresh().catch(() => {}),
+                )
+        }
         reply={{
           conversationId,
+          agentChat,
           patch: (id, fields) =>
             session.setMessages((list) => list.map((m) => (m.id === id ? { ...m, ...fields } : m))),
-          onRegenerate: session.busy ? undefined : () => void regenerateReply(conversationId, session),
+          onRegenerate: busy ? undefined : () => regenerateReply(conversationId, session),
         }}
       />
       <Composer
-        inputRef={field}
-        busy={session.busy}
+        inputRef={chat.field}
+        busy={busy}
         stopping={session.stopping}
         submitting={send.pending}
-        disabled={session.blocked}
+        disabled={blocked}
         files={files}
-        workspaces={[]}
-        workspace={null}
-        onPickProject={() => {}}
-        onAddProject={() => {}}
+        ownDrop={false}
+        workspaces={chat.workspaces}
+        workspace={chat.workspace}
+        onPickProject={(id) => onPickProject(id, messages.length > 0)}
+        onAddProject={onAddProject}
         onSubmit={() => void send()}
-        agentMode={!!row?.agent}
-        claudeMode={!!row?.claudeWindow}
+        agentMode={agentChat}
+        claudeMode={terminalChat}
+        codex={codex}
         conversationId={conversationId}
         sendFailed={draft.value.sendFailed}
         draftFailed={draft.value.failed}

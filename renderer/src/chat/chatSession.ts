@@ -68,6 +68,32 @@ export function applySteer(
   return { queued: queued.filter((q) => !taken.has(q.id)), moved };
 }
 
+/**
+ * The reloaded messages, with every message that did not change kept as the object already shown,
+ * so the feed draws again only what a reload really changed.
+ */
+export function keepUnchanged(
+  shown: readonly ChatMessage[],
+  loaded: readonly ChatMessage[],
+): ChatMessage[] {
+  if (shown.length === 0) return [...loaded];
+  const byId = new Map(shown.map((m) => [m.id, m]));
+  return loaded.map((m) => {
+    const old = byId.get(m.id);
+    return old && sameMessage(old, m) ? old : m;
+  });
+}
+
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  if (a === b) return true;
+  if (a.content !== b.content || a.runState !== b.runState || a.turnId !== b.turnId) return false;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
 /** Messages of a page that are not loaded yet, put before or after the loaded ones. */
 export function mergePage(
   loaded: readonly ChatMessage[],
@@ -200,6 +226,11 @@ export interface ChatSession {
   setQueued: Dispatch<SetStateAction<QueuedMessage[]>>;
   /** The open conversation this session shows. */
   conversationId: string | null;
+  /**
+   * Keeps the events of a chat that is about to be opened (one just made for a first message),
+   * so that what its turn says before it is on screen is not lost but played once it opens.
+   */
+  adopt(id: string): void;
 }
 
 interface Selection {
@@ -214,7 +245,7 @@ export function useChatSession(
   searchRevision = 0,
 ): ChatSession {
   const [messages, setMessagesRaw] = useState<ChatMessage[]>([]);
-  const [live, setLiveRaw] = useState<LiveTurn | null>(null);
+  const [live, setLiveState] = useState<LiveTurn | null>(null);
   const [busyRaw, setBusyRaw] = useState(false);
   const [blocked, setBlocked] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
@@ -233,8 +264,14 @@ export function useChatSession(
   const turnSequence = useRef(0);
   const messagesRef = useRef(messages);
   messagesRef.current = messages;
-  const liveRef = useRef(live);
-  liveRef.current = live;
+  // The live turn as the events left it, ahead of the next render: two events of one batch build
+  // on each other, and an event can tell at once whether a live turn was there to take it.
+  const liveNow = useRef<LiveTurn | null>(null);
+  const setLiveRaw = useCallback((update: SetStateAction<LiveTurn | null>) => {
+    const next = typeof update === 'function' ? update(liveNow.current) : update;
+    liveNow.current = next;
+    setLiveState(next);
+  }, []);
   const queuedRef = useRef(queued);
   queuedRef.current = queued;
   const targetRef = useRef(target);
@@ -281,16 +318,16 @@ export function useChatSession(
       setReceipts(page.businessReceipts ?? []);
       setBlocked(page.blocked === true);
       setNotice(page.notice ?? null);
-      setMessagesRaw(page.messages);
+      setMessagesRaw(keepUnchanged(messagesRef.current, page.messages));
       setQueuedRaw(page.queued ?? []);
       setLoadedSelection(mine);
       const keep = around ?? (fresh ? null : targetRef.current);
       setTarget(keep && page.messages.some((m) => m.id === keep) ? keep : null);
       setBusyRaw(!!page.busy);
       setTasks(page.tasks ?? null);
-      setLiveRaw(liveAfterReload(page, liveRef.current));
+      setLiveRaw(liveAfterReload(page, liveNow.current));
     },
-    [setPage],
+    [setPage, setLiveRaw],
   );
 
   // A new chat, target or search: later answers of the old selection are dropped from here on.
@@ -309,6 +346,8 @@ export function useChatSession(
         messagesRef.current = [];
         setQueuedRaw([]);
       }
+      // What the turn of a chat made for a first message said before the chat was on screen.
+      for (const push of adopted.take(conversationId)) handleEvent.current(push);
       void loadHistory(conversationId, undefined, targetMessageId, true);
       return;
     }
@@ -319,7 +358,11 @@ export function useChatSession(
     setTasks(null);
     setQueuedRaw([]);
     setReceipts([]);
-  }, [conversationId, targetMessageId, searchRevision, loadHistory]);
+  }, [conversationId, targetMessageId, searchRevision, loadHistory, setLiveRaw]);
+
+  const adopt = useCallback((id: string) => {
+    if (id !== currentId.current) adopted.start(id);
+  }, []);
 
   const guarded = useMemo(() => {
     const mine = selection.counter;
@@ -338,7 +381,7 @@ export function useChatSession(
         if (visible()) setBusyRaw(on);
       },
     };
-  }, [selection.counter]);
+  }, [selection.counter, setLiveRaw]);
 
   const setStopping = useCallback((id: string, on: boolean): boolean => {
     const has = stoppingRef.current.has(id);
@@ -406,10 +449,11 @@ export function useChatSession(
     });
   }, [loadHistory]);
 
-  useSessionEvents({
+  const { adopted, handleEvent } = useSessionEvents({
     currentId,
     turnSequence,
     queuedRef,
+    liveNow,
     loadHistory,
     refreshList,
     setBusy: setBusyRaw,
@@ -420,6 +464,7 @@ export function useChatSession(
 
   return {
     conversationId,
+    adopt,
     receipts,
     visible: guarded.visible,
     targetMessageId: target,
@@ -448,6 +493,7 @@ interface SessionEventInputs {
   currentId: { current: string | null };
   turnSequence: { current: number };
   queuedRef: { current: QueuedMessage[] };
+  liveNow: { current: LiveTurn | null };
   loadHistory(id: string, sequence?: number): Promise<void>;
   refreshList: { current: () => unknown };
   setBusy(on: boolean): void;
@@ -462,63 +508,113 @@ function refreshQuietly(refresh: () => unknown): void {
   } catch {}
 }
 
-/** Follows every pushed turn event for the life of the chat screen. */
-function useSessionEvents(inputs: SessionEventInputs): void {
+/** Events of a turn that the stored running message records at once, each changing what it says. */
+const RECORDED_STEPS = new Set([
+  'tool_call',
+  'tool_confirm',
+  'tool_decided',
+  'tool_result',
+  'error',
+]);
+
+/** How many events of a chat not yet open are kept for it; a turn says far fewer before it shows. */
+export const ADOPTED_EVENTS_MAX = 2000;
+
+/** The events of one chat about to open, kept until it opens or another chat is adopted. */
+export class AdoptedEvents {
+  private id: string | null = null;
+  private events: SessionEventPush[] = [];
+
+  start(id: string): void {
+    this.id = id;
+    this.events = [];
+  }
+
+  /** Keeps the event when it belongs to the adopted chat; false otherwise. */
+  keep(push: SessionEventPush): boolean {
+    if (push.conversationId !== this.id) return false;
+    if (this.events.length < ADOPTED_EVENTS_MAX) this.events.push(push);
+    return true;
+  }
+
+  /** The kept events of a chat that opens now, in order; the chat is no longer adopted. */
+  take(id: string): SessionEventPush[] {
+    if (id !== this.id) return [];
+    const events = this.events;
+    this.id = null;
+    this.events = [];
+    return events;
+  }
+}
+
+/**
+ * Follows every pushed turn event for the life of the session. The handler is also handed out, so
+ * the events kept for an adopted chat run through it when that chat opens.
+ */
+function useSessionEvents(inputs: SessionEventInputs): {
+  adopted: AdoptedEvents;
+  handleEvent: { current: (push: SessionEventPush) => void };
+} {
   const latest = useRef(inputs);
   latest.current = inputs;
-  useEffect(() => {
-    // The first platform-document link of a turn opens by itself, once per turn.
-    let scan = '';
-    let linkFound = false;
-    const onEvent = ({ conversationId, event }: SessionEventPush) => {
-      const { currentId, turnSequence, queuedRef, loadHistory, refreshList } = latest.current;
-      const { setBusy, setLive, setMessages, setQueued } = latest.current;
-      if (conversationId !== currentId.current) {
-        if (event.type === 'turn_end') refreshQuietly(refreshList.current);
-        return;
-      }
-      switch (event.type) {
-        case 'turn_start':
-          turnSequence.current += 1;
-          setBusy(true);
-          scan = '';
-          linkFound = false;
-          break;
-        case 'text':
-          if (!linkFound) {
-            scan += event.delta;
-            const link = DOCUMENT_LINK.exec(scan)?.[0];
-            if (link) {
-              linkFound = true;
-              void openBrantelDoc(link);
-            }
+  const adopted = useRef(new AdoptedEvents()).current;
+  // The first platform-document link of a turn opens by itself, once per turn.
+  const scan = useRef({ text: '', found: false });
+  const handleEvent = useRef((push: SessionEventPush) => {
+    const { conversationId, event } = push;
+    const { currentId, turnSequence, queuedRef, liveNow, loadHistory, refreshList } =
+      latest.current;
+    const { setBusy, setLive, setMessages, setQueued } = latest.current;
+    if (conversationId !== currentId.current) {
+      adopted.keep(push);
+      if (event.type === 'turn_end') refreshQuietly(refreshList.current);
+      return;
+    }
+    switch (event.type) {
+      case 'turn_start':
+        turnSequence.current += 1;
+        setBusy(true);
+        scan.current = { text: '', found: false };
+        break;
+      case 'text':
+        if (!scan.current.found) {
+          scan.current.text += event.delta;
+          const link = DOCUMENT_LINK.exec(scan.current.text)?.[0];
+          if (link) {
+            scan.current.found = true;
+            void openBrantelDoc(link);
           }
-          break;
-        case 'steer': {
-          const { queued, moved } = applySteer(queuedRef.current, event.ids);
-          queuedRef.current = queued;
-          setQueued(queued);
-          if (moved.length > 0) setMessages((list) => [...list, ...moved]);
-          break;
         }
-        case 'turn_end':
-          scan = '';
-          linkFound = false;
-          setBusy(false);
-          void loadHistory(conversationId, turnSequence.current);
-          refreshQuietly(refreshList.current);
-          return;
-        case 'tool_result': {
-          const path = event.ok ? previewPathOf(event.name, event.output) : undefined;
-          if (path)
-            void chatBridge()
-              .previewOpen(path, conversationId)
-              .catch(() => {});
-          break;
-        }
+        break;
+      case 'steer': {
+        const { queued, moved } = applySteer(queuedRef.current, event.ids);
+        queuedRef.current = queued;
+        setQueued(queued);
+        if (moved.length > 0) setMessages((list) => [...list, ...moved]);
+        break;
       }
-      setLive((live) => liveTurnReducer(live, event));
-    };
-    return chatBridge().onSessionEvent(onEvent);
-  }, []);
+      case 'turn_end':
+        scan.current = { text: '', found: false };
+        setBusy(false);
+        void loadHistory(conversationId, turnSequence.current);
+        refreshQuietly(refreshList.current);
+        return;
+      case 'tool_result': {
+        const path = event.ok ? previewPathOf(event.name, event.output) : undefined;
+        if (path)
+          void chatBridge()
+            .previewOpen(path, conversationId)
+            .catch(() => {});
+        break;
+      }
+    }
+    // A step that no live turn was there to take (its turn began before this chat was read) is
+    // in the stored message by now: a reload on its way may have been read before it, so it
+    // counts as a new turn state and that reload asks again.
+    if (!liveNow.current && RECORDED_STEPS.has(event.type)) turnSequence.current += 1;
+    setLive((live) => liveTurnReducer(live, event));
+  });
+
+  useEffect(() => chatBridge().onSessionEvent((push) => handleEvent.current(push)), []);
+  return { adopted, handleEvent };
 }

@@ -3,7 +3,7 @@
 import { useLayoutEffect, useSyncExternalStore } from 'react';
 import { listenerSet } from '../stores/store';
 import type { DraftFile } from './members';
-import { maskSecrets } from '../composer/secrets';
+import { maskSecrets, STORED_SECRET_PATTERNS } from '../composer/secrets';
 
 export const DRAFT_PREFIX = 'loomhouse.draft.v1:';
 /** Where an unreadable stored draft is set aside before a new one is written over it. */
@@ -110,8 +110,12 @@ export class DraftStore {
       if (next.text === '' && next.files.length === 0) {
         this.storage.removeItem(DRAFT_PREFIX + key);
       } else {
-        // The clear text stays in memory for the composer; this device keeps only the masked one.
-        const stored = { text: maskSecrets(next.text).text, files: next.files };
+        // The clear text stays in memory for the composer; this device keeps a copy in which what
+        // is plainly a secret is masked, and every ordinary sentence as it was typed.
+        const stored = {
+          text: maskSecrets(next.text, STORED_SECRET_PATTERNS).text,
+          files: next.files,
+        };
         this.storage.setItem(DRAFT_PREFIX + key, JSON.stringify(stored));
       }
     } catch {

@@ -28,6 +28,8 @@ export interface SendTurn {
   setQueued(update: (queued: QueuedMessage[]) => QueuedMessage[]): void;
   setLive(live: LiveTurn | null): void;
   refreshConversation(id: string): Promise<void>;
+  /** Keeps the events of a chat about to be opened until it is. */
+  adopt?(id: string): void;
 }
 
 export interface SendFiles {
@@ -92,9 +94,10 @@ export async function sendMessage(
   }
 
   const sending = fresh ? null : addSendingMessage(turn, message, files, text, options.keepDraft);
-  // A new chat is shown before its turn starts, so that none of the turn's first events (its first
-  // words, an access card) arrive while the chat is not yet the one shown and are dropped.
-  if (fresh && turn.visible()) inputs.onCreated(conversationId);
+  // A new chat opens only once the main process took its message, so a refused first message
+  // stays in the composer it was typed in. What its turn says before then (its first words, an
+  // access card) is kept by the session and played when the chat opens.
+  if (fresh) turn.adopt?.(conversationId);
   try {
     await bridge.send(conversationId, message, files, options.fullResults, deepThinkStore.get());
   } catch (error) {
@@ -102,6 +105,7 @@ export async function sendMessage(
     throw error;
   }
   cleanUp();
+  if (fresh && turn.visible()) inputs.onCreated(conversationId);
   await turn.refreshConversation(conversationId);
   await inputs.refreshConvs();
 }

@@ -2,11 +2,7 @@
 // picker, the deep-think switch, stop and send, and the guard that catches secrets before a send.
 import { useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { AttachmentChips, type Attachments } from '../chat/attachments';
-import {
-  StopFeedback,
-  composerQuotes,
-  useComposerQuotes,
-} from '../chat/composerHelpers';
+import { StopFeedback, composerQuotes, useComposerQuotes } from '../chat/composerHelpers';
 import { placeholderKey } from '../chat/composerText';
 import { composerInput, useComposerText } from '../chat/drafts';
 import { DeepSwitch } from '../chat/queue';
@@ -33,6 +29,8 @@ export interface ComposerProps {
   stopping?: boolean;
   submitting?: boolean;
   files: Attachments;
+  /** The composer box takes dropped files itself, unless a larger area around it does (true). */
+  ownDrop?: boolean;
   workspaces: readonly WorkspaceChoice[];
   workspace: WorkspaceChoice | null | undefined;
   onPickProject(id: string): void;
@@ -90,6 +88,7 @@ export function Composer(props: ComposerProps) {
     claudeMode = false,
     codex = false,
     conversationId = null,
+    ownDrop = true,
   } = props;
   const t = useT();
   const text = useComposerText();
@@ -172,11 +171,14 @@ export function Composer(props: ComposerProps) {
           </button>
         </div>
       )}
-      <div className={files.dragging ? 'composer dragging' : 'composer'} {...files.dropProps}>
+      <div
+        className={ownDrop && files.dragging ? 'composer dragging' : 'composer'}
+        {...(ownDrop ? files.dropProps : {})}
+      >
         {mention.menu}
         <QuoteBars quotes={quotes} />
         <AttachmentChips items={files.items} onRemove={files.remove} />
-        {files.dragging && <div className="composer-drop">{t('composer.drop')}</div>}
+        {ownDrop && files.dragging && <div className="composer-drop">{t('composer.drop')}</div>}
         <textarea
           ref={inputRef}
           className="composer-input"

@@ -24,6 +24,10 @@ const TOKEN_LABEL =
 // Chinese texts write the colon full-width far more often than ":".
 const SEPARATOR_WORD = '(?::|：|=|是|为|is)';
 const SEPARATOR = `\\s*${SEPARATOR_WORD}\\s*`;
+// A stored draft is masked only where a value is plainly labelled with ":" or "=": the words
+// "is", "是" and "为" join ordinary sentences ("the token is expired") far more often than a
+// secret, and a draft must come back as it was typed.
+const STORED_SEPARATOR = '\\s*(?::|：|=)\\s*';
 const VALUE = '([^\\s,，。;；、"\'“”()<>]{4,200})';
 
 export interface LabelledPattern {
@@ -35,13 +39,31 @@ export interface LabelledPattern {
 
 // The "d" flag gives the position of the captured value.
 export const SECRET_PATTERNS: readonly LabelledPattern[] = Object.freeze([
-  { kind: 'password', loose: false, pattern: new RegExp(PASSWORD_LABEL + SEPARATOR + VALUE, 'dgi') },
+  {
+    kind: 'password',
+    loose: false,
+    pattern: new RegExp(PASSWORD_LABEL + SEPARATOR + VALUE, 'dgi'),
+  },
   {
     kind: 'token',
     loose: false,
     pattern: new RegExp(`(?<![A-Za-z])${TOKEN_LABEL}${SEPARATOR}${VALUE}`, 'dgi'),
   },
   { kind: 'password', loose: true, pattern: new RegExp(`${PASSWORD_LABEL}\\s+${VALUE}`, 'dgi') },
+]);
+
+/** The labelled values a draft kept on this device is masked by: the strict rows with ":" or "=". */
+export const STORED_SECRET_PATTERNS: readonly LabelledPattern[] = Object.freeze([
+  {
+    kind: 'password',
+    loose: false,
+    pattern: new RegExp(PASSWORD_LABEL + STORED_SEPARATOR + VALUE, 'dgi'),
+  },
+  {
+    kind: 'token',
+    loose: false,
+    pattern: new RegExp(`(?<![A-Za-z])${TOKEN_LABEL}${STORED_SEPARATOR}${VALUE}`, 'dgi'),
+  },
 ]);
 
 interface TokenShape {
@@ -131,9 +153,9 @@ function capturedSpan(match: RegExpMatchArray): { start: number; end: number } |
   return span ? { start: span[0], end: span[1] } : null;
 }
 
-function candidates(text: string): SecretHit[] {
+function candidates(text: string, labelled: readonly LabelledPattern[]): SecretHit[] {
   const found: SecretHit[] = [];
-  for (const { kind, loose, pattern } of SECRET_PATTERNS) {
+  for (const { kind, loose, pattern } of labelled) {
     for (const match of text.matchAll(pattern)) {
       const span = capturedSpan(match);
       const value = stripAccountTail(match[1]);
@@ -161,10 +183,16 @@ function candidates(text: string): SecretHit[] {
   return found;
 }
 
-/** Every secret in a text: sorted, overlapping finds merged, passwords with their account name. */
-export function findSecrets(text: string): SecretHit[] {
+/**
+ * Every secret in a text: sorted, overlapping finds merged, passwords with their account name.
+ * The labelled rows are those of a send unless told; the credential shapes always count.
+ */
+export function findSecrets(
+  text: string,
+  labelled: readonly LabelledPattern[] = SECRET_PATTERNS,
+): SecretHit[] {
   if (text.length < MIN_TEXT) return [];
-  const found = candidates(text).sort((a, b) => a.start - b.start || b.end - a.end);
+  const found = candidates(text, labelled).sort((a, b) => a.start - b.start || b.end - a.end);
   const hits: SecretHit[] = [];
   for (const hit of found) {
     const last = hits[hits.length - 1];
@@ -185,8 +213,11 @@ export function secretKindLabel(value: string): string {
   return TOKEN_SHAPES.find((shape) => shape.start.test(value))?.label ?? '';
 }
 
-export function maskSecrets(text: string): { text: string; hits: SecretHit[] } {
-  const hits = findSecrets(text);
+export function maskSecrets(
+  text: string,
+  labelled: readonly LabelledPattern[] = SECRET_PATTERNS,
+): { text: string; hits: SecretHit[] } {
+  const hits = findSecrets(text, labelled);
   if (hits.length === 0) return { text, hits };
   let masked = '';
   let at = 0;
@@ -201,7 +232,9 @@ export function firstSecret(
   text: string,
 ): { value: string; username?: string; kind: SecretKind } | null {
   const hit = findSecrets(text)[0];
-  return hit ? { value: text.slice(hit.start, hit.end), username: hit.username, kind: hit.kind } : null;
+  return hit
+    ? { value: text.slice(hit.start, hit.end), username: hit.username, kind: hit.kind }
+    : null;
 }
 
 /** What the secret guard shows: the text, the secret found first, its account name and kind. */

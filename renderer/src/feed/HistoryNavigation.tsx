@@ -2,6 +2,7 @@
 // where it was, and the older page loads by itself shortly before the reader reaches the top.
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { useT } from '../lib/lang';
+import { firstVisibleRow } from './helpers';
 
 export const PREFETCH_MARGIN_PX = 300;
 /** How long a row kept in place after an older page stays pinned while the rows above settle. */
@@ -12,21 +13,6 @@ interface Anchor {
   offset: number;
   count: number;
   failed: boolean;
-}
-
-function firstVisibleRow(scroller: HTMLElement): { id: string; offset: number } | null {
-  const view = scroller.getBoundingClientRect();
-  let cut: { id: string; offset: number } | null = null;
-  for (const row of scroller.querySelectorAll<HTMLElement>('[data-message-id]')) {
-    const box = row.getBoundingClientRect();
-    if (box.bottom <= view.top) continue;
-    const found = { id: row.dataset.messageId ?? '', offset: box.top - view.top };
-    // The first row that starts on screen is what the reader sees; a row cut at the top may still
-    // change its height, which would move everything below it.
-    if (box.top >= view.top) return box.top < view.bottom ? found : (cut ?? found);
-    cut ??= found;
-  }
-  return cut;
 }
 
 export function HistoryNavigation({

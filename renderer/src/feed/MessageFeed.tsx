@@ -61,7 +61,8 @@ export interface MessageFeedProps {
   showAll?: { label: string; cost?: string; onClick(): void } | null;
   onPick?: (text: string) => void;
   onResend?: (text: string, attachments: Attachment[]) => void;
-  onContinue?: () => void;
+  /** Sends the continue prompt; what it throws shows in the recovery row. */
+  onContinue?: () => unknown;
   /** The session is busy. */
   continueDisabled?: boolean;
   empty?: ReactNode;
@@ -82,8 +83,8 @@ const EAGER_ROWS = 6;
 /** What rows call back; stable for the feed's life, so unchanged rows never render again. */
 interface RowCallbacks {
   pick(text: string): void;
-  continueTurn(): void;
-  regenerate(): void;
+  continueTurn(): unknown;
+  regenerate(): unknown;
   deleteTurn(messageId: string): void;
   resend(text: string, attachments: Attachment[]): void;
   reply: Pick<ReplyContext, 'patch' | 'forward'>;
@@ -121,7 +122,10 @@ const FeedRow = memo(function FeedRow(props: FeedRowProps) {
     row = (
       <SelectableRow m={m}>
         <MessageRow role="user" me={props.me} messageId={m.id} searchMatch={props.searchMatch}>
-          <UserBubble m={m} onDelete={props.deletable ? () => callbacks.deleteTurn(m.id) : undefined} />
+          <UserBubble
+            m={m}
+            onDelete={props.deletable ? () => callbacks.deleteTurn(m.id) : undefined}
+          />
         </MessageRow>
       </SelectableRow>
     );
@@ -192,10 +196,30 @@ function useRowCallbacks(props: MessageFeedProps): RowCallbacks {
   );
 }
 
+/**
+ * The live turn to draw. At a turn's end the stored messages replace the live reply, but they are
+ * drawn in the background: until the deferred list has caught up, the last live reply stays, so
+ * no frame shows neither the live reply nor the stored one.
+ */
+function useHeldLive(
+  live: LiveTurn | null,
+  catchingUp: boolean,
+  conversationId: string | null,
+): LiveTurn | null {
+  const held = useRef<{ chat: string | null; live: LiveTurn } | null>(null);
+  if (live) {
+    held.current = { chat: conversationId, live };
+    return live;
+  }
+  const kept = held.current;
+  if (catchingUp && kept && kept.chat === conversationId) return kept.live;
+  if (!catchingUp) held.current = null;
+  return null;
+}
+
 export function MessageFeed(props: MessageFeedProps) {
   const {
     conversationId,
-    live,
     paging,
     stopping = false,
     claudeChat = false,
@@ -207,6 +231,7 @@ export function MessageFeed(props: MessageFeedProps) {
   // A page of older messages is drawn in the background, in slices between frames, while the
   // rows already there stay as they are.
   const messages = useDeferredValue(props.messages);
+  const live = useHeldLive(props.live, messages !== props.messages, conversationId);
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const key = `${conversationId ?? ''}:${props.navigationKey ?? 0}`;
@@ -220,7 +245,10 @@ export function MessageFeed(props: MessageFeedProps) {
     [props.actions, conversationId],
   );
   const me = useMemo(() => props.me, [props.me?.name, props.me?.email, props.me?.avatarUrl]);
-  const agent = useMemo(() => props.agent ?? null, [props.agent?.name, props.agent?.avatar, props.agent?.slug]);
+  const agent = useMemo(
+    () => props.agent ?? null,
+    [props.agent?.name, props.agent?.avatar, props.agent?.slug],
+  );
 
   const inlineLive =
     claudeChat &&
@@ -228,9 +256,17 @@ export function MessageFeed(props: MessageFeedProps) {
     !live.error &&
     live.confirms.length === 0 &&
     ((last?.role === 'assistant' && !!last.claude) || !live.text);
-  const shown = live && !inlineLive && last?.runState === 'running' ? messages.slice(0, -1) : messages;
+  const shown =
+    live && !inlineLive && last?.runState === 'running' ? messages.slice(0, -1) : messages;
 
-  const { detached, pin } = useScrollFollow(scroller, list, key, messages, live, props.targetMessageId);
+  const { detached, pin } = useScrollFollow(
+    scroller,
+    list,
+    key,
+    messages,
+    live,
+    props.targetMessageId,
+  );
   useStreamHeightHold(list, !!live, last?.id);
   const windows = useClaudeWindowsIdle(conversationId, messages.length);
 
@@ -299,7 +335,8 @@ export function MessageFeed(props: MessageFeedProps) {
                   scroller={scroller}
                 />
               )}
-              {messages.length === 0 && !live && props.empty}
+              {/* Not while the messages just read are still being drawn. */}
+              {props.messages.length === 0 && messages.length === 0 && !live && props.empty}
               {rows}
               {paging?.hasNewer && (
                 <HistoryNavigation
@@ -332,16 +369,27 @@ export function MessageFeed(props: MessageFeedProps) {
                       onClick={props.showAll.onClick}
                     >
                       {props.showAll.label}
-                      {props.showAll.cost && <span className="chip-cost">{props.showAll.cost}</span>}
+                      {props.showAll.cost && (
+                        <span className="chip-cost">{props.showAll.cost}</span>
+                      )}
                     </button>
                   )}
                   {next.map((text) => (
-                    <button key={text} type="button" className="chip" onClick={() => props.onPick?.(text)}>
+                    <button
+                      key={text}
+                      type="button"
+                      className="chip"
+                      onClick={() => props.onPick?.(text)}
+                    >
                       {text}
                     </button>
                   ))}
                   {chip && (
-                    <ClaudeWindowCloseChip onClose={windows.close} closed={windows.closed} note={windows.note} />
+                    <ClaudeWindowCloseChip
+                      onClose={windows.close}
+                      closed={windows.closed}
+                      note={windows.note}
+                    />
                   )}
                 </div>
               )}

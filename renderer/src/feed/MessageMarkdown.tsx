@@ -17,7 +17,9 @@ function AnswerCard({ card }: { card: CardItem }) {
     <div className={`answer-card ${card.status}`}>
       <div className="answer-card-head">
         <span className="answer-card-title">{card.title}</span>
-        {card.status !== 'note' && <span className="answer-card-status">{t(`card.${card.status}`)}</span>}
+        {card.status !== 'note' && (
+          <span className="answer-card-status">{t(`card.${card.status}`)}</span>
+        )}
       </div>
       {card.summary && <div className="answer-card-summary">{card.summary}</div>}
       {card.detail && <div className="answer-card-detail">{card.detail}</div>}
@@ -58,11 +60,7 @@ function CopyAnswerBlock({ text }: { text: string }) {
     <div className="copy-answer">
       <div className="copy-answer-head">
         <span className="copy-answer-tag">{t('ans.copyTag')}</span>
-        <button
-          type="button"
-          className="link-btn"
-          onClick={() => copy(text)}
-        >
+        <button type="button" className="link-btn" onClick={() => copy(text)}>
           {copied ? `✓ ${t('reply.copied')}` : t('ans.copy')}
         </button>
       </div>
@@ -71,7 +69,13 @@ function CopyAnswerBlock({ text }: { text: string }) {
   );
 }
 
-function Segment({ segment, onAnswer }: { segment: ReplySegment; onAnswer?: (text: string) => void }) {
+function Segment({
+  segment,
+  onAnswer,
+}: {
+  segment: ReplySegment;
+  onAnswer?: (text: string) => void;
+}) {
   const t = useT();
   switch (segment.kind) {
     case 'text':

@@ -1,6 +1,6 @@
 // The bar under a finished reply: copy, quote into the composer, rate, save as a file, regenerate
 // (the last reply only) and forward.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
 import { stripFileBlocks } from '@zarn/shared-types/reply-blocks';
 import { composerQuotes } from '../chat/composerHelpers';
@@ -13,7 +13,8 @@ export interface ReplyContext {
   conversationId: string | null;
   /** Changes fields of a loaded message in place of a reload. */
   patch(messageId: string, fields: Partial<ChatMessage>): void;
-  onRegenerate?: () => void;
+  /** Regenerates the last reply; a failure it throws is shown on the bar. */
+  onRegenerate?: () => unknown;
   forward?: (message: ChatMessage) => void;
   agentChat?: boolean;
 }
@@ -33,11 +34,13 @@ export function ReplyBar({
   reply: Pick<ReplyContext, 'patch' | 'forward'>;
   conversationId: string | null;
   /** Offered for the last reply only. */
-  onRegenerate?: () => void;
+  onRegenerate?: () => unknown;
 }) {
   const t = useT();
   const [copied, copy] = useCopyText();
   const [saveNote, setSaveNote] = useState<string | null>(null);
+  const [regenerating, setRegenerating] = useState(false);
+  const regeneratingNow = useRef(false);
   const text = stripFileBlocks(withoutNextLine(m.content));
   const members = bridge() as unknown as ReplyMembers;
 
@@ -63,13 +66,26 @@ export function ReplyBar({
     }
   };
 
+  const regenerate = async () => {
+    if (!onRegenerate || regeneratingNow.current) return;
+    regeneratingNow.current = true;
+    setRegenerating(true);
+    setSaveNote(null);
+    try {
+      await onRegenerate();
+    } catch (error) {
+      console.error('[feed] regenerating a reply failed:', error);
+      setSaveNote('chat.retryFailed');
+    } finally {
+      regeneratingNow.current = false;
+      setRegenerating(false);
+    }
+  };
+
   if (!text.trim()) return null;
   return (
     <div className="reply-bar">
-      <button
-        type="button"
-        onClick={() => copy(text)}
-      >
+      <button type="button" onClick={() => copy(text)}>
         {t(copied ? 'reply.copied' : 'reply.copy')}
       </button>
       <button type="button" onClick={() => composerQuotes.add(text)}>
@@ -95,7 +111,7 @@ export function ReplyBar({
         {t('reply.save')}
       </button>
       {onRegenerate && (
-        <button type="button" onClick={onRegenerate}>
+        <button type="button" disabled={regenerating} onClick={() => void regenerate()}>
           {t('reply.regenerate')}
         </button>
       )}

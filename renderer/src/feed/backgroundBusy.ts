@@ -14,7 +14,8 @@ export function subscribeBackgroundBusy(listener: () => void): () => void {
       subscribed = true;
       subscribe((push) => {
         if (!push || typeof push.conversationId !== 'string') return;
-        if (push.since === null || typeof push.since !== 'number') since.delete(push.conversationId);
+        if (push.since === null || typeof push.since !== 'number')
+          since.delete(push.conversationId);
         else since.set(push.conversationId, push.since);
         listeners.call();
       });

@@ -59,9 +59,12 @@ export function useClaudeWindowsIdle(key: ClaudeWindowKey, tick?: unknown): Clau
   }, [keyText, tick, check]);
 
   const noteTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (noteTimer.current) clearTimeout(noteTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (noteTimer.current) clearTimeout(noteTimer.current);
+    },
+    [],
+  );
 
   const close = useCallback(async () => {
     const current = latestKey.current;
@@ -69,7 +72,9 @@ export function useClaudeWindowsIdle(key: ClaudeWindowKey, tick?: unknown): Clau
     const hasKey = !!current && !(Array.isArray(current) && current.length === 0);
     if (hasKey) {
       try {
-        const answer = await composerBridge().claudeWindowClose?.(current as string | readonly string[]);
+        const answer = await composerBridge().claudeWindowClose?.(
+          current as string | readonly string[],
+        );
         result = typeof answer === 'string' ? answer : 'failed';
       } catch {
         result = 'failed';

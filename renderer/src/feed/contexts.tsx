@@ -51,7 +51,10 @@ export interface FeedContextValue {
   onOutcome(messageId: string, key: string, outcome: ActionOutcome): void;
 }
 
-export const feedContext = createContext<FeedContextValue>({ conversationId: null, onOutcome: noop });
+export const feedContext = createContext<FeedContextValue>({
+  conversationId: null,
+  onOutcome: noop,
+});
 
 /** Files moved into a shared project: file cards show a produced `from` path under its `to`. */
 export const movedFilesContext = createContext<readonly { from: string; to: string }[]>([]);

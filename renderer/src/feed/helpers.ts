@@ -39,10 +39,7 @@ export const FOLLOW_SLACK = 48;
 export const JUMP_OFFSET = 24;
 export const FULL_RESULTS_CAP = 200;
 
-const TOOL_CODE = new RegExp(
-  `\`?\\b(${Object.keys(TOOL_PROGRESS_LABELS).join('|')})\\b\`?`,
-  'g',
-);
+const TOOL_CODE = new RegExp(`\`?\\b(${Object.keys(TOOL_PROGRESS_LABELS).join('|')})\\b\`?`, 'g');
 const ELEMENT_REF = /\[?(?:ref[=:])?\be\d{1,4}\b\]?/gi;
 const SENTENCE_END = /[。!?！？\n]/;
 
@@ -83,7 +80,8 @@ const SEPARATOR_ROW = /^\s*\|?\s*:?-{2,}/;
 export function trimHalfTable(text: string): string {
   const lines = text.split('\n');
   // The line break after a finished head line does not end the table.
-  const end = lines.length > 0 && lines[lines.length - 1].trim() === '' ? lines.length - 1 : lines.length;
+  const end =
+    lines.length > 0 && lines[lines.length - 1].trim() === '' ? lines.length - 1 : lines.length;
   let start = end;
   while (start > 0 && TABLE_LINE.test(lines[start - 1])) start--;
   if (start === end) return text;
@@ -119,6 +117,22 @@ export function newFollowState(): FollowState {
   return { following: true, lastSet: -1, height: 0, history: false };
 }
 
+/** The message row the reader sees first, with its offset from the scroller's top. */
+export function firstVisibleRow(scroller: HTMLElement): { id: string; offset: number } | null {
+  const view = scroller.getBoundingClientRect();
+  let cut: { id: string; offset: number } | null = null;
+  for (const row of scroller.querySelectorAll<HTMLElement>('[data-message-id]')) {
+    const box = row.getBoundingClientRect();
+    if (box.bottom <= view.top) continue;
+    const found = { id: row.dataset.messageId ?? '', offset: box.top - view.top };
+    // The first row that starts on screen is what the reader sees; a row cut at the top may still
+    // change its height, which would move everything below it.
+    if (box.top >= view.top) return box.top < view.bottom ? found : (cut ?? found);
+    cut ??= found;
+  }
+  return cut;
+}
+
 /** Puts a message 24 px below the top of the scroller and stops following; false when it is not shown. */
 export function scrollToMessage(
   scroller: HTMLElement,
@@ -149,7 +163,8 @@ export function mostTruncatedOutput(message: ChatMessage): TruncationInfo | null
 
 export function fullResultsLabel(cut: TruncationInfo, t: Translate): string {
   if (cut.shown >= cut.total) return t('chat.showFullText');
-  if (cut.total > FULL_RESULTS_CAP) return t('chat.showFirst', { cap: FULL_RESULTS_CAP, total: cut.total });
+  if (cut.total > FULL_RESULTS_CAP)
+    return t('chat.showFirst', { cap: FULL_RESULTS_CAP, total: cut.total });
   return t('chat.showAll', { total: cut.total });
 }
 
@@ -161,7 +176,9 @@ function cardChats(): Record<string, string> {
     const value: unknown = JSON.parse(readStored(CARD_CHATS_KEY) ?? '{}');
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
     return Object.fromEntries(
-      Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+      Object.entries(value).filter(
+        (entry): entry is [string, string] => typeof entry[1] === 'string',
+      ),
     );
   } catch {
     return {};
@@ -209,7 +226,10 @@ export function withoutNextLine(text: string): string {
   for (let i = lines.length - 1; i >= 0; i--) {
     if (!NEXT_LINE.test(lines[i])) continue;
     lines.splice(i, 1);
-    return lines.join('\n').replace(/\n{3,}/g, '\n\n').trimEnd();
+    return lines
+      .join('\n')
+      .replace(/\n{3,}/g, '\n\n')
+      .trimEnd();
   }
   return text;
 }

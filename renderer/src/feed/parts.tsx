@@ -1,6 +1,6 @@
 // The rows of the message feed: the row with its avatar, the user's bubble, a finished reply and
 // the running turn, with the small lines between them (separators, automation notes, step lists).
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessage, ToolRecord } from '@zarn/shared-types/conversation';
 import { stripFileBlocks } from '@zarn/shared-types/reply-blocks';
 import { AgentAvatar } from '../avatars/AgentAvatar';
@@ -267,32 +267,80 @@ function Steps({
 
 const HIDDEN_STEPS = new Set(['propose_actions', 'claude_output']);
 
-function ErrorLine({
-  code,
+/**
+ * The row under a reply or a live turn that failed: an interrupted turn can be continued, another
+ * failure retried. An action runs once at a time; a failure of it shows here, never escapes.
+ */
+export function RecoveryRow({
+  raw,
   onContinue,
   onRetry,
   disabled = false,
 }: {
-  code: string;
-  onContinue?: () => void;
-  onRetry?: () => void;
+  raw: string;
+  onContinue?: () => unknown;
+  onRetry?: () => unknown;
   disabled?: boolean;
 }) {
   const t = useT();
-  const interrupted = !!describeInterruption(code);
+  const [running, setRunning] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const runningNow = useRef(false);
+  const key = chatErrorKey(raw);
+  const kind = describeInterruption(raw);
+
+  const run = async (action: (() => unknown) | undefined) => {
+    if (!action || disabled || runningNow.current) return;
+    runningNow.current = true;
+    setRunning(true);
+    setFailed(false);
+    try {
+      await action();
+    } catch (error) {
+      console.error('[continue task]', error);
+      setFailed(true);
+    } finally {
+      runningNow.current = false;
+      setRunning(false);
+    }
+  };
+
+  if (kind)
+    return (
+      <div className="reply-error interrupted" role="status">
+        <strong>{t(key ?? 'chat.interrupted')}</strong>
+        <div className="reply-error-hint">
+          {t(kind === 'TURN_TIMEOUT' ? 'chat.timeoutHint' : 'chat.continueHint')}
+        </div>
+        {failed && <div className="reply-error-failed">{t('chat.errorGeneric')}</div>}
+        {onContinue && (
+          <button
+            type="button"
+            className="link-btn"
+            disabled={disabled || running}
+            onClick={() => void run(onContinue)}
+          >
+            {t(
+              running ? 'chat.continuing' : disabled ? 'chat.continueWaiting' : 'chat.continueTask',
+            )}
+          </button>
+        )}
+      </div>
+    );
   return (
     <div className="reply-error" role="alert">
-      <span>{t(chatErrorKey(code) ?? 'chat.errorGeneric')}</span>
-      {interrupted && onContinue && (
-        <button type="button" className="link-btn" disabled={disabled} onClick={onContinue}>
-          {t('chat.continueTask')}
+      <span>{t(key ?? 'chat.errorGeneric')}</span>
+      {onRetry && (
+        <button
+          type="button"
+          className="link-btn"
+          disabled={disabled || running}
+          onClick={() => void run(onRetry)}
+        >
+          {t(running ? 'chat.retrying' : 'chat.retry')}
         </button>
       )}
-      {!interrupted && onRetry && (
-        <button type="button" className="link-btn" disabled={disabled} onClick={onRetry}>
-          {t('chat.retry')}
-        </button>
-      )}
+      {failed && <span className="reply-error-failed">{t('chat.retryFailed')}</span>}
     </div>
   );
 }
@@ -311,8 +359,8 @@ export function AssistantReply({
   foot?: ReactNode;
   /** Shown plain first and turned into Markdown between frames. */
   lazy?: boolean;
-  onContinue?: () => void;
-  onRetry?: () => void;
+  onContinue?: () => unknown;
+  onRetry?: () => unknown;
   continueDisabled?: boolean;
   onAnswer?: (text: string) => void;
   resend?: () => void;
@@ -349,8 +397,8 @@ export function AssistantReply({
         </button>
       )}
       {m.error && (
-        <ErrorLine
-          code={m.error}
+        <RecoveryRow
+          raw={m.error}
           onContinue={onContinue}
           onRetry={onRetry}
           disabled={continueDisabled}
@@ -448,6 +496,9 @@ export function LiveReply({
       detail: tool.detail,
     }));
   const waiting = !live.error && live.confirms.length === 0;
+  // A message the main process refused (the chat is still answering, no sign-in) started no turn:
+  // nothing was interrupted, and the failure's own line says all there is.
+  const refused = !!live.error && !live.turnId;
   return (
     <div className="live-reply" data-streaming="" data-turn-id={live.turnId}>
       {text && (
@@ -455,7 +506,7 @@ export function LiveReply({
           <MessageMarkdown text={text} />
         </div>
       )}
-      {!bare && (
+      {!bare && !refused && (
         <div className="live-progress" role="status">
           {waiting && !stopping && <Spinner />}
           <span>{t(liveTitle(live, stopping))}</span>
@@ -466,7 +517,7 @@ export function LiveReply({
         live.confirms.map((confirm) => (
           <ConfirmRow key={`${live.turnId}:${confirm.callId}`} confirm={confirm} />
         ))}
-      {live.error && <ErrorLine code={live.error} />}
+      {live.error && <RecoveryRow raw={live.error} />}
       {live.usage && (
         <div className="live-usage">
           {t('chat.usage', {

@@ -4,10 +4,47 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
 import type { LiveTurn } from '../chat/liveTurn';
-import { FOLLOW_SLACK, isNearBottom, newFollowState, scrollToMessage } from './helpers';
+import type { FollowState } from './helpers';
+import {
+  FOLLOW_SLACK,
+  JUMP_OFFSET,
+  firstVisibleRow,
+  isNearBottom,
+  newFollowState,
+  scrollToMessage,
+} from './helpers';
 
 export const STREAM_HOLD_MS = 3000;
 const HOLD_EASE = 'min-height 0.25s ease';
+
+/** Where a feed that went away was read: its conversation key and the row the reader saw. */
+interface ScrollPlace {
+  key: string;
+  following: boolean;
+  history: boolean;
+  anchor: { id: string; offset: number } | null;
+}
+
+// The place of the last feed that left the page. When another screen took the chat section and
+// the chat comes back, its feed opens where the reader was, not at the bottom.
+let keptPlace: ScrollPlace | null = null;
+
+/** A message row held at a distance from the scroller's top while the rows around it settle. */
+interface RowHold {
+  id: string;
+  offset: number;
+}
+
+/** Puts the row at its distance from the top and stops following; false when it is not shown. */
+function placeRow(el: HTMLElement, hold: RowHold, state: FollowState): boolean {
+  const row = el.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(hold.id)}"]`);
+  if (!row) return false;
+  el.scrollTop += row.getBoundingClientRect().top - el.getBoundingClientRect().top - hold.offset;
+  state.following = false;
+  state.lastSet = el.scrollTop;
+  state.height = el.scrollHeight;
+  return true;
+}
 
 function lastAsk(messages: readonly ChatMessage[]): ChatMessage | undefined {
   return messages.findLast((m) => m.role === 'user' && !m.steered);
@@ -22,9 +59,9 @@ export function useScrollFollow(
   targetMessageId: string | null | undefined,
 ): { detached: boolean; pin(): void } {
   const follow = useRef(newFollowState());
-  // A search hit stays where the jump put it while rows around it settle their sizes, until the
-  // reader moves the view.
-  const held = useRef<string | null>(null);
+  // A search hit, or the row the reader saw when the feed came back, stays where it was put while
+  // the rows around it settle their sizes, until the reader moves the view.
+  const held = useRef<RowHold | null>(null);
   const [detached, setDetached] = useState(false);
   const seen = useRef<{ key: string | null; userAt: number; target: string | null }>({
     key: null,
@@ -59,20 +96,53 @@ export function useScrollFollow(
   useLayoutEffect(() => {
     const before = seen.current;
     const keyChanged = before.key !== conversationKey;
+    // A feed that comes back to the chat it left reopens where the reader was.
+    const kept = before.key === null ? keptPlace : null;
+    if (kept) keptPlace = null;
+    const el = scroller.current;
+    if (kept && kept.key === conversationKey && target === null && el) {
+      if (kept.anchor && !kept.following && placeRow(el, kept.anchor, follow.current)) {
+        follow.current.history = kept.history;
+        held.current = kept.anchor;
+        setDetached(true);
+        seen.current = { key: conversationKey, userAt, target: null };
+        return;
+      }
+    }
     let jumped = target === null || (!keyChanged && before.target === target);
     if (target !== null && !jumped) {
       const el = scroller.current;
       jumped = !!el && scrollToMessage(el, target, follow.current);
       if (jumped) {
-        held.current = target;
+        held.current = { id: target, offset: JUMP_OFFSET };
         setDetached(true);
       }
-    } else if (target === null && (keyChanged || before.target !== null || userAt > before.userAt)) {
+    } else if (
+      target === null &&
+      (keyChanged || before.target !== null || userAt > before.userAt)
+    ) {
       pin();
     }
     // A target that is not on the page yet is tried again when the messages arrive.
     seen.current = { key: conversationKey, userAt, target: jumped ? target : before.target };
   }, [conversationKey, ask?.id, userAt, target, messages.length, scroller, pin]);
+
+  // Taken before the feed leaves the page, while its rows are still laid out.
+  const keyNow = useRef(conversationKey);
+  keyNow.current = conversationKey;
+  useLayoutEffect(
+    () => () => {
+      const el = scroller.current;
+      const state = follow.current;
+      keptPlace = {
+        key: keyNow.current,
+        following: state.following,
+        history: state.history,
+        anchor: el && !state.following ? firstVisibleRow(el) : null,
+      };
+    },
+    [scroller],
+  );
 
   useLayoutEffect(followNow, [
     messages,
@@ -141,7 +211,7 @@ export function useScrollFollow(
         if (before && (before.width !== width || before.height !== height)) changed = true;
       }
       if (!changed) return;
-      if (held.current) scrollToMessage(el, held.current, follow.current);
+      if (held.current) placeRow(el, held.current, follow.current);
       else followNow();
     });
     observer.observe(el);

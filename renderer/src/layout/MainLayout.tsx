@@ -1,9 +1,11 @@
 // The signed-in page: the side area, the chat section and the right panel in one grid, the choice
-// of what fills the chat section, and the wiring between them.
+// of what fills the chat section, and the wiring between them. The layout holds the one chat of
+// the page, so another screen in the chat section never ends what the chat is doing.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { ChatScreen } from '../chat/ChatScreen';
 import { isEmptyShare, type InboxItem } from '../lib/inbox';
-import { currentLocale } from '../lib/lang';
+import { currentLocale, useLangChoice, useT } from '../lib/lang';
+import { useConnectorStatus } from '../shell/connector';
 import { useAlertsOpen } from '../stores/alerts';
 import {
   projectOpenBus,
@@ -17,23 +19,21 @@ import { shellBridge } from '../stores/members';
 import { ActionFeedback, useAsyncAction } from '../widgets/asyncAction';
 import { useBrowserPanel } from './browserPanel';
 import { gridColumns, layoutClasses } from './grid';
-import { LayoutActionsContext, type LayoutActions, type OpenInboxItemOptions } from './layoutActions';
-import { useConversationPlace, usePanelAutoOpen } from './navigation';
+import {
+  LayoutActionsContext,
+  type LayoutActions,
+  type OpenInboxItemOptions,
+} from './layoutActions';
+import { useLayoutChat } from './layoutChat';
+import { DEFAULT_WORKSPACE, usePanelAutoOpen } from './navigation';
 import { useSideRail, useSplitSizes } from './sizes';
 import { ShellWithRail } from './SideRail';
-import {
-  AlertsSlot,
-  HelpersSlot,
-  InboxSlot,
-  RightPanelSlot,
-  SidebarSlot,
-} from './slots';
+import { AlertsSlot, HelpersSlot, InboxSlot, RightPanelSlot, SidebarSlot } from './slots';
 import { sharedProjectOf, sharedWorkspace } from './viewing';
 import { latestWorkspaceChatId, useWorkspaces } from './workspaces';
 import './layout.css';
 
 export const REVEAL_PREVIEW_EVENT = 'loomhouse:reveal-preview';
-export const OPEN_CONVERSATION_EVENT = 'loomhouse:open-conv';
 
 function quiet(promise: Promise<unknown> | undefined) {
   promise?.catch(() => {});
@@ -46,9 +46,17 @@ function listen<T>(name: string, handler: (detail: T) => void): () => void {
 }
 
 export function MainLayout({ entering }: { entering: boolean }) {
+  const t = useT();
   const panel = useBrowserPanel();
-  const place = useConversationPlace();
-  const { refresh: refreshWorkspaces } = useWorkspaces();
+  const status = useConnectorStatus();
+  const { workspaces, refresh: refreshWorkspaces } = useWorkspaces();
+  const chat = useLayoutChat({
+    accountEmail: status?.user?.email ?? '',
+    workspaces,
+    refreshWorkspaces,
+    t,
+  });
+  const place = chat.actions;
   const inboxOpen = useInboxOpen();
   const alertsOpen = useAlertsOpen();
   const helperView = useHelpersPanel();
@@ -69,8 +77,13 @@ export function MainLayout({ entering }: { entering: boolean }) {
 
   useEffect(() => {
     quiet(shellBridge().appInfo());
-    quiet(shellBridge().uiLocale(currentLocale()));
   }, []);
+
+  // The main process speaks the page's language: it hears the choice at once and on every change.
+  const langChoice = useLangChoice();
+  useEffect(() => {
+    quiet(shellBridge().uiLocale(currentLocale()));
+  }, [langChoice]);
 
   // The main process marks replies read and holds back notices for the chat being looked at.
   useEffect(() => {
@@ -89,14 +102,6 @@ export function MainLayout({ entering }: { entering: boolean }) {
         if (detail?.wide) panelNow.current.setWide(true);
       }),
     [],
-  );
-
-  useEffect(
-    () =>
-      listen<{ id?: string } | null>(OPEN_CONVERSATION_EVENT, (detail) => {
-        if (typeof detail?.id === 'string' && detail.id) place.setCurrentId(detail.id);
-      }),
-    [place],
   );
 
   useEffect(() => {
@@ -125,7 +130,7 @@ export function MainLayout({ entering }: { entering: boolean }) {
 
   const goProject = useCallback(
     (id: string, req?: ProjectRequest) => {
-      const token = place.token();
+      const token = place.captureNavigation();
       void action.run('project', async () => {
         await shellBridge().projectSyncNow(id);
         await refreshWorkspaces();
@@ -142,11 +147,13 @@ export function MainLayout({ entering }: { entering: boolean }) {
     (item: InboxItem, options: OpenInboxItemOptions = {}) => {
       const project = item.project?.id;
       if (!project) return;
-      const token = place.token();
+      const token = place.captureNavigation();
       const path = options.path ?? item.file?.path;
       const done = (options.changes ?? [item]).filter(isEmptyShare);
       if (done.length > 0) {
-        Promise.all(done.map((each) => shellBridge().inboxSetStatus({ id: each.id, status: 'done' })))
+        Promise.all(
+          done.map((each) => shellBridge().inboxSetStatus({ id: each.id, status: 'done' })),
+        )
           .then(() => inboxStore.refresh())
           .catch(() => {});
       }
@@ -157,7 +164,7 @@ export function MainLayout({ entering }: { entering: boolean }) {
           const workspace = sharedWorkspace(project);
           const list = await shellBridge().conversations();
           const latest = latestWorkspaceChatId(Array.isArray(list) ? list : [], workspace);
-          if (latest && place.stillAt(token)) place.setCurrentId(latest);
+          if (latest && token()) place.setCurrentId(latest);
           else place.startBlank(workspace, token);
         }
         if (options.thread && item.thread?.id) {
@@ -195,10 +202,13 @@ export function MainLayout({ entering }: { entering: boolean }) {
     railOpen: rail.open,
     fullChat: panel.full && panel.fullChat.on && !otherView,
   });
+  // A new chat starts in the active workspace, or in the default one when that is a team project.
   const startBlankChat = () => {
     leaveModes();
-    place.startBlank(place.activeWs ?? 'default');
+    place.startBlank(projectId ? DEFAULT_WORKSPACE : place.activeWs);
   };
+  const files = chat.draft.files;
+  const dropTarget = view !== 'inbox' && view !== 'alerts';
   const screen =
     view === 'inbox' ? (
       <InboxSlot />
@@ -207,52 +217,66 @@ export function MainLayout({ entering }: { entering: boolean }) {
     ) : view === 'helpers' && helperView ? (
       <HelpersSlot view={helperView} />
     ) : (
-      <ChatScreen conversationId={currentId} workspaceId={place.activeWs} />
+      <ChatScreen
+        chat={chat}
+        onPickProject={(workspaceId, keep) =>
+          void action.run('project', () => place.switchProject(workspaceId, keep))
+        }
+        onAddProject={() => void action.run('project', () => place.addWorkspace())}
+      />
     );
 
   return (
     <LayoutActionsContext.Provider value={actions}>
-    <main className={className} style={{ gridTemplateColumns: columns }} data-view={view}>
-      <ShellWithRail
-        wide={panel.wide}
-        railOpen={rail.open}
-        onRailOpen={rail.setOpen}
-        unread={0}
-        onNew={startBlankChat}
-        sidebar={<SidebarSlot />}
-      />
-      {!panel.wide && !panel.focus && (
-        <div
-          className="side-resizer"
-          role="separator"
-          aria-orientation="vertical"
-          style={{ left: split.side - 3 }}
-          onPointerDown={(event) => {
-            event.preventDefault();
-            split.start('side');
-          }}
-          onDoubleClick={split.resetSide}
+      <main className={className} style={{ gridTemplateColumns: columns }} data-view={view}>
+        <ShellWithRail
+          wide={panel.wide}
+          railOpen={rail.open}
+          onRailOpen={rail.setOpen}
+          unread={0}
+          onNew={startBlankChat}
+          sidebar={<SidebarSlot />}
         />
-      )}
-      <div className="chat-section">
-        <ActionFeedback action={action} float />
-        {screen}
-      </div>
-      {panel.open && (
-        <>
+        {!panel.wide && !panel.focus && (
           <div
-            className="splitter"
+            className="side-resizer"
             role="separator"
             aria-orientation="vertical"
+            style={{ left: split.side - 3 }}
             onPointerDown={(event) => {
               event.preventDefault();
-              split.start(panel.wide);
+              split.start('side');
             }}
+            onDoubleClick={split.resetSide}
           />
-          <RightPanelSlot tab={panel.tab} onHide={panel.close} />
-        </>
-      )}
-    </main>
+        )}
+        <div
+          className={dropTarget && files.dragging ? 'chat-section dragging' : 'chat-section'}
+          {...(dropTarget ? files.dropProps : {})}
+        >
+          <ActionFeedback action={action} float />
+          {screen}
+          {dropTarget && files.dragging && (
+            <div className="chat-drop" aria-hidden="true">
+              {t('composer.drop')}
+            </div>
+          )}
+        </div>
+        {panel.open && (
+          <>
+            <div
+              className="splitter"
+              role="separator"
+              aria-orientation="vertical"
+              onPointerDown={(event) => {
+                event.preventDefault();
+                split.start(panel.wide);
+              }}
+            />
+            <RightPanelSlot tab={panel.tab} onHide={panel.close} />
+          </>
+        )}
+      </main>
     </LayoutActionsContext.Provider>
   );
 }

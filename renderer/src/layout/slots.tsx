@@ -1,11 +1,9 @@
 // The regions that the screens of other features fill. Until a screen is there, its region is
 // labelled and left empty.
-import { Mascot } from '../avatars/Mascot';
 import { BRAND_LOGO_URL } from '../icons/logo';
 import { BRAND } from '../lib/brand';
 import { useT } from '../lib/lang';
 import type { HelpersView } from '../stores/helpers';
-import { EmptyState } from '../widgets/EmptyState';
 import type { PanelTab } from './browserPanel';
 
 export function SidebarSlot() {
@@ -51,15 +49,6 @@ const HELPER_TITLES: Readonly<Record<HelpersView, string>> = {
 export function HelpersSlot({ view }: { view: HelpersView }) {
   const t = useT();
   return <ScreenSlot label={t(HELPER_TITLES[view])} view={view} />;
-}
-
-export function ChatSlot({ conversationId }: { conversationId: string | null }) {
-  const t = useT();
-  return (
-    <section className="chat-slot" aria-label={t('side.chats')} data-conversation={conversationId ?? undefined}>
-      <EmptyState mark={<Mascot size={72} />} title={t('chat.placeholderPlain')} />
-    </section>
-  );
 }
 
 export function RightPanelSlot({ tab, onHide }: { tab: PanelTab; onHide: () => void }) {

@@ -53,6 +53,8 @@ export interface AccountApplication {
 
 export interface PageBridge {
   readonly forcedLocale: string;
+  /** The system's preferred languages as the main process reads them; absent in older bridges. */
+  readonly systemLanguages?: readonly string[];
   appInfo(): Promise<AppInfo>;
   uiLocale(preference?: 'system' | UiLocale): Promise<string>;
   openExternal(url: string): Promise<unknown>;

@@ -1,9 +1,11 @@
 // The page's interface language: the forced locale, else the person's stored choice, else the
-// browser's languages, resolved the same way as in the main process.
+// system's languages. The main process resolves the same inputs the same way, and hands the page
+// its own list of system languages, so page and main process never speak two languages.
 import { useSyncExternalStore } from 'react';
 import {
   appDict,
   isUiLocale,
+  LOCALE_TAGS,
   matchLocale,
   translator,
   type Translate,
@@ -27,9 +29,28 @@ function storedChoice(): LangChoice {
   return isUiLocale(value) ? value : 'system';
 }
 
+interface LocaleBridge {
+  forcedLocale?: unknown;
+  systemLanguages?: unknown;
+}
+
+function localeBridge(): LocaleBridge | undefined {
+  return (globalThis as { loomhouse?: LocaleBridge }).loomhouse;
+}
+
 function forcedLocale(): string {
-  const bridge = (globalThis as { loomhouse?: { forcedLocale?: unknown } }).loomhouse;
-  return typeof bridge?.forcedLocale === 'string' ? bridge.forcedLocale : '';
+  const forced = localeBridge()?.forcedLocale;
+  return typeof forced === 'string' ? forced : '';
+}
+
+/**
+ * The system's languages: the main process's list, which the web engine's own may contradict (a
+ * Chromium without language packs reports only en-US); the engine's list only without a bridge.
+ */
+function systemLanguages(): readonly unknown[] {
+  const given = localeBridge()?.systemLanguages;
+  if (Array.isArray(given) && given.length > 0) return given;
+  return globalThis.navigator?.languages ?? [];
 }
 
 /** The person's choice: "system" or one of the languages. */
@@ -43,7 +64,7 @@ export function currentLang(): UiLocale {
   if (isUiLocale(forced)) return forced;
   const chosen = currentLocale();
   if (chosen !== 'system') return chosen;
-  return matchLocale(globalThis.navigator?.languages ?? [], 'en');
+  return matchLocale(systemLanguages(), 'en');
 }
 
 /** Switches the interface language at once and keeps the choice for the next start. */
@@ -61,6 +82,23 @@ function subscribe(listener: () => void): () => void {
 
 export function useLang(): UiLocale {
   return useSyncExternalStore(subscribe, currentLang);
+}
+
+/** The person's choice ("system" or a language), re-read when it changes. */
+export function useLangChoice(): LangChoice {
+  return useSyncExternalStore(subscribe, currentLocale);
+}
+
+/**
+ * Keeps the document's language attribute on the interface language, so the web engine reads the
+ * page in the language it is written in (and offers no translation of it).
+ */
+export function followDocumentLang(doc: Document = document): () => void {
+  const apply = () => {
+    doc.documentElement.lang = LOCALE_TAGS[currentLang()];
+  };
+  apply();
+  return subscribe(apply);
 }
 
 const translators = new Map<string, Translate>();

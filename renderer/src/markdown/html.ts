@@ -2,15 +2,9 @@
 // source is escaped, links keep only safe targets, and no address in the result is fetched when
 // the HTML is shown: a remote image becomes a link to it.
 import { Marked, type Tokens } from 'marked';
+import { escapeHtml } from '@zarn/shared-types/material-html';
 
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+export { escapeHtml };
 
 const SAFE_LINK = /^(?:https?:|mailto:|#)/i;
 const INLINE_IMAGE = /^data:image\//i;

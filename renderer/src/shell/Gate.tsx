@@ -7,10 +7,17 @@ import { LANGUAGES, LANGUAGE_NAMES, setLang, useLang, useT, type UiLocale } from
 import { BRAND_LOGO_URL } from '../icons/logo';
 import { CheckIcon } from '../icons';
 import { UpdateBanner, useUpdateState, VersionInfo } from '../settings/update';
+import { chatErrorKey } from '../chat/chatErrors';
 import { GateForms, type GateMode } from './GateForms';
 import { Spinner } from './Spinner';
 
 const CONNECTOR_ERRORS: ReadonlySet<string> = new Set(['denied', 'expired', 'failed', 'timeout']);
+
+/** The message key of a sign-in error: the connector's own, else a local-data code's, else "failed". */
+function connectorErrorKey(code: string): string {
+  if (CONNECTOR_ERRORS.has(code)) return `connector.error.${code}`;
+  return chatErrorKey(code) ?? 'connector.error.failed';
+}
 
 function languageLabel(lang: UiLocale): string {
   return lang === 'id' ? 'Indonesia' : LANGUAGE_NAMES[lang];
@@ -83,12 +90,7 @@ function ConnectCard({
 }) {
   const t = useT();
   const connecting = status.connecting;
-  const error =
-    !connecting && status.error
-      ? CONNECTOR_ERRORS.has(status.error)
-        ? status.error
-        : 'failed'
-      : '';
+  const error = !connecting && status.error ? connectorErrorKey(status.error) : '';
   return (
     <div className="gate-connect">
       <img className="gate-logo" src={BRAND_LOGO_URL} width={64} height={64} alt="" />
@@ -97,7 +99,7 @@ function ConnectCard({
       <p className="gate-text">{t('gate.what')}</p>
       {error !== '' && (
         <p className="gate-error" role="alert">
-          {t(`connector.error.${error}`)}
+          {t(error)}
         </p>
       )}
       <button

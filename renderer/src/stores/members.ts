@@ -33,6 +33,7 @@ export interface CustomConnector {
 }
 
 export interface Workspace {
+  id?: string;
   path: string;
   name?: string;
   shared?: { projectId: string; completed?: boolean } | null;
@@ -70,6 +71,8 @@ export interface ShellMembers {
   customConnectors(): Promise<CustomConnector[]>;
   onCustomConnectorsChanged(listener: () => void): Unsubscribe;
   workspaces(): Promise<Workspace[]>;
+  /** Asks the person for a folder; null when they cancel. */
+  addWorkspace(): Promise<Workspace | null>;
   onProjectChanged(listener: (change?: { projectId?: string | null } | null) => void): Unsubscribe;
   projectSyncNow(projectId: string): Promise<unknown>;
   projectOpenFile(projectId: string, path: string): Promise<boolean>;

@@ -2,93 +2,15 @@
 // and plays session events in the shapes the main process pushes.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 import { appDict, translator } from '@zarn/i18n';
-import type { ChatMessage, ConversationSummary } from '@zarn/shared-types/conversation';
 import type { SessionEvent } from '@zarn/shared-types/session-events';
-import type { DraftFile, HistoryPage, QueuedMessage } from '../../src/chat/members';
-import {
-  deferred,
-  startPageHarness,
-  type FakeLoomhouse,
-  type OpenPage,
-  type PageHarness,
-} from '../harness/page';
+import type { HistoryPage } from '../../src/chat/members';
+import { deferred, startPageHarness, type OpenPage, type PageHarness } from '../harness/page';
 import { GATE_DEFAULTS, signedIn, USER } from '../shell/fixtures/status';
+import { chatDriver, liveText, until, type ChatDriver } from './fixtures/chatDriver';
+import { C1, C2, FakeChats } from './fixtures/fakeChats';
 
 const zh = translator(appDict, 'zh');
-const C1 = '11111111-1111-4111-8111-111111111111';
-const C2 = '22222222-2222-4222-8222-222222222222';
-
-interface FakeChat {
-  messages: ChatMessage[];
-  busy: boolean;
-  queued: QueuedMessage[];
-}
-
-/** The main process's side of the chat, as far as the screen reads it. */
-class FakeChats {
-  readonly chats = new Map<string, FakeChat>();
-
-  constructor(private readonly bridge: FakeLoomhouse) {
-    for (const id of [C1, C2]) this.chats.set(id, { messages: [], busy: false, queued: [] });
-    bridge.handle('conversations', () => this.rows());
-    bridge.handle('history', (id: string) => this.page(id));
-    bridge.handle('workspaces', []);
-    bridge.handle('send', (id: string, text: string) => {
-      const chat = this.chat(id);
-      chat.messages.push({
-        id: `u${chat.messages.length}`,
-        role: 'user',
-        content: text,
-        createdAt: 1,
-      });
-      chat.busy = true;
-      return {};
-    });
-    bridge.handle('steer', (id: string, text: string, attachments: DraftFile[]) => {
-      const chat = this.chat(id);
-      if (!chat.busy) return null;
-      const item = { id: `q${chat.queued.length + 1}`, text, attachments };
-      chat.queued.push(item);
-      return item;
-    });
-    bridge.handle('abort', (id: string) => {
-      this.chat(id).busy = false;
-      return null;
-    });
-  }
-
-  chat(id: string): FakeChat {
-    const chat = this.chats.get(id);
-    if (!chat) throw new Error('INVALID_CONVERSATION');
-    return chat;
-  }
-
-  rows(): ConversationSummary[] {
-    return [...this.chats].map(([id, chat]) => ({
-      id,
-      title: id.slice(0, 4),
-      createdAt: 0,
-      updatedAt: 0,
-      messageCount: chat.messages.length,
-      unread: false,
-    }));
-  }
-
-  page(id: string): HistoryPage {
-    const chat = this.chat(id);
-    return {
-      messages: structuredClone(chat.messages),
-      busy: chat.busy,
-      tasks: null,
-      awaitingConfirms: [],
-      queued: structuredClone(chat.queued),
-      hasOlder: false,
-      hasNewer: false,
-    };
-  }
-}
 
 let harness: PageHarness;
 before(async () => {
@@ -96,13 +18,8 @@ before(async () => {
 });
 after(() => harness.close());
 
-interface Screen extends OpenPage {
+interface Screen extends OpenPage, ChatDriver {
   chats: FakeChats;
-  open(id: string): Promise<void>;
-  event(id: string, event: SessionEvent): Promise<void>;
-  composer(): Promise<string>;
-  /** Types a text into the composer and presses Enter. */
-  say(text: string): Promise<void>;
 }
 
 async function openScreen(
@@ -122,38 +39,8 @@ async function openScreen(
   });
   const chats = new FakeChats(opened.bridge);
   options.setup?.(chats);
-  const { page, bridge } = opened;
-  await page.locator('.chat-screen .composer-input').waitFor();
-  return {
-    ...opened,
-    chats,
-    async open(id) {
-      await until(page, async () => (await bridge.listenerCount('onOpenConversation')) > 0);
-      await bridge.push('onOpenConversation', id);
-      await page.locator(`.chat-screen[data-conversation="${id}"][data-ready]`).waitFor();
-    },
-    async event(id, event) {
-      await bridge.push('onSessionEvent', { conversationId: id, event });
-    },
-    composer: () => page.locator('.composer-input').inputValue(),
-    async say(text) {
-      await page.locator('.composer-input').fill(text);
-      await page.locator('.composer-input').press('Enter');
-    },
-  };
-}
-
-async function until(page: Page, check: () => Promise<boolean> | boolean, what = 'condition') {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-async function liveText(page: Page): Promise<string | null> {
-  const live = page.locator('.live-reply .chat-body');
-  return (await live.count()) > 0 ? live.innerText() : null;
+  await opened.page.locator('.chat-screen .composer-input').waitFor();
+  return { ...opened, chats, ...chatDriver(opened.page, opened.bridge) };
 }
 
 const T1 = 'turn-1';
@@ -184,7 +71,7 @@ describe('the live turn', () => {
       await s.page
         .locator('.live-reply .feed-step[data-call-id="c1"][data-state="pending"]')
         .waitFor();
-      assert.match(await tool.innerText(), /web_search · zarn/);
+      assert.match((await tool.textContent()) ?? '', /web_search · zarn/);
       await s.event(C1, {
         type: 'tool_result',
         turnId: T1,
@@ -300,6 +187,63 @@ describe('the live turn', () => {
     }
   });
 
+  test('what a new chat’s turn says before the chat opens is kept: its first words and its access card', async () => {
+    const s = await openScreen();
+    try {
+      s.bridge.handle('createConversation', { id: C2 });
+      const events: SessionEvent[] = [
+        { type: 'turn_start', turnId: T1 },
+        text('Looking'),
+        {
+          type: 'tool_call',
+          turnId: T1,
+          callId: 'c1',
+          name: 'file_read',
+          risk: 'read',
+          input: { path: '/d/n.md' },
+        },
+        {
+          type: 'tool_confirm',
+          turnId: T1,
+          callId: 'c1',
+          name: 'file_read',
+          risk: 'read',
+          input: { path: '/d/n.md' },
+          summary: 'Read /d/n.md',
+        },
+      ];
+      s.bridge.handle('send', async (id: string, sent: string) => {
+        const chat = s.chats.chat(id);
+        chat.busy = true;
+        chat.messages.push(
+          { id: 'u1', role: 'user', content: sent, createdAt: 1 },
+          // The stored running message, as read before the card was asked.
+          {
+            id: 'a1',
+            role: 'assistant',
+            content: '',
+            createdAt: 2,
+            turnId: T1,
+            runState: 'running',
+          },
+        );
+        // The whole start of the turn reaches the page before the send's answer does.
+        for (const event of events) await s.event(id, event);
+        return {};
+      });
+      await s.say('read my notes');
+      await s.page.locator(`.chat-screen[data-conversation="${C2}"][data-ready]`).waitFor();
+      await until(s.page, async () => (await liveText(s.page)) === 'Looking', 'the first words');
+      const card = s.page.locator('.confirm-row');
+      await card.getByText('Read /d/n.md').waitFor();
+      s.bridge.handle('decide', { ok: true });
+      await card.getByRole('button', { name: zh('chat.confirmAllow'), exact: true }).click();
+      assert.deepEqual(await s.bridge.waitForCall('decide'), ['c1', true, false]);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('switching chats during a turn never writes into the other chat', async () => {
     const s = await openScreen();
     try {
@@ -335,6 +279,83 @@ describe('the live turn', () => {
           .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-message-id'))),
         ['b1'],
       );
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+// Plain JavaScript, evaluated in the page as it stands.
+const SAMPLE_FRAMES = String.raw`(() => {
+  const frames = [];
+  window.__frames = frames;
+  window.__sampling = true;
+  const note = () => {
+    const live = !!document.querySelector('.live-reply');
+    const stored = !!document.querySelector('[data-message-id="a-run"] .assistant-reply');
+    frames.push(live && stored ? 'both' : live ? 'live' : stored ? 'stored' : 'neither');
+    if (window.__sampling) requestAnimationFrame(note);
+  };
+  requestAnimationFrame(note);
+})()`;
+
+describe('the end of a turn', () => {
+  test('with 800 messages loaded, no frame shows neither the live reply nor the stored one', async () => {
+    const s = await openScreen({
+      setup: (chats) => {
+        const chat = chats.chat(C1);
+        for (let i = 0; i < 800; i++)
+          chat.messages.push({
+            id: `m${i}`,
+            role: i % 2 === 0 ? 'user' : 'assistant',
+            content: `message ${i} with **some** text`,
+            createdAt: 1_700_000_000_000 + i,
+            ...(i % 2 === 1 ? { runState: 'completed' as const } : {}),
+          });
+        chat.messages.push({
+          id: 'a-run',
+          role: 'assistant',
+          content: '',
+          createdAt: 1_700_000_001_000,
+          turnId: T1,
+          runState: 'running',
+        });
+        chat.busy = true;
+      },
+    });
+    try {
+      await s.open(C1);
+      await s.event(C1, text('The answer is 42.'));
+      await until(
+        s.page,
+        async () => (await liveText(s.page)) === 'The answer is 42.',
+        'live text',
+      );
+      // Every animation frame notes whether the live reply or the stored one is drawn.
+      await s.page.evaluate(SAMPLE_FRAMES);
+      const chat = s.chats.chat(C1);
+      chat.busy = false;
+      chat.messages[chat.messages.length - 1] = {
+        id: 'a-run',
+        role: 'assistant',
+        content: 'The answer is 42.',
+        createdAt: 1_700_000_001_000,
+        turnId: T1,
+        runState: 'completed',
+      };
+      await s.event(C1, { type: 'turn_end', turnId: T1, finishReason: 'stop' });
+      await s.page.locator('[data-message-id="a-run"] .assistant-reply').waitFor();
+      await s.page.locator('.live-reply').waitFor({ state: 'detached' });
+      // A few frames more, to see the stored reply stay.
+      await s.page.evaluate(
+        'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+      );
+      const frames = (await s.page.evaluate(
+        '(() => { window.__sampling = false; return window.__frames; })()',
+      )) as string[];
+      assert.ok(frames.includes('live') && frames.at(-1) === 'stored', frames.join(' '));
+      assert.equal(frames.filter((f) => f === 'neither').length, 0, frames.join(' '));
+      assert.equal(frames.filter((f) => f === 'both').length, 0, frames.join(' '));
     } finally {
       await s.close();
     }
@@ -499,7 +520,7 @@ describe('sending, queueing and steering', () => {
       await s.page.locator('.queue-item').waitFor({ state: 'detached' });
       const moved = s.page.locator('.msg-row.user[data-message-id="q1"]');
       await moved.locator('.user-steered').waitFor();
-      assert.equal(await moved.locator('.user-text').innerText(), 'also check this');
+      assert.equal(await moved.locator('.user-text').textContent(), 'also check this');
     } finally {
       await s.close();
     }

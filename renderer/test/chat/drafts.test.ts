@@ -63,6 +63,32 @@ describe('draft store', () => {
     assert.equal(new DraftStore(storage).get(KEY).text, '部署时用 密码: ****** 登录');
   });
 
+  test('a stored draft keeps ordinary sentences and masks only what is plainly a secret', () => {
+    const github = `ghp_${'a1B2'.repeat(9)}`;
+    const cases: [typed: string, stored: string][] = [
+      // Sentences that only talk about tokens and passwords come back as typed.
+      ['The token is expired again', 'The token is expired again'],
+      ['my password is important', 'my password is important'],
+      ['这个密码是公司统一发的', '这个密码是公司统一发的'],
+      ['the api key is rotated weekly', 'the api key is rotated weekly'],
+      ['password hunter22 please', 'password hunter22 please'],
+      // A value labelled with ":" or "=", and the known key shapes, are masked.
+      ['token: expired-again', 'token: ******'],
+      ['api_key=a8f3k2m9q1', 'api_key=******'],
+      ['登录密码：Zx9!kq77 记得改', '登录密码：****** 记得改'],
+      [`push with ${github} today`, 'push with ****** today'],
+      ['Authorization: Bearer abcdefghijklmnopqrstuvwx', 'Authorization: Bearer ******'],
+      ['https://lin:s3cret@host.example/x', 'https://lin:******@host.example/x'],
+    ];
+    for (const [typed, expected] of cases) {
+      const storage = memoryStorage();
+      const store = new DraftStore(storage);
+      store.bind(KEY).set(typed);
+      assert.equal(store.get(KEY).text, typed, 'the composer keeps the clear text');
+      assert.equal(new DraftStore(storage).get(KEY).text, expected, typed);
+    }
+  });
+
   test('an unreadable stored draft loads empty and failed, and is set aside before a new write', () => {
     const bad = [
       'not json',

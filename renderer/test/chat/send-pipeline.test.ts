@@ -58,6 +58,7 @@ function setup(
       refreshConversation: async (id) => {
         events.push(`refresh ${id}`);
       },
+      adopt: (id) => events.push(`adopt ${id}`),
     },
     files: {
       get items() {
@@ -154,18 +155,29 @@ describe('send pipeline', () => {
     assert.equal(composerInput.get(), 'keep me');
   });
 
-  test('a first message creates the chat, shows no optimistic bubble and opens the chat', async () => {
+  test('a first message creates the chat, shows no optimistic bubble and opens the chat once sent', async () => {
     const s = setup({ currentId: null, input: 'start' });
     await sendMessage(s.inputs, s.bridge, undefined);
-    // The chat opens before the send, so the turn's first events find it shown.
+    // The session keeps the new chat's events from before the send on, so none of the turn's
+    // first events is lost while the chat opens only after the main process took the message.
     assert.deepEqual(s.events, [
       'create',
-      'opened new-1',
+      'adopt new-1',
       'send: messages ',
+      'opened new-1',
       'refresh new-1',
       'list',
     ]);
     assert.equal(s.calls[0][1], 'new-1');
+    assert.equal(s.state().input, '');
+  });
+
+  test('a refused first message leaves the new chat closed and the text where it was typed', async () => {
+    const s = setup({ currentId: null, input: 'start here' });
+    s.bridge.sendFails = 'SIGN_IN_REQUIRED';
+    await assert.rejects(sendMessage(s.inputs, s.bridge, undefined), /SIGN_IN_REQUIRED/);
+    assert.deepEqual(s.events, ['create', 'adopt new-1', 'send: messages ']);
+    assert.equal(s.state().input, 'start here');
   });
 
   test('text typed while the send was on the way stays in the draft', async () => {

@@ -15,6 +15,9 @@ import { saveScreenshot } from '../harness/page';
 import { startRealApp, type RealApp } from '../harness/realApp';
 
 const en = translator(appDict, 'en');
+// Each of these waits spans real work (a start, a sign-in, a model turn through the gateway);
+// generous, since the suite runs beside other work on a loaded machine.
+const WAIT_MS = 120_000;
 const ASK = 'read notes.md and summarise it';
 const NOTES = [
   '# Offsite notes',
@@ -82,12 +85,12 @@ async function signIn(running: RealApp): Promise<void> {
   const { page } = running;
   const layout = page.locator('main.layout');
   const button = page.getByRole('button', { name: en('account.signIn') });
-  await Promise.race([layout.waitFor({ timeout: 30_000 }), button.waitFor({ timeout: 30_000 })]);
+  await Promise.race([layout.waitFor({ timeout: WAIT_MS }), button.waitFor({ timeout: WAIT_MS })]);
   if (await layout.count()) return;
   const before = running.opened().length;
   await button.click();
   await running.approveSignIn(undefined, before + 1);
-  await layout.waitFor({ timeout: 20_000 });
+  await layout.waitFor({ timeout: WAIT_MS });
 }
 
 test('a new user signs in, asks for a file summary, approves the read, and finds the chat after a restart', async () => {
@@ -104,19 +107,19 @@ test('a new user signs in, asks for a file summary, approves the read, and finds
 
   // The file lies outside the app's folders: the gate asks, and the page shows the ask.
   const ask = page.locator('.confirm-row');
-  await ask.waitFor({ timeout: 30_000 });
+  await ask.waitFor({ timeout: WAIT_MS });
   assert.match((await ask.textContent()) ?? '', /notes\.md|Desktop/);
   await saveScreenshot(page, 'e2e-2-approval');
   await ask.getByRole('button', { name: en('chat.confirmAllow') }).click();
 
   // The answer streams in: the running reply shows the Markdown as it comes.
   const liveTable = page.locator('.live-reply table');
-  await liveTable.waitFor({ timeout: 30_000 });
+  await liveTable.waitFor({ timeout: WAIT_MS });
   await saveScreenshot(page, 'e2e-3-streaming');
 
   // Then the stored reply replaces the running one.
   const reply = page.locator('.assistant-reply').last();
-  await page.locator('.chat-screen:not([data-busy])').waitFor({ timeout: 30_000 });
+  await page.locator('.chat-screen:not([data-busy])').waitFor({ timeout: WAIT_MS });
   await reply.locator('table').waitFor();
   assert.deepEqual(await reply.locator('td').allTextContents(), [
     'Venue',
@@ -149,7 +152,7 @@ test('a new user signs in, asks for a file summary, approves the read, and finds
     chat.id,
   );
   const stored = app.page.locator('.assistant-reply').last();
-  await stored.locator('table').waitFor({ timeout: 20_000 });
+  await stored.locator('table').waitFor({ timeout: WAIT_MS });
   assert.equal(await app.page.locator('.user-text').first().textContent(), ASK);
   assert.match((await stored.locator('.feed-step').textContent()) ?? '', /file_read/);
   assert.deepEqual((await stored.locator('td').allTextContents()).slice(0, 2), ['Venue', 'the lake house']);

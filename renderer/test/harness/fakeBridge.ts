@@ -65,6 +65,7 @@ const PAGE_SCRIPT = String.raw`(() => {
     void call({ kind: 'send', member, args });
   };
   const own = { forcedLocale: config.forcedLocale };
+  if (config.systemLanguages) own.systemLanguages = Object.freeze(config.systemLanguages);
   const loomhouse = new Proxy(own, {
     get(target, prop) {
       if (typeof prop !== 'string') return undefined;
@@ -105,6 +106,8 @@ export interface FakeBridgeOptions {
   /** Members the bridge does not offer (optional members the page must test for). */
   absent?: string[];
   forcedLocale?: string;
+  /** The system languages the main process hands the page; absent unless given. */
+  systemLanguages?: string[];
   /** Local storage of the page, set once before its first load. */
   storage?: Record<string, string>;
 }
@@ -184,6 +187,7 @@ export class FakeLoomhouse {
       sends: SEND_MEMBERS,
       channels: MEMBER_CHANNELS,
       forcedLocale: this.options.forcedLocale ?? '',
+      systemLanguages: this.options.systemLanguages ?? null,
     };
     await context.addInitScript({
       content: PAGE_SCRIPT.replace('__CONFIG__', JSON.stringify(config)),

@@ -325,7 +325,7 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
   const running = app;
   const standin = cloud;
   const opened = () => readLines(played.openedFile);
-  const waitForOpened = (match: RegExp, count = 1, timeoutMs = 15_000) =>
+  const waitForOpened = (match: RegExp, count = 1, timeoutMs = 60_000) =>
     until(
       () => opened().filter((url) => match.test(url))[count - 1],
       () => `address ${count} like ${match} in the system browser: ${opened().join(' ')}`,
@@ -353,7 +353,7 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
       await page.getByRole('button', { name: t('account.signIn') }).click();
       const visit = await approveSignIn({}, signedInBefore + 1);
       if (visit.status !== 200) throw new Error(`SIGN_IN_FAILED ${visit.status} ${visit.body}`);
-      await page.locator('main.layout').waitFor({ timeout: 15_000 });
+      await page.locator('main.layout').waitFor({ timeout: 60_000 });
     },
     errors,
     close() {

@@ -29,16 +29,27 @@ describe('the signed-in page', () => {
         await bridge.waitForCall('setViewing');
         const plain = await saveScreenshot(page, `layout-${colorScheme}`);
 
-        await page.evaluate(() => void window.dispatchEvent(new CustomEvent('loomhouse:reveal-preview', { detail: {} })));
+        await page.evaluate(
+          () =>
+            void window.dispatchEvent(new CustomEvent('loomhouse:reveal-preview', { detail: {} })),
+        );
         await page.locator('.right-panel').waitFor();
         const withPanel = await saveScreenshot(page, `layout-panel-${colorScheme}`);
 
-        await page.evaluate(() => void window.dispatchEvent(new CustomEvent('loomhouse:reveal-preview', { detail: { wide: true } })));
+        await page.evaluate(
+          () =>
+            void window.dispatchEvent(
+              new CustomEvent('loomhouse:reveal-preview', { detail: { wide: true } }),
+            ),
+        );
         await page.locator('.side-rail').waitFor();
         const wide = await saveScreenshot(page, `layout-wide-${colorScheme}`);
         console.log(`[layout] screenshots: ${plain} ${withPanel} ${wide}`);
         // The page asks for no icon of its own; the browser's request for one is not a fault.
-        assert.deepEqual(errors.filter((error) => !error.includes('404')), []);
+        assert.deepEqual(
+          errors.filter((error) => !error.includes('404')),
+          [],
+        );
       } finally {
         await close();
       }

@@ -20,9 +20,14 @@ interface FxWindow {
   };
 }
 
-const columns = (page: Page) => page.locator('main.layout').evaluate((el) => (el as HTMLElement).style.gridTemplateColumns);
+const columns = (page: Page) =>
+  page.locator('main.layout').evaluate((el) => (el as HTMLElement).style.gridTemplateColumns);
 const fire = (page: Page, name: string, detail?: unknown) =>
-  page.evaluate(([event, value]) => void window.dispatchEvent(new CustomEvent(event as string, { detail: value })), [name, detail] as const);
+  page.evaluate(
+    ([event, value]) =>
+      void window.dispatchEvent(new CustomEvent(event as string, { detail: value })),
+    [name, detail] as const,
+  );
 
 async function openPanel(page: Page, wide = false) {
   await fire(page, 'loomhouse:reveal-preview', { wide });
@@ -48,8 +53,14 @@ describe('columns and their sizes', () => {
       assert.equal(await columns(page), '240px 30fr 6px 70fr');
       await drag(page, '.splitter', 1095);
       assert.equal(await columns(page), '240px 75fr 6px 25fr');
-      assert.equal(await page.evaluate(() => localStorage.getItem('loomhouse.split')), '{"chat":0.75}');
-      assert.equal(await page.evaluate(() => document.body.classList.contains('col-resizing')), false);
+      assert.equal(
+        await page.evaluate(() => localStorage.getItem('loomhouse.split')),
+        '{"chat":0.75}',
+      );
+      assert.equal(
+        await page.evaluate(() => document.body.classList.contains('col-resizing')),
+        false,
+      );
 
       await page.reload();
       await page.locator('main.layout').waitFor();
@@ -71,7 +82,10 @@ describe('columns and their sizes', () => {
       assert.equal(await columns(page), '400px 75fr 6px 25fr');
       await drag(page, '.side-resizer', 60);
       assert.equal(await columns(page), '240px 75fr 6px 25fr');
-      assert.equal(await page.evaluate(() => localStorage.getItem('loomhouse.split')), '{"chat":0.75}');
+      assert.equal(
+        await page.evaluate(() => localStorage.getItem('loomhouse.split')),
+        '{"chat":0.75}',
+      );
       await drag(page, '.side-resizer', 333.4);
       assert.equal(await columns(page), '333px 75fr 6px 25fr');
       await page.locator('.side-resizer').dblclick();
@@ -82,7 +96,9 @@ describe('columns and their sizes', () => {
   });
 
   test('wide mode shows the rail and sizes the list column by dragging, within its limits', async () => {
-    const { page, close } = await harness.open('layout', { viewport: { width: 1280, height: 760 } });
+    const { page, close } = await harness.open('layout', {
+      viewport: { width: 1280, height: 760 },
+    });
     try {
       await openPanel(page, true);
       assert.match((await page.locator('main.layout').getAttribute('class')) ?? '', /\bwide\b/);
@@ -98,9 +114,14 @@ describe('columns and their sizes', () => {
       assert.equal(await page.evaluate(() => localStorage.getItem('loomhouse.sideRail.open')), '1');
 
       // A screen that takes the chat section ends wide mode.
-      await page.evaluate(() => (window as unknown as FxWindow).__fx.helpers.helpersPanelStore.open('tasks'));
+      await page.evaluate(() =>
+        (window as unknown as FxWindow).__fx.helpers.helpersPanelStore.open('tasks'),
+      );
       await page.locator('main.layout[data-view="helpers"]').waitFor();
-      assert.doesNotMatch((await page.locator('main.layout').getAttribute('class')) ?? '', /\bwide\b/);
+      assert.doesNotMatch(
+        (await page.locator('main.layout').getAttribute('class')) ?? '',
+        /\bwide\b/,
+      );
       assert.equal(await page.getByRole('region', { name: '布兰特任务' }).count(), 1);
     } finally {
       await close();
@@ -110,7 +131,9 @@ describe('columns and their sizes', () => {
 
 describe('the right panel', () => {
   test('narrowing the window below 1080 px closes the panel, unless wide mode holds it', async () => {
-    const { page, close } = await harness.open('layout', { viewport: { width: 1200, height: 760 } });
+    const { page, close } = await harness.open('layout', {
+      viewport: { width: 1200, height: 760 },
+    });
     try {
       await openPanel(page);
       await page.setViewportSize({ width: 1100, height: 760 });
@@ -224,18 +247,25 @@ describe('the right panel', () => {
 
   test('a project asked for from anywhere is synced, gets a fresh chat and opens on the project tab', async () => {
     const { page, bridge, close } = await harness.open('layout', {
-      handlers: { projectSyncNow: true, workspaces: [{ path: '/w/p1', shared: { projectId: 'p1' } }] },
+      handlers: {
+        projectSyncNow: true,
+        workspaces: [{ path: '/w/p1', shared: { projectId: 'p1' } }],
+      },
     });
     try {
       await bridge.waitForCall('workspaces');
       await page.evaluate(() =>
-        (window as unknown as FxWindow).__fx.buses.projectOpenFileBus.open('p1', { file: 'plan.md' }),
+        (window as unknown as FxWindow).__fx.buses.projectOpenFileBus.open('p1', {
+          file: 'plan.md',
+        }),
       );
       await page.locator('.right-panel[data-tab="project"]').waitFor();
       assert.deepEqual(bridge.callsOf('projectSyncNow'), [['p1']]);
       assert.equal(bridge.callsOf('workspaces').length, 2);
       assert.deepEqual(
-        await page.evaluate(() => (window as unknown as FxWindow).__fx.buses.projectRequestBus.take('p1')),
+        await page.evaluate(() =>
+          (window as unknown as FxWindow).__fx.buses.projectRequestBus.take('p1'),
+        ),
         { file: 'plan.md' },
       );
     } finally {
@@ -252,7 +282,9 @@ describe('the right panel', () => {
       },
     });
     try {
-      await page.evaluate(() => (window as unknown as FxWindow).__fx.buses.projectOpenFileBus.open('p9'));
+      await page.evaluate(() =>
+        (window as unknown as FxWindow).__fx.buses.projectOpenFileBus.open('p9'),
+      );
       await page.locator('.action-feedback.float.error').getByText('没有权限').waitFor();
       assert.equal(await page.locator('.right-panel').count(), 0);
     } finally {
@@ -292,7 +324,9 @@ describe('what the chat section shows', () => {
         ['c1'],
         ['c2'],
       ]);
-      assert.equal(await page.getByRole('region', { name: '助手' }).count(), 1);
+      // Opening a conversation from the helpers area closes it: the chat it opened shows.
+      await page.locator('main.layout[data-view="chat"]').waitFor();
+      assert.equal(await page.getByRole('region', { name: '助手' }).count(), 0);
     } finally {
       await close();
     }

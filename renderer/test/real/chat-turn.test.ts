@@ -49,9 +49,8 @@ describe('a chat turn on the real app', () => {
     const { page, model } = app;
     const deltas = ['Hello', ' there', ', friend.'];
     const reply = deltas.join('');
-    // The pauses let the page draw each delta before the next one comes. The first one waits
-    // too: a new chat is opened on the page only once its send is answered, and what streams
-    // before that is not shown live.
+    // The pauses let the page draw each delta before the next one comes. A new chat opens on the
+    // page once its send is answered; what streamed before that is played when it opens.
     model!.script([{ steps: deltas.flatMap((text) => [{ wait: 400 }, { text }]) }]);
     const screen = page.locator('section.chat-screen');
     assert.equal(await screen.getAttribute('data-conversation'), null);

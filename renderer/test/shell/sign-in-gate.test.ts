@@ -106,6 +106,103 @@ describe('language switch', () => {
   });
 });
 
+describe('one language for page and main process', () => {
+  test('the page resolves "system" from the main process’s languages and marks the document with the choice', async () => {
+    const cases: {
+      what: string;
+      browser: string;
+      system?: string[];
+      stored?: string;
+      forced?: string;
+      want: 'zh' | 'en' | 'id';
+      tag: string;
+    }[] = [
+      // A Chromium that reports only en-US on a system set to Chinese speaks Chinese.
+      {
+        what: 'system zh, engine en-US',
+        browser: 'en-US',
+        system: ['zh-CN', 'en-US'],
+        want: 'zh',
+        tag: 'zh-CN',
+      },
+      {
+        what: 'system id first',
+        browser: 'zh-CN',
+        system: ['pt-BR', 'in-ID'],
+        want: 'id',
+        tag: 'id-ID',
+      },
+      {
+        what: 'no system language matches',
+        browser: 'zh-CN',
+        system: ['fr-FR'],
+        want: 'en',
+        tag: 'en',
+      },
+      {
+        what: 'stored choice wins',
+        browser: 'en-US',
+        system: ['zh-CN'],
+        stored: 'id',
+        want: 'id',
+        tag: 'id-ID',
+      },
+      {
+        what: 'forced wins',
+        browser: 'zh-CN',
+        system: ['zh-CN'],
+        stored: 'id',
+        forced: 'en',
+        want: 'en',
+        tag: 'en',
+      },
+      {
+        what: 'unsupported forced is ignored',
+        browser: 'en-US',
+        system: ['zh-CN'],
+        forced: 'fr',
+        want: 'zh',
+        tag: 'zh-CN',
+      },
+      // Without a list from the main process, the engine's own languages decide.
+      { what: 'no bridge list', browser: 'id-ID', want: 'id', tag: 'id-ID' },
+    ];
+    for (const c of cases) {
+      const t = translator(appDict, c.want);
+      const { page, close } = await harness.open({
+        locale: c.browser,
+        systemLanguages: c.system,
+        forcedLocale: c.forced,
+        storage: c.stored ? { 'loomhouse-locale': c.stored } : {},
+        handlers: { ...GATE_DEFAULTS, connectorStatus: signedOut() },
+      });
+      try {
+        await page.getByRole('button', { name: t('account.signIn') }).waitFor();
+        assert.equal(await page.evaluate(() => document.documentElement.lang), c.tag, c.what);
+      } finally {
+        await close();
+      }
+    }
+  });
+
+  test('switching the language moves the document’s language attribute with it', async () => {
+    const { page, close } = await harness.open({
+      locale: 'en-US',
+      systemLanguages: ['zh-CN'],
+      handlers: { ...GATE_DEFAULTS, connectorStatus: signedOut() },
+    });
+    try {
+      await button(page, zh('account.signIn')).waitFor();
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-CN');
+      await button(page, 'English').click();
+      await button(page, translator(appDict, 'en')('account.signIn')).waitFor();
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('connect card', () => {
   test('shows a connector error until the next attempt starts, and drives reopen and cancel', async () => {
     const { page, bridge, close } = await openGate({
@@ -135,6 +232,21 @@ describe('connect card', () => {
     const { page, close } = await openGate({ connectorStatus: signedOut({ error: 'weird' }) });
     try {
       await page.getByRole('alert').getByText(zh('connector.error.failed')).waitFor();
+    } finally {
+      await close();
+    }
+  });
+
+  test('damaged local data is said as such, in every language', async () => {
+    const { page, close } = await openGate({
+      connectorStatus: signedOut({ error: 'LOCAL_DATA_DAMAGED' }),
+    });
+    try {
+      for (const lang of LANGUAGES) {
+        const t = translator(appDict, lang);
+        await page.locator('.lang-switch').getByRole('button').nth(LANGUAGES.indexOf(lang)).click();
+        await page.getByRole('alert').getByText(t('chat.storageDamaged')).waitFor();
+      }
     } finally {
       await close();
     }

@@ -6,7 +6,8 @@
 //   ZARN_STANDIN_MODEL_KEY and ZARN_STANDIN_MODEL_ID when it needs them
 //   ZARN_STANDIN_EMAIL, ZARN_STANDIN_NAME, ZARN_STANDIN_PASSWORD   the test account
 //   ZARN_STANDIN_JUB_MODE    combined | scoped | legacy
-// With --json the first line of output is one JSON record {url, bases, env}, for scripts.
+// With --json the first line of output is one JSON record {url, bases, env, account}, for scripts;
+// account is the test account {email, password}.
 import path from 'node:path';
 import { startCloudStandin } from './server';
 import { DEFAULT_SETTINGS, type JubMode } from './state';
@@ -24,16 +25,28 @@ const standin = await startCloudStandin({
       ...(env.ZARN_STANDIN_NAME ? { name: env.ZARN_STANDIN_NAME } : {}),
       ...(env.ZARN_STANDIN_PASSWORD ? { password: env.ZARN_STANDIN_PASSWORD } : {}),
     },
-    ...(mode === 'combined' || mode === 'scoped' || mode === 'legacy' ? { jubMode: mode as JubMode } : {}),
+    ...(mode === 'combined' || mode === 'scoped' || mode === 'legacy'
+      ? { jubMode: mode as JubMode }
+      : {}),
   },
 });
 
 if (process.argv.includes('--json')) {
-  console.log(JSON.stringify({ url: standin.url, bases: standin.bases, env: standin.env }));
+  const { email, password } = standin.settings.account;
+  console.log(
+    JSON.stringify({
+      url: standin.url,
+      bases: standin.bases,
+      env: standin.env,
+      account: { email, password },
+    }),
+  );
 } else {
   console.log(`cloud stand-in listening at ${standin.url}`);
   for (const [key, value] of Object.entries(standin.env)) console.log(`  ${key}=${value}`);
-  console.log(`  test account: ${standin.settings.account.email} (password: ZARN_STANDIN_PASSWORD, or the stand-in's default)`);
+  console.log(
+    `  test account: ${standin.settings.account.email} (password: ZARN_STANDIN_PASSWORD, or the stand-in's default)`,
+  );
 }
 
 let stopping = false;

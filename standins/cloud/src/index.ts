@@ -10,3 +10,7 @@ export type { JubMode, StandinAccount, StandinSettings, StandinState } from './s
 export { digest, verifyAccess } from './tokens';
 export type { AccessGrant, Audience, GrantAudience, IssuedTokens, TokenState } from './tokens';
 export { jubState, s256 } from './routes/jub';
+export { jubActivity } from './routes/jub-activity';
+export type { ActivityReport } from './routes/jub-activity';
+export { brantelDocs } from './routes/brantel-docs';
+export type { BrantelDocumentRecord } from './routes/brantel-docs';

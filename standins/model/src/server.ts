@@ -76,6 +76,10 @@ export interface ModelStandin {
 export interface ModelStandinOptions {
   /** The ids GET /v1/models lists. */
   models?: string[];
+  /** The port on 127.0.0.1; 0 (the default) lets the system choose. */
+  port?: number;
+  /** Requests kept in `requests`, newest last; all of them by default (a test's run is short). */
+  keepRequests?: number;
 }
 
 const DEFAULT_USAGE: ScriptedUsage = { prompt_tokens: 10, completion_tokens: 5 };
@@ -266,6 +270,8 @@ export async function startModelStandin(options: ModelStandinOptions = {}): Prom
         raw,
       };
       requests.push(recorded);
+      if (options.keepRequests !== undefined && requests.length > options.keepRequests)
+        requests.splice(0, requests.length - options.keepRequests);
       const pathname = new URL(req.url ?? '/', 'http://standin').pathname;
       if (req.method === 'POST' && pathname === '/v1/chat/completions')
         return answerChat(recorded, res);
@@ -290,7 +296,7 @@ export async function startModelStandin(options: ModelStandinOptions = {}): Prom
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });

@@ -10,6 +10,8 @@ import { registerConvos } from './convos';
 import { registerItems } from './items';
 import { registerErrors } from './errors';
 import { registerRealtime } from './realtime';
+import { registerJubActivity } from './jub-activity';
+import { registerBrantelDocs } from './brantel-docs';
 import { registerCloudComputer } from './cloud-computer';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
@@ -28,6 +30,8 @@ export const routeModules: RouteModule[] = [
   registerItems,
   registerErrors,
   registerRealtime,
+  registerJubActivity,
+  registerBrantelDocs,
   registerCloudComputer,
 ];
 

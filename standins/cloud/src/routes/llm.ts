@@ -19,14 +19,61 @@ const FORWARDED_HEADERS = ['x-pavo-app-turn', 'x-pavo-tags'];
 export const NO_MODEL_TEXT =
   'No model is configured for this gateway. Start the cloud stand-in with ZARN_STANDIN_MODEL_URL set to an OpenAI-compatible endpoint (and ZARN_STANDIN_MODEL_KEY, ZARN_STANDIN_MODEL_ID when it needs them).';
 
-/** Tool, parameter and help texts by reference key. */
+/**
+ * Tool, parameter and help texts by reference key, written for this product. Pieces of one text
+ * ("~2", "~3" …) are joined as the tool sends them, so each ends where the next begins.
+ */
 export const TOOL_TEXTS: Readonly<Record<string, string>> = {
+  // Files in the workspace and on the computer.
+  't:files_list':
+    'List the files and folders of a folder: by default the workspace, two levels deep. Each entry shows whether it is a folder and, for a file, its size and when it last changed. ',
+  't:files_list~4':
+    'With query, search instead: every file and folder below the folder whose path (or, for a web page, its title) holds all the words, up to 40 matches; when nothing matches, say so plainly. ',
+  't:files_list~2':
+    'Hidden files and folders such as .git and node_modules are left out; a long listing is cut and says so. ',
+  't:files_list~3':
+    'The files attached to this conversation are listed as well; read them with file_read by their paths.',
+  'p:core-files-fsTools':
+    'The folder to list or search: absolute, or relative to the workspace. Leave it out for the workspace itself.',
+  'p:core-files-fsTools~2': 'How many levels of folders to show, 1 to 4 (default 2).',
+  'p:core-files-fsTools~8':
+    'Words to look for in file and folder names and in web page titles, in any order. Leave it out to list the folder.',
   't:file_read':
     "Read a file on the user's computer and return its text. Office documents and PDFs are returned as extracted text.",
+  't:file_read~3':
+    "Read a file on the user's computer and return its text: text files as they are, Word, Excel and PowerPoint documents and PDFs as extracted text, web pages as their visible text. The text comes in windows of at most ",
+  't:file_read~4':
+    ' characters; while nextOffset is not null, read again with that offset for the rest. A file outside the workspace may need the user’s permission first.',
+  'p:core-files-fsTools~3': 'The file to read: absolute, or relative to the workspace.',
+  'p:core-files-fsTools~4':
+    'Where to start, in characters from the beginning of the text; pass the nextOffset of the previous read to go on.',
+  'p:core-files-fsTools~5':
+    'For a web page (.html): true gives its source instead of its visible text. Read the source before changing the page.',
   't:file_write':
     'Write a new file into the workspace. Use it for every work product the user should keep.',
+  'p:core-files-fsTools~6':
+    'Where to write the file, relative to the workspace; missing folders are made. An existing file of that name is replaced.',
+  'p:core-files-fsTools~7': 'The whole text of the file.',
   't:file_edit': 'Change part of an existing file by replacing an exact passage with new text.',
-  't:files_list': 'List the files and folders of a folder in the workspace.',
+  'p:core-files-editTool':
+    'The file to change, absolute or relative to the workspace. Each edit replaces one exact passage (old, which must occur exactly once in the file) by new; read the file first.',
+  't:file_export':
+    "Copy a file to the user's Desktop, Downloads or Documents folder, so that they find it at once. An existing file there is never replaced: the copy then gets a free name.",
+  'p:core-files-exportTool': 'The file to copy, absolute or relative to the workspace.',
+  'p:core-files-exportTool~2': 'Where the copy goes: desktop, downloads or documents.',
+  'p:core-files-exportTool~3':
+    "The copy's file name; by default the original's. The original's extension is kept when the name has none.",
+  // The turn's task list and the user's own terms.
+  't:update_tasks':
+    'Keep the task list the user sees for this turn up to date. Pass the whole list as Markdown: a title line "# …", then one line per step, "- [ ] step" while open and "- [x] step" when done. Use it for work of several steps and tick steps off as you go.',
+  't:@core-aliases:1':
+    'Remember what the user calls something: a short term of theirs (a nickname, an abbreviation) and what it stands for, so that later conversations understand it. Use it when the user explains such a term.',
+  'p:core-aliases': "The user's own term, as they write it.",
+  'p:core-aliases~2':
+    'What the term stands for: the full name of the person, project, place or thing.',
+  'p:core-aliases~3':
+    'The system the term belongs to when it only holds there (for example a JUB project); leave it out otherwise.',
+  // The web, the built-in browser and mail.
   't:fetch_url': 'Fetch a web address and return its readable text.',
   't:browser_open': 'Open a web address in the built-in browser pane of this conversation.',
   't:browser_read': 'Read the page now shown in the browser pane: its text, links and form fields.',
@@ -37,10 +84,11 @@ export const TOOL_TEXTS: Readonly<Record<string, string>> = {
   't:mail_read': "Read one message of the user's mailbox with its attachments listed.",
   't:mail_send': "Send an e-mail from the user's mailbox. The user confirms it first.",
   't:remember': 'Save a short fact or preference of the user for future conversations.',
+  // The agent core's own tools.
   't:tools_load': 'Load a group of further tools by its name when the task needs them.',
   't:@core-actions:1': 'Offer the user a few next actions as buttons on a card.',
   't:@core-toolGroups:1':
-    'More tools are available in groups; load a group with tools_load before using its tools.',
+    "More tools are available in groups, one per connected system, listed below. Load a system's group with tools_load (its key) before using its tools.",
   'p:core-path': 'The path of the file, absolute or relative to the workspace.',
   'p:core-url': 'The web address, starting with http:// or https://.',
   'p:core-query': 'What to search for.',

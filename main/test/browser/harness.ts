@@ -1,0 +1,78 @@
+// The browser tests' set-up: a temporary home and data folder, the fixture pages on loopback, and
+// a real main window (headless Chromium through the desktop layer) for the panes to live in.
+import fs from 'node:fs';
+import path from 'node:path';
+import { tempHome, type TempHome } from '../agent/temp-home';
+import { startFixtureServer, type FixtureServer } from './fixtures/pages';
+
+type AppWindow = import('@zarn/desktop/window').AppWindow;
+type BrowserPane = import('../../src/browser/browser-pane').BrowserPane;
+
+export interface BrowserHarness {
+  home: TempHome;
+  server: FixtureServer;
+  win: AppWindow;
+  /** A folder the panes may show files of. */
+  root: string;
+  pane(): BrowserPane;
+  close(): Promise<void>;
+}
+
+/** Call before anything loads the main modules. */
+export async function browserHarness(prefix: string): Promise<BrowserHarness> {
+  const home = tempHome(prefix);
+  const root = path.join(home.tmp, 'workspace');
+  fs.mkdirSync(root, { recursive: true });
+  const { app } = await import('@zarn/desktop/app');
+  const { AppWindow } = await import('@zarn/desktop/window');
+  const { BrowserPane } = await import('../../src/browser/browser-pane');
+  app.setExitHandler(() => {});
+  const server = await startFixtureServer();
+  const win = new AppWindow({ width: 1280, height: 800, show: false });
+  await win.webContents.loadURL('data:text/html,<title>main</title><body></body>');
+  const panes: BrowserPane[] = [];
+  return {
+    home,
+    server,
+    win,
+    root,
+    pane() {
+      const pane = new BrowserPane(win);
+      pane.setLocalRoots(() => [root]);
+      panes.push(pane);
+      return pane;
+    },
+    async close() {
+      for (const pane of panes) pane.destroy();
+      await app.disposeAll();
+      await server.close();
+      home.remove();
+    },
+  };
+}
+
+export async function until<T>(
+  probe: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** The error a promise fails with; a promise that succeeds fails the test. */
+export async function rejection(p: Promise<unknown>): Promise<Error> {
+  try {
+    await p;
+  } catch (err) {
+    return err as Error;
+  }
+  throw new Error('did not fail');
+}
