@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 const needed = [
   { program: 'chromium', pkg: 'chromium' },
   { program: 'tmux', pkg: 'tmux' },
+  { program: 'expect', pkg: 'expect' },
   { program: 'git', pkg: 'git' },
 ];
 

@@ -28,6 +28,7 @@ import { defaultWorkspaceName, dropIdleSessions, rt } from '../core/rt';
 import { startErrorReport } from '../core/error-report';
 import { registerNotifyIpc } from '../core/notify';
 import { workspaces } from '../core/workspaces';
+import { startClaudeUsage } from '../coding-agents/usage-probe';
 import { mirrorAgentCoreErrors } from './agent-core-log';
 import { installAppMenu } from './app-menu';
 import { perfMonitor, timeIpcHandlers } from './perf';
@@ -179,6 +180,7 @@ export const READY_STEPS: readonly Step[] = [
   { name: 'policy-listener', run: () => onPolicyChange(() => dropIdleSessions()) },
   { name: 'policy-sync', run: startPolicySync },
   { name: 'convo-sync', run: startConvoSync },
+  { name: 'claude-usage', run: () => startClaudeUsage().stop },
   {
     name: 'activate',
     run: () => {

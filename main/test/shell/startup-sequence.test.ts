@@ -27,7 +27,7 @@ const FAMILIES = [
   'notify-requests',
   'browser-requests',
 ];
-const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'convo-sync', 'activate'];
+const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'convo-sync', 'claude-usage', 'activate'];
 
 function startMain(
   env: Record<string, string>,

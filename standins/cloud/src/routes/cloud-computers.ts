@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { Reply, RouteContext } from '../router';
 import { defineEntry, isRecord, isTextList, ownEntry } from '../records';
 import type { StandinApp } from '../server';
+import { cloudComputerState } from './cloud-computer';
 import { bodyOf, hubRoute, meOf, refuse } from './projects';
 
 export const CLOUD = '/app/v1/cloud';
@@ -423,6 +424,9 @@ function quotaOf(app: StandinApp, machine: StoredMachine, me: string): Record<st
 }
 
 function quota(app: StandinApp, ctx: RouteContext): Reply {
+  const asked = cloudComputerState(app);
+  asked.quotaRequests += 1;
+  if (asked.quota !== undefined) return { json: asked.quota === null ? {} : { quota: asked.quota } };
   const device = ctx.query.get('device');
   // Without a device the cloud computer asks about itself.
   const machine = device === null ? selfMachine(app, ctx) : machineOfDevice(app, ctx, device);

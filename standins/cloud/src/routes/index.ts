@@ -21,6 +21,7 @@ import { registerCloudComputers } from './cloud-computers';
 import { registerConvoSync } from './convo-sync';
 import { registerFiles } from './files';
 import { registerCloudApply } from './cloud-apply';
+import { registerCloudComputer } from './cloud-computer';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -49,6 +50,7 @@ export const routeModules: RouteModule[] = [
   registerConvoSync,
   registerFiles,
   registerCloudApply,
+  registerCloudComputer,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
