@@ -55,6 +55,11 @@ describe('the cloud computer at the hub', () => {
   test('the quota answers what the control sets and counts the requests', async () => {
     const state = cloudComputerState(standin.app);
     const before = state.quotaRequests;
+    // Without the control the hub reckons the quota itself: the caller enrolled this machine above.
+    const [status, reckoned] = await call('GET', '/app/v1/cloud/quota');
+    assert.equal(status, 200);
+    assert.equal((reckoned.quota as { own?: boolean }).own, true);
+    state.quota = { blocked: false };
     assert.deepEqual(await call('GET', '/app/v1/cloud/quota'), [
       200,
       { quota: { blocked: false } },
@@ -66,7 +71,7 @@ describe('the cloud computer at the hub', () => {
     ]);
     state.quota = null;
     assert.deepEqual(await call('GET', '/app/v1/cloud/quota'), [200, {}]);
-    assert.equal(state.quotaRequests - before, 3);
+    assert.equal(state.quotaRequests - before, 4);
   });
 
   test('self notices are kept with their sender; incomplete ones are refused', async () => {
