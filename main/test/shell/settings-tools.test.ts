@@ -142,6 +142,18 @@ describe('settings_set', () => {
   });
 });
 
+describe('prompt references', () => {
+  test('every reference of the four tools is one the gateway has a text for', async () => {
+    const { SETTINGS_TOOL_TEXTS } = await import('@zarn/standin-cloud/routes/settings-tool-texts');
+    const { z } = await import('zod');
+    const text = JSON.stringify(
+      tools.settingsTools().map((t) => [t.modelDescription, z.toJSONSchema(t.inputSchema as never)]),
+    );
+    const keys = [...text.matchAll(/<<halvorn-tool:v1:([^>]*)>>/g)].map((m) => m[1]!);
+    assert.deepEqual(keys.sort(), Object.keys(SETTINGS_TOOL_TEXTS).sort());
+  });
+});
+
 describe('permission_set', () => {
   test('sets the three permissions and answers the permissions part of the view', async () => {
     const permissions = await tools.applyPermissions({

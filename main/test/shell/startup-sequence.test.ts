@@ -20,12 +20,15 @@ const PREPARATION = [
   'empty-project-chats',
 ];
 const FAMILIES = [
+  'cloud-text',
+  'tool-titles',
   'app-requests',
   'chat-requests',
   'access-requests',
   'fullscreen-request',
   'notify-requests',
 ];
+const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests'];
 const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'activate'];
 
 function startMain(env: Record<string, string>): { run: Run; userData: string } {
@@ -84,7 +87,7 @@ describe('start-up and quit of the main process', () => {
       '[startup] step ready-chain',
       '[startup] step quit-rules',
     ]);
-    assert.deepEqual(readySteps(run), [...PREPARATION, ...FAMILIES, ...AFTER_WINDOW]);
+    assert.deepEqual(readySteps(run), [...PREPARATION, ...FAMILIES, ...SWITCHES, ...AFTER_WINDOW]);
     assert.ok(!run.lines.some((l) => /failed/.test(l)), run.lines.join('\n'));
     // The program stays up until it is told to quit.
     await new Promise((r) => setTimeout(r, 500));
@@ -105,6 +108,8 @@ describe('start-up and quit of the main process', () => {
     assert.deepEqual(readySteps(run), [
       ...PREPARATION,
       ...FAMILIES,
+      'keep-online',
+      ...SWITCHES,
       'main-window',
       ...AFTER_WINDOW,
     ]);
