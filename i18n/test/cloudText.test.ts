@@ -14,7 +14,11 @@ describe('normalising a received document', () => {
     for (const value of [null, undefined, 'x', [1], 7]) {
       assert.equal(normalizeCloudTextDoc(value), null, JSON.stringify(value));
     }
-    assert.deepEqual(plain(normalizeCloudTextDoc({ version: 2 })), { version: 2, prompt: {}, copy: {} });
+    assert.deepEqual(plain(normalizeCloudTextDoc({ version: 2 })), {
+      version: 2,
+      prompt: {},
+      copy: {},
+    });
   });
 
   test('entries that break the key or value rules are dropped; the rest of the language stays', () => {
@@ -46,7 +50,9 @@ describe('normalising a received document', () => {
 
   test('a "__proto__" key is an entry like any other and reaches no prototype', () => {
     const doc = normalizeCloudTextDoc(
-      JSON.parse('{"version":1,"copy":{"zh":{"__proto__":"x","a.b":"y"}},"prompt":{"__proto__":"p"}}'),
+      JSON.parse(
+        '{"version":1,"copy":{"zh":{"__proto__":"x","a.b":"y"}},"prompt":{"__proto__":"p"}}',
+      ),
     )!;
     assert.equal(doc.copy.zh!['__proto__'], 'x');
     assert.equal(doc.prompt['__proto__'], 'p');
@@ -80,7 +86,10 @@ describe('the store', () => {
     store.set(doc(1, { 'g.hi': '  云端问候 {name} ', 'g.blank': ' \t ', 'g.brand': '{brand}!' }));
     const remove = setCopyLookup(store.copyText);
     try {
-      const table = { zh: { 'g.hi': '你好', 'g.blank': '表里的字', 'g.brand': 'x' }, en: { 'g.hi': 'Hi' } };
+      const table = {
+        zh: { 'g.hi': '你好', 'g.blank': '表里的字', 'g.brand': 'x' },
+        en: { 'g.hi': 'Hi' },
+      };
       const zh = translator(table, 'zh');
       assert.equal(zh('g.hi', { name: '林' }), '  云端问候 林 ');
       assert.equal(zh('g.blank'), '表里的字');

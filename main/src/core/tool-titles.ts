@@ -18,15 +18,17 @@ const LANGS = ['zh', 'en', 'id'] as const;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const trimmed = (value: unknown): string =>
-  typeof value === 'string' ? value.trim() : '';
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /**
  * The titles of one server's tool list: per tool, the non-blank `_meta.titles` of each language,
  * trimmed; without a Chinese one, the tool's `title` (or its annotations' `title`) stands in.
  * Tools without any title get no entry.
  */
-export function toolTitlesOf(prefix: string, tools: readonly unknown[]): Record<string, ToolTitles> {
+export function toolTitlesOf(
+  prefix: string,
+  tools: readonly unknown[],
+): Record<string, ToolTitles> {
   const out: Record<string, ToolTitles> = Object.create(null) as Record<string, ToolTitles>;
   for (const tool of tools) {
     if (!isRecord(tool) || typeof tool.name !== 'string' || tool.name === '') continue;
@@ -64,13 +66,22 @@ export function onToolTitles(listener: (titles: RemoteToolTitles) => void): () =
  * Replaces the titles of one server (every name that begins with the prefix and "__"); the
  * listeners hear of it only when the map as a whole changed.
  */
-export function setRemoteToolTitles(prefix: string, titles: Readonly<Record<string, ToolTitles>>): void {
+export function setRemoteToolTitles(
+  prefix: string,
+  titles: Readonly<Record<string, ToolTitles>>,
+): void {
   const own = `${prefix}__`;
   const next: Record<string, ToolTitles> = Object.create(null) as Record<string, ToolTitles>;
-  for (const [name, entry] of Object.entries(current)) if (!name.startsWith(own)) next[name] = entry;
-  for (const [name, entry] of Object.entries(titles)) if (name.startsWith(own)) next[name] = { ...entry };
+  for (const [name, entry] of Object.entries(current))
+    if (!name.startsWith(own)) next[name] = entry;
+  for (const [name, entry] of Object.entries(titles))
+    if (name.startsWith(own)) next[name] = { ...entry };
   const sorted = (map: Record<string, ToolTitles>) =>
-    JSON.stringify(Object.keys(map).sort().map((name) => [name, map[name]]));
+    JSON.stringify(
+      Object.keys(map)
+        .sort()
+        .map((name) => [name, map[name]]),
+    );
   if (sorted(next) === sorted(current as Record<string, ToolTitles>)) return;
   current = Object.freeze(next);
   for (const listener of [...listeners]) {

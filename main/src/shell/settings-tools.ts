@@ -6,7 +6,13 @@ import { defineTool, type ToolDef } from '@zarn/agent-core';
 import { toolRef } from '@zarn/prompts';
 import { PREFS_IPC, type PrefsApplyPayload } from '@zarn/shared-types/channels';
 import { legacyKey } from '@zarn/shared-types/storage-keys';
-import { autoModeOn, claudeAdoptOn, keepOnlineEnabled, setClaudeAdopt, setKeepOnline } from '../chat-apps/switches';
+import {
+  autoModeOn,
+  claudeAdoptOn,
+  keepOnlineEnabled,
+  setClaudeAdopt,
+  setKeepOnline,
+} from '../chat-apps/switches';
 import { setShellAllowed, shellAllowed } from '../coding-agents/shell-switch';
 import {
   CLAUDE_PERM_LEVELS,
@@ -136,8 +142,9 @@ const systemPermissionInput = z.object({
 function fieldsSummary(input: Record<string, unknown>): string {
   return Object.entries(input)
     .filter(([, value]) => value !== undefined)
-    .map(([name, value]) =>
-      `${name}=${value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value)}`,
+    .map(
+      ([name, value]) =>
+        `${name}=${value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value)}`,
     )
     .join(', ');
 }
@@ -174,7 +181,9 @@ export async function applySettings(
 }
 
 /** Sets the given permissions; answers the permissions part of the view afterwards. */
-export async function applyPermissions(input: Record<string, unknown>): Promise<SettingsPermissions> {
+export async function applyPermissions(
+  input: Record<string, unknown>,
+): Promise<SettingsPermissions> {
   if (typeof input.terminalShell === 'boolean') setShellAllowed(input.terminalShell);
   if (input.claudePermission !== undefined) setClaudePermLevel(input.claudePermission);
   if (typeof input.adoptTerminalClaude === 'boolean') setClaudeAdopt(input.adoptTerminalClaude);

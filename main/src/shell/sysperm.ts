@@ -63,7 +63,10 @@ export function isSysPermKind(value: unknown): value is SysPermKind {
  * On macOS lets the system ask for the permission itself, then opens its privacy page; on every
  * system answers the permission state afterwards. Failures are ignored.
  */
-export async function openSysPerm(kind: SysPermKind, host: Partial<SysPermHost> = {}): Promise<SysPerms> {
+export async function openSysPerm(
+  kind: SysPermKind,
+  host: Partial<SysPermHost> = {},
+): Promise<SysPerms> {
   if ((host.platform ?? process.platform) === 'darwin') {
     try {
       if (kind === 'accessibility') systemPreferences.isTrustedAccessibilityClient(true);
@@ -84,7 +87,9 @@ const iconCache = new Map<string, Promise<string | null>>();
 async function run(program: string, args: string[]): Promise<string> {
   const result = await commandRunner().run(program, args, { timeoutMs: TOOL_TIMEOUT_MS });
   if (result.error || result.code !== 0)
-    throw new Error(`${program} failed: ${(result.stderr || result.error || String(result.code)).trim()}`);
+    throw new Error(
+      `${program} failed: ${(result.stderr || result.error || String(result.code)).trim()}`,
+    );
   return result.stdout;
 }
 
@@ -95,8 +100,15 @@ async function readIcon(key: 'wecom' | 'wechat', host: SysPermHost): Promise<str
   if (!bundle) return null;
   try {
     const plist = path.join(bundle, 'Contents', 'Info.plist');
-    const name = (await run('plutil', ['-extract', 'CFBundleIconFile', 'raw', '-o', '-', plist])).trim() || 'AppIcon';
-    const icns = path.join(bundle, 'Contents', 'Resources', name.endsWith('.icns') ? name : `${name}.icns`);
+    const name =
+      (await run('plutil', ['-extract', 'CFBundleIconFile', 'raw', '-o', '-', plist])).trim() ||
+      'AppIcon';
+    const icns = path.join(
+      bundle,
+      'Contents',
+      'Resources',
+      name.endsWith('.icns') ? name : `${name}.icns`,
+    );
     const folder = path.join(userDataDir(), APP_ICONS_DIR);
     fs.mkdirSync(folder, { recursive: true });
     const png = path.join(folder, `${key}.png`);
@@ -109,9 +121,13 @@ async function readIcon(key: 'wecom' | 'wechat', host: SysPermHost): Promise<str
 }
 
 /** The icon of the WeCom or WeChat app as a PNG data URL, or null; macOS only, asked once per app. */
-export function chatAppIcon(app: unknown, given: Partial<SysPermHost> = {}): Promise<string | null> {
+export function chatAppIcon(
+  app: unknown,
+  given: Partial<SysPermHost> = {},
+): Promise<string | null> {
   const host = { ...defaultHost(), ...given };
-  if (host.platform !== 'darwin' || (app !== 'wecom' && app !== 'wechat')) return Promise.resolve(null);
+  if (host.platform !== 'darwin' || (app !== 'wecom' && app !== 'wechat'))
+    return Promise.resolve(null);
   let answer = iconCache.get(app);
   if (!answer) {
     answer = readIcon(app, host);

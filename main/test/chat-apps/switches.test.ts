@@ -15,7 +15,8 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-switches-'));
 const userData = path.join(root, 'user-data');
 const supplies = path.join(root, 'power_supply');
 const event = { sender: {} as never, senderUrl: 'app://page' };
-const stored = (name: string) => JSON.parse(fs.readFileSync(path.join(userData, name), 'utf8')) as unknown;
+const stored = (name: string) =>
+  JSON.parse(fs.readFileSync(path.join(userData, name), 'utf8')) as unknown;
 const invoke = async (channel: string, ...args: unknown[]) => {
   const answer = await ipcMain.invoke(event, channel, args);
   assert.equal(answer.ok, true, JSON.stringify(answer));
@@ -47,7 +48,12 @@ after(() => fs.rmSync(root, { recursive: true, force: true }));
 describe('switches read from their files', () => {
   test('a fresh installation: auto mode on, keep online on, Claude adoption on, terminal commands off', () => {
     assert.deepEqual(
-      [switches.autoModeOn(), switches.keepOnlineEnabled(), switches.claudeAdoptOn(), shell.shellAllowed()],
+      [
+        switches.autoModeOn(),
+        switches.keepOnlineEnabled(),
+        switches.claudeAdoptOn(),
+        shell.shellAllowed(),
+      ],
       [true, true, true, false],
     );
   });
@@ -66,7 +72,10 @@ describe('switches read from their files', () => {
     ];
     for (const [file, content, read, want] of cases) {
       fs.mkdirSync(userData, { recursive: true });
-      fs.writeFileSync(path.join(userData, file), typeof content === 'string' ? content : JSON.stringify(content));
+      fs.writeFileSync(
+        path.join(userData, file),
+        typeof content === 'string' ? content : JSON.stringify(content),
+      );
       switches.forgetSwitches();
       shell.forgetShellSwitch();
       assert.equal(read(), want, `${file} ${JSON.stringify(content)}`);

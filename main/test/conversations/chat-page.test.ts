@@ -330,8 +330,7 @@ describe('a chat page', () => {
   });
 
   test('a decision is taken once; one that no longer waits answers ok false', async () => {
-    const autoMode = (on: boolean) =>
-      main.main(`ctx.switches.setAutoMode(${on});`);
+    const autoMode = (on: boolean) => main.main(`ctx.switches.setAutoMode(${on});`);
     await autoMode(false);
     model.script([
       {

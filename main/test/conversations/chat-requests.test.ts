@@ -30,11 +30,11 @@ const { attachTurnRoads, isConversationBusy, runningAgentTurns, trackTurn } =
   await import('../../src/conversations/router');
 const { heldMessages } = await import('../../src/conversations/follow-ups');
 const { bridgeControl } = await import('../../src/conversations/run-stop');
-const { conversationGate, workspaceTools } = await import('../../src/conversations/session-factory');
+const { conversationGate, workspaceTools } =
+  await import('../../src/conversations/session-factory');
 const { setAutoMode } = await import('../../src/chat-apps/switches');
 const { DECISION_WAIT_MS } = await import('../../src/agent/file-access-gate');
 const { accessGrants, setAccessGrants } = await import('../../src/core/access-grants');
-const { userDataDir } = await import('../../src/conversations/account');
 const { workspaces } = await import('../../src/core/workspaces');
 const { defaultWorkspaceName } = await import('../../src/core/rt');
 

@@ -28,7 +28,6 @@ const {
 const { setAutoMode } = await import('../../src/chat-apps/switches');
 const { runTurn } = await import('../../src/conversations/turn-runner');
 const { applyPolicy, DEFAULT_POLICY } = await import('../../src/core/policy');
-const { userDataDir } = await import('../../src/conversations/account');
 
 after(stopAll);
 beforeEach(() => {

@@ -51,13 +51,18 @@ beforeEach(() => {
 const cacheFile = () => path.join(fx.userData, CLOUD_TEXT_FILE);
 const cached = () => JSON.parse(fs.readFileSync(cacheFile(), 'utf8')) as unknown;
 const announcement = () => ({ ...deviceState(fx.standin.app).policy.content });
-const textPushes = () => pushes.filter((p) => p.channel === IPC.cloudTextChanged).map((p) => p.payload);
+const textPushes = () =>
+  pushes.filter((p) => p.channel === IPC.cloudTextChanged).map((p) => p.payload);
 const contentRequests = () => fx.requests({ service: 'hub', path: '/app/v1/content' });
 
 describe('the content sync', () => {
   test('a received document with version 1.5, 0 or "2" is rejected whole: nothing current, nothing cached', async () => {
     for (const version of [1.5, 0, '2']) {
-      publishContent(fx.standin.app, { version, copy: { zh: { 'account.signIn': '云端登录' } } }, 2);
+      publishContent(
+        fx.standin.app,
+        { version, copy: { zh: { 'account.signIn': '云端登录' } } },
+        2,
+      );
       const fetches = contentRequests().length;
       await syncCloudContent(announcement());
       assert.equal(contentRequests().length, fetches + 1, `fetched for ${version}`);
@@ -72,7 +77,12 @@ describe('the content sync', () => {
       version: 3,
       served: 'extra field',
       copy: {
-        zh: { 'account.signIn': '云端登录', ['x'.repeat(121)]: 'too long', 'a b': 'blank', 'n.num': 1 },
+        zh: {
+          'account.signIn': '云端登录',
+          ['x'.repeat(121)]: 'too long',
+          'a b': 'blank',
+          'n.num': 1,
+        },
         en: { 'n.num': 2 },
       },
     });
@@ -85,7 +95,11 @@ describe('the content sync', () => {
 
     const fetches = contentRequests().length;
     await syncCloudContent(announcement());
-    assert.equal(contentRequests().length, fetches, 'an announcement of the current version fetches nothing');
+    assert.equal(
+      contentRequests().length,
+      fetches,
+      'an announcement of the current version fetches nothing',
+    );
     assert.equal(textPushes().length, 1);
   });
 
@@ -164,7 +178,11 @@ describe('the catalogue upload', () => {
       ['0.10.0', '0.9.9', true],
     ];
     for (const [program, catalogue, older] of cases)
-      assert.equal(catalogOlder(program, catalogue), older, `${program} against ${String(catalogue)}`);
+      assert.equal(
+        catalogOlder(program, catalogue),
+        older,
+        `${program} against ${String(catalogue)}`,
+      );
   });
 
   test('each hello uploads the whole message table while the app cloud holds an older or no catalogue', async (t: TestContext) => {
@@ -179,7 +197,10 @@ describe('the catalogue upload', () => {
     ];
     for (const [held, upload] of cases) {
       const before = uploads();
-      await syncCloudContent({ version: 0, ...(held === undefined ? {} : { catalogVersion: held }) });
+      await syncCloudContent({
+        version: 0,
+        ...(held === undefined ? {} : { catalogVersion: held }),
+      });
       assert.equal(uploads() - before, upload ? 1 : 0, String(held));
     }
     const last = contentState(fx.standin.app).catalog!;
@@ -209,7 +230,11 @@ describe('the catalogue upload', () => {
 
 describe('the cache and the translator', () => {
   test('a cached document is current after a restart; a damaged or invalid cache is ignored', () => {
-    const doc = { version: 9, prompt: { p: 'x' }, copy: { id: { 'account.signIn': 'Masuk awan' } } };
+    const doc = {
+      version: 9,
+      prompt: { p: 'x' },
+      copy: { id: { 'account.signIn': 'Masuk awan' } },
+    };
     fs.writeFileSync(cacheFile(), JSON.stringify(doc));
     loadCachedCloudText();
     assert.equal(cloudTextVersion(), 9);

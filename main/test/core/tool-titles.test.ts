@@ -18,7 +18,11 @@ describe('titles of a tool list', () => {
       { name: 'web_search', title: ' 联网搜索 ', _meta: { titles: { en: ' Web search ' } } },
       { name: 'only_blank', title: '  ', _meta: { titles: { zh: ' ', en: '\t', id: '' } } },
       { name: 'annotated', annotations: { title: '查知识库' } },
-      { name: 'all', title: 'ignored', _meta: { titles: { zh: '全部', en: 'All', id: 'Semua', fr: 'Tout' } } },
+      {
+        name: 'all',
+        title: 'ignored',
+        _meta: { titles: { zh: '全部', en: 'All', id: 'Semua', fr: 'Tout' } },
+      },
       { name: 'numbers', _meta: { titles: { zh: 3, en: 'Numbers' } } },
       { name: 'untitled' },
       { title: 'no name' },
@@ -56,22 +60,34 @@ describe('the remote titles map', () => {
   test('a listing replaces its own server’s titles only; one that changes nothing calls no listener', () => {
     stopHearing = onToolTitles((titles) => heard.push(plain(titles)));
     setRemoteToolTitles('mirel', { mirel__usage: { zh: '用量' } });
-    setRemoteToolTitles('brantel', toolTitlesOf('brantel', [
-      { name: 'web_search', _meta: { titles: { id: 'Telusuri' } } },
-      { name: 'agent_ask', title: '问 Agent' },
-    ]));
+    setRemoteToolTitles(
+      'brantel',
+      toolTitlesOf('brantel', [
+        { name: 'web_search', _meta: { titles: { id: 'Telusuri' } } },
+        { name: 'agent_ask', title: '问 Agent' },
+      ]),
+    );
     assert.equal(heard.length, 2);
 
     // The same listing again, in another order: nothing changed.
-    setRemoteToolTitles('brantel', toolTitlesOf('brantel', [
-      { name: 'agent_ask', title: '问 Agent' },
-      { name: 'web_search', _meta: { titles: { id: 'Telusuri' } } },
-    ]));
+    setRemoteToolTitles(
+      'brantel',
+      toolTitlesOf('brantel', [
+        { name: 'agent_ask', title: '问 Agent' },
+        { name: 'web_search', _meta: { titles: { id: 'Telusuri' } } },
+      ]),
+    );
     assert.equal(heard.length, 2);
 
     // A listing that drops a tool drops its title; the other server's stay.
-    setRemoteToolTitles('brantel', toolTitlesOf('brantel', [{ name: 'agent_ask', title: '问 Agent' }]));
-    assert.deepEqual(heard.at(-1), { mirel__usage: { zh: '用量' }, brantel__agent_ask: { zh: '问 Agent' } });
+    setRemoteToolTitles(
+      'brantel',
+      toolTitlesOf('brantel', [{ name: 'agent_ask', title: '问 Agent' }]),
+    );
+    assert.deepEqual(heard.at(-1), {
+      mirel__usage: { zh: '用量' },
+      brantel__agent_ask: { zh: '问 Agent' },
+    });
     assert.deepEqual(plain(remoteToolTitles()), heard.at(-1));
 
     // A prefix that is the beginning of another one touches only its own names.
@@ -83,11 +99,15 @@ describe('the remote titles map', () => {
     const { ipcMain } = await import('@zarn/desktop/ipc');
     rt.win = {
       isDestroyed: () => false,
-      webContents: { send: (channel, payload) => void pushes.push({ channel, payload: plain(payload) }) },
+      webContents: {
+        send: (channel, payload) => void pushes.push({ channel, payload: plain(payload) }),
+      },
     };
     stopPush = registerToolTitlesIpc();
     setRemoteToolTitles('brantel', { brantel__x: { en: 'X' } });
-    assert.deepEqual(pushes, [{ channel: IPC.toolTitlesChanged, payload: { brantel__x: { en: 'X' } } }]);
+    assert.deepEqual(pushes, [
+      { channel: IPC.toolTitlesChanged, payload: { brantel__x: { en: 'X' } } },
+    ]);
     const event = { sender: {} as never, senderUrl: 'app://page' };
     const answer = await ipcMain.invoke(event, IPC.toolTitles, []);
     assert.deepEqual(answer.ok && plain(answer.value), { brantel__x: { en: 'X' } });

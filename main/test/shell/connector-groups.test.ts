@@ -2,15 +2,17 @@ import { after, afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { defineTool, ToolGroupLoader, type ToolDef } from '@zarn/agent-core';
 import { z } from 'zod';
-import { model, recordingWindow, rt, sentConversation, signIn, stopAll } from '../conversations/turn-fixture';
+import {
+  model,
+  recordingWindow,
+  rt,
+  sentConversation,
+  signIn,
+  stopAll,
+} from '../conversations/turn-fixture';
 
-const {
-  ALWAYS_ON_TOOLS,
-  CONNECTOR_CATALOG,
-  SEMAXIS_HOST_ENV,
-  catalogEntryFor,
-  toolGroups,
-} = await import('../../src/shell/connector-groups');
+const { ALWAYS_ON_TOOLS, CONNECTOR_CATALOG, SEMAXIS_HOST_ENV, catalogEntryFor, toolGroups } =
+  await import('../../src/shell/connector-groups');
 const { connectorSystems, sessionFor } = await import('../../src/conversations/session-factory');
 const { runTurn } = await import('../../src/conversations/turn-runner');
 
@@ -37,7 +39,11 @@ describe('the catalogue', () => {
     ];
     for (const [prefix, name, key] of cases)
       assert.equal(catalogEntryFor({ prefix, name }, env)?.key, key, `${prefix} ${name}`);
-    assert.equal(catalogEntryFor({ prefix: 'defs', name: 'metrics.example.com' }, {}), undefined, 'no domain set');
+    assert.equal(
+      catalogEntryFor({ prefix: 'defs', name: 'metrics.example.com' }, {}),
+      undefined,
+      'no domain set',
+    );
   });
 
   test('keywords of the catalogue: the patterns of each entry, letter case ignored', () => {
@@ -65,10 +71,13 @@ describe('the catalogue', () => {
   });
 
   test('groups: JUB and Brantel always first, then each other system described by its entry or by itself', () => {
-    assert.deepEqual(toolGroups([]).map((g) => [g.key, g.label]), [
-      ['dashboard', 'JUB'],
-      ['brantel', '布兰特 Brantel'],
-    ]);
+    assert.deepEqual(
+      toolGroups([]).map((g) => [g.key, g.label]),
+      [
+        ['dashboard', 'JUB'],
+        ['brantel', '布兰特 Brantel'],
+      ],
+    );
     const groups = toolGroups(
       [
         system('brantel', 'ignored'),
@@ -79,7 +88,10 @@ describe('the catalogue', () => {
       ],
       {},
     );
-    assert.deepEqual(groups.map((g) => g.key), ['dashboard', 'brantel', 'mirel', 'ws', 'odd']);
+    assert.deepEqual(
+      groups.map((g) => g.key),
+      ['dashboard', 'brantel', 'mirel', 'ws', 'odd'],
+    );
     const [, , mirel, ws, odd] = groups;
     assert.deepEqual(
       [mirel!.label, mirel!.about, mirel!.keywords],
@@ -95,17 +107,43 @@ describe('the catalogue', () => {
   });
 
   test('the loader folds the groups, keeps web search and fetch offered, and loads by keyword', () => {
-    const loader = new ToolGroupLoader(toolGroups([system('crm', 'Sales CRM')], {}), ALWAYS_ON_TOOLS);
-    const names = ['dashboard__task_list', 'brantel__agent_ask', 'brantel__web_search', 'brantel__web_fetch', 'crm__find', 'file_read'];
-    assert.deepEqual(loader.active(names), ['brantel__web_search', 'brantel__web_fetch', 'file_read']);
+    const loader = new ToolGroupLoader(
+      toolGroups([system('crm', 'Sales CRM')], {}),
+      ALWAYS_ON_TOOLS,
+    );
+    const names = [
+      'dashboard__task_list',
+      'brantel__agent_ask',
+      'brantel__web_search',
+      'brantel__web_fetch',
+      'crm__find',
+      'file_read',
+    ];
+    assert.deepEqual(loader.active(names), [
+      'brantel__web_search',
+      'brantel__web_fetch',
+      'file_read',
+    ]);
     loader.preload('open Sales CRM and my 周报');
-    assert.deepEqual(loader.active(names), ['dashboard__task_list', 'brantel__web_search', 'brantel__web_fetch', 'crm__find', 'file_read']);
+    assert.deepEqual(loader.active(names), [
+      'dashboard__task_list',
+      'brantel__web_search',
+      'brantel__web_fetch',
+      'crm__find',
+      'file_read',
+    ]);
   });
 });
 
 describe('groups in a real session', () => {
   const remote = (name: string): ToolDef =>
-    defineTool({ name, risk: 'read', description: name, inputSchema: z.object({}), execute: () => 'ok' }) as ToolDef;
+    defineTool({
+      name,
+      risk: 'read',
+      description: name,
+      inputSchema: z.object({}),
+      execute: () => 'ok',
+    }) as ToolDef;
 
   function connect(prefix: string, names: string[], name?: string) {
     connectorSystems.push({
@@ -118,7 +156,9 @@ describe('groups in a real session', () => {
   }
 
   const offered = (index: number): string[] =>
-    (model.requests[index]!.body.tools ?? []).map((t: { function: { name: string } }) => t.function.name);
+    (model.requests[index]!.body.tools ?? []).map(
+      (t: { function: { name: string } }) => t.function.name,
+    );
 
   test('a first message with "周报" has the dashboard group loaded before the first model step; another does not', async () => {
     signIn();
@@ -134,7 +174,10 @@ describe('groups in a real session', () => {
     const tools = offered(start);
     assert.ok(tools.includes('dashboard__weekly_report'), tools.join(' '));
     assert.ok(tools.includes('brantel__web_search'), 'always on');
-    assert.ok(!tools.includes('brantel__agent_ask') && !tools.includes('crm__find'), tools.join(' '));
+    assert.ok(
+      !tools.includes('brantel__agent_ask') && !tools.includes('crm__find'),
+      tools.join(' '),
+    );
     assert.ok(tools.includes('tools_load') && tools.includes('settings_get'));
 
     const other = sentConversation('hello');

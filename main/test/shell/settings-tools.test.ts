@@ -57,12 +57,18 @@ const settingsGet = () => tools.settingsTools().find((t) => t.name === 'settings
 describe('the settings view', () => {
   test('without a main window the page’s preferences read as their defaults', async () => {
     rt.win = null;
-    const view = (await settingsGet().execute!({}, {} as never)) as Awaited<ReturnType<typeof tools.settingsSnapshot>>;
+    const view = (await settingsGet().execute!({}, {} as never)) as Awaited<
+      ReturnType<typeof tools.settingsSnapshot>
+    >;
     assert.deepEqual(
       [view.language, view.theme, view.fontSize, view.usage],
       ['system', 'system', 'standard', 'show'],
     );
-    assert.deepEqual(view.systemPermissions, { supported: false, accessibility: false, screen: false });
+    assert.deepEqual(view.systemPermissions, {
+      supported: false,
+      accessibility: false,
+      screen: false,
+    });
     assert.equal(view.autoMode, true);
     assert.equal(view.keepOnline, true);
     assert.equal(view.permissions.terminalShell, false);
@@ -80,19 +86,29 @@ describe('the settings view', () => {
       [{ 'halvorn.usage.hidden': 'true' }, ['system', 'system', 'standard', 'hide']],
       [{ 'halvorn-locale': 'id', 'loomhouse-theme': 'dark' }, ['id', 'dark', 'standard', 'show']],
       [{ 'loomhouse-locale': 'en', 'halvorn-locale': 'id' }, ['en', 'system', 'standard', 'show']],
-      [{ 'loomhouse-font-size': 'xlarge', 'loomhouse-theme': 'sepia' }, ['system', 'system', 'xlarge', 'show']],
+      [
+        { 'loomhouse-font-size': 'xlarge', 'loomhouse-theme': 'sepia' },
+        ['system', 'system', 'xlarge', 'show'],
+      ],
     ];
     for (const [storage, want] of cases) {
       pageWindow(storage);
       const prefs = await tools.readUiPrefs();
-      assert.deepEqual([prefs.language, prefs.theme, prefs.fontSize, prefs.usage], want, JSON.stringify(storage));
+      assert.deepEqual(
+        [prefs.language, prefs.theme, prefs.fontSize, prefs.usage],
+        want,
+        JSON.stringify(storage),
+      );
     }
   });
 
   test('a window whose script fails gives the defaults', async () => {
     rt.win = {
       isDestroyed: () => false,
-      webContents: { send: () => {}, executeJavaScript: () => Promise.reject(new Error('page gone')) },
+      webContents: {
+        send: () => {},
+        executeJavaScript: () => Promise.reject(new Error('page gone')),
+      },
     } as typeof rt.win;
     assert.equal((await tools.readUiPrefs()).language, 'system');
   });
@@ -112,7 +128,9 @@ describe('settings_set', () => {
     assert.equal(view.keepOnline, false);
     assert.equal(switches.keepOnlineEnabled(), false);
     assert.equal(app.getLoginItemSettings().openAtLogin, false);
-    const stored = JSON.parse(fs.readFileSync(path.join(process.env.PAVO_APP_USER_DATA!, 'keep-online.json'), 'utf8'));
+    const stored = JSON.parse(
+      fs.readFileSync(path.join(process.env.PAVO_APP_USER_DATA!, 'keep-online.json'), 'utf8'),
+    );
     assert.deepEqual(stored, { enabled: false, loginSet: false });
     assert.deepEqual(pushes, []);
     switches.setKeepOnline(true);
@@ -135,8 +153,14 @@ describe('settings_set', () => {
 
   test('the summaries name each given field', () => {
     const [, set, permission, open] = tools.settingsTools();
-    assert.equal(set!.summarize!({ language: 'en', keepOnline: false }), 'language=en, keepOnline=false');
-    assert.equal(permission!.summarize!({ claudePermission: 'ask', terminalShell: true }), 'claudePermission=ask, terminalShell=true');
+    assert.equal(
+      set!.summarize!({ language: 'en', keepOnline: false }),
+      'language=en, keepOnline=false',
+    );
+    assert.equal(
+      permission!.summarize!({ claudePermission: 'ask', terminalShell: true }),
+      'claudePermission=ask, terminalShell=true',
+    );
     assert.equal(open!.summarize!({ kind: 'screen' }), 'screen');
     assert.equal(settingsGet().summarize!({}), 'settings');
   });
@@ -147,7 +171,9 @@ describe('prompt references', () => {
     const { SETTINGS_TOOL_TEXTS } = await import('@zarn/standin-cloud/routes/settings-tool-texts');
     const { z } = await import('zod');
     const text = JSON.stringify(
-      tools.settingsTools().map((t) => [t.modelDescription, z.toJSONSchema(t.inputSchema as never)]),
+      tools
+        .settingsTools()
+        .map((t) => [t.modelDescription, z.toJSONSchema(t.inputSchema as never)]),
     );
     const keys = [...text.matchAll(/<<halvorn-tool:v1:([^>]*)>>/g)].map((m) => m[1]!);
     assert.deepEqual(keys.sort(), Object.keys(SETTINGS_TOOL_TEXTS).sort());
@@ -174,7 +200,9 @@ describe('permission_set', () => {
     assert.equal(switches.autoModeOn(), true);
     const confirms: string[] = [];
     recordingWindow((push) => {
-      const { event } = (push.payload ?? {}) as { event?: { type: string; callId: string; name?: string } };
+      const { event } = (push.payload ?? {}) as {
+        event?: { type: string; callId: string; name?: string };
+      };
       if (push.channel === 'session:event' && event?.type === 'tool_confirm') {
         confirms.push(event.name ?? '');
         setTimeout(() => toolDecide({ callId: event.callId, allow: false }), 10);
@@ -184,7 +212,13 @@ describe('permission_set', () => {
     model.script([
       {
         steps: [
-          { toolCall: { id: 'call-perm', name: 'permission_set', arguments: { terminalShell: true } } },
+          {
+            toolCall: {
+              id: 'call-perm',
+              name: 'permission_set',
+              arguments: { terminalShell: true },
+            },
+          },
         ],
       },
       { steps: [{ text: 'Not changed.' }] },
@@ -199,7 +233,11 @@ describe('permission_set', () => {
     recordingWindow((push) => pushes.push(push));
     const { id, assistantId } = sentConversation('switch to English');
     model.script([
-      { steps: [{ toolCall: { id: 'call-set', name: 'settings_set', arguments: { language: 'en' } } }] },
+      {
+        steps: [
+          { toolCall: { id: 'call-set', name: 'settings_set', arguments: { language: 'en' } } },
+        ],
+      },
       { steps: [{ text: 'Done.' }] },
     ]);
     await runTurn(id, await sessionFor(id), 'switch to English', assistantId);

@@ -56,9 +56,16 @@ describe('the permission state', () => {
     const answer = await ipcMain.invoke(event, SYSPERM_IPC.open, ['screen']);
     assert.equal(answer.ok && (answer.value as { supported: boolean }).supported, true);
     await ipcMain.invoke(event, SYSPERM_IPC.open, ['accessibility']);
-    assert.deepEqual(opened, [`${PRIVACY_URL}Privacy_ScreenCapture`, `${PRIVACY_URL}Privacy_Accessibility`]);
+    assert.deepEqual(opened, [
+      `${PRIVACY_URL}Privacy_ScreenCapture`,
+      `${PRIVACY_URL}Privacy_Accessibility`,
+    ]);
     const state = await ipcMain.invoke(event, SYSPERM_IPC.get, []);
-    assert.deepEqual(Object.keys(state.ok ? (state.value as object) : {}), ['supported', 'accessibility', 'screen']);
+    assert.deepEqual(Object.keys(state.ok ? (state.value as object) : {}), [
+      'supported',
+      'accessibility',
+      'screen',
+    ]);
   });
 });
 
@@ -88,13 +95,28 @@ describe('the chat apps’ icons', () => {
     assert.equal(icon, `data:image/png;base64,${Buffer.from('png bytes').toString('base64')}`);
     assert.equal(await chatAppIcon('wechat', host), icon);
     const calls = runner.calls.slice(before);
-    assert.deepEqual(calls.map((c) => c.program), ['plutil', 'sips']);
+    assert.deepEqual(
+      calls.map((c) => c.program),
+      ['plutil', 'sips'],
+    );
     const bundle = path.join(applications, 'WeChat.app');
-    assert.deepEqual(calls[0]!.args, ['-extract', 'CFBundleIconFile', 'raw', '-o', '-', path.join(bundle, 'Contents', 'Info.plist')]);
+    assert.deepEqual(calls[0]!.args, [
+      '-extract',
+      'CFBundleIconFile',
+      'raw',
+      '-o',
+      '-',
+      path.join(bundle, 'Contents', 'Info.plist'),
+    ]);
     assert.deepEqual(calls[1]!.args, [
-      '-s', 'format', 'png', '--resampleWidth', '128',
+      '-s',
+      'format',
+      'png',
+      '--resampleWidth',
+      '128',
       path.join(bundle, 'Contents', 'Resources', 'AppIcon.icns'),
-      '--out', path.join(userData, 'app-icons', 'wechat.png'),
+      '--out',
+      path.join(userData, 'app-icons', 'wechat.png'),
     ]);
     assert.equal(await chatAppIcon('whatsapp', host), null);
     assert.equal(runner.calls.length - before, 2);

@@ -176,8 +176,14 @@ export function applyPulledSettings(settings: unknown): string[] {
   const changed: string[] = [];
   for (const key of SYNCED_KEYS) {
     const entry = Object.hasOwn(settings, key) ? settings[key] : undefined;
-    if (!isRecord(entry) || typeof entry.at !== 'number' || !(entry.at > (stamps[key] ?? 0))) continue;
-    const value = entry.v === null || entry.v === undefined ? null : typeof entry.v === 'string' ? entry.v : JSON.stringify(entry.v);
+    if (!isRecord(entry) || typeof entry.at !== 'number' || !(entry.at > (stamps[key] ?? 0)))
+      continue;
+    const value =
+      entry.v === null || entry.v === undefined
+        ? null
+        : typeof entry.v === 'string'
+          ? entry.v
+          : JSON.stringify(entry.v);
     if (!store(key, value)) continue;
     stamps[key] = entry.at;
     changed.push(key);

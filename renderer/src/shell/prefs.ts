@@ -30,7 +30,8 @@ export function applyPref(pref: PrefApply | null | undefined): void {
       }
       break;
     case 'usage':
-      if (value === 'show' || value === 'hide') writeStored(USAGE_HIDDEN_KEY, value === 'hide' ? '1' : '0');
+      if (value === 'show' || value === 'hide')
+        writeStored(USAGE_HIDDEN_KEY, value === 'hide' ? '1' : '0');
       break;
   }
 }

@@ -32,7 +32,11 @@ export const TOOL_TITLES: Readonly<Record<string, TitleRow>> = Object.freeze({
   // Mail
   mail_status: ['查看邮箱', 'Check mailboxes', 'Cek kotak surat'],
   mail_handoff: ['请你接着设置邮箱', 'Hand mailbox setup to you', 'Serahkan pengaturan surel'],
-  mail_connect_from_page: ['从网页连接邮箱', 'Connect mailbox from page', 'Hubungkan surel dari halaman'],
+  mail_connect_from_page: [
+    '从网页连接邮箱',
+    'Connect mailbox from page',
+    'Hubungkan surel dari halaman',
+  ],
   mail_search: ['搜索邮件', 'Search mail', 'Cari surel'],
   mail_read: ['读取邮件', 'Read mail', 'Baca surel'],
   mail_attachment_read: ['读取邮件附件', 'Read attachment', 'Baca lampiran'],
@@ -43,7 +47,11 @@ export const TOOL_TITLES: Readonly<Record<string, TitleRow>> = Object.freeze({
   wecom_read: ['读取企业微信会话', 'Read WeCom chat', 'Baca obrolan WeCom'],
   wecom_send: ['发企业微信消息', 'Send WeCom message', 'Kirim pesan WeCom'],
   wecom_watch: ['调整企业微信关注', 'Change WeCom watch list', 'Ubah pantauan WeCom'],
-  wecom_agent: ['给企业微信会话派助手', 'Assign agent to WeCom chat', 'Tugaskan agen ke obrolan WeCom'],
+  wecom_agent: [
+    '给企业微信会话派助手',
+    'Assign agent to WeCom chat',
+    'Tugaskan agen ke obrolan WeCom',
+  ],
   wecom_settings: ['调整企业微信设置', 'Change WeCom settings', 'Ubah pengaturan WeCom'],
   whatsapp_chats: ['列出 WhatsApp 会话', 'List WhatsApp chats', 'Daftar obrolan WhatsApp'],
   whatsapp_watch: ['关注 WhatsApp 会话', 'Follow WhatsApp chats', 'Ikuti obrolan WhatsApp'],
@@ -51,7 +59,11 @@ export const TOOL_TITLES: Readonly<Record<string, TitleRow>> = Object.freeze({
   whatsapp_send: ['发 WhatsApp 消息', 'Send WhatsApp message', 'Kirim pesan WhatsApp'],
   whatsapp_alerts: ['调整 WhatsApp 提醒', 'Change WhatsApp alerts', 'Ubah peringatan WhatsApp'],
   whatsapp_rule_save: ['保存自动回复规则', 'Save auto-reply rule', 'Simpan aturan balas otomatis'],
-  whatsapp_rule_remove: ['删除自动回复规则', 'Remove auto-reply rule', 'Hapus aturan balas otomatis'],
+  whatsapp_rule_remove: [
+    '删除自动回复规则',
+    'Remove auto-reply rule',
+    'Hapus aturan balas otomatis',
+  ],
   wechat_groups: ['列出微信群', 'List WeChat groups', 'Daftar grup WeChat'],
   wechat_notify: ['发微信群通知', 'Notify WeChat groups', 'Kirim info ke grup WeChat'],
   wecom_setup_view: ['查看企业微信设置', 'View WeCom setup', 'Lihat pengaturan WeCom'],
@@ -72,7 +84,11 @@ export const TOOL_TITLES: Readonly<Record<string, TitleRow>> = Object.freeze({
   settings_set: ['修改设置', 'Change settings', 'Ubah pengaturan'],
   system_permission_open: ['打开系统权限设置', 'Open system permissions', 'Buka izin sistem'],
   permission_set: ['修改 AI 权限', 'Change AI permissions', 'Ubah izin AI'],
-  screenshot_feedback_set: ['开关截图反馈', 'Turn screenshot feedback on or off', 'Atur umpan balik tangkapan layar'],
+  screenshot_feedback_set: [
+    '开关截图反馈',
+    'Turn screenshot feedback on or off',
+    'Atur umpan balik tangkapan layar',
+  ],
   schedule_send_now: ['立即运行定时任务', 'Run task now', 'Jalankan tugas sekarang'],
 
   // Colleagues and Inbox

@@ -29,7 +29,8 @@ const COLUMN: Readonly<Record<TitleLang, 0 | 1 | 2>> = { zh: 0, en: 1, id: 2 };
 let remote: ReadonlyMap<string, ToolTitleRecord> = new Map();
 const listeners = listenerSet();
 
-const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+const isText = (value: unknown): value is string =>
+  typeof value === 'string' && value.trim() !== '';
 
 /** Replaces the page's copy of the tool servers' titles; anything that is not a map of records empties it. */
 export function setToolTitles(map: unknown): void {

@@ -70,8 +70,13 @@ describe('cloud texts on the page', () => {
     const app = await start(userData());
     try {
       await composer(app, zh('chat.placeholderPlain')).waitFor({ timeout: 20_000 });
-      await app.page.evaluate(() => ((window as unknown as { __sameLoad: boolean }).__sameLoad = true));
-      publishContent(cloud.app, { version: 1, copy: { zh: { 'chat.placeholderPlain': CLOUD_ASK } } });
+      await app.page.evaluate(
+        () => ((window as unknown as { __sameLoad: boolean }).__sameLoad = true),
+      );
+      publishContent(cloud.app, {
+        version: 1,
+        copy: { zh: { 'chat.placeholderPlain': CLOUD_ASK } },
+      });
     } finally {
       release();
     }
@@ -82,7 +87,11 @@ describe('cloud texts on the page', () => {
       'the page was not reloaded',
     );
     const cache = JSON.parse(fs.readFileSync(path.join(userData(), 'cloud-text.json'), 'utf8'));
-    assert.deepEqual(cache, { version: 1, prompt: {}, copy: { zh: { 'chat.placeholderPlain': CLOUD_ASK } } });
+    assert.deepEqual(cache, {
+      version: 1,
+      prompt: {},
+      copy: { zh: { 'chat.placeholderPlain': CLOUD_ASK } },
+    });
     assert.deepEqual(app.errors, []);
     await stop(app);
   });
@@ -90,7 +99,9 @@ describe('cloud texts on the page', () => {
   test('after a restart the cached text shows before any hello', async () => {
     // No hello gets through in this run.
     const remove = cloud.intercept((ctx) =>
-      ctx.service === 'hub' && ctx.path === '/app/v1/hello' ? { status: 503, json: { error: 'down' } } : undefined,
+      ctx.service === 'hub' && ctx.path === '/app/v1/hello'
+        ? { status: 503, json: { error: 'down' } }
+        : undefined,
     );
     try {
       const app = await start(userData());
@@ -110,7 +121,10 @@ describe('cloud texts on the page', () => {
     );
     const app = await start(fresh);
     await app.page.getByRole('button', { name: CLOUD_SIGN_IN }).waitFor({ timeout: 20_000 });
-    assert.equal(await app.page.getByRole('button', { name: zh('account.signIn'), exact: true }).count(), 0);
+    assert.equal(
+      await app.page.getByRole('button', { name: zh('account.signIn'), exact: true }).count(),
+      0,
+    );
     await stop(app);
   });
 });

@@ -27,7 +27,13 @@ const THEME = 'loomhouse-theme';
 const PAGE_KEYS = [PINNED, HAND, ORDER, HIDDEN, SHOT, LOCALE, THEME];
 
 // The system speaks Chinese and nothing forces a language, so a choice made in the page counts.
-const ENV = { PAVO_APP_UI_LOCALE: '', LANG: 'zh_CN.UTF-8', LANGUAGE: '', LC_ALL: '', LC_MESSAGES: '' };
+const ENV = {
+  PAVO_APP_UI_LOCALE: '',
+  LANG: 'zh_CN.UTF-8',
+  LANGUAGE: '',
+  LC_ALL: '',
+  LC_MESSAGES: '',
+};
 
 let cloud: CloudStandin;
 let model: ModelStandin;
@@ -82,11 +88,18 @@ interface Push {
 function pagePushes(): Push[] {
   return cloud.log
     .filter((r) => r.service === 'hub' && r.method === 'POST' && r.path === '/app/v1/settings')
-    .map((r) => ({ status: r.status, changes: (JSON.parse(r.body) as { changes: Record<string, StoredEntry> }).changes }))
+    .map((r) => ({
+      status: r.status,
+      changes: (JSON.parse(r.body) as { changes: Record<string, StoredEntry> }).changes,
+    }))
     .filter((p) => Object.keys(p.changes).some((key) => PAGE_KEYS.includes(key)));
 }
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 20_000): Promise<T> {
+async function until<T>(
+  probe: () => T | undefined | Promise<T | undefined>,
+  what: string,
+  ms = 20_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -100,7 +113,9 @@ const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.ge
 
 /** Loads the mirror module into the page once; its requests use the page's bridge. */
 async function instrument(page: Page): Promise<void> {
-  const loaded = await page.evaluate(() => typeof (window as { __mirror?: unknown }).__mirror === 'object');
+  const loaded = await page.evaluate(
+    () => typeof (window as { __mirror?: unknown }).__mirror === 'object',
+  );
   if (!loaded) await page.addScriptTag({ content: mirrorCode });
 }
 
@@ -112,7 +127,8 @@ type MirrorWindow = {
 
 function setOn(page: Page, writes: [string, string | null][]): Promise<void> {
   return page.evaluate((list) => {
-    for (const [key, value] of list) (window as unknown as MirrorWindow).__mirror.setSyncedSetting(key, value);
+    for (const [key, value] of list)
+      (window as unknown as MirrorWindow).__mirror.setSyncedSetting(key, value);
   }, writes);
 }
 
@@ -132,31 +148,47 @@ describe('synced settings across two computers', () => {
     const seeded = pagePushes().filter((p) => p.changes[PINNED]);
     assert.equal(seeded.length, 1);
     assert.deepEqual(Object.keys(seeded[0]!.changes).sort(), [HAND, PINNED]);
-    assert.equal(await stored(a.page, 'loomhouse.sync.account'), cloud.settings.account.email.toLowerCase());
+    assert.equal(
+      await stored(a.page, 'loomhouse.sync.account'),
+      cloud.settings.account.email.toLowerCase(),
+    );
   });
 
   test('the other computer takes the account’s values at its sign-in, and a key set on one reaches the other with its next pull', async () => {
     await b.signIn();
-    await until(async () => (await stored(b.page, PINNED)) === '["p-a"]', 'the pinned projects on B');
+    await until(
+      async () => (await stored(b.page, PINNED)) === '["p-a"]',
+      'the pinned projects on B',
+    );
     assert.equal(await stored(b.page, HAND), 'hand-a');
 
     await instrument(a.page);
     await setOn(a.page, [[ORDER, '["writer","coder"]']]);
     await until(() => docOf()[ORDER]?.v === '["writer","coder"]', 'the order at the hub');
     await b.page.reload();
-    await until(async () => (await stored(b.page, ORDER)) === '["writer","coder"]', 'the order on B after its pull');
+    await until(
+      async () => (await stored(b.page, ORDER)) === '["writer","coder"]',
+      'the order on B after its pull',
+    );
   });
 
   test('three writes of one key within 800 ms give one push with the last value; two keys give one push with both', async () => {
     await instrument(a.page);
     const before = pagePushes().length;
-    await setOn(a.page, [[HIDDEN, '["h1"]'], [HIDDEN, '["h2"]'], [HIDDEN, '["h3"]']]);
+    await setOn(a.page, [
+      [HIDDEN, '["h1"]'],
+      [HIDDEN, '["h2"]'],
+      [HIDDEN, '["h3"]'],
+    ]);
     await until(() => docOf()[HIDDEN]?.v === '["h3"]', 'the last hidden list at the hub');
     const hidden = pagePushes().slice(before);
     assert.equal(hidden.length, 1, JSON.stringify(hidden));
     assert.deepEqual(Object.keys(hidden[0]!.changes), [HIDDEN]);
 
-    await setOn(a.page, [[SHOT, 'on'], [HIDDEN, '["h4"]']]);
+    await setOn(a.page, [
+      [SHOT, 'on'],
+      [HIDDEN, '["h4"]'],
+    ]);
     await until(() => docOf()[SHOT]?.v === 'on', 'the screenshot switch at the hub');
     const both = pagePushes().slice(before + 1);
     assert.equal(both.length, 1, JSON.stringify(both));
@@ -167,7 +199,10 @@ describe('synced settings across two computers', () => {
   test('a pulled entry with the stamp’s own time is not applied; a later one is applied and reported once; null removes the key', async () => {
     await instrument(a.page);
     const stamp = await a.page.evaluate(
-      (key) => (JSON.parse(localStorage.getItem('loomhouse.sync.at') ?? '{}') as Record<string, number>)[key],
+      (key) =>
+        (JSON.parse(localStorage.getItem('loomhouse.sync.at') ?? '{}') as Record<string, number>)[
+          key
+        ],
       SHOT,
     );
     assert.equal(typeof stamp, 'number');
@@ -175,7 +210,8 @@ describe('synced settings across two computers', () => {
       a.page.evaluate(async () => {
         const w = window as unknown as MirrorWindow;
         w.__heard ??= [];
-        if (w.__heard.length === 0) w.__mirror.onSyncedSettingsChange((keys) => w.__heard!.push(keys));
+        if (w.__heard.length === 0)
+          w.__mirror.onSyncedSettingsChange((keys) => w.__heard!.push(keys));
         return w.__mirror.applyPulledSettings(await w.loomhouse.syncSettingsPull());
       });
     const heard = () => a.page.evaluate(() => (window as unknown as MirrorWindow).__heard);
@@ -213,7 +249,13 @@ describe('synced settings across two computers', () => {
     try {
       const before = pagePushes().length;
       await setOn(a.page, [[ORDER, '["coder"]']]);
-      await until(() => pagePushes().slice(before).some((p) => p.status === 500), 'the failed push');
+      await until(
+        () =>
+          pagePushes()
+            .slice(before)
+            .some((p) => p.status === 500),
+        'the failed push',
+      );
       assert.notEqual(docOf()[ORDER]?.v, '["coder"]');
       await setOn(a.page, [[HIDDEN, '["h5"]']]);
       await until(() => docOf()[HIDDEN]?.v === '["h5"]', 'the next batch at the hub');
@@ -231,7 +273,13 @@ describe('synced settings across two computers', () => {
     model.script([
       {
         steps: [
-          { toolCall: { id: 'call-set', name: 'settings_set', arguments: { language: 'en', theme: 'dark' } } },
+          {
+            toolCall: {
+              id: 'call-set',
+              name: 'settings_set',
+              arguments: { language: 'en', theme: 'dark' },
+            },
+          },
         ],
       },
       { steps: [{ text: 'Switched to English.' }] },
@@ -270,10 +318,17 @@ describe('synced settings across two computers', () => {
     a = await startRealApp({ shared: { cloud, model }, userData: userDataA(), env: ENV });
     const en = translator(appDict, 'en');
     await a.page.getByRole('button', { name: en('account.signIn') }).click();
-    const visit = await a.approveSignIn({ email: OTHER.email, password: OTHER.password, cookies: new Map() });
+    const visit = await a.approveSignIn({
+      email: OTHER.email,
+      password: OTHER.password,
+      cookies: new Map(),
+    });
     assert.equal(visit.status, 200, visit.body);
     await a.page.locator('main.layout').waitFor({ timeout: 20_000 });
-    await until(async () => (await stored(a.page, PINNED)) === '["p-other"]', 'the other account’s pinned projects');
+    await until(
+      async () => (await stored(a.page, PINNED)) === '["p-other"]',
+      'the other account’s pinned projects',
+    );
     assert.equal(await stored(a.page, 'loomhouse.sync.account'), OTHER.email.toLowerCase());
     // Give a seeding push the time it would take, then check that none came.
     await new Promise((r) => setTimeout(r, 1500));

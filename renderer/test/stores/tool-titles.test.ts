@@ -24,7 +24,8 @@ const FIXED: Record<string, [string, string, string]> = {
   brantel__builder_handoff: ['交给搭建师', 'Hand to builder', 'Serahkan ke builder'],
 };
 
-const ROWS = `browser_open browser_read browser_click browser_type browser_back fetch_url brantel__web_fetch
+const ROWS =
+  `browser_open browser_read browser_click browser_type browser_back fetch_url brantel__web_fetch
 brantel__web_search file_read access_get access_set file_write file_edit file_export pdf_create word_create
 excel_create ppt_create excel_edit word_edit files_list mail_status mail_handoff mail_connect_from_page
 mail_search mail_read mail_attachment_read mail_send wecom_chats wecom_read wecom_send wecom_watch wecom_agent
@@ -48,9 +49,11 @@ describe('the built-in title table', () => {
     assert.deepEqual(Object.keys(TOOL_TITLES), ROWS);
     for (const [name, row] of Object.entries(TOOL_TITLES)) {
       assert.equal(row.length, 3, name);
-      for (const title of row) assert.ok(title.trim() !== '' && title === title.trim(), `${name}: "${title}"`);
+      for (const title of row)
+        assert.ok(title.trim() !== '' && title === title.trim(), `${name}: "${title}"`);
     }
-    for (const [name, row] of Object.entries(FIXED)) assert.deepEqual([...TOOL_TITLES[name]!], row, name);
+    for (const [name, row] of Object.entries(FIXED))
+      assert.deepEqual([...TOOL_TITLES[name]!], row, name);
   });
 });
 
@@ -58,7 +61,12 @@ describe('lookup and label', () => {
   test('lookupToolTitle: the remote title of the language, the table’s column, the remote Chinese title, or null', () => {
     const cases: [Record<string, unknown> | null, string, string, string | null][] = [
       [null, 'brantel__web_search', 'id', 'Cari di web'],
-      [{ brantel__web_search: { id: 'Penelusuran web' } }, 'brantel__web_search', 'id', 'Penelusuran web'],
+      [
+        { brantel__web_search: { id: 'Penelusuran web' } },
+        'brantel__web_search',
+        'id',
+        'Penelusuran web',
+      ],
       [{ brantel__web_search: { id: '   ' } }, 'brantel__web_search', 'id', 'Cari di web'],
       [{ brantel__web_search: { zh: '搜一下' } }, 'brantel__web_search', 'en', 'Web search'],
       [null, 'brantel__web_search', 'fr', '联网搜索'],
@@ -88,7 +96,8 @@ describe('lookup and label', () => {
       ['update_tasks', 'id', 'Perbarui rencana'],
       ['constructor__x', 'zh', 'constructor · x'],
     ];
-    for (const [name, lang, label] of cases) assert.equal(toolLabel(name, lang, fallback), label, name);
+    for (const [name, lang, label] of cases)
+      assert.equal(toolLabel(name, lang, fallback), label, name);
     assert.equal(SYSTEM_NAMES.semaxis, '语枢论');
   });
 });

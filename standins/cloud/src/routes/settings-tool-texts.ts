@@ -12,12 +12,11 @@ export const SETTINGS_TOOL_TEXTS: Readonly<Record<string, string>> = {
     'Keep the app online: it opens at login and the computer does not suspend it while on mains power. Turning it off also stops opening at login.',
   't:permission_set':
     'Change what the AI may do on this computer. The user always confirms this change. Give only the fields the user asked to change; the answer is the permissions after the change.',
-  'p:desktop-settingsTools~3':
-    'Whether the AI may run commands in the Terminal.',
+  'p:desktop-settingsTools~3': 'Whether the AI may run commands in the Terminal.',
   'p:desktop-settingsTools~4':
     'How much Claude Code may do without asking: "full" (everything), "auto" (the safe default), "allow" (what the user allowed) or "ask" (ask every time).',
   'p:desktop-settingsTools~5':
-    "Whether Claude Code sessions that the user starts in their own terminal are taken over as chats in the app.",
+    'Whether Claude Code sessions that the user starts in their own terminal are taken over as chats in the app.',
   't:system_permission_open':
     'Open the macOS System Settings page of a permission the app needs, so the user can turn it on there. Only on a Mac; elsewhere it opens nothing. The answer is the permission state.',
   'p:desktop-settingsTools~6':
