@@ -100,9 +100,11 @@ async function readIcon(key: 'wecom' | 'wechat', host: SysPermHost): Promise<str
   if (!bundle) return null;
   try {
     const plist = path.join(bundle, 'Contents', 'Info.plist');
-    const name =
-      (await run('plutil', ['-extract', 'CFBundleIconFile', 'raw', '-o', '-', plist])).trim() ||
-      'AppIcon';
+    // The icon is a file of the bundle's resources: a name that climbs out of them is cut to its file name.
+    const given = (
+      await run('plutil', ['-extract', 'CFBundleIconFile', 'raw', '-o', '-', plist])
+    ).trim();
+    const name = path.basename(given) || 'AppIcon';
     const icns = path.join(
       bundle,
       'Contents',
@@ -128,10 +130,11 @@ export function chatAppIcon(
   const host = { ...defaultHost(), ...given };
   if (host.platform !== 'darwin' || (app !== 'wecom' && app !== 'wechat'))
     return Promise.resolve(null);
-  let answer = iconCache.get(app);
+  const key = `${host.applications}\0${app}`;
+  let answer = iconCache.get(key);
   if (!answer) {
     answer = readIcon(app, host);
-    iconCache.set(app, answer);
+    iconCache.set(key, answer);
   }
   return answer;
 }

@@ -121,4 +121,17 @@ describe('the chat apps’ icons', () => {
     assert.equal(await chatAppIcon('whatsapp', host), null);
     assert.equal(runner.calls.length - before, 2);
   });
+
+  test('an icon name that climbs out of the bundle’s resources is cut to its file name', async () => {
+    const elsewhere = path.join(root, 'Elsewhere');
+    fs.mkdirSync(path.join(elsewhere, '微信.app', 'Contents'), { recursive: true });
+    runner.on('plutil', /Elsewhere/, { stdout: '../../../../../etc/Evil\n' });
+    const before = runner.calls.length;
+    await chatAppIcon('wechat', { platform: 'darwin', applications: elsewhere });
+    const sips = runner.calls.slice(before).find((c) => c.program === 'sips')!;
+    assert.equal(
+      sips.args[5],
+      path.join(elsewhere, '微信.app', 'Contents', 'Resources', 'Evil.icns'),
+    );
+  });
 });
