@@ -24,10 +24,8 @@ export function applyPref(pref: PrefApply | null | undefined): void {
       if (value === 'system' || value === 'light' || value === 'dark') setTheme(value);
       break;
     case 'fontSize':
-      if (value === 'standard' || value === 'large' || value === 'xlarge') {
+      if (value === 'standard' || value === 'large' || value === 'xlarge')
         writeStored(FONT_SIZE_KEY, value);
-        document.documentElement.dataset.fontSize = value;
-      }
       break;
     case 'usage':
       if (value === 'show' || value === 'hide')
