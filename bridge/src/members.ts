@@ -7,10 +7,12 @@ import {
   HANDOFF_IPC,
   INBOX_IPC,
   IPC,
+  PREFS_IPC,
   PROJECT_IPC,
   REVIEW_IPC,
   SEARCH_CHANNEL,
   SYNC_IPC,
+  SYSPERM_IPC,
   THREAD_IPC,
   UPDATE_IPC,
   type PushChannel,
@@ -199,6 +201,15 @@ export const MEMBERS = [
   request('memoryGet', IPC.memoryGet),
   request('memorySet', IPC.memorySet),
   on('onMemoryChanged', IPC.memoryChanged),
+
+  // Settings sync, preferences set by the model, and system permissions
+  request('syncSettingsPull', SYNC_IPC.settingsPull),
+  request('syncSettingsPush', SYNC_IPC.settingsPush),
+  on('onSyncSettings', SYNC_IPC.settingsChanged),
+  on('onPrefsApply', PREFS_IPC.apply),
+  request('sysPermGet', SYSPERM_IPC.get),
+  request('sysPermOpen', SYSPERM_IPC.open),
+  request('chatAppIcon', SYSPERM_IPC.appIcon),
 
   // Workspaces and mail
   request('workspaces', IPC.workspaceList),

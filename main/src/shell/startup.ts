@@ -11,6 +11,14 @@ import {
 import { registerSettingsIpc } from '../core/synced-settings';
 import { registerBrowserGlue } from '../browser/window-glue';
 import {
+  registerAutoModeIpc,
+  registerClaudeAdoptIpc,
+  startKeepOnline,
+} from '../chat-apps/switches';
+import { registerShellSwitchIpc } from '../coding-agents/shell-switch';
+import { startCloudText } from '../core/cloud-text';
+import { registerToolTitlesIpc } from '../core/tool-titles';
+import {
   registerChatSend,
   registerChatSteer,
   registerDeleteTurn,
@@ -36,6 +44,7 @@ import { registerAppIpc } from './app-requests';
 import { startOutboxPrune, trashEmptyProjectChats } from './housekeeping';
 import { createWindow, mainWindow, registerFullscreenIpc } from './main-window';
 import { officeSmokeIfAsked, runSmokeShot, smokeShotSwitches } from './smoke';
+import { registerSysPermIpc } from './sysperm';
 
 /** One step of the start-up; a step that starts something returns its stopper. */
 export interface Step {
@@ -144,6 +153,9 @@ export const READY_STEPS: readonly Step[] = [
   { name: 'model-config', run: warmModel },
   { name: 'jub-profile', run: () => dashboard.refreshProfile() },
   { name: 'empty-project-chats', run: () => trashEmptyProjectChats() },
+  // The cached cloud texts are current before the first request of the page.
+  { name: 'cloud-text', run: startCloudText },
+  { name: 'tool-titles', run: registerToolTitlesIpc },
   {
     name: 'app-requests',
     run: () => {
@@ -172,6 +184,11 @@ export const READY_STEPS: readonly Step[] = [
   { name: 'fullscreen-request', run: registerFullscreenIpc },
   { name: 'notify-requests', run: registerNotifyIpc },
   { name: 'browser-requests', run: registerBrowserGlue },
+  { name: 'keep-online', windowed: true, run: () => startKeepOnline() },
+  { name: 'shell-switch', run: () => registerShellSwitchIpc(() => dropIdleSessions()) },
+  { name: 'auto-mode', run: registerAutoModeIpc },
+  { name: 'claude-adopt', run: registerClaudeAdoptIpc },
+  { name: 'sysperm-requests', run: () => registerSysPermIpc() },
   {
     name: 'main-window',
     windowed: true,

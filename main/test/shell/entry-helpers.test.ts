@@ -306,7 +306,7 @@ describe('remote tool titles', () => {
       { name: 'given', _meta: { titles: { zh: '给定', id: 'Diberi' } }, title: 'ignored' },
     ];
     const titles = toolTitlesOf('brantel', tools);
-    assert.deepEqual(titles, {
+    assert.deepEqual({ ...titles }, {
       brantel__web_search: { en: 'Web search', zh: '联网搜索' },
       brantel__ask: { zh: '问专家' },
       brantel__given: { zh: '给定', id: 'Diberi' },

@@ -20,6 +20,8 @@ const PREPARATION = [
   'empty-project-chats',
 ];
 const FAMILIES = [
+  'cloud-text',
+  'tool-titles',
   'app-requests',
   'chat-requests',
   'access-requests',
@@ -27,6 +29,7 @@ const FAMILIES = [
   'notify-requests',
   'browser-requests',
 ];
+const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests'];
 const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'convo-sync', 'claude-usage', 'activate'];
 
 function startMain(
@@ -99,7 +102,7 @@ describe('start-up and quit of the main process', () => {
       '[startup] step ready-chain',
       '[startup] step quit-rules',
     ]);
-    assert.deepEqual(readySteps(run), [...PREPARATION, ...FAMILIES, ...AFTER_WINDOW]);
+    assert.deepEqual(readySteps(run), [...PREPARATION, ...FAMILIES, ...SWITCHES, ...AFTER_WINDOW]);
     assert.ok(!run.lines.some((l) => /failed/.test(l)), run.lines.join('\n'));
     // The program stays up until it is told to quit.
     await new Promise((r) => setTimeout(r, 500));
@@ -120,6 +123,8 @@ describe('start-up and quit of the main process', () => {
     assert.deepEqual(readySteps(run), [
       ...PREPARATION,
       ...FAMILIES,
+      'keep-online',
+      ...SWITCHES,
       'main-window',
       ...AFTER_WINDOW,
     ]);

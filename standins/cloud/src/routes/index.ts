@@ -22,6 +22,7 @@ import { registerConvoSync } from './convo-sync';
 import { registerFiles } from './files';
 import { registerCloudApply } from './cloud-apply';
 import { registerCloudComputer } from './cloud-computer';
+import { registerContent } from './content';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -51,6 +52,7 @@ export const routeModules: RouteModule[] = [
   registerFiles,
   registerCloudApply,
   registerCloudComputer,
+  registerContent,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
