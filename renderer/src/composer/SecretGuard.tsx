@@ -20,13 +20,18 @@ export function SecretGuard({
         {kindLabel && <span className="secret-guard-kind">{kindLabel}</span>}
       </div>
       <div className="secret-guard-hint">
-        {t(prompt.kind === 'token' ? 'secret.foundHintToken' : 'secret.foundHint')}
+        {/* Until the card can store a secret, its hint names only the two ways it has. */}
+        {t(prompt.kind === 'token' ? 'secret.maskHintToken' : 'secret.maskHint')}
       </div>
       <div className="secret-guard-actions">
-        <button type="button" onClick={onClose}>
+        <button type="button" className="btn btn-small btn-primary" onClick={onClose}>
           {t('secret.edit')}
         </button>
-        <button type="button" onClick={() => onSendAnyway(maskSecrets(prompt.text).text)}>
+        <button
+          type="button"
+          className="btn btn-small"
+          onClick={() => onSendAnyway(maskSecrets(prompt.text).text)}
+        >
           {t('secret.sendAnyway')}
         </button>
       </div>

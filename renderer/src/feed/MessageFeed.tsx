@@ -322,7 +322,8 @@ export function MessageFeed(props: MessageFeedProps) {
     <feedContext.Provider value={actions}>
       <movedFilesContext.Provider value={props.sharedFrom?.moved ?? NO_MOVES}>
         <div className="feed">
-          <div className="feed-scroll" ref={scroller}>
+          {/* Focusable, so the feed scrolls by keyboard too. */}
+          <div className="feed-scroll" ref={scroller} tabIndex={0}>
             <div className="feed-list" ref={list} role="log">
               {props.notice && (
                 <div className="feed-notice" role="status">

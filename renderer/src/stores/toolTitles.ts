@@ -1,7 +1,9 @@
 // Display titles of tools: the titles the tool servers hand out (kept in the main process and
 // pushed on every change), then the person's own tool servers, then the system name of the
 // tool's prefix.
-import { customConnectorTitle } from './connectorTitles';
+import { useSyncExternalStore } from 'react';
+import { useLang } from '../lib/lang';
+import { customConnectorTitle, onCustomConnectorTitlesChanged } from './connectorTitles';
 import { shellBridge } from './members';
 import { listenerSet } from './store';
 
@@ -24,7 +26,8 @@ export const SYSTEM_NAMES: Readonly<Record<string, string>> = Object.freeze({
 let remote: ReadonlyMap<string, ToolTitleRecord> = new Map();
 const listeners = listenerSet();
 
-const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+const isText = (value: unknown): value is string =>
+  typeof value === 'string' && value.trim() !== '';
 
 /** Replaces the page's copy of the tool servers' titles; anything that is not a map of records empties it. */
 export function setToolTitles(map: unknown): void {
@@ -77,6 +80,28 @@ export function toolTitle(toolName: string, lang = 'zh'): string {
   if (at < 1) return toolName;
   const prefix = toolName.slice(0, at);
   return `${SYSTEM_NAMES[prefix] ?? prefix} · ${toolName.slice(at + 2)}`;
+}
+
+// Counts replacements of either table, so a component that shows titles draws again on a change.
+let revision = 0;
+function watchTitles(listener: () => void): () => void {
+  const bump = () => {
+    revision += 1;
+    listener();
+  };
+  const stopTools = onToolTitlesChanged(bump);
+  const stopConnectors = onCustomConnectorTitlesChanged(bump);
+  return () => {
+    stopTools();
+    stopConnectors();
+  };
+}
+
+/** `toolTitle` in the page's language, drawn again whenever a title table is replaced. */
+export function useToolTitle(): (toolName: string) => string {
+  const lang = useLang();
+  useSyncExternalStore(watchTitles, () => revision);
+  return (toolName: string) => toolTitle(toolName, lang);
 }
 
 /** The tool's title, or the caller's own wording when only a "<system> · <tool>" label is known. */

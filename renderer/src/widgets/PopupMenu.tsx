@@ -98,9 +98,9 @@ export function PopupMenu({
           key={item.label}
           type="button"
           role="menuitem"
-          className={
-            [item.danger && 'danger', item.dim && 'dim'].filter(Boolean).join(' ') || undefined
-          }
+          className={['popup-menu-item', item.danger && 'danger', item.dim && 'dim']
+            .filter(Boolean)
+            .join(' ')}
           onClick={() => {
             latestClose.current();
             item.onClick();
