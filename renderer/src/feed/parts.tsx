@@ -94,8 +94,8 @@ export function MessageRow({
   else if (role === 'assistant')
     // The built-in AI is the mascot, still, so a long chat does not blink at the reader.
     avatar = (
-      <span className="th-avatar md gai-avatar" role="img" aria-label={BRAND.name}>
-        <Mascot size={32} still />
+      <span role="img" aria-label={BRAND.name}>
+        <Mascot size={30} still />
       </span>
     );
   else if (me?.avatarUrl || me?.name?.trim() || me?.email)

@@ -139,6 +139,18 @@ describe('the chat screen', () => {
           await look('answered', async (where) => {
             await assertReadingColumn(page, where);
             await assertNoNativeButtons(page, where);
+            // The question with its attachments and the table sit above the fold: look there too.
+            await page.locator('.feed-scroll').evaluate((el) => el.scrollTo({ top: 0 }));
+            await page.locator('.msg-row.user .attach-chip').first().waitFor();
+            for (const finding of await seriousViolations(page))
+              findings.push(`${where} scrolled up: ${finding}`);
+            const size = where.split(' ').at(-1);
+            t.diagnostic(
+              await saveScreenshot(page, `chat-answered-top-${lang}-${colorScheme}-${size}`),
+            );
+            await page
+              .locator('.feed-scroll')
+              .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
           });
 
           chat.busy = true;
