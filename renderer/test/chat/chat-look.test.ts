@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { appDict, LANGUAGES, LOCALE_TAGS, translator } from '@zarn/i18n';
-import { seriousViolations } from '../harness/axe';
+import { nativeButtons, seriousViolations } from '../harness/pageChecks';
 import { saveScreenshot, startPageHarness, type PageHarness } from '../harness/page';
 import { GATE_DEFAULTS, signedIn, USER } from '../shell/fixtures/status';
 import { C1, FakeChats } from './fixtures/fakeChats';
@@ -68,20 +68,7 @@ async function assertReadingColumn(page: Page, where: string) {
 
 /** Every button on the page has a look of its own: none is the browser's grey default. */
 async function assertNoNativeButtons(page: Page, where: string) {
-  const native = await page.evaluate(() => {
-    const probe = document.createElement('button');
-    document.body.append(probe);
-    const plain = getComputedStyle(probe);
-    const grey = `${plain.backgroundColor}|${plain.borderTopStyle}`;
-    probe.remove();
-    return [...document.querySelectorAll('button')]
-      .filter((button) => {
-        const style = getComputedStyle(button);
-        return `${style.backgroundColor}|${style.borderTopStyle}` === grey;
-      })
-      .map((button) => button.outerHTML.slice(0, 120));
-  });
-  assert.deepEqual(native, [], `${where}: buttons left with the browser's look`);
+  assert.deepEqual(await nativeButtons(page), [], `${where}: buttons left with the browser's look`);
 }
 
 describe('the chat screen', () => {

@@ -3,9 +3,9 @@
 // a word, the built-in AI and the person have their avatars, and tool steps carry their titles.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
 import { appDict, translator } from '@zarn/i18n';
+import { nativeButtons } from '../harness/pageChecks';
 import { saveScreenshot } from '../harness/page';
 import { startFixtureHarness, type FixtureHarness, type FixturePage } from './fixture/harness';
 import type { FeedSetup } from './fixture/main';
@@ -47,23 +47,6 @@ const reply = (id: string, content: string, extra: Partial<ChatMessage> = {}): C
   runState: 'completed',
   ...extra,
 });
-
-/** The buttons that still have the browser's own background and border. */
-function nativeButtons(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const probe = document.createElement('button');
-    document.body.append(probe);
-    const plain = getComputedStyle(probe);
-    const grey = `${plain.backgroundColor}|${plain.borderTopStyle}`;
-    probe.remove();
-    return [...document.querySelectorAll('button')]
-      .filter((button) => {
-        const style = getComputedStyle(button);
-        return `${style.backgroundColor}|${style.borderTopStyle}` === grey;
-      })
-      .map((button) => button.outerHTML.slice(0, 120));
-  });
-}
 
 describe('every control has a look of its own', () => {
   const cases: [name: string, messages: ChatMessage[], button: string][] = [

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { appDict, LANGUAGES, translator } from '@zarn/i18n';
-import { seriousViolations } from '../harness/axe';
+import { seriousViolations } from '../harness/pageChecks';
 import { saveScreenshot, startPageHarness, type PageHarness } from '../harness/page';
 import { GATE_DEFAULTS, signedIn, signedOut, USER } from './fixtures/status';
 

@@ -1,6 +1,6 @@
-// The accessibility check of a page as it is drawn: axe-core from npm, put into the page and run
-// over the whole document. Only findings of impact "serious" or "critical" count; colour contrast
-// is one of them.
+// Checks of a page as it is drawn: axe-core from npm, put into the page and run over the whole
+// document (only findings of impact "serious" or "critical" count; colour contrast is one of
+// them), and the buttons left with the browser's own look.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
@@ -52,4 +52,21 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
       );
   }
   return findings;
+}
+
+/** The buttons that still have the browser's own grey background and border. */
+export function nativeButtons(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const probe = document.createElement('button');
+    document.body.append(probe);
+    const plain = getComputedStyle(probe);
+    const grey = `${plain.backgroundColor}|${plain.borderTopStyle}`;
+    probe.remove();
+    return [...document.querySelectorAll('button')]
+      .filter((button) => {
+        const style = getComputedStyle(button);
+        return `${style.backgroundColor}|${style.borderTopStyle}` === grey;
+      })
+      .map((button) => button.outerHTML.slice(0, 120));
+  });
 }
