@@ -114,8 +114,6 @@ export const chatMessages: MessageMaps = {
     'secret.safeSave': '安全保存',
     'secret.sendAnyway': '仍然发送',
     'secret.edit': '改一下',
-    'secret.maskHint': '点「改一下」回去修改；仍然发送的话，密码部分会被遮成 ******。',
-    'secret.maskHintToken': '点「改一下」回去修改；仍然发送的话，这段会被遮成 ******。',
     'secret.keyTitle': '保存「{name}」的密钥',
     'secret.keyHint':
       '直接加密保存到这个技能里并启用，不进对话，AI 也看不到；调用时只会发给 {host}。',
@@ -394,9 +392,6 @@ export const chatMessages: MessageMaps = {
     'secret.safeSave': 'Save securely',
     'secret.sendAnyway': 'Send anyway',
     'secret.edit': 'Edit',
-    'secret.maskHint':
-      'Choose Edit to change it. If you send anyway, the password part is masked as ******.',
-    'secret.maskHintToken': 'Choose Edit to change it. If you send anyway, it is masked as ******.',
     'secret.keyTitle': 'Save the key for {name}',
     'secret.keyHint':
       'Encrypted straight into this skill and enabled. It never enters the chat and the AI cannot see it; it is only sent to {host}.',
@@ -682,10 +677,6 @@ export const chatMessages: MessageMaps = {
     'secret.safeSave': 'Simpan dengan aman',
     'secret.sendAnyway': 'Tetap kirim',
     'secret.edit': 'Ubah',
-    'secret.maskHint':
-      'Pilih Ubah untuk mengubahnya. Jika tetap mengirim, bagian kata sandinya disamarkan menjadi ******.',
-    'secret.maskHintToken':
-      'Pilih Ubah untuk mengubahnya. Jika tetap mengirim, bagian ini disamarkan menjadi ******.',
     'secret.keyTitle': 'Simpan kunci untuk {name}',
     'secret.keyHint':
       'Dienkripsi langsung ke skill ini dan diaktifkan. Tidak pernah masuk obrolan dan AI tidak bisa melihatnya; hanya dikirim ke {host}.',

@@ -19,10 +19,8 @@ export function SecretGuard({
         {t('secret.foundTitle')}
         {kindLabel && <span className="secret-guard-kind">{kindLabel}</span>}
       </div>
-      <div className="secret-guard-hint">
-        {/* Until the card can store a secret, its hint names only the two ways it has. */}
-        {t(prompt.kind === 'token' ? 'secret.maskHintToken' : 'secret.maskHint')}
-      </div>
+      {/* The hint points to "Save securely", which comes with the forms that store a secret;
+          until the card has that button, it shows no hint that names it. */}
       <div className="secret-guard-actions">
         <button type="button" className="btn btn-small btn-primary" onClick={onClose}>
           {t('secret.edit')}

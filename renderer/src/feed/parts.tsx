@@ -74,6 +74,7 @@ export function MessageRow({
     avatar = (
       <span
         className="msg-avatar-mark claude-mark"
+        title={codex ? 'Codex' : 'Claude'}
         role="img"
         aria-label={codex ? 'Codex' : 'Claude'}
       >

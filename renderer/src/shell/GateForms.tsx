@@ -243,8 +243,8 @@ export function SignInForm({
       onSubmit={submit}
       foot={
         <>
-          {/* Each link names where it leads: this form is already the e-mail sign-in. */}
-          <LinkButton onClick={onBack}>{t('gate.ext.backToConnect')}</LinkButton>
+          {/* The link names where it leads: this form already is the e-mail sign-in. */}
+          <LinkButton onClick={onBack}>{t('gate.ext.back')}</LinkButton>
           <LinkButton onClick={onApply}>{t('gate.ext.apply')}</LinkButton>
         </>
       }

@@ -109,12 +109,10 @@ describe('every control has a look of its own', () => {
       await page.keyboard.press('Enter');
       const guard = page.locator('.secret-guard');
       await guard.waitFor();
-      // The hint names only the buttons the card has.
-      const hint = (await guard.locator('.secret-guard-hint').textContent()) ?? '';
+      // The card names no button it does not have.
       const names = await guard.getByRole('button').allTextContents();
       assert.deepEqual(names, [en('secret.edit'), en('secret.sendAnyway')]);
-      assert.ok(hint.includes(en('secret.edit')), hint);
-      assert.ok(!hint.includes(en('secret.safeSave')), hint);
+      assert.doesNotMatch((await guard.textContent()) ?? '', new RegExp(en('secret.safeSave')));
 
       assert.deepEqual(await nativeButtons(page), []);
       // The guard and the status line sit inside the composer's column, not wider.

@@ -102,7 +102,7 @@ describe('the gate, checked for accessibility', () => {
           await page.getByText(tr('update.current', { v: 'v0.1.0' })).waitFor();
           await look('connect');
 
-          await click(page, 'gate.ext.signInEmail');
+          await click(page, 'gate.ext.noAccount');
           await page.getByRole('heading', { name: tr('gate.ext.signIn') }).waitFor();
           await look('sign-in');
 

@@ -48,7 +48,7 @@ describe('language switch', () => {
           'app.tagline',
           'gate.what',
           'account.browserNote',
-          'gate.ext.signInEmail',
+          'gate.ext.noAccount',
           'gate.ext.apply',
         ]) {
           await page.getByText(t(key), { exact: true }).waitFor({ timeout: 2000 });
@@ -77,7 +77,7 @@ describe('language switch', () => {
   test('a form keeps its fields and shows its words in the new language', async () => {
     const { page, close } = await openGate();
     try {
-      await button(page, zh('gate.ext.signInEmail')).click();
+      await button(page, zh('gate.ext.noAccount')).click();
       await fill(page, [[zh('gate.ext.email'), 'a@b.c']]);
       await button(page, 'English').click();
       const en = translator(appDict, 'en');
@@ -250,10 +250,10 @@ describe('sign-in form', () => {
 
       // Each link in turn, and the heading of where it leads (none: the connect card).
       const routes: [link: string, heading: string | null][] = [
-        ['gate.ext.signInEmail', 'gate.ext.signIn'],
+        ['gate.ext.noAccount', 'gate.ext.signIn'],
         ['gate.ext.apply', 'gate.ext.apply'],
         ['gate.ext.back', 'gate.ext.signIn'],
-        ['gate.ext.backToConnect', null],
+        ['gate.ext.back', null],
       ];
       for (const [link, heading] of routes) {
         await button(page, zh(link)).click();
@@ -268,7 +268,7 @@ describe('sign-in form', () => {
   test('sends the trimmed e-mail and the password as typed, and shows the result code', async () => {
     const { page, bridge, close } = await openGate({ accountSignIn: 'invalid_credentials' });
     try {
-      await button(page, zh('gate.ext.signInEmail')).click();
+      await button(page, zh('gate.ext.noAccount')).click();
       await fill(page, [
         [zh('gate.ext.email'), '  lin@example.org '],
         [zh('gate.ext.password'), ' pass word '],
@@ -288,7 +288,7 @@ describe('sign-in form', () => {
       },
     });
     try {
-      await button(page, zh('gate.ext.signInEmail')).click();
+      await button(page, zh('gate.ext.noAccount')).click();
       await button(page, zh('gate.ext.submitSignIn')).click();
       await page.getByRole('alert').getByText(zh('gate.ext.err.failed')).waitFor();
       assert.deepEqual(bridge.callsOf('accountSignIn'), [['', '']]);
@@ -305,7 +305,7 @@ describe('sign-in form', () => {
       return '';
     });
     try {
-      await button(page, zh('gate.ext.signInEmail')).click();
+      await button(page, zh('gate.ext.noAccount')).click();
       await button(page, zh('gate.ext.submitSignIn')).click();
       await page.getByText(zh('gate.ready')).waitFor();
     } finally {
@@ -325,7 +325,7 @@ describe('sign-in form', () => {
     test(name, async () => {
       const { page, close } = await openGate({ accountCanReset: canReset });
       try {
-        await button(page, zh('gate.ext.signInEmail')).click();
+        await button(page, zh('gate.ext.noAccount')).click();
         await page.getByText(zh(shown), { exact: true }).waitFor();
       } finally {
         await close();
@@ -436,7 +436,7 @@ describe('password reset form', () => {
   const newPassword = `${zh('gate.ext.newPassword')} (${zh('gate.ext.pwHint', { n: 10 })})`;
 
   async function toCodeStep(page: Page) {
-    await button(page, zh('gate.ext.signInEmail')).click();
+    await button(page, zh('gate.ext.noAccount')).click();
     await button(page, zh('gate.ext.forgotLink')).click();
     const send = button(page, zh('gate.ext.sendCode'));
     assert.equal(await send.isDisabled(), true);
