@@ -1,7 +1,9 @@
 // Display titles of tools: the titles the tool servers hand out (kept in the main process and
-// pushed on every change), the page's own table of the program's tools, and a label that names
-// the system behind a remote tool when no title is known.
-import { customConnectorTitle } from './connectorTitles';
+// pushed on every change), the page's own table of the program's tools, the person's own tool
+// servers, and a label that names the system behind a remote tool when no title is known.
+import { useSyncExternalStore } from 'react';
+import { useLang } from '../lib/lang';
+import { customConnectorTitle, onCustomConnectorTitlesChanged } from './connectorTitles';
 import { shellBridge } from './members';
 import { listenerSet } from './store';
 import { TOOL_TITLES } from './toolTitleTable';
@@ -101,4 +103,32 @@ export function toolLabel(
 /** The label the page shows for a tool, with the person's own tool servers as the fallback. */
 export function toolTitle(name: string, language = 'zh'): string {
   return toolLabel(name, language, customConnectorTitle);
+}
+
+// Counts replacements of either table, so a component that shows titles draws again on a change.
+let revision = 0;
+function watchTitles(listener: () => void): () => void {
+  const bump = () => {
+    revision += 1;
+    listener();
+  };
+  const stopTools = onToolTitlesChanged(bump);
+  const stopConnectors = onCustomConnectorTitlesChanged(bump);
+  return () => {
+    stopTools();
+    stopConnectors();
+  };
+}
+
+/** `toolTitle` in the page's language, drawn again whenever a title table is replaced. */
+export function useToolTitle(): (toolName: string) => string {
+  const lang = useLang();
+  useSyncExternalStore(watchTitles, () => revision);
+  return (toolName: string) => toolTitle(toolName, lang);
+}
+
+/** The tool's title, or the caller's own wording when only a "<system> · <tool>" label is known. */
+export function fallbackToolTitle(toolName: string, fallback: string, lang = 'zh'): string {
+  const title = toolTitle(toolName, lang);
+  return title.includes(' · ') ? fallback : title;
 }
