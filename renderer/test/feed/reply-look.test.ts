@@ -225,7 +225,7 @@ describe('avatars and titles in the feed', () => {
   test('tool steps show their titles and follow a new title table', async () => {
     const tools = [
       { callId: 't1', name: 'file_read', startedAt: NOW, endedAt: NOW + 1, ok: true },
-      { callId: 't2', name: 'brantel__web_search', startedAt: NOW, endedAt: NOW + 1, ok: true },
+      { callId: 't2', name: 'brantel__case_lookup', startedAt: NOW, endedAt: NOW + 1, ok: true },
       { callId: 't3', name: 'mystery_tool', startedAt: NOW, endedAt: NOW + 1, ok: false },
     ];
     const { page, bridge, close } = await harness.open({
@@ -238,7 +238,7 @@ describe('avatars and titles in the feed', () => {
       const names = page.locator('.feed-step-name');
       await names.first().waitFor();
       // A tool without a title keeps its name; one of a known system is named after it.
-      const expected = ['Read a file', '布兰特 · web_search', 'mystery_tool'];
+      const expected = ['Read a file', '布兰特 · case_lookup', 'mystery_tool'];
       await page.waitForFunction(
         (first) => document.querySelector('.feed-step-name')?.textContent === first,
         expected[0],
@@ -247,14 +247,14 @@ describe('avatars and titles in the feed', () => {
 
       await bridge.push('onToolTitles', {
         file_read: { en: 'Open a file' },
-        brantel__web_search: { en: 'Search the web' },
+        brantel__case_lookup: { en: 'Look up a case' },
       });
       await page.waitForFunction(
         () => document.querySelector('.feed-step-name')?.textContent === 'Open a file',
       );
       assert.deepEqual(await names.allTextContents(), [
         'Open a file',
-        'Search the web',
+        'Look up a case',
         'mystery_tool',
       ]);
     } finally {
