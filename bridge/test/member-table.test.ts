@@ -33,9 +33,8 @@ const FILE_MEMBER_CHANNELS = {
 const TERM_VIEW_CHANNELS = ['pty:attach', 'pty:data', 'pty:exit', 'pty:input', 'pty:resize'];
 
 function reached(row: MemberRow): string[] {
-  return row.kind === 'drop' || row.kind === 'paste'
-    ? [...FILE_MEMBER_CHANNELS[row.kind]]
-    : [row.channel];
+  if (row.kind === 'drop' || row.kind === 'paste') return [...FILE_MEMBER_CHANNELS[row.kind]];
+  return [row.channel];
 }
 
 // The channels that serve two members, as the bridge's rules name them.
