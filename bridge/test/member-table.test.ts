@@ -33,8 +33,7 @@ const FILE_MEMBER_CHANNELS = {
 const TERM_VIEW_CHANNELS = ['pty:attach', 'pty:data', 'pty:exit', 'pty:input', 'pty:resize'];
 
 function reached(row: MemberRow): string[] {
-  if (row.kind === 'drop' || row.kind === 'paste') return [...FILE_MEMBER_CHANNELS[row.kind]];
-  return [row.channel];
+  return 'channel' in row ? [row.channel] : [...FILE_MEMBER_CHANNELS[row.kind]];
 }
 
 // The channels that serve two members, as the bridge's rules name them.
