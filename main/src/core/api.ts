@@ -189,6 +189,14 @@ export function mirelJson<T = Record<string, unknown>>(
   return mirelRequest<T>(path, body, timeoutMs);
 }
 
+/** One segment of a request path: encoded, and never one that would climb out of its place. */
+export function pathSegment(value: unknown): string {
+  if (typeof value !== 'string' || value === '' || value === '.' || value === '..') {
+    throw new Error('BAD_INPUT');
+  }
+  return encodeURIComponent(value);
+}
+
 /** The list under `key` of a reply; a reply without it fails as 502 "bad_response". */
 export function listField<T = unknown>(reply: unknown, key: string): T[] {
   const value =
