@@ -10,6 +10,7 @@ import { registerConvos } from './convos';
 import { registerItems } from './items';
 import { registerErrors } from './errors';
 import { registerRealtime } from './realtime';
+import { registerDuty } from './duty';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -27,6 +28,7 @@ export const routeModules: RouteModule[] = [
   registerItems,
   registerErrors,
   registerRealtime,
+  registerDuty,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
