@@ -74,7 +74,12 @@ export async function systemThumbnail(
     const out = path.join(dir, 'thumb.png');
     const result = await commandRunner().run(
       'powershell.exe',
-      ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodedCommand(WINDOWS_THUMBNAIL_SCRIPT)],
+      [
+        '-NoProfile',
+        '-NonInteractive',
+        '-EncodedCommand',
+        encodedCommand(WINDOWS_THUMBNAIL_SCRIPT),
+      ],
       {
         timeoutMs: THUMBNAIL_TIMEOUT_MS,
         env: { ...process.env, ZARN_THUMB_IN: file, ZARN_THUMB_OUT: out, ZARN_THUMB_EDGE: size },

@@ -200,10 +200,7 @@ export interface AppRequests {
   'duty:status': Request<[id: string, status: DutyBox], DutyAlert>;
   'duty:check': Request<[id: string], DutyAlert>;
   'duty:fix': Request<[id: string, fixer: DutyFixer, conversationId?: string], DutyAlert>;
-  'duty:fixMany': Request<
-    [ids: string[], fixer: DutyFixer, conversationId?: string],
-    unknown
-  >;
+  'duty:fixMany': Request<[ids: string[], fixer: DutyFixer, conversationId?: string], unknown>;
 
   'tour:flags': Request<[], TourFlagsRecord>;
   'tour:mark': Request<[keys: string[]], void>;
