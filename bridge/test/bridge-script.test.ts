@@ -56,6 +56,20 @@ function echo(channel: string): () => void {
   return () => ipcMain.removeHandler(channel);
 }
 
+type Received = [call: string, channel: string, received: unknown[]];
+
+/** Makes each call of the page against a recording handler on its channel: what the handler got. */
+async function expectReceived(cases: readonly Received[]): Promise<void> {
+  for (const [call, channel, received] of cases) {
+    const stop = echo(channel);
+    try {
+      assert.deepEqual(await run(`loomhouse.${call}`), received, call);
+    } finally {
+      stop();
+    }
+  }
+}
+
 before(async () => {
   win = openWindow('');
   await win.webContents.loadFile(page);
@@ -122,7 +136,7 @@ describe('requests', () => {
 
   test('members fill in defaults, fixed values and reorder their arguments as their rows say', async () => {
     // Each call against a recording handler on its channel: what the handler got.
-    const cases: [call: string, channel: string, received: unknown[]][] = [
+    const cases: Received[] = [
       ["projectCreate('Plan', ['u1'])", PROJECT_IPC.create, ['Plan', ['u1'], []]],
       ["projectCreate('Plan', ['u1'], ['u2'])", PROJECT_IPC.create, ['Plan', ['u1'], ['u2']]],
       ["threadGet('p', 't')", THREAD_IPC.get, ['p', 't', false]],
@@ -164,14 +178,7 @@ describe('requests', () => {
       ["claudeWindowOpen('c1')", HANDOFF_IPC.convOpen, ['c1']],
       ["claudeWindowsIdle(['h1', 'h2'])", HANDOFF_IPC.convOpen, [['h1', 'h2']]],
     ];
-    for (const [call, channel, received] of cases) {
-      const stop = echo(channel);
-      try {
-        assert.deepEqual(await run(`loomhouse.${call}`), received, call);
-      } finally {
-        stop();
-      }
-    }
+    await expectReceived(cases);
   });
 
   test('members that take a file object send its local path, "" for a file made by script', async () => {
@@ -193,7 +200,7 @@ describe('requests', () => {
     } finally {
       win.webContents.debugger.detach();
     }
-    const cases: [call: string, channel: string, received: unknown[]][] = [
+    const cases: Received[] = [
       ["projectFileImport('p', chooser.files[0])", PROJECT_IPC.fileImport, ['p', chosen, false]],
       [
         "projectFileImport('p', new File(['x'], 'x.md'), true)",
@@ -211,14 +218,7 @@ describe('requests', () => {
         ['p', 'a.md', chosen, true],
       ],
     ];
-    for (const [call, channel, received] of cases) {
-      const stop = echo(channel);
-      try {
-        assert.deepEqual(await run(`loomhouse.${call}`), received, call);
-      } finally {
-        stop();
-      }
-    }
+    await expectReceived(cases);
   });
 
   test('a failing handler rejects with the remote-method message ending in its code', async () => {
