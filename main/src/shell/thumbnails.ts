@@ -86,3 +86,8 @@ export class ThumbnailCache {
 
 /** The program's thumbnails. */
 export const thumbnails = new ThumbnailCache();
+
+/** A JPEG data URL of an image file at most `size` pixels on its longer side, or null. */
+export function imageThumb(file: unknown, size: unknown): Promise<string | null> {
+  return thumbnails.thumb(file, size);
+}

@@ -10,7 +10,7 @@ import { savePasted } from '../conversations/pasted';
 import { refreshSettings } from '../core/synced-settings';
 import { DEFAULT_WORKSPACE_ID, SHARED_PREFIX, type Workspaces } from '../core/workspaces';
 import { handle } from './requests';
-import { thumbnails } from './thumbnails';
+import { imageThumb } from './thumbnails';
 
 /**
  * Whether a coding-agent window bound to a conversation is working, watched for a reply or has
@@ -98,5 +98,5 @@ export function registerWorkspaceIpc(c: WorkspaceCollaborators): void {
   handle(IPC.filesPick, (_event, workspaceId) => pickFiles(c, workspaceId));
   handle(IPC.filesFromPaths, (_event, paths) => toAttachments(texts(paths)));
   handle(IPC.filesFromPaste, (_event, items) => savePasted(items));
-  handle(IPC.filesThumb, (_event, file, size) => thumbnails.thumb(file, size));
+  handle(IPC.filesThumb, (_event, file, size) => imageThumb(file, size));
 }
