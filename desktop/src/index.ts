@@ -16,3 +16,4 @@ export * from './notification';
 export * from './clipboard';
 export * from './power-save-blocker';
 export * from './system';
+export * from './thumbnail';

@@ -1,7 +1,6 @@
 // The agent session of each conversation: built once with the conversation's model, tools, gate,
 // memory and workspace, loaded with its stored messages, and kept in the live-session cache of
 // `rt` so that later turns reuse it. Also the marks of turns started away from the computer.
-import os from 'node:os';
 import path from 'node:path';
 import {
   ALWAYS_CONFIRM_TOOLS,
@@ -34,6 +33,7 @@ import {
   type GrantStore,
 } from '../agent/file-access-gate';
 import { fileTools, resolveReadable, type FileContext } from '../agent/file-tools';
+import { exportPlaces } from '../agent/home-folders';
 import { accessGrants, personalMemory, rememberGrant } from '../core/access-grants';
 import { dashboard } from '../core/jub-auth';
 import { effectiveModelId, modelConfig, strongModelConfig } from '../core/model-config';
@@ -158,14 +158,6 @@ const grantStore: GrantStore = {
   remember: (need) => void rememberGrant(need),
 };
 
-function placesOf(home = os.homedir()) {
-  return {
-    desktop: path.join(home, 'Desktop'),
-    downloads: path.join(home, 'Downloads'),
-    documents: path.join(home, 'Documents'),
-  };
-}
-
 function attachmentPaths(conversationId: string): string[] {
   const record = rt.store.peek(conversationId);
   return (record?.messages ?? []).flatMap((m) => (m.attachments ?? []).map((a) => a.path));
@@ -194,7 +186,7 @@ export function workspaceTools(conversationId: string): WorkspaceTools {
   const ctx: FileContext = {
     root: ws.path,
     attachments,
-    places: placesOf(),
+    places: exportPlaces(),
     canRead: (real) => mayRead(access, real),
   };
   return { ws, access, tools: fileTools(ctx), resolveFile: (p) => resolveReadable(ctx, p) };

@@ -146,7 +146,8 @@ export function onSecondInstance(): void {
 }
 
 // Request families come before the main window and before every poller, so that neither a
-// poller that fails nor the page's first request can find a family missing.
+// poller that fails nor the page's first request can find a family missing. A step whose name
+// ends in "-requests" (or "-request") does nothing but register request handlers.
 export const READY_STEPS: readonly Step[] = [
   { name: 'app-menu', run: () => void installAppMenu() },
   { name: 'perf-monitor', run: perfMonitor },

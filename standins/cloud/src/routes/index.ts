@@ -23,6 +23,7 @@ import { registerFiles } from './files';
 import { registerCloudApply } from './cloud-apply';
 import { registerCloudComputer } from './cloud-computer';
 import { registerContent } from './content';
+import { registerDuty } from './duty';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -53,6 +54,7 @@ export const routeModules: RouteModule[] = [
   registerCloudApply,
   registerCloudComputer,
   registerContent,
+  registerDuty,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
