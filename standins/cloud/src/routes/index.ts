@@ -10,6 +10,9 @@ import { registerConvos } from './convos';
 import { registerItems } from './items';
 import { registerErrors } from './errors';
 import { registerRealtime } from './realtime';
+import { registerDownloads } from './downloads';
+import { registerMinVersion } from './min-version';
+import { registerPair } from './pair';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -27,6 +30,9 @@ export const routeModules: RouteModule[] = [
   registerItems,
   registerErrors,
   registerRealtime,
+  registerDownloads,
+  registerMinVersion,
+  registerPair,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
