@@ -18,7 +18,7 @@ import { secretFile } from '../../src/core/secret-store';
 import {
   INVITE_FILE,
   PAIR_CODE_FILE,
-  PAIR_POLL_MS,
+  PAIR_RETRY_MS,
   displayCode,
   headlessPairing,
   isPairing,
@@ -378,7 +378,8 @@ describe('the ready chain waits for pairing', () => {
     try {
       await followRealTime(h, () => h.printed.length === 2, 'a second code');
       const after = at[1]! - at[0]!;
-      assert.ok(after >= 3500 && after < 3500 + PAIR_POLL_MS + 1500, `replaced after ${after} ms`);
+      // Not before it expired, and not after the pause that follows a failed round.
+      assert.ok(after >= 3500 && after < PAIR_RETRY_MS, `replaced after ${after} ms`);
       pairState(fx.standin.app).lifetimeMs = 10 * 60_000;
       await followRealTime(h, () => h.printed.length >= 3, 'a third code');
       approvePairCode(fx.standin.app, waitingCodes(fx.standin.app).at(-1)!.code);
