@@ -3,12 +3,12 @@
 // two JUB credentials once, and the code is forgotten. An installer may instead leave an
 // invitation on the computer, whose code and secret the poll accepts the same way. Neither the
 // start nor the poll carries a token: the secret is what proves the poller asked for the code.
-import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomInt, timingSafeEqual } from 'node:crypto';
 import { errorReply, textField, type Reply, type RouteContext } from '../router';
 import type { StandinApp } from '../server';
 import { findAccount } from '../state';
 import { digest } from '../tokens';
-import { EXTERNAL_CLIENT, EXTERNAL_TOKEN_PREFIX, accountsState } from './accounts';
+import { EXTERNAL_CLIENT, accountsState, externalSession } from './accounts';
 
 /** Digits 2-9 and capital letters without I and O: nothing that reads as another character. */
 export const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -16,7 +16,6 @@ const CODE_LENGTH = 8;
 const SECRET_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const SECRET_LENGTH = 32;
 export const PAIR_CODE_MS = 10 * 60 * 1000;
-const EXTERNAL_SESSION_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** Whom an approval hands out: a JUB account of the stand-in, or an external account of the hub. */
 export interface PairIdentity {
@@ -171,15 +170,7 @@ function externalCredentials(app: StandinApp, email: string): Reply {
     (a) => a.email.toLowerCase() === email.toLowerCase(),
   );
   if (!account) return errorReply(500, 'account_missing');
-  const accessToken = `${EXTERNAL_TOKEN_PREFIX}${randomBytes(32).toString('base64url')}`;
-  const expiresAt = Date.now() + EXTERNAL_SESSION_MS;
-  app.state.tokens.access[digest(accessToken)] = {
-    email: account.email,
-    client: EXTERNAL_CLIENT,
-    audience: 'identity',
-    expiresAt,
-    family: randomBytes(8).toString('hex'),
-  };
+  const { accessToken, expiresAt } = externalSession(app, account);
   const user = {
     email: account.email,
     name: account.name,
