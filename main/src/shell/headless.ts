@@ -232,13 +232,15 @@ const isText = (value: unknown): value is string => typeof value === 'string' &&
  */
 export async function pairWithCode(host: PairingHost = programPairingHost): Promise<boolean> {
   const device = { name: await deviceName(), platform: process.platform, deviceId: deviceId() };
+  // Counted from the moment of asking: the cloud's lifetime is not shortened by the reply's way.
+  const askedAt = host.clock.now();
   const started = await pairRequest(PAIR_START_PATH, device);
   const body = isRecord(started.body) ? started.body : {};
   const { code, secret, expiresAt } = body;
   const expires = isText(expiresAt) ? Date.parse(expiresAt) : Number.NaN;
   if (started.status !== 200 || !isText(code) || !isText(secret) || Number.isNaN(expires))
     throw new Error(`pair start ${started.status}`);
-  const minutes = Math.max(1, Math.round((expires - host.clock.now()) / 60_000));
+  const minutes = Math.max(1, Math.round((expires - askedAt) / 60_000));
   host.print(pairBanner(code, minutes));
   const file = userDataFile(PAIR_CODE_FILE);
   privateFolder(path.dirname(file));

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { startCloudStandin, type CloudStandin } from '@zarn/standin-cloud';
-import { approvePairCode, waitingCodes } from '@zarn/standin-cloud/routes/pair';
+import { approvePairCode, pairState, waitingCodes } from '@zarn/standin-cloud/routes/pair';
 import { launch, processList, type Run } from './fixtures/processes';
 
 const entry = fileURLToPath(new URL('../../src/index.ts', import.meta.url));
@@ -58,6 +58,8 @@ describe('a headless program', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-headless-'));
     dirs.push(dir);
     const userData = path.join(dir, 'user-data');
+    // A code that lasts 90 s is shown as lasting 2 minutes.
+    pairState(standin.app).lifetimeMs = 90_000;
     const run = launch(process.execPath, ['--import', tsx, entry], {
       env: {
         ...process.env,
@@ -78,7 +80,10 @@ describe('a headless program', () => {
       run.lines.some((l) => l === '  Zarn 云端电脑还没登录'),
       run.lines.join('\n'),
     );
-    assert.ok(run.lines.some((l) => l === '  (10 分钟内有效,过期会自动换一个新的)'));
+    assert.ok(
+      run.lines.some((l) => l === '  (2 分钟内有效,过期会自动换一个新的)'),
+      run.lines.join('\n'),
+    );
     assert.equal(await waitFor(() => readIfThere(codeFile), 5000, 'the code file'), `${code}\n`);
     assert.equal(fs.statSync(codeFile).mode & 0o777, 0o600);
     assert.ok(!run.lines.includes('[startup] step ready-sequence'), 'the ready sequence waits');
