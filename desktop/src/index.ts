@@ -17,3 +17,5 @@ export * from './clipboard';
 export * from './power-save-blocker';
 export * from './system';
 export * from './thumbnail';
+export * from './auto-updater';
+export * from './power-monitor';

@@ -45,6 +45,8 @@ import { startOutboxPrune, trashEmptyProjectChats } from './housekeeping';
 import { createWindow, mainWindow, registerFullscreenIpc } from './main-window';
 import { officeSmokeIfAsked, runSmokeShot, smokeShotSwitches } from './smoke';
 import { registerSysPermIpc } from './sysperm';
+import { headlessPairing, prepareHeadless } from './headless';
+import { startUpdater } from './updater';
 
 /** One step of the start-up; a step that starts something returns its stopper. */
 export interface Step {
@@ -69,19 +71,31 @@ function failed(name: string): (err: unknown) => void {
  * stopper is ended when the program quits; a step's promise is not awaited, its failure is logged.
  */
 export function runSteps(steps: readonly Step[], record: string[] = startupSequence): void {
-  for (const step of steps) {
-    if (step.windowed && headless()) continue;
-    if (step.packagedOnly && !app.isPackaged) continue;
-    record.push(step.name);
-    console.warn(`[startup] step ${step.name}`);
-    try {
-      const out = step.run();
-      if (typeof out === 'function') app.own(out as () => void);
-      else if (out instanceof Promise) out.catch(failed(step.name));
-    } catch (err) {
-      failed(step.name)(err);
-    }
+  for (const step of steps) void runStep(step, record);
+}
+
+/** Runs one step; answers its promise (never rejecting), or nothing when it ran or was skipped. */
+function runStep(step: Step, record: string[]): Promise<void> | undefined {
+  if (step.windowed && headless()) return undefined;
+  if (step.packagedOnly && !app.isPackaged) return undefined;
+  record.push(step.name);
+  console.warn(`[startup] step ${step.name}`);
+  try {
+    const out = step.run();
+    if (typeof out === 'function') app.own(out as () => void);
+    else if (out instanceof Promise) return out.then(() => undefined, failed(step.name));
+  } catch (err) {
+    failed(step.name)(err);
   }
+  return undefined;
+}
+
+/** Runs the links in order, each once the previous one settled; a failed link is logged. */
+export async function runChain(
+  steps: readonly Step[],
+  record: string[] = startupSequence,
+): Promise<void> {
+  for (const step of steps) await runStep(step, record);
 }
 
 /** True when macOS opened the program as a login item; false elsewhere and when the question fails. */
@@ -205,6 +219,7 @@ export const READY_STEPS: readonly Step[] = [
       app.on('activate', onActivate);
     },
   },
+  { name: 'updater', windowed: true, run: startUpdater },
 ];
 
 /** The ready sequence. */
@@ -226,6 +241,8 @@ export function startUp(): void {
 /** What runs once the desktop layer is ready, each link after the previous one settled. */
 export const READY_CHAIN: readonly Step[] = [
   { name: 'access-grants', run: () => initAccessGrants(rt.store.list().length > 0) },
+  // In headless mode it holds the ready sequence back until this computer is paired.
+  { name: 'headless-pairing', run: () => headlessPairing() },
   { name: 'ready-sequence', run: startUp },
 ];
 
@@ -259,12 +276,13 @@ export const TOP_LEVEL_STEPS: readonly Step[] = [
   },
   { name: 'workspaces-reload', run: () => workspaces.reload() },
   { name: 'error-report', run: () => void startErrorReport() },
+  { name: 'headless-prep', run: () => prepareHeadless() },
   {
     name: 'outbox-prune',
     packagedOnly: true,
     run: () => app.whenReady().then(() => app.own(startOutboxPrune())),
   },
-  { name: 'ready-chain', run: () => app.whenReady().then(() => runSteps(READY_CHAIN)) },
+  { name: 'ready-chain', run: () => app.whenReady().then(() => runChain(READY_CHAIN)) },
   {
     name: 'quit-rules',
     run: () => {

@@ -120,7 +120,11 @@ function userOf(account: ExternalAccount) {
   };
 }
 
-function issueSession(app: StandinApp, account: ExternalAccount): Reply {
+/** A new session token of the external account, good for 30 days. */
+export function externalSession(
+  app: StandinApp,
+  account: ExternalAccount,
+): { accessToken: string; expiresAt: number } {
   const accessToken = `${EXTERNAL_TOKEN_PREFIX}${randomBytes(32).toString('base64url')}`;
   const expiresAt = Date.now() + SESSION_MS;
   app.state.tokens.access[digest(accessToken)] = {
@@ -130,6 +134,11 @@ function issueSession(app: StandinApp, account: ExternalAccount): Reply {
     expiresAt,
     family: randomBytes(8).toString('hex'),
   };
+  return { accessToken, expiresAt };
+}
+
+function issueSession(app: StandinApp, account: ExternalAccount): Reply {
+  const { accessToken, expiresAt } = externalSession(app, account);
   return {
     json: {
       access_token: accessToken,

@@ -24,6 +24,9 @@ import { registerCloudApply } from './cloud-apply';
 import { registerCloudComputer } from './cloud-computer';
 import { registerContent } from './content';
 import { registerDuty } from './duty';
+import { registerDownloads } from './downloads';
+import { registerMinVersion } from './min-version';
+import { registerPair } from './pair';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -55,6 +58,9 @@ export const routeModules: RouteModule[] = [
   registerCloudComputer,
   registerContent,
   registerDuty,
+  registerDownloads,
+  registerMinVersion,
+  registerPair,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
