@@ -51,7 +51,7 @@ describe('the gate’s forms on the real app', () => {
     assert.equal(applied?.status, 'pending');
     // Back leads to the sign-in form, and from there to the application again.
     await button(page, zh('gate.ext.back')).click();
-    await button(page, zh('gate.ext.noAccount')).click();
+    await button(page, zh('gate.ext.apply')).click();
     await apply();
     await alertSaying(page, 'gate.ext.err.already_pending').waitFor();
     await button(page, zh('gate.ext.back')).click();

@@ -94,6 +94,7 @@ export const TOOL_TEXTS: Readonly<Record<string, string>> = {
   'p:core-url': 'The web address, starting with http:// or https://.',
   'p:core-query': 'What to search for.',
   'p:core-text': 'The text to use.',
+  ...SETTINGS_TOOL_TEXTS,
 };
 
 /** The system prompts of auxiliary calls by key. */
@@ -168,7 +169,7 @@ export function replaceRefs(text: string): string {
   }
   return text.replace(
     TOOL_REF,
-    (_m, key: string) => TOOL_TEXTS[key] ?? SETTINGS_TOOL_TEXTS[key] ?? placeholder(key),
+    (_m, key: string) => TOOL_TEXTS[key] ?? placeholder(key),
   );
 }
 
