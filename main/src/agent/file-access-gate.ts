@@ -53,6 +53,8 @@ export interface AccessContext {
   /** True while the conversation's turn was started from another device. */
   unattended?(): boolean;
   grants: GrantStore;
+  /** The local paths a call of a remote tool reads (the files it uploads), beside the tools' own path arguments. */
+  callPaths?(req: ToolConfirmRequest): string[];
 }
 
 export type Decision = boolean | 'timeout';
@@ -126,16 +128,11 @@ function inputField(input: unknown, name: string): unknown {
     : undefined;
 }
 
-function fileAccessAsk(ctx: AccessContext, req: ToolConfirmRequest): AccessNeed | null {
-  const arg = PATH_ARGUMENT[req.name];
-  if (!arg) return null;
-  const value = inputField(req.input, arg);
+/** The ask that reading one path needs, or null when it needs none (or the tool refuses it anyway). */
+function pathAsk(ctx: AccessContext, tool: string, value: unknown): AccessNeed | null {
   // The tools refuse such paths whatever the user allows.
   if (typeof value !== 'string' || value.trim() === '' || hasControlChar(value)) return null;
-  if (
-    req.name === 'image_look' &&
-    (/^page$/i.test(value.trim()) || /^https?:\/\//i.test(value.trim()))
-  )
+  if (tool === 'image_look' && (/^page$/i.test(value.trim()) || /^https?:\/\//i.test(value.trim())))
     return null;
   const real = realReadPath(ctx.root, value.replace(/^file:\/\//, ''));
   // Key locations stay closed whatever the user allows, so asking would only lead to a
@@ -146,6 +143,18 @@ function fileAccessAsk(ctx: AccessContext, req: ToolConfirmRequest): AccessNeed 
     isFolder = fs.statSync(real).isDirectory();
   } catch {}
   return { scope: 'files', target: grantFolder(real, isFolder, realHome()) };
+}
+
+function fileAccessAsk(ctx: AccessContext, req: ToolConfirmRequest): AccessNeed | null {
+  const arg = PATH_ARGUMENT[req.name];
+  if (arg) return pathAsk(ctx, req.name, inputField(req.input, arg));
+  // A call that names several files asks for the first place not yet open; the others are
+  // refused by the tool until they are opened too.
+  for (const p of ctx.callPaths?.(req) ?? []) {
+    const need = pathAsk(ctx, req.name, p);
+    if (need) return need;
+  }
+  return null;
 }
 
 /** The access a call needs that the user has not granted, or null. */

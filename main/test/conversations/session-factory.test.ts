@@ -29,7 +29,12 @@ const { setAutoMode } = await import('../../src/chat-apps/switches');
 const { runTurn } = await import('../../src/conversations/turn-runner');
 const { applyPolicy, DEFAULT_POLICY } = await import('../../src/core/policy');
 
-after(stopAll);
+// The real JUB and Brantel systems stand aside: these tests put systems of their own in.
+const realSystems = connectorSystems.splice(0);
+after(async () => {
+  connectorSystems.push(...realSystems);
+  await stopAll();
+});
 beforeEach(() => {
   signIn();
   rt.sessions.clear();
@@ -98,12 +103,14 @@ describe('building a session', () => {
       .filter((n) => n !== 'file_export');
     assert.deepEqual(names, [
       ...files,
-      'update_tasks',
-      'alias_remember',
       'settings_get',
       'settings_set',
       'permission_set',
       'system_permission_open',
+      'connector_status',
+      'connector_setup',
+      'update_tasks',
+      'alias_remember',
       'tools_load',
     ]);
     assert.ok(names.includes('file_read') && names.includes('file_write'));
