@@ -138,6 +138,7 @@ export async function readSseReply(
 }
 
 function replyOfJson(text: string, id: number): JsonRpcReply | null {
+  if (text.trim() === '') return null;
   const value: unknown = JSON.parse(text);
   if (Array.isArray(value))
     return (value.find((v) => isRecord(v) && v.id === id) as JsonRpcReply) ?? null;
@@ -215,9 +216,11 @@ export class McpClient {
     const reply = (res.headers.get('content-type') ?? '').includes('text/event-stream')
       ? await readSseReply(res.body, id)
       : replyOfJson(await res.text(), id);
+    const error = reply && isRecord(reply.error) ? reply.error : null;
+    // A refusal that is no JSON-RPC message says only its status.
+    if (!res.ok && !error) throw new Error(`MCP HTTP ${res.status}`);
     if (!reply) throw new Error('MCP: no reply');
-    if (reply.error)
-      throw new Error(`MCP ${String(reply.error.code)}: ${String(reply.error.message)}`);
+    if (error) throw new Error(`MCP ${String(error.code)}: ${String(error.message)}`);
     return reply.result ?? null;
   }
 

@@ -31,6 +31,8 @@ export interface ConnectorSystem {
   ready(): boolean;
   /** The tool definitions; an empty list on any failure. */
   tools(): Promise<ToolDef[]>;
+  /** The local files a call of one of its tools reads (to upload them), for the file-access gate. */
+  callPaths?(toolName: string, input: unknown): string[];
 }
 
 export type SystemState = 'signedOut' | 'ok' | 'connecting' | 'authFailed' | 'error';

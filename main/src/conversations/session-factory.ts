@@ -157,8 +157,8 @@ export function workspaceTools(conversationId: string): WorkspaceTools {
     // Nobody at this computer answers an access card for a turn started elsewhere or unattended.
     unattended: () => remoteTurns.has(conversationId) || unattendedTurns.has(conversationId),
     grants: grantStore,
-    // The files a JUB tool uploads are read like any other file the AI opens.
-    callPaths: (req) => dashboard.uploadPaths(req.name, req.input),
+    // The files a system's tool uploads are read like any other file the AI opens.
+    callPaths: (req) => connectorSystems.flatMap((s) => s.callPaths?.(req.name, req.input) ?? []),
   };
   const ctx: FileContext = {
     root: ws.path,

@@ -841,6 +841,7 @@ export const jubSystem: ConnectorSystem = {
   signedIn: () => dashboard.businessConnected(),
   ready: () => dashboard.toolsReady(),
   tools: () => dashboard.tools(),
+  callPaths: (name, input) => dashboard.uploadPaths(name, input),
 };
 
 /** The signed-in person's e-mail as the status reports it, or undefined. */

@@ -285,8 +285,8 @@ export interface LoopbackToolServerOptions extends ToolServerSpec {
    * request passes anonymously.
    */
   auth?(req: IncomingMessage): string | null;
-  /** Holds every reply back this long (a slow server). */
-  delayMs?: number;
+  /** Holds the reply to a request back this long (a slow server), by the request's JSON-RPC method. */
+  delayMs?: number | ((method: string | undefined) => number);
 }
 
 export interface LoopbackToolServer {
@@ -317,12 +317,22 @@ export async function startToolServer(
           res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
           return;
         }
-        if (options.delayMs) {
+        const raw = Buffer.concat(chunks);
+        const parsed = parseJson(raw);
+        const method =
+          parsed && typeof parsed === 'object'
+            ? (parsed as { method?: unknown }).method
+            : undefined;
+        const delay =
+          typeof options.delayMs === 'function'
+            ? options.delayMs(typeof method === 'string' ? method : undefined)
+            : (options.delayMs ?? 0);
+        if (delay > 0) {
           await new Promise<void>((resolve) => {
             const timer = setTimeout(() => {
               timers.delete(timer);
               resolve();
-            }, options.delayMs);
+            }, delay);
             timers.add(timer);
           });
           if (res.destroyed) return;
@@ -339,9 +349,8 @@ export async function startToolServer(
             return;
           }
         }
-        const raw = Buffer.concat(chunks);
         const request = webRequestOf(req, `http://127.0.0.1${req.url ?? '/'}`, raw);
-        await sendWebResponse(res, await endpoint.handle(request, caller, parseJson(raw)));
+        await sendWebResponse(res, await endpoint.handle(request, caller, parsed));
       })().catch(() => {
         if (!res.headersSent) res.writeHead(500).end();
         else res.destroy();
