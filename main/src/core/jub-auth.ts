@@ -164,6 +164,7 @@ function pageOf(options: Pick<SignInOptions, 'locale' | 'page'>) {
 /** One browser sign-in for a resource (or the older unscoped sign-in without one). */
 export async function signInFlow(options: SignInOptions, resource?: string): Promise<Credential> {
   let credential: Credential | null = null;
+  let refused: Error | null = null;
   const result = await loopbackSignIn({
     signal: options.signal,
     timeoutMs: options.timeoutMs,
@@ -180,11 +181,20 @@ export async function signInFlow(options: SignInOptions, resource?: string): Pro
       ),
     accept: async (r, signal) => {
       const got = await exchangeCode(options.baseUrl, r, signal, resource);
-      await options.validate?.(got);
+      try {
+        await options.validate?.(got);
+      } catch (err) {
+        refused = err as Error;
+        // Issued but refused here: the dashboard ends it, so no live token is left behind.
+        await revokeTokens(options.baseUrl, [got]);
+        throw err;
+      }
       credential = got;
     },
   });
   if (options.signal.aborted) throw new SignInError('cancelled');
+  if ((refused as Error | null)?.message === ACCOUNT_MISMATCH)
+    throw new SignInError(ACCOUNT_MISMATCH);
   if (!result.ok) throw new SignInError(result.reason);
   if (!credential) throw new Error('AUTH_FAILED');
   return credential;
@@ -197,8 +207,11 @@ export interface ConnectOptions extends Omit<SignInOptions, 'page' | 'validate' 
   beforeSave?: () => void | Promise<void>;
 }
 
+/** The two credentials of one sign-in name different people. */
+export const ACCOUNT_MISMATCH = 'ACCOUNT_MISMATCH';
+
 function sameEmail(a: Credential, b: Credential): void {
-  if (!a.user?.email || a.user.email !== b.user?.email) throw new Error('ACCOUNT_MISMATCH');
+  if (!a.user?.email || a.user.email !== b.user?.email) throw new Error(ACCOUNT_MISMATCH);
 }
 
 /**
@@ -215,6 +228,7 @@ export async function connectJub(
 
   if (combined) {
     let pair: { identity: Credential; business: Credential } | null = null;
+    let mismatch = false;
     const result = await loopbackSignIn({
       signal: options.signal,
       timeoutMs: options.timeoutMs,
@@ -224,15 +238,19 @@ export async function connectJub(
       buildAuthorizeUrl: (p) =>
         authorizeUrl(base, { ...p, prompt }, businessResource(base), true, options.locale),
       accept: async (r, signal) => {
-        pair = await exchangeBoth(base, r, signal);
+        try {
+          pair = await exchangeBoth(base, r, signal);
+        } catch (err) {
+          mismatch = (err as Error).message === ACCOUNT_MISMATCH;
+          throw err;
+        }
       },
     });
     const got = pair as { identity: Credential; business: Credential } | null;
     if (!result.ok || !got || options.signal.aborted) {
       await revokeTokens(base, [got?.identity, got?.business]);
-      throw new SignInError(
-        options.signal.aborted ? 'cancelled' : result.ok ? 'failed' : result.reason,
-      );
+      if (options.signal.aborted) throw cancelled();
+      throw new SignInError(mismatch ? ACCOUNT_MISMATCH : result.ok ? 'failed' : result.reason);
     }
     await options.beforeSave?.();
     if (options.signal.aborted) {
