@@ -333,7 +333,8 @@ function builtinTools(app: StandinApp, state: JubToolState): JubTool[] {
         for (const [i, op] of ops.entries()) {
           if (!isRecord(op) || typeof op.tool !== 'string')
             return failure(`operation ${i} needs tool`);
-          const tool = state.tools.get(op.tool);
+          // Steps may name their tool as the agent sees it, with the app's prefix.
+          const tool = state.tools.get(op.tool.replace(/^dashboard__/, ''));
           if (!tool || tool.name === BATCH_RUN_TOOL)
             return failure(`operation ${i}: unknown tool ${op.tool}`);
           await ctx.progress(`operation ${i + 1} of ${ops.length}`);
