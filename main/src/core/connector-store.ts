@@ -88,6 +88,9 @@ function connectorOf(value: unknown): Connector | null {
   };
 }
 
+// The file of the last run in which the hosted connectors were put in place.
+let seededFile: string | null = null;
+
 /** The stored list; a file that cannot be read is set aside (so nothing of it is lost) and counts as empty. */
 function readFile(file: string): Connector[] {
   let text: string;
@@ -108,6 +111,8 @@ function readFile(file: string): Connector[] {
     console.error(
       `[connectors] ${CONNECTORS_FILE} unreadable (${(err as Error).message}); set aside`,
     );
+    // The hosted connectors are put in place again on this read.
+    seededFile = null;
     return [];
   }
 }
@@ -118,9 +123,6 @@ export function saveConnectors(list: readonly Connector[]): void {
   privateFolder(path.dirname(file));
   atomicWrite(file, `${JSON.stringify(list, null, 2)}\n`);
 }
-
-// The file of the last run in which the hosted connectors were put in place.
-let seededFile: string | null = null;
 
 /**
  * The connectors, read fresh from the file. On the first read of a run (per data folder) the
