@@ -7,7 +7,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { jsonResult, platformTools, startToolServer, textResult, type LoopbackToolServer } from '@zarn/standin-cloud';
+import {
+  jsonResult,
+  platformTools,
+  startToolServer,
+  textResult,
+  type LoopbackToolServer,
+} from '@zarn/standin-cloud';
 import { setDeviceIdProvider } from '../../src/core/api';
 import { JUB_ID } from '../../src/core/oauth';
 import { rt } from '../../src/core/rt';
@@ -55,11 +61,15 @@ beforeEach(() => {
   pushes.length = 0;
 });
 
-async function crm(options: { token?: string; names?: string[] } = {}): Promise<LoopbackToolServer> {
+async function crm(
+  options: { token?: string; names?: string[] } = {},
+): Promise<LoopbackToolServer> {
   const server = await startToolServer({
     name: 'acme-crm',
     title: 'Acme CRM',
-    ...(options.token ? { auth: (req) => (req.headers.authorization === `Bearer ${options.token}` ? 'me' : null) } : {}),
+    ...(options.token
+      ? { auth: (req) => (req.headers.authorization === `Bearer ${options.token}` ? 'me' : null) }
+      : {}),
     tools: () =>
       (options.names ?? ['deals', 'contacts']).map((name) => ({
         name,
@@ -75,7 +85,9 @@ async function crm(options: { token?: string; names?: string[] } = {}): Promise<
 
 /** A plain web page at every address: no tool server. */
 async function webPage(status = 200): Promise<string> {
-  const server = http.createServer((req, res) => res.writeHead(status, { 'Content-Type': 'text/html' }).end('<!doctype html><h1>Welcome</h1>'));
+  const server = http.createServer((req, res) =>
+    res.writeHead(status, { 'Content-Type': 'text/html' }).end('<!doctype html><h1>Welcome</h1>'),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   servers.push({ stop: () => new Promise<void>((resolve) => server.close(() => resolve())) });
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`;
@@ -107,12 +119,17 @@ describe('testing an address', () => {
       ['', false],
     ];
     for (const [url, ok] of cases) assert.equal(acceptableUrl(url) !== null, ok, url);
-    assert.deepEqual(await probeCustom({ url: 'http://192.168.1.20/mcp' }), { ok: false, error: 'BAD_URL' });
+    assert.deepEqual(await probeCustom({ url: 'http://192.168.1.20/mcp' }), {
+      ok: false,
+      error: 'BAD_URL',
+    });
     assert.deepEqual(await probeCustom({ url: 42 }), { ok: false, error: 'BAD_URL' });
   });
 
   test('a server answers its name and its tools; odd names are dropped and long descriptions cut', async () => {
-    const server = await crm({ names: ['deals', 'contacts', 'bad name', 'x'.repeat(41), 'y'.repeat(40), 'ok-name_2'] });
+    const server = await crm({
+      names: ['deals', 'contacts', 'bad name', 'x'.repeat(41), 'y'.repeat(40), 'ok-name_2'],
+    });
     const probe = await probeCustom({ url: server.url });
     assert.deepEqual(probe, {
       ok: true,
@@ -158,7 +175,11 @@ describe('saving connectors', () => {
     const file = connectorsFile();
     assert.equal(fs.statSync(file).mode & 0o777, 0o600);
     for (const name of fs.readdirSync(path.dirname(file)))
-      assert.equal(fs.readFileSync(path.join(path.dirname(file), name)).includes('tok-sekret-42'), false, name);
+      assert.equal(
+        fs.readFileSync(path.join(path.dirname(file), name)).includes('tok-sekret-42'),
+        false,
+        name,
+      );
 
     // Saved again (the tools switched off changed) without retyping the token.
     assert.equal((await saveCustom({ url: guarded.url, disabledTools: ['contacts'] })).ok, true);
@@ -196,8 +217,16 @@ describe('saving connectors', () => {
     const listed = await listCustom();
     const semaxis = listed.find((c) => c.id === 'semaxis')!;
     assert.equal(semaxis.builtin, true);
-    assert.deepEqual(semaxis.tools.map((t) => t.name), ['metric_define'], 'reached with the JUB identity');
-    assert.equal(listed.some((c) => c.id === 'mirel'), false, 'hidden while it offers nothing');
+    assert.deepEqual(
+      semaxis.tools.map((t) => t.name),
+      ['metric_define'],
+      'reached with the JUB identity',
+    );
+    assert.equal(
+      listed.some((c) => c.id === 'mirel'),
+      false,
+      'hidden while it offers nothing',
+    );
 
     assert.deepEqual(renameCustom('semaxis', 'Mine now'), { ok: false, error: 'BUILTIN' });
     removeCustom('semaxis');
@@ -210,7 +239,10 @@ describe('saving connectors', () => {
       run: () => jsonResult({ total: 1 }),
     });
     // The list of five minutes ago is kept; a new save or a new run asks again.
-    assert.equal((await listCustom()).some((c) => c.id === 'mirel'), false);
+    assert.equal(
+      (await listCustom()).some((c) => c.id === 'mirel'),
+      false,
+    );
   });
 
   test('renaming checks the name; removing takes the token and the lists along', async () => {
@@ -224,10 +256,14 @@ describe('saving connectors', () => {
       ['nobody', 'Name', { ok: false, error: 'NOT_FOUND' }],
       [id, '  The board  ', { ok: true }],
     ];
-    for (const [which, name, want] of cases) assert.deepEqual(renameCustom(which, name), want, name);
+    for (const [which, name, want] of cases)
+      assert.deepEqual(renameCustom(which, name), want, name);
     assert.equal(listConnectors().find((c) => c.id === id)!.name, 'The board');
     removeCustom(id);
-    assert.equal(listConnectors().some((c) => c.id === id), false);
+    assert.equal(
+      listConnectors().some((c) => c.id === id),
+      false,
+    );
     assert.equal(connectorToken(id), null);
   });
 
@@ -247,9 +283,13 @@ describe('saving connectors', () => {
     assert.equal(uploads()[0]!.status, 200);
     const body = JSON.parse(uploads()[0]!.body) as { connectors: Array<Record<string, unknown>> };
     assert.ok(body.connectors.some((c) => c.name === 'Uploaded CRM'));
-    assert.equal(body.connectors.some((c) => c.id === 'semaxis' || c.id === 'mirel'), false);
+    assert.equal(
+      body.connectors.some((c) => c.id === 'semaxis' || c.id === 'mirel'),
+      false,
+    );
     assert.equal(uploads()[0]!.body.includes('tok-upload-9'), false);
-    for (const c of body.connectors) assert.deepEqual(Object.keys(c).sort(), ['addedAt', 'disabledTools', 'id', 'name', 'url']);
+    for (const c of body.connectors)
+      assert.deepEqual(Object.keys(c).sort(), ['addedAt', 'disabledTools', 'id', 'name', 'url']);
   });
 });
 
@@ -275,9 +315,14 @@ describe('ids and the stored file', () => {
     const file = connectorsFile();
     fs.writeFileSync(file, '{"not": "a list"');
     const list = listConnectors();
-    const aside = fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith('custom.json.damaged-'));
+    const aside = fs
+      .readdirSync(path.dirname(file))
+      .filter((n) => n.startsWith('custom.json.damaged-'));
     assert.equal(aside.length, 1);
-    assert.equal(fs.readFileSync(path.join(path.dirname(file), aside[0]!), 'utf8'), '{"not": "a list"');
+    assert.equal(
+      fs.readFileSync(path.join(path.dirname(file), aside[0]!), 'utf8'),
+      '{"not": "a list"',
+    );
     assert.deepEqual(list.map((c) => c.id).sort(), ['mirel', 'semaxis']);
     assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), list, 'and written anew');
   });
@@ -287,24 +332,38 @@ describe('the connector tools', () => {
   test('"connector_setup" opens the window only for an address that can be used; "connector_status" lists the systems', async () => {
     const [status, setup] = connectorTools();
     const run = (tool: typeof setup, input: unknown) =>
-      tool!.execute!(input as never, { callId: 'c', signal: new AbortController().signal, full: false, externalFor: () => undefined });
+      tool!.execute!(input as never, {
+        callId: 'c',
+        signal: new AbortController().signal,
+        full: false,
+        externalFor: () => undefined,
+      });
     assert.deepEqual(await run(setup, { url: 'http://tools.example.com/mcp', name: 'x' }), {
       ok: false,
       reason: 'The address must start with https:// (http is only allowed for localhost).',
     });
     assert.equal(pushes.filter((p) => p.channel === 'customConnector:prompt').length, 0);
-    const answer = (await run(setup, { url: ' https://tools.example.com/mcp ' })) as { ok: boolean; note: string };
+    const answer = (await run(setup, { url: ' https://tools.example.com/mcp ' })) as {
+      ok: boolean;
+      note: string;
+    };
     assert.equal(answer.ok, true);
     assert.match(answer.note, /Do not ask for the token in chat/);
-    assert.deepEqual(pushes.filter((p) => p.channel === 'customConnector:prompt').map((p) => p.payload), [
-      { url: 'https://tools.example.com/mcp', name: '' },
-    ]);
+    assert.deepEqual(
+      pushes.filter((p) => p.channel === 'customConnector:prompt').map((p) => p.payload),
+      [{ url: 'https://tools.example.com/mcp', name: '' }],
+    );
 
     const server = await crm();
     await saveCustom({ url: server.url, name: 'Status CRM', disabledTools: ['contacts'] });
-    const view = (await run(status, {})) as { builtIn: string; userConnected: Array<{ name: string; tools: string[]; error?: string }> };
+    const view = (await run(status, {})) as {
+      builtIn: string;
+      userConnected: Array<{ name: string; tools: string[]; error?: string }>;
+    };
     assert.match(view.builtIn, /^JUB and 布兰特 Brantel come with Zarn/);
-    assert.deepEqual(view.userConnected.find((c) => c.name === 'Status CRM')!.tools, ['Open deals']);
+    assert.deepEqual(view.userConnected.find((c) => c.name === 'Status CRM')!.tools, [
+      'Open deals',
+    ]);
     await server.stop();
     assert.equal(status!.risk, 'read');
     assert.equal(setup!.risk, 'read');
