@@ -61,7 +61,6 @@ export const AWAITING_HANDLERS: readonly string[] = [
   'mail:connect',
   'mail:disconnect',
   'mail:set-default',
-  'voice:transcribe',
   'chat:attach-undo',
   'chat:attach-to-folder',
   'wecom:get',

@@ -45,6 +45,7 @@ import { startOutboxPrune, trashEmptyProjectChats } from './housekeeping';
 import { createWindow, mainWindow, registerFullscreenIpc } from './main-window';
 import { officeSmokeIfAsked, runSmokeShot, smokeShotSwitches } from './smoke';
 import { registerSysPermIpc } from './sysperm';
+import { registerVoiceIpc } from './voice';
 import { headlessPairing, prepareHeadless } from './headless';
 import { startUpdater } from './updater';
 
@@ -171,6 +172,7 @@ export const READY_STEPS: readonly Step[] = [
   // The cached cloud texts are current before the first request of the page.
   { name: 'cloud-text', run: startCloudText },
   { name: 'tool-titles', run: registerToolTitlesIpc },
+  { name: 'voice-requests', run: registerVoiceIpc },
   {
     name: 'app-requests',
     run: () => {
