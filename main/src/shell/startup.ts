@@ -46,6 +46,7 @@ import { createWindow, mainWindow, registerFullscreenIpc } from './main-window';
 import { officeSmokeIfAsked, runSmokeShot, smokeShotSwitches } from './smoke';
 import { registerSysPermIpc } from './sysperm';
 import { registerVoiceIpc } from './voice';
+import { registerStickerIpc, registerThreadImageIpc } from '../projects/sticker-requests';
 import { headlessPairing, prepareHeadless } from './headless';
 import { startUpdater } from './updater';
 
@@ -200,6 +201,13 @@ export const READY_STEPS: readonly Step[] = [
   },
   { name: 'fullscreen-request', run: registerFullscreenIpc },
   { name: 'notify-requests', run: registerNotifyIpc },
+  {
+    name: 'sticker-requests',
+    run: () => {
+      registerStickerIpc();
+      return registerThreadImageIpc();
+    },
+  },
   { name: 'browser-requests', run: registerBrowserGlue },
   { name: 'keep-online', windowed: true, run: () => startKeepOnline() },
   { name: 'shell-switch', run: () => registerShellSwitchIpc(() => dropIdleSessions()) },

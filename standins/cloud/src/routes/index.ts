@@ -29,6 +29,7 @@ import { registerDownloads } from './downloads';
 import { registerMinVersion } from './min-version';
 import { registerPair } from './pair';
 import { registerTranscribe } from './transcribe';
+import { registerStickers } from './stickers';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -65,6 +66,7 @@ export const routeModules: RouteModule[] = [
   registerMinVersion,
   registerPair,
   registerTranscribe,
+  registerStickers,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
