@@ -43,7 +43,7 @@ async function pickSticker(window: AppWindow | undefined): Promise<StickerResult
 }
 
 /** A sticker made of a thread image's bytes. */
-async function stickerFromThreadImage(
+export async function stickerFromThreadImage(
   projectId: unknown,
   p: unknown,
   version: unknown,
