@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '@zarn/desktop/app';
 import { STICKER_MIMES } from '@zarn/shared-types/mail-presets';
+import { atomicWrite } from '../conversations/durable';
 import { hubJson, pathSegment } from '../core/api';
 import { freshJubToken } from '../core/credentials';
 import { fetchWithDeadline } from '../core/deadline';
@@ -112,10 +113,8 @@ export function cacheSticker(sha: string, bytes: Uint8Array): void {
   try {
     const dir = stickerDir();
     fs.mkdirSync(dir, { recursive: true });
-    // Written aside and renamed, so that a file of that name always holds the whole image.
-    const part = path.join(dir, `${sha}.${process.pid}.part`);
-    fs.writeFileSync(part, bytes);
-    fs.renameSync(part, path.join(dir, sha));
+    // A file of that name always holds the whole image: it is trusted as it is.
+    atomicWrite(path.join(dir, sha), bytes);
   } catch (err) {
     console.error('[sticker] 写本机缓存失败', err);
   }

@@ -10,6 +10,7 @@ import type { IpcMainEvent } from '@zarn/desktop/ipc';
 import { decodeImage, type Picture } from '@zarn/office/image';
 import { download, versions } from '../cloud/projects';
 import { workspaceFilePath } from '../agent/file-paths';
+import { atomicWrite } from '../conversations/durable';
 import { defaultWorkspaceName } from '../core/rt';
 import { SHARED_PREFIX, workspaces } from '../core/workspaces';
 import { sha256Hex } from './stickers';
@@ -83,13 +84,6 @@ export function localProjectImage(projectId: unknown, p: string): ImageSource | 
   }
 }
 
-function writeWhole(file: string, bytes: Uint8Array): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const part = `${file}.${process.pid}.part`;
-  fs.writeFileSync(part, bytes);
-  fs.renameSync(part, file);
-}
-
 /** The cloud copy of that version through the cache; null when the version has no content or is too large. */
 async function cloudVersion(
   projectId: string,
@@ -110,7 +104,8 @@ async function cloudVersion(
   // The blob store is addressed by content: other bytes are not that version, and never cached.
   if (sha256Hex(bytes) !== sha) throw new Error('the downloaded version does not match its hash');
   if (bytes.length > THREAD_IMAGE_MAX_BYTES) return null;
-  writeWhole(file, bytes);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  atomicWrite(file, bytes);
   return { bytes, file, hash: sha };
 }
 
