@@ -23,8 +23,7 @@ export type BridgeKey = keyof typeof BRIDGE_KEYS;
 /** Texts longer than this go in at once; shorter ones key by key. */
 export const INSERT_AT_ONCE_OVER = 40;
 export const CAPTURE_WAIT_MS = 10_000;
-export const CAPTURE_NO_CHANNEL =
-  '页面不在窗口里,调试接口又被占用(开着开发者工具?),截不了图';
+export const CAPTURE_NO_CHANNEL = '页面不在窗口里,调试接口又被占用(开着开发者工具?),截不了图';
 export const CAPTURE_NOT_PAINTED = `页面在后台没画出来,截图超时;让用户把 ${BRAND.name} 窗口打开一下再试`;
 
 type Params = Record<string, unknown>;
@@ -74,7 +73,10 @@ export async function sendDebugCommand<T = Params>(
 }
 
 function mouse(contents: WebContents, params: Params): Promise<unknown> {
-  return sendDebugCommand(contents, 'Input.dispatchMouseEvent', { pointerType: 'mouse', ...params });
+  return sendDebugCommand(contents, 'Input.dispatchMouseEvent', {
+    pointerType: 'mouse',
+    ...params,
+  });
 }
 
 /** Move, press and release the left button at a point of the page; the release always follows. */
@@ -163,7 +165,11 @@ export async function keyPress(
     ...common,
     ...extra,
   });
-  await sendDebugCommand(contents, 'Input.dispatchKeyEvent', { type: 'keyUp', ...common, ...extra });
+  await sendDebugCommand(contents, 'Input.dispatchKeyEvent', {
+    type: 'keyUp',
+    ...common,
+    ...extra,
+  });
 }
 
 /**
@@ -219,7 +225,12 @@ export async function pressKey(
   if (!isBridgeKey(name))
     throw new Error(`不支持的按键:${name}(可用 ${Object.keys(BRIDGE_KEYS).join('/')})`);
   const keyCode = BRIDGE_KEYS[name];
-  const common = { key: name, code: name, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+  const common = {
+    key: name,
+    code: name,
+    windowsVirtualKeyCode: keyCode,
+    nativeVirtualKeyCode: keyCode,
+  };
   await sendDebugCommand(contents, 'Input.dispatchKeyEvent', {
     type: 'rawKeyDown',
     ...common,
@@ -301,7 +312,11 @@ const NODE_LABEL = `function () {
   return { tag: near.tagName.toLowerCase(), label: String(raw).replace(/\\s+/g, ' ').trim().slice(0, 60) };
 }`;
 
-export async function nodeAtPoint(contents: WebContents, x: number, y: number): Promise<NodeAtPoint> {
+export async function nodeAtPoint(
+  contents: WebContents,
+  x: number,
+  y: number,
+): Promise<NodeAtPoint> {
   try {
     await sendDebugCommand(contents, 'DOM.getDocument', { depth: 0 });
     const { backendNodeId } = await sendDebugCommand<{ backendNodeId: number }>(

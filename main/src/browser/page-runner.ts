@@ -140,9 +140,7 @@ export async function runInFrames(
   const answers = await Promise.all(
     frames.map((frame) => runPageFunction(contents, frame, name, args)),
   );
-  return (
-    answers.find((a) => a !== null && !isMiss(a)) ?? answers.find((a) => a !== null) ?? null
-  );
+  return answers.find((a) => a !== null && !isMiss(a)) ?? answers.find((a) => a !== null) ?? null;
 }
 
 // ---- snapshots ----
@@ -230,10 +228,7 @@ async function frameSnapshot(
  * "f1", "f2", …, then the main frame without a prefix. Texts of several frames stand each under
  * its frame's title. When no frame gives a snapshot, the main frame's answer.
  */
-export async function bridgeSnapshot(
-  contents: WebContents,
-  maxChars: number,
-): Promise<unknown> {
+export async function bridgeSnapshot(contents: WebContents, maxChars: number): Promise<unknown> {
   checkBridge();
   const frames = await framesOf(contents);
   const main = frames[0]!;

@@ -130,7 +130,11 @@ export class SessionFetcher {
       (u) => u.href === doc,
       (route) =>
         route.request().resourceType() === 'document'
-          ? route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title></title>' })
+          ? route.fulfill({
+              status: 200,
+              contentType: 'text/html',
+              body: '<!doctype html><title></title>',
+            })
           : route.fallback(),
     );
     await untilStopped(helper.loadURL(doc));

@@ -92,7 +92,11 @@ export interface FoundBill {
 }
 
 /** Uploads the PDF and gives the stored file. */
-export type SavePdf = (bytes: Buffer, name: string, note: string) => Promise<{ id: string; name: string }>;
+export type SavePdf = (
+  bytes: Buffer,
+  name: string,
+  note: string,
+) => Promise<{ id: string; name: string }>;
 
 export interface BillPdf {
   fileId: string;
@@ -108,7 +112,8 @@ export interface BillPdf {
 }
 
 const isDay = (v: unknown): v is string => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const str = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 
 /** A row of only the given fields: absent and null ones dropped, texts cut to 200 characters. */
 export function reduceBill(bill: unknown, keys: readonly string[] = YONYOU_BILL_KEYS): BillRow {
@@ -347,9 +352,7 @@ export async function findYonyouBill(
   covering.sort((a, b) => Number(approved(b.row)) - Number(approved(a.row)) || b.days - a.days);
   const best = covering[0];
   if (!best)
-    throw new Error(
-      `没找到覆盖 ${month} 的申请单(查了近 15 个月 ${applications.length} 张申请单)`,
-    );
+    throw new Error(`没找到覆盖 ${month} 的申请单(查了近 15 个月 ${applications.length} 张申请单)`);
   return {
     row: best.row,
     begin: best.begin,

@@ -14,7 +14,8 @@ let pane: Pane;
 const at = (path: string) => `${h.erp.business}${path}`;
 const act = (op: string, t: Answer) =>
   runner.runInFrames(pane.webContents, 'pageAct', [op, t]) as Promise<Answer>;
-const events = async () => (await pane.webContents.executeJavaScript('events.splice(0)')) as string[];
+const events = async () =>
+  (await pane.webContents.executeJavaScript('events.splice(0)')) as string[];
 
 before(async () => {
   pane = h.pane();
@@ -69,7 +70,9 @@ describe('the final-button guard', () => {
 
 describe('acts by script', () => {
   test('typing into a plain division answers the not-an-input error', async () => {
-    assert.deepEqual(await act('type', { selector: '#cell', value: '12' }), { error: NOT_AN_INPUT });
+    assert.deepEqual(await act('type', { selector: '#cell', value: '12' }), {
+      error: NOT_AN_INPUT,
+    });
     assert.equal(await pane.webContents.executeJavaScript('cell.innerText'), '普通格子');
   });
 
@@ -95,7 +98,10 @@ describe('acts by script', () => {
     assert.equal(answer.ok, true);
     assert.equal(answer.clicked, '下面的按钮');
     assert.equal(answer.coveredBy, '确认要离开吗?');
-    assert.match(String(answer.warning), /^目标被「确认要离开吗\?」挡住,真实鼠标点不到,这次只做了脚本点击/);
+    assert.match(
+      String(answer.warning),
+      /^目标被「确认要离开吗\?」挡住,真实鼠标点不到,这次只做了脚本点击/,
+    );
     assert.deepEqual(await events(), ['under:mousedown', 'under:mouseup', 'under:click']);
   });
 
@@ -118,7 +124,9 @@ describe('pageVerify', () => {
   ];
   for (const [name, expected, verified] of cases) {
     test(name, async () => {
-      const answer = (await runner.runInFrames(pane.webContents, 'pageVerify', [expected])) as Answer;
+      const answer = (await runner.runInFrames(pane.webContents, 'pageVerify', [
+        expected,
+      ])) as Answer;
       if (verified) assert.equal(answer.verified, true, JSON.stringify(answer));
       else assert.equal(answer.__miss, true, JSON.stringify(answer));
     });
@@ -165,7 +173,9 @@ describe('fields and cells', () => {
 
   test('pageField, pageFocusedField and pageCellText read what the page shows', async () => {
     const c = pane.webContents;
-    await c.executeJavaScript("document.querySelector('[name=amt1]').focus(); document.querySelector('[name=amt1]').value = '12.5'");
+    await c.executeJavaScript(
+      "document.querySelector('[name=amt1]').focus(); document.querySelector('[name=amt1]').value = '12.5'",
+    );
     assert.deepEqual(await runner.runInFrames(c, 'pageField', [{ selector: '[name=amt1]' }]), {
       focused: true,
       value: '12.5',
@@ -182,9 +192,13 @@ describe('fields and cells', () => {
       focused: true,
       value: '12.5',
     });
-    assert.deepEqual(await runner.runInFrames(c, 'pageFocusedField', ['tok-2', false]), { __miss: true });
+    assert.deepEqual(await runner.runInFrames(c, 'pageFocusedField', ['tok-2', false]), {
+      __miss: true,
+    });
     await c.executeJavaScript("document.querySelector('[name=amt2]').focus()");
-    assert.deepEqual(await runner.runInFrames(c, 'pageFocusedField', ['tok-1', false]), { __miss: true });
+    assert.deepEqual(await runner.runInFrames(c, 'pageFocusedField', ['tok-1', false]), {
+      __miss: true,
+    });
 
     const s = (await runner.bridgeSnapshot(c, 6000)) as Snapshot;
     const cell = s.elements.find((e) => e.tag === 'gridcell' && e.text.startsWith('(空白)'));

@@ -12,7 +12,6 @@ const { BridgeRunControl, BRIDGE_STOPPED } = await import('../../src/conversatio
 
 type Pane = import('../../src/browser/browser-pane').BrowserPane;
 type Snapshot = import('../../src/browser/page-runner').BridgeSnapshot;
-type Item = import('../../src/browser/page-scripts/snapshot').SnapshotItem;
 
 let pane: Pane;
 const at = (path: string) => `${h.erp.business}${path}`;
@@ -24,12 +23,6 @@ async function open(url: string): Promise<void> {
 async function snap(maxChars = 6000): Promise<Snapshot> {
   return (await runner.bridgeSnapshot(pane.webContents, maxChars)) as Snapshot;
 }
-
-const byText = (s: Snapshot, text: string): Item => {
-  const found = s.elements.find((e) => e.text === text);
-  assert.ok(found, `no item "${text}" in ${JSON.stringify(s.elements.map((e) => e.text))}`);
-  return found;
-};
 
 /** Every "data-pz-ref" value of a frame's document. */
 async function refsIn(frameIndex: number): Promise<string[]> {
@@ -49,7 +42,9 @@ after(() => h.close());
 describe('the page-script library', () => {
   test('is one text that parses, with each script callable on its own', () => {
     assert.doesNotThrow(() => new Function(PAGE_SCRIPT_LIBRARY));
-    assert.doesNotThrow(() => new Function(`return ${pageCall('pageVerify', [{ text: '"); alert(1); ("' }])}`));
+    assert.doesNotThrow(
+      () => new Function(`return ${pageCall('pageVerify', [{ text: '"); alert(1); ("' }])}`),
+    );
     assert.throws(() => pageCall('alert' as never, []), /UNKNOWN_PAGE_FUNCTION/);
   });
 });
@@ -72,7 +67,9 @@ describe('snapshots in real Chromium', () => {
     assert.match(first.text, /\n\n【主页面】\n主页面/);
 
     // The save button goes away; the next call numbers afresh and leaves no reference behind.
-    await pane.webContents.executeJavaScript("document.getElementById('m1').style.display = 'none'");
+    await pane.webContents.executeJavaScript(
+      "document.getElementById('m1').style.display = 'none'",
+    );
     const second = await snap();
     assert.deepEqual(
       second.elements.filter((e) => !e.ref.startsWith('f')).map((e) => [e.ref, e.text]),
@@ -131,16 +128,25 @@ describe('snapshots in real Chromium', () => {
     const s = await snap();
     const kinds = s.elements.map((e) => e.tag);
     assert.deepEqual(kinds, ['hscroll', 'hscroll', 'row', 'row', 'button']);
-    assert.match(s.elements[0]!.text, /^横向滚动区\(第二个横向区域…\):右边还有约 \d+px 的列没显示,点它向右翻一屏$/);
-    assert.match(s.elements[1]!.text, /^横向滚动区\(第一张宽表格的内容…\):右边还有约 \d+px 的列没显示,点它向右翻一屏$/);
-    assert.deepEqual(s.elements.slice(2, 4).map((e) => e.text), ['北京', '上海']);
+    assert.match(
+      s.elements[0]!.text,
+      /^横向滚动区\(第二个横向区域…\):右边还有约 \d+px 的列没显示,点它向右翻一屏$/,
+    );
+    assert.match(
+      s.elements[1]!.text,
+      /^横向滚动区\(第一张宽表格的内容…\):右边还有约 \d+px 的列没显示,点它向右翻一屏$/,
+    );
+    assert.deepEqual(
+      s.elements.slice(2, 4).map((e) => e.text),
+      ['北京', '上海'],
+    );
     const marked = await pane.webContents.executeJavaScript(
       "[...document.querySelectorAll('[data-pz-hscroll]')].map((e) => e.id)",
     );
     assert.deepEqual(marked, ['wide1', 'wide2']);
 
     // Scrolled to its right end, an area says so.
-    await pane.webContents.executeJavaScript("wide1.scrollLeft = 99999");
+    await pane.webContents.executeJavaScript('wide1.scrollLeft = 99999');
     const end = await snap();
     assert.match(end.elements[1]!.text, /:已到最右,点它回到最左$/);
   });
@@ -233,12 +239,18 @@ describe('the snapshot job', () => {
 
   test('a pane with no page is refused', async () => {
     const fresh = h.pane();
-    await assert.rejects(withCurrentPane(fresh, () => runner.snapshotJob({})), { message: NO_PAGE });
+    await assert.rejects(
+      withCurrentPane(fresh, () => runner.snapshotJob({})),
+      { message: NO_PAGE },
+    );
     fresh.destroy();
   });
 
   test('a stopped run reads nothing', async () => {
-    const control = new BridgeRunControl(() => [], () => {});
+    const control = new BridgeRunControl(
+      () => [],
+      () => {},
+    );
     await assert.rejects(
       control.run('c-stop', () => {
         void control.stop('c-stop');

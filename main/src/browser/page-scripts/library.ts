@@ -1,7 +1,20 @@
 // The bridge's page-script library: every page script, each self-contained, joined into one text
 // that is sent whole with every call, so that nothing stays installed in the page.
-import { PAGE_ACT, PAGE_CELL_TEXT, PAGE_FIELD, PAGE_FOCUSED_FIELD, PAGE_LOCATE, PAGE_VERIFY } from './act-check';
-import { PAGE_CAPTCHA, PAGE_FETCH_BASE64, PAGE_LOGIN, PAGE_LOGIN_STATE, PAGE_YONYOU_BILLS } from './login-fetch';
+import {
+  PAGE_ACT,
+  PAGE_CELL_TEXT,
+  PAGE_FIELD,
+  PAGE_FOCUSED_FIELD,
+  PAGE_LOCATE,
+  PAGE_VERIFY,
+} from './act-check';
+import {
+  PAGE_CAPTCHA,
+  PAGE_FETCH_BASE64,
+  PAGE_LOGIN,
+  PAGE_LOGIN_STATE,
+  PAGE_YONYOU_BILLS,
+} from './login-fetch';
 import { PAGE_GRID_LABELS, PAGE_GRID_TARGETS, PAGE_SNAPSHOT } from './snapshot';
 
 export const PAGE_SCRIPTS = Object.freeze({
@@ -34,7 +47,9 @@ export interface MissMarker {
 
 export function isMiss(answer: unknown): answer is MissMarker {
   return (
-    typeof answer === 'object' && answer !== null && (answer as { __miss?: unknown }).__miss === true
+    typeof answer === 'object' &&
+    answer !== null &&
+    (answer as { __miss?: unknown }).__miss === true
   );
 }
 

@@ -48,12 +48,22 @@ export const ROWS = String.raw`
     for (var n = el; n && n.nodeType === 1; n = n.parentElement) if (n.matches(ROW)) row = n;
     return row;
   }
+  var headerRows = new Map();
   function isHeaderRow(row, loose) {
-    if (row.closest('thead')) return true;
-    if (row.closest('[class*="table-header"],[class*="table-thead"],[class*="grid-header"],[class*="TableHeader"]')) return true;
-    if (row.querySelector(loose ? 'th,[role="columnheader"]' : 'th')) return true;
-    var t = String(row.innerText || '').replace(/^\s+/, '');
-    return loose ? /^序号(\s|$)/.test(t) : /^序号\s/.test(t);
+    var key = loose ? 'l' : 's';
+    var known = headerRows.get(row);
+    if (known && key in known) return known[key];
+    var answer = false;
+    if (row.closest('thead')) answer = true;
+    else if (row.closest('[class*="table-header"],[class*="table-thead"],[class*="grid-header"],[class*="TableHeader"]')) answer = true;
+    else if (row.querySelector(loose ? 'th,[role="columnheader"]' : 'th')) answer = true;
+    else {
+      var t = String(row.textContent || '').replace(/^\s+/, '');
+      answer = t.indexOf('序号') === 0 && (loose ? /^序号(\s|$)/.test(String(row.innerText || '').replace(/^\s+/, '')) : /^序号\s/.test(String(row.innerText || '').replace(/^\s+/, '')));
+    }
+    if (!known) headerRows.set(row, (known = {}));
+    known[key] = answer;
+    return answer;
   }`;
 
 /** The elements that the snapshot numbers as controls. */

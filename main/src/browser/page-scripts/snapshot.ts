@@ -100,7 +100,10 @@ export const PAGE_SNAPSHOT = String.raw`function pageSnapshot(maxChars, prefix) 
     return null;
   }
 
+  var boxRowsOf = new Map();
   function boxRows(container, type) {
+    var memo = boxRowsOf.get(container);
+    if (memo && memo[type]) return memo[type];
     var all = container.querySelectorAll(ROW);
     var out = [];
     for (var i = 0; i < all.length; i++) {
@@ -110,6 +113,8 @@ export const PAGE_SNAPSHOT = String.raw`function pageSnapshot(maxChars, prefix) 
       if (isHeaderRow(r, false)) continue;
       if (r.querySelector('input[type="' + type + '" i]')) out.push(r);
     }
+    if (!memo) boxRowsOf.set(container, (memo = {}));
+    memo[type] = out;
     return out;
   }
   function rowLabel(box) {
@@ -235,20 +240,25 @@ export const PAGE_GRID_LABELS = String.raw`function pageGridLabels() {
     }
     return out;
   }
+  var containers = new Map();
+  function split(c) {
+    if (containers.has(c)) return containers.get(c);
+    var rows = outerRows(c);
+    var header = null;
+    var data = [];
+    for (var k = 0; k < rows.length; k++) {
+      if (isHeaderRow(rows[k], true)) { if (!header) header = rows[k]; } else data.push(rows[k]);
+    }
+    var found = header && data.length > 0 ? { header: header, data: data, headCells: outerCells(header) } : null;
+    containers.set(c, found);
+    return found;
+  }
   var scopes = new Map();
   function scopeOf(row) {
     if (scopes.has(row)) return scopes.get(row);
     var found = null;
     var c = row.parentElement;
-    for (var i = 0; i < 10 && c && !found; i++, c = c.parentElement) {
-      var rows = outerRows(c);
-      var header = null;
-      var data = [];
-      for (var k = 0; k < rows.length; k++) {
-        if (isHeaderRow(rows[k], true)) { if (!header) header = rows[k]; } else data.push(rows[k]);
-      }
-      if (header && data.length > 0) found = { header: header, data: data };
-    }
+    for (var i = 0; i < 10 && c && !found; i++, c = c.parentElement) found = split(c);
     scopes.set(row, found);
     return found;
   }
@@ -265,10 +275,11 @@ export const PAGE_GRID_LABELS = String.raw`function pageGridLabels() {
     for (var k = 0; k < cells.length; k++) if (cells[k].contains(el)) { at = k; break; }
     var col = '';
     if (at >= 0) {
-      var head = outerCells(scope.header)[at];
+      var head = scope.headCells[at];
       if (head) col = clean(textOf(head)).slice(0, 20);
     }
-    out[el.getAttribute('data-pz-ref')] = { row: scope.data.indexOf(row) + 1, col: col };
+    if (!scope.place) { scope.place = new Map(); scope.data.forEach(function (r, n) { scope.place.set(r, n + 1); }); }
+    out[el.getAttribute('data-pz-ref')] = { row: scope.place.get(row) || 0, col: col };
   }
   return out;
 }`;
@@ -371,7 +382,10 @@ export const PAGE_GRID_TARGETS = String.raw`function pageGridTargets(prefix) {
     var ri = Number(row.getAttribute('aria-rowindex'));
     var hi = scope.headRow ? Number(scope.headRow.getAttribute('aria-rowindex')) || 0 : 0;
     if (ri > hi) n = ri - hi;
-    else n = scope.rows.indexOf(row) + 1;
+    else {
+      if (!scope.place) { scope.place = new Map(); scope.rows.forEach(function (r, k) { scope.place.set(r, k + 1); }); }
+      n = scope.place.get(row) || 0;
+    }
     var cells = Array.prototype.slice.call(row.querySelectorAll(DATA_CELL)).filter(function (c) {
       if (c.closest(ROW) !== row || !visible(c)) return false;
       var up = c.parentElement && c.parentElement.closest(DATA_CELL);
