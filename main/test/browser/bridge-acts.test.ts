@@ -168,6 +168,36 @@ describe('pageLocate across frames', () => {
   });
 });
 
+describe('pageLocate under an inline toolbar', () => {
+  before(() => pane.navigate(at('/act/wide-table.html')));
+
+  test('a covered cell of a wide table answers its centre and the table box held to the window', async () => {
+    const answer = (await runner.runInFrames(pane.webContents, 'pageLocate', [
+      { selector: '#cell2' },
+    ])) as Answer;
+    const page = (await pane.webContents.executeJavaScript(`(() => {
+      const c = cell2.getBoundingClientRect();
+      const t = tbl.getBoundingClientRect();
+      return { x: c.left + c.width / 2, y: c.top + c.height / 2, t: [t.left, t.right, t.top, t.bottom], w: innerWidth, h: innerHeight };
+    })()`)) as { x: number; y: number; t: [number, number, number, number]; w: number; h: number };
+    assert.equal(answer.clicked, '值2');
+    assert.equal(answer.x, null);
+    assert.deepEqual(answer.blocked, {
+      x: page.x,
+      y: page.y,
+      left: Math.max(0, page.t[0]),
+      right: Math.min(page.w, page.t[1]),
+      top: Math.max(0, page.t[2]),
+      bottom: Math.min(page.h, page.t[3]),
+    });
+    // A cell clear of the toolbar is free and gets a point.
+    const free = (await runner.runInFrames(pane.webContents, 'pageLocate', [
+      { selector: '#cell1' },
+    ])) as Answer;
+    assert.equal(typeof free.x, 'number');
+  });
+});
+
 describe('fields and cells', () => {
   before(() => pane.navigate(at('/snap/labels.html')));
 

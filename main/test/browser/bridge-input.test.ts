@@ -201,6 +201,20 @@ describe('the file chooser and the picture', () => {
     hidden.destroy();
   });
 
+  test('the channel the runner opens lets the pane size itself for a job nobody sees', async () => {
+    const unseen = h.pane();
+    await unseen.navigate(at('/input/widget.html'));
+    assert.equal(unseen.webContents.debugger.isAttached(), false);
+    assert.equal(input.debugChannelReady(unseen.webContents), true);
+    await unseen.work.size(unseen.webContents, unseen.userSees());
+    assert.equal(unseen.work.sized, true);
+    assert.equal(
+      await unseen.webContents.executeJavaScript('innerWidth + "x" + innerHeight'),
+      '1440x900',
+    );
+    unseen.destroy();
+  });
+
   test('every step checks the stop signal of its run', async () => {
     const control = new BridgeRunControl(
       () => [],

@@ -49,6 +49,36 @@ describe('the page-script library', () => {
   });
 });
 
+describe('applyGridLabels', () => {
+  test('fields get the place as their field, other items before their text', () => {
+    const labels = {
+      e1: { row: 2, col: '金额' },
+      e2: { row: 3, col: '' },
+      e3: { row: 4, col: '' },
+      e4: { row: 1, col: '备注' },
+      e5: { row: 5, col: '' },
+      e6: { row: 6, col: '选择' },
+      e7: { row: 7, col: '选择' },
+    };
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [{ ref: 'e1', tag: 'input', text: '', field: '旧' }, { field: '第2行·金额' }],
+      [{ ref: 'e2', tag: 'select', text: '', field: '币种' }, { field: '第3行·币种' }],
+      [{ ref: 'e3', tag: 'textarea', text: '' }, { field: '第4行' }],
+      [{ ref: 'e4', tag: 'a', text: '查看' }, { text: '[第1行·备注] 查看' }],
+      [{ ref: 'e5', tag: 'button', text: '' }, { text: '[第5行]' }],
+      [{ ref: 'e6', tag: 'input', text: '勾选第6行(BX-6)' }, {}],
+      [{ ref: 'e7', tag: 'input', text: '表头勾选框(全选/全不选)' }, {}],
+      [{ ref: 'e8', tag: 'a', text: '无标签' }, {}],
+    ];
+    const input = cases.map(([el]) => el) as never[];
+    const out = runner.applyGridLabels(input, labels);
+    cases.forEach(([el, change], i) =>
+      assert.deepEqual(out[i], { ...el, ...change }, String(el.ref)),
+    );
+    assert.deepEqual(runner.applyGridLabels(input, null), input);
+  });
+});
+
 describe('snapshots in real Chromium', () => {
   test('refs "e<n>" in the main frame and "f<n>e<m>" in child frames, renumbered from 1 each call', async () => {
     await open(at('/snap/frames.html'));
