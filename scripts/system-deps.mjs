@@ -6,6 +6,8 @@ const needed = [
   { program: 'chromium', pkg: 'chromium' },
   { program: 'tmux', pkg: 'tmux' },
   { program: 'git', pkg: 'git' },
+  // The tests' HTTPS fixtures make their certificates with it; the app does not need it.
+  ...(process.argv.includes('--test') ? [{ program: 'openssl', pkg: 'openssl' }] : []),
 ];
 
 const has = (program) => spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;

@@ -84,29 +84,17 @@ export async function clickAt(contents: WebContents, x: number, y: number): Prom
   await mouse(contents, { type: 'mouseMoved', x, y, button: 'none' });
   await bridgeSleep(60);
   checkBridge();
+  const button = (type: string, buttons: number) =>
+    mouse(contents, { type, x, y, button: 'left', buttons, clickCount: 1 });
   let failure: unknown;
   try {
-    await mouse(contents, {
-      type: 'mousePressed',
-      x,
-      y,
-      button: 'left',
-      buttons: 1,
-      clickCount: 1,
-    });
+    await button('mousePressed', 1);
     await bridgeSleep(40);
   } catch (err) {
     failure = err;
   }
   try {
-    await mouse(contents, {
-      type: 'mouseReleased',
-      x,
-      y,
-      button: 'left',
-      buttons: 0,
-      clickCount: 1,
-    });
+    await button('mouseReleased', 0);
   } catch (err) {
     failure ??= err;
   }

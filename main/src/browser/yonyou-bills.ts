@@ -23,27 +23,15 @@ import {
 
 export const YONYOU_EXPIRED = '用友登录已过期:先用 browser-login 登录用友';
 
-/** The fields kept of a bill row. */
+/** The fields kept of a bill row: the page script's, and what finding and printing a bill need. */
 export const YONYOU_BILL_KEYS = Object.freeze([
   'id',
   'pk_billtype',
   'bustype',
   'cfinaceorg',
-  'vbillno',
-  'vbilltypename',
-  'bustype_name',
-  'verifystate',
-  'vbillstatus',
-  'irejectstatus',
-  'isettlestatus',
-  'nnatmny',
   'nmny',
   'vcurrency_name',
-  'pk_handlepsn_name',
-  'current_auditor_new',
-  'approval_activity_name',
-  'vcontent',
-  'vouchdate',
+  ...PAGE_BILL_KEYS,
 ]);
 
 /** The bill types a month search considers, by the payload's kind ("apply" for any other). */
