@@ -58,15 +58,22 @@ function plain(value: unknown): unknown {
   }
 }
 
+/** Every text inside the arguments of a call, however deep. */
+function textsOf(value: unknown, out: string[] = []): string[] {
+  if (typeof value === 'string') out.push(value);
+  else if (Array.isArray(value)) for (const v of value) textsOf(v, out);
+  else if (typeof value === 'object' && value !== null)
+    for (const v of Object.values(value)) textsOf(v, out);
+  return out;
+}
+
 /**
- * The first line of a failure, with every text argument of the call taken out: what reached the
- * page (a password among it) is never written to the log.
+ * The first line of a failure, with every text of the call's arguments taken out: what reached the
+ * page (a password, a typed value) is never written to the log.
  */
 function failureText(err: unknown, args: readonly unknown[]): string {
   let text = String((err as Error)?.message ?? err).split('\n')[0] ?? '';
-  for (const arg of args) {
-    if (typeof arg === 'string' && arg.length >= 3) text = text.split(arg).join('…');
-  }
+  for (const arg of textsOf(args)) if (arg.length >= 3) text = text.split(arg).join('…');
   return text;
 }
 

@@ -8,6 +8,7 @@
 import { createWebContents, type WebContents } from '@zarn/desktop/web-contents';
 import type { Session } from '@zarn/desktop/session';
 import { bridgeSignal, checkBridge } from '../conversations/run-stop';
+import { withDeadline } from './page-input';
 
 export interface SessionRequest {
   method?: 'GET' | 'POST';
@@ -32,6 +33,8 @@ export const SESSION_FETCH_TOO_LARGE = 'SESSION_FETCH_TOO_LARGE';
 export const SESSION_FETCH_BAD_URL = 'SESSION_FETCH_BAD_URL';
 /** No answer of a site is read beyond this. */
 export const SESSION_BODY_LIMIT = 64 * 1024 * 1024;
+/** The page keeps the deadline itself; this much more is given to a page that cannot. */
+const HUNG_PAGE_GRACE_MS = 5000;
 
 // Runs in the helper page; it answers data only.
 const FETCH = `async function (url, init, ms, max) {
@@ -102,7 +105,12 @@ export class SessionFetcher {
     };
     const page = await helper.playwrightPage();
     const call = `(${FETCH})(${JSON.stringify(target.href)}, ${JSON.stringify(init)}, ${Math.max(1, Math.round(request.timeoutMs))}, ${SESSION_BODY_LIMIT})`;
-    const answer = (await untilStopped(page.evaluate(call))) as PageAnswer | null;
+    const done = await withDeadline(
+      untilStopped(page.evaluate(call)),
+      request.timeoutMs + HUNG_PAGE_GRACE_MS,
+    );
+    if (!done) throw new Error(SESSION_FETCH_TIMEOUT);
+    const answer = done.value as PageAnswer | null;
     if (!answer || typeof answer !== 'object') throw new Error('SESSION_FETCH_FAILED');
     if (typeof answer.error === 'string') throw new Error(answer.error);
     return {
