@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const mainProcess = ['@zarn/main', '@zarn/main/*', '@zarn/desktop', '@zarn/desktop/*', '@zarn/agent-core', '@zarn/agent-core/*'];
@@ -23,6 +24,15 @@ export default tseslint.config(
   {
     files: ['desktop/**', 'main/src/browser/**', '**/test/**', 'bench/**'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Hooks run in the same order on every render and see every value they read.
+    files: ['renderer/src/**/*.{ts,tsx}', 'renderer/test/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
   },
   {
     // The page never reaches main-process code; only the bridge object.

@@ -39,11 +39,29 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+// One output folder per run (screenshots and the like), named at the start so a person can find it.
+const output =
+  process.env.ZARN_TEST_OUTPUT ||
+  fs.mkdtempSync(path.join(os.tmpdir(), `zarn-test-run-${new Date().toISOString().slice(0, 10)}-`));
+fs.mkdirSync(output, { recursive: true });
+console.log(`[tests] outputs of this run: ${output}`);
+
 // Browser tests share the machine with each other; more files at once only makes them slower.
 const concurrency = Math.max(2, Math.min(4, os.cpus().length - 1));
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', ...files],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, ZARN_TEST: '1' } },
+  [
+    '--import',
+    'tsx',
+    '--test',
+    `--test-concurrency=${concurrency}`,
+    '--test-timeout=180000',
+    ...files,
+  ],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ZARN_TEST: '1', ZARN_TEST_OUTPUT: output },
+  },
 );
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 const needed = [
   { program: 'chromium', pkg: 'chromium' },
   { program: 'tmux', pkg: 'tmux' },
+  { program: 'expect', pkg: 'expect' },
   { program: 'git', pkg: 'git' },
   // The tests' HTTPS fixtures make their certificates with it; the app does not need it.
   ...(process.argv.includes('--test') ? [{ program: 'openssl', pkg: 'openssl' }] : []),

@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { BASE_SWITCHES, chromiumExecutable } from '@zarn/desktop/chromium';
 import { loadDriver } from '@zarn/desktop/driver';
 import { startCloudStandin } from '@zarn/standin-cloud';
+import { makeInvitation } from '@zarn/standin-cloud/routes/pair';
 
 const RUNS = 5;
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -107,7 +108,10 @@ async function windowed(userData: string): Promise<Split> {
   };
 }
 
+/** A first start of a cloud computer, paired by the invitation its installer left. */
 async function headless(userData: string): Promise<number> {
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(userData, 'invite'), `${makeInvitation(standin.app)}\n`);
   return (await runMain(/^\[startup\] ready$/, { PAVO_APP_HEADLESS: '1' }, userData)).ms;
 }
 

@@ -1,7 +1,7 @@
 // The code that runs in the page. `installBridge` is turned into text and run in every page before
 // the page's own scripts, so it must stand alone: it reads nothing but its arguments and the
 // page's globals, and it keeps no state beyond the listeners that the page itself asks for.
-import type { MemberRow } from './members';
+import type { MemberRow, Shape } from './members';
 
 /** The desktop layer's transport, as the page script finds it. */
 export interface Transport {
@@ -31,13 +31,6 @@ export function installBridge(
   globalName: string,
   systemLanguages: readonly string[] = [],
 ): void {
-  const packed = (pack: readonly string[] | undefined, args: unknown[]): unknown[] => {
-    if (!pack) return args;
-    const record: Record<string, unknown> = {};
-    for (let i = 0; i < pack.length; i++) record[pack[i]] = args[i];
-    return [record];
-  };
-
   // The path the web engine knows for a dropped or pasted file; empty for one that has none.
   const localPath = async (file: unknown): Promise<string> => {
     const own =
@@ -47,6 +40,33 @@ export function installBridge(
     return transport.pathForFile(file).catch(() => '');
   };
   const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+  // The values a member sends for the arguments it was given: reshaped by its slots, then packed
+  // into one record where the row says so. A value left out at the end is not sent at all, as an
+  // optional argument left out by the caller is not. `paths` holds the local path of each
+  // argument that a slot takes as a file object.
+  const shaped = (shape: Shape, args: unknown[], paths: Map<number, string>): unknown[] => {
+    let out = args;
+    if (shape.send) {
+      out = shape.send.map((slot) => {
+        if ('value' in slot) return slot.value;
+        if ('pathOf' in slot) return paths.get(slot.pathOf) ?? '';
+        const given = args[slot.arg];
+        const missing = given === undefined || (slot.nullToo === true && given === null);
+        return missing && slot.fallback !== undefined ? slot.fallback : given;
+      });
+      while (out.length > 0 && out[out.length - 1] === undefined) out.pop();
+    }
+    if (!shape.pack) return out;
+    const record: Record<string, unknown> = {};
+    for (let i = 0; i < shape.pack.length; i++) record[shape.pack[i]] = out[i];
+    return [record];
+  };
+  const noPaths = new Map<number, string>();
+  const fileArgs = (shape: Shape): number[] =>
+    (shape.send ?? []).flatMap((slot) => ('pathOf' in slot ? [slot.pathOf] : []));
+  const pathsOf = async (indexes: number[], args: unknown[]): Promise<Map<number, string>> =>
+    new Map(await Promise.all(indexes.map(async (i) => [i, await localPath(args[i])] as const)));
 
   const fromDrop = async (files: Iterable<unknown> | ArrayLike<unknown>): Promise<unknown> => {
     const paths = (await Promise.all(Array.from(files, localPath))).filter((p) => p !== '');
@@ -73,12 +93,18 @@ export function installBridge(
   const api: Record<string, unknown> = {};
   for (const row of rows) {
     if (row.kind === 'request') {
-      const { channel, pack } = row;
-      api[row.name] = (...args: unknown[]) => transport.invoke(channel, ...packed(pack, args));
+      const { channel } = row;
+      const withFiles = fileArgs(row);
+      // A member without file objects sends at once, so that requests go out in call order.
+      api[row.name] =
+        withFiles.length > 0
+          ? async (...args: unknown[]) =>
+              transport.invoke(channel, ...shaped(row, args, await pathsOf(withFiles, args)))
+          : (...args: unknown[]) => transport.invoke(channel, ...shaped(row, args, noPaths));
     } else if (row.kind === 'send') {
-      const { channel, pack } = row;
+      const { channel } = row;
       api[row.name] = (...args: unknown[]) => {
-        transport.send(channel, ...packed(pack, args));
+        transport.send(channel, ...shaped(row, args, noPaths));
       };
     } else if (row.kind === 'subscription') {
       const { channel, payload } = row;

@@ -7,7 +7,16 @@ import { TRANSPORT_GLOBAL } from '@zarn/desktop';
 import { app } from '@zarn/desktop/app';
 import { ipcMain, type IpcMainEvent } from '@zarn/desktop/ipc';
 import { AppWindow } from '@zarn/desktop/window';
-import { channelKind, IPC, INBOX_IPC } from '@zarn/shared-types/channels';
+import {
+  channelKind,
+  HANDOFF_IPC,
+  INBOX_IPC,
+  IPC,
+  PROJECT_IPC,
+  SCHEDULE_IPC,
+  SYNC_IPC,
+  THREAD_IPC,
+} from '@zarn/shared-types/channels';
 import { bridgeScript, MEMBERS, type MemberRow } from '../src/index';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-bridge-'));
@@ -16,7 +25,7 @@ app.setExitHandler(() => {});
 app.on('window-all-closed', () => {});
 
 const page = path.join(dir, 'page.html');
-fs.writeFileSync(page, '<title>page</title><p>page</p>');
+fs.writeFileSync(page, '<title>page</title><p>page</p><input id="chooser" type="file">');
 
 let win: AppWindow;
 
@@ -45,6 +54,20 @@ async function until<T>(probe: () => Promise<T | false>, what: string): Promise<
 function echo(channel: string): () => void {
   ipcMain.handle(channel, (_e, ...args) => args);
   return () => ipcMain.removeHandler(channel);
+}
+
+type Received = [call: string, channel: string, received: unknown[]];
+
+/** Makes each call of the page against a recording handler on its channel: what the handler got. */
+async function expectReceived(cases: readonly Received[]): Promise<void> {
+  for (const [call, channel, received] of cases) {
+    const stop = echo(channel);
+    try {
+      assert.deepEqual(await run(`loomhouse.${call}`), received, call);
+    } finally {
+      stop();
+    }
+  }
 }
 
 before(async () => {
@@ -109,6 +132,93 @@ describe('requests', () => {
         stop();
       }
     }
+  });
+
+  test('members fill in defaults, fixed values and reorder their arguments as their rows say', async () => {
+    // Each call against a recording handler on its channel: what the handler got.
+    const cases: Received[] = [
+      ["projectCreate('Plan', ['u1'])", PROJECT_IPC.create, ['Plan', ['u1'], []]],
+      ["projectCreate('Plan', ['u1'], ['u2'])", PROJECT_IPC.create, ['Plan', ['u1'], ['u2']]],
+      ["threadGet('p', 't')", THREAD_IPC.get, ['p', 't', false]],
+      ["threadGet('p', 't', true)", THREAD_IPC.get, ['p', 't', true]],
+      ["threadRecall('p', 't', 'post')", THREAD_IPC.recall, ['p', 't', 'post', []]],
+      [
+        "projectFileImportPath('p', '/in/a.md', 'Brief.md')",
+        PROJECT_IPC.fileImport,
+        ['p', '/in/a.md', false, 'Brief.md'],
+      ],
+      ["projectFileImportPath('p', '/in/a.md')", PROJECT_IPC.fileImport, ['p', '/in/a.md', false]],
+      [
+        "projectFileImportPath('p', '/in/a.md', undefined, true)",
+        PROJECT_IPC.fileImport,
+        ['p', '/in/a.md', true],
+      ],
+      [
+        "projectFileReplacePath('p', 'a.md', '/in/b.md')",
+        PROJECT_IPC.fileReplace,
+        ['p', 'a.md', '/in/b.md', true],
+      ],
+      ["claudeAccounts('status')", IPC.claudeAccounts, ['status', '']],
+      ["devInfo('i1')", INBOX_IPC.devInfo, ['i1', false]],
+      ["devInfo('i1', true)", INBOX_IPC.devInfo, ['i1', true]],
+      ["syncCloudRepoDecide('r1', true)", SYNC_IPC.cloudRepoDecide, ['r1', true, 'write']],
+      ["syncCloudRepoDecide('r1', true, 'read')", SYNC_IPC.cloudRepoDecide, ['r1', true, 'read']],
+      ["syncCloudRepoToken('d1', 'tok')", SYNC_IPC.cloudRepoToken, ['d1', 'tok', false]],
+      ["syncCloudRepoRevoke('g1')", SYNC_IPC.cloudRepoDrop, ['', 'g1']],
+      ["syncCloudRepoDrop('d1', 'g1')", SYNC_IPC.cloudRepoDrop, ['d1', 'g1']],
+      ["scheduleHistory('s1')", SCHEDULE_IPC.history, ['s1', '']],
+      ["scheduleHistory('s1', null)", SCHEDULE_IPC.history, ['s1', '']],
+      ["scheduleHistory('s1', 'c9')", SCHEDULE_IPC.history, ['s1', 'c9']],
+      [
+        "inboxOpenFile('i1', 'ab'.repeat(32))",
+        INBOX_IPC.openFile,
+        [{ id: 'i1', sha256: 'ab'.repeat(32) }],
+      ],
+      // Both members of one channel send what their caller gave.
+      ["claudeWindowOpen('c1')", HANDOFF_IPC.convOpen, ['c1']],
+      ["claudeWindowsIdle(['h1', 'h2'])", HANDOFF_IPC.convOpen, [['h1', 'h2']]],
+    ];
+    await expectReceived(cases);
+  });
+
+  test('members that take a file object send its local path, "" for a file made by script', async () => {
+    const chosen = path.join(dir, 'chosen file.md');
+    fs.writeFileSync(chosen, '# chosen');
+    win.webContents.debugger.attach();
+    try {
+      const { root } = await win.webContents.debugger.sendCommand<{ root: { nodeId: number } }>(
+        'DOM.getDocument',
+      );
+      const { nodeId } = await win.webContents.debugger.sendCommand<{ nodeId: number }>(
+        'DOM.querySelector',
+        { nodeId: root.nodeId, selector: '#chooser' },
+      );
+      await win.webContents.debugger.sendCommand('DOM.setFileInputFiles', {
+        nodeId,
+        files: [chosen],
+      });
+    } finally {
+      win.webContents.debugger.detach();
+    }
+    const cases: Received[] = [
+      ["projectFileImport('p', chooser.files[0])", PROJECT_IPC.fileImport, ['p', chosen, false]],
+      [
+        "projectFileImport('p', new File(['x'], 'x.md'), true)",
+        PROJECT_IPC.fileImport,
+        ['p', '', true],
+      ],
+      [
+        "projectFileReplace('p', 'a.md', chooser.files[0])",
+        PROJECT_IPC.fileReplace,
+        ['p', 'a.md', chosen, false],
+      ],
+      [
+        "projectFileReplace('p', 'a.md', chooser.files[0], true)",
+        PROJECT_IPC.fileReplace,
+        ['p', 'a.md', chosen, true],
+      ],
+    ];
+    await expectReceived(cases);
   });
 
   test('a failing handler rejects with the remote-method message ending in its code', async () => {

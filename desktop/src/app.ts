@@ -27,6 +27,8 @@ export interface AppEvents {
   'second-instance': [argv: string[], workingDirectory: string];
   /** The render process of one of the program's pages ended. */
   'render-process-gone': [contents: WebContents, details: RenderProcessGoneDetails];
+  /** One of the program's windows gained the focus. */
+  'browser-window-focus': [window: unknown];
 }
 export type AppEventName = keyof AppEvents;
 
@@ -105,6 +107,42 @@ function findVersion(): string {
   }
 }
 
+/** The bundle ("<name>.app") that holds a macOS program, or null when the program is not in one. */
+export function bundleOf(execPath: string): string | null {
+  const parts = execPath.split('/');
+  const at = parts.findIndex((part) => part.endsWith('.app'));
+  return at > 0 ? parts.slice(0, at + 1).join('/') : null;
+}
+
+/** Whether a macOS program's bundle lies in "/Applications" or the user's own Applications folder. */
+export function inApplicationsFolder(platform: NodeJS.Platform, execPath: string, home: string): boolean {
+  if (platform !== 'darwin') return false;
+  const bundle = bundleOf(execPath);
+  if (!bundle) return false;
+  const parent = path.dirname(bundle);
+  return parent === '/Applications' || parent === path.join(home, 'Applications');
+}
+
+/**
+ * Moves the bundle of a macOS program into the folder and answers the program's path there. A
+ * bundle of that name already in the folder is not overwritten (MOVE_TARGET_EXISTS); across
+ * volumes the bundle is copied whole first and the original removed only after.
+ */
+export function moveBundle(execPath: string, applications: string): string {
+  const bundle = bundleOf(execPath);
+  if (!bundle) throw new Error('NOT_IN_A_BUNDLE');
+  const target = path.join(applications, path.basename(bundle));
+  if (fs.existsSync(target)) throw new Error('MOVE_TARGET_EXISTS');
+  try {
+    fs.renameSync(bundle, target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    fs.cpSync(bundle, target, { recursive: true, verbatimSymlinks: true, errorOnExist: true });
+    fs.rmSync(bundle, { recursive: true, force: true });
+  }
+  return path.join(target, execPath.slice(bundle.length));
+}
+
 /** Quotes one argument of an Exec line of a desktop entry. */
 function execArg(arg: string): string {
   const escaped = arg.replace(/%/g, '%%');
@@ -139,6 +177,7 @@ class App {
   private exitHandler: (code: number) => void = (code) => process.exit(code);
   private badgeCount = 0;
   private relaunchWith: { execPath: string; args: string[] } | undefined;
+  private readonly exitTasks = new Set<() => void>();
 
   /** Switches for Chromium, set before the first window, as a framework's command line. */
   readonly commandLine = {
@@ -287,6 +326,35 @@ class App {
     };
   }
 
+  /**
+   * Runs the task once the program has ended everything and let go of its data folder, just
+   * before the process exits (an installer that replaces the program). Returns its remover.
+   */
+  atExit(task: () => void): () => void {
+    this.exitTasks.add(task);
+    return () => {
+      this.exitTasks.delete(task);
+    };
+  }
+
+  /** True on macOS when the program runs from an Applications folder; false on every other system. */
+  isInApplicationsFolder(): boolean {
+    return inApplicationsFolder(process.platform, process.execPath, os.homedir());
+  }
+
+  /**
+   * On macOS, moves the program's bundle into the Applications folder and starts it again from
+   * there: true when the move was made (the program then quits). Elsewhere there is no such folder
+   * and the answer is false.
+   */
+  moveToApplicationsFolder(): boolean {
+    if (process.platform !== 'darwin' || this.isInApplicationsFolder()) return false;
+    const moved = moveBundle(process.execPath, '/Applications');
+    this.relaunch({ execPath: moved, args: process.argv.slice(1) });
+    this.exit(0);
+    return true;
+  }
+
   // ---- windows and owned resources ----
 
   /** Keeps a window so quit can close it; returns the remover the window calls once it is gone. */
@@ -389,6 +457,13 @@ class App {
   private async finish(code: number): Promise<void> {
     await this.handoff;
     await this.disposeAll();
+    for (const task of [...this.exitTasks]) {
+      try {
+        task();
+      } catch (err) {
+        console.error('[app] a task at exit failed:', (err as Error).message);
+      }
+    }
     const again = this.relaunchWith;
     if (again) {
       // The lock is released by now, so the new instance does not hand over to this one.

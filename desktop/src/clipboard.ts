@@ -47,6 +47,11 @@ export const clipboard = {
   writeBuffer(format: string, data: Uint8Array): void {
     put(format, data);
   },
+  /** Raw formats by name, all in one write that replaces what the clipboard held. */
+  writeBuffers(formats: Readonly<Record<string, Uint8Array>>): void {
+    store.clear();
+    for (const [format, data] of Object.entries(formats)) put(format, data);
+  },
   has: (format: string): boolean => store.has(format),
   availableFormats: (): string[] => [...store.keys()],
   clear(): void {

@@ -16,3 +16,6 @@ export * from './notification';
 export * from './clipboard';
 export * from './power-save-blocker';
 export * from './system';
+export * from './thumbnail';
+export * from './auto-updater';
+export * from './power-monitor';

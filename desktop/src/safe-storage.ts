@@ -6,7 +6,13 @@ import { app } from './app';
 // Secrets are sealed with AES-256-GCM under a random key kept in a file only this user can read.
 // That protects against other users of the machine and against copies of the encrypted values
 // alone, but not against someone who can read this user's files: weaker than a system keychain.
+// A machine may keep the key outside the user-data folder instead, in a root-owned file that the
+// setting below names (a cloud computer's installer does so); then a copy of the user-data
+// folder alone opens nothing. There is never a plain-text mode: without a key, nothing is sealed.
 const KEY_FILE = 'SafeStorageKey';
+/** The setting that names a key file kept outside the user-data folder. */
+export const KEY_FILE_SETTING = 'PAVO_APP_SECRET_KEY_FILE';
+const KEY_REFUSED = 'SAFE_STORAGE_KEY_REFUSED';
 const VERSION = 1;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -75,7 +81,30 @@ function replaceDamagedKey(file: string): Buffer {
   return key;
 }
 
+/**
+ * The key of the file the setting names. It belongs to the machine's administrator: it is read as
+ * it stands, never tightened or replaced, and refused when anyone but root owns it or when others
+ * could change it or anyone outside its group could read it.
+ */
+function outsideKey(file: string): Buffer {
+  if (!path.isAbsolute(file)) throw new Error(KEY_REFUSED);
+  const st = fs.statSync(file);
+  if (!st.isFile() || st.uid !== 0 || (st.mode & 0o027) !== 0) throw new Error(KEY_REFUSED);
+  const text = fs.readFileSync(file, 'utf8').trim();
+  if (!HEX_KEY.test(text)) throw new Error(KEY_REFUSED);
+  return Buffer.from(text, 'hex');
+}
+
 function loadKey(): Buffer {
+  const outside = process.env[KEY_FILE_SETTING]?.trim();
+  if (outside) {
+    // A key that cannot be had now is asked for again at the next use; a good one is kept.
+    const held = keys.get(`setting:${outside}`);
+    if (held) return held;
+    const key = outsideKey(outside);
+    keys.set(`setting:${outside}`, key);
+    return key;
+  }
   const dir = app.getPath('userData');
   const cached = keys.get(dir);
   if (cached) return cached;

@@ -206,6 +206,11 @@ export class AppWindow {
       focusedId = this.id;
       previous?.emit('blur');
       this.emit('focus');
+      try {
+        app.emit('browser-window-focus', this);
+      } catch (err) {
+        console.error('[desktop] a "browser-window-focus" listener failed:', err);
+      }
     } else if (!on && had) {
       focusedId = undefined;
       this.emit('blur');

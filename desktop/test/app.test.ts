@@ -134,11 +134,25 @@ describe('quitting', () => {
     });
     app.on('before-quit', () => order.push('before-quit'));
     app.on('will-quit', () => order.push('will-quit'));
+    app.atExit(() => order.push('at exit'));
+    app.atExit(() => {
+      throw new Error('a failing task does not stop the others');
+    });
+    app.atExit(() => order.push('after a failing task'));
+    const removed = app.atExit(() => order.push('removed task'));
+    removed();
     const marker = path.join(root, 'relaunched');
     app.relaunch({ execPath: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(marker)}, 'yes')`] });
     app.quit();
     await waitFor(() => exitCodes.length === 1, 5000, 'exit');
-    assert.deepEqual(order, ['before-quit', 'window closed', 'will-quit', 'resource ended']);
+    assert.deepEqual(order, [
+      'before-quit',
+      'window closed',
+      'will-quit',
+      'resource ended',
+      'at exit',
+      'after a failing task',
+    ]);
     assert.equal(w.destroyed, true);
     assert.deepEqual(exitCodes, [0]);
     await waitFor(() => fs.existsSync(marker), 5000, 'relaunched program');

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { app } from '../src/app';
-import { safeStorage } from '../src/safe-storage';
+import { KEY_FILE_SETTING, safeStorage } from '../src/safe-storage';
 import { removeDir } from './helpers';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-secrets-'));
@@ -96,4 +96,100 @@ describe('secret encryption', () => {
       );
     }
   });
+});
+
+describe('a key kept outside the user-data folder', () => {
+  const root0 = process.getuid?.() === 0;
+  const keyDir = path.join(root, 'machine');
+  const key = (name: string, text: string, mode: number): string => {
+    fs.mkdirSync(keyDir, { recursive: true });
+    const file = path.join(keyDir, name);
+    fs.writeFileSync(file, text, { mode });
+    fs.chmodSync(file, mode);
+    return file;
+  };
+  const withSetting = (value: string | undefined, fn: () => void): void => {
+    const saved = process.env[KEY_FILE_SETTING];
+    if (value === undefined) delete process.env[KEY_FILE_SETTING];
+    else process.env[KEY_FILE_SETTING] = value;
+    try {
+      fn();
+    } finally {
+      if (saved === undefined) delete process.env[KEY_FILE_SETTING];
+      else process.env[KEY_FILE_SETTING] = saved;
+    }
+  };
+
+  test(
+    'a root-owned key that others cannot touch seals the secrets; none is made in the folder',
+    { skip: !root0 && 'needs root to own a key' },
+    () => {
+      const dir = useFolder('outside-ok');
+      for (const mode of [0o600, 0o640, 0o400]) {
+        const file = key(`good-${mode.toString(8)}`, `${'cd'.repeat(32)}\n`, mode);
+        withSetting(file, () => {
+          assert.equal(safeStorage.isEncryptionAvailable(), true, mode.toString(8));
+          const sealed = safeStorage.encryptString('token');
+          assert.equal(safeStorage.decryptString(sealed), 'token');
+          // Without the setting the folder's own key is another key.
+          withSetting(undefined, () =>
+            assert.throws(() => safeStorage.decryptString(sealed), /DECRYPT_FAILED/),
+          );
+        });
+        assert.equal(fs.statSync(file).mode & 0o777, mode, 'the machine key is never changed');
+      }
+      assert.equal(
+        fs.existsSync(path.join(dir, 'SafeStorageKey')),
+        true,
+        'made only by the run without the setting',
+      );
+    },
+  );
+
+  test('a key anyone could swap or read, a damaged one or one that is missing: nothing is sealed', () => {
+    const dir = useFolder('outside-refused');
+    const cases: Array<[string, () => string]> = [
+      ['readable by others', () => key('others-read', `${'cd'.repeat(32)}\n`, 0o604)],
+      ['writable by its group', () => key('group-write', `${'cd'.repeat(32)}\n`, 0o620)],
+      ['not hexadecimal', () => key('bad', `${'zz'.repeat(32)}\n`, 0o600)],
+      ['a relative path', () => 'machine/key'],
+      ['missing', () => path.join(keyDir, 'none')],
+    ];
+    if (root0) {
+      cases.push([
+        'owned by another user',
+        () => {
+          const file = key('not-root', `${'cd'.repeat(32)}\n`, 0o600);
+          fs.chownSync(file, 1, 1);
+          return file;
+        },
+      ]);
+    }
+    for (const [name, make] of cases) {
+      withSetting(make(), () => {
+        assert.equal(safeStorage.isEncryptionAvailable(), false, name);
+        assert.throws(() => safeStorage.encryptString('token'), name);
+      });
+    }
+    assert.equal(
+      fs.existsSync(path.join(dir, 'SafeStorageKey')),
+      false,
+      'no key of its own instead',
+    );
+    assert.equal(fs.statSync(path.join(keyDir, 'others-read')).mode & 0o777, 0o604);
+  });
+
+  test(
+    'a key that appears later is used from then on',
+    { skip: !root0 && 'needs root to own a key' },
+    () => {
+      useFolder('outside-later');
+      const file = path.join(keyDir, 'later');
+      withSetting(file, () => {
+        assert.equal(safeStorage.isEncryptionAvailable(), false);
+        key('later', `${'ef'.repeat(32)}\n`, 0o600);
+        assert.equal(safeStorage.isEncryptionAvailable(), true);
+      });
+    },
+  );
 });

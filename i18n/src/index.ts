@@ -4,3 +4,4 @@ export * from './translator';
 export * from './dict';
 export type { MessageMaps } from './messages/types';
 export * from './quotes';
+export * from './cloudText';

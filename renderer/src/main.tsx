@@ -1,10 +1,13 @@
 import { createRoot } from 'react-dom/client';
 import { runKeyMigration } from './lib/brand';
 import { followDocumentLang } from './lib/lang';
+import { startSettingsSync } from './lib/syncedSettings';
 import { App } from './shell/App';
 import { installLongTaskSampler } from './shell/longTasks';
-import { applyStoredTheme } from './shell/theme';
+import { followPrefsApply } from './shell/prefs';
+import { followStoredTheme } from './shell/theme';
 import { installTooltipLayer } from './shell/tooltip';
+import { loadCloudText } from './stores/cloudText';
 import { loadCustomConnectorTitles } from './stores/connectorTitles';
 import { loadToolTitles } from './stores/toolTitles';
 import { ConfirmDialogHost } from './widgets/ConfirmDialogHost';
@@ -13,7 +16,11 @@ import './shell/page.css';
 // Before anything reads local storage, so values kept under the former names are found.
 runKeyMigration();
 followDocumentLang();
-applyStoredTheme();
+followStoredTheme();
+// Texts from the cloud, the settings that follow the account, and preferences the AI sets.
+loadCloudText();
+startSettingsSync();
+followPrefsApply();
 installTooltipLayer();
 installLongTaskSampler();
 // Tool cards name tools by these tables from the first reply on; both follow their change pushes.

@@ -3,6 +3,7 @@
 // each name is written once. Names are wire names: both sides must use them letter for letter.
 // Tables are frozen, since both sides must see the same names for the whole run. Entries marked
 // "push" or "send" are listed again below; every other entry is a request.
+import type { AppRequests } from './app-requests';
 
 export const IPC = Object.freeze({
   appInfo: 'app:info',
@@ -462,7 +463,7 @@ export const MATERIAL_OUT_IPC = Object.freeze({
   translate: 'mout:translate',
 } as const);
 
-export const SEARCH_IPC = Object.freeze({
+export const SEARCH_CHANNEL = Object.freeze({
   search: 'conversation:search',
 } as const);
 
@@ -526,7 +527,7 @@ export const CHANNEL_TABLES = Object.freeze({
   PROJECT_DIGEST_IPC,
   PROJECT_NUDGE_IPC,
   MATERIAL_OUT_IPC,
-  SEARCH_IPC,
+  SEARCH_CHANNEL,
   UPDATE_IPC,
   WECHAT_IPC,
   SCHEDULE_IPC,
@@ -740,7 +741,7 @@ export interface SendArgs {
 }
 
 /** Requests whose arguments and reply are fixed here; the rest take and give plain data. */
-export interface KnownRequests {
+export interface KnownRequests extends AppRequests {
   'ui:locale': { args: [preference?: 'system' | 'zh' | 'en' | 'id']; reply: string };
   'chat:delete-messages': {
     args: [request: { conversationId: string; messageIds: string[] }];

@@ -26,6 +26,13 @@ export const MARK_SAVE_MS = 1000;
 /** Base map of one conversation: message id -> fingerprint, "@" -> head digest, "#" -> digest. */
 export type SyncBase = Record<string, string>;
 
+/**
+ * Begins the base entry of a message sent to the hub for the first time and not yet confirmed:
+ * never equal to a fingerprint, so the message still counts as changed, yet a message with such
+ * an entry that is gone here was deleted here.
+ */
+export const SENT_MARK = '?';
+
 export interface SyncMark {
   v: 2;
   /** The account whose conversations these are. */
@@ -86,7 +93,11 @@ export interface SyncHost {
   running(conversation: ConversationRecord): boolean;
   /** The local cache path of a synced file. */
   attachmentPath(sha256: string, name: string): string;
-  saveMark(mark: SyncMark): Maybe<void>;
+  /**
+   * Writes the mark durably. A host may space writes out during a cycle; with `now` the mark is
+   * on disk before the call settles.
+   */
+  saveMark(mark: SyncMark, now?: boolean): Maybe<void>;
   /** Every stored conversation, trashed ones included. */
   ids(): Maybe<string[]>;
   /** Conversations whose stored file is damaged; they are never pushed. */
@@ -95,6 +106,10 @@ export interface SyncHost {
     attachment: Attachment,
     hashes: Record<string, string>,
   ): Promise<ArchivedAttachment>;
+  /** True once the caller wants the pull to end early (the program quits). */
+  stopped?(): boolean;
+  /** Rows the first full pull leaves alone. */
+  skipInitially?(row: SyncRow): boolean;
 }
 
 /** The pull and the push of one round; each answers what the cycle needs to know. */

@@ -46,7 +46,7 @@ describe('channel tables', () => {
       ['PROJECT_DIGEST_IPC', 2],
       ['PROJECT_NUDGE_IPC', 1],
       ['MATERIAL_OUT_IPC', 7],
-      ['SEARCH_IPC', 1],
+      ['SEARCH_CHANNEL', 1],
       ['UPDATE_IPC', 7],
       ['WECHAT_IPC', 5],
       ['SCHEDULE_IPC', 6],

@@ -100,6 +100,18 @@ export function realRoot(root: string): string {
   return realOrNull(root) ?? path.resolve(root);
 }
 
+/**
+ * The real path of a file when its real location lies inside one of the root folders (each taken
+ * by its own real location), else null: a link inside a root that leads out of every root, or a
+ * path that does not exist, gives null.
+ */
+export function workspaceFilePath(p: unknown, roots: readonly string[]): string | null {
+  if (typeof p !== 'string' || p === '' || hasControlChar(p) || !path.isAbsolute(p)) return null;
+  const real = realOrNull(p);
+  if (!real) return null;
+  return roots.some((root) => isInside(real, realRoot(root))) ? real : null;
+}
+
 /** "~" and "~/…" lead to the home folder, an absolute path is normalised, anything else is taken from `base`. */
 export function expandPath(p: string, base: string): string {
   if (p === '~') return os.homedir();

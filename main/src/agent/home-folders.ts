@@ -145,6 +145,25 @@ export function linkEntries(oldFolder: string, newFolder: string): void {
   }
 }
 
+/** The user's desktop, downloads and documents folders, where work products may be exported. */
+export function exportPlaces(home: string = os.homedir()): {
+  desktop: string;
+  downloads: string;
+  documents: string;
+} {
+  return {
+    desktop: path.join(home, 'Desktop'),
+    downloads: path.join(home, 'Downloads'),
+    documents: path.join(home, 'Documents'),
+  };
+}
+
+/** Where the hand-offs to coding agents live: the app's folder in the user's own home, "Claude". */
+export function handoffRoot(): string {
+  const home = os.homedir();
+  return path.join(home, homeDirName(home), 'Claude');
+}
+
 /** The link type that lets an old folder path lead to its new place. */
 export function dirLinkType(platform: NodeJS.Platform = process.platform): 'junction' | 'dir' {
   return platform === 'win32' ? 'junction' : 'dir';

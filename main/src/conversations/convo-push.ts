@@ -11,6 +11,7 @@ import {
   forgetConvo,
   messageFingerprint,
   pushable,
+  SENT_MARK,
   SyncConflictError,
   SyncRejectError,
   uploadMessage,
@@ -19,6 +20,7 @@ import {
   type SyncMark,
   type SyncSteps,
 } from '@zarn/shared-types/convo-sync';
+import { pullChanges } from './convo-pull';
 
 // The native SHA-1 gives the same digests as the shared one, many times faster.
 useSha1((text) => hash('sha1', text, 'hex'));
@@ -50,6 +52,19 @@ export async function pushConversation(host: SyncHost, id: string, mark: SyncMar
 
   for (let start = 0; start === 0 || start < changed.length; start += CONVO_BATCH) {
     const batch = changed.slice(start, start + CONVO_BATCH);
+    // The hub may take a batch whose answer never arrives (a crash, a lost connection). The mark
+    // learns beforehand which new messages are on their way, so that one deleted here afterwards
+    // reads as deleted here, not as new from the cloud.
+    let announced = false;
+    for (const message of batch) {
+      if (Object.hasOwn(base, message.id)) continue;
+      base[message.id] = SENT_MARK + messageFingerprint(message);
+      announced = true;
+    }
+    if (announced) {
+      mark.convs[id] = { ...base };
+      await host.saveMark(mark, true);
+    }
     const records = [];
     for (const message of batch) {
       const archived = [];
@@ -113,11 +128,6 @@ export async function pushConversations(host: SyncHost, mark: SyncMark): Promise
     await host.saveMark(mark);
   }
   return conflict;
-}
-
-/** Reading the change feed is not available here: a cycle that has to pull fails with this code rather than skip the pull. */
-export async function pullChanges(): Promise<boolean> {
-  throw new Error('SYNC_PULL_UNAVAILABLE');
 }
 
 /** The steps a sync cycle runs on the desktop. */

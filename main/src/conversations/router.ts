@@ -116,6 +116,7 @@ export function anyTurnRunning(): boolean {
     trackedTurns.size > 0 ||
     runningAgentTurns.size > 0 ||
     rt.preparing.size > 0 ||
+    sendingTurns.size > 0 ||
     remoteTurns.size > 0
   )
     return true;

@@ -1,8 +1,6 @@
 // The agent session of each conversation: built once with the conversation's model, tools, gate,
 // memory and workspace, loaded with its stored messages, and kept in the live-session cache of
 // `rt` so that later turns reuse it. Also the marks of turns started away from the computer.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   ALWAYS_CONFIRM_TOOLS,
@@ -27,6 +25,7 @@ import type { ChatMessage, ConversationRecord } from '@zarn/shared-types/convers
 import { forModel } from '@zarn/shared-types/materials';
 import { settledMessages } from '@zarn/shared-types/reply-rules';
 import { HISTORY_FOLDER, autoApprove } from '../agent/auto-write';
+import { autoModeOn } from '../chat-apps/switches';
 import {
   fileAccessGate,
   mayRead,
@@ -34,6 +33,7 @@ import {
   type GrantStore,
 } from '../agent/file-access-gate';
 import { fileTools, resolveReadable, type FileContext } from '../agent/file-tools';
+import { exportPlaces } from '../agent/home-folders';
 import { accessGrants, personalMemory, rememberGrant } from '../core/access-grants';
 import { dashboard } from '../core/jub-auth';
 import { effectiveModelId, modelConfig, strongModelConfig } from '../core/model-config';
@@ -41,16 +41,12 @@ import { allowedTools } from '../core/policy';
 import { defaultWorkspaceName, rt } from '../core/rt';
 import { uiLocale } from '../core/ui-locale';
 import { workspaces, type Workspace } from '../core/workspaces';
+import { ALWAYS_ON_TOOLS, toolGroups } from '../shell/connector-groups';
+import { settingsTools } from '../shell/settings-tools';
 import { userDataDir } from './account';
 import { loadContext } from './context';
 
 export const MODEL_NOT_CONFIGURED = 'MODEL_NOT_CONFIGURED';
-export const AUTO_MODE_FILE = 'auto-mode.json';
-/** Web search and fetch stay offered without their group being loaded. */
-export const ALWAYS_ON_TOOLS: readonly string[] = Object.freeze([
-  'brantel__web_search',
-  'brantel__web_fetch',
-]);
 export const SYSTEM_WAIT_MS = 6000;
 
 /** Conversations whose running turn was started from another device (the phone, a schedule). */
@@ -65,6 +61,10 @@ export const missingByConversation = new Map<string, string[]>();
 /** A remote tool server seen as one group of tools with a sign-in state. */
 export interface ConnectorSystem {
   prefix: string;
+  /** The system's display name; the prefix when absent. */
+  name?: string;
+  /** What the system offers, for the model; used when the catalogue does not know the system. */
+  about?: string;
   signedIn(): boolean;
   /** True when the tools can be given without waiting. */
   ready(): boolean;
@@ -114,22 +114,6 @@ export function anyRecovered(
   return systems.some((s) => prefixes.includes(s.prefix) && s.ready());
 }
 
-/** The auto-mode switch of this computer; on unless its file says otherwise. */
-export function autoModeOn(): boolean {
-  try {
-    const value: unknown = JSON.parse(
-      fs.readFileSync(path.join(userDataDir(), AUTO_MODE_FILE), 'utf8'),
-    );
-    return !(
-      value &&
-      typeof value === 'object' &&
-      (value as { enabled?: unknown }).enabled === false
-    );
-  } catch {
-    return true;
-  }
-}
-
 function alwaysAsked(name: string): boolean {
   return ALWAYS_CONFIRM_TOOLS.includes(name) || ALWAYS_CONFIRM_TOOLS.includes(baseToolName(name));
 }
@@ -174,14 +158,6 @@ const grantStore: GrantStore = {
   remember: (need) => void rememberGrant(need),
 };
 
-function placesOf(home = os.homedir()) {
-  return {
-    desktop: path.join(home, 'Desktop'),
-    downloads: path.join(home, 'Downloads'),
-    documents: path.join(home, 'Documents'),
-  };
-}
-
 function attachmentPaths(conversationId: string): string[] {
   const record = rt.store.peek(conversationId);
   return (record?.messages ?? []).flatMap((m) => (m.attachments ?? []).map((a) => a.path));
@@ -210,7 +186,7 @@ export function workspaceTools(conversationId: string): WorkspaceTools {
   const ctx: FileContext = {
     root: ws.path,
     attachments,
-    places: placesOf(),
+    places: exportPlaces(),
     canRead: (real) => mayRead(access, real),
   };
   return { ws, access, tools: fileTools(ctx), resolveFile: (p) => resolveReadable(ctx, p) };
@@ -280,7 +256,11 @@ async function buildSession(
     ...workspaceList,
     tasksTool(tasks) as ToolDef,
     aliasTool(personalMemory) as ToolDef,
+    ...settingsTools(),
   ];
+  const connected = connectorSystems
+    .filter((s) => s.signedIn())
+    .map((s) => ({ prefix: s.prefix, name: s.name ?? s.prefix, about: s.about ?? '' }));
   const canLook = tools.some((t) => t.name === 'image_look');
 
   const strongConfig = strongModelConfig(config);
@@ -298,6 +278,7 @@ async function buildSession(
     workspace: { name: ws.name, root: ws.path, shared: ws.shared !== undefined },
     user: () => dashboard.status().user ?? undefined,
     systems: [],
+    toolGroups: toolGroups(connected),
     alwaysOnTools: ALWAYS_ON_TOOLS,
     memory: () => ({ personal: personalMemory.get(), project: '' }),
     missingSystems: systems.missing,

@@ -189,6 +189,18 @@ export function mirelJson<T = Record<string, unknown>>(
   return mirelRequest<T>(path, body, timeoutMs);
 }
 
+/**
+ * One segment of a request path, URL-component-encoded. An empty, "." or ".." segment is refused:
+ * encoding leaves dots alone and the URL parser would resolve them, sending the request (and its
+ * token) to another path.
+ */
+export function pathSegment(value: unknown): string {
+  if (typeof value !== 'string' || value === '' || value === '.' || value === '..') {
+    throw new Error('BAD_INPUT');
+  }
+  return encodeURIComponent(value);
+}
+
 /** The list under `key` of a reply; a reply without it fails as 502 "bad_response". */
 export function listField<T = unknown>(reply: unknown, key: string): T[] {
   const value =

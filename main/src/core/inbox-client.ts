@@ -6,6 +6,7 @@ import { isPlainObject } from '@zarn/shared-types/conversation';
 import {
   ApiError,
   fetchWithDeadline,
+  pathSegment,
   readJsonObject,
   type AuthedInit,
   type JsonRequest,
@@ -22,14 +23,6 @@ export type InboxStatus = (typeof INBOX_STATUSES)[number];
 
 /** The raw hub request: `hubFetch`. */
 export type HubFetch = (path: string, init?: AuthedInit) => Promise<Response>;
-
-/** One segment of a request path: encoded, and never one that would climb out of its place. */
-function pathSegment(value: unknown): string {
-  if (typeof value !== 'string' || value === '' || value === '.' || value === '..') {
-    throw new Error('BAD_INPUT');
-  }
-  return encodeURIComponent(value);
-}
 
 export interface InboxList {
   items: InboxItem[];

@@ -5,11 +5,21 @@ import { appDict, translator } from '@zarn/i18n';
 import { IPC } from '@zarn/shared-types/channels';
 import { accountDataDamaged } from '../conversations/account';
 import {
+  externalChangePassword,
   externalLogout,
+  externalSetAvatar,
+  externalSetName,
+  externalSignIn,
   forgetSavedAccount,
   isExternalToken,
   refreshExternalProfile,
   rememberCurrentAccount,
+  savedAccounts,
+  setJubAvatar,
+  setJubName,
+  switchSavedAccount,
+  type LoginFailure,
+  type PasswordOutcome,
 } from './accounts';
 import {
   clearToken,
@@ -453,6 +463,82 @@ export class JubConnector {
     this.error = null;
     this.emit();
     if (!external) await revokeTokens(this.options.baseUrl, [identity, business]);
+    return this.status();
+  }
+
+  /** The users of the saved accounts other than the current one. */
+  others(): JubUser[] {
+    return savedAccounts(jubCredential(JUB_ID)?.user?.email);
+  }
+
+  /** Makes a saved account current (not while a sign-in runs); the status afterwards. */
+  async switchTo(email: string): Promise<ConnectorStatus> {
+    if (this.connecting || !switchSavedAccount(email)) return this.status();
+    this.toolCount = null;
+    this.error = null;
+    this.emit();
+    await this.refreshProfile();
+    this.emit();
+    return this.status();
+  }
+
+  /** Signs in with an external account's e-mail and password: null on success, else the failure code. */
+  async signInExternal(email: string, password: string): Promise<LoginFailure | null> {
+    const failure = await externalSignIn(email, password);
+    if (failure === null) {
+      this.toolCount = null;
+      this.error = null;
+      this.emit();
+    }
+    return failure;
+  }
+
+  /** Changes an external account's password; after "ok" the person signs in again. */
+  async changeExternalPassword(current: string, next: string): Promise<PasswordOutcome> {
+    const outcome = await externalChangePassword(current, next);
+    if (outcome === 'ok') this.emit();
+    return outcome;
+  }
+
+  /** Sets (or, with null, removes) the profile picture; the status afterwards. */
+  async setAvatar(image: string | null): Promise<ConnectorStatus> {
+    if (isExternalToken(jubCredential(JUB_ID))) {
+      await externalSetAvatar(image);
+      this.emit();
+      return this.status();
+    }
+    return this.patchProfile(async (token) => ({
+      avatarUrl: await setJubAvatar(this.options.baseUrl, token, image),
+    }));
+  }
+
+  /** Sets the profile name; the status afterwards. */
+  async setName(name: string): Promise<ConnectorStatus> {
+    if (isExternalToken(jubCredential(JUB_ID))) {
+      if ((await externalSetName(name)) === null) throw new Error('PROFILE_FAILED');
+      this.emit();
+      return this.status();
+    }
+    return this.patchProfile(async (token) => ({
+      name: await setJubName(this.options.baseUrl, token, name),
+    }));
+  }
+
+  /**
+   * Runs a profile change of a JUB account with the fresh identity token and merges what changed
+   * into the stored user, unless a sign-in or sign-out happened meanwhile.
+   */
+  private async patchProfile(
+    update: (token: string) => Promise<Partial<JubUser>>,
+  ): Promise<ConnectorStatus> {
+    const used = await freshJubCredential(this.options.baseUrl);
+    if (!used?.user) throw new Error('PROFILE_UNAUTHORIZED');
+    const changed = await update(used.accessToken);
+    const stored = jubCredential(JUB_ID);
+    if (stored?.user && stored.accessToken === used.accessToken) {
+      saveToken(JUB_ID, { ...stored, user: { ...stored.user, ...changed } });
+    }
+    this.emit();
     return this.status();
   }
 }

@@ -97,7 +97,7 @@ export async function effectiveModelId(config: ModelConfig): Promise<string> {
   if (resolution && resolution.key === key && Date.now() - resolution.at < RESOLUTION_TTL_MS) {
     return (lastResolved = resolution.modelId);
   }
-  const modelId = await pickModelFromList(config.baseURL, config.apiKey);
+  const modelId = await pickGatewayModel(config.baseURL, config.apiKey);
   resolution = { key, modelId, at: Date.now() };
   return (lastResolved = modelId);
 }
@@ -132,8 +132,8 @@ interface ListedModel {
   name: string;
 }
 
-/** The best chat model of a vendor's list: newest version first, then the stronger tier. */
-export function pickFromModels(models: ListedModel[]): string {
+/** The best chat model of a list: newest version first, then the stronger tier; null without a chat model. */
+export function bestModelId(models: ListedModel[]): string | null {
   const ranked = models
     .filter((m) => !NOT_CHAT.test(m.id))
     .map((m) => ({
@@ -142,11 +142,11 @@ export function pickFromModels(models: ListedModel[]): string {
       tier: tierOf(`${m.name} ${m.id}`),
     }));
   ranked.sort((a, b) => compareVersions(a.version, b.version) || b.tier - a.tier);
-  return ranked[0]?.id ?? DEFAULT_MODEL_ID;
+  return ranked[0]?.id ?? null;
 }
 
-/** Asks the vendor's model list which model "auto" means; answers the default on any failure. */
-export async function pickModelFromList(base: string, key: string): Promise<string> {
+/** Asks the model list behind a base URL which model "auto" means; answers the default on any failure. */
+export async function pickGatewayModel(base: string, key: string): Promise<string> {
   // The deadline covers the body too: a list that never finishes must not hold the first turn.
   try {
     const root = base.endsWith('/') ? base.slice(0, -1) : base;
@@ -164,7 +164,7 @@ export async function pickModelFromList(base: string, key: string): Promise<stri
           m !== null && typeof m === 'object' && typeof (m as { id?: unknown }).id === 'string',
       )
       .map((m) => ({ id: m.id as string, name: typeof m.name === 'string' ? m.name : '' }));
-    return pickFromModels(models);
+    return bestModelId(models) ?? DEFAULT_MODEL_ID;
   } catch {
     return DEFAULT_MODEL_ID;
   }

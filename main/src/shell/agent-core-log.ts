@@ -7,7 +7,7 @@ import { app } from '@zarn/desktop/app';
 
 export const AGENT_CORE_LOG = 'agent-errors.log';
 /** A log larger than this is moved aside before the next line. */
-export const AGENT_CORE_LOG_ROLL_BYTES = 2_097_152;
+export const ERROR_LOG_MAX = 2_097_152;
 const PREFIX = '[agent-core]';
 
 export function agentCoreLogFile(userData: string = app.getPath('userData')): string {
@@ -31,7 +31,7 @@ export function appendAgentCoreLine(
   try {
     size = fs.statSync(file).size;
   } catch {}
-  if (size > AGENT_CORE_LOG_ROLL_BYTES) fs.renameSync(file, `${file}.1`);
+  if (size > ERROR_LOG_MAX) fs.renameSync(file, `${file}.1`);
   fs.appendFileSync(file, `${now.toISOString()} ${args.map(argText).join(' ')}\n`);
 }
 

@@ -11,6 +11,14 @@ import {
 import { registerSettingsIpc } from '../core/synced-settings';
 import { registerBrowserGlue } from '../browser/window-glue';
 import {
+  registerAutoModeIpc,
+  registerClaudeAdoptIpc,
+  startKeepOnline,
+} from '../chat-apps/switches';
+import { registerShellSwitchIpc } from '../coding-agents/shell-switch';
+import { startCloudText } from '../core/cloud-text';
+import { registerToolTitlesIpc } from '../core/tool-titles';
+import {
   registerChatSend,
   registerChatSteer,
   registerDeleteTurn,
@@ -20,6 +28,7 @@ import { registerConversationTrashIpc } from '../conversations/conversation-requ
 import { headless } from '../core/env';
 import { migrateHomeAtStart } from '../core/home-migration';
 import { startPolicySync } from '../core/hello';
+import { startConvoSync } from '../cloud/convo-sync';
 import { dashboard } from '../core/jub-auth';
 import { effectiveModelId, modelConfig } from '../core/model-config';
 import { onPolicyChange } from '../core/policy';
@@ -27,6 +36,7 @@ import { defaultWorkspaceName, dropIdleSessions, rt } from '../core/rt';
 import { startErrorReport } from '../core/error-report';
 import { registerNotifyIpc } from '../core/notify';
 import { workspaces } from '../core/workspaces';
+import { startClaudeUsage } from '../coding-agents/usage-probe';
 import { mirrorAgentCoreErrors } from './agent-core-log';
 import { installAppMenu } from './app-menu';
 import { perfMonitor, timeIpcHandlers } from './perf';
@@ -34,6 +44,9 @@ import { registerAppIpc } from './app-requests';
 import { startOutboxPrune, trashEmptyProjectChats } from './housekeeping';
 import { createWindow, mainWindow, registerFullscreenIpc } from './main-window';
 import { officeSmokeIfAsked, runSmokeShot, smokeShotSwitches } from './smoke';
+import { registerSysPermIpc } from './sysperm';
+import { headlessPairing, prepareHeadless } from './headless';
+import { startUpdater } from './updater';
 
 /** One step of the start-up; a step that starts something returns its stopper. */
 export interface Step {
@@ -58,19 +71,31 @@ function failed(name: string): (err: unknown) => void {
  * stopper is ended when the program quits; a step's promise is not awaited, its failure is logged.
  */
 export function runSteps(steps: readonly Step[], record: string[] = startupSequence): void {
-  for (const step of steps) {
-    if (step.windowed && headless()) continue;
-    if (step.packagedOnly && !app.isPackaged) continue;
-    record.push(step.name);
-    console.warn(`[startup] step ${step.name}`);
-    try {
-      const out = step.run();
-      if (typeof out === 'function') app.own(out as () => void);
-      else if (out instanceof Promise) out.catch(failed(step.name));
-    } catch (err) {
-      failed(step.name)(err);
-    }
+  for (const step of steps) void runStep(step, record);
+}
+
+/** Runs one step; answers its promise (never rejecting), or nothing when it ran or was skipped. */
+function runStep(step: Step, record: string[]): Promise<void> | undefined {
+  if (step.windowed && headless()) return undefined;
+  if (step.packagedOnly && !app.isPackaged) return undefined;
+  record.push(step.name);
+  console.warn(`[startup] step ${step.name}`);
+  try {
+    const out = step.run();
+    if (typeof out === 'function') app.own(out as () => void);
+    else if (out instanceof Promise) return out.then(() => undefined, failed(step.name));
+  } catch (err) {
+    failed(step.name)(err);
   }
+  return undefined;
+}
+
+/** Runs the links in order, each once the previous one settled; a failed link is logged. */
+export async function runChain(
+  steps: readonly Step[],
+  record: string[] = startupSequence,
+): Promise<void> {
+  for (const step of steps) await runStep(step, record);
 }
 
 /** True when macOS opened the program as a login item; false elsewhere and when the question fails. */
@@ -135,13 +160,17 @@ export function onSecondInstance(): void {
 }
 
 // Request families come before the main window and before every poller, so that neither a
-// poller that fails nor the page's first request can find a family missing.
+// poller that fails nor the page's first request can find a family missing. A step whose name
+// ends in "-requests" (or "-request") does nothing but register request handlers.
 export const READY_STEPS: readonly Step[] = [
   { name: 'app-menu', run: () => void installAppMenu() },
   { name: 'perf-monitor', run: perfMonitor },
   { name: 'model-config', run: warmModel },
   { name: 'jub-profile', run: () => dashboard.refreshProfile() },
   { name: 'empty-project-chats', run: () => trashEmptyProjectChats() },
+  // The cached cloud texts are current before the first request of the page.
+  { name: 'cloud-text', run: startCloudText },
+  { name: 'tool-titles', run: registerToolTitlesIpc },
   {
     name: 'app-requests',
     run: () => {
@@ -170,6 +199,11 @@ export const READY_STEPS: readonly Step[] = [
   { name: 'fullscreen-request', run: registerFullscreenIpc },
   { name: 'notify-requests', run: registerNotifyIpc },
   { name: 'browser-requests', run: registerBrowserGlue },
+  { name: 'keep-online', windowed: true, run: () => startKeepOnline() },
+  { name: 'shell-switch', run: () => registerShellSwitchIpc(() => dropIdleSessions()) },
+  { name: 'auto-mode', run: registerAutoModeIpc },
+  { name: 'claude-adopt', run: registerClaudeAdoptIpc },
+  { name: 'sysperm-requests', run: () => registerSysPermIpc() },
   {
     name: 'main-window',
     windowed: true,
@@ -177,12 +211,15 @@ export const READY_STEPS: readonly Step[] = [
   },
   { name: 'policy-listener', run: () => onPolicyChange(() => dropIdleSessions()) },
   { name: 'policy-sync', run: startPolicySync },
+  { name: 'convo-sync', run: startConvoSync },
+  { name: 'claude-usage', run: () => startClaudeUsage().stop },
   {
     name: 'activate',
     run: () => {
       app.on('activate', onActivate);
     },
   },
+  { name: 'updater', windowed: true, run: startUpdater },
 ];
 
 /** The ready sequence. */
@@ -204,6 +241,8 @@ export function startUp(): void {
 /** What runs once the desktop layer is ready, each link after the previous one settled. */
 export const READY_CHAIN: readonly Step[] = [
   { name: 'access-grants', run: () => initAccessGrants(rt.store.list().length > 0) },
+  // In headless mode it holds the ready sequence back until this computer is paired.
+  { name: 'headless-pairing', run: () => headlessPairing() },
   { name: 'ready-sequence', run: startUp },
 ];
 
@@ -237,12 +276,13 @@ export const TOP_LEVEL_STEPS: readonly Step[] = [
   },
   { name: 'workspaces-reload', run: () => workspaces.reload() },
   { name: 'error-report', run: () => void startErrorReport() },
+  { name: 'headless-prep', run: () => prepareHeadless() },
   {
     name: 'outbox-prune',
     packagedOnly: true,
     run: () => app.whenReady().then(() => app.own(startOutboxPrune())),
   },
-  { name: 'ready-chain', run: () => app.whenReady().then(() => runSteps(READY_CHAIN)) },
+  { name: 'ready-chain', run: () => app.whenReady().then(() => runChain(READY_CHAIN)) },
   {
     name: 'quit-rules',
     run: () => {

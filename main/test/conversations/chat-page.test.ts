@@ -330,12 +330,7 @@ describe('a chat page', () => {
   });
 
   test('a decision is taken once; one that no longer waits answers ok false', async () => {
-    const autoMode = (on: boolean) =>
-      main.main(`
-        const fs = await import('node:fs');
-        const path = await import('node:path');
-        fs.writeFileSync(path.join(ctx.account.userDataDir(), 'auto-mode.json'), JSON.stringify({ enabled: ${on} }));
-      `);
+    const autoMode = (on: boolean) => main.main(`ctx.switches.setAutoMode(${on});`);
     await autoMode(false);
     model.script([
       {

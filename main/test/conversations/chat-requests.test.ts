@@ -30,16 +30,16 @@ const { attachTurnRoads, isConversationBusy, runningAgentTurns, trackTurn } =
   await import('../../src/conversations/router');
 const { heldMessages } = await import('../../src/conversations/follow-ups');
 const { bridgeControl } = await import('../../src/conversations/run-stop');
-const { AUTO_MODE_FILE, conversationGate, workspaceTools } =
+const { conversationGate, workspaceTools } =
   await import('../../src/conversations/session-factory');
+const { setAutoMode } = await import('../../src/chat-apps/switches');
 const { DECISION_WAIT_MS } = await import('../../src/agent/file-access-gate');
 const { accessGrants, setAccessGrants } = await import('../../src/core/access-grants');
-const { userDataDir } = await import('../../src/conversations/account');
 const { workspaces } = await import('../../src/core/workspaces');
 const { defaultWorkspaceName } = await import('../../src/core/rt');
 
 after(async () => {
-  fs.rmSync(path.join(userDataDir(), AUTO_MODE_FILE), { force: true });
+  setAutoMode(true);
   await stopAll();
 });
 beforeEach(() => {
@@ -374,7 +374,7 @@ describe('during a turn', () => {
   });
 
   test('tool:decide settles the waiting card once; a decision no longer waiting answers ok false', async () => {
-    fs.writeFileSync(path.join(userDataDir(), AUTO_MODE_FILE), JSON.stringify({ enabled: false }));
+    setAutoMode(false);
     const id = conversation();
     const answers: unknown[] = [];
     recordingWindow((push) => {
@@ -405,7 +405,7 @@ describe('during a turn', () => {
       await chatSend({ conversationId: id, text: 'write a note' });
       await idle(id);
     } finally {
-      fs.rmSync(path.join(userDataDir(), AUTO_MODE_FILE), { force: true });
+      setAutoMode(true);
     }
     assert.deepEqual(answers, [{ ok: true }, { ok: false }]);
     assert.deepEqual(toolDecide({ callId: 'never-asked', allow: true }), { ok: false });

@@ -11,6 +11,7 @@ import {
   convHeadDigest,
   freshSyncMark,
   messageFingerprint,
+  SENT_MARK,
   syncCycle,
   type SyncHost,
   type SyncMark,
@@ -90,6 +91,13 @@ function hostOver(s: ConversationStore): TestHost {
 }
 
 const newMark = () => freshSyncMark(0);
+
+/** The entries of a base map the hub confirmed, and those of messages sent but not confirmed. */
+function entries(base: Record<string, string> | undefined): { confirmed: number; sent: number } {
+  const values = Object.values(base ?? {});
+  const sent = values.filter((v) => v.startsWith(SENT_MARK)).length;
+  return { confirmed: values.length - sent, sent };
+}
 
 let seq = 0;
 function messages(count: number, extra: Partial<ChatMessage> = {}): ChatMessage[] {
@@ -205,9 +213,18 @@ describe('the push', () => {
     // Each batch builds on the revision the one before it was given.
     assert.equal(sent[0].baseRev, 0);
     assert.ok(sent[1].baseRev > sent[0].baseRev && sent[2].baseRev > sent[1].baseRev);
-    // The mark is saved after every accepted batch, then once more with the digests.
-    const counts = host.saved.map((m) => Object.keys(m.convs[c.id] ?? {}).length);
-    assert.deepEqual(counts, [100, 200, 250, 252]);
+    // Before each batch its new messages are noted as on their way; after each accepted batch
+    // they are confirmed; then once more with the digests.
+    const counts = host.saved.map((m) => entries(m.convs[c.id]));
+    assert.deepEqual(counts, [
+      { confirmed: 0, sent: 100 },
+      { confirmed: 100, sent: 0 },
+      { confirmed: 100, sent: 100 },
+      { confirmed: 200, sent: 0 },
+      { confirmed: 200, sent: 50 },
+      { confirmed: 250, sent: 0 },
+      { confirmed: 252, sent: 0 },
+    ]);
     assert.equal(Object.keys(cloudCopy(c.id)!.messages).length, 250);
   });
 
@@ -248,7 +265,11 @@ describe('the push', () => {
     const lines = await warnings(() => pushConversations(hostOver(store), mark));
     assert.deepEqual(lines, [`[sync] convo ${big.id} accepted 1/99 of 1/100`]);
     const base = mark.convs[big.id]!;
-    assert.equal(Object.keys(base).length, 100, 'the first batch only, without "@" or "#"');
+    assert.deepEqual(
+      entries(base),
+      { confirmed: 100, sent: 100 },
+      'the first batch confirmed, the refused one noted as sent, no "@" or "#"',
+    );
     assert.ok(big.messages.slice(0, 100).every((m) => base[m.id] === messageFingerprint(m)));
     assert.ok(mark.convs[other.id]?.['#'], 'the next conversation was pushed all the same');
     const firstRev = mark.revs[big.id];
@@ -282,7 +303,11 @@ describe('the push', () => {
     assert.ok(err instanceof ApiError);
     assert.deepEqual([err.status, err.message], [403, 'device_revoked']);
     assert.equal(pushes(from).length, 1, 'no further conversation was tried');
-    assert.deepEqual(mark.convs, {});
+    assert.deepEqual(
+      Object.values(mark.convs).map(entries),
+      [{ confirmed: 0, sent: 1 }],
+      'nothing confirmed',
+    );
     await assert.rejects(syncCycle(hostOver(store), mark, false, convoSyncSteps), {
       message: 'device_revoked',
     });
@@ -302,7 +327,7 @@ describe('the push', () => {
     } finally {
       stop();
     }
-    assert.equal(Object.keys(mark.convs[c.id]!).length, 100);
+    assert.deepEqual(entries(mark.convs[c.id]), { confirmed: 100, sent: 50 });
     const from = fx.standin.log.length;
     await pushConversations(hostOver(store), mark);
     assert.deepEqual(
@@ -351,25 +376,28 @@ describe('syncCycle over the desktop host', () => {
     assert.ok(mark.convs[c.id]?.['#']);
   });
 
-  test('a cycle that has to pull fails with a clear error instead of skipping the pull', async () => {
+  test('pull true: one read of the feed, then one push; a conflicting push makes the next round pull first', async () => {
+    // Only this test's conversation in the cloud.
+    convosState(fx.standin.app)[fx.standin.settings.account.email.toLowerCase()]!.convos = {};
     const c = stored(1);
-    const mark = newMark();
+    const mark = { ...newMark(), initialDone: true };
     const from = fx.standin.log.length;
-    await assert.rejects(syncCycle(hostOver(store), mark, true, convoSyncSteps), {
-      message: 'SYNC_PULL_UNAVAILABLE',
-    });
-    assert.equal(fx.standin.log.length, from, 'nothing was sent');
-
-    convosControls(fx.standin.app).conflictOnce.add(c.id);
-    await assert.rejects(syncCycle(hostOver(store), mark, false, convoSyncSteps), {
-      message: 'SYNC_PULL_UNAVAILABLE',
-    });
+    await syncCycle(hostOver(store), mark, true, convoSyncSteps);
     assert.deepEqual(
       fx.standin.log.slice(from).map((r) => r.path),
-      ['/app/v1/convos'],
-      'the conflicting push came first, then the pull that is needed failed',
+      ['/app/v1/sync/changes', '/app/v1/convos'],
     );
-    assert.equal(mark.convs[c.id], undefined, 'a refused push leaves no trace in the mark');
+
+    store.rename(c.id, 'renamed');
+    convosControls(fx.standin.app).conflictOnce.add(c.id);
+    const again = fx.standin.log.length;
+    await syncCycle(hostOver(store), mark, false, convoSyncSteps);
+    assert.deepEqual(
+      fx.standin.log.slice(again).map((r) => r.path),
+      ['/app/v1/convos', '/app/v1/sync/changes', '/app/v1/convos'],
+      'the refused push, the pull it needs, and the push that then goes through',
+    );
+    assert.equal(cloudCopy(c.id)!.title, 'renamed');
   });
 
   test('a newer copy in the cloud is a conflict, not an overwrite', async () => {

@@ -24,11 +24,10 @@ const {
   conversationGate,
   workspaceTools,
   missingByConversation,
-  AUTO_MODE_FILE,
 } = factory;
+const { setAutoMode } = await import('../../src/chat-apps/switches');
 const { runTurn } = await import('../../src/conversations/turn-runner');
 const { applyPolicy, DEFAULT_POLICY } = await import('../../src/core/policy');
-const { userDataDir } = await import('../../src/conversations/account');
 
 after(stopAll);
 beforeEach(() => {
@@ -41,7 +40,7 @@ afterEach(() => {
   remoteTurns.clear();
   unattendedTurns.clear();
   applyPolicy({ ...DEFAULT_POLICY, disabledTools: [] });
-  fs.rmSync(path.join(userDataDir(), AUTO_MODE_FILE), { force: true });
+  setAutoMode(true);
 });
 
 const slowText = (n: number) => ({
@@ -97,7 +96,16 @@ describe('building a session', () => {
     const files = workspaceTools(id)
       .tools.map((t) => t.name)
       .filter((n) => n !== 'file_export');
-    assert.deepEqual(names, [...files, 'update_tasks', 'alias_remember']);
+    assert.deepEqual(names, [
+      ...files,
+      'update_tasks',
+      'alias_remember',
+      'settings_get',
+      'settings_set',
+      'permission_set',
+      'system_permission_open',
+      'tools_load',
+    ]);
     assert.ok(names.includes('file_read') && names.includes('file_write'));
   });
 
@@ -194,7 +202,7 @@ describe('connector systems', () => {
       runState: 'running',
       tools: [],
     });
-    await runTurn(id, rebuilt, 'again', next);
+    await runTurn(id, rebuilt, 'again, for the project', next);
     assert.equal(
       toolNamesOfLastRequest()[0],
       'dashboard__kpi_overview',
@@ -254,7 +262,7 @@ describe('the tool gate', () => {
     ];
     for (const [name, input, auto] of cases)
       assert.equal(await gate.auto!(req(name, input)), auto, name);
-    fs.writeFileSync(path.join(userDataDir(), AUTO_MODE_FILE), JSON.stringify({ enabled: false }));
+    setAutoMode(false);
     for (const [name, input] of cases)
       assert.equal(await gate.auto!(req(name, input)), false, `${name} with auto mode off`);
   });

@@ -276,9 +276,9 @@ describe('tools at the end of a failed or stopped turn', () => {
 
   test('a call whose card waits when the turn is stopped is recorded as cancelled, not declined', async (t) => {
     // With auto mode off, a write waits for its card.
-    const autoMode = path.join(userDataDir(), 'auto-mode.json');
-    fs.writeFileSync(autoMode, JSON.stringify({ enabled: false }));
-    t.after(() => fs.rmSync(autoMode, { force: true }));
+    const { setAutoMode } = await import('../../src/chat-apps/switches');
+    setAutoMode(false);
+    t.after(() => setAutoMode(true));
     const { id, assistantId } = sentConversation('write notes.txt');
     const session = await sessionFor(id);
     const win = recordingWindow((push) => {

@@ -7,8 +7,8 @@ import {
   effectiveModelId,
   lastResolvedModel,
   modelConfig,
-  pickFromModels,
-  pickModelFromList,
+  bestModelId,
+  pickGatewayModel,
   strongModelConfig,
 } from '../../src/core/model-config';
 import { JUB_ID } from '../../src/core/oauth';
@@ -251,8 +251,25 @@ describe('resolving "auto"', () => {
     assert.equal(asked(), before + 2);
   });
 
+  test('the list is asked with the key, and a refused key gives the default model', async () => {
+    const guarded = await startModelStandin({
+      apiKey: 'right-key',
+      models: [
+        { id: 'chat-v3.1-flash' },
+        { id: 'chat-v3.2-pro', name: 'Chat v3.2 Pro' },
+        'text-embed-v4',
+      ],
+    });
+    try {
+      assert.equal(await pickGatewayModel(guarded.url, 'right-key'), 'chat-v3.2-pro');
+      assert.equal(await pickGatewayModel(guarded.url, 'wrong-key'), DEFAULT_MODEL_ID);
+    } finally {
+      await guarded.stop();
+    }
+  });
+
   test('an unreachable or malformed list gives the default model', async () => {
-    assert.equal(await pickModelFromList('http://127.0.0.1:9', 'k'), DEFAULT_MODEL_ID);
+    assert.equal(await pickGatewayModel('http://127.0.0.1:9', 'k'), DEFAULT_MODEL_ID);
     const remove = fx.standin.intercept((ctx) => {
       if (ctx.path === '/bad/models') return { text: 'not json' };
       if (ctx.path === '/none/models')
@@ -262,14 +279,14 @@ describe('resolving "auto"', () => {
     });
     try {
       for (const p of ['/bad', '/none', '/err'])
-        assert.equal(await pickModelFromList(`${fx.standin.url}${p}`, 'k'), DEFAULT_MODEL_ID, p);
+        assert.equal(await pickGatewayModel(`${fx.standin.url}${p}`, 'k'), DEFAULT_MODEL_ID, p);
     } finally {
       remove();
     }
   });
 
   test('the pick prefers the newest version, then the stronger tier, and skips non-chat models', () => {
-    const cases: Array<{ models: Array<{ id: string; name?: string }>; want: string }> = [
+    const cases: Array<{ models: Array<{ id: string; name?: string }>; want: string | null }> = [
       {
         models: [{ id: 'deepseek-v3' }, { id: 'deepseek-v3.1' }, { id: 'deepseek-v2.5' }],
         want: 'deepseek-v3.1',
@@ -282,11 +299,16 @@ describe('resolving "auto"', () => {
         want: 'chat',
       },
       { models: [{ id: 'first' }, { id: 'second' }], want: 'first' },
-      { models: [], want: DEFAULT_MODEL_ID },
+      {
+        models: [{ id: 'chat-v3.1-flash' }, { id: 'chat-v3.2-flash' }, { id: 'chat-v3.2-pro' }],
+        want: 'chat-v3.2-pro',
+      },
+      { models: [{ id: 'text-embed-v4' }], want: null },
+      { models: [], want: null },
     ];
     for (const c of cases) {
       assert.equal(
-        pickFromModels(c.models.map((m) => ({ id: m.id, name: m.name ?? '' }))),
+        bestModelId(c.models.map((m) => ({ id: m.id, name: m.name ?? '' }))),
         c.want,
         JSON.stringify(c.models),
       );

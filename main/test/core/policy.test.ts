@@ -181,7 +181,7 @@ describe('hello exchange', () => {
   });
 
   test("the hub's content goes to the cloud text sync; its failure is logged apart", async (t) => {
-    const content = { version: 7, catalogVersion: 2 };
+    const content = { version: 7, catalogVersion: '0.2.0' };
     deviceState(fx.standin.app).policy.content = content;
     const synced: unknown[] = [];
     const unsync = setCloudTextSync((c) => void synced.push(c));

@@ -15,16 +15,21 @@ const workspaceRoot = path.resolve(here, '..', '..');
 
 export interface Instance {
   userData: string;
+  pid: number;
   /** The base of the app's home folder. */
   home: string;
   call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
   stop(): Promise<void>;
+  /** Ends the process with SIGKILL at once; its user-data folder stays for a restart. */
+  kill(): Promise<void>;
 }
 
 export interface InstanceOptions {
   /** A user-data folder prepared by the test; a fresh one when not given. */
   userData?: string;
   signedIn?: boolean;
+  /** The instance program; the synced-settings one when not given. */
+  script?: string;
 }
 
 /** A credential the stand-in issued for its test account. */
@@ -66,7 +71,7 @@ export async function startInstance(
   delete env.HALVORN_HEADLESS;
   const child: ChildProcessWithoutNullStreams = spawn(
     process.execPath,
-    ['--import', 'tsx', script],
+    ['--import', 'tsx', options.script ?? script],
     {
       cwd: workspaceRoot,
       env,
@@ -91,6 +96,7 @@ export async function startInstance(
   let next = 0;
   const instance: Instance = {
     userData,
+    pid: child.pid!,
     home,
     call<T>(op: string, ...args: unknown[]) {
       const id = ++next;
@@ -101,6 +107,11 @@ export async function startInstance(
     },
     async stop() {
       child.stdin.end();
+      await exited;
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+    async kill() {
+      child.kill('SIGKILL');
       await exited;
       fs.rmSync(root, { recursive: true, force: true });
     },

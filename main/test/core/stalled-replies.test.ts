@@ -13,7 +13,7 @@ import {
   loadToken,
   saveToken,
 } from '../../src/core/credentials';
-import { effectiveModelId, pickModelFromList } from '../../src/core/model-config';
+import { effectiveModelId, pickGatewayModel } from '../../src/core/model-config';
 import {
   JUB_ID,
   JUB_MCP_ID,
@@ -135,8 +135,8 @@ describe('one deadline covers the whole reply', () => {
         'AbortError',
       ],
       [
-        'pickModelFromList',
-        () => pickModelFromList(`${fx.standin.bases.hub}/v1`, 'k'),
+        'pickGatewayModel',
+        () => pickGatewayModel(`${fx.standin.bases.hub}/v1`, 'k'),
         8000,
         DEFAULT_MODEL_ID,
       ],

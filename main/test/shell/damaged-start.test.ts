@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { startCloudStandin, type CloudStandin } from '@zarn/standin-cloud';
+import { storeSignIn } from './fixtures/paired';
 import { launch, type Run } from './fixtures/processes';
 
 const entry = fileURLToPath(new URL('../../src/index.ts', import.meta.url));
@@ -36,6 +37,8 @@ function startHeadless(prepare: (place: Place) => void): { run: Run; place: Plac
   fs.mkdirSync(place.cwd);
   fs.mkdirSync(place.userData);
   prepare(place);
+  // Signed in already, so that the headless program goes on to its ready sequence unpaired.
+  storeSignIn(standin, place.userData);
   const run = launch(process.execPath, ['--import', tsx, entry], {
     cwd: place.cwd,
     env: {

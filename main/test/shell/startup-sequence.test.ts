@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { startCloudStandin, type CloudStandin } from '@zarn/standin-cloud';
+import { leaveInvitation } from './fixtures/paired';
 import { allGone, descendants, launch, processList, type Run } from './fixtures/processes';
 
 const entry = fileURLToPath(new URL('../../src/index.ts', import.meta.url));
@@ -20,6 +21,8 @@ const PREPARATION = [
   'empty-project-chats',
 ];
 const FAMILIES = [
+  'cloud-text',
+  'tool-titles',
   'app-requests',
   'chat-requests',
   'access-requests',
@@ -27,15 +30,19 @@ const FAMILIES = [
   'notify-requests',
   'browser-requests',
 ];
-const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'activate'];
+const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests'];
+const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'convo-sync', 'claude-usage', 'activate'];
+const LAST = ['updater'];
 
 function startMain(
   env: Record<string, string>,
   args: string[] = [],
+  prepare?: (standin: CloudStandin, userData: string) => void,
 ): { run: Run; userData: string; env: NodeJS.ProcessEnv } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-start-'));
   dirs.push(dir);
   const userData = path.join(dir, 'user-data');
+  prepare?.(standin, userData);
   const fullEnv = {
     ...process.env,
     ...standin.env,
@@ -85,9 +92,9 @@ after(async () => {
 
 describe('start-up and quit of the main process', () => {
   test('headless: the steps run in order without a window, and quitting leaves nothing running', async () => {
-    const { run, userData } = startMain({ PAVO_APP_HEADLESS: '1' });
+    const { run, userData } = startMain({ PAVO_APP_HEADLESS: '1' }, [], leaveInvitation);
     await run.line(/^\[startup\] ready$/);
-    const topLevel = run.lines.filter((l) => l.startsWith('[startup] step ')).slice(0, 9);
+    const topLevel = run.lines.filter((l) => l.startsWith('[startup] step ')).slice(0, 10);
     assert.deepEqual(topLevel, [
       '[startup] step agent-core-log',
       '[startup] step request-timing',
@@ -96,10 +103,24 @@ describe('start-up and quit of the main process', () => {
       '[startup] step home-migration',
       '[startup] step workspaces-reload',
       '[startup] step error-report',
+      '[startup] step headless-prep',
       '[startup] step ready-chain',
       '[startup] step quit-rules',
     ]);
-    assert.deepEqual(readySteps(run), [...PREPARATION, ...FAMILIES, ...AFTER_WINDOW]);
+    const chain = run.lines.filter((l) =>
+      /^\[startup\] step (access-grants|headless-pairing|ready-sequence)$/.test(l),
+    );
+    assert.deepEqual(chain, [
+      '[startup] step access-grants',
+      '[startup] step headless-pairing',
+      '[startup] step ready-sequence',
+    ]);
+    assert.ok(
+      run.lines.indexOf('[pair] 用安装邀请登录成功') <
+        run.lines.indexOf('[startup] step ready-sequence'),
+      'paired before the ready sequence',
+    );
+    assert.deepEqual(readySteps(run), [...PREPARATION, ...FAMILIES, ...SWITCHES, ...AFTER_WINDOW]);
     assert.ok(!run.lines.some((l) => /failed/.test(l)), run.lines.join('\n'));
     // The program stays up until it is told to quit.
     await new Promise((r) => setTimeout(r, 500));
@@ -120,8 +141,11 @@ describe('start-up and quit of the main process', () => {
     assert.deepEqual(readySteps(run), [
       ...PREPARATION,
       ...FAMILIES,
+      'keep-online',
+      ...SWITCHES,
       'main-window',
       ...AFTER_WINDOW,
+      ...LAST,
     ]);
     await run.line(/^\[window\] ready to show$/);
     const children = descendants(run.child.pid!);
@@ -165,6 +189,7 @@ describe('one program per data folder', () => {
     // Once the first has quit, the next launch is the program again.
     first.child.kill('SIGTERM');
     assert.deepEqual(await first.exit, { code: 0, signal: null });
+    leaveInvitation(standin, env.PAVO_APP_USER_DATA!);
     const third = again({ ...env, PAVO_APP_HEADLESS: '1' });
     await third.line(/^\[startup\] ready$/);
     third.child.kill('SIGTERM');

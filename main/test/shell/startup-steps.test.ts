@@ -148,7 +148,7 @@ describe('the agent-core error log', () => {
   test('a log above 2 MiB is moved aside before the next line', () => {
     const file = path.join(tmp, 'logs-b', log.AGENT_CORE_LOG);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, Buffer.alloc(log.AGENT_CORE_LOG_ROLL_BYTES, 'a'));
+    fs.writeFileSync(file, Buffer.alloc(log.ERROR_LOG_MAX, 'a'));
     log.appendAgentCoreLine(file, ['[agent-core] at the limit']);
     assert.equal(fs.existsSync(`${file}.1`), false);
     fs.writeFileSync(file, Buffer.alloc(2_097_153, 'a'));

@@ -58,7 +58,15 @@ export function Mascot({
       </defs>
       {ring && (
         <g className="mascot-ring">
-          <circle cx="50" cy="50" r={MASCOT_RING_RADIUS} fill="none" stroke="currentColor" strokeOpacity="0.14" strokeWidth="4" />
+          <circle
+            cx="50"
+            cy="50"
+            r={MASCOT_RING_RADIUS}
+            fill="none"
+            stroke="currentColor"
+            strokeOpacity="0.14"
+            strokeWidth="4"
+          />
           <circle
             className="mascot-ring-arc"
             cx="50"
@@ -74,7 +82,10 @@ export function Mascot({
         </g>
       )}
       <circle className="mascot-bg" cx="50" cy="50" r={ring ? 38 : 48} fill={`url(#${id}-bg)`} />
-      <g className="mascot-figure" transform={ring ? 'translate(50 50) scale(0.8) translate(-50 -50)' : undefined}>
+      <g
+        className="mascot-figure"
+        transform={ring ? 'translate(50 50) scale(0.8) translate(-50 -50)' : undefined}
+      >
         <g className="mascot-body" fill={`url(#${id}-body)`}>
           <path d="M62.5 64.5c3.4 5.6 8.4 8.9 15.4 9.1-2.9 2.1-6.8 3.3-10.9 2.9 1.8 2.1 4.3 3.5 7.2 4.1-7.2 1.8-14.6-0.8-19.1-6.8z" />
           <circle cx="50" cy="49" r="22" />
@@ -85,13 +96,41 @@ export function Mascot({
           <circle cx="42.7" cy="48.3" r="1.1" fill="#FFFFFF" />
           <circle cx="58.7" cy="48.3" r="1.1" fill="#FFFFFF" />
         </g>
-        <path className="mascot-smile" d="M46.2 56.4q3.8 3.4 7.6 0" fill="none" stroke="#1E1B4B" strokeWidth="1.7" strokeLinecap="round" />
+        <path
+          className="mascot-smile"
+          d="M46.2 56.4q3.8 3.4 7.6 0"
+          fill="none"
+          stroke="#1E1B4B"
+          strokeWidth="1.7"
+          strokeLinecap="round"
+        />
         <ellipse className="mascot-mouth" cx="50" cy="57.6" rx="1.9" ry="1.5" fill="#1E1B4B" />
-        <ellipse className="mascot-cheek" cx="37.4" cy="56.6" rx="2" ry="1.1" fill="#F9A8D4" opacity="0.85" />
-        <ellipse className="mascot-cheek" cx="62.6" cy="56.6" rx="2" ry="1.1" fill="#F9A8D4" opacity="0.85" />
+        <ellipse
+          className="mascot-cheek"
+          cx="37.4"
+          cy="56.6"
+          rx="2"
+          ry="1.1"
+          fill="#F9A8D4"
+          opacity="0.85"
+        />
+        <ellipse
+          className="mascot-cheek"
+          cx="62.6"
+          cy="56.6"
+          rx="2"
+          ry="1.1"
+          fill="#F9A8D4"
+          opacity="0.85"
+        />
       </g>
       <path className="mascot-star" d={star(73, 24, ring ? 5 : 7)} fill="#FDE047" />
-      <path className="mascot-star small" d={star(26.5, 28.5, ring ? 3 : 4)} fill="#FFFFFF" opacity="0.9" />
+      <path
+        className="mascot-star small"
+        d={star(26.5, 28.5, ring ? 3 : 4)}
+        fill="#FFFFFF"
+        opacity="0.9"
+      />
     </svg>
   );
 }

@@ -43,7 +43,12 @@ export function PersonAvatar({
   }
   if (agent) {
     return (
-      <span className={`${className} gai-agent`} title={agent.name} role="img" aria-label={agent.name}>
+      <span
+        className={`${className} gai-agent`}
+        title={agent.name}
+        role="img"
+        aria-label={agent.name}
+      >
         <AgentAvatar value={agent.avatar} />
       </span>
     );

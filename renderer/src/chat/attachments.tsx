@@ -16,6 +16,7 @@ import { useAsyncAction, type ActionState } from '../widgets/asyncAction';
 import { composerInput, draftStore, subscribeCurrentDraft, useDraftFiles } from './drafts';
 import { extensionBadge, sizeText } from './fileLabels';
 import { chatBridge, type DraftFile } from './members';
+import './attachments.css';
 
 export const THUMB_SIZE = 160;
 export const VIEWER_SIZE = 1800;
@@ -215,7 +216,7 @@ export function ImageThumb({
         aria-label={`${t('attach.viewImage')} ${name}`}
         onClick={() => setViewing(true)}
       >
-        <img src={small} alt="" />
+        <img className="attach-thumb-img" src={small} alt="" />
       </button>
       {viewing && (
         <ImageViewer path={path} small={small} name={name} onClose={() => setViewing(false)} />
@@ -255,9 +256,9 @@ export function ImageViewer({
       aria-label={name}
       onClick={onClose}
     >
-      <figure>
-        <img src={large ?? small} alt={name} />
-        <figcaption>{name}</figcaption>
+      <figure className="image-viewer-figure">
+        <img className="image-viewer-img" src={large ?? small} alt={name} />
+        <figcaption className="image-viewer-caption">{name}</figcaption>
       </figure>
     </div>,
     document.body,

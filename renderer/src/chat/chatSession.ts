@@ -358,10 +358,14 @@ export function useChatSession(
     setTasks(null);
     setQueuedRaw([]);
     setReceipts([]);
+    // `adopted` and `handleEvent` live as long as the hook but are made further down.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [conversationId, targetMessageId, searchRevision, loadHistory, setLiveRaw]);
 
   const adopt = useCallback((id: string) => {
     if (id !== currentId.current) adopted.start(id);
+    // `adopted` lives as long as the hook but is made further down.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const guarded = useMemo(() => {

@@ -7,6 +7,7 @@ import { useAsyncAction, type ActionState } from '../widgets/asyncAction';
 import { deepThinkStore } from './deepThink';
 import { chatBridge, type DraftFile, type QueuedMessage } from './members';
 import { putBackTexts } from './queueText';
+import './queue.css';
 
 export interface QueueSession {
   queued: QueuedMessage[];
@@ -128,7 +129,7 @@ export function QueueList({
           {t(stopping ? 'chat.stoppingShort' : 'chat.queue.sendNow')}
         </button>
       </div>
-      <ul>
+      <ul className="queue-items">
         {items.map((item) => {
           const files = item.attachments?.length ?? 0;
           return (
@@ -137,10 +138,20 @@ export function QueueList({
                 {files > 0 ? `📎${files} ` : ''}
                 {item.text}
               </span>
-              <button type="button" disabled={stopping} onClick={() => onEdit(item.id)}>
+              <button
+                type="button"
+                className="link-button"
+                disabled={stopping}
+                onClick={() => onEdit(item.id)}
+              >
                 {t('chat.queue.edit')}
               </button>
-              <button type="button" disabled={stopping} onClick={() => onWithdraw(item.id)}>
+              <button
+                type="button"
+                className="link-button"
+                disabled={stopping}
+                onClick={() => onWithdraw(item.id)}
+              >
                 {t('chat.queue.withdraw')}
               </button>
             </li>

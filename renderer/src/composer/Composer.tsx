@@ -150,7 +150,7 @@ export function Composer(props: ComposerProps) {
       {draftFailed && (
         <div className="composer-line error" role="alert">
           {t('draft.failed')}
-          <button type="button" className="link-btn" onClick={onRetryDraft}>
+          <button type="button" className="btn btn-small" onClick={onRetryDraft}>
             {t('feedback.retry')}
           </button>
         </div>
@@ -162,7 +162,7 @@ export function Composer(props: ComposerProps) {
           <span>{t('claude.locked')}</span>
           <button
             type="button"
-            className="claude-lock-close"
+            className="icon-button claude-lock-close"
             title={t('claude.unlock')}
             aria-label={t('claude.unlock')}
             onClick={lock.unlock}
@@ -257,6 +257,7 @@ function QuoteBars({ quotes }: { quotes: readonly string[] }) {
           <span className="quote-bar-text">{quote.replace(/\s+/g, ' ')}</span>
           <button
             type="button"
+            className="icon-button"
             title={t('quote.remove')}
             aria-label={t('quote.remove')}
             onClick={() => composerQuotes.remove(index)}

@@ -19,14 +19,17 @@ export function SecretGuard({
         {t('secret.foundTitle')}
         {kindLabel && <span className="secret-guard-kind">{kindLabel}</span>}
       </div>
-      <div className="secret-guard-hint">
-        {t(prompt.kind === 'token' ? 'secret.foundHintToken' : 'secret.foundHint')}
-      </div>
+      {/* The hint points to "Save securely", which comes with the forms that store a secret;
+          until the card has that button, it shows no hint that names it. */}
       <div className="secret-guard-actions">
-        <button type="button" onClick={onClose}>
+        <button type="button" className="btn btn-small btn-primary" onClick={onClose}>
           {t('secret.edit')}
         </button>
-        <button type="button" onClick={() => onSendAnyway(maskSecrets(prompt.text).text)}>
+        <button
+          type="button"
+          className="btn btn-small"
+          onClick={() => onSendAnyway(maskSecrets(prompt.text).text)}
+        >
           {t('secret.sendAnyway')}
         </button>
       </div>

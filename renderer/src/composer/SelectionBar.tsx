@@ -20,6 +20,7 @@ export function SelectionBar() {
       <span className="selection-count">{t('sel.count', { n: selection.picked.length })}</span>
       <button
         type="button"
+        className="btn btn-small"
         disabled={none || running}
         onClick={() => selection.forward(selection.picked)}
       >
@@ -27,6 +28,7 @@ export function SelectionBar() {
       </button>
       <button
         type="button"
+        className="btn btn-small"
         disabled={none || running || !selection.ops}
         onClick={() => run(() => selection.ops?.copy(selection.picked, false))}
       >
@@ -34,14 +36,19 @@ export function SelectionBar() {
       </button>
       <button
         type="button"
-        className="danger"
+        className="btn btn-small danger"
         disabled={none || running || selection.busy || !selection.ops}
         title={selection.busy ? t('sel.busy') : undefined}
         onClick={() => run(() => selection.ops?.del(selection.picked))}
       >
         {t('sel.delete')}
       </button>
-      <button type="button" disabled={running} onClick={selection.cancel}>
+      <button
+        type="button"
+        className="btn btn-small btn-quiet"
+        disabled={running}
+        onClick={selection.cancel}
+      >
         {t('sel.cancel')}
       </button>
       <ActionFeedback action={action} />

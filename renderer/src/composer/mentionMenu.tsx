@@ -1,12 +1,6 @@
 // The composer's @-menu: Claude first when the typed name fits, then the AI experts, the recently
 // mentioned ones first. The keys it takes (arrows, Enter, Tab, Escape) never reach the send key.
-import {
-  useCallback,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useCallback, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { AgentAvatar } from '../avatars/AgentAvatar';
 import {
   CLAUDE_MENTION_NAME,
@@ -139,7 +133,9 @@ export function useMentionMenu(
         const first = expert && i === (rows[0].kind === 'claude' ? 1 : 0);
         return (
           <div key={expert ? expert.slug : 'claude'}>
-            {row.kind === 'claude' && <div className="mention-head">{t('mention.claudeTitle')}</div>}
+            {row.kind === 'claude' && (
+              <div className="mention-head">{t('mention.claudeTitle')}</div>
+            )}
             {first && <div className="mention-head">{t('mention.title')}</div>}
             <button
               type="button"
@@ -178,7 +174,9 @@ export function useMentionMenu(
           <div className="mention-empty">{t(loading ? 'mention.loading' : 'mention.none')}</div>
         </>
       )}
-      {projectName && <div className="mention-foot">{t('mention.saveIn', { name: projectName })}</div>}
+      {projectName && (
+        <div className="mention-foot">{t('mention.saveIn', { name: projectName })}</div>
+      )}
     </div>
   ) : null;
 

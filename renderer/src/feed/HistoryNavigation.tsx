@@ -115,7 +115,7 @@ export function HistoryNavigation({
         <button
           ref={button}
           type="button"
-          className="history-load"
+          className="link-button history-load"
           disabled={loading}
           onClick={load}
         >
@@ -125,7 +125,11 @@ export function HistoryNavigation({
         </button>
       )}
       {hasNewer && onLatest && (
-        <button type="button" className="history-latest" onClick={() => void onLatest()}>
+        <button
+          type="button"
+          className="link-button history-latest"
+          onClick={() => void onLatest()}
+        >
           {t('progress.latest')}
         </button>
       )}

@@ -244,10 +244,18 @@ export function MessageFeed(props: MessageFeedProps) {
     () => props.actions ?? { conversationId, onOutcome: () => {} },
     [props.actions, conversationId],
   );
-  const me = useMemo(() => props.me, [props.me?.name, props.me?.email, props.me?.avatarUrl]);
+  // Rows keep their person and expert while the fields stay the same, whatever record holds them.
+  const { name: meName, email: meEmail, avatarUrl: meAvatar } = props.me ?? {};
+  const hasMe = !!props.me;
+  const me = useMemo(
+    () => (hasMe ? { name: meName, email: meEmail, avatarUrl: meAvatar } : null),
+    [hasMe, meName, meEmail, meAvatar],
+  );
+  const { name: agentName, avatar: agentAvatar, slug: agentSlug } = props.agent ?? {};
   const agent = useMemo(
-    () => props.agent ?? null,
-    [props.agent?.name, props.agent?.avatar, props.agent?.slug],
+    () =>
+      agentName === undefined ? null : { name: agentName, avatar: agentAvatar, slug: agentSlug },
+    [agentName, agentAvatar, agentSlug],
   );
 
   const inlineLive =
@@ -314,7 +322,8 @@ export function MessageFeed(props: MessageFeedProps) {
     <feedContext.Provider value={actions}>
       <movedFilesContext.Provider value={props.sharedFrom?.moved ?? NO_MOVES}>
         <div className="feed">
-          <div className="feed-scroll" ref={scroller}>
+          {/* Focusable, so the feed scrolls by keyboard too. */}
+          <div className="feed-scroll" ref={scroller} tabIndex={0}>
             <div className="feed-list" ref={list} role="log">
               {props.notice && (
                 <div className="feed-notice" role="status">

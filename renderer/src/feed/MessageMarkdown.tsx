@@ -60,7 +60,7 @@ function CopyAnswerBlock({ text }: { text: string }) {
     <div className="copy-answer">
       <div className="copy-answer-head">
         <span className="copy-answer-tag">{t('ans.copyTag')}</span>
-        <button type="button" className="link-btn" onClick={() => copy(text)}>
+        <button type="button" className="btn btn-small" onClick={() => copy(text)}>
           {copied ? `✓ ${t('reply.copied')}` : t('ans.copy')}
         </button>
       </div>

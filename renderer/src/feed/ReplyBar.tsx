@@ -85,14 +85,15 @@ export function ReplyBar({
   if (!text.trim()) return null;
   return (
     <div className="reply-bar">
-      <button type="button" onClick={() => copy(text)}>
+      <button type="button" className="reply-action" onClick={() => copy(text)}>
         {t(copied ? 'reply.copied' : 'reply.copy')}
       </button>
-      <button type="button" onClick={() => composerQuotes.add(text)}>
+      <button type="button" className="reply-action" onClick={() => composerQuotes.add(text)}>
         {t('reply.quote')}
       </button>
       <button
         type="button"
+        className="reply-action"
         aria-pressed={m.rating === 1}
         disabled={!conversationId}
         onClick={() => rate(1)}
@@ -101,22 +102,33 @@ export function ReplyBar({
       </button>
       <button
         type="button"
+        className="reply-action"
         aria-pressed={m.rating === -1}
         disabled={!conversationId}
         onClick={() => rate(-1)}
       >
         {t('reply.dislike')}
       </button>
-      <button type="button" disabled={!conversationId} onClick={() => void save()}>
+      <button
+        type="button"
+        className="reply-action"
+        disabled={!conversationId}
+        onClick={() => void save()}
+      >
         {t('reply.save')}
       </button>
       {onRegenerate && (
-        <button type="button" disabled={regenerating} onClick={() => void regenerate()}>
+        <button
+          type="button"
+          className="reply-action"
+          disabled={regenerating}
+          onClick={() => void regenerate()}
+        >
           {t('reply.regenerate')}
         </button>
       )}
       {reply.forward && (
-        <button type="button" onClick={() => reply.forward?.(m)}>
+        <button type="button" className="reply-action" onClick={() => reply.forward?.(m)}>
           {t('reply.forward')}
         </button>
       )}

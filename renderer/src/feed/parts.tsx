@@ -4,6 +4,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessage, ToolRecord } from '@zarn/shared-types/conversation';
 import { stripFileBlocks } from '@zarn/shared-types/reply-blocks';
 import { AgentAvatar } from '../avatars/AgentAvatar';
+import { Mascot } from '../avatars/Mascot';
+import { PersonAvatar } from '../avatars/PersonAvatar';
 import { AttachmentChips } from '../chat/attachments';
 import { chatErrorKey } from '../chat/chatErrors';
 import { EditAskButton } from '../chat/composerHelpers';
@@ -21,6 +23,7 @@ import { BRAND } from '../lib/brand';
 import { formatCount, stripHiddenTail } from '../lib/format';
 import { useLang, useT } from '../lib/lang';
 import { Spinner } from '../shell/Spinner';
+import { useToolTitle } from '../stores/toolTitles';
 import { autoMessageTag, trimHalfTable, withoutNextLine } from './helpers';
 import { CLAUDE_MARK } from './icons';
 import { MessageMarkdown } from './MessageMarkdown';
@@ -70,8 +73,9 @@ export function MessageRow({
   if (role === 'assistant' && claude)
     avatar = (
       <span
-        className="msg-avatar claude-mark"
+        className="msg-avatar-mark claude-mark"
         title={codex ? 'Codex' : 'Claude'}
+        role="img"
         aria-label={codex ? 'Codex' : 'Claude'}
       >
         {CLAUDE_MARK}
@@ -79,31 +83,41 @@ export function MessageRow({
     );
   else if (role === 'assistant' && agent)
     avatar = (
-      <span className="msg-avatar" title={agent.name}>
+      <span
+        className="th-avatar md gai-agent"
+        title={agent.name}
+        role="img"
+        aria-label={agent.name}
+      >
         <AgentAvatar value={agent.avatar} />
       </span>
     );
   else if (role === 'assistant')
+    // The built-in AI is the mascot, still, so a long chat does not blink at the reader.
     avatar = (
-      <span className="msg-avatar mascot" role="img" aria-label={BRAND.name}>
-        {BRAND.name.slice(0, 1)}
+      <span role="img" aria-label={BRAND.name}>
+        <Mascot size={30} still />
       </span>
     );
-  else {
-    const initial = (me?.name?.trim() || me?.email || '').slice(0, 1).toUpperCase();
+  else if (me?.avatarUrl || me?.name?.trim() || me?.email)
     avatar = (
-      <span className="msg-avatar person" title={me?.email}>
-        {me?.avatarUrl ? <img src={me.avatarUrl} alt="" /> : initial || <PersonIcon />}
+      <PersonAvatar
+        p={{ id: me.email ?? '', name: me.name?.trim() || me.email, avatarUrl: me.avatarUrl }}
+      />
+    );
+  else
+    avatar = (
+      <span className="th-avatar md">
+        <PersonIcon />
       </span>
     );
-  }
   return (
     <div
       className={`msg-row ${role}`}
       data-message-id={messageId}
       data-search-match={searchMatch || undefined}
     >
-      {avatar}
+      <span className="msg-avatar">{avatar}</span>
       <div className="msg-content">{children}</div>
     </div>
   );
@@ -247,6 +261,7 @@ function Steps({
   }[];
 }) {
   const t = useT();
+  const title = useToolTitle();
   if (steps.length === 0) return null;
   return (
     <ol className="feed-steps">
@@ -255,8 +270,10 @@ function Steps({
           <span className="feed-step-state">
             {t(step.denied ? 'progress.denied' : STEP_KEYS[step.state])}
           </span>
-          <span>
-            <span className="feed-step-name">{step.name}</span>
+          <span className="feed-step-text">
+            <span className="feed-step-name" data-tool={step.name}>
+              {title(step.name)}
+            </span>
             {step.detail && <span className="feed-step-detail"> · {step.detail}</span>}
           </span>
         </li>
@@ -316,7 +333,7 @@ export function RecoveryRow({
         {onContinue && (
           <button
             type="button"
-            className="link-btn"
+            className="btn btn-small"
             disabled={disabled || running}
             onClick={() => void run(onContinue)}
           >
@@ -333,7 +350,7 @@ export function RecoveryRow({
       {onRetry && (
         <button
           type="button"
-          className="link-btn"
+          className="btn btn-small"
           disabled={disabled || running}
           onClick={() => void run(onRetry)}
         >
@@ -440,9 +457,9 @@ function ConfirmRow({ confirm }: { confirm: PendingConfirm }) {
       role="group"
       aria-label={t('chat.confirmTitle')}
     >
-      <div className="confirm-title">{t('chat.confirmTitle')}</div>
-      <div className="confirm-summary">{confirm.summary || confirm.name}</div>
-      <div className="confirm-actions">
+      <div className="confirm-row-title">{t('chat.confirmTitle')}</div>
+      <div className="confirm-row-summary">{confirm.summary || confirm.name}</div>
+      <div className="confirm-row-actions">
         <button
           type="button"
           className="btn btn-primary btn-small"
@@ -460,7 +477,7 @@ function ConfirmRow({ confirm }: { confirm: PendingConfirm }) {
           {t('chat.confirmDeny')}
         </button>
       </div>
-      {failed && <div className="confirm-failed">{t('feedback.failed')}</div>}
+      {failed && <div className="confirm-row-failed">{t('feedback.failed')}</div>}
     </div>
   );
 }

@@ -22,7 +22,7 @@ function ScreenSlot({ label, view }: { label: string; view: string }) {
   return (
     <section className="screen-slot" aria-label={label} data-view={view}>
       <header className="screen-slot-head">
-        <h1>{label}</h1>
+        <h1 className="screen-slot-title">{label}</h1>
       </header>
     </section>
   );

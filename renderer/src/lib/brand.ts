@@ -1,10 +1,8 @@
 import { BRAND } from '@zarn/brand';
+import { BUILTIN_AI_ID, isBuiltinAiKey } from '@zarn/shared-types/projects';
 import { currentKey } from '@zarn/shared-types/storage-keys';
 
-export { BRAND };
-
-/** The built-in AI's fixed member id in project members, mentions, thread authors and post mentions. */
-export const BUILTIN_AI_ID = '00000000-0000-4000-8000-0000000000a1';
+export { BRAND, BUILTIN_AI_ID };
 export const BUILTIN_AI_NAME = `${BRAND.name} AI`;
 
 export interface Person {
@@ -26,11 +24,7 @@ export function isAiPersona(person: { id?: unknown } | null | undefined): boolea
 export const PACKAGE_WORD = 'loomhouse';
 
 // Values written by earlier versions under the former names still select the built-in AI.
-const DEFAULT_AI_CHOICES: ReadonlySet<unknown> = new Set([PACKAGE_WORD, 'halvorn', 'ferrow']);
-
-export function isDefaultAiChoice(value: unknown): boolean {
-  return DEFAULT_AI_CHOICES.has(value);
-}
+export const isDefaultAiChoice = isBuiltinAiKey;
 
 export const FORMER_KEY_PREFIX = /^(?:halvorn|ferrow)(?=[.:-])/;
 export const KEYS_MIGRATED_KEY = 'loomhouse.keys.migrated';

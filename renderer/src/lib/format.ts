@@ -1,5 +1,6 @@
 // Small pure text helpers shared by every screen: counts, ages, localized records, people and
 // user text. None of them touches storage or the bridge.
+import { personLabel } from '@zarn/shared-types/projects';
 
 export interface LocalizedRecord {
   zh?: string;
@@ -200,15 +201,7 @@ export function filterByQuery<T extends { title?: string | null }>(
   });
 }
 
-export function personLabel(
-  name: string | null | undefined,
-  email: string | null | undefined,
-): string {
-  const named = (name ?? '').split('@')[0];
-  if (named !== '') return named;
-  const local = (email ?? '').split('@')[0];
-  return local !== '' ? local : '?';
-}
+export { personLabel };
 
 export interface MemberRecord {
   id?: string;

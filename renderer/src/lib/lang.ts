@@ -11,7 +11,8 @@ import {
   type Translate,
   type UiLocale,
 } from '@zarn/i18n';
-import { readStored, writeStored } from './storage';
+import { readStored } from './storage';
+import { onSyncedSettingsChange, setSyncedSetting } from './syncedSettings';
 
 export { LANGUAGES, LANGUAGE_NAMES, LOCALE_TAGS, type UiLocale } from '@zarn/i18n';
 
@@ -71,8 +72,28 @@ export function currentLang(): UiLocale {
 export function setLang(next: LangChoice): void {
   if (next !== 'system' && !isUiLocale(next)) return;
   choice = next;
-  writeStored(LOCALE_KEY, next);
+  setSyncedSetting(LOCALE_KEY, next);
+  notify();
+}
+
+function notify(): void {
   for (const listener of [...listeners]) listener();
+}
+
+// A choice made on another computer arrives with a settings pull.
+onSyncedSettingsChange((keys) => {
+  if (!keys.includes(LOCALE_KEY)) return;
+  choice = null;
+  notify();
+});
+
+let textsRevision = 0;
+
+/** Tells every translating component that texts changed (cloud texts arrived or went). */
+export function textsChanged(): void {
+  textsRevision += 1;
+  translators.clear();
+  notify();
 }
 
 function subscribe(listener: () => void): () => void {
@@ -112,7 +133,9 @@ export function translatorFor(lang: string): Translate {
   return t;
 }
 
-/** The translate function of the current language; a new one after every language change. */
+/** The translate function of the current language; a new one after every change of language or texts. */
 export function useT(): Translate {
-  return translatorFor(useLang());
+  const lang = useLang();
+  useSyncExternalStore(subscribe, () => textsRevision);
+  return translatorFor(lang);
 }

@@ -92,7 +92,12 @@ function cellText(children: ReactNode): string | null {
   return parts.join('');
 }
 
-function MarkdownLink({ href, children, node: _node, ...rest }: ComponentPropsWithoutRef<'a'> & { node?: unknown }) {
+function MarkdownLink({
+  href,
+  children,
+  node: _node,
+  ...rest
+}: ComponentPropsWithoutRef<'a'> & { node?: unknown }) {
   return (
     <a
       {...rest}
@@ -107,14 +112,22 @@ function MarkdownLink({ href, children, node: _node, ...rest }: ComponentPropsWi
   );
 }
 
-function MarkdownCell({ children, node: _node, ...rest }: ComponentPropsWithoutRef<'td'> & { node?: unknown }) {
+function MarkdownCell({
+  children,
+  node: _node,
+  ...rest
+}: ComponentPropsWithoutRef<'td'> & { node?: unknown }) {
   const text = cellText(children);
   const tone = text === null ? null : statusTone(text);
-  return <td {...rest}>{tone ? <span className={`md-tag ${tone}`}>{children}</span> : children}</td>;
+  return (
+    <td {...rest}>{tone ? <span className={`md-tag ${tone}`}>{children}</span> : children}</td>
+  );
 }
 
 export const markdownComponents: Components = {
   a: MarkdownLink,
-  img: ({ src, alt }) => <MarkdownImage src={typeof src === 'string' ? src : undefined} alt={alt} />,
+  img: ({ src, alt }) => (
+    <MarkdownImage src={typeof src === 'string' ? src : undefined} alt={alt} />
+  ),
   td: MarkdownCell,
 };

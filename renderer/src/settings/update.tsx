@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Translate } from '@zarn/i18n';
 import { bridge, type AppInfo, type UpdateState } from '../lib/bridge';
 import { useT } from '../lib/lang';
+import './update.css';
 
 /** The updater's state, or null until known. A push that came before the answer wins. */
 export function useUpdateState(): UpdateState | null {
@@ -127,7 +128,10 @@ export function UpdateBanner({ state }: { state: UpdateState | null }) {
       </div>
       {downloading && (
         <div className="update-progress">
-          <div style={{ width: `${Math.max(2, state.percent ?? 0)}%` }} />
+          <div
+            className="update-progress-bar"
+            style={{ width: `${Math.max(2, state.percent ?? 0)}%` }}
+          />
         </div>
       )}
     </div>
@@ -184,7 +188,7 @@ export function VersionInfo({
     <span className="version-info">
       <button
         type="button"
-        className="link-button"
+        className="link-button version-check"
         disabled={check === 'checking' || disabled}
         onClick={run}
       >

@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { followAccountStatus } from '../lib/syncedSettings';
 import { Gate } from './Gate';
 import { MainLayout } from '../layout/MainLayout';
 import { useConnectorStatus } from './connector';
@@ -16,6 +17,9 @@ export function App() {
   const [welcome, setWelcome] = useState(false);
   const [entering, setEntering] = useState(false);
   const wasSignedOut = useRef(false);
+
+  // Each sign-in brings the settings that follow the account.
+  useEffect(() => followAccountStatus(status), [status]);
 
   // A layout effect, so the layout never flashes between the gate and the welcome card.
   useLayoutEffect(() => {

@@ -10,6 +10,7 @@ import { UpdateBanner, useUpdateState, VersionInfo } from '../settings/update';
 import { chatErrorKey } from '../chat/chatErrors';
 import { GateForms, type GateMode } from './GateForms';
 import { Spinner } from './Spinner';
+import './gate.css';
 
 const CONNECTOR_ERRORS: ReadonlySet<string> = new Set(['denied', 'expired', 'failed', 'timeout']);
 
@@ -73,7 +74,7 @@ export function GateUpdateLine() {
     <section className="gate-update" aria-label={t('update.check')}>
       <div className="gate-update-row">
         <span>{t('update.current', { v: version ? `v${version}` : '…' })}</span>
-        <span className="dot-sep" aria-hidden="true" />
+        <span className="gate-dot" aria-hidden="true" />
         <VersionInfo info={info} showVersion={false} disabled={busy} />
       </div>
       <UpdateBanner state={update} />
@@ -142,8 +143,9 @@ function ConnectCard({
           <p className="gate-note">{t('account.browserNote')}</p>
           <div className="gate-divider" />
           <div className="gate-links">
+            {/* The main button signs in through JUB; this link says it leads to the e-mail form. */}
             <button type="button" className="link-button" onClick={() => onMode('signIn')}>
-              {t('gate.ext.signIn')}
+              {t('gate.ext.noAccount')}
             </button>
             <button type="button" className="link-button" onClick={() => onMode('apply')}>
               {t('gate.ext.apply')}

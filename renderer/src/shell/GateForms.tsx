@@ -131,6 +131,7 @@ export function GateField({
     <label className="gate-field">
       <span className="gate-field-label">{label}</span>
       <input
+        className="gate-field-input"
         type={type}
         value={value}
         autoComplete={auto}
@@ -242,8 +243,9 @@ export function SignInForm({
       onSubmit={submit}
       foot={
         <>
+          {/* The link names where it leads: this form already is the e-mail sign-in. */}
           <LinkButton onClick={onBack}>{t('gate.ext.back')}</LinkButton>
-          <LinkButton onClick={onApply}>{t('gate.ext.noAccount')}</LinkButton>
+          <LinkButton onClick={onApply}>{t('gate.ext.apply')}</LinkButton>
         </>
       }
     >

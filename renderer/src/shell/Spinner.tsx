@@ -1,3 +1,3 @@
-export function Spinner() {
-  return <span className="spinner" aria-hidden="true" />;
+export function Spinner({ small = false }: { small?: boolean }) {
+  return <span className={small ? 'spinner small' : 'spinner'} aria-hidden="true" />;
 }

@@ -1,6 +1,7 @@
 // Titles of the tools of the person's own tool servers, whose tool names come as
 // "<connector id>__<tool>".
 import { shellBridge, type CustomConnector } from './members';
+import { listenerSet } from './store';
 
 export const CONNECTOR_NAME_MAX = 40;
 
@@ -10,6 +11,10 @@ interface ConnectorTitles {
 }
 
 let table: ReadonlyMap<string, ConnectorTitles> = new Map();
+const listeners = listenerSet();
+
+/** Hears every replacement of the table. */
+export const onCustomConnectorTitlesChanged = listeners.add;
 
 export function setCustomConnectorTable(connectors: readonly CustomConnector[] | null | undefined) {
   const next = new Map<string, ConnectorTitles>();
@@ -23,6 +28,7 @@ export function setCustomConnectorTable(connectors: readonly CustomConnector[] |
     next.set(connector.id, { name: connector.name || connector.id, titles });
   }
   table = next;
+  listeners.call();
 }
 
 /** Loads the table now and on every change push; returns the function that ends the watch. */

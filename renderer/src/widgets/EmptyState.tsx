@@ -20,14 +20,17 @@ export function EmptyState({
   compact?: boolean;
 }) {
   return (
-    <div className={compact ? 'empty-state compact' : 'empty-state'} role={tone === 'err' ? 'alert' : undefined}>
+    <div
+      className={compact ? 'empty-state compact' : 'empty-state'}
+      role={tone === 'err' ? 'alert' : undefined}
+    >
       <div className={`empty-state-mark tone-${tone}`} aria-hidden="true">
         {mark}
       </div>
       <div className="empty-state-title">{title}</div>
       {hint && <div className="empty-state-hint">{hint}</div>}
       {action && (
-        <button type="button" className="btn btn-small" onClick={action.onClick}>
+        <button type="button" className="btn btn-small empty-state-action" onClick={action.onClick}>
           {action.label}
         </button>
       )}

@@ -1,5 +1,11 @@
 // A group's face: up to nine members' pictures in a square grid.
-import { FACE_GAP, FACE_PADDING, GROUP_FACE_MAX, groupFaceLayout, initialOf } from './groupFaceLayout';
+import {
+  FACE_GAP,
+  FACE_PADDING,
+  GROUP_FACE_MAX,
+  groupFaceLayout,
+  initialOf,
+} from './groupFaceLayout';
 import { ImageOrFallback } from './ImageOrFallback';
 import './widgets.css';
 
@@ -9,7 +15,13 @@ export interface GroupFacePerson {
   avatarUrl?: string | null;
 }
 
-export function GroupFace({ people, size = 34 }: { people: readonly GroupFacePerson[]; size?: number }) {
+export function GroupFace({
+  people,
+  size = 34,
+}: {
+  people: readonly GroupFacePerson[];
+  size?: number;
+}) {
   const shown = people.slice(0, GROUP_FACE_MAX);
   const layout = groupFaceLayout(shown.length, size);
   let next = 0;

@@ -1,6 +1,13 @@
 // A small menu of actions at the pointer, closed by any press outside it, Escape, a scroll or the
 // window losing focus.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { guessPopupPosition, placePopup, type Point } from './placement';
 import './widgets.css';
@@ -24,13 +31,15 @@ export function usePopupPosition(
   itemCount: number,
 ): { left: number; top: number } {
   const [position, setPosition] = useState(() => guessPopupPosition(at, itemCount, viewSize()));
+  // The point's coordinates, not the object: a caller may pass a fresh point on every render.
+  const { x, y } = at;
   useLayoutEffect(() => {
     const menu = menuElement.current;
     if (!menu) return;
     const box = menu.getBoundingClientRect();
-    const next = placePopup(at, { width: box.width, height: box.height }, viewSize());
+    const next = placePopup({ x, y }, { width: box.width, height: box.height }, viewSize());
     setPosition((old) => (old.left === next.left && old.top === next.top ? old : next));
-  }, [menuElement, at.x, at.y, itemCount]);
+  }, [menuElement, x, y, itemCount]);
   return position;
 }
 
@@ -89,7 +98,9 @@ export function PopupMenu({
           key={item.label}
           type="button"
           role="menuitem"
-          className={[item.danger && 'danger', item.dim && 'dim'].filter(Boolean).join(' ') || undefined}
+          className={['popup-menu-item', item.danger && 'danger', item.dim && 'dim']
+            .filter(Boolean)
+            .join(' ')}
           onClick={() => {
             latestClose.current();
             item.onClick();

@@ -89,7 +89,7 @@ export function ActionFeedback({
       className={`action-feedback${tone}${float ? ' float' : ''}`}
       role={action.failed ? 'alert' : 'status'}
     >
-      {action.pending && <Spinner />}
+      {action.pending && <Spinner small />}
       <span>{t(messageKey)}</span>
     </div>
   );

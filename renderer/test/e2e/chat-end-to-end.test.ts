@@ -130,7 +130,7 @@ test('a new user signs in, asks for a file summary, approves the read, and finds
     'pending',
   ]);
   assert.equal(await reply.locator('.md li').count(), 2);
-  assert.match((await reply.locator('.feed-step').textContent()) ?? '', /file_read/);
+  assert.match((await reply.locator('.feed-step').textContent()) ?? '', /Read file/);
   assert.equal(await page.locator('.live-reply').count(), 0);
   await saveScreenshot(page, 'e2e-4-answered');
 
@@ -154,7 +154,7 @@ test('a new user signs in, asks for a file summary, approves the read, and finds
   const stored = app.page.locator('.assistant-reply').last();
   await stored.locator('table').waitFor({ timeout: WAIT_MS });
   assert.equal(await app.page.locator('.user-text').first().textContent(), ASK);
-  assert.match((await stored.locator('.feed-step').textContent()) ?? '', /file_read/);
+  assert.match((await stored.locator('.feed-step').textContent()) ?? '', /Read file/);
   assert.deepEqual((await stored.locator('td').allTextContents()).slice(0, 2), ['Venue', 'the lake house']);
   await saveScreenshot(app.page, 'e2e-5-after-restart');
   assert.deepEqual([...pageErrors, ...app.errors], []);

@@ -21,19 +21,32 @@ import {
 
 const t = translator(appDict, 'en');
 
-function message(id: string, role: 'user' | 'assistant', extra: Partial<ChatMessage> = {}): ChatMessage {
+function message(
+  id: string,
+  role: 'user' | 'assistant',
+  extra: Partial<ChatMessage> = {},
+): ChatMessage {
   return { id, role, content: 'x', createdAt: 0, ...extra };
 }
 
 describe('progress texts', () => {
   test('tool codes read as words, element references go, spacing is tidied', () => {
-    assert.equal(cleanProgressText('Now `browser-click` on [ref=e12]  the  button ( ok )'), 'Now 点击 on the button (ok)');
-    assert.equal(cleanProgressText('browser-clicked stays, files-read goes'), 'browser-clicked stays, 读文件 goes');
+    assert.equal(
+      cleanProgressText('Now `browser-click` on [ref=e12]  the  button ( ok )'),
+      'Now 点击 on the button (ok)',
+    );
+    assert.equal(
+      cleanProgressText('browser-clicked stays, files-read goes'),
+      'browser-clicked stays, 读文件 goes',
+    );
     assert.equal(cleanProgressText('empty () parens'), 'empty parens');
   });
 
   test('from the second sentence on, when one is there', () => {
-    assert.equal(cleanProgressText('先看页面。然后 browser-click [e3] 按钮', true), '然后 点击 按钮');
+    assert.equal(
+      cleanProgressText('先看页面。然后 browser-click [e3] 按钮', true),
+      '然后 点击 按钮',
+    );
     assert.equal(cleanProgressText('只有一句。', true), '只有一句。');
   });
 });
@@ -48,7 +61,8 @@ describe('replies', () => {
       ['| a |\n| b |', ''],
       ['no table', 'no table'],
     ];
-    for (const [text, shown] of table) assert.equal(trimHalfTable(text), shown, JSON.stringify(text));
+    for (const [text, shown] of table)
+      assert.equal(trimHalfTable(text), shown, JSON.stringify(text));
   });
 
   test('long replies count only their own text', () => {
@@ -57,19 +71,28 @@ describe('replies', () => {
   });
 
   test('the last NEXT line goes', () => {
-    assert.equal(withoutNextLine('Answer\nNEXT: a | b\n\nmore\n**NEXT:** c'), 'Answer\nNEXT: a | b\n\nmore');
+    assert.equal(
+      withoutNextLine('Answer\nNEXT: a | b\n\nmore\n**NEXT:** c'),
+      'Answer\nNEXT: a | b\n\nmore',
+    );
     assert.equal(withoutNextLine('no suggestions'), 'no suggestions');
   });
 
   test('automation notes', () => {
-    assert.deepEqual(autoMessageTag(message('u1', 'user', { content: '【 日报 · 自动 】\n今天的日报\n第二行' })), {
-      tag: '日报',
-      text: '今天的日报',
-    });
-    assert.deepEqual(autoMessageTag(message('bg-1', 'user', { content: `${'y'.repeat(170)}\nz` })), {
-      tag: '',
-      text: `${'y'.repeat(160)}…`,
-    });
+    assert.deepEqual(
+      autoMessageTag(message('u1', 'user', { content: '【 日报 · 自动 】\n今天的日报\n第二行' })),
+      {
+        tag: '日报',
+        text: '今天的日报',
+      },
+    );
+    assert.deepEqual(
+      autoMessageTag(message('bg-1', 'user', { content: `${'y'.repeat(170)}\nz` })),
+      {
+        tag: '',
+        text: `${'y'.repeat(160)}…`,
+      },
+    );
     assert.equal(autoMessageTag(message('bg-2', 'assistant')), null);
     assert.equal(autoMessageTag(message('u2', 'user', { content: 'hello' })), null);
   });
@@ -80,7 +103,11 @@ test('the takeover point of a chat that Claude took over', () => {
   const u = (id: string) => message(id, 'user');
   const a = (id: string, extra: Partial<ChatMessage> = {}) => message(id, 'assistant', extra);
   assert.equal(takeoverIndex([u('1'), a('2'), u('3'), a('4', { claude })]), 2);
-  assert.equal(takeoverIndex([u('1'), a('2', { claude })]), -1, 'no earlier reply of the built-in AI');
+  assert.equal(
+    takeoverIndex([u('1'), a('2', { claude })]),
+    -1,
+    'no earlier reply of the built-in AI',
+  );
   assert.equal(takeoverIndex([u('1'), a('2')]), -1);
   assert.equal(takeoverIndex([a('1'), a('2', { claude })]), 1);
 });
@@ -97,14 +124,33 @@ describe('full results', () => {
       tools: [tool({ total: 300, shown: 200 }), tool({ total: 900, shown: 200 }), tool(null)],
     });
     assert.equal(mostTruncatedOutput(m)?.total, 900);
-    assert.equal(mostTruncatedOutput(message('b', 'assistant', { tools: [tool({ total: 50, shown: 50 }), tool(null)] })), null);
-    assert.equal(mostTruncatedOutput(message('c', 'assistant', { tools: [tool({ total: 150, shown: 150, textCut: true })] }))?.textCut, true);
+    assert.equal(
+      mostTruncatedOutput(
+        message('b', 'assistant', { tools: [tool({ total: 50, shown: 50 }), tool(null)] }),
+      ),
+      null,
+    );
+    assert.equal(
+      mostTruncatedOutput(
+        message('c', 'assistant', { tools: [tool({ total: 150, shown: 150, textCut: true })] }),
+      )?.textCut,
+      true,
+    );
   });
 
   test('the chip label', () => {
-    assert.equal(fullResultsLabel({ total: 150, shown: 150, fullTokens: 0, textCut: true }, t), t('chat.showFullText'));
-    assert.equal(fullResultsLabel({ total: 900, shown: 200, fullTokens: 0 }, t), t('chat.showFirst', { cap: 200, total: 900 }));
-    assert.equal(fullResultsLabel({ total: 120, shown: 40, fullTokens: 0 }, t), t('chat.showAll', { total: 120 }));
+    assert.equal(
+      fullResultsLabel({ total: 150, shown: 150, fullTokens: 0, textCut: true }, t),
+      t('chat.showFullText'),
+    );
+    assert.equal(
+      fullResultsLabel({ total: 900, shown: 200, fullTokens: 0 }, t),
+      t('chat.showFirst', { cap: 200, total: 900 }),
+    );
+    assert.equal(
+      fullResultsLabel({ total: 120, shown: 40, fullTokens: 0 }, t),
+      t('chat.showAll', { total: 120 }),
+    );
   });
 });
 
@@ -144,8 +190,19 @@ test('the background line counts seconds, never below zero', () => {
 });
 
 test('the message menu leaves delete out while the chat is busy', () => {
-  const base = { busy: false, ops: null, forward: () => {}, start: () => {} } as unknown as SelectionContextValue;
+  const base = {
+    busy: false,
+    ops: null,
+    forward: () => {},
+    start: () => {},
+  } as unknown as SelectionContextValue;
   const m = message('a', 'assistant');
-  assert.deepEqual(messageMenuItems(m, base).map((i) => i.key), ['sel.copy', 'sel.forward', 'sel.delete', 'sel.multi']);
-  assert.deepEqual(messageMenuItems(m, { ...base, busy: true }).map((i) => i.key), ['sel.copy', 'sel.forward', 'sel.multi']);
+  assert.deepEqual(
+    messageMenuItems(m, base).map((i) => i.key),
+    ['sel.copy', 'sel.forward', 'sel.delete', 'sel.multi'],
+  );
+  assert.deepEqual(
+    messageMenuItems(m, { ...base, busy: true }).map((i) => i.key),
+    ['sel.copy', 'sel.forward', 'sel.multi'],
+  );
 });

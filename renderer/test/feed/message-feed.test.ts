@@ -6,7 +6,12 @@ import type { Page } from 'playwright-core';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
 import { newLiveTurn, type LiveTurn } from '../../src/chat/liveTurn';
 import { saveScreenshot } from '../harness/page';
-import { deferred, startFixtureHarness, type FixtureHarness, type FixturePage } from './fixture/harness';
+import {
+  deferred,
+  startFixtureHarness,
+  type FixtureHarness,
+  type FixturePage,
+} from './fixture/harness';
 import type { FeedSetup } from './fixture/main';
 
 const DAY = 86_400_000;
@@ -27,7 +32,9 @@ function conversation(from: number, to: number, at = NOW - DAY): ChatMessage[] {
     return {
       id: `m${i}`,
       role: user ? 'user' : 'assistant',
-      content: user ? `Question ${i}` : `Answer ${i}\n\nwith a second paragraph that takes up some room.`,
+      content: user
+        ? `Question ${i}`
+        : `Answer ${i}\n\nwith a second paragraph that takes up some room.`,
       createdAt: at + i * 1000,
       ...(user ? {} : { runState: 'completed' as const }),
     };
@@ -38,14 +45,18 @@ function streaming(text: string, overrides: Partial<LiveTurn> = {}): LiveTurn {
   return newLiveTurn({ turnId: 't1', text, phase: 'writing', ...overrides }, NOW);
 }
 
-async function openFeed(setup: Partial<FeedSetup>, handlers: Record<string, unknown> = {}): Promise<FixturePage> {
+async function openFeed(
+  setup: Partial<FeedSetup>,
+  handlers: Record<string, unknown> = {},
+): Promise<FixturePage> {
   const opened = await harness.open({ handlers });
   await opened.page.evaluate((s) => window.__fixture.feed(s), setup);
   await opened.page.locator('.feed-scroll').waitFor();
   return opened;
 }
 
-const feed = (page: Page, patch: Partial<FeedSetup>) => page.evaluate((p) => window.__fixture.feed(p), patch);
+const feed = (page: Page, patch: Partial<FeedSetup>) =>
+  page.evaluate((p) => window.__fixture.feed(p), patch);
 
 function metrics(page: Page) {
   return page.evaluate(() => {
@@ -86,12 +97,20 @@ const frames = (page: Page, n = 2) =>
 
 describe('a streaming reply', () => {
   test('Markdown streams in, and a reply that ends inside an open question shows it pending', async () => {
-    const messages = [...conversation(0, 4), { id: 'u9', role: 'user', content: 'summarise', createdAt: NOW } as ChatMessage];
-    const { page, bridge, errors, close } = await openFeed({ messages, live: streaming('**Summary**\n\n- one\n- two') });
+    const messages = [
+      ...conversation(0, 4),
+      { id: 'u9', role: 'user', content: 'summarise', createdAt: NOW } as ChatMessage,
+    ];
+    const { page, bridge, errors, close } = await openFeed({
+      messages,
+      live: streaming('**Summary**\n\n- one\n- two'),
+    });
     try {
       await page.locator('.live-reply strong').waitFor();
       assert.equal(await page.locator('.live-reply li').count(), 2);
-      await feed(page, { live: streaming('**Summary**\n\nWhich one?\n```ask\n{"title":"Pick","options":["A"') });
+      await feed(page, {
+        live: streaming('**Summary**\n\nWhich one?\n```ask\n{"title":"Pick","options":["A"'),
+      });
       await page.locator('.live-reply .card-pending').waitFor();
       assert.equal(await page.locator('.live-reply .card-pending').textContent(), 'Processing…');
       assert.equal(await page.locator('.ask-card').count(), 0);
@@ -122,7 +141,10 @@ describe('a streaming reply', () => {
   });
 
   test('a half-written table line stays hidden until its separator row arrives', async () => {
-    const { page, close } = await openFeed({ messages: conversation(0, 2), live: streaming('Costs:\n\n| Item | Cost |') });
+    const { page, close } = await openFeed({
+      messages: conversation(0, 2),
+      live: streaming('Costs:\n\n| Item | Cost |'),
+    });
     try {
       const body = page.locator('.live-reply .chat-body');
       await body.waitFor();
@@ -168,7 +190,10 @@ describe('scroll following', () => {
       await feed(page, { live: streaming(text) });
       await frames(page);
       assert.ok((await distanceFromBottom(page)) > 48, 'the feed no longer follows');
-      assert.ok(Math.abs((await rowOffset(page, reading.id)) - reading.offset) <= 1, 'what the reader sees stays put');
+      assert.ok(
+        Math.abs((await rowOffset(page, reading.id)) - reading.offset) <= 1,
+        'what the reader sees stays put',
+      );
       await saveScreenshot(page, 'feed-back-to-latest');
 
       await page.locator('.back-to-latest').click();
@@ -208,11 +233,22 @@ describe('scroll following', () => {
         document.querySelector<HTMLElement>('.feed-scroll')!.scrollTop = 100;
       });
       await page.locator('.back-to-latest').waitFor();
-      const steer = { id: 's1', role: 'user', content: 'also this', createdAt: NOW, steered: true } as ChatMessage;
+      const steer = {
+        id: 's1',
+        role: 'user',
+        content: 'also this',
+        createdAt: NOW,
+        steered: true,
+      } as ChatMessage;
       await feed(page, { messages: [...messages, steer] });
       await frames(page);
       assert.equal((await metrics(page)).top, 100);
-      const ask = { id: 'u1', role: 'user', content: 'new question', createdAt: NOW + 5 } as ChatMessage;
+      const ask = {
+        id: 'u1',
+        role: 'user',
+        content: 'new question',
+        createdAt: NOW + 5,
+      } as ChatMessage;
       await feed(page, { messages: [...messages, steer, ask] });
       await page.waitForFunction(() => !document.querySelector('.back-to-latest'));
       assert.ok((await distanceFromBottom(page)) <= 1);
@@ -222,16 +258,28 @@ describe('scroll following', () => {
   });
 
   test('a search hit opens 24 px below the top, and the feed stays there', async () => {
-    const { page, close } = await openFeed({ messages: conversation(0, 40), targetMessageId: 'm10' });
+    const { page, close } = await openFeed({
+      messages: conversation(0, 40),
+      targetMessageId: 'm10',
+    });
     try {
       await page.locator('.back-to-latest').waitFor();
       // Rows around the hit take their real sizes over the next frames; the hit stays put.
       await frames(page, 10);
-      assert.ok(Math.abs((await rowOffset(page, 'm10')) - 24) <= 1, String(await rowOffset(page, 'm10')));
-      assert.equal(await page.locator('[data-message-id="m10"]').getAttribute('data-search-match'), 'true');
+      assert.ok(
+        Math.abs((await rowOffset(page, 'm10')) - 24) <= 1,
+        String(await rowOffset(page, 'm10')),
+      );
+      assert.equal(
+        await page.locator('[data-message-id="m10"]').getAttribute('data-search-match'),
+        'true',
+      );
       await feed(page, { live: streaming('a reply arrives') });
       await frames(page, 4);
-      assert.ok(Math.abs((await rowOffset(page, 'm10')) - 24) <= 1, String(await rowOffset(page, 'm10')));
+      assert.ok(
+        Math.abs((await rowOffset(page, 'm10')) - 24) <= 1,
+        String(await rowOffset(page, 'm10')),
+      );
     } finally {
       await close();
     }
@@ -246,7 +294,11 @@ describe('history paging', () => {
       { fixtureLoadOlder: () => older.promise },
     );
     try {
-      assert.equal(bridge.callsOf('fixtureLoadOlder').length, 0, 'nothing loads while the top is far away');
+      assert.equal(
+        bridge.callsOf('fixtureLoadOlder').length,
+        0,
+        'nothing loads while the top is far away',
+      );
       // The rows of the first page have their Markdown by the time the reader scrolls.
       await page.waitForFunction(() => document.querySelectorAll('.md-plain').length === 0);
       // Close enough to the top that the older page loads by itself.
@@ -260,11 +312,17 @@ describe('history paging', () => {
       await page.locator('[data-message-id="m0"]').waitFor({ state: 'attached' });
       // Scroll positions snap to whole device pixels, so a row kept in place may land within 2 px.
       const kept = await rowOffset(page, anchor.id);
-      assert.ok(Math.abs(kept - anchor.offset) < 2, `${anchor.id} moved from ${anchor.offset} to ${kept}`);
+      assert.ok(
+        Math.abs(kept - anchor.offset) < 2,
+        `${anchor.id} moved from ${anchor.offset} to ${kept}`,
+      );
       // Still there once the rows above have settled their sizes.
       await frames(page, 20);
       const settled = await rowOffset(page, anchor.id);
-      assert.ok(Math.abs(settled - anchor.offset) < 2, `${anchor.id} moved from ${anchor.offset} to ${settled}`);
+      assert.ok(
+        Math.abs(settled - anchor.offset) < 2,
+        `${anchor.id} moved from ${anchor.offset} to ${settled}`,
+      );
       assert.equal(await page.locator('.history-load').count(), 0);
       assert.equal(await page.locator('.back-to-latest').count(), 1);
     } finally {
@@ -285,7 +343,11 @@ describe('history paging', () => {
       await bridge.waitForCall('fixtureLoadOlder');
       await page.locator('.history-failed').waitFor();
       await frames(page, 3);
-      assert.equal(bridge.callsOf('fixtureLoadOlder').length, 1, 'no automatic retry after a failure');
+      assert.equal(
+        bridge.callsOf('fixtureLoadOlder').length,
+        1,
+        'no automatic retry after a failure',
+      );
       await page.locator('.history-load').click();
       await bridge.waitForCall('fixtureLoadOlder', 2);
     } finally {
@@ -295,7 +357,10 @@ describe('history paging', () => {
 });
 
 test('next-step chips send their text', async () => {
-  const { page, bridge, close } = await openFeed({ messages: conversation(0, 2), next: ['Make a chart', 'Email it'] });
+  const { page, bridge, close } = await openFeed({
+    messages: conversation(0, 2),
+    next: ['Make a chart', 'Email it'],
+  });
   try {
     await page.getByRole('button', { name: 'Email it' }).click();
     assert.deepEqual(await bridge.waitForCall('fixturePick'), ['Email it']);
@@ -313,10 +378,16 @@ describe('lines under the last reply', () => {
     try {
       await page.waitForFunction(() => window.__zarnFakeListeners('onAgentBackgroundBusy') > 0);
       await bridge.push('onAgentBackgroundBusy', { conversationId: 'other', since: Date.now() });
-      await bridge.push('onAgentBackgroundBusy', { conversationId: 'c1', since: Date.now() - 65_000 });
+      await bridge.push('onAgentBackgroundBusy', {
+        conversationId: 'c1',
+        since: Date.now() - 65_000,
+      });
       const line = page.locator('.agent-bg-busy');
       await line.waitFor();
-      assert.match((await line.textContent()) ?? '', /Analyst is working in the background · 1 min/);
+      assert.match(
+        (await line.textContent()) ?? '',
+        /Analyst is working in the background · 1 min/,
+      );
       await bridge.push('onAgentBackgroundBusy', { conversationId: 'c1', since: null });
       await line.waitFor({ state: 'detached' });
     } finally {

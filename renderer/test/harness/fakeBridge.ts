@@ -2,7 +2,7 @@
 // request and send reaches the test over a binding of the page's own DevTools session, is
 // recorded, and is answered by the test's handler; the test plays pushes to the page's listeners.
 import type { BrowserContext, Page } from 'playwright-core';
-import { CONNECTOR_IPC, IPC, UPDATE_IPC } from '@zarn/shared-types/channels';
+import { CONNECTOR_IPC, IPC, SYNC_IPC, UPDATE_IPC } from '@zarn/shared-types/channels';
 
 // The channel behind each member, for the text of a rejected request.
 const MEMBER_CHANNELS: Readonly<Record<string, string>> = {
@@ -21,6 +21,9 @@ const MEMBER_CHANNELS: Readonly<Record<string, string>> = {
   accountReset: IPC.accountReset,
   customConnectors: CONNECTOR_IPC.list,
   toolTitles: IPC.toolTitles,
+  cloudText: IPC.cloudText,
+  syncSettingsPull: SYNC_IPC.settingsPull,
+  syncSettingsPush: SYNC_IPC.settingsPush,
   updateState: UPDATE_IPC.state,
   updateCheck: UPDATE_IPC.check,
   updateDownload: UPDATE_IPC.download,

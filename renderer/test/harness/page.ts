@@ -103,10 +103,23 @@ export async function startPageHarness(): Promise<PageHarness> {
 
 let shotsDir: Promise<string> | null = null;
 
-/** Saves a screenshot of the page into this run's temporary folder and returns its path. */
+/**
+ * The folder of this run's screenshots: "screenshots" in the run's output folder when the test
+ * runner gives one, else a temporary folder of this process.
+ */
+export function screenshotFolder(): Promise<string> {
+  const output = process.env.ZARN_TEST_OUTPUT;
+  shotsDir ??= output
+    ? fs
+        .mkdir(path.join(output, 'screenshots'), { recursive: true })
+        .then(() => path.join(output, 'screenshots'))
+    : fs.mkdtemp(path.join(os.tmpdir(), 'zarn-page-shots-'));
+  return shotsDir;
+}
+
+/** Saves a screenshot of the page into this run's screenshot folder and returns its path. */
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
-  shotsDir ??= fs.mkdtemp(path.join(os.tmpdir(), 'zarn-page-shots-'));
-  const file = path.join(await shotsDir, `${name}.png`);
+  const file = path.join(await screenshotFolder(), `${name}.png`);
   await page.screenshot({ path: file, animations: 'disabled' });
   return file;
 }

@@ -38,6 +38,13 @@ export interface RealAppOptions {
   env?: Record<string, string>;
   /** Options of the cloud stand-in. */
   cloud?: Omit<CloudStandinOptions, 'upstreamModelUrl'>;
+  /**
+   * Stand-ins that another app of the test uses as well: this app talks to them and leaves them
+   * running when it closes.
+   */
+  shared?: { cloud: CloudStandin; model?: ModelStandin | null };
+  /** A user-data folder of the test's own (kept when the app closes), e.g. for a restart. */
+  userData?: string;
 }
 
 export interface RealApp {
@@ -267,7 +274,7 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
   // The app shows the page as last built; make sure that build is of the current sources.
   await builtPage();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-real-app-'));
-  const userData = path.join(dir, 'user-data');
+  const userData = options.userData ?? path.join(dir, 'user-data');
   const played = playPrograms(dir);
   let model: ModelStandin | null = null;
   let cloud: CloudStandin | null = null;
@@ -284,14 +291,22 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
       clearTimeout(force);
     }
     await endLeftovers(dir);
-    await cloud?.stop();
-    await model?.stop();
+    if (options.userData) await endLeftovers(options.userData);
+    if (!options.shared) {
+      await cloud?.stop();
+      await model?.stop();
+    }
     fs.rmSync(dir, { recursive: true, force: true });
   };
 
   try {
-    if (options.model) model = await startModelStandin();
-    cloud = await startCloudStandin({ ...options.cloud, upstreamModelUrl: model?.url });
+    if (options.shared) {
+      model = options.shared.model ?? null;
+      cloud = options.shared.cloud;
+    } else {
+      if (options.model) model = await startModelStandin();
+      cloud = await startCloudStandin({ ...options.cloud, upstreamModelUrl: model?.url });
+    }
     app = startApp({
       ...process.env,
       ...cloud.env,

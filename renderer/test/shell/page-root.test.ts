@@ -70,7 +70,7 @@ describe('page root', () => {
       assert.equal(await waiting.isDisabled(), true);
       await page.getByText(zh('gate.waiting')).waitFor();
       assert.equal(
-        await page.getByRole('button', { name: zh('gate.ext.signIn'), exact: true }).count(),
+        await page.getByRole('button', { name: zh('gate.ext.noAccount'), exact: true }).count(),
         0,
       );
 
@@ -95,6 +95,27 @@ describe('page root', () => {
       await page.getByRole('button', { name: zh('account.signIn') }).waitFor();
       await bridge.push('onConnectorChanged', signedIn({ name: '', email: USER.email }));
       await page.getByRole('heading', { name: zh('gate.welcome', { name: USER.email }) }).waitFor();
+    } finally {
+      await close();
+    }
+  });
+
+  test('the page asks for the account status once; the root, the layout and the chat share it', async () => {
+    const { page, bridge, close } = await openWith(signedIn());
+    try {
+      await page.locator('.chat-screen .composer-input').waitFor();
+      await bridge.waitForCall('setViewing');
+      assert.equal(bridge.callsOf('connectorStatus').length, 1);
+      assert.equal(
+        await bridge.push('onConnectorChanged', signedIn({ ...USER, email: 'x@y.z' })),
+        1,
+      );
+
+      // One push reaches every reader: signing out brings the gate back.
+      await bridge.push('onConnectorChanged', signedOut());
+      await page.getByRole('button', { name: zh('account.signIn') }).waitFor();
+      assert.equal(await page.locator('main.layout').count(), 0);
+      assert.equal(bridge.callsOf('connectorStatus').length, 1);
     } finally {
       await close();
     }
@@ -151,7 +172,10 @@ describe('page root', () => {
       await bridge.waitForCall('customConnectors');
       assert.equal(bridge.callsOf('toolTitles').length, 1);
       assert.equal(bridge.callsOf('customConnectors').length, 1);
-      assert.equal(await bridge.push('onToolTitles', { brantel__web_search: { zh: '联网搜索' } }), 1);
+      assert.equal(
+        await bridge.push('onToolTitles', { brantel__web_search: { zh: '联网搜索' } }),
+        1,
+      );
       assert.equal(await bridge.push('onCustomConnectorsChanged', null), 1);
       await bridge.waitForCall('customConnectors', 2);
     } finally {

@@ -48,7 +48,7 @@ describe('language switch', () => {
           'app.tagline',
           'gate.what',
           'account.browserNote',
-          'gate.ext.signIn',
+          'gate.ext.noAccount',
           'gate.ext.apply',
         ]) {
           await page.getByText(t(key), { exact: true }).waitFor({ timeout: 2000 });
@@ -77,7 +77,7 @@ describe('language switch', () => {
   test('a form keeps its fields and shows its words in the new language', async () => {
     const { page, close } = await openGate();
     try {
-      await button(page, zh('gate.ext.signIn')).click();
+      await button(page, zh('gate.ext.noAccount')).click();
       await fill(page, [[zh('gate.ext.email'), 'a@b.c']]);
       await button(page, 'English').click();
       const en = translator(appDict, 'en');
@@ -254,10 +254,36 @@ describe('connect card', () => {
 });
 
 describe('sign-in form', () => {
+  test('every link of the connect card and the form says where it leads', async () => {
+    const { page, close } = await openGate();
+    try {
+      // The card offers each way in once: the JUB button, the e-mail form, the application.
+      await page.getByRole('button', { name: zh('account.signIn') }).waitFor();
+      const names = await page.locator('.gate-card button').allTextContents();
+      assert.equal(new Set(names).size, names.length, names.join(' | '));
+      assert.equal(names.filter((name) => name === zh('gate.ext.signIn')).length, 0);
+
+      // Each link in turn, and the heading of where it leads (none: the connect card).
+      const routes: [link: string, heading: string | null][] = [
+        ['gate.ext.noAccount', 'gate.ext.signIn'],
+        ['gate.ext.apply', 'gate.ext.apply'],
+        ['gate.ext.back', 'gate.ext.signIn'],
+        ['gate.ext.back', null],
+      ];
+      for (const [link, heading] of routes) {
+        await button(page, zh(link)).click();
+        if (heading) await page.getByRole('heading', { name: zh(heading) }).waitFor();
+        else await page.getByRole('button', { name: zh('account.signIn') }).waitFor();
+      }
+    } finally {
+      await close();
+    }
+  });
+
   test('sends the trimmed e-mail and the password as typed, and shows the result code', async () => {
     const { page, bridge, close } = await openGate({ accountSignIn: 'invalid_credentials' });
     try {
-      await button(page, zh('gate.ext.signIn')).click();
+      await button(page, zh('gate.ext.noAccount')).click();
       await fill(page, [
         [zh('gate.ext.email'), '  lin@example.org '],
         [zh('gate.ext.password'), ' pass word '],
@@ -277,7 +303,7 @@ describe('sign-in form', () => {
       },
     });
     try {
-      await button(page, zh('gate.ext.signIn')).click();
+      await button(page, zh('gate.ext.noAccount')).click();
       await button(page, zh('gate.ext.submitSignIn')).click();
       await page.getByRole('alert').getByText(zh('gate.ext.err.failed')).waitFor();
       assert.deepEqual(bridge.callsOf('accountSignIn'), [['', '']]);
@@ -294,7 +320,7 @@ describe('sign-in form', () => {
       return '';
     });
     try {
-      await button(page, zh('gate.ext.signIn')).click();
+      await button(page, zh('gate.ext.noAccount')).click();
       await button(page, zh('gate.ext.submitSignIn')).click();
       await page.getByText(zh('gate.ready')).waitFor();
     } finally {
@@ -314,7 +340,7 @@ describe('sign-in form', () => {
     test(name, async () => {
       const { page, close } = await openGate({ accountCanReset: canReset });
       try {
-        await button(page, zh('gate.ext.signIn')).click();
+        await button(page, zh('gate.ext.noAccount')).click();
         await page.getByText(zh(shown), { exact: true }).waitFor();
       } finally {
         await close();
@@ -425,7 +451,7 @@ describe('password reset form', () => {
   const newPassword = `${zh('gate.ext.newPassword')} (${zh('gate.ext.pwHint', { n: 10 })})`;
 
   async function toCodeStep(page: Page) {
-    await button(page, zh('gate.ext.signIn')).click();
+    await button(page, zh('gate.ext.noAccount')).click();
     await button(page, zh('gate.ext.forgotLink')).click();
     const send = button(page, zh('gate.ext.sendCode'));
     assert.equal(await send.isDisabled(), true);

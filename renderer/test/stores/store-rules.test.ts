@@ -8,7 +8,7 @@ import { helpersPanelStore, taskDetailStore } from '../../src/stores/helpers';
 import { inboxStore, inboxTodoCount } from '../../src/stores/inbox';
 import { mailErrorKey } from '../../src/stores/mail';
 import { parseTaskList } from '../../src/stores/taskList';
-import { fallbackToolTitle, setToolTitles, toolTitle } from '../../src/stores/toolTitles';
+import { setToolTitles, toolTitle } from '../../src/stores/toolTitles';
 import type { InboxItem } from '../../src/lib/inbox';
 
 describe('confirm queue', () => {
@@ -137,25 +137,26 @@ describe('small readers', () => {
     for (const [name, title] of cases) assert.equal(customConnectorTitle(name), title, name);
   });
 
-  test('tool titles: the server title in the language, then the own connector, then the system', () => {
+  test('tool titles: the server title in the language, the own table, then the own connector, then the system', () => {
     setCustomConnectorTable([{ id: 'crm', name: 'Sales CRM', tools: [{ name: 'find', title: 'Find' }] }]);
     setToolTitles({ brantel__web_search: { zh: '联网搜索', en: 'Web search', id: ' ' }, crm__find: { en: 'Look up' } });
     const cases: [string, string, string][] = [
       ['brantel__web_search', 'en', 'Web search'],
-      ['brantel__web_search', 'id', '联网搜索'],
+      ['brantel__web_search', 'id', 'Cari di web'],
       ['brantel__web_search', 'xx', '联网搜索'],
       ['crm__find', 'en', 'Look up'],
       ['crm__find', 'zh', 'Sales CRM · Find'],
+      ['crm__other', 'zh', 'Sales CRM · other'],
       ['brantel__other', 'zh', '布兰特 · other'],
       ['acme__run', 'zh', 'acme · run'],
       ['__run', 'zh', '__run'],
       ['plain_tool', 'en', 'plain_tool'],
+      ['file_read', 'id', 'Baca file'],
     ];
     for (const [name, lang, title] of cases) assert.equal(toolTitle(name, lang), title, `${name} ${lang}`);
-    assert.equal(fallbackToolTitle('brantel__other', 'A Brantel step', 'zh'), 'A Brantel step');
-    assert.equal(fallbackToolTitle('brantel__web_search', 'A Brantel step', 'en'), 'Web search');
     setToolTitles(null);
-    assert.equal(toolTitle('brantel__web_search', 'en'), '布兰特 · web_search');
+    assert.equal(toolTitle('brantel__web_search', 'en'), 'Web search');
+    assert.equal(toolTitle('crm__find', 'en'), 'Sales CRM · Find');
     setCustomConnectorTable([]);
   });
 

@@ -14,3 +14,5 @@ export { jubActivity } from './routes/jub-activity';
 export type { ActivityReport } from './routes/jub-activity';
 export { brantelDocs } from './routes/brantel-docs';
 export type { BrantelDocumentRecord } from './routes/brantel-docs';
+export { failPath } from './faults';
+export type { FailRule } from './faults';

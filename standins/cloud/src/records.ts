@@ -18,3 +18,7 @@ export function defineEntry<T>(target: Record<string, T>, key: string, value: T)
 export function ownEntry<T>(target: Record<string, T>, key: string): T | undefined {
   return Object.hasOwn(target, key) ? target[key] : undefined;
 }
+
+export function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}

@@ -2,14 +2,18 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import type { Duplex } from 'node:stream';
 import type { AccessGrant, Audience } from './tokens';
 
-/** The four services the stand-in plays, each under a path prefix of its own on one origin. */
-export type Service = 'hub' | 'mirel' | 'jub' | 'brantel';
+/**
+ * The four services the stand-in plays, and the maker's download server, each under a path prefix
+ * of its own on one origin.
+ */
+export type Service = 'hub' | 'mirel' | 'jub' | 'brantel' | 'download';
 
 export const SERVICE_PREFIX: Record<Service, string> = {
   hub: '/hub',
   mirel: '/mirel',
   jub: '/jub',
   brantel: '/brantel',
+  download: '/dl',
 };
 
 export const SERVICES = Object.keys(SERVICE_PREFIX) as Service[];

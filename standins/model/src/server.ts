@@ -74,8 +74,10 @@ export interface ModelStandin {
 }
 
 export interface ModelStandinOptions {
-  /** The ids GET /v1/models lists. */
-  models?: string[];
+  /** The models GET /v1/models lists: ids, or ids with a display name. */
+  models?: (string | { id: string; name?: string })[];
+  /** When set, GET /v1/models answers 401 unless the request carries "Bearer <apiKey>". */
+  apiKey?: string;
   /** The port on 127.0.0.1; 0 (the default) lets the system choose. */
   port?: number;
   /** Requests kept in `requests`, newest last; all of them by default (a test's run is short). */
@@ -276,11 +278,21 @@ export async function startModelStandin(options: ModelStandinOptions = {}): Prom
       if (req.method === 'POST' && pathname === '/v1/chat/completions')
         return answerChat(recorded, res);
       if (req.method === 'GET' && pathname === '/v1/models') {
+        if (
+          options.apiKey !== undefined &&
+          req.headers.authorization !== `Bearer ${options.apiKey}`
+        ) {
+          res.writeHead(401, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ error: { message: 'invalid api key' } }));
+          return;
+        }
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(
           JSON.stringify({
             object: 'list',
-            data: (options.models ?? ['deepseek-flash']).map((id) => ({ id, object: 'model' })),
+            data: (options.models ?? ['deepseek-flash']).map((m) =>
+              typeof m === 'string' ? { id: m, object: 'model' } : { ...m, object: 'model' },
+            ),
           }),
         );
         return;

@@ -4,7 +4,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { errorReply, type Reply, type RouteContext, type RouteOptions } from '../router';
 import type { StandinApp } from '../server';
-import { hashPassword, passwordMatches, type StandinAccount } from '../state';
+import { findAccount, hashPassword, passwordMatches, type StandinAccount } from '../state';
 import { digest } from '../tokens';
 import {
   MAX_NAME,
@@ -120,7 +120,11 @@ function userOf(account: ExternalAccount) {
   };
 }
 
-function issueSession(app: StandinApp, account: ExternalAccount): Reply {
+/** A new session token of the external account, good for 30 days. */
+export function externalSession(
+  app: StandinApp,
+  account: ExternalAccount,
+): { accessToken: string; expiresAt: number } {
   const accessToken = `${EXTERNAL_TOKEN_PREFIX}${randomBytes(32).toString('base64url')}`;
   const expiresAt = Date.now() + SESSION_MS;
   app.state.tokens.access[digest(accessToken)] = {
@@ -130,6 +134,11 @@ function issueSession(app: StandinApp, account: ExternalAccount): Reply {
     expiresAt,
     family: randomBytes(8).toString('hex'),
   };
+  return { accessToken, expiresAt };
+}
+
+function issueSession(app: StandinApp, account: ExternalAccount): Reply {
+  const { accessToken, expiresAt } = externalSession(app, account);
   return {
     json: {
       access_token: accessToken,
@@ -175,6 +184,27 @@ function noteFailure(state: AccountsState, email: string, now: number): void {
   (state.failures[key] ??= []).push(now);
 }
 
+/**
+ * The test account that signs in at the JUB page also signs in here with its password, as an
+ * account of the hub's own, so that the password form of the sign-in works on the local run:
+ * the first good password makes it an active account of this hub.
+ */
+function testAccountMirror(
+  app: StandinApp,
+  email: string,
+  password: string,
+): ExternalAccount | undefined {
+  const test = app.settings.account;
+  const jub = same(email, test.email) ? findAccount(app.state, test.email) : undefined;
+  if (!jub || !passwordMatches(jub, password)) return undefined;
+  return addExternalAccount(app, {
+    email: jub.email,
+    password,
+    name: jub.name,
+    organization: jub.organization ?? undefined,
+  });
+}
+
 const LOGIN_REFUSALS: Record<Exclude<ExternalStatus, 'active'>, Reply> = {
   pending: errorReply(403, 'pending_review'),
   rejected: errorReply(403, 'rejected'),
@@ -188,7 +218,7 @@ function login(app: StandinApp, ctx: RouteContext): Reply {
   const password = text(ctx, 'password');
   const now = Date.now();
   if (tooManyFailures(state, email, now)) return errorReply(429, 'too_many_requests');
-  const account = find(app, email);
+  const account = find(app, email) ?? testAccountMirror(app, email, password);
   if (!account || !matches(account, password)) {
     noteFailure(state, email, now);
     return errorReply(401, 'invalid_credentials');

@@ -9,8 +9,11 @@ export interface ServicePolicy {
   /** What the Mirel gateway's policy names; null leaves the choice to the program. */
   model: string | null;
   monthlyTokenCap: number;
-  /** The cloud-text version record the hub hands out with its hello. */
-  content: { version: number; catalogVersion: number };
+  /**
+   * The cloud-text announcement the hub hands out with its hello: the version of the document it
+   * serves (0: none) and the app version of the message catalogue it holds (absent: none).
+   */
+  content: { version: number; catalogVersion?: string };
 }
 
 export interface HelloRecord {
@@ -35,7 +38,7 @@ export function deviceState(app: StandinApp): DeviceState {
       disabledTools: [],
       model: null,
       monthlyTokenCap: 0,
-      content: { version: 0, catalogVersion: 0 },
+      content: { version: 0 },
     },
     devices: {},
   }));

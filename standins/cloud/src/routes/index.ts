@@ -12,6 +12,21 @@ import { registerErrors } from './errors';
 import { registerRealtime } from './realtime';
 import { registerJubActivity } from './jub-activity';
 import { registerBrantelDocs } from './brantel-docs';
+import { registerProjects } from './projects';
+import { registerProjectFiles } from './project-files';
+import { registerProjectComments } from './project-comments';
+import { registerProjectThreads } from './project-threads';
+import { registerProjectLinks } from './project-links';
+import { registerCloudComputers } from './cloud-computers';
+import { registerConvoSync } from './convo-sync';
+import { registerFiles } from './files';
+import { registerCloudApply } from './cloud-apply';
+import { registerCloudComputer } from './cloud-computer';
+import { registerContent } from './content';
+import { registerDuty } from './duty';
+import { registerDownloads } from './downloads';
+import { registerMinVersion } from './min-version';
+import { registerPair } from './pair';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -31,6 +46,21 @@ export const routeModules: RouteModule[] = [
   registerRealtime,
   registerJubActivity,
   registerBrantelDocs,
+  registerProjects,
+  registerProjectFiles,
+  registerProjectComments,
+  registerProjectThreads,
+  registerProjectLinks,
+  registerCloudComputers,
+  registerConvoSync,
+  registerFiles,
+  registerCloudApply,
+  registerCloudComputer,
+  registerContent,
+  registerDuty,
+  registerDownloads,
+  registerMinVersion,
+  registerPair,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {

@@ -1,10 +1,11 @@
 // The hub's inbox: items addressed to a person (shared chats, assignments, invitations and the
 // automatic notices of shared projects), the box of items a person sent, acting on an item, and
 // its attached files behind short-lived signed addresses.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { errorReply, type Reply, type RouteContext } from '../router';
 import { defineEntry, isRecord, ownEntry } from '../records';
 import type { StandinApp } from '../server';
+import { checkSigned, signedQuery } from '../signed';
 import type { StandinAccount } from '../state';
 
 export const ITEMS_LIMIT = 100;
@@ -28,17 +29,6 @@ export interface ItemsState {
 
 export function itemsState(app: StandinApp): ItemsState {
   return app.slice<ItemsState>('items', () => ({ next: 1, items: {}, files: {} }));
-}
-
-const secrets = new WeakMap<StandinApp, Buffer>();
-
-function secretOf(app: StandinApp): Buffer {
-  let secret = secrets.get(app);
-  if (!secret) {
-    secret = randomBytes(32);
-    secrets.set(app, secret);
-  }
-  return secret;
 }
 
 /** A person as the hub describes one: the id is the e-mail in lower case. */
@@ -117,10 +107,6 @@ function fileHashes(item: Record<string, unknown>): Set<string> {
   add(item.file);
   for (const list of [item.files, item.attached]) if (Array.isArray(list)) list.forEach(add);
   return hashes;
-}
-
-function signature(app: StandinApp, sha256: string, expires: number): Buffer {
-  return createHmac('sha256', secretOf(app)).update(`${sha256}.${expires}`).digest();
 }
 
 function listItems(app: StandinApp, ctx: RouteContext): Reply {
@@ -207,23 +193,16 @@ function fileAddress(app: StandinApp, ctx: RouteContext): Reply {
   const files = itemsState(app).files;
   if (!fileHashes(held.item).has(sha256) || !Object.hasOwn(files, sha256))
     return errorReply(404, 'file_not_found');
-  const expires = Date.now() + SIGNED_FOR_MS;
-  const sig = signature(app, sha256, expires).toString('base64url');
-  return {
-    json: { url: `${app.base('hub')}/storage/item-files/${sha256}?expires=${expires}&sig=${sig}` },
-  };
+  const signed = signedQuery(app, ['item-file', sha256], SIGNED_FOR_MS);
+  return { json: { url: `${app.base('hub')}/storage/item-files/${sha256}?${signed}` } };
 }
 
 function serveFile(app: StandinApp, ctx: RouteContext): Reply | void {
   const sha256 = ctx.params.sha256!;
-  const expires = Number(ctx.query.get('expires'));
-  const given = Buffer.from(ctx.query.get('sig') ?? '', 'base64url');
   const files = itemsState(app).files;
-  if (!SHA256.test(sha256) || !Number.isFinite(expires) || expires < Date.now())
-    return errorReply(403, 'expired');
-  const want = signature(app, sha256, expires);
-  if (given.length !== want.length || !timingSafeEqual(given, want))
-    return errorReply(403, 'bad_signature');
+  if (!SHA256.test(sha256)) return errorReply(403, 'expired');
+  const check = checkSigned(app, ['item-file', sha256], ctx.query);
+  if (check !== 'ok') return errorReply(403, check);
   if (!Object.hasOwn(files, sha256)) return errorReply(404, 'Not found');
   const bytes = Buffer.from(files[sha256]!, 'base64');
   ctx.res.writeHead(200, {

@@ -9,6 +9,7 @@
 import type { ServerResponse } from 'node:http';
 import { errorReply, type Reply, type RouteContext } from '../router';
 import type { StandinApp } from '../server';
+import { SETTINGS_TOOL_TEXTS } from './settings-tool-texts';
 
 const TOOL_REF = /<<halvorn-tool:v1:([^>]*)>>/g;
 const AUX_MARKER = '<<halvorn-aux:v1>>';
@@ -165,7 +166,10 @@ export function replaceRefs(text: string): string {
     const key = typeof ref?.key === 'string' ? ref.key : '';
     return AUX_TEXTS[key] ?? placeholder(`aux:${key}`);
   }
-  return text.replace(TOOL_REF, (_m, key: string) => TOOL_TEXTS[key] ?? placeholder(key));
+  return text.replace(
+    TOOL_REF,
+    (_m, key: string) => TOOL_TEXTS[key] ?? SETTINGS_TOOL_TEXTS[key] ?? placeholder(key),
+  );
 }
 
 /** Replaces references in every text of a value, leaving its shape alone. */

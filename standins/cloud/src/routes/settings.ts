@@ -26,9 +26,31 @@ function accountDoc(app: StandinApp, ctx: RouteContext): Record<string, StoredEn
   return (docs[email] ??= {});
 }
 
+/** An account counts as new to the product this long after the hub first saw it. */
+export const NEWCOMER_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** When the hub first saw each account (lower-case e-mail -> ms); tests may move it back. */
+export function firstSeenState(app: StandinApp): Record<string, number> {
+  return app.slice<Record<string, number>>('accountsFirstSeen', () => ({}));
+}
+
+function newcomer(app: StandinApp, ctx: RouteContext): boolean {
+  const seen = firstSeenState(app);
+  const email = ctx.auth!.email.toLowerCase();
+  if (!Object.hasOwn(seen, email)) {
+    Object.defineProperty(seen, email, {
+      value: Date.now(),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return Date.now() - seen[email]! < NEWCOMER_MS;
+}
+
 export function registerSettings(app: StandinApp): void {
   app.route('hub', 'GET', '/app/v1/settings', (ctx) => ({
-    json: { settings: accountDoc(app, ctx) },
+    json: { settings: accountDoc(app, ctx), newcomer: newcomer(app, ctx) },
   }));
 
   app.route('hub', 'POST', '/app/v1/settings', (ctx) => {

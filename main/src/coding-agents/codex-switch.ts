@@ -1,0 +1,94 @@
+// Whether Codex support is on: the environment decides outright, else Codex must have been found on
+// this computer and the switch file must not turn it off.
+import '../core/load';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { app } from '@zarn/desktop/app';
+import { loginShellOrNull, inLoginShell } from './login-shell';
+import { termAvailable } from './terminal-backend';
+
+export const CODEX_SWITCH_FILE = 'codex.json';
+const FOUND_TTL_MS = 60_000;
+const MISSING_TTL_MS = 10_000;
+const DETECT_TIMEOUT_MS = 5000;
+
+let switchValue: boolean | null | undefined;
+let lastFound = false;
+let foundCache: { at: number; v: boolean } | null = null;
+
+const switchFile = () => path.join(app.getPath('userData'), CODEX_SWITCH_FILE);
+
+/** The switch file's `enabled`, read once; null when the file does not set it. */
+function switchSetting(): boolean | null {
+  if (switchValue !== undefined) return switchValue;
+  try {
+    const record: unknown = JSON.parse(fs.readFileSync(switchFile(), 'utf8'));
+    const enabled =
+      record && typeof record === 'object' ? (record as { enabled?: unknown }).enabled : undefined;
+    switchValue = typeof enabled === 'boolean' ? enabled : null;
+  } catch {
+    switchValue = null;
+  }
+  return switchValue;
+}
+
+export function codexSwitchedOff(): boolean {
+  return switchSetting() === false;
+}
+
+export function noteCodexInstalled(value: boolean): void {
+  lastFound = value;
+}
+
+/** Forgets the last detection, as after an install. */
+export function clearCodexFound(): void {
+  foundCache = null;
+}
+
+function knownPaths(): string[] {
+  const home = os.homedir();
+  if (process.platform === 'win32')
+    return process.env.APPDATA ? [path.join(process.env.APPDATA, 'npm', 'codex.cmd')] : [];
+  return [
+    path.join(home, '.local/bin/codex'),
+    path.join(home, '.npm-global/bin/codex'),
+    path.join(home, '.codex/packages/standalone/current/bin/codex'),
+    '/opt/homebrew/bin/codex',
+    '/usr/local/bin/codex',
+  ];
+}
+
+/** Whether the Codex command line is installed; cached 60 s when found, 10 s when not. */
+export async function codexInstalled(now = Date.now()): Promise<boolean> {
+  if (!termAvailable() || process.env.PAVO_APP_NO_CODEX === '1') {
+    noteCodexInstalled(false);
+    return false;
+  }
+  if (foundCache && now - foundCache.at < (foundCache.v ? FOUND_TTL_MS : MISSING_TTL_MS))
+    return foundCache.v;
+  let found = false;
+  if (loginShellOrNull()) {
+    found = knownPaths().some((p) => fs.existsSync(p));
+    if (!found) {
+      const result = await inLoginShell('command -v codex', DETECT_TIMEOUT_MS);
+      found = !result.error && !result.timedOut && result.stdout.trim() !== '';
+    }
+    foundCache = { at: now, v: found };
+  }
+  noteCodexInstalled(found);
+  return found;
+}
+
+/** Codex support by the environment, else by the last detection and the switch file. */
+export function codexEnabled(env = process.env): boolean {
+  if (env.PAVO_APP_CODEX === '1') return true;
+  if (env.PAVO_APP_CODEX === '0') return false;
+  return lastFound && !codexSwitchedOff();
+}
+
+/** Detects Codex, then answers whether its support is on. */
+export async function codexOn(): Promise<boolean> {
+  await codexInstalled();
+  return codexEnabled();
+}

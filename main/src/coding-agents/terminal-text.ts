@@ -1,0 +1,32 @@
+// Pure text rules of the terminal windows: quoting for the shell, the tail of a screen, short titles.
+
+/** The text in single quotes for a POSIX shell, each "'" written as '\''. */
+export function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+// Control characters other than tab and line feed.
+const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F]/g;
+
+/**
+ * The last `lines` non-empty lines of a screen, joined by "\n" and cut to its last `maxChars`
+ * characters; control characters are removed and each line loses its trailing white space.
+ */
+export function tailText(text: string, lines: number, maxChars = 12000): string {
+  const kept = text
+    .replace(CONTROL, '')
+    .split('\n')
+    .map((line) => line.replace(/\s+$/, ''))
+    .filter((line) => line !== '');
+  const tail = kept.slice(Math.max(0, kept.length - lines)).join('\n');
+  return tail.length > maxChars ? tail.slice(tail.length - maxChars) : tail;
+}
+
+/** A window title without its size, its marker parts and a leading program name. */
+export function shortTitle(title: string): string {
+  let parts = title.split(' — ').filter((p) => !/^\d+×\d+$/.test(p) && !p.includes('◂'));
+  if (parts.length > 1 && /^[\w.-]+$/.test(parts[0]!)) parts = parts.slice(1);
+  const cleaned = parts.map((p) => p.replace(/^[^\p{L}\p{N}]+/u, '')).filter((p) => p !== '');
+  const joined = cleaned.join(' · ');
+  return joined || title.trim();
+}

@@ -1,0 +1,223 @@
+// Terminal windows as every coding-agent feature sees them: the back-end of this system, the window
+// rows with the coding agent each one runs, screen reads and the launch of command lines.
+import '../core/load';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { app } from '@zarn/desktop/app';
+import { activeAccount, claudeEnv, rememberWindowAccount, LOGIN_TITLE } from './claude-accounts';
+import { codexEnabled } from './codex-switch';
+import { agentOfCommand, processName, rowsOn, type AgentKind, type ProcessRow } from './processes';
+import {
+  FIELD_SEPARATOR,
+  NO_TERMINAL,
+  TerminalBusy,
+  termKind,
+  type TerminalBackend,
+} from './terminal-backend';
+import { shellQuote, tailText } from './terminal-text';
+import { tmuxBackend } from './tmux';
+
+export {
+  TerminalBusy,
+  TerminalNotAllowed,
+  termAvailable,
+  termKind,
+  NO_TERMINAL,
+} from './terminal-backend';
+export type { TerminalBackend, TermKind } from './terminal-backend';
+
+export interface TerminalWindow {
+  id: number;
+  title: string;
+  /** Up to 6 process names or commands seen in the window. */
+  processes: string[];
+  /** Something other than the shell runs in it; always true once an agent was found. */
+  busy: boolean;
+  agent: AgentKind | null;
+  tty?: string;
+}
+
+/** The back-end of this system; throws where terminal windows cannot be driven. */
+export function term(): TerminalBackend {
+  // Only the tmux back-end exists so far; the Terminal app and pseudo-terminal ones plug in here.
+  if (termKind() === 'tmux') return tmuxBackend;
+  throw new Error(NO_TERMINAL);
+}
+
+const TTY = /^(ttys\d+|pts\/\d+|pty\d+)$/;
+const CLAUDE_PROCESS = /(^|\/)claude(\s|$)/i;
+const CODEX_PROCESS = /(^|\/)codex(\s|$)/i;
+const CLAUDE_COMMAND = /(^|[/\s])claude(\s|$)/;
+const CODEX_COMMAND = /(^|[/\s])codex(\s|$)/;
+
+/** The window rows of a window list, before agent detection. */
+export function parseWindowList(text: string): TerminalWindow[] {
+  const rows: TerminalWindow[] = [];
+  for (const line of text.split('\n')) {
+    const fields = line.split(FIELD_SEPARATOR);
+    if (fields.length < 4 || !/^\d+$/.test(fields[0]!)) continue;
+    const processes = fields[2]!
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean)
+      .slice(0, 6);
+    const row: TerminalWindow = {
+      id: Number(fields[0]),
+      title: fields[1]!,
+      processes,
+      busy: fields[3] === 'true',
+      agent: null,
+    };
+    const tty = (fields[4] ?? '').trim().replace(/^\/dev\//, '');
+    if (TTY.test(tty)) row.tty = tty;
+    rows.push(row);
+  }
+  return rows;
+}
+
+function agentOfProcesses(names: readonly string[]): AgentKind | null {
+  if (names.some((p) => CLAUDE_PROCESS.test(p))) return 'claude';
+  if (names.some((p) => CODEX_PROCESS.test(p))) return 'codex';
+  return null;
+}
+
+function agentOfTtyRows(rows: readonly ProcessRow[]): AgentKind | null {
+  const named = agentOfProcesses(rows.map((r) => processName(r.command)));
+  if (named) return named;
+  const commands = rows.map((r) => r.command);
+  if (
+    commands.some(
+      (c) =>
+        CLAUDE_COMMAND.test(c) ||
+        c.includes('@anthropic-ai/claude-code') ||
+        c.includes('/claude-code/'),
+    )
+  )
+    return 'claude';
+  if (commands.some((c) => CODEX_COMMAND.test(c) || c.includes('/codex-code/'))) return 'codex';
+  return null;
+}
+
+/** The agent of the outermost agent process on a terminal: one without an agent ancestor there. */
+function outermostAgent(rows: readonly ProcessRow[]): AgentKind | null {
+  const agents = rows.filter((r) => agentOfCommand(r.command) !== null);
+  const byPid = new Map(rows.map((r) => [r.pid, r]));
+  const hasAgentAncestor = (row: ProcessRow) => {
+    const seen = new Set<number>();
+    for (
+      let parent = byPid.get(row.ppid);
+      parent && !seen.has(parent.pid);
+      parent = byPid.get(parent.ppid)
+    ) {
+      seen.add(parent.pid);
+      if (agentOfCommand(parent.command)) return true;
+    }
+    return false;
+  };
+  const outer = agents.filter((r) => !hasAgentAncestor(r)).sort((a, b) => a.pid - b.pid)[0];
+  return outer ? agentOfCommand(outer.command) : null;
+}
+
+async function detectAgents(rows: TerminalWindow[], kind: string): Promise<void> {
+  for (const row of rows) {
+    // A sign-in window runs the command line but is no agent session.
+    if (row.title.startsWith(LOGIN_TITLE)) continue;
+    row.agent = agentOfProcesses(row.processes);
+    if (row.agent || !row.tty) continue;
+    if (kind !== 'tmux' && !row.processes.some((p) => /(^|\/)node$/.test(p))) continue;
+    const agent = agentOfTtyRows(await rowsOn(row.tty));
+    if (agent) {
+      row.agent = agent;
+      row.busy = true;
+    }
+  }
+  // With Codex on, a Claude row that may really run Codex takes the agent of its outermost one.
+  if (codexEnabled()) {
+    for (const row of rows) {
+      if (row.agent !== 'claude' || !row.tty) continue;
+      if (
+        !row.processes.some((p) => CODEX_PROCESS.test(p)) &&
+        row.processes.some((p) => CLAUDE_PROCESS.test(p))
+      )
+        continue;
+      try {
+        const outer = outermostAgent(await rowsOn(row.tty));
+        if (outer) row.agent = outer;
+      } catch {}
+    }
+  }
+  for (const row of rows) if (row.agent) row.busy = true;
+}
+
+/** Every terminal window with the coding agent it runs; empty while the terminal program is down. */
+export async function windows(): Promise<TerminalWindow[]> {
+  const backend = term();
+  if (!(await backend.running())) return [];
+  const rows = parseWindowList(await backend.list());
+  await detectAgents(rows, backend.kind);
+  return rows;
+}
+
+const NOT_ALLOWED =
+  'Zarn is not allowed to control Terminal yet. Ask the user to allow it once: System Settings → Privacy & Security → Automation → Zarn → Terminal.';
+
+/** The error a terminal tool passes on: a time-out as it is, a refused control explained. */
+export function terminalToolError(err: unknown): Error {
+  if (err instanceof TerminalBusy) return err;
+  if (!(err instanceof Error)) return new Error(String(err));
+  if (/-1743|not authorized|Not authorised/i.test(err.message)) return new Error(NOT_ALLOWED);
+  return err;
+}
+
+/** The last `lines` non-empty lines of a window's screen. */
+export async function readWindow(id: number, lines: number): Promise<string> {
+  try {
+    return tailText(await term().read(id, { retry: true, label: '读窗口' }), lines);
+  } catch (err) {
+    throw terminalToolError(err);
+  }
+}
+
+const LAUNCH_DIR = 'terminal-launch';
+const LAUNCH_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+const openedWindows = new Set<number>();
+
+export function openedHere(id: number): boolean {
+  return openedWindows.has(id);
+}
+
+/** Writes the launch script of a command line; scripts older than a day are removed first. */
+function launchScript(commandLine: string, now = Date.now()): string {
+  const dir = path.join(app.getPath('userData'), LAUNCH_DIR);
+  fs.mkdirSync(dir, { recursive: true });
+  for (const name of fs.readdirSync(dir)) {
+    const file = path.join(dir, name);
+    try {
+      if (now - fs.statSync(file).mtimeMs > LAUNCH_MAX_AGE_MS) fs.rmSync(file, { force: true });
+    } catch {}
+  }
+  const file = path.join(dir, `${randomUUID()}.sh`);
+  fs.writeFileSync(file, `${commandLine}\n`, { mode: 0o600 });
+  return file;
+}
+
+/**
+ * Opens a window running the command line under the active Claude account. The line reaches the
+ * window through a launch script, so that neither the title nor the shell history shows it.
+ */
+export async function openTerminalLine(commandLine: string, title = ''): Promise<number | null> {
+  try {
+    const account = activeAccount();
+    const script = launchScript(`${claudeEnv(account)}${commandLine}`);
+    const shown = title.replace(/\s+/g, ' ').trim().slice(0, 40);
+    const id = await term().open(`clear; source ${shellQuote(script)}`, shown);
+    if (id !== null) {
+      openedWindows.add(id);
+      rememberWindowAccount(id, account);
+    }
+    return id;
+  } catch (err) {
+    throw terminalToolError(err);
+  }
+}

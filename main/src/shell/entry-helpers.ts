@@ -1,0 +1,323 @@
+// The small shared pieces of the main process's entry module that its request families and
+// pollers use: names, limits and shapes, the welcome and cloud-computer application requests,
+// file-sync participation, a per-key action lock, the web-sync plan and the Codex rate-limit
+// reader.
+import {
+  clipChars,
+  isPlainObject,
+  type ChatMessage,
+  type ConversationRecord,
+} from '@zarn/shared-types/conversation';
+import type { JsonRequest } from '../core/api';
+
+export const WELCOME_SEEN_KEY = 'loomhouse.welcome.seen';
+/** File sync is on unless this synced setting is false. */
+export const FILES_SYNC_KEY = 'files.sync';
+/** Device id -> true for the cloud computers allowed to take part in file sync. */
+export const FILES_SYNC_GRANTED_KEY = 'files.sync.granted';
+export const WEB_SYNC_OVERLAP_MS = 1_800_000;
+export const SOURCE_MAX = 120;
+export const TRASH_DEADLINE_MS = 20_000;
+/** A short id: 1 to 80 word characters or "-". */
+export const SHORT_ID = /^[\w-]{1,80}$/;
+/** A terminal title that names nothing: empty, "~" or "claude code", in any case, blanks around. */
+export const BLANK_TERMINAL_TITLE = /^\s*(?:~|claude code)?\s*$/i;
+
+/** The source tag of inbox items from WeChat chats: "wechat" or "wechat-draft", ":", the names. */
+export function wechatSource(names: readonly string[], draft = false): string {
+  return clipChars(`${draft ? 'wechat-draft' : 'wechat'}:${names.join('|')}`, SOURCE_MAX);
+}
+
+export interface JubCredentialRecord {
+  accessToken: string;
+  refreshToken: string;
+  expiresAt: number;
+  resource: string;
+  client: string;
+}
+
+/** A JUB token answer as a stored credential; null when a field is missing or the date does not parse. */
+export function toJubCredential(answer: unknown, client: string): JubCredentialRecord | null {
+  if (!isPlainObject(answer)) return null;
+  const { access_token, refresh_token, resource, expires_at } = answer;
+  if (typeof access_token !== 'string' || access_token === '') return null;
+  if (typeof refresh_token !== 'string' || refresh_token === '') return null;
+  if (typeof resource !== 'string' || resource === '' || typeof expires_at !== 'string')
+    return null;
+  const expiresAt = Date.parse(expires_at);
+  if (!Number.isFinite(expiresAt)) return null;
+  return { accessToken: access_token, refreshToken: refresh_token, expiresAt, resource, client };
+}
+
+/** True when the hub counts the account as new and the welcome was not marked seen; false on any failure. */
+export async function welcomePending(hub: JsonRequest): Promise<boolean> {
+  try {
+    const answer = await hub<{ newcomer?: unknown; settings?: unknown }>('/app/v1/settings');
+    if (answer.newcomer !== true) return false;
+    const settings = isPlainObject(answer.settings) ? answer.settings : {};
+    const seen = Object.hasOwn(settings, WELCOME_SEEN_KEY) ? settings[WELCOME_SEEN_KEY] : undefined;
+    return !(isPlainObject(seen) && seen.v === true);
+  } catch {
+    return false;
+  }
+}
+
+/** Marks the welcome seen for the account; a failure is ignored. */
+export async function markWelcomeSeen(hub: JsonRequest, now = Date.now()): Promise<void> {
+  try {
+    await hub('/app/v1/settings', { changes: { [WELCOME_SEEN_KEY]: { v: true, at: now } } });
+  } catch {}
+}
+
+/** The requests of an application for a cloud computer. */
+export function cloudApply(hub: JsonRequest) {
+  const one = (id: string) => `/app/v1/cloud/apply/${encodeURIComponent(id)}`;
+  return {
+    status: () => hub('/app/v1/cloud/apply'),
+    /** The reason, with the fields of the credential the cloud computer is to act with. */
+    apply: (reason: string, credential: Record<string, unknown> = {}) =>
+      hub('/app/v1/cloud/apply', { ...credential, reason }),
+    withdraw: () => hub('/app/v1/cloud/apply/withdraw', {}),
+    view: (id: string) => hub(one(id)),
+    decide: (id: string, decision: Record<string, unknown>) => hub(`${one(id)}/decide`, decision),
+  };
+}
+
+export type ApplyStatus = 'pending' | 'rejected' | 'approved' | 'none';
+
+/** The state of the last application, from the status answer. */
+export function applyStatus(answer: unknown): ApplyStatus {
+  const last = isPlainObject(answer) && isPlainObject(answer.last) ? answer.last : null;
+  const status = last?.status;
+  return status === 'pending' || status === 'rejected' || status === 'approved' ? status : 'none';
+}
+
+export interface DeviceRow {
+  id: string;
+  platform?: string;
+  dev?: boolean;
+  name?: string;
+  [key: string]: unknown;
+}
+
+/** Synced settings: key -> {v, at}. */
+export type SettingsMap = Record<string, { v: unknown; at: number } | undefined>;
+
+const settingValue = (settings: SettingsMap, key: string): unknown =>
+  Object.hasOwn(settings, key) ? settings[key]?.v : undefined;
+
+const PHONES = new Set(['ios', 'android']);
+
+/** The devices that take part in file sync: no phones, no development builds, cloud computers only when granted. */
+export function fileSyncDevices(
+  settings: SettingsMap,
+  devices: readonly DeviceRow[],
+  cloudComputerIds: readonly string[] = [],
+): DeviceRow[] {
+  const grants = settingValue(settings, FILES_SYNC_GRANTED_KEY);
+  const granted = (id: string) =>
+    isPlainObject(grants) && Object.hasOwn(grants, id) && grants[id] === true;
+  const clouds = new Set(cloudComputerIds);
+  return devices.filter(
+    (d) => !PHONES.has(d.platform ?? '') && d.dev !== true && (!clouds.has(d.id) || granted(d.id)),
+  );
+}
+
+/** File sync runs: not switched off, at least two devices take part, and this one among them. */
+export function fileSyncOn(
+  settings: SettingsMap,
+  devices: readonly DeviceRow[],
+  cloudComputerIds: readonly string[] = [],
+  ownId?: string,
+): boolean {
+  if (settingValue(settings, FILES_SYNC_KEY) === false) return false;
+  const taking = fileSyncDevices(settings, devices, cloudComputerIds);
+  return taking.length >= 2 && (ownId === undefined || taking.some((d) => d.id === ownId));
+}
+
+/** Lets one run at a time per key: a second run while one runs fails at once with "ACTION_IN_PROGRESS". */
+export class ActionLock {
+  private readonly active = new Set<string>();
+
+  isActive(key: string): boolean {
+    return this.active.has(key);
+  }
+
+  async run<T>(key: string, work: () => T | Promise<T>): Promise<T> {
+    if (this.active.has(key)) throw new Error('ACTION_IN_PROGRESS');
+    this.active.add(key);
+    try {
+      return await work();
+    } finally {
+      this.active.delete(key);
+    }
+  }
+}
+
+/** The ids of conversations in the cloud's trash and of those gone from it. */
+export async function trashedIds(hub: JsonRequest): Promise<Set<string>> {
+  const answer = await hub<{ conversations?: unknown; gone?: unknown }>(
+    '/app/v1/sync/trash',
+    undefined,
+    TRASH_DEADLINE_MS,
+  );
+  const ids = new Set<string>();
+  for (const c of Array.isArray(answer.conversations) ? answer.conversations : [])
+    if (isPlainObject(c) && typeof c.id === 'string') ids.add(c.id);
+  for (const id of Array.isArray(answer.gone) ? answer.gone : [])
+    if (typeof id === 'string') ids.add(id);
+  return ids;
+}
+
+/** A time as milliseconds: a number as it is, anything else as a date text; 0 when it does not parse. */
+export function toMillis(value: unknown): number {
+  if (typeof value === 'number') return value;
+  const ms = Date.parse(String(value));
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+export function newestMessageAt(messages: readonly ChatMessage[]): number {
+  let newest = 0;
+  for (const m of messages) if (m.createdAt > newest) newest = m.createdAt;
+  return newest;
+}
+
+/** Where a fill of a conversation's messages starts: 30 minutes before its newest, not below 0. */
+export function sinceNewest(messages: readonly ChatMessage[]): number {
+  if (messages.length === 0) return 0;
+  return Math.max(0, newestMessageAt(messages) - WEB_SYNC_OVERLAP_MS);
+}
+
+export interface WebSyncRow {
+  conversationId: string;
+  updatedAt?: unknown;
+  [key: string]: unknown;
+}
+
+export interface WebSyncPlan<R extends WebSyncRow = WebSyncRow> {
+  create: R[];
+  fill: { row: R; since: number }[];
+}
+
+/**
+ * What the web sync does with the platform's conversations, newest first: a local copy that is
+ * not trashed and that the platform changed after its newest message (less the overlap) gets its
+ * messages since then; a conversation without a local copy that was not trashed is created.
+ */
+export function webSyncPlan<R extends WebSyncRow>(
+  remote: readonly R[],
+  local: (id: string) => ConversationRecord | null | undefined,
+  trashed: ReadonlySet<string>,
+): WebSyncPlan<R> {
+  const plan: WebSyncPlan<R> = { create: [], fill: [] };
+  const rows = [...remote].sort((a, b) => toMillis(b.updatedAt) - toMillis(a.updatedAt));
+  for (const row of rows) {
+    const copy = local(row.conversationId);
+    if (copy) {
+      if (copy.deletedAt) continue;
+      const since = newestMessageAt(copy.messages) - WEB_SYNC_OVERLAP_MS;
+      if (toMillis(row.updatedAt) > since) plan.fill.push({ row, since: Math.max(0, since) });
+    } else if (!trashed.has(row.conversationId)) {
+      plan.create.push(row);
+    }
+  }
+  return plan;
+}
+
+export interface RateWindow {
+  pct: number;
+  /** The reset time as "month/day hours:minutes". */
+  resets?: string;
+  resetsAt?: number;
+}
+
+export interface CodexRateLimits {
+  at: number;
+  session?: RateWindow;
+  week?: RateWindow;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function resetText(at: number): string {
+  const d = new Date(at);
+  return `${d.getMonth() + 1}/${d.getDate()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+function rateWindow(value: unknown, now: number): { window: RateWindow; long: boolean } | null {
+  if (!isPlainObject(value)) return null;
+  const used = value.used_percent;
+  if (typeof used !== 'number' || !Number.isFinite(used)) return null;
+  const minutes = value.window_minutes;
+  const long = typeof minutes === 'number' && minutes >= 1440;
+  const reset = value.resets_at;
+  const resetsAt = typeof reset === 'number' && Number.isFinite(reset) ? reset * 1000 : undefined;
+  if (resetsAt !== undefined && resetsAt <= now) return { window: { pct: 0 }, long };
+  const pct = Math.min(100, Math.max(0, Math.round(used)));
+  return {
+    window: resetsAt === undefined ? { pct } : { pct, resets: resetText(resetsAt), resetsAt },
+    long,
+  };
+}
+
+/**
+ * The usage windows of the newest line of a Codex session log that carries them: the session
+ * window and the weekly one (1,440 minutes or more). Null when no line has either.
+ */
+export function codexRateLimits(text: string, now = Date.now()): CodexRateLimits | null {
+  const lines = text.split('\n');
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i]!;
+    if (!line.includes('"rate_limits"')) continue;
+    let record: unknown;
+    try {
+      record = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (!isPlainObject(record) || !isPlainObject(record.payload)) continue;
+    const limits = record.payload.rate_limits;
+    if (!isPlainObject(limits)) continue;
+    const result: CodexRateLimits = { at: toMillis(record.timestamp) || now };
+    for (const value of [limits.primary, limits.secondary]) {
+      const found = rateWindow(value, now);
+      if (!found) continue;
+      if (found.long) result.week ??= found.window;
+      else result.session ??= found.window;
+    }
+    if (result.session || result.week) return result;
+  }
+  return null;
+}
+
+/** A title without a leading "Claude ·". */
+export function stripClaudePrefix(title: string): string {
+  return title.replace(/^Claude\s*·\s*/, '').trim();
+}
+
+const devName = (name: unknown) =>
+  typeof name === 'string'
+    ? name
+        .replace(/ \(dev\)$/, '')
+        .trim()
+        .toLowerCase()
+    : '';
+
+/**
+ * A test on a device id: true for a device this installation does not know of, or for a
+ * development copy of this very computer (a development device listed under one of its names).
+ */
+export function isDevCopy(
+  devices: readonly DeviceRow[],
+  own: { id: string; names: readonly string[] },
+): (id: string) => boolean {
+  const mine = devices.find((d) => d.id === own.id);
+  const names = new Set([...own.names, ...(mine?.name ? [mine.name] : [])].map(devName));
+  names.delete('');
+  return (id) => {
+    if (!id || id === own.id) return false;
+    const device = devices.find((d) => d.id === id);
+    if (!device) return true;
+    return device.dev === true && names.has(devName(device.name));
+  };
+}

@@ -1,0 +1,213 @@
+// The program as "claude": the interactive screen (ready input line, working, asking, the usage
+// panel), "setup-token" and "auth status --json".
+import { randomBytes, randomUUID } from 'node:crypto';
+import readline from 'node:readline';
+import { LiveScreen, leave, onKeys, ruleWidth, type Key } from './keys';
+import { accountKey, readScenario, type ScreenScenario } from './scenario';
+import { usagePanel } from './usage-panel';
+
+/** The fixed prefix of the long-lived sign-in tokens the vendor issues. */
+export const TOKEN_PREFIX = 'sk-ant-oat01-';
+const PLACEHOLDER = 'Try "fix the failing test"';
+const QUESTION = 'Do you want to proceed?';
+const OPTIONS = ['Yes', 'No'];
+
+const b64url = (bytes: number) => randomBytes(bytes).toString('base64url');
+
+export function newToken(): string {
+  return `${TOKEN_PREFIX}${b64url(72)}`;
+}
+
+function defaultSignInUrl(): string {
+  const callback = encodeURIComponent('https://sign-in.example.invalid/oauth/code/callback');
+  return (
+    `https://sign-in.example.invalid/oauth/authorize?code=true&client_id=${randomUUID()}` +
+    `&response_type=code&redirect_uri=${callback}&scope=user%3Ainference` +
+    `&code_challenge=${b64url(32)}&code_challenge_method=S256&state=${b64url(32)}`
+  );
+}
+
+/** The address broken into lines of `width` characters, as a narrow layout prints it. */
+export function wrapped(text: string, width: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i += width) out.push(text.slice(i, i + width));
+  return out;
+}
+
+export async function setupToken(): Promise<void> {
+  const scenario = readScenario().setupToken ?? {};
+  const url = scenario.url ?? defaultSignInUrl();
+  process.stdout.write(
+    [
+      'Setting up a long-lived sign-in token for this computer.',
+      '',
+      'Open this address in a browser and sign in:',
+      '',
+      ...wrapped(url, scenario.wrap ?? 76),
+      '',
+      '',
+    ].join('\n'),
+  );
+  const rl = readline.createInterface({ input: process.stdin, output: process.stdout });
+  const code = await new Promise<string>((resolve) =>
+    rl.question('Paste code here if prompted > ', resolve),
+  );
+  rl.close();
+  await new Promise((r) => setTimeout(r, readScenario().setupToken?.tokenDelayMs ?? 300));
+  const token = readScenario().setupToken?.token;
+  if (token === null || !code.trim()) {
+    process.stdout.write('\nSign-in failed: the code was not accepted.\n');
+    process.exit(1);
+  }
+  process.stdout.write(
+    [
+      '',
+      '✓ Long-lived sign-in token created.',
+      '',
+      'Your token:',
+      '',
+      token ?? newToken(),
+      '',
+      'Keep it secret.',
+      '',
+    ].join('\n'),
+  );
+  process.exit(0);
+}
+
+export function authStatus(): void {
+  const account = readScenario().accounts?.[accountKey()] ?? {};
+  const status = account.loggedIn
+    ? {
+        loggedIn: true,
+        authMethod: 'subscription',
+        email: account.email ?? null,
+        subscriptionType: account.plan ?? null,
+      }
+    : { loggedIn: false };
+  process.stdout.write(`${JSON.stringify(status, null, 2)}\n`);
+  process.exit(0);
+}
+
+type State = 'idle' | 'working' | 'asking' | 'usage';
+
+/** The interactive screen. */
+export function interactive(): void {
+  const screen = (): ScreenScenario => readScenario().claude ?? {};
+  const transcript: string[] = [' ✻ Coding agent stand-in', `   cwd: ${process.cwd()}`, ''];
+  let state: State = 'idle';
+  let input = '';
+  let cursor = 0;
+  let exitArmed = false;
+  let workTimer: NodeJS.Timeout | undefined;
+
+  const rule = () => '─'.repeat(ruleWidth());
+  const out = new LiveScreen();
+  const render = () => {
+    const live: string[] = [];
+    if (state === 'usage') {
+      live.push(...usagePanel(readScenario().accounts?.[accountKey()]?.usage));
+    } else if (state === 'asking') {
+      live.push(` ${QUESTION}`);
+      OPTIONS.forEach((label, i) => live.push(` ${i === cursor ? '❯' : ' '} ${i + 1}. ${label}`));
+      live.push('', ' Esc to cancel');
+    } else {
+      if (state === 'working') live.push('✻ Working… (esc to interrupt)', '');
+      live.push(rule(), `> ${input || (state === 'idle' ? PLACEHOLDER : '')}`, rule());
+      live.push(exitArmed ? '  Press Ctrl-C again to exit' : '  ? for shortcuts');
+    }
+    out.draw(transcript, live);
+  };
+  const finishWork = (reply?: string) => {
+    clearTimeout(workTimer);
+    state = 'idle';
+    transcript.push(`⏺ ${reply ?? screen().reply ?? 'Done.'}`, '');
+    render();
+  };
+  const startWork = () => {
+    state = 'working';
+    const ms = screen().workMs ?? 0;
+    if (ms > 0) workTimer = setTimeout(() => finishWork(), ms);
+  };
+  const submit = (text: string) => {
+    if (text === '/usage') {
+      state = 'usage';
+      return;
+    }
+    transcript.push(`> ${text}`, '');
+    const askOn = screen().askOn;
+    if (askOn && text.includes(askOn)) {
+      state = 'asking';
+      cursor = 0;
+      transcript.push('⏺ Bash(rm -rf build)', '');
+    } else startWork();
+  };
+  const answer = (n: number) => {
+    if (OPTIONS[n] === 'Yes') startWork();
+    else {
+      state = 'idle';
+      transcript.push('  ⎿  Cancelled', '');
+    }
+  };
+
+  onKeys((key: Key) => {
+    if (key.kind !== 'ctrl-c') exitArmed = false;
+    switch (state) {
+      case 'working':
+        if (key.kind === 'ctrl-c' || key.kind === 'esc') {
+          clearTimeout(workTimer);
+          state = 'idle';
+          transcript.push('  ⎿  Interrupted · What should the agent do instead?', '');
+        } else if (key.kind === 'text') input += key.text;
+        break;
+      case 'asking':
+        if (key.kind === 'up') cursor = Math.max(0, cursor - 1);
+        else if (key.kind === 'down') cursor = Math.min(OPTIONS.length - 1, cursor + 1);
+        else if (key.kind === 'enter') answer(cursor);
+        else if (
+          key.kind === 'text' &&
+          /^[1-9]$/.test(key.text) &&
+          Number(key.text) <= OPTIONS.length
+        )
+          answer(Number(key.text) - 1);
+        else if (key.kind === 'esc' || key.kind === 'ctrl-c') {
+          state = 'idle';
+          transcript.push('  ⎿  Cancelled', '');
+        }
+        break;
+      case 'usage':
+        if (key.kind === 'esc' || key.kind === 'ctrl-c') state = 'idle';
+        break;
+      default:
+        if (key.kind === 'ctrl-c') {
+          if (exitArmed || input === '') {
+            if (exitArmed) leave(0);
+            exitArmed = true;
+          }
+          input = '';
+        } else if (key.kind === 'enter') {
+          const text = input.trim();
+          input = '';
+          if (text) submit(text);
+        } else if (key.kind === 'ctrl-u') input = '';
+        else if (key.kind === 'backspace') input = input.slice(0, -1);
+        else if (key.kind === 'text') input += key.text;
+    }
+    render();
+  });
+
+  const begin = () => {
+    const start = screen().start;
+    if (start === 'working') {
+      transcript.push('> (working since start)', '');
+      startWork();
+    } else if (start === 'asking') {
+      state = 'asking';
+      transcript.push('⏺ Bash(rm -rf build)', '');
+    }
+    render();
+  };
+  const delay = screen().readyDelayMs ?? 0;
+  if (delay > 0) setTimeout(begin, delay);
+  else begin();
+}

@@ -1,0 +1,127 @@
+// What a test makes the program show. The scenario is a JSON file named by the program's wrapper;
+// the program reads it afresh at every start and every step, so a test changes the next screens by
+// rewriting the file.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The environment variable that names the scenario file. */
+export const SCENARIO_ENV = 'ZARN_CODING_AGENT_SCENARIO';
+
+export interface UsageMeter {
+  pct: number;
+  /** The reset time as the screen prints it, zone included, e.g. "5pm (Europe/Berlin)". */
+  resets?: string;
+}
+
+export interface ModelMeter extends UsageMeter {
+  /** The scope of the week line, e.g. "Opus". */
+  model: string;
+}
+
+export interface UsageScreen {
+  session?: UsageMeter;
+  week?: UsageMeter;
+  /** Per-model week lines, printed after the week line. */
+  models?: ModelMeter[];
+  /** The scope the week line prints; "all models" unless given (tests vary blanks and case). */
+  weekScope?: string;
+}
+
+export interface AccountScenario {
+  loggedIn?: boolean;
+  email?: string;
+  plan?: string;
+  /** What "/usage" shows; without it the panel says that no usage can be shown. */
+  usage?: UsageScreen;
+}
+
+export interface SetupTokenScenario {
+  /** The sign-in address; a long one of the usual form unless given. */
+  url?: string;
+  /** Columns at which the address is broken into lines. */
+  wrap?: number;
+  /** The long-lived token printed once a code was entered; null prints an error instead. */
+  token?: string | null;
+  /** How long the program "talks to the server" before printing the token. */
+  tokenDelayMs?: number;
+}
+
+export interface ScreenScenario {
+  /** The state the interactive screen opens in. */
+  start?: 'idle' | 'working' | 'asking';
+  /** How long a typed request keeps the agent working; 0 or absent: until interrupted. */
+  workMs?: number;
+  /** The answer shown when the work ends. */
+  reply?: string;
+  /** A typed request containing this text is answered with a question instead of work. */
+  askOn?: string;
+  /** Milliseconds before the ready input line first shows. */
+  readyDelayMs?: number;
+}
+
+export interface Scenario {
+  /** Accounts by configuration folder: "default", or the base name of CLAUDE_CONFIG_DIR. */
+  accounts?: Record<string, AccountScenario>;
+  setupToken?: SetupTokenScenario;
+  claude?: ScreenScenario;
+  codex?: ScreenScenario & { loggedIn?: boolean };
+}
+
+/** One line of the starts file: every start of the program appends one. */
+export interface StartRecord {
+  name: string;
+  args: string[];
+  pid: number;
+  at: number;
+  /** The account the start ran under ("default" or the configuration folder's base name). */
+  account: string;
+}
+
+export function scenarioFile(env: NodeJS.ProcessEnv = process.env): string | null {
+  return env[SCENARIO_ENV] || null;
+}
+
+/** The starts file lies beside the scenario file. */
+export function startsFileOf(scenario: string): string {
+  return path.join(path.dirname(scenario), 'starts.jsonl');
+}
+
+/** The scenario now; a missing or unreadable file is the empty scenario. */
+export function readScenario(file = scenarioFile()): Scenario {
+  if (!file) return {};
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Scenario) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function writeScenario(file: string, scenario: Scenario): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(scenario, null, 2));
+  fs.renameSync(tmp, file);
+}
+
+/** The account key of this run. */
+export function accountKey(env: NodeJS.ProcessEnv = process.env): string {
+  const dir = env.CLAUDE_CONFIG_DIR;
+  return dir ? path.basename(dir) : 'default';
+}
+
+export function readStarts(file: string): StartRecord[] {
+  let text = '';
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const out: StartRecord[] = [];
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    try {
+      out.push(JSON.parse(line) as StartRecord);
+    } catch {}
+  }
+  return out;
+}
