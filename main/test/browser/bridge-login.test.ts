@@ -105,6 +105,17 @@ describe('pageLoginState and pageCaptcha', () => {
     assert.deepEqual(await page('sent'), { b: '5566', c: '' });
   });
 
+  test('a sign-in form in a child frame is what the page state reports', async () => {
+    await pane.navigate(at('/login/frames.html'));
+    const frames = await runner.framesOf(pane.webContents);
+    await until(async () => frames.every((f) => f.url() !== 'about:blank'), 'both frames loaded');
+    assert.deepEqual(await runner.runInFrames(pane.webContents, 'pageLoginState'), {
+      hasPassword: true,
+      captchaField: false,
+      hint: '',
+    });
+  });
+
   test('the state of a page that still wants something of the person', async () => {
     await pane.navigate(at('/login/state.html'));
     assert.deepEqual(await runner.runInFrames(pane.webContents, 'pageLoginState'), {
