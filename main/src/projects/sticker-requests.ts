@@ -57,8 +57,28 @@ export async function stickerFromThreadImage(
   }
 }
 
+// None of the sticker requests fails in the page: a cloud failure answers an empty list or
+// {ok false, reason "failed"}, and is logged.
+async function listStickers(): Promise<unknown[]> {
+  try {
+    return await fetchStickers();
+  } catch (err) {
+    console.error('[sticker] list failed', err);
+    return [];
+  }
+}
+
+async function removeSticker(id: unknown): Promise<unknown> {
+  try {
+    return await dropSticker(id);
+  } catch (err) {
+    console.error('[sticker] remove failed', err);
+    return { ok: false, reason: 'failed' };
+  }
+}
+
 export function registerStickerIpc(): void {
-  handle(STICKER_IPC.list, () => fetchStickers());
+  handle(STICKER_IPC.list, () => listStickers());
   handle(STICKER_IPC.pick, (event) => pickSticker(AppWindow.fromWebContents(event.sender)));
   handle(STICKER_IPC.addRef, (_event, ref) => addStickerRef(ref));
   handle(STICKER_IPC.addImage, (_event, projectId, p, version) =>
@@ -67,18 +87,25 @@ export function registerStickerIpc(): void {
   handle(STICKER_IPC.addBytes, (_event, bytes) =>
     bytes instanceof Uint8Array ? uploadSticker(bytes) : { ok: false, reason: 'badType' },
   );
-  handle(STICKER_IPC.remove, (_event, sha) => dropSticker(sha));
+  handle(STICKER_IPC.remove, (_event, sha) => removeSticker(sha));
   handle(STICKER_IPC.src, (_event, sha) => stickerSrc(sha));
   handle(STICKER_IPC.generate, (_event, request) => generateSticker(request));
 }
 
 /** Registers the inline image requests of threads; answers the remover of the drag listener. */
 export function registerThreadImageIpc(): () => void {
+  // An image that cannot be had is no image: the page gets null or false, never a failure.
   handle(THREAD_IPC.image, (_event, projectId, p, version) =>
-    threadImagePreview(projectId, p, version),
+    threadImagePreview(projectId, p, version).catch((err: unknown) => {
+      console.error('[thread-img] preview failed', err);
+      return null;
+    }),
   );
   handle(THREAD_IPC.imageCopy, (_event, projectId, p, version) =>
-    copyThreadImage(projectId, p, version),
+    copyThreadImage(projectId, p, version).catch((err: unknown) => {
+      console.error('[thread-img] copy failed', err);
+      return false;
+    }),
   );
   const drag: IpcListener = (event, projectId, p, version) =>
     dragThreadImage(event, projectId, p, version);

@@ -258,6 +258,24 @@ describe('the sticker requests', () => {
     ]);
   });
 
+  test('a failing list or removal answers without failing the page', async (t) => {
+    const lines = logged(t);
+    const lift = failPath(fx.standin, {
+      path: /^\/app\/v1\/stickers(\/.*\/remove)?$/,
+      status: 503,
+    });
+    try {
+      assert.deepEqual(await invoke(STICKER_IPC.list), []);
+      assert.deepEqual(await invoke(STICKER_IPC.remove, ['a'.repeat(64)]), {
+        ok: false,
+        reason: 'failed',
+      });
+    } finally {
+      lift();
+    }
+    assert.deepEqual(lines, ['[sticker] list failed HTTP 503', '[sticker] remove failed HTTP 503']);
+  });
+
   test('a reference to stored bytes is added with its sizes cleaned', async () => {
     const sha = storeStickerBlob(fx.standin.app, Buffer.from(await image('image/png', 7, 7)));
     const added = await invoke<{ ok: boolean; sticker: { w: number; h: number } }>(
