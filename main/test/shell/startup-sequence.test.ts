@@ -25,13 +25,22 @@ const FAMILIES = [
   'tool-titles',
   'app-requests',
   'chat-requests',
+  'mail-requests',
+  'mail-roads',
   'access-requests',
   'fullscreen-request',
   'notify-requests',
   'browser-requests',
 ];
 const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests'];
-const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'convo-sync', 'claude-usage', 'activate'];
+const AFTER_WINDOW = [
+  'policy-listener',
+  'policy-sync',
+  'convo-sync',
+  'mail-sync',
+  'claude-usage',
+  'activate',
+];
 const LAST = ['updater'];
 
 function startMain(
