@@ -8,8 +8,14 @@ const needed = [
   { program: 'expect', pkg: 'expect' },
   { program: 'git', pkg: 'git' },
 ];
+// Only the tests need these: the mail tests run a real IMAP server and make their certificates.
+if (process.argv.includes('--tests')) {
+  needed.push({ program: 'openssl', pkg: 'openssl' }, { program: 'dovecot', pkg: 'dovecot-imapd' });
+}
 
-const has = (program) => spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
+// Server programs live in /usr/sbin, which a plain user's PATH may lack.
+const has = (program) =>
+  spawnSync('sh', ['-c', `command -v ${program} || test -x /usr/sbin/${program}`], { stdio: 'ignore' }).status === 0;
 const missing = needed.filter((n) => !has(n.program)).map((n) => n.pkg);
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
