@@ -85,7 +85,8 @@ function imapClient(account: MailAccount): ImapFlow {
     secure: true,
     tls: server.tls,
     auth: { user: account.email, pass: account.password },
-    clientInfo: { name: BRAND.name, vendor: CLIENT_VENDOR },
+    // The client names the product and its vendor, and nothing of the library underneath.
+    clientInfo: { name: BRAND.name, vendor: CLIENT_VENDOR, version: false, 'support-url': false },
     logger: false,
     disableAutoIdle: true,
     connectionTimeout: CONNECT_TIMEOUT_MS,

@@ -362,6 +362,19 @@ describe('one mailbox', () => {
     );
   });
 
+  test('the client names itself to the server with the brand and the vendor', () => {
+    const sent = imap
+      .log()
+      .split('\n')
+      .filter((l) => /\bimap\(ann@qq\.com\).*ID sent: /.test(l))
+      .map((l) => l.slice(l.indexOf('ID sent: ')));
+    assert.ok(sent.length > 0);
+    assert.deepEqual(
+      new Set(sent.filter((l) => !l.includes('imapflow'))),
+      new Set(['ID sent: name=Zarn, vendor=Pavo']),
+    );
+  });
+
   test('a new message goes from the only mailbox without a default', async () => {
     const before = smtp.received.length;
     const result = await run('mail_send', {
@@ -583,7 +596,8 @@ describe('attachments of a sent message', () => {
       ).error,
       /^Not a file: sub$/,
     );
-    assert.match(
+    put(path.join(home, '.ssh', 'id_rsa'), 'PRIVATE KEY');
+    assert.equal(
       (
         await tools([ANN])('mail_send', {
           to: ['x@example.com'],
@@ -592,7 +606,7 @@ describe('attachments of a sent message', () => {
           attachments: ['~/.ssh/id_rsa'],
         })
       ).error,
-      /File not found|credentials/,
+      'Access denied: this is a credentials / key location.',
     );
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(smtp.received.length, before + 1, 'the SMTP server received nothing more');
