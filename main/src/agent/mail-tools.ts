@@ -311,11 +311,12 @@ export async function searchMail(
   };
 }
 
-async function readMail(
+/** The message of the chosen mailbox, parsed; "Email <uid> not found" when it is not there. */
+async function messageOf(
   deps: MailToolDeps,
-  input: { mailbox?: string | undefined; uid: number; offset?: number | undefined },
+  input: { mailbox?: string | undefined; uid: number },
   signal: AbortSignal,
-) {
+): Promise<{ account: MailAccount; parsed: ParsedMail }> {
   const account = chooseMailbox(deps.accounts(), input.mailbox);
   const parsed = await withInbox(account, (c) => fetchParsed(c, input.uid), signal).catch(
     (err: unknown) => {
@@ -323,6 +324,15 @@ async function readMail(
     },
   );
   if (!parsed) throw new Error(`Email ${input.uid} not found`);
+  return { account, parsed };
+}
+
+async function readMail(
+  deps: MailToolDeps,
+  input: { mailbox?: string | undefined; uid: number; offset?: number | undefined },
+  signal: AbortSignal,
+) {
+  const { account, parsed } = await messageOf(deps, input, signal);
   return {
     mailbox: account.email,
     uid: input.uid,
@@ -363,13 +373,7 @@ async function readAttachment(
   input: { mailbox?: string | undefined; uid: number; index: number; offset?: number | undefined },
   signal: AbortSignal,
 ) {
-  const account = chooseMailbox(deps.accounts(), input.mailbox);
-  const parsed = await withInbox(account, (c) => fetchParsed(c, input.uid), signal).catch(
-    (err: unknown) => {
-      throw mailError(err, account.email);
-    },
-  );
-  if (!parsed) throw new Error(`Email ${input.uid} not found`);
+  const { parsed } = await messageOf(deps, input, signal);
   const attachment = parsed.attachments[input.index];
   if (!attachment) throw new Error(`Attachment ${input.index} of email ${input.uid} not found`);
   const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), ATTACHMENT_FOLDER_PREFIX));

@@ -14,9 +14,8 @@ import {
   closedPort,
   mime,
   startImap,
-  startSmtp,
-  testAuthority,
-  useServers,
+  startMailServers,
+  type Authority,
   type ImapServer,
   type SmtpServer,
 } from './fixtures/mail-servers';
@@ -41,7 +40,7 @@ fs.mkdirSync(root, { recursive: true });
 
 let imap: ImapServer;
 let smtp: SmtpServer;
-let authority: ReturnType<typeof testAuthority>;
+let authority: Authority;
 let messages: [string, Parameters<typeof mime>[0], { seen?: boolean }][];
 /** What Dovecot advertises, without WITHIN (searches relative to now). */
 const DOVECOT_CAPS_WITHOUT_WITHIN =
@@ -80,16 +79,7 @@ const LONG = Array.from(
 ).join('\n');
 
 before(async () => {
-  authority = testAuthority(path.join(tmp, 'authority'));
-  [imap, smtp] = await Promise.all([
-    startImap(path.join(tmp, 'imap'), authority),
-    startSmtp(authority),
-  ]);
-  useServers(authority, imap.port, smtp.port);
-  for (const a of [ANN, BOB]) {
-    imap.addUser(a.email, a.password);
-    smtp.addUser(a.email, a.password);
-  }
+  ({ authority, imap, smtp } = await startMailServers(tmp, [ANN, BOB]));
   const word = await Packer.toBuffer(
     new Document({ sections: [{ children: [new Paragraph('Revenue grew by nine percent.')] }] }),
   );

@@ -16,14 +16,7 @@ import {
   tmp,
 } from '../conversations/turn-fixture';
 import { eventOf, idle, texts } from '../conversations/routed-turns';
-import {
-  startImap,
-  startSmtp,
-  testAuthority,
-  useServers,
-  type ImapServer,
-  type SmtpServer,
-} from './fixtures/mail-servers';
+import { startMailServers, type ImapServer, type SmtpServer } from './fixtures/mail-servers';
 
 const { chatSend } = await import('../../src/conversations/chat-requests');
 const { attachMailRoads } = await import('../../src/agent/mail-requests');
@@ -41,16 +34,7 @@ let smtp: SmtpServer;
 let detach: () => void;
 
 before(async () => {
-  const authority = testAuthority(path.join(tmp, 'authority'));
-  [imap, smtp] = await Promise.all([
-    startImap(path.join(tmp, 'imap'), authority),
-    startSmtp(authority),
-  ]);
-  useServers(authority, imap.port, smtp.port);
-  for (const a of [ANN, BOB]) {
-    imap.addUser(a.email, a.password);
-    smtp.addUser(a.email, a.password);
-  }
+  ({ imap, smtp } = await startMailServers(tmp, [ANN, BOB]));
   detach = attachMailRoads();
 });
 
@@ -118,6 +102,24 @@ describe('a code pasted into the chat', () => {
   });
 });
 
+/** The model's next turn: one mail_send call to x@example.com, then a closing text. */
+function scriptSend(input: Record<string, unknown>, closing: string): void {
+  model.script([
+    {
+      steps: [
+        {
+          toolCall: {
+            id: `call-${Math.random().toString(36).slice(2)}`,
+            name: 'mail_send',
+            arguments: { to: ['x@example.com'], ...input },
+          },
+        },
+      ],
+    },
+    texts([closing]),
+  ]);
+}
+
 describe('mail_send in a turn', () => {
   test('eleven attachments are refused by the input schema and nothing is sent', async () => {
     saveSecret('mail.accounts', [{ provider: 'qq', ...ANN }]);
@@ -125,25 +127,10 @@ describe('mail_send in a turn', () => {
     const win = recordingWindow();
     const id = rt.store.create().id;
     const before = smtp.received.length;
-    model.script([
-      {
-        steps: [
-          {
-            toolCall: {
-              id: 'call-many',
-              name: 'mail_send',
-              arguments: {
-                to: ['x@example.com'],
-                subject: 'S',
-                body: 'B',
-                attachments: Array(11).fill('a.txt'),
-              },
-            },
-          },
-        ],
-      },
-      texts(['Too many files.']),
-    ]);
+    scriptSend(
+      { subject: 'S', body: 'B', attachments: Array(11).fill('a.txt') },
+      'Too many files.',
+    );
     await chatSend({ conversationId: id, text: 'send them all' });
     await idle(id);
     const result = win.events(id).find((e) => e.type === 'tool_result');
@@ -168,25 +155,7 @@ describe('mail_send in a turn', () => {
     });
     const id = rt.store.create().id;
     const before = smtp.received.length;
-    model.script([
-      {
-        steps: [
-          {
-            toolCall: {
-              id: 'call-file',
-              name: 'mail_send',
-              arguments: {
-                to: ['x@example.com'],
-                subject: 'Invoice',
-                body: 'Attached.',
-                attachments: [file],
-              },
-            },
-          },
-        ],
-      },
-      texts(['Sent.']),
-    ]);
+    scriptSend({ subject: 'Invoice', body: 'Attached.', attachments: [file] }, 'Sent.');
     await chatSend({ conversationId: id, text: 'send the invoice' });
     await idle(id);
     assert.equal(cards.length, 1);
