@@ -7,11 +7,15 @@ const needed = [
   { program: 'tmux', pkg: 'tmux' },
   { program: 'expect', pkg: 'expect' },
   { program: 'git', pkg: 'git' },
+  // Only the tests need these: their HTTPS and mail fixtures make their certificates with
+  // openssl, and the mail tests run a real IMAP server.
+  ...(process.argv.includes('--test')
+    ? [
+        { program: 'openssl', pkg: 'openssl' },
+        { program: 'dovecot', pkg: 'dovecot-imapd' },
+      ]
+    : []),
 ];
-// Only the tests need these: the mail tests run a real IMAP server and make their certificates.
-if (process.argv.includes('--tests')) {
-  needed.push({ program: 'openssl', pkg: 'openssl' }, { program: 'dovecot', pkg: 'dovecot-imapd' });
-}
 
 // Server programs live in /usr/sbin, which a plain user's PATH may lack.
 const has = (program) =>
