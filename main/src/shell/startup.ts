@@ -9,6 +9,8 @@ import {
   registerMemoryIpc,
 } from '../core/access-grants';
 import { registerSettingsIpc } from '../core/synced-settings';
+import { startMailSync } from '../agent/mail-accounts';
+import { attachMailRoads, registerMailIpc } from '../agent/mail-requests';
 import { registerBrowserGlue } from '../browser/window-glue';
 import {
   registerAutoModeIpc,
@@ -192,6 +194,9 @@ export const READY_STEPS: readonly Step[] = [
       registerChatSteer();
     },
   },
+  { name: 'mail-requests', run: registerMailIpc },
+  // A code pasted into the chat connects its mailbox from the first send on.
+  { name: 'mail-roads', run: attachMailRoads },
   {
     name: 'access-requests',
     run: () => {
@@ -222,6 +227,7 @@ export const READY_STEPS: readonly Step[] = [
   { name: 'policy-listener', run: () => onPolicyChange(() => dropIdleSessions()) },
   { name: 'policy-sync', run: startPolicySync },
   { name: 'convo-sync', run: startConvoSync },
+  { name: 'mail-sync', run: startMailSync },
   { name: 'claude-usage', run: () => startClaudeUsage().stop },
   {
     name: 'activate',

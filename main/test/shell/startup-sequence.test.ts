@@ -26,6 +26,8 @@ const FAMILIES = [
   'voice-requests',
   'app-requests',
   'chat-requests',
+  'mail-requests',
+  'mail-roads',
   'access-requests',
   'fullscreen-request',
   'notify-requests',
@@ -33,7 +35,14 @@ const FAMILIES = [
   'browser-requests',
 ];
 const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests'];
-const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'convo-sync', 'claude-usage', 'activate'];
+const AFTER_WINDOW = [
+  'policy-listener',
+  'policy-sync',
+  'convo-sync',
+  'mail-sync',
+  'claude-usage',
+  'activate',
+];
 const LAST = ['updater'];
 
 function startMain(

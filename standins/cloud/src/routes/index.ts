@@ -13,6 +13,7 @@ import { registerRealtime } from './realtime';
 import { registerJubActivity } from './jub-activity';
 import { registerBrantelDocs } from './brantel-docs';
 import { registerBrantelApp } from './brantel-app';
+import { registerBrantelMail } from './brantel-mail';
 import { registerProjects } from './projects';
 import { registerProjectFiles } from './project-files';
 import { registerProjectComments } from './project-comments';
@@ -50,6 +51,7 @@ export const routeModules: RouteModule[] = [
   registerJubActivity,
   registerBrantelDocs,
   registerBrantelApp,
+  registerBrantelMail,
   registerProjects,
   registerProjectFiles,
   registerProjectComments,
