@@ -180,7 +180,8 @@ function queryWords(query: string): string[] {
     .filter(Boolean);
 }
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** The text as a pattern that matches it literally. */
+export const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The text cut into unmatched and matched pieces; matched pieces stand at odd positions. */
 export function splitByQuery(text: string, query: string): string[] {
