@@ -1,7 +1,7 @@
 // The user's computers and phones with their roles for Claude work and their online states, cloud
 // repositories connected with a code-host token, the file-sync switch, and the chat-app rules of
 // who answers in each chat with the assistant's notification preferences.
-import { BRAND } from './brand';
+import { BRAND } from '@zarn/brand';
 import { syncedValue } from './cardValues';
 import { GITHUB_ORGANIZATION } from './deployment';
 

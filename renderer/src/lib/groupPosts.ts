@@ -2,7 +2,7 @@
 // into one, quote lines and the post a quote points to, the exchanges of a talk with the built-in
 // AI, the locks of the group-AI settings, and whether a post or reply is worth offering a
 // translation for the reader's UI language.
-import { BUILTIN_AI_ID, isAiPersona } from './brand';
+import { BUILTIN_AI_ID, isAiPersona } from './persona';
 
 /** Consecutive posts of one author this close are drawn as one group; notices fold within it too. */
 export const POST_GROUP_WINDOW_MS = 600_000;

@@ -3,7 +3,7 @@
 // from posts and comments, and the wording of side talks with an AI.
 import type { Translate } from '@zarn/i18n';
 import { AI_DISPLAY_NAMES, isBuiltinAiKey } from '@zarn/shared-types/projects';
-import { isAiPersona } from './brand';
+import { isAiPersona } from './persona';
 import { postText, sortByCreated } from './chatRecords';
 import { todoTotals, type TodoItem } from './comments';
 import { escapeRegExp } from './format';

@@ -136,9 +136,24 @@ export function localDateTime(date: Date): string {
 }
 
 /**
- * The spec a kind starts with. "once" is the next whole hour: an hour on, at minute 0 of that
- * local hour, so a night when the clock changes still gives an hour that exists.
+ * The next whole local hour as the "once" field holds it: an hour on, at minute 0 of that hour.
+ * The field is a wall-clock text, read back as local time; on the night the clock goes back an
+ * hour such a text names the earlier of two moments, so hours whose text reads as a moment not
+ * after `now` are passed over.
  */
+function nextWholeHour(now: number): string {
+  let at = new Date(now + 3_600_000);
+  at.setMinutes(0, 0, 0);
+  let text = localDateTime(at);
+  // Whole hours only ever repeat for one hour of a night; the bound keeps the walk finite.
+  for (let i = 0; i < 48 && new Date(text).getTime() <= now; i++) {
+    at = new Date(at.getFullYear(), at.getMonth(), at.getDate(), at.getHours() + 1, 0, 0, 0);
+    text = localDateTime(at);
+  }
+  return text;
+}
+
+/** The spec a kind starts with; the clock time carries over from the previous spec. */
 export function defaultWhen(
   kind: ScheduleKind,
   previous?: unknown,
@@ -146,11 +161,8 @@ export function defaultWhen(
 ): When {
   const time = timeOfWhen(previous);
   switch (kind) {
-    case 'once': {
-      const next = new Date((typeof now === 'number' ? now : now.getTime()) + 3_600_000);
-      next.setMinutes(0, 0, 0);
-      return { kind: 'once', at: localDateTime(next) };
-    }
+    case 'once':
+      return { kind: 'once', at: nextWholeHour(typeof now === 'number' ? now : now.getTime()) };
     case 'daily':
       return { kind: 'daily', time };
     case 'weekly':
