@@ -4,6 +4,8 @@
 // recording.
 import { clipChars } from '@zarn/shared-types/conversation';
 import { replyFiles, stripFileBlocks, type FileEntry } from '@zarn/shared-types/reply-blocks';
+import { timeOf } from './comments';
+import { pad2 } from './format';
 import { splitQuote } from './groupPosts';
 
 export { stripFileBlocks };
@@ -106,12 +108,6 @@ export interface RecordPost {
   files?: readonly ({ path?: string } | string)[] | null;
 }
 
-function timeOf(value: string | number | undefined): number {
-  if (typeof value === 'number') return value;
-  const ms = Date.parse(value ?? '');
-  return Number.isNaN(ms) ? 0 : ms;
-}
-
 /** The body without its quote line. */
 export function postText(post: { body?: string }): string {
   return splitQuote(post.body ?? '').rest.trim();
@@ -175,8 +171,6 @@ export function buildChatRecord(
   const items = sortByCreated(posts).flatMap((post) => postRecordItems(post, myId, unknownName));
   return capped(items, title);
 }
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 function stampOf(ms: number): string {
   const d = new Date(ms);

@@ -3,6 +3,7 @@
 // multiple-choice questions, usage limits and their reset times, the fixed list of Claude models,
 // and conversations bound to one terminal session folded into one.
 import type { Translate } from '@zarn/i18n';
+import { pad2 } from './format';
 
 /** Assistant notices that say the user's sentence did not reach the agent. */
 export const CLAUDE_SEND_FAIL_PATTERN =
@@ -85,8 +86,6 @@ export function claudeLimitText(limit: UsageLimit, t: Translate): string {
   if (limit.resets) parts.push(t('claudeLimit.back', { when: limit.resets }));
   return parts.filter((p) => p !== '').join(' · ');
 }
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** When a limit ends: "M/D HH:MM" in local time, else the agent's own words for it. */
 export function limitResetText(limit: UsageLimit): string {

@@ -2,7 +2,8 @@
 // classes a comment falls in for me, progress figures, key files, the spots where the reader
 // stopped, and lists with pinned entries and range selection. Dates are local time.
 import { LOCALE_TAGS, isUiLocale } from '@zarn/i18n';
-import { isHiddenProjectPath, liveFileAt } from './projectRecords';
+import { isHiddenProjectPath, isOpenComment, liveFileAt } from './projectRecords';
+import { pad2 } from './format';
 
 export const READING_SPOTS_MAX = 200;
 /** A scroll offset this small is the top of the file: no spot is kept. */
@@ -42,8 +43,6 @@ export interface FileItem {
   key?: boolean;
   deleted?: boolean;
 }
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The time of a value in ms; 0 when it is absent or does not parse. */
 export function timeOf(value: string | number | null | undefined): number {
@@ -107,13 +106,9 @@ export function dueText(iso: string | number | null | undefined, locale: string)
 
 const personId = (p: PersonRef | string) => (typeof p === 'string' ? p : (p?.id ?? ''));
 
-export function isOpenStatus(status: string | undefined): boolean {
-  return status === 'open' || status === 'doing';
-}
-
 export function isOverdue(comment: CommentItem, now: number): boolean {
   const due = timeOf(comment.dueAt);
-  return isOpenStatus(comment.status) && due > 0 && due < now;
+  return isOpenComment(comment) && due > 0 && due < now;
 }
 
 export function commentTally(
@@ -122,7 +117,7 @@ export function commentTally(
 ): { open: number; done: number; rejected: number; handled: number; total: number } {
   const list =
     path === undefined || path === null ? comments : comments.filter((c) => c.path === path);
-  const open = list.filter((c) => isOpenStatus(c.status)).length;
+  const open = list.filter((c) => isOpenComment(c)).length;
   const done = list.filter((c) => c.status === 'done').length;
   const rejected = list.filter((c) => c.status === 'rejected').length;
   const handled = done + rejected;
@@ -159,7 +154,7 @@ export function commentBucket(
   files?: readonly FileItem[] | null,
   restricted = false,
 ): CommentClass {
-  if (!isOpenStatus(comment.status)) return 'closed';
+  if (!isOpenComment(comment)) return 'closed';
   const author = personId(comment.author);
   const assignee = personId(comment.assignee);
   if (restricted && (!me || (author !== me && assignee !== me))) return 'others';
@@ -211,7 +206,7 @@ export function recentlyResolvedByOther(
   me: string | null | undefined,
   now: number,
 ): boolean {
-  if (!me || personId(comment.author) !== me || isOpenStatus(comment.status)) return false;
+  if (!me || personId(comment.author) !== me || isOpenComment(comment)) return false;
   const by = personId(comment.resolvedBy);
   const at = timeOf(comment.resolvedAt);
   return by !== '' && by !== me && at > 0 && now - at < RECENTLY_RESOLVED_MS;
@@ -252,7 +247,7 @@ export function isOpenWithFile(
   files: readonly FileItem[],
   memberId: string | null | undefined,
 ): boolean {
-  if (!memberId || !isOpenStatus(comment.status)) return false;
+  if (!memberId || !isOpenComment(comment)) return false;
   return personId(commentOwner(comment, files)) === memberId;
 }
 

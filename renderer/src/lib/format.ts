@@ -2,6 +2,9 @@
 // user text. None of them touches storage or the bridge.
 import { personLabel } from '@zarn/shared-types/projects';
 
+/** A number of a date or clock written with two digits. */
+export const pad2 = (n: number): string => String(n).padStart(2, '0');
+
 export interface LocalizedRecord {
   zh?: string;
   en?: string;

@@ -5,10 +5,10 @@ import type { Translate } from '@zarn/i18n';
 import { AI_DISPLAY_NAMES, isBuiltinAiKey } from '@zarn/shared-types/projects';
 import { isAiPersona } from './persona';
 import { postText, sortByCreated } from './chatRecords';
-import { todoTotals, type TodoItem } from './comments';
+import { timeOf, todoTotals, type TodoItem } from './comments';
 import { escapeRegExp } from './format';
 
-export { postText, sortByCreated };
+export { AI_DISPLAY_NAMES, postText, sortByCreated };
 
 export const QUICK_REACTIONS: readonly string[] = Object.freeze([
   '👍',
@@ -66,12 +66,6 @@ export interface Post {
   ai?: { conv?: string | null; agent?: unknown } | null;
   reactions?: readonly Reaction[] | null;
   ask?: unknown;
-}
-
-function timeOf(value: string | number | null | undefined): number {
-  if (typeof value === 'number') return value;
-  const ms = Date.parse(value ?? '');
-  return Number.isNaN(ms) ? Number.NaN : ms;
 }
 
 const lastPart = (path: string) => path.slice(path.lastIndexOf('/') + 1);
@@ -141,10 +135,11 @@ export function recallDeleteText(paths: readonly string[], t: Translate): string
   return t('th.recallAlsoDelete', { name: names.join(t('th.recallDocSep')) });
 }
 
+/** When a recalled post stops showing; one without a recall time is gone at once. */
 function hideAt(post: Post, me: string | null | undefined): number {
-  return (
-    timeOf(post.recalledAt) + (isMine(post, me) ? RECALL_SHOWN_MINE_MS : RECALL_SHOWN_OTHERS_MS)
-  );
+  const at = timeOf(post.recalledAt);
+  if (at === 0) return -Infinity;
+  return at + (isMine(post, me) ? RECALL_SHOWN_MINE_MS : RECALL_SHOWN_OTHERS_MS);
 }
 
 /** The posts to draw: a recalled post stays a short while, longer for its author. */

@@ -22,6 +22,7 @@ import {
   stripMaterialSuffix,
   type MaterialFile,
 } from '@zarn/shared-types/materials';
+import { pad2 } from './format';
 
 export { liveFileAt, normalizedStem, stageOf };
 
@@ -364,8 +365,6 @@ export function latestProjectChat<C extends ChatRecordOfProject>(
 export function projectScopedKey(key: string, projectId?: string | null): string {
   return projectId ? `${key}@project:${projectId}` : key;
 }
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The first free path for a screenshot taken at `when` (local time). */
 export function screenshotPath(

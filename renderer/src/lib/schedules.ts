@@ -4,6 +4,7 @@
 import type { Translate } from '@zarn/i18n';
 import { aiTagOf, voiceOf } from '@zarn/shared-types/chat-app-rules';
 import { isPlainObject } from '@zarn/shared-types/conversation';
+import { pad2 } from './format';
 
 export { aiTagOf };
 
@@ -125,8 +126,6 @@ export function timeOfWhen(when: unknown): string {
   return isPlainObject(when) && typeof when.time === 'string' ? when.time : DEFAULT_TIME;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** A local date and time as the "once" field holds it. */
 export function localDateTime(date: Date): string {
   return (
@@ -233,16 +232,14 @@ export function isAiEventTrigger(a: AutomationShape): boolean {
   return !!a.ai && a.when.kind === 'event' && a.target.kind !== 'inbox';
 }
 
-/** What is saved: only the text or the prompt that is used, and "send without asking" only where it applies. */
-export function normaliseAutomation(a: Automation): {
+/** The record the main process stores and runs. */
+export type SavedAutomation = Pick<Automation, 'title' | 'when' | 'text' | 'prompt' | 'target'> & {
   id: string | null;
-  title: string;
-  when: When;
-  text: string;
-  prompt: string;
-  target: Target;
   direct: boolean;
-} {
+};
+
+/** What is saved: only the text or the prompt that is used, and "send without asking" only where it applies. */
+export function normaliseAutomation(a: Automation): SavedAutomation {
   return {
     id: a.id || null,
     title: a.title.trim(),
