@@ -23,11 +23,13 @@ const PREPARATION = [
 const FAMILIES = [
   'cloud-text',
   'tool-titles',
+  'voice-requests',
   'app-requests',
   'chat-requests',
   'access-requests',
   'fullscreen-request',
   'notify-requests',
+  'sticker-requests',
   'browser-requests',
 ];
 const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests'];
