@@ -63,6 +63,11 @@ export function claudeCliInstalled(now = Date.now()): Promise<boolean> {
   return cliCache.cli;
 }
 
+/** Forgets the last answer, as after Claude Code was installed or removed. */
+export function forgetClaudeCli(): void {
+  cliCache = null;
+}
+
 let signIn: { at: number; value: boolean } | null = null;
 let signInCheck: Promise<void> | null = null;
 

@@ -27,6 +27,8 @@ import { registerDuty } from './duty';
 import { registerDownloads } from './downloads';
 import { registerMinVersion } from './min-version';
 import { registerPair } from './pair';
+import { registerRemoteJobs } from './remote-jobs';
+import { registerBrantelAgents } from './brantel-agents';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -61,6 +63,8 @@ export const routeModules: RouteModule[] = [
   registerDownloads,
   registerMinVersion,
   registerPair,
+  registerRemoteJobs,
+  registerBrantelAgents,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
