@@ -58,7 +58,11 @@ function push(conversationId: string, event: SessionEvent): void {
 }
 
 /** Writes a patch into the assistant message, if the conversation and the message are still there. */
-function patchReply(conversationId: string, assistantId: string, patch: Partial<ChatMessage>): void {
+function patchReply(
+  conversationId: string,
+  assistantId: string,
+  patch: Partial<ChatMessage>,
+): void {
   try {
     if (rt.store.peek(conversationId)) rt.store.update(conversationId, assistantId, patch);
   } catch (err) {
@@ -262,7 +266,10 @@ export function bindClaudeWindowHere(
   });
 }
 
-async function usableFiles(conversationId: string, attachments: Attachment[]): Promise<Attachment[]> {
+async function usableFiles(
+  conversationId: string,
+  attachments: Attachment[],
+): Promise<Attachment[]> {
   try {
     await services.ensureAttachments?.(conversationId);
   } catch (err) {
@@ -327,7 +334,8 @@ export async function claudeHandoffTurn(
 
   push(conversationId, { type: 'text', turnId, delta: reply });
   const patch: Partial<ChatMessage> = { content: reply, turnId, runState: 'completed' };
-  if (outcome) patch.claude = { ...(outcome.window ? { window: outcome.window } : {}), pending: true };
+  if (outcome)
+    patch.claude = { ...(outcome.window ? { window: outcome.window } : {}), pending: true };
   else if (projectConv && !failure) patch.claudeConv = projectConv;
   patchReply(conversationId, assistantId, patch);
   push(conversationId, { type: 'turn_end', turnId, finishReason: 'stop' });

@@ -15,7 +15,8 @@ export const INSTANT_MAX_CHARS = 40;
 
 const ZH_REQUEST =
   /^(?:请|麻烦)?你?(?:帮我|给我)?(?:看看|看一下|看下|查查|查一下|查下|查看|说说|列一下|列出)?/;
-const EN_REQUEST = /^(?:hey |hi )?(?:please )?(?:can you )?(?:show me|show|check|tell me|list|open)? ?/;
+const EN_REQUEST =
+  /^(?:hey |hi )?(?:please )?(?:can you )?(?:show me|show|check|tell me|list|open)? ?/;
 const ID_REQUEST = /^(?:tolong )?(?:cek|lihat|tunjukkan|buka)? ?/;
 const CJK = /[\u4e00-\u9fff]/;
 
@@ -65,8 +66,7 @@ export const INSTANT_INTENTS: readonly (InstantIntent & { pattern: RegExp })[] =
   {
     kind: 'usage',
     lang: 'zh',
-    pattern:
-      /^我?的?(?:今天|今日)?的?(?:tokens|token)?(?:用量|消耗|使用量)(?:是|有)?(?:多少)?$/,
+    pattern: /^我?的?(?:今天|今日)?的?(?:tokens|token)?(?:用量|消耗|使用量)(?:是|有)?(?:多少)?$/,
   },
   {
     kind: 'usage',

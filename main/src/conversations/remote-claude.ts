@@ -9,7 +9,11 @@ import { IPC } from '@zarn/shared-types/channels';
 import type { Attachment, ChatMessage } from '@zarn/shared-types/conversation';
 import type { SessionEvent } from '@zarn/shared-types/session-events';
 import { bindingOfConversation } from '../coding-agents/binding';
-import { CLAUDE_BIND_SINCE, type RemoteJob, type RemoteJobAttachment } from '../cloud/remote-commands';
+import {
+  CLAUDE_BIND_SINCE,
+  type RemoteJob,
+  type RemoteJobAttachment,
+} from '../cloud/remote-commands';
 import { hubJson } from '../core/api';
 import { rt, send } from '../core/rt';
 import { roadServices as services } from './road-services';

@@ -31,7 +31,13 @@ import {
   type AttachmentSource,
   type ChatBrief,
 } from '../handoffs/handoff-folder';
-import { addConv, addHandoff, lastFor, saveHandoffs, type Handoff } from '../handoffs/handoff-store';
+import {
+  addConv,
+  addHandoff,
+  lastFor,
+  saveHandoffs,
+  type Handoff,
+} from '../handoffs/handoff-store';
 
 /** Options of a reply watch (see the reply watcher). */
 export interface WatchOptions {

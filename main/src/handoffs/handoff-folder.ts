@@ -190,7 +190,9 @@ export function backgroundMarkdown(
   messages: readonly Pick<ChatMessage, 'role' | 'content' | 'error'>[],
   title: string,
 ): string | null {
-  const kept = messages.filter((m) => m.content.trim() !== '' && !m.error).slice(-BACKGROUND_MESSAGES);
+  const kept = messages
+    .filter((m) => m.content.trim() !== '' && !m.error)
+    .slice(-BACKGROUND_MESSAGES);
   if (kept.length === 0) return null;
   const brand = BRAND.name;
   const lines = [

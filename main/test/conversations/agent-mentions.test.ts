@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { after, beforeEach, describe, test } from 'node:test';
 import { cloud, signIn, signedInEmail, stopAll } from './turn-fixture';
 
-const { setAgentLists, brantelAgentsState } = await import(
-  '@zarn/standin-cloud/routes/brantel-agents'
-);
+const { setAgentLists, brantelAgentsState } =
+  await import('@zarn/standin-cloud/routes/brantel-agents');
 const { addAgentMentions, mentionNote } = await import('../../src/conversations/agent-mentions');
 const { forgetAgentLists } = await import('../../src/cloud/brantel-agents');
 

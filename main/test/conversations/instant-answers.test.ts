@@ -105,7 +105,8 @@ describe('the answers', () => {
       ['2026-03-09', 'over'],
       ['2026-04-02', { date: '04-02' }],
     ];
-    for (const [dueAt, want] of cases) assert.deepEqual(dueClass({ dueAt }, NOW), want, String(dueAt));
+    for (const [dueAt, want] of cases)
+      assert.deepEqual(dueClass({ dueAt }, NOW), want, String(dueAt));
   });
 
   test('seven to-dos: a head with the overdue and due-today counts, five lines and the rest', () => {
@@ -171,9 +172,12 @@ describe('the answers', () => {
     );
     assert.equal(
       formatUsageAnswer({ own: 5000, turns: 2, claude: 10_000 }, zh, 'zh'),
-      ['**今天用了 1.5万 token**', '', '- Zarn：5,000（2 轮对话）', '- Claude：1万（不占公司额度）'].join(
-        '\n',
-      ),
+      [
+        '**今天用了 1.5万 token**',
+        '',
+        '- Zarn：5,000（2 轮对话）',
+        '- Claude：1万（不占公司额度）',
+      ].join('\n'),
     );
     assert.equal(formatUsageAnswer({ own: 0, turns: 0, claude: 0 }, zh, 'zh'), '今天还没有用量。');
   });

@@ -82,8 +82,20 @@ describe('instant answers through the router', () => {
   test('a usage question counts the rows of today in the answer language', async () => {
     const file = path.join(userDataDir(), USAGE_FILE);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const row = (ts: number, input: number, output: number, cached: number, user = signedInEmail()) =>
-      JSON.stringify({ ts, user, conversationId: 'c', turnId: `t${ts}`, usage: { input, output, cached } });
+    const row = (
+      ts: number,
+      input: number,
+      output: number,
+      cached: number,
+      user = signedInEmail(),
+    ) =>
+      JSON.stringify({
+        ts,
+        user,
+        conversationId: 'c',
+        turnId: `t${ts}`,
+        usage: { input, output, cached },
+      });
     fs.writeFileSync(
       file,
       [
@@ -102,7 +114,10 @@ describe('instant answers through the router', () => {
     const reply = onDisk(id).messages.at(-1)!;
     assert.deepEqual(reply.instant, { kind: 'usage', lang: 'zh' });
     // own = tokens (input + output − cached) + cached = 12,000 + 1,500.
-    assert.equal(reply.content, ['**今天用了 1.35万 token**', '', '- Zarn：1.35万（2 轮对话）'].join('\n'));
+    assert.equal(
+      reply.content,
+      ['**今天用了 1.35万 token**', '', '- Zarn：1.35万（2 轮对话）'].join('\n'),
+    );
     fs.rmSync(file);
   });
 

@@ -16,14 +16,12 @@ import {
 } from './turn-fixture';
 import { idle } from './routed-turns';
 
-const { remoteJobsState, setRemoteJobStatus } = await import(
-  '@zarn/standin-cloud/routes/remote-jobs'
-);
+const { remoteJobsState, setRemoteJobStatus } =
+  await import('@zarn/standin-cloud/routes/remote-jobs');
 const { routeTurn } = await import('../../src/conversations/router');
 const { attachClaudeRoads } = await import('../../src/conversations/claude-roads');
-const { REMOTE_SENT_NOTE, REMOTE_UNREACHABLE_NOTE } = await import(
-  '../../src/conversations/remote-claude'
-);
+const { REMOTE_SENT_NOTE, REMOTE_UNREACHABLE_NOTE } =
+  await import('../../src/conversations/remote-claude');
 const { syncIdle } = await import('../../src/cloud/convo-sync');
 
 let detach: () => void;
@@ -90,7 +88,11 @@ describe('a turn of a chat bound to a Claude window on another computer', () => 
     assert.equal(sent.minVersion, '0.60.0');
     assert.match(String(sent.id), /^[0-9a-f-]{36}$/);
     assert.deepEqual(sent.attachments, [
-      { name: 'brief.txt', size: 9, sha256: createHash('sha256').update('the brief').digest('hex') },
+      {
+        name: 'brief.txt',
+        size: 9,
+        sha256: createHash('sha256').update('the brief').digest('hex'),
+      },
     ]);
     const waiting = onDisk(chat.id).messages.at(-1)!;
     assert.equal(waiting.content, REMOTE_SENT_NOTE);

@@ -92,7 +92,13 @@ export function authStatus(): void {
 type State = 'idle' | 'working' | 'asking' | 'usage';
 
 /** Flags of the command line that take a value. */
-const VALUE_FLAGS = new Set(['--permission-mode', '--settings', '--resume', '--add-dir', '--model']);
+const VALUE_FLAGS = new Set([
+  '--permission-mode',
+  '--settings',
+  '--resume',
+  '--add-dir',
+  '--model',
+]);
 
 export interface ClaudeStart {
   /** The first line given as argument, typed into the session at start. */
@@ -144,7 +150,9 @@ export function interactive(args: readonly string[] = []): void {
     } else {
       if (state === 'working') live.push('✻ Working… (esc to interrupt)', '');
       live.push(rule(), `> ${input || (state === 'idle' ? PLACEHOLDER : '')}`, rule());
-      const foot = start.bypass ? '  ⏵⏵ bypass permissions on (shift+tab to cycle)' : '  ? for shortcuts';
+      const foot = start.bypass
+        ? '  ⏵⏵ bypass permissions on (shift+tab to cycle)'
+        : '  ? for shortcuts';
       live.push(exitArmed ? '  Press Ctrl-C again to exit' : foot);
     }
     out.draw(transcript, live);

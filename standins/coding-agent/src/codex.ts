@@ -91,8 +91,12 @@ export function interactive(args: readonly string[] = []): void {
     originator: 'codex-tui',
     cli_version: '0.0.0-standin',
   });
-  if (screen().agentsMd) log.message('user', `# AGENTS.md instructions for ${process.cwd()}\n\nBe brief.`);
-  log.message('user', `<environment_context>\n  <cwd>${process.cwd()}</cwd>\n</environment_context>`);
+  if (screen().agentsMd)
+    log.message('user', `# AGENTS.md instructions for ${process.cwd()}\n\nBe brief.`);
+  log.message(
+    'user',
+    `<environment_context>\n  <cwd>${process.cwd()}</cwd>\n</environment_context>`,
+  );
 
   const transcript: string[] = [
     '>_ Coding agent stand-in (codex)',
@@ -103,7 +107,9 @@ export function interactive(args: readonly string[] = []): void {
   const tokenVar = start.config['mcp_servers.brantel.bearer_token_env_var'];
   if (tokenVar) {
     const name = tokenVar.replace(/^"|"$/g, '');
-    transcript.push(`   mcp brantel: bearer token ${process.env[name] ? 'from' : 'missing in'} ${name}`);
+    transcript.push(
+      `   mcp brantel: bearer token ${process.env[name] ? 'from' : 'missing in'} ${name}`,
+    );
   } else if (process.env[SECRET_ENV]) transcript.push(`   ${SECRET_ENV} is set`);
   transcript.push('');
 
@@ -135,7 +141,8 @@ export function interactive(args: readonly string[] = []): void {
       transcript.push(`• ${note}`, '');
     }
     log.message('assistant', reply, 'final_answer');
-    if (scenario.rateLimits) log.write('event_msg', { type: 'token_count', rate_limits: scenario.rateLimits });
+    if (scenario.rateLimits)
+      log.write('event_msg', { type: 'token_count', rate_limits: scenario.rateLimits });
     log.write('event_msg', { type: 'task_complete', turn_id: turnId, last_agent_message: reply });
     transcript.push(`• ${reply}`, '');
     render();
