@@ -93,13 +93,15 @@ export async function claudeSignedIn(now = Date.now()): Promise<boolean | undefi
   return signIn?.value;
 }
 
-/** True when only the Claude desktop app is to be used, or (on macOS) it is installed. */
-export function claudeAppPresent(platform: NodeJS.Platform = process.platform): boolean {
-  if (process.env.PAVO_APP_CLAUDE_APP_ONLY === '1') return true;
-  if (platform !== 'darwin') return false;
-  return ['/Applications/Claude.app', path.join(os.homedir(), 'Applications/Claude.app')].some(
-    (p) => fs.existsSync(p),
-  );
+/** The places the Claude desktop app is installed. */
+export function claudeAppPaths(home = os.homedir()): string[] {
+  return ['/Applications/Claude.app', path.join(home, 'Applications/Claude.app')];
+}
+
+/** True when only the Claude desktop app is to be used, or it is installed. */
+export function claudeAppPresent(env = process.env): boolean {
+  if (env.PAVO_APP_CLAUDE_APP_ONLY === '1') return true;
+  return claudeAppPaths().some((p) => fs.existsSync(p));
 }
 
 export interface RemoteState {

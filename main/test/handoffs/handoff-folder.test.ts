@@ -95,7 +95,11 @@ describe('the hand-off folder', () => {
     ]);
     assert.deepEqual(copied, ['escape.txt', 'ok.txt']);
     assert.ok(fs.existsSync(path.join(folder, '材料', 'escape.txt')));
-    const sub = await copyAttachments(folder, [{ name: 'in.txt', path: source('d', 'in') }], 'linked');
+    const sub = await copyAttachments(
+      folder,
+      [{ name: 'in.txt', path: source('d', 'in') }],
+      'linked',
+    );
     assert.deepEqual(sub, [], 'no copy through a link');
     assert.deepEqual(fs.readdirSync(outside), []);
     assert.equal(placeInside(folder, 'a/../../b'), null);
@@ -112,12 +116,24 @@ describe('the hand-off folder', () => {
       files: ['a.txt'],
       background: true,
     });
-    assert.match(full, /^# 交办:T\n\n由 me@x\.test 于 2026-01-02 03:04 在 Zarn 对话「T」里交给你。\n\n## 要做的事\n\ndo it\n\n## 规矩\n\n- `材料\/` 里是交办人附的文件副本/);
+    assert.match(
+      full,
+      /^# 交办:T\n\n由 me@x\.test 于 2026-01-02 03:04 在 Zarn 对话「T」里交给你。\n\n## 要做的事\n\ndo it\n\n## 规矩\n\n- `材料\/` 里是交办人附的文件副本/,
+    );
     assert.match(full, /`对话背景.md` 是交办人和 Zarn AI/);
     assert.match(full, /\n## 附件\(1 份\)\n\n- 材料\/a\.txt\n$/);
-    const bare = chatBriefMarkdown({ title: 'T', task: ' ', by: '', at: 'x', files: [], background: false });
+    const bare = chatBriefMarkdown({
+      title: 'T',
+      task: ' ',
+      by: '',
+      at: 'x',
+      files: [],
+      background: false,
+    });
     assert.match(bare, /\(交办人没写具体要求,先问清楚要做什么。\)/);
-    assert.ok(!bare.includes('材料/') && !bare.includes('对话背景.md') && !bare.includes('## 附件'));
+    assert.ok(
+      !bare.includes('材料/') && !bare.includes('对话背景.md') && !bare.includes('## 附件'),
+    );
   });
 
   test('the background: the last 12 messages with text and no error, long ones cut', () => {
@@ -130,13 +146,18 @@ describe('the hand-off folder', () => {
     messages.push({ role: 'assistant', content: 'failed', error: 'MODEL_ERROR' } as never);
     messages.push({ role: 'user', content: 'x'.repeat(1501) });
     const text = backgroundMarkdown(messages, '标题')!;
-    assert.ok(text.startsWith('# 对话背景:标题\n\n交办人在 Zarn 里和 AI 的最近几轮对话,只作背景参考。\n\n'));
+    assert.ok(
+      text.startsWith('# 对话背景:标题\n\n交办人在 Zarn 里和 AI 的最近几轮对话,只作背景参考。\n\n'),
+    );
     assert.ok(!text.includes('m2\n') && text.includes('m3\n') && !text.includes('failed'));
     assert.ok(text.includes(`${'x'.repeat(1500)}…(后略)`));
   });
 
   test('audit call ids: safe ids as they are, others made safe with a hash', () => {
-    assert.equal(auditId('handoff', '0f8fad5b-d9cb-469f-a165-70867728950e'), 'handoff-0f8fad5b-d9cb-469f-a165-70867728950e');
+    assert.equal(
+      auditId('handoff', '0f8fad5b-d9cb-469f-a165-70867728950e'),
+      'handoff-0f8fad5b-d9cb-469f-a165-70867728950e',
+    );
     const odd = auditId('card', 'k:1', 'lw5z');
     assert.match(odd, /^card-k-1-lw5z-[0-9a-f]{16}$/);
     assert.notEqual(auditId('card', 'k:1'), auditId('card', 'k;1'));
@@ -147,7 +168,10 @@ describe('the hand-off folder', () => {
 });
 
 describe('the hand-off store', () => {
-  const record = (id: string, extra: Partial<import('../../src/handoffs/handoff-store').Handoff> = {}) => ({
+  const record = (
+    id: string,
+    extra: Partial<import('../../src/handoffs/handoff-store').Handoff> = {},
+  ) => ({
     id,
     projectId: '',
     projectName: id,
@@ -165,7 +189,11 @@ describe('the hand-off store', () => {
       store.handoffsFile(),
       JSON.stringify([
         record('old-chat', { createdAt: Date.now() - 181 * day, chat: 'c' }),
-        record('used-chat', { createdAt: Date.now() - 300 * day, lastUsedAt: Date.now() - day, chat: 'c' }),
+        record('used-chat', {
+          createdAt: Date.now() - 300 * day,
+          lastUsedAt: Date.now() - day,
+          chat: 'c',
+        }),
         record('old-project', { createdAt: Date.now() - 900 * day, projectId: 'p' }),
         { no: 'id' },
       ]),
@@ -198,10 +226,16 @@ describe('the hand-off store', () => {
     store.addHandoff(record('new', { chat: 'c1', convs: ['c1'] }));
     store.addHandoff(record('newer', { chat: 'c1', convs: ['c1', 'c2'] }));
     store.forgetHandoffs();
-    assert.deepEqual(store.allHandoffs().map((h) => h.id), ['newer', 'new']);
+    assert.deepEqual(
+      store.allHandoffs().map((h) => h.id),
+      ['newer', 'new'],
+    );
     assert.equal(store.lastFor('c1')?.id, 'newer');
     assert.equal(store.lastFor('c2')?.id, 'newer');
-    assert.deepEqual(store.byConv('c1').map((h) => h.id), ['newer', 'new']);
+    assert.deepEqual(
+      store.byConv('c1').map((h) => h.id),
+      ['newer', 'new'],
+    );
     assert.ok(fs.existsSync(`${store.handoffsFile()}.bak`), 'a backup of the list before');
   });
 });

@@ -26,11 +26,12 @@ const FAMILIES = [
   'app-requests',
   'chat-requests',
   'access-requests',
+  'codex-requests',
   'fullscreen-request',
   'notify-requests',
   'browser-requests',
 ];
-const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests'];
+const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests', 'turn-roads'];
 const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'convo-sync', 'claude-usage', 'activate'];
 const LAST = ['updater'];
 
