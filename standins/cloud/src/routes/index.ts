@@ -29,6 +29,7 @@ import { registerMinVersion } from './min-version';
 import { registerPair } from './pair';
 import { registerRemoteJobs } from './remote-jobs';
 import { registerBrantelAgents } from './brantel-agents';
+import { registerDeviceList } from './device-list';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -65,6 +66,7 @@ export const routeModules: RouteModule[] = [
   registerPair,
   registerRemoteJobs,
   registerBrantelAgents,
+  registerDeviceList,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
