@@ -282,6 +282,30 @@ export async function codexSessionsOn(
   return out;
 }
 
+/** The first words the person said in a session log (injected context aside), kept by file. */
+export async function firstUserText(file: string): Promise<string> {
+  const cached = firstUserCache.get(file);
+  if (cached !== undefined) return cached;
+  let first = '';
+  try {
+    for (const record of parseJsonLines(await fsp.readFile(file, 'utf8'))) {
+      const payload = asObject(record.payload);
+      if (record.type !== 'response_item' || payload?.type !== 'message' || payload.role !== 'user')
+        continue;
+      const text = recordText(payload);
+      if (text && !isInjectedContext(text)) {
+        first = text;
+        break;
+      }
+    }
+  } catch {
+    return '';
+  }
+  // Only a found text is kept: a session whose person has said nothing yet is read again.
+  if (first) firstUserCache.set(file, first);
+  return first;
+}
+
 /** The sessions a window may run: the resumed one, or interactive ones of its folder started with it. */
 export function candidateSessions(
   headers: readonly CodexSessionHeader[],

@@ -83,6 +83,16 @@ function checkSignIn(): Promise<void> {
   return signInCheck;
 }
 
+/** Forgets the kept sign-in state, as after an account change. */
+export function forgetClaudeSignIn(): void {
+  signIn = null;
+}
+
+/** The last sign-in state read, without reading it again; undefined while unknown. */
+export function lastClaudeSignIn(): boolean | undefined {
+  return signIn?.value;
+}
+
 /**
  * The last known sign-in state of the Claude command line (undefined while unknown), checked again
  * when it is older than 5 min; the first check is waited for, later ones run behind the answer.

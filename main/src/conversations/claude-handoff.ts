@@ -15,6 +15,7 @@ import type { SessionEvent } from '@zarn/shared-types/session-events';
 import { protectedFolder } from '../coding-agents/claude-perms';
 import type { AgentBinding } from '../coding-agents/binding';
 import { bindHere } from '../core/device';
+import { appEnv } from '../core/env';
 import { sharedProjectOf } from '../core/inbox-items';
 import { currentUser } from '../core/jub-auth';
 import { defaultWorkspaceName, rt, send } from '../core/rt';
@@ -35,7 +36,7 @@ export const PROJECT_CLAUDE_NOTE = '已发给这个项目的 Claude,在那条对
 export const HANDOFF_FAILED_HEAD = '没能交给本机 Claude:';
 
 /** The address of Claude Code's documentation: the setting PAVO_APP_CLAUDE_CODE_DOCS, else the default. */
-export function claudeCodeDocs(env = process.env): string {
+export function claudeCodeDocs(env: Record<string, string | undefined> = appEnv()): string {
   const set = env.PAVO_APP_CLAUDE_CODE_DOCS?.trim();
   return set || CLAUDE_CODE_DOCS_DEFAULT;
 }

@@ -76,6 +76,7 @@ describe('Codex session logs written by the stand-in', () => {
     assert.equal(turns[0]!.answer, 'All tests pass now.');
     assert.equal(turns[0]!.done, true);
     assert.equal(turns[0]!.model, 'gpt-5-codex');
+    assert.equal(await logs.firstUserText(header.file), 'make the tests pass');
 
     const reading = await logs.codexUsageNow();
     assert.deepEqual(reading && { session: reading.session, week: reading.week }, {

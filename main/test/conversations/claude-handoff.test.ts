@@ -100,6 +100,7 @@ const folders = () => (fs.existsSync(handoffRoot()) ? fs.readdirSync(handoffRoot
 describe('handing a chat message to Claude Code', () => {
   test('without Claude Code on this computer: the HANDOFF_NO_CLI reply, no hand-off, no folder', async () => {
     process.env.PATH = withoutAgent;
+    process.env.PAVO_APP_CLAUDE_CODE_DOCS = 'https://docs.example/claude-code';
     const win = recordingWindow();
     const before = allHandoffs().length;
     const sent = chat('@Claude 帮我看看');
@@ -107,8 +108,10 @@ describe('handing a chat message to Claude Code', () => {
     const reply = onDisk(sent.id).messages.at(-1)!;
     assert.equal(
       reply.content,
-      `没能交给本机 Claude:本机没找到 Claude Code,装好后再 @Claude:${claudeCodeDocs()}`,
+      '没能交给本机 Claude:本机没找到 Claude Code,装好后再 @Claude:https://docs.example/claude-code',
     );
+    delete process.env.PAVO_APP_CLAUDE_CODE_DOCS;
+    assert.match(claudeCodeDocs(), /^https:\/\//);
     assert.equal(reply.runState, 'completed');
     assert.equal(reply.claude, undefined);
     assert.equal(allHandoffs().length, before);
