@@ -29,6 +29,7 @@ import {
 } from '../handoffs/handoff-folder';
 import type { Handoff } from '../handoffs/handoff-store';
 import { roadServices as services } from './road-services';
+import { patchReply } from './router';
 
 /** Where the error reply sends someone who has no Claude Code yet; a setting can point elsewhere. */
 export const CLAUDE_CODE_DOCS_DEFAULT = 'https://docs.anthropic.com/en/docs/claude-code/overview';
@@ -56,19 +57,6 @@ const TITLE_BINDING = 120;
 
 function push(conversationId: string, event: SessionEvent): void {
   send(IPC.sessionEvent, { conversationId, event });
-}
-
-/** Writes a patch into the assistant message, if the conversation and the message are still there. */
-function patchReply(
-  conversationId: string,
-  assistantId: string,
-  patch: Partial<ChatMessage>,
-): void {
-  try {
-    if (rt.store.peek(conversationId)) rt.store.update(conversationId, assistantId, patch);
-  } catch (err) {
-    console.error('[chat-claude] could not store the reply', conversationId, errorText(err));
-  }
 }
 
 const attachmentPart = (files: number) => (files > 0 ? `,已带上 ${files} 个附件` : '');

@@ -7,7 +7,7 @@ import { appDict, translator } from '@zarn/i18n';
 import { IPC } from '@zarn/shared-types/channels';
 import type { SessionEvent } from '@zarn/shared-types/session-events';
 import { laneOf, type InboxItem } from '../core/inbox-items';
-import { rt, send } from '../core/rt';
+import { send } from '../core/rt';
 import {
   formatInboxAnswer,
   formatTodoAnswer,
@@ -17,6 +17,7 @@ import {
   type UsageFigures,
 } from './instant-answers';
 import { roadServices as services } from './road-services';
+import { patchReply } from './router';
 
 /** How long each source of an instant answer may take before the turn goes on to the next road. */
 export const INSTANT_SOURCE_MS = 5000;
@@ -97,17 +98,12 @@ export async function instantAnswerTurn(
   const push = (event: SessionEvent) => send(IPC.sessionEvent, { conversationId, event });
   push({ type: 'turn_start', turnId });
   push({ type: 'text', turnId, delta: text });
-  try {
-    if (rt.store.peek(conversationId))
-      rt.store.update(conversationId, assistantId, {
-        content: text,
-        turnId,
-        runState: 'completed',
-        instant: { kind: intent.kind, lang: intent.lang },
-      });
-  } catch (err) {
-    console.error('[instant] could not store the answer', conversationId, errorText(err));
-  }
+  patchReply(conversationId, assistantId, {
+    content: text,
+    turnId,
+    runState: 'completed',
+    instant: { kind: intent.kind, lang: intent.lang },
+  });
   push({ type: 'turn_end', turnId, finishReason: 'stop' });
   send(IPC.conversationsChanged, conversationId);
   void services.flushConversations(false);

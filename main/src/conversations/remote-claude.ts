@@ -17,6 +17,7 @@ import {
 import { hubJson } from '../core/api';
 import { rt, send } from '../core/rt';
 import { roadServices as services } from './road-services';
+import { patchReply } from './router';
 
 export const REMOTE_SENT_NOTE = '已发给 Claude,正在处理…';
 export const REMOTE_UNREACHABLE_NOTE = '那台电脑现在连不上,这句没发出去,稍后再发一次。';
@@ -31,11 +32,7 @@ function push(conversationId: string, event: SessionEvent): void {
 }
 
 function store(conversationId: string, assistantId: string, patch: Partial<ChatMessage>): void {
-  try {
-    if (rt.store.peek(conversationId)) rt.store.update(conversationId, assistantId, patch);
-  } catch (err) {
-    console.error('[remote-claude] could not store the reply', conversationId, errorText(err));
-  }
+  patchReply(conversationId, assistantId, patch);
   send(IPC.conversationsChanged, conversationId);
 }
 

@@ -189,7 +189,8 @@ export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promi
   });
 }
 
-function patchReply(
+/** Writes a patch into a turn's reply, if its conversation is still there; a failure is logged. */
+export function patchReply(
   conversationId: string,
   assistantId: string,
   patch: Partial<ChatMessage>,
@@ -197,7 +198,7 @@ function patchReply(
   try {
     if (rt.store.peek(conversationId)) rt.store.update(conversationId, assistantId, patch);
   } catch (err) {
-    console.error('[store] could not record the prepared turn', conversationId, errorText(err));
+    console.error('[store] could not record the reply', conversationId, errorText(err));
   }
 }
 

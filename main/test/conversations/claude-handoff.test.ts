@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -88,6 +89,25 @@ function chat(
   });
   if (options.title) rt.store.rename(record.id, options.title);
   return { id: record.id, assistantId, attachments };
+}
+
+/** Another message of the chat with its running reply, as a send stores them. */
+function nextTurn(conversationId: string, text: string): Sent {
+  const assistantId = `a-${randomUUID()}`;
+  rt.store.append(conversationId, {
+    id: `u-${randomUUID()}`,
+    role: 'user',
+    content: text,
+    createdAt: Date.now(),
+  });
+  rt.store.append(conversationId, {
+    id: assistantId,
+    role: 'assistant',
+    content: '',
+    createdAt: Date.now(),
+    runState: 'running',
+  });
+  return { id: conversationId, assistantId };
 }
 
 async function handOff(sent: Sent & { attachments?: unknown[] }, text: string): Promise<void> {
@@ -254,20 +274,7 @@ describe('handing a chat message to Claude Code', () => {
       const first = allHandoffs()[0]!;
       assert.equal(first.chat, sent.id);
 
-      const again = { id: sent.id, assistantId: `b-${sent.id}` };
-      rt.store.append(sent.id, {
-        id: `v-${sent.id}`,
-        role: 'user',
-        content: '@Claude 再加一节',
-        createdAt: Date.now(),
-      });
-      rt.store.append(sent.id, {
-        id: again.assistantId,
-        role: 'assistant',
-        content: '',
-        createdAt: Date.now(),
-        runState: 'running',
-      });
+      const again = nextTurn(sent.id, '@Claude 再加一节');
       await handOff(again, '@Claude 再加一节');
       assert.deepEqual(calls, [
         {
@@ -282,20 +289,7 @@ describe('handing a chat message to Claude Code', () => {
       assert.deepEqual(queued.claude, { pending: true });
 
       fs.rmSync(first.folder, { recursive: true, force: true });
-      const third = { id: sent.id, assistantId: `c-${sent.id}` };
-      rt.store.append(sent.id, {
-        id: `w-${sent.id}`,
-        role: 'user',
-        content: '@Claude 从头来',
-        createdAt: Date.now(),
-      });
-      rt.store.append(sent.id, {
-        id: third.assistantId,
-        role: 'assistant',
-        content: '',
-        createdAt: Date.now(),
-        runState: 'running',
-      });
+      const third = nextTurn(sent.id, '@Claude 从头来');
       await handOff(third, '@Claude 从头来');
       assert.equal(calls.length, 1, 'the old hand-off got nothing more');
       const fresh = allHandoffs()[0]!;
@@ -316,20 +310,7 @@ describe('handing a chat message to Claude Code', () => {
     recordingWindow();
     const sent = chat('@claude 第一件', { title: '第一件' });
     await handOff(sent, '@claude 第一件');
-    const next = { id: sent.id, assistantId: `b-${sent.id}` };
-    rt.store.append(sent.id, {
-      id: `v-${sent.id}`,
-      role: 'user',
-      content: '@claude 第二件',
-      createdAt: Date.now(),
-    });
-    rt.store.append(sent.id, {
-      id: next.assistantId,
-      role: 'assistant',
-      content: '',
-      createdAt: Date.now(),
-      runState: 'running',
-    });
+    const next = nextTurn(sent.id, '@claude 第二件');
     await handOff(next, '@claude 第二件');
     assert.equal(
       onDisk(sent.id).messages.at(-1)!.content,

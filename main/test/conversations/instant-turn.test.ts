@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import {
   cloud,
   model,
@@ -10,24 +10,15 @@ import {
   sentConversation,
   signIn,
   signedInEmail,
-  stopAll,
 } from './turn-fixture';
-import { eventOf, idle, texts } from './routed-turns';
+import { eventOf, idle, texts, withClaudeRoads } from './routed-turns';
 
 const { addInboxItem, itemsState } = await import('@zarn/standin-cloud/routes/items');
 const { routeTurn } = await import('../../src/conversations/router');
-const { attachClaudeRoads } = await import('../../src/conversations/claude-roads');
 const { userDataDir } = await import('../../src/conversations/account');
 const { USAGE_FILE } = await import('../../src/conversations/turn-runner');
 
-let detach: () => void;
-before(() => {
-  detach = attachClaudeRoads();
-});
-after(async () => {
-  detach();
-  await stopAll();
-});
+withClaudeRoads();
 beforeEach(() => {
   signIn();
   itemsState(cloud.app).items = {};

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import {
   cloud,
   onDisk,
@@ -11,27 +11,18 @@ import {
   sentConversation,
   signIn,
   signedInEmail,
-  stopAll,
   tmp,
 } from './turn-fixture';
-import { idle } from './routed-turns';
+import { idle, withClaudeRoads } from './routed-turns';
 
 const { remoteJobsState, setRemoteJobStatus } =
   await import('@zarn/standin-cloud/routes/remote-jobs');
 const { routeTurn } = await import('../../src/conversations/router');
-const { attachClaudeRoads } = await import('../../src/conversations/claude-roads');
 const { REMOTE_SENT_NOTE, REMOTE_UNREACHABLE_NOTE } =
   await import('../../src/conversations/remote-claude');
 const { syncIdle } = await import('../../src/cloud/convo-sync');
 
-let detach: () => void;
-before(() => {
-  detach = attachClaudeRoads();
-});
-after(async () => {
-  detach();
-  await stopAll();
-});
+withClaudeRoads();
 beforeEach(() => {
   signIn();
   remoteJobsState(cloud.app).jobs = {};
