@@ -7,6 +7,8 @@ const needed = [
   { program: 'tmux', pkg: 'tmux' },
   { program: 'expect', pkg: 'expect' },
   { program: 'git', pkg: 'git' },
+  // The tests' HTTPS fixtures make their certificates with it; the app does not need it.
+  ...(process.argv.includes('--test') ? [{ program: 'openssl', pkg: 'openssl' }] : []),
 ];
 
 const has = (program) => spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;

@@ -1,7 +1,7 @@
 // The person's agents on the Brantel platform: their own, their favourites and the platform's
 // suggestions, read with the platform's display names of agents, and kept for two minutes.
-import { setAgentNames } from '@zarn/i18n/agentNames';
 import { brantelJson } from '../core/api';
+import { AGENTS_UNAVAILABLE, noteAgentNames } from './brantel-app';
 
 export const AGENT_LISTS_CACHE_MS = 120_000;
 
@@ -28,11 +28,11 @@ export type BrantelJson = <T = Record<string, unknown>>(path: string) => Promise
 /** Reads the lists; "BRANTEL_AGENTS_UNAVAILABLE" when the platform gives no usable lists. */
 export async function fetchAgentLists(
   json: BrantelJson = (p) => brantelJson(p),
-  onNames: (names: unknown) => void = setAgentNames,
+  onNames: (names: unknown) => void = noteAgentNames,
 ): Promise<AgentLists> {
   const reply = await json<Record<string, unknown>>('/api/m2m/app/agents');
   if (!Array.isArray(reply.mine) || !Array.isArray(reply.favorites))
-    throw new Error('BRANTEL_AGENTS_UNAVAILABLE');
+    throw new Error(AGENTS_UNAVAILABLE);
   if (reply.agentNames !== undefined) onNames(reply.agentNames);
   return {
     mine: reply.mine as AgentEntry[],

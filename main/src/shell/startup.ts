@@ -52,6 +52,8 @@ import { startOutboxPrune, trashEmptyProjectChats } from './housekeeping';
 import { createWindow, mainWindow, registerFullscreenIpc } from './main-window';
 import { officeSmokeIfAsked, runSmokeShot, smokeShotSwitches } from './smoke';
 import { registerSysPermIpc } from './sysperm';
+import { registerVoiceIpc } from './voice';
+import { registerStickerIpc, registerThreadImageIpc } from '../projects/sticker-requests';
 import { headlessPairing, prepareHeadless } from './headless';
 import { startUpdater } from './updater';
 
@@ -178,6 +180,7 @@ export const READY_STEPS: readonly Step[] = [
   // The cached cloud texts are current before the first request of the page.
   { name: 'cloud-text', run: startCloudText },
   { name: 'tool-titles', run: registerToolTitlesIpc },
+  { name: 'voice-requests', run: registerVoiceIpc },
   {
     name: 'app-requests',
     run: () => {
@@ -206,6 +209,13 @@ export const READY_STEPS: readonly Step[] = [
   { name: 'codex-requests', run: registerCodexUsageIpc },
   { name: 'fullscreen-request', run: registerFullscreenIpc },
   { name: 'notify-requests', run: registerNotifyIpc },
+  {
+    name: 'sticker-requests',
+    run: () => {
+      registerStickerIpc();
+      return registerThreadImageIpc();
+    },
+  },
   { name: 'browser-requests', run: registerBrowserGlue },
   { name: 'keep-online', windowed: true, run: () => startKeepOnline() },
   { name: 'shell-switch', run: () => registerShellSwitchIpc(() => dropIdleSessions()) },

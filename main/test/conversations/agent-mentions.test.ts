@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, beforeEach, describe, test } from 'node:test';
-import { cloud, signIn, signedInEmail, stopAll } from './turn-fixture';
+import { cloud, signIn, stopAll } from './turn-fixture';
 
 const { setAgentLists, brantelAgentsState } =
   await import('@zarn/standin-cloud/routes/brantel-agents');
@@ -11,19 +11,25 @@ after(stopAll);
 beforeEach(() => {
   signIn();
   forgetAgentLists();
-  brantelAgentsState(cloud.app).broken = false;
-  setAgentLists(cloud.app, signedInEmail(), {
-    mine: [
-      { slug: 'fin', name: '财务', nameEn: 'Finance' },
-      { slug: 'fin-audit', name: '财务审计', nameEn: 'Finance Audit' },
-      { slug: 'law', name: '法务' },
-    ],
-    favorites: [
-      { slug: 'hr', name: 'HR 助手', nameEn: 'HR' },
-      { slug: 'it', name: '', nameEn: 'IT Desk' },
-    ],
-  });
+  const platform = brantelApp(cloud.app);
+  platform.agents = [
+    { slug: 'fin', name: '财务', nameEn: 'Finance' },
+    { slug: 'fin-audit', name: '财务审计', nameEn: 'Finance Audit' },
+    { slug: 'law', name: '法务' },
+    { slug: 'hr', name: 'HR 助手', nameEn: 'HR' },
+    { slug: 'it', name: '', nameEn: 'IT Desk' },
+  ];
+  platform.mine = ['fin', 'fin-audit', 'law'];
+  platform.favorites = ['hr', 'it'];
 });
+
+/** Makes the platform answer the agent lists with a reply that has none. */
+const brokenLists = () =>
+  cloud.intercept((ctx) =>
+    ctx.service === 'brantel' && ctx.path === '/api/m2m/app/agents'
+      ? { status: 200, json: { error: 'agents_unavailable' } }
+      : undefined,
+  );
 
 const agentsRequests = () =>
   cloud.log.filter((r) => r.service === 'brantel' && r.path === '/api/m2m/app/agents').length;
@@ -80,8 +86,9 @@ describe('agent mentions on the model road', () => {
   });
 
   test('a failing agent list leaves the text as it was', async () => {
-    brantelAgentsState(cloud.app).broken = true;
+    const liftBroken = brokenLists();
     assert.equal(await addAgentMentions('@财务 看看'), '@财务 看看');
+    liftBroken();
     const lift = cloud.intercept((ctx) =>
       ctx.service === 'brantel' ? { status: 500, json: { error: 'down' } } : undefined,
     );
@@ -92,7 +99,6 @@ describe('agent mentions on the model road', () => {
       lift();
     }
     // A failure is not kept: the next read asks again and finds the agent.
-    brantelAgentsState(cloud.app).broken = false;
     assert.match(await addAgentMentions('@财务 看看'), /agent slug: fin/);
   });
 });

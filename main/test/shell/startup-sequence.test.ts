@@ -23,12 +23,14 @@ const PREPARATION = [
 const FAMILIES = [
   'cloud-text',
   'tool-titles',
+  'voice-requests',
   'app-requests',
   'chat-requests',
   'access-requests',
   'codex-requests',
   'fullscreen-request',
   'notify-requests',
+  'sticker-requests',
   'browser-requests',
 ];
 const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests', 'turn-roads'];

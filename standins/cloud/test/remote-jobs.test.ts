@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startCloudStandin, type CloudStandin } from '../src/index';
 import { remoteJobsState, setRemoteJobStatus } from '../src/routes/remote-jobs';
-import { setAgentLists, brantelAgentsState } from '../src/routes/brantel-agents';
 import { setDeviceList } from '../src/routes/device-list';
 
 let standin: CloudStandin;
@@ -77,16 +76,7 @@ describe('remote jobs at the hub', () => {
     assert.equal(setRemoteJobStatus(standin.app, 'nope', 'done'), false);
   });
 
-  test('agent lists and the device list per person', async () => {
-    setAgentLists(standin.app, standin.settings.account.email, {
-      mine: [{ slug: 's', name: 'S' }],
-    });
-    const lists = (await call('brantel', 'GET', '/api/m2m/app/agents')).json;
-    assert.deepEqual(lists.mine, [{ slug: 's', name: 'S' }]);
-    assert.deepEqual(lists.favorites, []);
-    brantelAgentsState(standin.app).broken = true;
-    assert.equal((await call('brantel', 'GET', '/api/m2m/app/agents')).json.mine, undefined);
-    brantelAgentsState(standin.app).broken = false;
+  test('the device list per person', async () => {
     setDeviceList(standin.app, standin.settings.account.email, [
       { id: 'd1', name: 'Desk', platform: 'linux' },
     ]);

@@ -12,6 +12,7 @@ import { registerErrors } from './errors';
 import { registerRealtime } from './realtime';
 import { registerJubActivity } from './jub-activity';
 import { registerBrantelDocs } from './brantel-docs';
+import { registerBrantelApp } from './brantel-app';
 import { registerProjects } from './projects';
 import { registerProjectFiles } from './project-files';
 import { registerProjectComments } from './project-comments';
@@ -27,8 +28,9 @@ import { registerDuty } from './duty';
 import { registerDownloads } from './downloads';
 import { registerMinVersion } from './min-version';
 import { registerPair } from './pair';
+import { registerTranscribe } from './transcribe';
+import { registerStickers } from './stickers';
 import { registerRemoteJobs } from './remote-jobs';
-import { registerBrantelAgents } from './brantel-agents';
 import { registerDeviceList } from './device-list';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
@@ -49,6 +51,7 @@ export const routeModules: RouteModule[] = [
   registerRealtime,
   registerJubActivity,
   registerBrantelDocs,
+  registerBrantelApp,
   registerProjects,
   registerProjectFiles,
   registerProjectComments,
@@ -64,8 +67,9 @@ export const routeModules: RouteModule[] = [
   registerDownloads,
   registerMinVersion,
   registerPair,
+  registerTranscribe,
+  registerStickers,
   registerRemoteJobs,
-  registerBrantelAgents,
   registerDeviceList,
 ];
 
