@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { after, beforeEach, describe, test } from 'node:test';
 import { cloud, signIn, stopAll } from './turn-fixture';
 
-const { setAgentLists, brantelAgentsState } =
-  await import('@zarn/standin-cloud/routes/brantel-agents');
+const { brantelApp } = await import('@zarn/standin-cloud/routes/brantel-app');
 const { addAgentMentions, mentionNote } = await import('../../src/conversations/agent-mentions');
 const { forgetAgentLists } = await import('../../src/cloud/brantel-agents');
 
