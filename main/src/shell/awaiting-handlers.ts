@@ -33,7 +33,6 @@ export const AWAITING_HANDLERS: readonly string[] = [
   'codex:agent',
   'codex:install',
   'codex:set',
-  'codex:usage',
   'claude-accounts:act',
   'brantel:open-web',
   'brantel:image',

@@ -29,12 +29,13 @@ const FAMILIES = [
   'mail-requests',
   'mail-roads',
   'access-requests',
+  'codex-requests',
   'fullscreen-request',
   'notify-requests',
   'sticker-requests',
   'browser-requests',
 ];
-const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests'];
+const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests', 'turn-roads'];
 const AFTER_WINDOW = [
   'policy-listener',
   'policy-sync',

@@ -31,6 +31,8 @@ import { registerMinVersion } from './min-version';
 import { registerPair } from './pair';
 import { registerTranscribe } from './transcribe';
 import { registerStickers } from './stickers';
+import { registerRemoteJobs } from './remote-jobs';
+import { registerDeviceList } from './device-list';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -69,6 +71,8 @@ export const routeModules: RouteModule[] = [
   registerPair,
   registerTranscribe,
   registerStickers,
+  registerRemoteJobs,
+  registerDeviceList,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
