@@ -128,6 +128,26 @@ function inputField(input: unknown, name: string): unknown {
     : undefined;
 }
 
+/** The tools whose list of paths is checked, and its name: the first path still closed is asked for. */
+export const PATH_LIST_ARGUMENT: Readonly<Record<string, string>> = {
+  mail_send: 'attachments',
+};
+
+function fileAccessAsk(ctx: AccessContext, req: ToolConfirmRequest): AccessNeed | null {
+  const arg = PATH_ARGUMENT[req.name];
+  if (arg) return pathAsk(ctx, req.name, inputField(req.input, arg));
+  const listArg = PATH_LIST_ARGUMENT[req.name];
+  const list = listArg ? inputField(req.input, listArg) : undefined;
+  // A call that names several files (a list argument, or the files a remote tool uploads) asks
+  // for the first place not yet open; the others are refused by the tool until they are opened too.
+  const paths: unknown[] = [...(Array.isArray(list) ? list : []), ...(ctx.callPaths?.(req) ?? [])];
+  for (const value of paths) {
+    const need = pathAsk(ctx, req.name, value);
+    if (need) return need;
+  }
+  return null;
+}
+
 /** The ask that reading one path needs, or null when it needs none (or the tool refuses it anyway). */
 function pathAsk(ctx: AccessContext, tool: string, value: unknown): AccessNeed | null {
   // The tools refuse such paths whatever the user allows.
@@ -145,18 +165,6 @@ function pathAsk(ctx: AccessContext, tool: string, value: unknown): AccessNeed |
   return { scope: 'files', target: grantFolder(real, isFolder, realHome()) };
 }
 
-function fileAccessAsk(ctx: AccessContext, req: ToolConfirmRequest): AccessNeed | null {
-  const arg = PATH_ARGUMENT[req.name];
-  if (arg) return pathAsk(ctx, req.name, inputField(req.input, arg));
-  // A call that names several files asks for the first place not yet open; the others are
-  // refused by the tool until they are opened too.
-  for (const p of ctx.callPaths?.(req) ?? []) {
-    const need = pathAsk(ctx, req.name, p);
-    if (need) return need;
-  }
-  return null;
-}
-
 /** The access a call needs that the user has not granted, or null. */
 export function accessAsk(ctx: AccessContext, req: ToolConfirmRequest): AccessNeed | null {
   if (req.name === 'access_set') {
@@ -168,8 +176,9 @@ export function accessAsk(ctx: AccessContext, req: ToolConfirmRequest): AccessNe
   const scope = accessScopeOf(req.name);
   if (scope) {
     const stored = (ctx.grants.current() as unknown as Record<string, unknown>)[scope] === true;
-    return stored || grantedHere(ctx.conversationId, scope) ? null : { scope };
+    if (!stored && !grantedHere(ctx.conversationId, scope)) return { scope };
   }
+  // A tool of a data scope may also name files (the attachments of a message to send).
   return fileAccessAsk(ctx, req);
 }
 

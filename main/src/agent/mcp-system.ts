@@ -26,6 +26,10 @@ export const CONFIRM_PATH = '/connect/agent/confirm';
 /** A remote tool server as the session factory loads it. */
 export interface ConnectorSystem {
   prefix: string;
+  /** The system's display name; the prefix when absent. */
+  name?: string;
+  /** What the system offers, for the model; used when the catalogue does not know the system. */
+  about?: string;
   signedIn(): boolean;
   /** True when the tools can be given without waiting. */
   ready(): boolean;

@@ -42,6 +42,10 @@ import {
 } from '../agent/file-access-gate';
 import { fileTools, resolveReadable, type FileContext } from '../agent/file-tools';
 import { exportPlaces } from '../agent/home-folders';
+import { defaultSender, storedAccounts } from '../agent/mail-accounts';
+import { mailSetupTools } from '../agent/mail-setup-tools';
+import { mailTools } from '../agent/mail-tools';
+import { currentPaneSet } from '../browser/pane-set';
 import { accessGrants, personalMemory, rememberGrant } from '../core/access-grants';
 import { JUB_ID } from '../core/oauth';
 import { dashboard, jubSystem } from '../core/jub-auth';
@@ -136,6 +140,23 @@ function withFileAccess(tools: readonly ToolDef[], resolve: PathResolver): ToolD
         withUploadAccess(resolve, () => execute.call(tool, input, context)),
     };
   });
+}
+
+export const PANE_NOT_READY = 'browser pane not ready';
+
+/** The conversation's browser pane; throws when the main window has no pane set. */
+export function paneOf(conversationId: string) {
+  const panes = currentPaneSet();
+  if (!panes) throw new Error(PANE_NOT_READY);
+  return panes.get(conversationId);
+}
+
+/** A reader of the address and visible text of the conversation's pane, queued behind its other tasks. */
+export function pageTextOf(conversationId: string): () => Promise<{ url: string; text: string }> {
+  return () => {
+    const pane = paneOf(conversationId);
+    return pane.tasks.run('page-text', 'read', () => pane.pageText());
+  };
 }
 
 export interface WorkspaceTools {
@@ -234,13 +255,26 @@ async function buildSession(
   const tools: ToolDef[] = [
     ...withFileAccess(systems.tools, resolveFile),
     ...workspaceList,
+    ...mailTools({
+      accounts: storedAccounts,
+      defaultFrom: () => defaultSender(),
+      resolveFile,
+    }),
+    tasksTool(tasks) as ToolDef,
+    aliasTool(personalMemory) as ToolDef,
     ...settingsTools(),
     ...connectorTools(),
     ...custom,
-    tasksTool(tasks) as ToolDef,
-    aliasTool(personalMemory) as ToolDef,
+    ...mailSetupTools(pageTextOf(conversationId)),
   ];
   const customSystems = customSystemList();
+  // Every signed-in system and every custom connector has its tool group.
+  const connected = [
+    ...connectorSystems
+      .filter((s) => s.signedIn())
+      .map((s) => ({ prefix: s.prefix, name: s.name ?? s.prefix, about: s.about ?? '' })),
+    ...customSystems,
+  ];
   const canLook = tools.some((t) => t.name === 'image_look');
 
   const strongConfig = strongModelConfig(config);
@@ -258,7 +292,7 @@ async function buildSession(
     workspace: { name: ws.name, root: ws.path, shared: ws.shared !== undefined },
     user: () => dashboard.status().user ?? undefined,
     systems: customSystems,
-    toolGroups: toolGroups(customSystems),
+    toolGroups: toolGroups(connected),
     alwaysOnTools: ALWAYS_ON_TOOLS,
     memory: () => ({ personal: personalMemory.get(), project: '' }),
     missingSystems: systems.missing,

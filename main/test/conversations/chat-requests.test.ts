@@ -101,7 +101,11 @@ describe('chat:send', () => {
     assert.equal(settled.id, stored[1]!.id);
     assert.equal(settled.runState, 'completed');
     assert.equal(settled.content, 'Hello');
-    const types = win.events(id).map((e) => e.type);
+    // The first session of a run may wait for a system's tool list ("preparing") before it starts.
+    const types = win
+      .events(id)
+      .map((e) => e.type)
+      .filter((t) => t !== 'preparing');
     assert.deepEqual([types[0], types.at(-1)], ['turn_start', 'turn_end']);
     assert.equal(types.filter((t) => t === 'text').length, 2);
   });
@@ -346,13 +350,13 @@ describe('during a turn', () => {
         attachments: [{ path: file('next.txt') }],
       });
 
-      const started = Date.now();
       await abortTurn(id, keep);
-      assert.ok(Date.now() - started < 4000, 'the stream was cut, not waited out');
       await idle(id);
 
       const stored = onDisk(id).messages;
       assert.equal(stored[1]!.runState, 'stopped', `keep ${keep}`);
+      // The stream's last piece comes five seconds after its first: a cut one never has it.
+      assert.doesNotMatch(String(stored[1]!.content), /49 /, 'the stream was cut, not waited out');
       if (!keep) {
         assert.equal(stored.length, 2);
         assert.equal(heldMessages.has(id), false);

@@ -12,6 +12,8 @@ import { registerErrors } from './errors';
 import { registerRealtime } from './realtime';
 import { registerJubActivity } from './jub-activity';
 import { registerBrantelDocs } from './brantel-docs';
+import { registerBrantelApp } from './brantel-app';
+import { registerBrantelMail } from './brantel-mail';
 import { registerProjects } from './projects';
 import { registerProjectFiles } from './project-files';
 import { registerProjectComments } from './project-comments';
@@ -28,6 +30,10 @@ import { registerDownloads } from './downloads';
 import { registerMinVersion } from './min-version';
 import { registerPair } from './pair';
 import { registerPlatformTools } from './platform-tools';
+import { registerTranscribe } from './transcribe';
+import { registerStickers } from './stickers';
+import { registerRemoteJobs } from './remote-jobs';
+import { registerDeviceList } from './device-list';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -47,6 +53,8 @@ export const routeModules: RouteModule[] = [
   registerRealtime,
   registerJubActivity,
   registerBrantelDocs,
+  registerBrantelApp,
+  registerBrantelMail,
   registerProjects,
   registerProjectFiles,
   registerProjectComments,
@@ -63,6 +71,10 @@ export const routeModules: RouteModule[] = [
   registerMinVersion,
   registerPair,
   registerPlatformTools,
+  registerTranscribe,
+  registerStickers,
+  registerRemoteJobs,
+  registerDeviceList,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
