@@ -8,6 +8,7 @@ import { defineTool, type ToolDef } from '@zarn/agent-core';
 import { BRAND } from '@zarn/brand';
 import { toolRef } from '@zarn/prompts';
 import { CONNECTOR_IPC } from '@zarn/shared-types/channels';
+import type { ConnectorToolRecord, CustomConnectorRecord } from '@zarn/shared-types/app-requests';
 import type { ConnectedSystem } from '../shell/connector-groups';
 import {
   acceptableUrl,
@@ -39,9 +40,7 @@ export const DETAIL_MAX = 160;
 
 export type ProbeError = 'BAD_URL' | 'UNAUTHORIZED' | 'NOT_MCP' | 'UNREACHABLE';
 
-export interface ToolSummary {
-  name: string;
-  title: string;
+export interface ToolSummary extends ConnectorToolRecord {
   risk: ToolDef['risk'];
 }
 
@@ -49,14 +48,8 @@ export type ProbeResult =
   | { ok: true; serverName: string; tools: ToolSummary[] }
   | { ok: false; error: ProbeError; detail?: string };
 
-export interface ConnectorListing {
-  id: string;
-  name: string;
-  url: string;
-  hasToken: boolean;
-  builtin: boolean;
-  addedAt: number;
-  disabledTools: string[];
+/** The settings record of a connector, with its tools' risks and its failure as this side knows them. */
+export interface ConnectorListing extends CustomConnectorRecord {
   tools: ToolSummary[];
   error?: ProbeError;
 }

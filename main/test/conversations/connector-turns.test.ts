@@ -3,7 +3,7 @@
 // an approval in the browser), a custom connector's SDK server on loopback, and a system that is
 // too slow for the first session.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
@@ -120,6 +120,22 @@ async function turn(text: string, script: ScriptedTurn[], onCard?: (callId: stri
   const session = await sessionFor(id);
   const result = await runTurn(id, session, text, assistantId);
   return { id, result, tools: result.tools };
+}
+
+/** The next turn of an idle conversation, in the session it has now. */
+async function nextTurn(conversationId: string, text: string, script: ScriptedTurn) {
+  const session = await sessionFor(conversationId);
+  model.script([script]);
+  const reply = `a-${randomUUID()}`;
+  rt.store.append(conversationId, {
+    id: reply,
+    role: 'assistant',
+    content: '',
+    createdAt: Date.now(),
+    runState: 'running',
+    tools: [],
+  });
+  return runTurn(conversationId, session, text, reply);
 }
 
 function fileIn(dir: string, name: string, bytes: number): string {
@@ -417,25 +433,15 @@ describe('other systems in a turn', () => {
     const { id, assistantId } = sentConversation('Acme CRM again');
     model.script([{ steps: [{ text: 'thinking' }, { wait: 400 }, { text: ' done' }] }]);
     const busy = await sessionFor(id);
+    const asked = model.requests.length;
     const running = runTurn(id, busy, 'Acme CRM again', assistantId);
-    await new Promise((r) => setTimeout(r, 100));
+    await until('the running turn at the model', () => model.requests.length > asked);
     assert.equal((await saveCustom({ url: more.url, name: 'Team wiki' })).ok, true);
     assert.equal(rt.sessions.get(id), busy, 'the running turn keeps its session');
     assert.equal(rt.sessions.has(firstConversation), false, 'an idle session goes');
     assert.notEqual(idle, undefined);
     await running;
-    const next = await sessionFor(firstConversation);
-    model.script([say('ok')]);
-    const reply = 'a-wiki';
-    rt.store.append(firstConversation, {
-      id: reply,
-      role: 'assistant',
-      content: '',
-      createdAt: Date.now(),
-      runState: 'running',
-      tools: [],
-    });
-    await runTurn(firstConversation, next, 'Team wiki search', reply);
+    await nextTurn(firstConversation, 'Team wiki search', say('ok'));
     const names = (model.requests.at(-1)!.body.tools ?? []).map(
       (t: { function: { name: string } }) => t.function.name,
     );
@@ -467,18 +473,7 @@ describe('other systems in a turn', () => {
       slow = false;
       // The list asked for by the first session arrives after its 7 s.
       await until('the slow list', () => system.ready());
-      const next = await sessionFor(id);
-      model.script([say('green')]);
-      const reply = 'a-ops';
-      rt.store.append(id, {
-        id: reply,
-        role: 'assistant',
-        content: '',
-        createdAt: Date.now(),
-        runState: 'running',
-        tools: [],
-      });
-      const second = await runTurn(id, next, 'ops health again', reply);
+      const second = await nextTurn(id, 'ops health again', say('green'));
       assert.equal(second.missingSystems, undefined);
       const names = (model.requests.at(-1)!.body.tools ?? []).map(
         (t: { function: { name: string } }) => t.function.name,
