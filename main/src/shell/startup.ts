@@ -29,6 +29,7 @@ import { headless } from '../core/env';
 import { migrateHomeAtStart } from '../core/home-migration';
 import { startPolicySync } from '../core/hello';
 import { startConvoSync } from '../cloud/convo-sync';
+import { startRemoteJobPoll } from '../cloud/remote-jobs';
 import { dashboard } from '../core/jub-auth';
 import { effectiveModelId, modelConfig } from '../core/model-config';
 import { onPolicyChange } from '../core/policy';
@@ -212,6 +213,7 @@ export const READY_STEPS: readonly Step[] = [
   { name: 'policy-listener', run: () => onPolicyChange(() => dropIdleSessions()) },
   { name: 'policy-sync', run: startPolicySync },
   { name: 'convo-sync', run: startConvoSync },
+  { name: 'remote-jobs', run: startRemoteJobPoll },
   { name: 'claude-usage', run: () => startClaudeUsage().stop },
   {
     name: 'activate',

@@ -31,7 +31,14 @@ const FAMILIES = [
   'browser-requests',
 ];
 const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests'];
-const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'convo-sync', 'claude-usage', 'activate'];
+const AFTER_WINDOW = [
+  'policy-listener',
+  'policy-sync',
+  'convo-sync',
+  'remote-jobs',
+  'claude-usage',
+  'activate',
+];
 const LAST = ['updater'];
 
 function startMain(

@@ -27,6 +27,7 @@ import { registerDuty } from './duty';
 import { registerDownloads } from './downloads';
 import { registerMinVersion } from './min-version';
 import { registerPair } from './pair';
+import { registerRemote } from './remote';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -61,6 +62,7 @@ export const routeModules: RouteModule[] = [
   registerDownloads,
   registerMinVersion,
   registerPair,
+  registerRemote,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
