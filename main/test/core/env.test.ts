@@ -138,6 +138,7 @@ describe('appEnv', () => {
       'PAVO_APP_DASHBOARD_URL=https://jub',
       'PAVO_APP_BRANTEL_URL=https://brantel',
       'PAVO_APP_MODEL_BASE_URL=https://model',
+      'PAVO_APP_WHATSAPP_URL=https://whatsapp',
       'PAVO_APP_MODEL_VIA=direct',
       'PAVO_APP_MODEL_API_KEY=',
     ].join('\n'),
@@ -163,7 +164,7 @@ describe('appEnv', () => {
       packaged: true,
       env: { PAVO_APP_CLOUD_URL: 'https://process', PAVO_APP_MODEL_ID: 'process-model' },
     });
-    for (const key of ['CLOUD', 'MIREL', 'DASHBOARD', 'BRANTEL', 'MODEL_BASE']) {
+    for (const key of ['CLOUD', 'MIREL', 'DASHBOARD', 'BRANTEL', 'MODEL_BASE', 'WHATSAPP']) {
       assert.equal(env[`PAVO_APP_${key}_URL`], undefined, key);
     }
     assert.equal(env.PAVO_APP_MODEL_ID, 'process-model');

@@ -28,6 +28,7 @@ import { registerDownloads } from './downloads';
 import { registerMinVersion } from './min-version';
 import { registerPair } from './pair';
 import { registerRemote } from './remote';
+import { registerWhatsAppWeb } from './whatsapp-web';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -63,6 +64,7 @@ export const routeModules: RouteModule[] = [
   registerMinVersion,
   registerPair,
   registerRemote,
+  registerWhatsAppWeb,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
