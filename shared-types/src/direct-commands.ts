@@ -4,7 +4,10 @@
 // check each payload and keep only its own fields, the lowest desktop version that understands
 // each kind, and the builders of command texts. Reading never throws.
 import { clipChars } from './conversation';
+import { isNotBlank, isShortText } from './text-fields';
 import { parseWecomOp, type WecomOp, type WecomOpName } from './wecom-ops';
+
+export { isShortText } from './text-fields';
 
 export const DIRECT_PREFIX = 'loomhouse-direct:';
 /** The former product's prefix, still accepted on reading. */
@@ -47,11 +50,6 @@ const LONG_TEXT_MAX = 4000;
 
 type Fields = Record<string, unknown>;
 
-/** A string of 1 to 200 characters. */
-export function isShortText(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= 200;
-}
-
 /** 36 hexadecimal digits and hyphens, the form of a UUID without checking where the hyphens stand. */
 export function isConversationIdForm(value: unknown): value is string {
   return typeof value === 'string' && CONVERSATION_ID_FORM.test(value);
@@ -60,8 +58,6 @@ export function isConversationIdForm(value: unknown): value is string {
 const isWhole = (value: unknown): value is number => Number.isInteger(value);
 const isOption = (value: unknown): value is number =>
   isWhole(value) && value >= 1 && value <= OPTION_MAX;
-const isNotBlank = (value: unknown, max: number): value is string =>
-  typeof value === 'string' && value.length <= max && value.trim() !== '';
 
 /** A JSON text that parses to a plain object (not a list, not null); null otherwise. */
 export function parseJsonObject(text: string): Fields | null {

@@ -1,6 +1,7 @@
 // The WeCom settings operations that the phone's direct command and the page's settings requests
 // carry: one reader that accepts exactly the listed shapes and keeps only their own fields.
 import { WECOM_KINDS, type WecomKind } from './mail-presets';
+import { isNotBlank as isFilled, isShortText as isName } from './text-fields';
 
 export const WECOM_OPS = Object.freeze([
   'note',
@@ -49,15 +50,8 @@ const TOPIC_CHATS_MAX = 100;
 
 type Fields = Record<string, unknown>;
 
-/** A name of a chat, a topic or an agent: a text of 1 to 200 characters. */
-const isName = (value: unknown): value is string =>
-  typeof value === 'string' && value.length >= 1 && value.length <= 200;
-
 const isText = (value: unknown, max: number): value is string =>
   typeof value === 'string' && value.length <= max;
-
-const isFilled = (value: unknown, max: number): value is string =>
-  isText(value, max) && value.trim() !== '';
 
 const isMode = (value: unknown): value is WecomMode => value === 'auto' || value === 'draft';
 

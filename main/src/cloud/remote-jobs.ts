@@ -339,8 +339,12 @@ const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 export function fitDraftPreview(kind: DraftPreview['kind'], body: string): DraftPreview {
   const whole: DraftPreview = { kind, body, truncated: false };
   if (JSON.stringify(whole).length <= DRAFT_PREVIEW_MAX) return whole;
+  // A cut inside a surrogate pair moves one character back, so that no half of a pair is sent.
+  const safe = (end: number) =>
+    end > 0 && isHighSurrogate(body.charCodeAt(end - 1)) ? end - 1 : end;
   const fits = (end: number) =>
-    JSON.stringify({ kind, body: body.slice(0, end), truncated: true }).length <= DRAFT_PREVIEW_MAX;
+    JSON.stringify({ kind, body: body.slice(0, safe(end)), truncated: true }).length <=
+    DRAFT_PREVIEW_MAX;
   let low = 0;
   let high = body.length;
   while (low < high) {
@@ -348,7 +352,7 @@ export function fitDraftPreview(kind: DraftPreview['kind'], body: string): Draft
     if (fits(middle)) low = middle;
     else high = middle - 1;
   }
-  const end = low > 0 && isHighSurrogate(body.charCodeAt(low - 1)) ? low - 1 : low;
+  const end = safe(low);
   return { kind, body: body.slice(0, end), truncated: true };
 }
 

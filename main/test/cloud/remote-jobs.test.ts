@@ -18,6 +18,7 @@ import {
   tmp,
 } from '../conversations/turn-fixture';
 import { texts } from '../conversations/routed-turns';
+import { until } from '../coding-agents/agents-fixture';
 import {
   holdPolls,
   queueRemoteJob,
@@ -42,6 +43,8 @@ const { remoteTurns } = await import('../../src/conversations/session-factory');
 const { isConversationBusy } = await import('../../src/conversations/router');
 const { term } = await import('../../src/coding-agents/terminal');
 const { keepOnlineEnabled, setKeepOnline } = await import('../../src/chat-apps/switches');
+const { attachDirectRunners } = await import('../../src/cloud/direct-dispatch');
+const { recordingWindow } = await import('../conversations/turn-fixture');
 
 after(async () => {
   spawnSync('tmux', ['-L', 'loomhouse', 'kill-server'], {
@@ -54,20 +57,6 @@ beforeEach(() => signIn());
 afterEach(() => holdPolls(cloud.app, null));
 
 const polls = () => remoteState(cloud.app).polls;
-
-async function until<T>(
-  what: string,
-  check: () => T | Promise<T>,
-  timeoutMs = 30_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The job's reports once one of them is final. */
 function finished(id: string, timeoutMs = 30_000): Promise<RemoteReport[]> {
@@ -348,5 +337,54 @@ describe('direct commands', () => {
     const reports = await finished(job.id);
     assert.equal(reports.at(-1)!.content, '{"keepOnline":true}');
     assert.equal(keepOnlineEnabled(), true);
+  });
+
+  test('a command that changes a conversation is pushed to the page; quiet ones and state queries are not', async () => {
+    const window = recordingWindow();
+    const ran: string[] = [];
+    const detach = attachDirectRunners({
+      claude: async (c) => {
+        ran.push(`${c.action}:${c.conversationId}`);
+        return 'ok';
+      },
+    });
+    try {
+      const conversation = randomUUID();
+      const stop = chatJob(`loomhouse-direct:claude-stop:${conversation}`);
+      const state = chatJob(`loomhouse-direct:claude-state:${conversation}`);
+      await deliver(stop);
+      await finished(stop.id);
+      await deliver(state);
+      await finished(state.id);
+      assert.deepEqual(ran, [`stop:${conversation}`, `state:${conversation}`]);
+      const changed = window.pushes.filter((p) => p.channel === 'conv:changed');
+      assert.deepEqual(
+        changed.map((p) => p.payload),
+        [conversation],
+      );
+    } finally {
+      detach();
+      rt.win = null;
+    }
+    // Detached again, the kind answers as before.
+    const after = chatJob(`loomhouse-direct:claude-stop:${randomUUID()}`);
+    await deliver(after);
+    assert.equal((await finished(after.id)).at(-1)!.error, 'UNSUPPORTED');
+  });
+
+  test("the cloud computer's set-up commands fail on a desktop with their own code", async () => {
+    const jobs = [
+      chatJob('loomhouse-direct:cloud-enroll:{"name":"build box"}'),
+      chatJob('loomhouse-direct:cloud-claude:{"action":"start"}'),
+    ];
+    await deliver(...jobs);
+    for (const job of jobs)
+      assert.deepEqual(
+        (await finished(job.id)).map((r) => [r.status, r.error]),
+        [
+          ['running', null],
+          ['failed', 'CLOUD_ENROLL_UNSUPPORTED'],
+        ],
+      );
   });
 });
