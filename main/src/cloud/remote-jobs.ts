@@ -65,7 +65,17 @@ export const onRemoteStop = new Set<(jobId: string) => void>();
 
 const flags = { pollRunning: false, pollAgain: false, firstPollDone: false };
 const watches = new Set<() => void>();
-const activityPing = activityReporter(dashboardUrl());
+let activityPing: (() => void) | null = null;
+
+/** Tells the JUB dashboard that the person is at work; made on first use, so that a settings environment that cannot be read fails only this. */
+function pingActivity(): void {
+  try {
+    activityPing ??= activityReporter(dashboardUrl());
+    activityPing();
+  } catch (err) {
+    console.error('[remote] activity ping failed', errorText(err));
+  }
+}
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -286,7 +296,7 @@ export async function remoteJobPoll(again = false): Promise<void> {
         }
       }
     }
-    if (answer.jobs.length > 0) activityPing();
+    if (answer.jobs.length > 0) pingActivity();
     // Jobs start in their order without waiting for each other.
     for (const job of answer.jobs) void runRemoteJob(job);
   } catch (err) {

@@ -28,6 +28,7 @@ import {
   type RemoteReport,
 } from '@zarn/standin-cloud/routes/remote';
 import { cloudComputerState } from '@zarn/standin-cloud/routes/cloud-computer';
+import { jubActivity } from '@zarn/standin-cloud';
 
 process.env.TMUX_TMPDIR = path.join(tmp, 'tmux');
 fs.mkdirSync(process.env.TMUX_TMPDIR, { recursive: true });
@@ -113,6 +114,7 @@ describe('the remote-job poll', () => {
     assert.equal(body.directPrefix, 'loomhouse-direct:');
     assert.match(body.version, /^\d+\.\d+\.\d+/);
 
+    assert.equal(jubActivity(cloud.app).reports.length, 0, 'polls without jobs report no activity');
     clearToken(JUB_ID);
     const before = cloud.log.length;
     await remoteJobPoll();
@@ -150,7 +152,13 @@ describe('chat jobs', () => {
     const text = `${first}\n${'x'.repeat(100 - first.length - 1)}`;
     assert.equal(text.length, 100);
     const job = chatJob(text);
+    // No sync runs after local turns here: one that comes is the watch's.
+    const from = cloud.log.length;
     await deliver(job);
+    await until(
+      'jobs that came to count as activity',
+      () => jubActivity(cloud.app).reports.length > 0,
+    );
     const reports = await finished(job.id);
     assert.equal(reports[0]!.status, 'running');
     assert.deepEqual(reports.at(-1), {
@@ -177,6 +185,9 @@ describe('chat jobs', () => {
     );
     await until('the watch to end', () => !remoteTurns.has(job.conversationId));
     assert.equal(runningRemoteJobs.has(job.id), false);
+    await until('a conversation sync after the turn', () =>
+      cloud.log.slice(from).some((r) => r.path === '/app/v1/sync/changes'),
+    );
   });
 
   test('a stop id aborts the turn of its job, which is reported stopped', async () => {
