@@ -28,6 +28,7 @@ import { remoteTurns } from '../conversations/session-factory';
 import { QUOTA_USED_TEXT, claudeQuotaBlocked, goesToClaude } from '../coding-agents/cloud-computer';
 import { flushConversations } from './convo-sync';
 import { remoteJobDispatch } from './direct-dispatch';
+import type { RemoteJobAttachment } from './remote-commands';
 import { activityReporter } from './jub-activity';
 import {
   failedProgress,
@@ -53,7 +54,7 @@ export interface RemoteJob {
   assistantId: string;
   /** The chat text or the direct-command text. */
   text: string;
-  attachments?: { name: string; size: number; sha256: string }[];
+  attachments?: RemoteJobAttachment[];
   projectId?: string;
   deep?: boolean;
 }

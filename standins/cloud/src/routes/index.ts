@@ -12,6 +12,8 @@ import { registerErrors } from './errors';
 import { registerRealtime } from './realtime';
 import { registerJubActivity } from './jub-activity';
 import { registerBrantelDocs } from './brantel-docs';
+import { registerBrantelApp } from './brantel-app';
+import { registerBrantelMail } from './brantel-mail';
 import { registerProjects } from './projects';
 import { registerProjectFiles } from './project-files';
 import { registerProjectComments } from './project-comments';
@@ -27,7 +29,10 @@ import { registerDuty } from './duty';
 import { registerDownloads } from './downloads';
 import { registerMinVersion } from './min-version';
 import { registerPair } from './pair';
-import { registerRemote } from './remote';
+import { registerTranscribe } from './transcribe';
+import { registerStickers } from './stickers';
+import { registerRemoteJobs } from './remote-jobs';
+import { registerDeviceList } from './device-list';
 import { registerWhatsAppWeb } from './whatsapp-web';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
@@ -48,6 +53,8 @@ export const routeModules: RouteModule[] = [
   registerRealtime,
   registerJubActivity,
   registerBrantelDocs,
+  registerBrantelApp,
+  registerBrantelMail,
   registerProjects,
   registerProjectFiles,
   registerProjectComments,
@@ -63,7 +70,10 @@ export const routeModules: RouteModule[] = [
   registerDownloads,
   registerMinVersion,
   registerPair,
-  registerRemote,
+  registerTranscribe,
+  registerStickers,
+  registerRemoteJobs,
+  registerDeviceList,
   registerWhatsAppWeb,
 ];
 
