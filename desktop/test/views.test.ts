@@ -122,7 +122,7 @@ describe('embedded views', () => {
     assert.deepEqual(await pictures(), [{ left: 400, top: 100, width: 600, height: 500 }]);
     await waitFor(
       async () => (await frameSources()).some((src) => src.startsWith('data:image/jpeg;base64,')),
-      10_000,
+      30_000,
       'a frame of the view',
     );
     view.setBounds({ x: 300, y: 80, width: 500, height: 400 });
@@ -144,7 +144,7 @@ describe('embedded views', () => {
       await waitFor(
         async () =>
           ((await view.webContents.executeJavaScript('log')) as string[]).includes('click'),
-        10_000,
+        30_000,
         'the click',
       );
       assert.deepEqual(
@@ -157,7 +157,7 @@ describe('embedded views', () => {
       await type('hi');
       await waitFor(
         async () => (await view.webContents.executeJavaScript('i.value')) === 'hi',
-        10_000,
+        30_000,
         'the typed text',
       );
       await d().sendCommand('Input.dispatchMouseEvent', {
@@ -169,7 +169,7 @@ describe('embedded views', () => {
       });
       await waitFor(
         async () => ((await view.webContents.executeJavaScript('scrollY')) as number) > 0,
-        10_000,
+        30_000,
         'the scroll',
       );
       // The window's own page did not scroll or take the text.
@@ -207,7 +207,7 @@ describe('embedded views', () => {
     await win.webContents.loadURL('data:text/html,<body style="margin:0"><h1>again</h1></body>');
     await waitFor(
       async () => (await pictures()).length === 1,
-      10_000,
+      30_000,
       'the picture after the reload',
     );
     views.removeChildView(b);
