@@ -39,13 +39,14 @@ const bearer = (token: string, extra: Record<string, string> = {}) => ({
 });
 
 describe('routing and the bearer token', () => {
-  test('the four services, the download server and the hosted tool server sit under their own prefixes on one origin', () => {
+  test('the four services, the download server, the WhatsApp client and the hosted tool server sit under their own prefixes on one origin', () => {
     assert.deepEqual(standin.bases, {
       hub: `${standin.url}/hub`,
       mirel: `${standin.url}/mirel`,
       jub: `${standin.url}/jub`,
       brantel: `${standin.url}/brantel`,
       download: `${standin.url}/dl`,
+      whatsapp: `${standin.url}/wa`,
       semaxis: `${standin.url}/semaxis`,
     });
     assert.equal(standin.env.PAVO_APP_DASHBOARD_URL, standin.bases.jub);
