@@ -29,7 +29,12 @@ const { setAutoMode } = await import('../../src/chat-apps/switches');
 const { runTurn } = await import('../../src/conversations/turn-runner');
 const { applyPolicy, DEFAULT_POLICY } = await import('../../src/core/policy');
 
-after(stopAll);
+// The real JUB and Brantel systems stand aside: these tests put systems of their own in.
+const realSystems = connectorSystems.splice(0);
+after(async () => {
+  connectorSystems.push(...realSystems);
+  await stopAll();
+});
 beforeEach(() => {
   signIn();
   rt.sessions.clear();
@@ -108,6 +113,8 @@ describe('building a session', () => {
       'settings_set',
       'permission_set',
       'system_permission_open',
+      'connector_status',
+      'connector_setup',
       'mail_status',
       'mail_connect_from_page',
       'mail_handoff',

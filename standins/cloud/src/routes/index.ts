@@ -29,6 +29,7 @@ import { registerDuty } from './duty';
 import { registerDownloads } from './downloads';
 import { registerMinVersion } from './min-version';
 import { registerPair } from './pair';
+import { registerPlatformTools } from './platform-tools';
 import { registerTranscribe } from './transcribe';
 import { registerStickers } from './stickers';
 import { registerRemoteJobs } from './remote-jobs';
@@ -70,6 +71,7 @@ export const routeModules: RouteModule[] = [
   registerDownloads,
   registerMinVersion,
   registerPair,
+  registerPlatformTools,
   registerTranscribe,
   registerStickers,
   registerRemoteJobs,

@@ -9,6 +9,7 @@
 import type { ServerResponse } from 'node:http';
 import { errorReply, type Reply, type RouteContext } from '../router';
 import type { StandinApp } from '../server';
+import { CONNECTOR_TOOL_TEXTS } from './connector-tool-texts';
 import { MAIL_TOOL_TEXTS } from './mail-tool-texts';
 import { SETTINGS_TOOL_TEXTS } from './settings-tool-texts';
 
@@ -93,6 +94,7 @@ export const TOOL_TEXTS: Readonly<Record<string, string>> = {
   'p:core-query': 'What to search for.',
   'p:core-text': 'The text to use.',
   ...SETTINGS_TOOL_TEXTS,
+  ...CONNECTOR_TOOL_TEXTS,
   ...MAIL_TOOL_TEXTS,
 };
 
