@@ -23,19 +23,32 @@ const PREPARATION = [
 const FAMILIES = [
   'cloud-text',
   'tool-titles',
+  'voice-requests',
   'app-requests',
   'chat-requests',
+  'mail-requests',
+  'mail-roads',
   'access-requests',
+  'codex-requests',
   'fullscreen-request',
   'notify-requests',
+  'sticker-requests',
   'browser-requests',
 ];
+<<<<<<< HEAD
 const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests'];
+=======
+const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests', 'turn-roads'];
+>>>>>>> refs/heads/main
 const AFTER_WINDOW = [
   'policy-listener',
   'policy-sync',
   'convo-sync',
+<<<<<<< HEAD
   'remote-jobs',
+=======
+  'mail-sync',
+>>>>>>> refs/heads/main
   'claude-usage',
   'activate',
 ];

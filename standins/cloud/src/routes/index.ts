@@ -12,6 +12,8 @@ import { registerErrors } from './errors';
 import { registerRealtime } from './realtime';
 import { registerJubActivity } from './jub-activity';
 import { registerBrantelDocs } from './brantel-docs';
+import { registerBrantelApp } from './brantel-app';
+import { registerBrantelMail } from './brantel-mail';
 import { registerProjects } from './projects';
 import { registerProjectFiles } from './project-files';
 import { registerProjectComments } from './project-comments';
@@ -29,6 +31,10 @@ import { registerMinVersion } from './min-version';
 import { registerPair } from './pair';
 import { registerRemote } from './remote';
 import { registerWhatsAppWeb } from './whatsapp-web';
+import { registerTranscribe } from './transcribe';
+import { registerStickers } from './stickers';
+import { registerRemoteJobs } from './remote-jobs';
+import { registerDeviceList } from './device-list';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -48,6 +54,8 @@ export const routeModules: RouteModule[] = [
   registerRealtime,
   registerJubActivity,
   registerBrantelDocs,
+  registerBrantelApp,
+  registerBrantelMail,
   registerProjects,
   registerProjectFiles,
   registerProjectComments,
@@ -65,6 +73,10 @@ export const routeModules: RouteModule[] = [
   registerPair,
   registerRemote,
   registerWhatsAppWeb,
+  registerTranscribe,
+  registerStickers,
+  registerRemoteJobs,
+  registerDeviceList,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
