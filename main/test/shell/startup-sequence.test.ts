@@ -35,20 +35,13 @@ const FAMILIES = [
   'sticker-requests',
   'browser-requests',
 ];
-<<<<<<< HEAD
-const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests'];
-=======
 const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests', 'turn-roads'];
->>>>>>> refs/heads/main
 const AFTER_WINDOW = [
   'policy-listener',
   'policy-sync',
   'convo-sync',
-<<<<<<< HEAD
   'remote-jobs',
-=======
   'mail-sync',
->>>>>>> refs/heads/main
   'claude-usage',
   'activate',
 ];
