@@ -29,6 +29,7 @@ import { registerDuty } from './duty';
 import { registerDownloads } from './downloads';
 import { registerMinVersion } from './min-version';
 import { registerPair } from './pair';
+import { registerChatExtras } from './chat-extras';
 import { registerRemote } from './remote';
 import { registerWhatsAppWeb } from './whatsapp-web';
 import { registerTranscribe } from './transcribe';
@@ -71,6 +72,7 @@ export const routeModules: RouteModule[] = [
   registerDownloads,
   registerMinVersion,
   registerPair,
+  registerChatExtras,
   registerRemote,
   registerWhatsAppWeb,
   registerTranscribe,
