@@ -28,6 +28,7 @@ import { remoteTurns } from '../conversations/session-factory';
 import { QUOTA_USED_TEXT, claudeQuotaBlocked, goesToClaude } from '../coding-agents/cloud-computer';
 import { flushConversations } from './convo-sync';
 import { remoteJobDispatch } from './direct-dispatch';
+import type { RemoteJob as SentRemoteJob } from './remote-commands';
 import { activityReporter } from './jub-activity';
 import {
   failedProgress,
@@ -46,14 +47,8 @@ export const DRAFT_PREVIEW_MAX = 190_000;
 /** The longest edge, in pixels, of the screenshot sent to the phone. */
 export const SCREEN_MAX_EDGE = '1800';
 
-export interface RemoteJob {
-  id: string;
-  conversationId: string;
-  userMessageId: string;
-  assistantId: string;
-  /** The chat text or the direct-command text. */
-  text: string;
-  attachments?: { name: string; size: number; sha256: string }[];
+/** A job as this computer takes it: the job another device sent, without the sender's routing. */
+export interface RemoteJob extends Omit<SentRemoteJob, 'toDevice' | 'minVersion' | 'expiresIn'> {
   projectId?: string;
   deep?: boolean;
 }

@@ -254,8 +254,8 @@ export const READY_STEPS: readonly Step[] = [
   { name: 'policy-listener', run: () => onPolicyChange(() => dropIdleSessions()) },
   { name: 'policy-sync', run: startPolicySync },
   { name: 'convo-sync', run: startConvoSync },
-  { name: 'remote-jobs', run: startRemoteJobPoll },
   { name: 'mail-sync', run: startMailSync },
+  { name: 'remote-jobs', run: startRemoteJobPoll },
   { name: 'claude-usage', run: () => startClaudeUsage().stop },
   { name: 'claude-stray', packagedOnly: true, run: () => startStrayAdoption() },
   {

@@ -23,10 +23,10 @@ import {
   holdPolls,
   queueRemoteJob,
   remoteReports,
-  remoteState,
+  remotePolls,
   stopRemoteJob,
   type RemoteReport,
-} from '@zarn/standin-cloud/routes/remote';
+} from '@zarn/standin-cloud/routes/remote-jobs';
 import { cloudComputerState } from '@zarn/standin-cloud/routes/cloud-computer';
 import { jubActivity } from '@zarn/standin-cloud';
 
@@ -57,7 +57,7 @@ after(async () => {
 beforeEach(() => signIn());
 afterEach(() => holdPolls(cloud.app, null));
 
-const polls = () => remoteState(cloud.app).polls;
+const polls = () => remotePolls(cloud.app);
 
 /** The job's reports once one of them is final. */
 function finished(id: string, timeoutMs = 30_000): Promise<RemoteReport[]> {

@@ -14,7 +14,7 @@ import {
   queueRemoteJob,
   remoteReports,
   type RemoteReport,
-} from '@zarn/standin-cloud/routes/remote';
+} from '@zarn/standin-cloud/routes/remote-jobs';
 import { startModelStandin, type ModelStandin } from '@zarn/standin-model';
 import { repoTokenCommand } from '@zarn/shared-types/direct-commands';
 import { storeSignIn } from './fixtures/paired';

@@ -40,8 +40,8 @@ const AFTER_WINDOW = [
   'policy-listener',
   'policy-sync',
   'convo-sync',
-  'remote-jobs',
   'mail-sync',
+  'remote-jobs',
   'claude-usage',
   'activate',
 ];

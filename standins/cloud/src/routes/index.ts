@@ -30,12 +30,11 @@ import { registerDownloads } from './downloads';
 import { registerMinVersion } from './min-version';
 import { registerPair } from './pair';
 import { registerChatExtras } from './chat-extras';
-import { registerRemote } from './remote';
-import { registerWhatsAppWeb } from './whatsapp-web';
 import { registerTranscribe } from './transcribe';
 import { registerStickers } from './stickers';
 import { registerRemoteJobs } from './remote-jobs';
 import { registerDeviceList } from './device-list';
+import { registerWhatsAppWeb } from './whatsapp-web';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -73,12 +72,11 @@ export const routeModules: RouteModule[] = [
   registerMinVersion,
   registerPair,
   registerChatExtras,
-  registerRemote,
-  registerWhatsAppWeb,
   registerTranscribe,
   registerStickers,
   registerRemoteJobs,
   registerDeviceList,
+  registerWhatsAppWeb,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
