@@ -10,6 +10,7 @@ import {
   createModel,
   makeTaskStore,
   needsConfirmInAutoMode,
+  proposeActionsTool,
   tasksTool,
   withConnectRetry,
   type ModelConfig,
@@ -277,13 +278,17 @@ async function buildSession(
   ];
   const canLook = tools.some((t) => t.name === 'image_look');
 
+  // The cards tool comes last, past the policy filter, and judges proposals by the final list.
+  const finalTools = allowedTools(tools);
+  finalTools.push(proposeActionsTool(() => finalTools) as ToolDef);
+
   const strongConfig = strongModelConfig(config);
   const notes = rt.store.decisions(conversationId);
   const session = new Session({
     ...sessionModel(config, modelId),
     ...(strongConfig ? { strong: sessionModel(strongConfig, strongConfig.modelId) } : {}),
     ...(config.promptByRef ? { renderSystem: encodePromptRef } : {}),
-    tools: allowedTools(tools),
+    tools: finalTools,
     tasks,
     decisions: { get: () => notes.get() ?? '', set: (text) => notes.set(text) },
     gate: conversationGate(conversationId, ws.path, access),

@@ -29,11 +29,14 @@ import {
   registerChatSteer,
   registerDeleteTurn,
 } from '../conversations/chat-requests';
-import { registerConversationIpc } from '../conversations/conversation-requests';
 import {
   attachTrashHooks,
-  registerConversationTrashIpc,
-} from '../conversations/conversation-requests-page';
+  registerConversationIpc,
+  registerTrashIpc,
+} from '../conversations/conversation-requests';
+import { registerActionIpc } from '../conversations/action-requests';
+import { registerMessageIpc } from '../conversations/message-requests';
+import { registerChatExtrasIpc } from '../conversations/chat-extras';
 import { kickClaudeRegistry } from '../coding-agents/claude-registry';
 import { startStrayAdoption } from '../coding-agents/stray-adoption';
 import { headless } from '../core/env';
@@ -209,11 +212,15 @@ export const READY_STEPS: readonly Step[] = [
     name: 'chat-requests',
     run: () => {
       registerConversationIpc();
-      registerConversationTrashIpc();
+      const sweep = registerTrashIpc();
       registerMemoryIpc();
       registerDeleteTurn();
+      registerMessageIpc();
       registerChatSend();
       registerChatSteer();
+      registerActionIpc();
+      registerChatExtrasIpc();
+      return sweep;
     },
   },
   { name: 'mail-requests', run: registerMailIpc },

@@ -94,7 +94,7 @@ describe('building a session', () => {
 
   test('the session offers the workspace tools, the mail tools, the task list and aliases, the settings and the mailbox set-up, minus what the policy disables', async () => {
     const { id, assistantId } = sentConversation('hello');
-    applyPolicy({ ...DEFAULT_POLICY, disabledTools: ['file_export'] });
+    applyPolicy({ ...DEFAULT_POLICY, disabledTools: ['file_export', 'propose_actions'] });
     model.script([{ steps: [{ text: 'hi' }] }]);
     await runTurn(id, await sessionFor(id), 'hello', assistantId);
     const names = toolNamesOfLastRequest();
@@ -118,6 +118,7 @@ describe('building a session', () => {
       'mail_status',
       'mail_connect_from_page',
       'mail_handoff',
+      'propose_actions',
       'tools_load',
     ]);
     assert.ok(names.includes('file_read') && names.includes('file_write'));

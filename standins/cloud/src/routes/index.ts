@@ -30,6 +30,7 @@ import { registerDownloads } from './downloads';
 import { registerMinVersion } from './min-version';
 import { registerPair } from './pair';
 import { registerPlatformTools } from './platform-tools';
+import { registerChatExtras } from './chat-extras';
 import { registerTranscribe } from './transcribe';
 import { registerStickers } from './stickers';
 import { registerRemoteJobs } from './remote-jobs';
@@ -72,6 +73,7 @@ export const routeModules: RouteModule[] = [
   registerMinVersion,
   registerPair,
   registerPlatformTools,
+  registerChatExtras,
   registerTranscribe,
   registerStickers,
   registerRemoteJobs,
