@@ -48,7 +48,15 @@ export function InboxProjectGroups({
   );
 }
 
-export function ReviewFact({ title, sub, tone }: { title: ReactNode; sub: ReactNode; tone?: string }) {
+export function ReviewFact({
+  title,
+  sub,
+  tone,
+}: {
+  title: ReactNode;
+  sub: ReactNode;
+  tone?: string;
+}) {
   return (
     <div className="review-fact">
       <b className={tone ? `review-fact-title ${tone}` : 'review-fact-title'}>{title}</b>

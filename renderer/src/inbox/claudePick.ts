@@ -2,7 +2,8 @@
 // one, the dialog shows the first, and answers settle them strictly in the order they were asked.
 import { listenerSet } from '../stores/store';
 
-export type ClaudePickChoice = { kind: 'window'; w: unknown } | { kind: 'new'; folder?: string } | null;
+export type ClaudePickChoice =
+  { kind: 'window'; w: unknown } | { kind: 'new'; folder?: string } | null;
 
 export interface ClaudePickRequest {
   system: string;

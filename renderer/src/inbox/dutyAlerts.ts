@@ -179,9 +179,7 @@ export function splitNearWindows<T extends ClaudeWindowRow>(
   if (!folder) return { near: [], rest: [...windows] };
   const base = folderBaseName(folder);
   const isNear = (w: T) =>
-    w.folder
-      ? w.folder === folder
-      : base !== '' && (w.title ?? '').toLowerCase().includes(base);
+    w.folder ? w.folder === folder : base !== '' && (w.title ?? '').toLowerCase().includes(base);
   const near = windows.filter(isNear);
   return {
     near: [...near.filter((w) => w.state === 'idle'), ...near.filter((w) => w.state !== 'idle')],
@@ -198,7 +196,9 @@ export function formatDutyTime(time: string | number, now: number = Date.now()):
   const date = new Date(time);
   if (Number.isNaN(date.getTime())) return '';
   const clock = `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
-  return sameLocalDay(date, new Date(now)) ? clock : `${date.getMonth() + 1}-${date.getDate()} ${clock}`;
+  return sameLocalDay(date, new Date(now))
+    ? clock
+    : `${date.getMonth() + 1}-${date.getDate()} ${clock}`;
 }
 
 export function dutyErrorKey(error: unknown): string {

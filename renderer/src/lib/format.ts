@@ -8,7 +8,9 @@ export const pad2 = (n: number): string => String(n).padStart(2, '0');
 /** Whether two times fall on the same local date. */
 export function sameLocalDay(a: Date, b: Date): boolean {
   return (
-    a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
   );
 }
 

@@ -1,0 +1,2 @@
+/** Attaches the roads; the remover detaches them. */
+export declare function attachClaudeRoads(): () => void;

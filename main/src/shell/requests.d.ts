@@ -1,0 +1,11 @@
+import { type IpcMainEvent } from '@zarn/desktop/ipc';
+import type { RequestArgs, RequestChannel, RequestReply } from '@zarn/shared-types/channels';
+/** The channel's arguments as they arrive: as many, each of unknown shape. */
+export type Untrusted<A extends readonly unknown[]> = {
+    [K in keyof A]: unknown;
+};
+export type Handler<C extends RequestChannel> = (event: IpcMainEvent, ...args: Untrusted<RequestArgs<C>>) => RequestReply<C> | Promise<RequestReply<C>>;
+/** Registers the one handler of a request channel; a second one for the channel throws. */
+export declare function handle<C extends RequestChannel>(channel: C, handler: Handler<C>): void;
+/** The value when it is a text, else the empty text. */
+export declare function stringOrEmpty(value: unknown): string;
