@@ -1,2 +1,0 @@
-/** Registers the report of the conversation being viewed. */
-export declare function registerBrowserIpc(): void;

@@ -1,2 +1,0 @@
-/** Attaches the roads; the remover detaches them. */
-export declare function attachClaudeRoads(): () => void;
