@@ -1,11 +1,9 @@
 // Pieces of the inbox screen's rows: the per-project groups (drawn by the screen's own group
 // component), a fact cell of the code review card, and the note of an item as markdown.
-import { createContext, memo, useContext, type ComponentType, type ReactNode } from 'react';
-import ReactMarkdown from 'react-markdown';
+import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
 import { rowsPerProject, type InboxGroup } from '../lib/inbox';
-import { markdownComponents, markdownUrlTransform } from '../markdown/components';
+import { MarkdownText } from '../markdown/MarkdownText';
 import { INBOX_REMARK_PLUGINS } from './rows';
-import '../markdown/markdown.css';
 import './inbox.css';
 
 export interface ProjectGroupProps {
@@ -66,16 +64,6 @@ export function ReviewFact({
 }
 
 /** A note of an inbox item: markdown with tables, whose raw markup stays text. */
-export const InboxNote = memo(function InboxNote({ text }: { text: string }) {
-  return (
-    <div className="md inbox-note">
-      <ReactMarkdown
-        remarkPlugins={INBOX_REMARK_PLUGINS}
-        components={markdownComponents}
-        urlTransform={markdownUrlTransform}
-      >
-        {text}
-      </ReactMarkdown>
-    </div>
-  );
-});
+export function InboxNote({ text }: { text: string }) {
+  return <MarkdownText text={text} className="inbox-note" remarkPlugins={INBOX_REMARK_PLUGINS} />;
+}
