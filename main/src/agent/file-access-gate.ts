@@ -23,6 +23,7 @@ import {
   realReadPath,
   realRoot,
 } from './file-paths';
+import { localTargetOf } from './browser-tools';
 import { loomhouseRoot } from './home-folders';
 
 export const DECISION_WAIT_MS = TOOL_DECISION_LIMIT_MS;
@@ -66,6 +67,8 @@ export const PATH_ARGUMENT: Readonly<Record<string, string>> = {
   excel_edit: 'path',
   image_look: 'target',
   file_link: 'target',
+  // Only when it names a local path or a "file:" address.
+  browser_open: 'url',
 };
 
 interface OpenAsk {
@@ -137,7 +140,9 @@ function fileAccessAsk(ctx: AccessContext, req: ToolConfirmRequest): AccessNeed 
     (/^page$/i.test(value.trim()) || /^https?:\/\//i.test(value.trim()))
   )
     return null;
-  const real = realReadPath(ctx.root, value.replace(/^file:\/\//, ''));
+  const local = req.name === 'browser_open' ? localTargetOf(value) : value.replace(/^file:\/\//, '');
+  if (local === null) return null;
+  const real = realReadPath(ctx.root, local);
   // Key locations stay closed whatever the user allows, so asking would only lead to a
   // lasting grant of the key folder; the tool itself refuses the path.
   if (!real || isSecretPath(real) || mayRead(ctx, real)) return null;

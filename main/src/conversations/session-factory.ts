@@ -36,7 +36,12 @@ import { fileTools, resolveReadable, type FileContext } from '../agent/file-tool
 import { exportPlaces } from '../agent/home-folders';
 import { accessGrants, personalMemory, rememberGrant } from '../core/access-grants';
 import { dashboard } from '../core/jub-auth';
-import { effectiveModelId, modelConfig, strongModelConfig } from '../core/model-config';
+import {
+  MODEL_NOT_CONFIGURED,
+  effectiveModelId,
+  modelConfig,
+  strongModelConfig,
+} from '../core/model-config';
 import { allowedTools } from '../core/policy';
 import { defaultWorkspaceName, rt } from '../core/rt';
 import { uiLocale } from '../core/ui-locale';
@@ -46,7 +51,7 @@ import { settingsTools } from '../shell/settings-tools';
 import { userDataDir } from './account';
 import { loadContext } from './context';
 
-export const MODEL_NOT_CONFIGURED = 'MODEL_NOT_CONFIGURED';
+export { MODEL_NOT_CONFIGURED };
 export const SYSTEM_WAIT_MS = 6000;
 
 /** Conversations whose running turn was started from another device (the phone, a schedule). */

@@ -21,6 +21,7 @@ import { registerProjectLinks } from './project-links';
 import { registerCloudComputers } from './cloud-computers';
 import { registerConvoSync } from './convo-sync';
 import { registerFiles } from './files';
+import { registerFileLinks } from './file-links';
 import { registerCloudApply } from './cloud-apply';
 import { registerCloudComputer } from './cloud-computer';
 import { registerContent } from './content';
@@ -58,6 +59,7 @@ export const routeModules: RouteModule[] = [
   registerCloudComputers,
   registerConvoSync,
   registerFiles,
+  registerFileLinks,
   registerCloudApply,
   registerCloudComputer,
   registerContent,
