@@ -9,6 +9,8 @@ import {
   registerMemoryIpc,
 } from '../core/access-grants';
 import { registerSettingsIpc } from '../core/synced-settings';
+import { startMailSync } from '../agent/mail-accounts';
+import { attachMailRoads, registerMailIpc } from '../agent/mail-requests';
 import { registerBrowserGlue } from '../browser/window-glue';
 import {
   registerAutoModeIpc,
@@ -16,6 +18,8 @@ import {
   startKeepOnline,
 } from '../chat-apps/switches';
 import { registerShellSwitchIpc } from '../coding-agents/shell-switch';
+import { registerCodexUsageIpc } from '../coding-agents/codex-requests';
+import { attachClaudeRoads } from '../conversations/claude-roads';
 import { startCloudText } from '../core/cloud-text';
 import { registerToolTitlesIpc } from '../core/tool-titles';
 import {
@@ -24,7 +28,12 @@ import {
   registerDeleteTurn,
 } from '../conversations/chat-requests';
 import { registerConversationIpc } from '../conversations/conversation-requests';
-import { registerConversationTrashIpc } from '../conversations/conversation-requests-page';
+import {
+  attachTrashHooks,
+  registerConversationTrashIpc,
+} from '../conversations/conversation-requests-page';
+import { kickClaudeRegistry } from '../coding-agents/claude-registry';
+import { startStrayAdoption } from '../coding-agents/stray-adoption';
 import { headless } from '../core/env';
 import { migrateHomeAtStart } from '../core/home-migration';
 import { startPolicySync } from '../core/hello';
@@ -192,6 +201,9 @@ export const READY_STEPS: readonly Step[] = [
       registerChatSteer();
     },
   },
+  { name: 'mail-requests', run: registerMailIpc },
+  // A code pasted into the chat connects its mailbox from the first send on.
+  { name: 'mail-roads', run: attachMailRoads },
   {
     name: 'access-requests',
     run: () => {
@@ -199,6 +211,7 @@ export const READY_STEPS: readonly Step[] = [
       registerClaudePermIpc();
     },
   },
+  { name: 'codex-requests', run: registerCodexUsageIpc },
   { name: 'fullscreen-request', run: registerFullscreenIpc },
   { name: 'notify-requests', run: registerNotifyIpc },
   {
@@ -215,6 +228,17 @@ export const READY_STEPS: readonly Step[] = [
   { name: 'claude-adopt', run: registerClaudeAdoptIpc },
   { name: 'sysperm-requests', run: () => registerSysPermIpc() },
   {
+    name: 'turn-roads',
+    run: () => {
+      const roads = attachClaudeRoads();
+      const trash = attachTrashHooks({ kickClaudeRegistry });
+      return () => {
+        roads();
+        trash();
+      };
+    },
+  },
+  {
     name: 'main-window',
     windowed: true,
     run: () => runSmokeShot(createWindow({ hidden: openedAtLogin() })),
@@ -222,7 +246,9 @@ export const READY_STEPS: readonly Step[] = [
   { name: 'policy-listener', run: () => onPolicyChange(() => dropIdleSessions()) },
   { name: 'policy-sync', run: startPolicySync },
   { name: 'convo-sync', run: startConvoSync },
+  { name: 'mail-sync', run: startMailSync },
   { name: 'claude-usage', run: () => startClaudeUsage().stop },
+  { name: 'claude-stray', packagedOnly: true, run: () => startStrayAdoption() },
   {
     name: 'activate',
     run: () => {

@@ -13,6 +13,7 @@ import { registerRealtime } from './realtime';
 import { registerJubActivity } from './jub-activity';
 import { registerBrantelDocs } from './brantel-docs';
 import { registerBrantelApp } from './brantel-app';
+import { registerBrantelMail } from './brantel-mail';
 import { registerProjects } from './projects';
 import { registerProjectFiles } from './project-files';
 import { registerProjectComments } from './project-comments';
@@ -31,6 +32,8 @@ import { registerMinVersion } from './min-version';
 import { registerPair } from './pair';
 import { registerTranscribe } from './transcribe';
 import { registerStickers } from './stickers';
+import { registerRemoteJobs } from './remote-jobs';
+import { registerDeviceList } from './device-list';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -51,6 +54,7 @@ export const routeModules: RouteModule[] = [
   registerJubActivity,
   registerBrantelDocs,
   registerBrantelApp,
+  registerBrantelMail,
   registerProjects,
   registerProjectFiles,
   registerProjectComments,
@@ -69,6 +73,8 @@ export const routeModules: RouteModule[] = [
   registerPair,
   registerTranscribe,
   registerStickers,
+  registerRemoteJobs,
+  registerDeviceList,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {
