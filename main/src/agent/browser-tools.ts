@@ -131,8 +131,7 @@ export function browserTools(pane: PaneAdapter): ToolDef[] {
       description: '在页面输入框打字',
       modelDescription: ref('t:browser_type'),
       inputSchema: typeInput,
-      summarize: (input) =>
-        `${input.why}: "${input.text.slice(0, 60)}"${input.submit ? ' ⏎' : ''}`,
+      summarize: (input) => `${input.why}: "${input.text.slice(0, 60)}"${input.submit ? ' ⏎' : ''}`,
       execute: (input) => pane.type(input.selector, input.text, input.submit),
     }),
     defineTool({
@@ -217,7 +216,12 @@ export function fetchedPage(requested: string, reply: WebReply): FetchedPage {
   }
   const url = reply.url || requested;
   if (isHtml(reply.contentType, reply.text)) {
-    return { url, status: reply.status, title: htmlTitle(reply.text), text: htmlToText(reply.text) };
+    return {
+      url,
+      status: reply.status,
+      title: htmlTitle(reply.text),
+      text: htmlToText(reply.text),
+    };
   }
   const text = reply.text;
   return {

@@ -152,7 +152,7 @@ function pathAsk(ctx: AccessContext, tool: string, value: unknown): AccessNeed |
   if (typeof value !== 'string' || value.trim() === '' || hasControlChar(value)) return null;
   if (tool === 'image_look' && (/^page$/i.test(value.trim()) || /^https?:\/\//i.test(value.trim())))
     return null;
-  const local = req.name === 'browser_open' ? localTargetOf(value) : value.replace(/^file:\/\//, '');
+  const local = tool === 'browser_open' ? localTargetOf(value) : value.replace(/^file:\/\//, '');
   if (local === null) return null;
   const real = realReadPath(ctx.root, local);
   // Key locations stay closed whatever the user allows, so asking would only lead to a

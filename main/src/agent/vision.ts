@@ -58,7 +58,12 @@ async function capturedShot(contents: WebContents): Promise<string | null> {
 export async function pageShots(contents: WebContents): Promise<string[]> {
   let measure: [number, number, number, number] | null = null;
   try {
-    measure = (await contents.executeJavaScript(MEASURE_SCRIPT)) as [number, number, number, number];
+    measure = (await contents.executeJavaScript(MEASURE_SCRIPT)) as [
+      number,
+      number,
+      number,
+      number,
+    ];
   } catch {
     measure = null;
   }
@@ -119,9 +124,7 @@ export async function imagesOfFile(file: string): Promise<string[]> {
 /** What the vision model is told before the question. */
 export function visionPrompt(count: number, question: string): string {
   const several =
-    count > 1
-      ? `These ${count} images are consecutive screens of one page, top to bottom. `
-      : '';
+    count > 1 ? `These ${count} images are consecutive screens of one page, top to bottom. ` : '';
   return `${several}Answer from what is actually visible; if something is unreadable, say so instead of guessing. Reply in the language of the question.\n\n${question}`;
 }
 
@@ -172,7 +175,8 @@ export async function askVision(
     signal: signal ?? AbortSignal.timeout(VISION_TIMEOUT_MS),
   });
   const body = await res.text();
-  if (!res.ok) throw new Error(`Vision model request failed (${res.status}): ${body.slice(0, 200)}`);
+  if (!res.ok)
+    throw new Error(`Vision model request failed (${res.status}): ${body.slice(0, 200)}`);
   let answer = '';
   try {
     const parsed = JSON.parse(body) as { choices?: { message?: { content?: unknown } }[] };

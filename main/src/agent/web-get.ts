@@ -145,7 +145,12 @@ export const webGet: WebGet = async (address, options = {}) => {
       throw localRefusal(host, host.replace(/^\[|\]$/g, ''));
     const reply = await requestOnce(url, options, allowLocal);
     if (reply.location === undefined) {
-      return { url: url.href, status: reply.status, contentType: reply.contentType, text: reply.text };
+      return {
+        url: url.href,
+        status: reply.status,
+        contentType: reply.contentType,
+        text: reply.text,
+      };
     }
     if (hop >= MAX_REDIRECTS)
       throw new Error(`Refused: more than ${MAX_REDIRECTS} redirects from ${address}`);

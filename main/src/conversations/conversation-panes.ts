@@ -16,7 +16,10 @@ import { createWindow, windowServices } from '../shell/main-window';
 export const PANE_NOT_READY = 'browser pane not ready';
 
 /** The conversation's pane of the pane set, made when missing; throws when there is no pane set. */
-export function paneOf(conversationId: string, panes: PaneSet | null = currentPaneSet()): BrowserPane {
+export function paneOf(
+  conversationId: string,
+  panes: PaneSet | null = currentPaneSet(),
+): BrowserPane {
   if (!panes) throw new Error(PANE_NOT_READY);
   return panes.get(conversationId);
 }
