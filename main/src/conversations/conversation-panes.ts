@@ -24,6 +24,14 @@ export function paneOf(
   return panes.get(conversationId);
 }
 
+/** A reader of the address and visible text of the conversation's pane, queued behind its other tasks. */
+export function pageTextOf(conversationId: string): () => Promise<{ url: string; text: string }> {
+  return () => {
+    const pane = paneOf(conversationId);
+    return pane.tasks.run('page-text', 'read', () => pane.pageText());
+  };
+}
+
 /**
  * True when the browser panes exist. Without them, a program with a window creates its main
  * window hidden (which makes the pane set) and answers whether they exist now; in headless mode,

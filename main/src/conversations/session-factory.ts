@@ -34,10 +34,13 @@ import {
 } from '../agent/file-access-gate';
 import { fileTools, resolveReadable, type FileContext } from '../agent/file-tools';
 import { exportPlaces } from '../agent/home-folders';
+import { fetchTool, fileLinkTool, lookTool } from '../agent/browser-tools';
+import { fileLinkService } from '../cloud/public-link';
+import { ensurePanes, pageTextOf, paneBrowserTools } from './conversation-panes';
+import { lookRunner } from './looking';
 import { defaultSender, storedAccounts } from '../agent/mail-accounts';
 import { mailSetupTools } from '../agent/mail-setup-tools';
 import { mailTools } from '../agent/mail-tools';
-import { currentPaneSet } from '../browser/pane-set';
 import { accessGrants, personalMemory, rememberGrant } from '../core/access-grants';
 import { dashboard } from '../core/jub-auth';
 import {
@@ -56,6 +59,7 @@ import { userDataDir } from './account';
 import { loadContext } from './context';
 
 export { MODEL_NOT_CONFIGURED };
+export { PANE_NOT_READY, pageTextOf, paneOf } from './conversation-panes';
 export const SYSTEM_WAIT_MS = 6000;
 
 /** Conversations whose running turn was started from another device (the phone, a schedule). */
@@ -172,23 +176,6 @@ function attachmentPaths(conversationId: string): string[] {
   return (record?.messages ?? []).flatMap((m) => (m.attachments ?? []).map((a) => a.path));
 }
 
-export const PANE_NOT_READY = 'browser pane not ready';
-
-/** The conversation's browser pane; throws when the main window has no pane set. */
-export function paneOf(conversationId: string) {
-  const panes = currentPaneSet();
-  if (!panes) throw new Error(PANE_NOT_READY);
-  return panes.get(conversationId);
-}
-
-/** A reader of the address and visible text of the conversation's pane, queued behind its other tasks. */
-export function pageTextOf(conversationId: string): () => Promise<{ url: string; text: string }> {
-  return () => {
-    const pane = paneOf(conversationId);
-    return pane.tasks.run('page-text', 'read', () => pane.pageText());
-  };
-}
-
 export interface WorkspaceTools {
   ws: Workspace;
   access: AccessContext;
@@ -277,9 +264,14 @@ async function buildSession(
   const tasks = makeTaskStore();
   const systems = await loadSystems(connectorSystems, onMissing);
 
+  const panesExist = ensurePanes();
+
   const tools: ToolDef[] = [
+    ...(panesExist ? paneBrowserTools(conversationId, resolveFile) : []),
+    fetchTool(),
     ...systems.tools,
     ...workspaceList,
+    fileLinkTool(fileLinkService(resolveFile)),
     ...mailTools({
       accounts: storedAccounts,
       defaultFrom: () => defaultSender(),
@@ -289,6 +281,7 @@ async function buildSession(
     aliasTool(personalMemory) as ToolDef,
     ...settingsTools(),
     ...mailSetupTools(pageTextOf(conversationId)),
+    lookTool(lookRunner(conversationId, ws.path, resolveFile)),
   ];
   const connected = connectorSystems
     .filter((s) => s.signedIn())

@@ -96,8 +96,11 @@ describe('building a session', () => {
     const files = workspaceTools(id)
       .tools.map((t) => t.name)
       .filter((n) => n !== 'file_export');
+    // Without browser panes (no window here) the page fetch leads the list.
     assert.deepEqual(names, [
+      'fetch_url',
       ...files,
+      'file_link',
       'mail_search',
       'mail_read',
       'mail_attachment_read',
@@ -111,6 +114,7 @@ describe('building a session', () => {
       'mail_status',
       'mail_connect_from_page',
       'mail_handoff',
+      'image_look',
       'tools_load',
     ]);
     assert.ok(names.includes('file_read') && names.includes('file_write'));
@@ -145,7 +149,7 @@ describe('building a session', () => {
     const history = JSON.stringify(session.history);
     assert.match(
       history,
-      /read this\\n\\n\[Attached files — read them with file_read using these paths\]\\n- brief\.txt: /,
+      /read this\\n\\n\[Attached files — read them with file_read using these paths; look at images with image_look\]\\n- brief\.txt: /,
     );
     assert.match(history, /Read it\./);
     assert.doesNotMatch(history, /unanswered/);
@@ -210,10 +214,10 @@ describe('connector systems', () => {
       tools: [],
     });
     await runTurn(id, rebuilt, 'again, for the project', next);
-    assert.equal(
-      toolNamesOfLastRequest()[0],
-      'dashboard__kpi_overview',
-      'system tools lead the workspace tools',
+    assert.deepEqual(
+      toolNamesOfLastRequest().slice(0, 2),
+      ['fetch_url', 'dashboard__kpi_overview'],
+      'system tools follow the page fetch and lead the workspace tools',
     );
   });
 
