@@ -10,7 +10,7 @@ import { Jimp } from 'jimp';
 import { startCloudStandin } from '@zarn/standin-cloud';
 import { visionRequests } from '@zarn/standin-cloud/routes/llm';
 import { startModelStandin } from '@zarn/standin-model';
-import { browserHarness, rejection } from '../browser/harness';
+import { browserHarness, paneSetHooks, rejection } from '../browser/harness';
 
 const h = await browserHarness('zarn-vision-');
 const model = await startModelStandin();
@@ -74,13 +74,7 @@ async function jpegSize(base64: string): Promise<[number, number]> {
   return [picture.width, picture.height];
 }
 
-const hooks = {
-  setup: (pane: { setLocalRoots(fn: () => string[]): void }) => pane.setLocalRoots(() => [h.root]),
-  onState: () => {},
-  onPanes: () => {},
-  busy: () => false,
-};
-const panes = new PaneSet(h.win, hooks);
+const panes = new PaneSet(h.win, paneSetHooks(h.root));
 panes.setBounds({ x: 0, y: 0, width: 1100, height: 600 });
 panes.setVisible(true);
 

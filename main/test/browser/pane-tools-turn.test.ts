@@ -6,7 +6,7 @@ import { after, test } from 'node:test';
 import { Session, createModel, type SessionEvent } from '@zarn/agent-core';
 import { encodePromptRef } from '@zarn/prompts';
 import { startModelStandin, type RecordedRequest } from '@zarn/standin-model';
-import { browserHarness, until } from './harness';
+import { browserHarness, paneSetHooks, until } from './harness';
 
 const h = await browserHarness('zarn-pane-tools-');
 process.env.PAVO_APP_UI_LOCALE = 'en';
@@ -16,13 +16,7 @@ const { PaneSet } = await import('../../src/browser/pane-set');
 const { paneBrowserTools, otherTabHint } =
   await import('../../src/conversations/conversation-panes');
 
-const hooks = {
-  setup: (pane: { setLocalRoots(fn: () => string[]): void }) => pane.setLocalRoots(() => [h.root]),
-  onState: () => {},
-  onPanes: () => {},
-  busy: () => false,
-};
-const panes = new PaneSet(h.win, hooks);
+const panes = new PaneSet(h.win, paneSetHooks(h.root));
 panes.setBounds({ x: 0, y: 0, width: 1100, height: 700 });
 panes.setVisible(true);
 rt.panes = panes;
