@@ -171,7 +171,10 @@ test('a click after the user typed into the page answers the page-changed text; 
     error: 'The page changed. Read it again and confirm the target before acting.',
   });
   assert.equal(result.tools[2]!.ok, true);
-  assert.equal(await pane.webContents.executeJavaScript('document.title'), 'bought');
+  await until(
+    async () => (await pane.webContents.executeJavaScript('document.title')) === 'bought',
+    'the click to reach the page',
+  );
 });
 
 test('a read in an empty tab while another tab shows a page answers the hint and reads nothing', async () => {
