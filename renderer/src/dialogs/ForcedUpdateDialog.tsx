@@ -136,10 +136,10 @@ function ForcedUpdateAlert({ state }: { state: UpdateState }) {
         {ready ? (
           t('force.go')
         ) : (
-          <>
+          <span className="force-finding">
             <Spinner small />
             {t('force.finding')}
-          </>
+          </span>
         )}
       </button>
     );
