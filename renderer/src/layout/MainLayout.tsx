@@ -28,6 +28,7 @@ import { useLayoutChat } from './layoutChat';
 import { DEFAULT_WORKSPACE, usePanelAutoOpen } from './navigation';
 import { useSideRail, useSplitSizes } from './sizes';
 import { ShellWithRail } from './SideRail';
+import { FeedbackPromptBar } from '../dialogs/FeedbackDialog';
 import { AlertsSlot, HelpersSlot, InboxSlot, RightPanelSlot, SidebarSlot } from './slots';
 import { sharedProjectOf, sharedWorkspace } from './viewing';
 import { latestWorkspaceChatId, useWorkspaces } from './workspaces';
@@ -207,6 +208,23 @@ export function MainLayout({ entering }: { entering: boolean }) {
     leaveModes();
     place.startBlank(projectId ? DEFAULT_WORKSPACE : place.activeWs);
   };
+  const feedbackWhere = useMemo(
+    () => ({
+      page:
+        view === 'inbox'
+          ? 'inbox'
+          : view === 'alerts'
+            ? 'duty'
+            : view === 'helpers'
+              ? 'helpers'
+              : projectId
+                ? 'project-chat'
+                : 'chat',
+      conversation: currentId,
+      project: projectId,
+    }),
+    [view, currentId, projectId],
+  );
   const files = chat.draft.files;
   const dropTarget = view !== 'inbox' && view !== 'alerts';
   const screen =
@@ -277,6 +295,7 @@ export function MainLayout({ entering }: { entering: boolean }) {
           </>
         )}
       </main>
+      <FeedbackPromptBar where={feedbackWhere} />
     </LayoutActionsContext.Provider>
   );
 }
