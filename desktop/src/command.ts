@@ -29,6 +29,8 @@ export interface CommandResult {
   timedOut: boolean;
   /** Set when the program could not be started: "COMMAND_NOT_FOUND" or "COMMAND_FAILED". */
   error?: string;
+  /** Set when the standard output went past `maxOutputBytes`; `stdout` holds only its start. */
+  truncated?: true;
 }
 
 /** How the layer reaches the operating system's tools; tests swap in a FakeCommandRunner. */
@@ -112,7 +114,9 @@ export function runCommand(program: string, args: string[], options: CommandOpti
       });
     });
     child.on('close', (code) => {
-      done({ stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), code, timedOut });
+      const stdout = Buffer.concat(out).toString('utf8');
+      const stderr = Buffer.concat(err).toString('utf8');
+      done({ stdout, stderr, code, timedOut, ...(outBytes > max ? { truncated: true as const } : {}) });
     });
     if (options.signal) {
       if (options.signal.aborted) stop();

@@ -18,6 +18,15 @@ describe('runCommand with real programs', () => {
     assert.equal(r.stdout, 'a b|$(id)|;rm -rf x|');
   });
 
+  test('output past the cap is cut and marked; output up to the cap is whole and unmarked', async () => {
+    const cut = await runCommand('head', ['-c', '1001', '/dev/zero'], { maxOutputBytes: 1000 });
+    assert.equal(cut.stdout.length, 1000);
+    assert.equal(cut.truncated, true);
+    const whole = await runCommand('head', ['-c', '1000', '/dev/zero'], { maxOutputBytes: 1000 });
+    assert.equal(whole.stdout.length, 1000);
+    assert.equal(whole.truncated, undefined);
+  });
+
   test('a deadline ends the program and whatever it started', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-cmd-'));
     const pidFile = path.join(dir, 'child.pid');

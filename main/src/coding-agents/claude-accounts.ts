@@ -6,11 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app } from '@zarn/desktop/app';
+import { ACCOUNT_ID, SIGN_IN_CODE } from '@zarn/shared-types/direct-commands';
 import { inLoginShell } from './login-shell';
 import { shellQuote } from './terminal-text';
 
 export const DEFAULT_ACCOUNT = 'default';
-export const ACCOUNT_ID = /^(?:default|a\d{1,3})$/;
+export { ACCOUNT_ID };
 export const CLAUDE_ACCOUNTS_FILE = 'claude-accounts.json';
 /** The title of the windows in which the command line signs an account in. */
 export const LOGIN_TITLE = 'Claude 登录';
@@ -265,5 +266,5 @@ export function tokenOn(text: string): string | null {
 
 /** The sign-in code rule: 8 to 600 letters, digits, "_", "#", ".", "~" or "-". */
 export function signInCodeOk(code: unknown): code is string {
-  return typeof code === 'string' && /^[\w#.~-]{8,600}$/.test(code);
+  return typeof code === 'string' && SIGN_IN_CODE.test(code);
 }

@@ -38,6 +38,7 @@ import { headless } from '../core/env';
 import { migrateHomeAtStart } from '../core/home-migration';
 import { startPolicySync } from '../core/hello';
 import { startConvoSync } from '../cloud/convo-sync';
+import { startRemoteJobPoll } from '../cloud/remote-jobs';
 import { dashboard } from '../core/jub-auth';
 import { effectiveModelId, modelConfig } from '../core/model-config';
 import { onPolicyChange } from '../core/policy';
@@ -247,6 +248,7 @@ export const READY_STEPS: readonly Step[] = [
   { name: 'policy-sync', run: startPolicySync },
   { name: 'convo-sync', run: startConvoSync },
   { name: 'mail-sync', run: startMailSync },
+  { name: 'remote-jobs', run: startRemoteJobPoll },
   { name: 'claude-usage', run: () => startClaudeUsage().stop },
   { name: 'claude-stray', packagedOnly: true, run: () => startStrayAdoption() },
   {

@@ -138,6 +138,7 @@ describe('appEnv', () => {
       'PAVO_APP_DASHBOARD_URL=https://jub',
       'PAVO_APP_BRANTEL_URL=https://brantel',
       'PAVO_APP_MODEL_BASE_URL=https://model',
+      'PAVO_APP_WHATSAPP_URL=https://whatsapp',
       'PAVO_APP_MODEL_VIA=direct',
       'PAVO_APP_MODEL_API_KEY=',
     ].join('\n'),
@@ -171,7 +172,7 @@ describe('appEnv', () => {
         PAVO_APP_MAIL_CA_FILE: '/tmp/ca.pem',
       },
     });
-    for (const key of ['CLOUD', 'MIREL', 'DASHBOARD', 'BRANTEL', 'MODEL_BASE']) {
+    for (const key of ['CLOUD', 'MIREL', 'DASHBOARD', 'BRANTEL', 'MODEL_BASE', 'WHATSAPP']) {
       assert.equal(env[`PAVO_APP_${key}_URL`], undefined, key);
     }
     // The mail servers' overrides decide where app passwords go, so they count as endpoints.

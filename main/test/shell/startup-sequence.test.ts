@@ -41,6 +41,7 @@ const AFTER_WINDOW = [
   'policy-sync',
   'convo-sync',
   'mail-sync',
+  'remote-jobs',
   'claude-usage',
   'activate',
 ];

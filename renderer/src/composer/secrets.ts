@@ -1,6 +1,7 @@
 // Passwords, keys and tokens typed into a chat text: where they are, what kind of credential they
 // look like, and the text with them masked. The composer checks every text before it is sent, so
 // a secret only leaves this device when the person chose to send it, and then masked.
+import { GITHUB_TOKEN_RE } from '@zarn/shared-types/direct-commands';
 
 export type SecretKind = 'password' | 'token';
 
@@ -114,8 +115,7 @@ export const ACCOUNT_NAME_PATTERN = new RegExp(
   'gi',
 );
 /** The accepted forms of a GitHub access token in the settings. */
-export const GITHUB_TOKEN_PATTERN =
-  /^(?:github_pat_[A-Za-z0-9_]{20,255}|gh[pousr]_[A-Za-z0-9]{20,255})$/;
+export const GITHUB_TOKEN_PATTERN = GITHUB_TOKEN_RE;
 
 export function isMaskText(value: string): boolean {
   return /^(?:\*+|•+)$/.test(value);

@@ -3,10 +3,10 @@ import type { Duplex } from 'node:stream';
 import type { AccessGrant, Audience } from './tokens';
 
 /**
- * The four services the stand-in plays, and the maker's download server, each under a path prefix
- * of its own on one origin.
+ * The four services the stand-in plays, the maker's download server and WhatsApp's web client,
+ * each under a path prefix of its own on one origin.
  */
-export type Service = 'hub' | 'mirel' | 'jub' | 'brantel' | 'download';
+export type Service = 'hub' | 'mirel' | 'jub' | 'brantel' | 'download' | 'whatsapp';
 
 export const SERVICE_PREFIX: Record<Service, string> = {
   hub: '/hub',
@@ -14,6 +14,7 @@ export const SERVICE_PREFIX: Record<Service, string> = {
   jub: '/jub',
   brantel: '/brantel',
   download: '/dl',
+  whatsapp: '/wa',
 };
 
 export const SERVICES = Object.keys(SERVICE_PREFIX) as Service[];

@@ -110,6 +110,7 @@ export const SERVICE_ENV: Record<Service, string> = {
   jub: 'PAVO_APP_DASHBOARD_URL',
   brantel: 'PAVO_APP_BRANTEL_URL',
   download: 'PAVO_APP_UPDATE_URL',
+  whatsapp: 'PAVO_APP_WHATSAPP_URL',
 };
 
 function readBody(req: IncomingMessage): Promise<Buffer | null> {
@@ -244,7 +245,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     }
     if (pathMatched) return sendReply(res, errorReply(405, 'method_not_allowed'));
     // Unknown paths of the token-protected services answer as their real servers would: 401 first.
-    if (service !== 'jub' && service !== 'download' && !verifyBearer(req.headers, 'identity')) return sendReply(res, unauthorized());
+    if (service !== 'jub' && service !== 'download' && service !== 'whatsapp' && !verifyBearer(req.headers, 'identity')) return sendReply(res, unauthorized());
     sendReply(res, errorReply(404, 'Not found'));
   }
 

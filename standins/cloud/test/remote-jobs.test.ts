@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startCloudStandin, type CloudStandin } from '../src/index';
-import { remoteJobsState, setRemoteJobStatus } from '../src/routes/remote-jobs';
+import {
+  queueRemoteJob,
+  remoteJobsState,
+  remoteReports,
+  setRemoteJobStatus,
+  stopRemoteJob,
+} from '../src/routes/remote-jobs';
 import { setDeviceList } from '../src/routes/device-list';
 
 let standin: CloudStandin;
@@ -24,12 +30,13 @@ async function call(
   path: string,
   body?: unknown,
   email = standin.settings.account.email,
+  device = 'desk-1',
 ): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(`${standin.bases[service]}${path}`, {
     method,
     headers: {
       authorization: `Bearer ${tokens[email]}`,
-      'x-pavo-app-device': 'desk-1',
+      'x-pavo-app-device': device,
       'content-type': 'application/json',
     },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -74,6 +81,53 @@ describe('remote jobs at the hub', () => {
     assert.equal(setRemoteJobStatus(standin.app, 'j1', 'failed', { error: 'no_desktop' }), true);
     assert.equal((await call('hub', 'GET', '/app/v1/remote/jobs/j1')).json.error, 'no_desktop');
     assert.equal(setRemoteJobStatus(standin.app, 'nope', 'done'), false);
+  });
+
+  test('one queue: a job goes to the poll of its device once, and that device alone reports on it', async () => {
+    remoteJobsState(standin.app).jobs = {};
+    const POLL = { version: '1.0.0', boot: false, directPrefix: 'loomhouse-direct:' };
+    const poll = (device: string, email = standin.settings.account.email) =>
+      call('hub', 'POST', '/app/v1/remote/poll', POLL, email, device);
+    assert.equal((await call('hub', 'POST', '/app/v1/remote/jobs', job({ id: 'd2' }))).status, 200);
+    queueRemoteJob(standin.app, { id: 'phone-1', text: 'hi', conversationId: 'c9' });
+    stopRemoteJob(standin.app, 'old');
+    for (const [bad, why] of [
+      [{ ...POLL, directPrefix: 'other:' }, 'another prefix'],
+      [{ version: '1.0.0' }, 'no boot'],
+    ] as const) {
+      const answer = await call('hub', 'POST', '/app/v1/remote/poll', bad, undefined, 'desk-2');
+      assert.equal(answer.status, 400, why);
+    }
+    assert.deepEqual((await poll('desk-2', 'other@corp.example')).json, { stop: [], jobs: [] });
+    const first = (await poll('desk-3')).json;
+    assert.deepEqual(first.stop, ['old']);
+    assert.deepEqual(
+      (first.jobs as { id: string }[]).map((j) => j.id),
+      ['phone-1'],
+      'a job for desk-2 stays with it; one for any desktop goes to the first poll',
+    );
+    assert.deepEqual(
+      ((await poll('desk-2')).json.jobs as { id: string }[]).map((j) => j.id),
+      ['d2'],
+    );
+    assert.deepEqual((await poll('desk-2')).json.jobs, [], 'a taken job is not handed over again');
+
+    const progress = { status: 'done', content: 'answered', activity: null, error: null };
+    const report = (device: string, body: unknown = progress) =>
+      call('hub', 'POST', '/app/v1/remote/jobs/d2/progress', body, undefined, device);
+    assert.equal((await report('desk-3')).status, 404, 'only the device that took it reports');
+    assert.equal((await report('desk-2', { ...progress, status: 'queued' })).status, 400);
+    assert.equal((await report('desk-2')).status, 200);
+    assert.deepEqual(
+      remoteReports(standin.app, 'd2').map((r) => [r.device, r.status]),
+      [['desk-2', 'done']],
+    );
+    assert.deepEqual((await call('hub', 'GET', '/app/v1/remote/jobs/d2')).json, {
+      id: 'd2',
+      status: 'done',
+      content: 'answered',
+      error: null,
+    });
   });
 
   test('the device list per person', async () => {

@@ -24,13 +24,14 @@ after(async () => {
 const bearer = (token: string, extra: Record<string, string> = {}) => ({ authorization: `Bearer ${token}`, ...extra });
 
 describe('routing and the bearer token', () => {
-  test('the four services and the download server sit under their own prefixes on one origin', () => {
+  test('the four services, the download server and the WhatsApp client sit under their own prefixes on one origin', () => {
     assert.deepEqual(standin.bases, {
       hub: `${standin.url}/hub`,
       mirel: `${standin.url}/mirel`,
       jub: `${standin.url}/jub`,
       brantel: `${standin.url}/brantel`,
       download: `${standin.url}/dl`,
+      whatsapp: `${standin.url}/wa`,
     });
     assert.equal(standin.env.PAVO_APP_DASHBOARD_URL, standin.bases.jub);
     assert.equal(standin.env.PAVO_APP_UPDATE_URL, standin.bases.download);

@@ -33,6 +33,7 @@ import { registerTranscribe } from './transcribe';
 import { registerStickers } from './stickers';
 import { registerRemoteJobs } from './remote-jobs';
 import { registerDeviceList } from './device-list';
+import { registerWhatsAppWeb } from './whatsapp-web';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -73,6 +74,7 @@ export const routeModules: RouteModule[] = [
   registerStickers,
   registerRemoteJobs,
   registerDeviceList,
+  registerWhatsAppWeb,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {

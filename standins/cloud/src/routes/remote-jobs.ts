@@ -1,12 +1,27 @@
-// The hub's remote jobs sent from one device of a person to another: a desktop queues a job for a
-// device of the same account and reads back how far it got. Tests move a job's status on, as the
-// device taking it would report it.
+// The hub's one queue of remote jobs sent from one device of a person to another: a desktop (or a
+// test, as the phone app) queues a job for a device of the same account; the device takes it with
+// its poll, together with the ids of jobs to stop, and reports how far it got; the sender reads
+// that back. Tests may also move a job's status on, as the device taking it would report it.
 import { errorReply, type Reply, type RouteContext } from '../router';
 import { defineEntry, isRecord, ownEntry } from '../records';
 import type { StandinApp } from '../server';
 
 export const REMOTE_JOB_STATUSES = ['queued', 'running', 'done', 'failed', 'stopped'] as const;
 export type RemoteJobStatus = (typeof REMOTE_JOB_STATUSES)[number];
+
+/** The prefix of a direct-command text that a poll must name to be handed jobs. */
+export const REMOTE_DIRECT_PREFIX = 'loomhouse-direct:';
+const REPORTED = new Set<string>(['running', 'done', 'failed', 'stopped']);
+const KEPT_MAX = 2000;
+
+export interface RemoteReport {
+  at: number;
+  device: string;
+  status: string;
+  content: string;
+  activity: string | null;
+  error: string | null;
+}
 
 export interface StoredRemoteJob {
   /** The job as the sender posted it. */
@@ -18,14 +33,78 @@ export interface StoredRemoteJob {
   content: string;
   error: string | null;
   at: number;
+  /** The device whose poll took the job, or null while it waits. */
+  takenBy?: string | null;
+  /** The progress reports of the device that took it, in the order they came. */
+  reports?: RemoteReport[];
+}
+
+export interface RemotePoll {
+  at: number;
+  email: string;
+  device: string;
+  version: string;
+  boot: boolean;
 }
 
 export interface RemoteJobsState {
   jobs: Record<string, StoredRemoteJob>;
+  /** Job ids a poll asks to stop, per person. */
+  stops?: { email: string; id: string }[];
+  polls?: RemotePoll[];
 }
 
 export function remoteJobsState(app: StandinApp): RemoteJobsState {
   return app.slice<RemoteJobsState>('remoteJobs', () => ({ jobs: {} }));
+}
+
+// What cannot stand in the state file: a poll answer a test holds back.
+const holds = new WeakMap<StandinApp, Promise<void>>();
+
+/** Holds every poll answer until the promise settles (a test's slow hub). */
+export function holdPolls(app: StandinApp, until: Promise<void> | null): void {
+  if (until) holds.set(app, until);
+  else holds.delete(app);
+}
+
+/**
+ * Queues a job as the phone app of the person (the test account unless told) sends it; without
+ * `toDevice` any desktop of the person may take it.
+ */
+export function queueRemoteJob(
+  app: StandinApp,
+  job: Record<string, unknown>,
+  email = app.settings.account.email,
+): void {
+  defineEntry(remoteJobsState(app).jobs, String(job.id), {
+    job: structuredClone(job),
+    from: email.toLowerCase(),
+    fromDevice: 'phone',
+    status: 'queued',
+    content: '',
+    error: null,
+    at: Date.now(),
+    takenBy: null,
+  });
+}
+
+/** Asks the person's next poll to stop a job. */
+export function stopRemoteJob(
+  app: StandinApp,
+  id: string,
+  email = app.settings.account.email,
+): void {
+  (remoteJobsState(app).stops ??= []).push({ email: email.toLowerCase(), id });
+}
+
+/** The polls the hub has answered or holds, oldest first. */
+export function remotePolls(app: StandinApp): RemotePoll[] {
+  return remoteJobsState(app).polls ?? [];
+}
+
+/** The progress reports of a job, in the order they came. */
+export function remoteReports(app: StandinApp, id: string): RemoteReport[] {
+  return ownEntry(remoteJobsState(app).jobs, id)?.reports ?? [];
 }
 
 /** Moves a job on, as the device that took it reports; false for an unknown job. */
@@ -92,6 +171,7 @@ export function registerRemoteJobs(app: StandinApp): void {
       content: '',
       error: null,
       at: Date.now(),
+      takenBy: null,
     });
     return { json: { ok: true, id: job.id } };
   });
@@ -103,4 +183,66 @@ export function registerRemoteJobs(app: StandinApp): void {
       json: { id: held.job.id, status: held.status, content: held.content, error: held.error },
     };
   });
+
+  app.route('hub', 'POST', '/app/v1/remote/poll', async (ctx) => {
+    const body = ctx.body;
+    if (
+      !isRecord(body) ||
+      typeof body.version !== 'string' ||
+      typeof body.boot !== 'boolean' ||
+      body.directPrefix !== REMOTE_DIRECT_PREFIX
+    )
+      return errorReply(400, 'invalid_body');
+    const state = remoteJobsState(app);
+    const email = ctx.auth!.email.toLowerCase();
+    const device = ctx.headers['x-pavo-app-device'] as string;
+    const polls = (state.polls ??= []);
+    polls.push({ at: Date.now(), email, device, version: body.version, boot: body.boot });
+    if (polls.length > KEPT_MAX) polls.splice(0, polls.length - KEPT_MAX);
+    await holds.get(app);
+    const jobs: Record<string, unknown>[] = [];
+    for (const held of Object.values(state.jobs)) {
+      const to = held.job.toDevice;
+      const forThis = to === undefined || to === '' || to === device;
+      if (held.from !== email || held.status !== 'queued' || held.takenBy || !forThis) continue;
+      held.takenBy = device;
+      jobs.push(structuredClone(held.job));
+    }
+    const stops = state.stops ?? [];
+    const stop = stops.filter((s) => s.email === email).map((s) => s.id);
+    state.stops = stops.filter((s) => s.email !== email);
+    return { json: { stop, jobs } };
+  });
+
+  app.route('hub', 'POST', '/app/v1/remote/jobs/:id/progress', (ctx) => {
+    const held = ownEntry(remoteJobsState(app).jobs, ctx.params.id!);
+    const device = ctx.headers['x-pavo-app-device'] as string;
+    // Only the device that took the job, signed in as its person, reports on it.
+    if (!held || held.from !== ctx.auth!.email.toLowerCase() || held.takenBy !== device)
+      return errorReply(404, 'not_found');
+    const body = ctx.body;
+    if (
+      !isRecord(body) ||
+      typeof body.status !== 'string' ||
+      !REPORTED.has(body.status) ||
+      typeof body.content !== 'string' ||
+      !isTextOrNull(body.activity) ||
+      !isTextOrNull(body.error)
+    )
+      return errorReply(400, 'invalid_body');
+    (held.reports ??= []).push({
+      at: Date.now(),
+      device,
+      status: body.status,
+      content: body.content,
+      activity: body.activity as string | null,
+      error: body.error as string | null,
+    });
+    held.status = body.status as RemoteJobStatus;
+    held.content = body.content;
+    held.error = body.error as string | null;
+    return { json: { ok: true } };
+  });
 }
+
+const isTextOrNull = (value: unknown) => value === null || typeof value === 'string';
