@@ -2,7 +2,15 @@
 // the placeholder that tells the main process where (and whether) to draw the native view, the
 // fold button of the full-chat layout, the step-through of a chat's or project's files, and the
 // bar that hands a human verification to the person.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
 import { writtenFiles } from '@zarn/shared-types/materials';
 import { filesBlockEntries } from '../chat/autoOpen';
@@ -30,6 +38,36 @@ function quiet(promise: Promise<unknown> | undefined) {
 
 const lastSegment = (path: string) => normalisedBaseName(path) || path;
 
+/** One button of the bar: its tooltip, an accessible name when the label is a sign, and its action. */
+function BarButton({
+  tip,
+  name,
+  disabled,
+  onClick,
+  className = '',
+  children,
+}: {
+  tip: string;
+  name?: string;
+  disabled?: boolean;
+  onClick: () => void;
+  className?: string;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={`browser-bar-button ${className}`.trim()}
+      title={tip}
+      aria-label={name}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
 export function BrowserUrlBar({
   browser,
   file,
@@ -56,35 +94,29 @@ export function BrowserUrlBar({
   const showsFile = !!file && url.startsWith('file:');
   return (
     <div className="browser-bar">
-      <button
-        type="button"
-        className="browser-bar-button"
-        title={t('right.back')}
-        aria-label={t('right.back')}
+      <BarButton
+        tip={t('right.back')}
+        name={t('right.back')}
         disabled={!browser?.canGoBack}
         onClick={() => quiet(bridge.browserBack())}
       >
         ‹
-      </button>
-      <button
-        type="button"
-        className="browser-bar-button"
-        title={t('right.forward')}
-        aria-label={t('right.forward')}
+      </BarButton>
+      <BarButton
+        tip={t('right.forward')}
+        name={t('right.forward')}
         disabled={!browser?.canGoForward}
         onClick={() => quiet(bridge.browserForward())}
       >
         ›
-      </button>
-      <button
-        type="button"
-        className="browser-bar-button"
-        title={t('right.reload')}
+      </BarButton>
+      <BarButton
+        tip={t('right.reload')}
         disabled={!url}
         onClick={() => quiet(bridge.browserReload())}
       >
         ⟳ {t('right.reloadShort')}
-      </button>
+      </BarButton>
       {showsFile ? (
         <span className="browser-file" title={file!}>
           <FileIcon />
@@ -106,43 +138,36 @@ export function BrowserUrlBar({
       )}
       {url && zoom > 0 && (
         <span className="browser-zoom" role="group" aria-label={t('right.zoom')}>
-          <button
-            type="button"
-            className="browser-bar-button"
-            title={t('right.zoomOut')}
-            aria-label={t('right.zoomOut')}
+          <BarButton
+            tip={t('right.zoomOut')}
+            name={t('right.zoomOut')}
             onClick={() => quiet(bridge.browserZoom(-1))}
           >
             −
-          </button>
-          <button
-            type="button"
-            className="browser-bar-button browser-zoom-fit"
-            title={t('right.zoomFit')}
+          </BarButton>
+          <BarButton
+            tip={t('right.zoomFit')}
+            className="browser-zoom-fit"
             onClick={() => quiet(bridge.browserZoom(0))}
           >
             {browser?.manualZoom ? percent : `${t('right.fit')} ${percent}`}
-          </button>
-          <button
-            type="button"
-            className="browser-bar-button"
-            title={t('right.zoomIn')}
-            aria-label={t('right.zoomIn')}
+          </BarButton>
+          <BarButton
+            tip={t('right.zoomIn')}
+            name={t('right.zoomIn')}
             onClick={() => quiet(bridge.browserZoom(1))}
           >
             ＋
-          </button>
+          </BarButton>
         </span>
       )}
-      <button
-        type="button"
-        className="browser-bar-button"
-        title={t('right.open')}
+      <BarButton
+        tip={t('right.open')}
         disabled={!url}
         onClick={() => quiet(bridge.openExternal(url))}
       >
         ↗ {t('right.openShort')}
-      </button>
+      </BarButton>
     </div>
   );
 }
@@ -385,28 +410,20 @@ export function BrowserSteps({
   const name = items[i]!.name;
   return (
     <div className="browser-steps">
-      <button
-        type="button"
-        className="browser-bar-button"
-        title={t('right.prevTip')}
-        disabled={i === 0}
-        onClick={() => void step(-1)}
-      >
+      <BarButton tip={t('right.prevTip')} disabled={i === 0} onClick={() => void step(-1)}>
         ‹ {t('right.prev')}
-      </button>
+      </BarButton>
       <span className="browser-steps-name" title={name}>
         {failed ? t('right.stepFail') : name}
       </span>
       <span className="browser-steps-count">{`${i + 1} / ${items.length}`}</span>
-      <button
-        type="button"
-        className="browser-bar-button"
-        title={t('right.nextTip')}
+      <BarButton
+        tip={t('right.nextTip')}
         disabled={i === items.length - 1}
         onClick={() => void step(1)}
       >
         {t('right.next')} ›
-      </button>
+      </BarButton>
     </div>
   );
 }

@@ -2,10 +2,10 @@
 // process's file and project requests.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 import { appDict, translator } from '@zarn/i18n';
 import { deferred, type FakeLoomhouse } from '../harness/fakeBridge';
 import { saveScreenshot } from '../harness/page';
+import { setUp } from './panesPage';
 import { startFixtureHarness, type FixtureHarness } from '../widgets/fixtures/harness';
 
 const en = translator(appDict, 'en');
@@ -24,16 +24,6 @@ const DONE = {
   path: '/w/old',
   shared: { projectId: 'p2', completed: true },
 };
-
-async function setUp(page: Page, patch: Record<string, unknown>) {
-  await page.evaluate(
-    (value) =>
-      (
-        window as unknown as { __panes: { setup: { patch(v: unknown): void } } }
-      ).__panes.setup.patch(value),
-    patch,
-  );
-}
 
 const written = (path: string, name = 'file_write') => ({
   callId: `call-${path}`,

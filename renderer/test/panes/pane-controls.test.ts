@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { appDict, translator } from '@zarn/i18n';
 import { deferred } from '../harness/fakeBridge';
 import { saveScreenshot } from '../harness/page';
+import { setUp } from './panesPage';
 import { startFixtureHarness, type FixtureHarness } from '../widgets/fixtures/harness';
 
 const en = translator(appDict, 'en');
@@ -15,16 +16,6 @@ before(async () => {
   harness = await startFixtureHarness();
 });
 after(() => harness.close());
-
-async function setUp(page: Page, patch: Record<string, unknown>) {
-  await page.evaluate(
-    (value) =>
-      (
-        window as unknown as { __panes: { setup: { patch(v: unknown): void } } }
-      ).__panes.setup.patch(value),
-    patch,
-  );
-}
 
 const reply = (id: string, paths: string[]) => ({
   id,
@@ -231,7 +222,8 @@ describe('the placeholder of the native view', () => {
       await page.locator('.browser-host').waitFor();
       const visibleCalls = () => bridge.callsOf('browserSetVisible').map((args) => args[0]);
       // The panel hides the view until it opens; the placeholder then shows it.
-      for (let i = 1; visibleCalls().at(-1) !== true; i++) await bridge.waitForCall('browserSetVisible', i);
+      for (let i = 1; visibleCalls().at(-1) !== true; i++)
+        await bridge.waitForCall('browserSetVisible', i);
       const n = visibleCalls().length;
       await page.evaluate(() => {
         const dialog = document.createElement('dialog');
