@@ -33,13 +33,9 @@ import { useLayoutChat } from './layoutChat';
 import { DEFAULT_WORKSPACE, usePanelAutoOpen } from './navigation';
 import { useSideRail, useSplitSizes } from './sizes';
 import { ShellWithRail } from './SideRail';
-<<<<<<< HEAD
 import { FeedbackPromptBar } from '../dialogs/FeedbackDialog';
-import { AlertsSlot, HelpersSlot, InboxSlot, RightPanelSlot, SidebarSlot } from './slots';
-=======
 import { RightPanel } from './RightPanel';
 import { AlertsSlot, HelpersSlot, InboxSlot, SidebarSlot } from './slots';
->>>>>>> refs/heads/i54
 import { sharedProjectOf, sharedWorkspace } from './viewing';
 import { latestWorkspaceChatId, useWorkspaces } from './workspaces';
 import './layout.css';
