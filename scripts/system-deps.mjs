@@ -7,9 +7,19 @@ const needed = [
   { program: 'tmux', pkg: 'tmux' },
   { program: 'expect', pkg: 'expect' },
   { program: 'git', pkg: 'git' },
+  // Only the tests need these: their HTTPS and mail fixtures make their certificates with
+  // openssl, and the mail tests run a real IMAP server.
+  ...(process.argv.includes('--test')
+    ? [
+        { program: 'openssl', pkg: 'openssl' },
+        { program: 'dovecot', pkg: 'dovecot-imapd' },
+      ]
+    : []),
 ];
 
-const has = (program) => spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
+// Server programs live in /usr/sbin, which a plain user's PATH may lack.
+const has = (program) =>
+  spawnSync('sh', ['-c', `command -v ${program} || test -x /usr/sbin/${program}`], { stdio: 'ignore' }).status === 0;
 const missing = needed.filter((n) => !has(n.program)).map((n) => n.pkg);
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;

@@ -495,7 +495,11 @@ export class Session {
 
   private notedAddress(openerTargetId: string, url: string): string {
     const address = requestAddress(url);
-    const i = this.windowOpenNotes.findIndex((n) => n.opener === openerTargetId && requestAddress(n.url) === address);
+    const noted = (match: (noteAddress: string) => boolean): number =>
+      this.windowOpenNotes.findIndex((n) => n.opener === openerTargetId && match(requestAddress(n.url)));
+    let i = noted((a) => a === address);
+    // A window opened empty may be led elsewhere by its opener before it is decided: it was asked for empty.
+    if (i < 0) i = noted((a) => a === 'about:blank');
     if (i < 0) return url;
     return this.windowOpenNotes.splice(i, 1)[0]!.url;
   }

@@ -365,7 +365,11 @@ export class WebContents {
     cdp.on('Page.frameStoppedLoading', (e) => {
       if (e.frameId !== opened.targetId) return;
       this.loading = false;
-      this.enqueue(() => this.emit('did-stop-loading'));
+      // The page reports a navigation before the browser's history has it; by the stop it has.
+      this.enqueue(async () => {
+        await this.refreshHistory();
+        this.emit('did-stop-loading');
+      });
     });
     cdp.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;

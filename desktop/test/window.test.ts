@@ -140,6 +140,39 @@ describe('web contents', () => {
     }
   });
 
+  test('back and forward: once a step stops loading, canGoBack and canGoForward tell where it is', async () => {
+    const win = new AppWindow({ show: false });
+    try {
+      const contents = win.webContents;
+      let stops = 0;
+      contents.on('did-stop-loading', () => stops++);
+      for (const [n, page] of ['first', 'second', 'third'].entries()) {
+        await contents.loadURL(`${origin}/${page}`);
+        await waitFor(() => stops === n + 1, 20_000, `the load of /${page} to stop`);
+      }
+      // The page tells of a step before the browser's history holds it, so one round may pass by
+      // luck; several in a row do not.
+      const steps = [
+        ['back', () => contents.goBack(), `${origin}/second`, true, true],
+        ['forward', () => contents.goForward(), `${origin}/third`, true, false],
+      ] as const;
+      for (let round = 1; round <= 5; round++) {
+        for (const [name, step, url, back, forward] of steps) {
+          const expected = stops + 1;
+          await step();
+          await waitFor(() => stops === expected, 20_000, `round ${round}: the step ${name} to stop loading`);
+          assert.deepEqual(
+            [contents.getURL(), contents.canGoBack(), contents.canGoForward()],
+            [url, back, forward],
+            `round ${round}, ${name}`,
+          );
+        }
+      }
+    } finally {
+      await win.destroy();
+    }
+  });
+
   test('script, zoom, capture, PDF and the DevTools session work on a live page', async () => {
     const win = new AppWindow({ width: 800, height: 600, show: false });
     try {

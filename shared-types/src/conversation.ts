@@ -87,6 +87,8 @@ export interface ChatMessage {
   awaiting?: Record<string, unknown>;
   claude?: CodingAgentReply;
   claudeConv?: string;
+  /** Set on a reply made from local data without the AI: what was asked, in which language. */
+  instant?: { kind: 'todo' | 'inbox' | 'usage'; lang: 'zh' | 'en' | 'id' };
 }
 
 export type BusinessReceiptState = 'draft' | 'submitted' | 'approved' | 'rejected' | 'unknown';

@@ -117,7 +117,7 @@ const STATE_WORDS = [
 
 /** The suffix patterns in the order they are tried; the first needs its round brackets. */
 const SUFFIXES: readonly { pattern: string; bracketed?: true }[] = [
-  { pattern: '[(（]\\d{1,3}[)）]', bracketed: true },
+  { pattern: '[(（]\\s*\\d{1,3}\\s*[)）]', bracketed: true },
   { pattern: '(?:副本|拷贝|复制)\\d*' },
   { pattern: 'copy(?: \\d+)?' },
   { pattern: 'v\\d+(?:\\.\\d+)*' },
@@ -131,12 +131,12 @@ const SUFFIXES: readonly { pattern: string; bracketed?: true }[] = [
   { pattern: '(?:final|draft|new|old|latest|revised|rev\\d*|edited|edit)' },
 ];
 
+// A bracket typed in the other input mode still closes a mark: "（最终版)" is as good as "（最终版）".
+const OPENING = '[(（【\\[]';
+const CLOSING = '[)）】\\]]';
+
 const SUFFIX_RES = SUFFIXES.map(({ pattern, bracketed }) => {
-  const forms = bracketed
-    ? pattern
-    : [`\\(${pattern}\\)`, `（${pattern}）`, `【${pattern}】`, `\\[${pattern}\\]`, pattern].join(
-        '|',
-      );
+  const forms = bracketed ? pattern : `${OPENING}${pattern}${CLOSING}|${pattern}`;
   // Prefix, separators, the suffix (bracketed or bare), separators, end.
   return new RegExp(`^([\\s\\S]*?)(${SEP}*)(${forms})${SEP}*$`, 'i');
 });
@@ -214,7 +214,7 @@ export interface MaterialFile {
   stage?: 'draft' | 'review' | 'final';
 }
 
-export function liveFileAt<F extends MaterialFile>(
+export function liveFileAt<F extends Pick<MaterialFile, 'path' | 'deleted'>>(
   files: readonly F[],
   path: string,
 ): F | undefined {

@@ -118,6 +118,9 @@ describe('material name similarity', () => {
     const cases: Array<[string, string | null]> = [
       ['方案 v2 最终版 (1)', '方案 v2 最终版'],
       ['方案（3）', '方案'],
+      ['方案( 3 )', '方案'],
+      ['方案（最终版)', '方案'],
+      ['Report [final）', 'Report'],
       ['方案-副本2', '方案'],
       ['Plan Copy 2', 'Plan'],
       ['Plan_v1.2.3', 'Plan'],

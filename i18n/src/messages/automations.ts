@@ -363,7 +363,7 @@ export const automationsMessages: MessageMaps = {
     'auto.tpl.jub.desc': 'When JUB assigns a task, say what it is and when it is due',
     'auto.tpl.jub.prompt':
       'In a few lines: what the task is, its deadline and the first step I should take.',
-    'auto.tpl.daily.title': 'Daily morning brief',
+    'auto.tpl.daily.title': 'Morning brief',
     'auto.tpl.daily.desc': "Every day at 9, sum up yesterday's mail and project news",
     'auto.tpl.daily.prompt':
       "Sum up yesterday's important mail and news in my projects, things I need to handle first, ten lines at most.",

@@ -126,16 +126,28 @@ function inputField(input: unknown, name: string): unknown {
     : undefined;
 }
 
+/** The tools whose list of paths is checked, and its name: the first path still closed is asked for. */
+export const PATH_LIST_ARGUMENT: Readonly<Record<string, string>> = {
+  mail_send: 'attachments',
+};
+
 function fileAccessAsk(ctx: AccessContext, req: ToolConfirmRequest): AccessNeed | null {
   const arg = PATH_ARGUMENT[req.name];
-  if (!arg) return null;
-  const value = inputField(req.input, arg);
+  if (arg) return pathAsk(ctx, req.name, inputField(req.input, arg));
+  const listArg = PATH_LIST_ARGUMENT[req.name];
+  const list = listArg ? inputField(req.input, listArg) : undefined;
+  if (!Array.isArray(list)) return null;
+  for (const value of list) {
+    const need = pathAsk(ctx, req.name, value);
+    if (need) return need;
+  }
+  return null;
+}
+
+function pathAsk(ctx: AccessContext, tool: string, value: unknown): AccessNeed | null {
   // The tools refuse such paths whatever the user allows.
   if (typeof value !== 'string' || value.trim() === '' || hasControlChar(value)) return null;
-  if (
-    req.name === 'image_look' &&
-    (/^page$/i.test(value.trim()) || /^https?:\/\//i.test(value.trim()))
-  )
+  if (tool === 'image_look' && (/^page$/i.test(value.trim()) || /^https?:\/\//i.test(value.trim())))
     return null;
   const real = realReadPath(ctx.root, value.replace(/^file:\/\//, ''));
   // Key locations stay closed whatever the user allows, so asking would only lead to a
@@ -159,8 +171,9 @@ export function accessAsk(ctx: AccessContext, req: ToolConfirmRequest): AccessNe
   const scope = accessScopeOf(req.name);
   if (scope) {
     const stored = (ctx.grants.current() as unknown as Record<string, unknown>)[scope] === true;
-    return stored || grantedHere(ctx.conversationId, scope) ? null : { scope };
+    if (!stored && !grantedHere(ctx.conversationId, scope)) return { scope };
   }
+  // A tool of a data scope may also name files (the attachments of a message to send).
   return fileAccessAsk(ctx, req);
 }
 

@@ -11,6 +11,7 @@ import { shell } from '@zarn/desktop/shell';
 import { WebView, windowViews } from '@zarn/desktop/views';
 import type { InputEvent, LoadError, WebContents } from '@zarn/desktop/web-contents';
 import type { AppWindow } from '@zarn/desktop/window';
+import type { PaneStateRecord } from '@zarn/shared-types/app-requests';
 import { canPreview } from '@zarn/shared-types/materials';
 import { toBrowserUrl } from '../agent/browser-tools';
 import { isInside, realOrNull, realRoot } from '../agent/file-paths';
@@ -40,15 +41,7 @@ export interface Bounds {
 }
 
 /** What the page is told of a pane on every change. */
-export interface PaneState {
-  url: string | null;
-  title: string | null;
-  loading: boolean;
-  file: string | null;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  zoom: number;
-  manualZoom: boolean;
+export interface PaneState extends PaneStateRecord {
   /** Set by the pane set when it brings another pane into view. */
   switched?: boolean;
 }

@@ -8,6 +8,17 @@
 
 export type TaskKind = 'read' | 'navigate' | 'act';
 
+/** What the bridge's jobs are to the queue: loads, reads that only look, and acts. */
+const BRIDGE_NAVIGATE = new Set(['open', 'login']);
+const BRIDGE_READ = new Set(['snapshot', 'screenshot', 'pdf', 'yonyou-bills', 'yonyou-bill-pdf']);
+
+/** The queue kind of a bridge job: every kind not named here, known or not, is an act. */
+export function bridgeTaskKind(jobKind: string): TaskKind {
+  if (BRIDGE_NAVIGATE.has(jobKind)) return 'navigate';
+  if (BRIDGE_READ.has(jobKind)) return 'read';
+  return 'act';
+}
+
 export const PANE_TASK_TIMEOUT_MS = 150_000;
 export const PAGE_CHANGED = 'BROWSER_PAGE_CHANGED';
 export const TASK_CANCELLED = 'BROWSER_TASK_CANCELLED';

@@ -38,6 +38,13 @@ export function bindingOfConversation(conversationId: string): AgentBinding | nu
   }
 }
 
+/** The window of the record's binding (0 while it has none yet), or null when it is not bound. */
+export function boundWindowOf(record: Holder): number | null {
+  const binding = bindingOf(record);
+  if (!binding) return null;
+  return typeof binding.window === 'number' ? binding.window : 0;
+}
+
 /** The binding belongs to another device, or to another person signed in here. */
 export function awayBind(binding: AgentBinding, here: BoundHere = bindHere()): boolean {
   if (binding.device && binding.device !== here.device) return true;

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app } from '@zarn/desktop/app';
+import { commandRunner } from '@zarn/desktop/command';
 import { loginShellOrNull, inLoginShell } from './login-shell';
 import { termAvailable } from './terminal-backend';
 
@@ -46,10 +47,13 @@ export function clearCodexFound(): void {
   foundCache = null;
 }
 
-function knownPaths(): string[] {
-  const home = os.homedir();
-  if (process.platform === 'win32')
-    return process.env.APPDATA ? [path.join(process.env.APPDATA, 'npm', 'codex.cmd')] : [];
+/** Where the Codex command line is installed, by platform. */
+export function knownCodexPaths(
+  platform: NodeJS.Platform = process.platform,
+  env = process.env,
+  home = os.homedir(),
+): string[] {
+  if (platform === 'win32') return env.APPDATA ? [path.join(env.APPDATA, 'npm', 'codex.cmd')] : [];
   return [
     path.join(home, '.local/bin/codex'),
     path.join(home, '.npm-global/bin/codex'),
@@ -69,7 +73,7 @@ export async function codexInstalled(now = Date.now()): Promise<boolean> {
     return foundCache.v;
   let found = false;
   if (loginShellOrNull()) {
-    found = knownPaths().some((p) => fs.existsSync(p));
+    found = knownCodexPaths().some((p) => fs.existsSync(p));
     if (!found) {
       const result = await inLoginShell('command -v codex', DETECT_TIMEOUT_MS);
       found = !result.error && !result.timedOut && result.stdout.trim() !== '';
@@ -91,4 +95,55 @@ export function codexEnabled(env = process.env): boolean {
 export async function codexOn(): Promise<boolean> {
   await codexInstalled();
   return codexEnabled();
+}
+
+/** Codex is signed in: its credentials file holds tokens or an API key. */
+export function codexSignedIn(
+  home = process.env.CODEX_HOME || path.join(os.homedir(), '.codex'),
+): boolean {
+  if (process.env.PAVO_APP_CODEX_SIGNED_OUT === '1') return false;
+  try {
+    const auth: unknown = JSON.parse(fs.readFileSync(path.join(home, 'auth.json'), 'utf8'));
+    if (!auth || typeof auth !== 'object') return false;
+    const { tokens, OPENAI_API_KEY } = auth as Record<string, unknown>;
+    if (tokens && typeof tokens === 'object' && Object.keys(tokens).length > 0) return true;
+    return typeof OPENAI_API_KEY === 'string' && OPENAI_API_KEY !== '';
+  } catch {
+    return false;
+  }
+}
+
+const CODEX_BUNDLE_QUERY = "kMDItemCFBundleIdentifier == 'com.openai.codex'";
+const SPOTLIGHT_TIMEOUT_MS = 3000;
+
+/** The places the Codex desktop app is installed. */
+export function codexAppPaths(home = os.homedir()): string[] {
+  return ['/Applications/Codex.app', path.join(home, 'Applications/Codex.app')];
+}
+
+/** The Codex desktop app is installed: at a known place, or (macOS only) found by Spotlight. */
+export async function codexAppPresent(
+  platform: NodeJS.Platform = process.platform,
+  env = process.env,
+): Promise<boolean> {
+  if (codexAppPaths().some((p) => fs.existsSync(p))) return true;
+  if (platform !== 'darwin' || env.PAVO_APP_NO_CODEX === '1') return false;
+  const result = await commandRunner().run('/usr/bin/mdfind', [CODEX_BUNDLE_QUERY], {
+    timeoutMs: SPOTLIGHT_TIMEOUT_MS,
+  });
+  return !result.error && !result.timedOut && result.stdout.trim() !== '';
+}
+
+export type CodexStatus = 'ready' | 'signedOut' | 'appOnly' | 'missing' | 'unsupported';
+
+/** Whether Codex can be used here, and what is missing. */
+export async function codexStatus(
+  platform: NodeJS.Platform = process.platform,
+  env = process.env,
+): Promise<CodexStatus> {
+  if (!termAvailable(platform, env)) return 'unsupported';
+  if (await codexInstalled()) return codexSignedIn() ? 'ready' : 'signedOut';
+  if (env.PAVO_APP_CODEX_APP_ONLY === '1' || (await codexAppPresent(platform, env)))
+    return 'appOnly';
+  return 'missing';
 }

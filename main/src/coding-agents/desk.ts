@@ -63,6 +63,11 @@ export function claudeCliInstalled(now = Date.now()): Promise<boolean> {
   return cliCache.cli;
 }
 
+/** Forgets the last answer, as after Claude Code was installed or removed. */
+export function forgetClaudeCli(): void {
+  cliCache = null;
+}
+
 let signIn: { at: number; value: boolean } | null = null;
 let signInCheck: Promise<void> | null = null;
 
@@ -78,6 +83,16 @@ function checkSignIn(): Promise<void> {
   return signInCheck;
 }
 
+/** Forgets the kept sign-in state, as after an account change. */
+export function forgetClaudeSignIn(): void {
+  signIn = null;
+}
+
+/** The last sign-in state read, without reading it again; undefined while unknown. */
+export function lastClaudeSignIn(): boolean | undefined {
+  return signIn?.value;
+}
+
 /**
  * The last known sign-in state of the Claude command line (undefined while unknown), checked again
  * when it is older than 5 min; the first check is waited for, later ones run behind the answer.
@@ -88,13 +103,15 @@ export async function claudeSignedIn(now = Date.now()): Promise<boolean | undefi
   return signIn?.value;
 }
 
-/** True when only the Claude desktop app is to be used, or (on macOS) it is installed. */
-export function claudeAppPresent(platform: NodeJS.Platform = process.platform): boolean {
-  if (process.env.PAVO_APP_CLAUDE_APP_ONLY === '1') return true;
-  if (platform !== 'darwin') return false;
-  return ['/Applications/Claude.app', path.join(os.homedir(), 'Applications/Claude.app')].some(
-    (p) => fs.existsSync(p),
-  );
+/** The places the Claude desktop app is installed. */
+export function claudeAppPaths(home = os.homedir()): string[] {
+  return ['/Applications/Claude.app', path.join(home, 'Applications/Claude.app')];
+}
+
+/** True when only the Claude desktop app is to be used, or it is installed. */
+export function claudeAppPresent(env = process.env): boolean {
+  if (env.PAVO_APP_CLAUDE_APP_ONLY === '1') return true;
+  return claudeAppPaths().some((p) => fs.existsSync(p));
 }
 
 export interface RemoteState {

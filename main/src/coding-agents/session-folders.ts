@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { inSpace, spaceOwn } from '@zarn/agent-core/space';
 import { BRAND } from '@zarn/brand';
-import { homeDirName, loomhouseRoot } from '../agent/home-folders';
+import { handoffRoot, loomhouseRoot } from '../agent/home-folders';
 import { headless } from '../core/env';
 import {
   MAX_CLAUDE_FOLDERS,
@@ -34,11 +34,6 @@ export function claudeProjectsDir(): string {
   return path.join(os.homedir(), '.claude', 'projects');
 }
 
-/** The folder under which hand-off folders are laid out. */
-export function handoffRoot(): string {
-  const home = os.homedir();
-  return path.join(home, homeDirName(home), 'Claude');
-}
 
 const inside = (child: string, parent: string) =>
   child === parent || child.startsWith(`${parent}${path.sep}`);

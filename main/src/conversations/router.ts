@@ -9,6 +9,7 @@ import { IPC } from '@zarn/shared-types/channels';
 import type { Attachment, ChatMessage, ConversationRecord } from '@zarn/shared-types/conversation';
 import { forModel } from '@zarn/shared-types/materials';
 import { PREPARE_TURN_ID, type SessionEvent } from '@zarn/shared-types/session-events';
+import { claudeMentioned } from '../coding-agents/claude-text';
 import { rt, send } from '../core/rt';
 import { beginFollowUp, takeFollowUp, type AttachmentFiler } from './follow-ups';
 import { addRecoveryContext, failTurn } from './interrupted';
@@ -144,6 +145,8 @@ export function turnSettled(conversationId: string): Promise<void> {
     : Promise.resolve();
 }
 
+export { claudeMentioned };
+
 /** The attached roads; read it, attach through `attachTurnRoads`. */
 export const turnRoads: Partial<TurnRoads> = {};
 
@@ -155,15 +158,6 @@ export function attachTurnRoads(roads: Partial<TurnRoads>): () => void {
       if (turnRoads[name] === fn) delete turnRoads[name];
     }
   };
-}
-
-// An at sign and the word claude (optionally followed by "code"), at the start or after white
-// space, ending the text or followed by white space or one of these marks.
-const CLAUDE_MENTION = /(?:^|\s)@claude(?:\s*code)?(?=$|\s|[,，。:：!！?？、])/i;
-
-/** True when the text mentions Claude. */
-export function claudeMentioned(text: string): boolean {
-  return CLAUDE_MENTION.test(text);
 }
 
 function push(conversationId: string, event: SessionEvent): void {
@@ -195,7 +189,8 @@ export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promi
   });
 }
 
-function patchReply(
+/** Writes a patch into a turn's reply, if its conversation is still there; a failure is logged. */
+export function patchReply(
   conversationId: string,
   assistantId: string,
   patch: Partial<ChatMessage>,
@@ -203,7 +198,7 @@ function patchReply(
   try {
     if (rt.store.peek(conversationId)) rt.store.update(conversationId, assistantId, patch);
   } catch (err) {
-    console.error('[store] could not record the prepared turn', conversationId, errorText(err));
+    console.error('[store] could not record the reply', conversationId, errorText(err));
   }
 }
 

@@ -142,23 +142,32 @@ export function checkBridge(): void {
   if (signal?.aborted) throw signal.reason;
 }
 
-/** Waits, ending early with the run's abort reason when its conversation is stopped. */
-export function bridgeSleep(ms: number): Promise<void> {
+/**
+ * Waits, ending early with the run's abort reason when its conversation is stopped. A `done`
+ * signal ends the wait quietly, for a wait that was only a deadline of other work.
+ */
+export function bridgeSleep(ms: number, done?: AbortSignal): Promise<void> {
   const signal = bridgeSignal();
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(signal.reason);
       return;
     }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal!.reason);
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
+    if (done?.aborted) {
       resolve();
-    }, ms);
+      return;
+    }
+    const finish = (end: () => void) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      done?.removeEventListener('abort', onDone);
+      end();
+    };
+    const onAbort = () => finish(() => reject(signal!.reason));
+    const onDone = () => finish(resolve);
+    const timer = setTimeout(() => finish(resolve), ms);
     signal?.addEventListener('abort', onAbort, { once: true });
+    done?.addEventListener('abort', onDone, { once: true });
   });
 }
 

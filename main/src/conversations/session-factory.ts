@@ -34,6 +34,10 @@ import {
 } from '../agent/file-access-gate';
 import { fileTools, resolveReadable, type FileContext } from '../agent/file-tools';
 import { exportPlaces } from '../agent/home-folders';
+import { defaultSender, storedAccounts } from '../agent/mail-accounts';
+import { mailSetupTools } from '../agent/mail-setup-tools';
+import { mailTools } from '../agent/mail-tools';
+import { currentPaneSet } from '../browser/pane-set';
 import { accessGrants, personalMemory, rememberGrant } from '../core/access-grants';
 import { dashboard } from '../core/jub-auth';
 import { effectiveModelId, modelConfig, strongModelConfig } from '../core/model-config';
@@ -163,6 +167,23 @@ function attachmentPaths(conversationId: string): string[] {
   return (record?.messages ?? []).flatMap((m) => (m.attachments ?? []).map((a) => a.path));
 }
 
+export const PANE_NOT_READY = 'browser pane not ready';
+
+/** The conversation's browser pane; throws when the main window has no pane set. */
+export function paneOf(conversationId: string) {
+  const panes = currentPaneSet();
+  if (!panes) throw new Error(PANE_NOT_READY);
+  return panes.get(conversationId);
+}
+
+/** A reader of the address and visible text of the conversation's pane, queued behind its other tasks. */
+export function pageTextOf(conversationId: string): () => Promise<{ url: string; text: string }> {
+  return () => {
+    const pane = paneOf(conversationId);
+    return pane.tasks.run('page-text', 'read', () => pane.pageText());
+  };
+}
+
 export interface WorkspaceTools {
   ws: Workspace;
   access: AccessContext;
@@ -247,16 +268,22 @@ async function buildSession(
   const modelId = await effectiveModelId(config);
   const key = buildKey(config, conversationId);
 
-  const { ws, access, tools: workspaceList } = workspaceTools(conversationId);
+  const { ws, access, tools: workspaceList, resolveFile } = workspaceTools(conversationId);
   const tasks = makeTaskStore();
   const systems = await loadSystems(connectorSystems, onMissing);
 
   const tools: ToolDef[] = [
     ...systems.tools,
     ...workspaceList,
+    ...mailTools({
+      accounts: storedAccounts,
+      defaultFrom: () => defaultSender(),
+      resolveFile,
+    }),
     tasksTool(tasks) as ToolDef,
     aliasTool(personalMemory) as ToolDef,
     ...settingsTools(),
+    ...mailSetupTools(pageTextOf(conversationId)),
   ];
   const connected = connectorSystems
     .filter((s) => s.signedIn())

@@ -75,7 +75,7 @@ export function logUsage(record: UsageRecord): void {
   const file = path.join(userDataDir(), USAGE_FILE);
   try {
     privateFolder(path.dirname(file));
-    fs.appendFileSync(file, `${JSON.stringify({ at: Date.now(), ...record })}\n`, { mode: 0o600 });
+    fs.appendFileSync(file, `${JSON.stringify({ ts: Date.now(), ...record })}\n`, { mode: 0o600 });
   } catch (err) {
     console.error('[usage] log failed:', (err as Error).message);
   }

@@ -4,6 +4,7 @@
 // the local conversations that hold the agents' replies stay on this computer.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { aiTagOf, voiceOf } from '@zarn/shared-types/chat-app-rules';
 import { clipChars, isPlainObject } from '@zarn/shared-types/conversation';
 import { DEFAULT_WECOM_KINDS, WECOM_KINDS, type WecomKind } from '@zarn/shared-types/mail-presets';
 import { accountDir } from '../conversations/account';
@@ -560,18 +561,7 @@ export function chatNote(chat: string): string {
   return Object.hasOwn(notes, chat) ? notes[chat] : '';
 }
 
-export function voiceOf(rule: Pick<WecomRule, 'mode' | 'voice'>): WecomVoice {
-  return rule.voice ?? (rule.mode === 'auto' ? 'avatar' : 'me');
-}
-
-/** The mark before the AI's replies: the profile's own, else "[<first name> 的 AI 分身]". */
-export function aiTagOf(p: Partial<WecomProfile>, fallbackName?: string): string {
-  if (p.aiTag && p.aiTag.trim() !== '') return p.aiTag;
-  const first = text(p.myName)
-    .trim()
-    .split(/[、,;\s]/u)[0];
-  return `[${first || fallbackName || 'AI'} 的 AI 分身]`;
-}
+export { aiTagOf, voiceOf };
 
 // Keep-screen switch, kept in the older file and never synced.
 

@@ -34,8 +34,9 @@ export const CODING_AGENT_VARS = Object.freeze([
   'CLAUDE_CODE_SSE_PORT',
 ]);
 
-/** Endpoint overrides that only development builds honour. */
-const DEV_ONLY_KEY = /^PAVO_APP_(MIREL|CLOUD|DASHBOARD|BRANTEL|MODEL_BASE)_URL$/;
+/** Endpoint overrides that only development builds honour: the services', and the mail servers'. */
+const DEV_ONLY_KEY =
+  /^PAVO_APP_((MIREL|CLOUD|DASHBOARD|BRANTEL|MODEL_BASE)_URL|MAIL_(IMAP|SMTP)_(HOST|PORT)|MAIL_CA_FILE)$/;
 
 // A value runs to the line feed; "." would stop at the carriage return of a CRLF file.
 const ASSIGNMENT = /^[ \t]*((?:HALVORN_|PAVO_APP_)[A-Z0-9_]+)[ \t]*=[ \t]*([^\n]*)$/;

@@ -9,6 +9,8 @@ import {
   registerMemoryIpc,
 } from '../core/access-grants';
 import { registerSettingsIpc } from '../core/synced-settings';
+import { startMailSync } from '../agent/mail-accounts';
+import { attachMailRoads, registerMailIpc } from '../agent/mail-requests';
 import { registerBrowserGlue } from '../browser/window-glue';
 import {
   registerAutoModeIpc,
@@ -16,6 +18,8 @@ import {
   startKeepOnline,
 } from '../chat-apps/switches';
 import { registerShellSwitchIpc } from '../coding-agents/shell-switch';
+import { registerCodexUsageIpc } from '../coding-agents/codex-requests';
+import { attachClaudeRoads } from '../conversations/claude-roads';
 import { startCloudText } from '../core/cloud-text';
 import { registerToolTitlesIpc } from '../core/tool-titles';
 import {
@@ -24,7 +28,12 @@ import {
   registerDeleteTurn,
 } from '../conversations/chat-requests';
 import { registerConversationIpc } from '../conversations/conversation-requests';
-import { registerConversationTrashIpc } from '../conversations/conversation-requests-page';
+import {
+  attachTrashHooks,
+  registerConversationTrashIpc,
+} from '../conversations/conversation-requests-page';
+import { kickClaudeRegistry } from '../coding-agents/claude-registry';
+import { startStrayAdoption } from '../coding-agents/stray-adoption';
 import { headless } from '../core/env';
 import { migrateHomeAtStart } from '../core/home-migration';
 import { startPolicySync } from '../core/hello';
@@ -45,6 +54,8 @@ import { startOutboxPrune, trashEmptyProjectChats } from './housekeeping';
 import { createWindow, mainWindow, registerFullscreenIpc } from './main-window';
 import { officeSmokeIfAsked, runSmokeShot, smokeShotSwitches } from './smoke';
 import { registerSysPermIpc } from './sysperm';
+import { registerVoiceIpc } from './voice';
+import { registerStickerIpc, registerThreadImageIpc } from '../projects/sticker-requests';
 import { headlessPairing, prepareHeadless } from './headless';
 import { startUpdater } from './updater';
 
@@ -171,6 +182,7 @@ export const READY_STEPS: readonly Step[] = [
   // The cached cloud texts are current before the first request of the page.
   { name: 'cloud-text', run: startCloudText },
   { name: 'tool-titles', run: registerToolTitlesIpc },
+  { name: 'voice-requests', run: registerVoiceIpc },
   {
     name: 'app-requests',
     run: () => {
@@ -189,6 +201,9 @@ export const READY_STEPS: readonly Step[] = [
       registerChatSteer();
     },
   },
+  { name: 'mail-requests', run: registerMailIpc },
+  // A code pasted into the chat connects its mailbox from the first send on.
+  { name: 'mail-roads', run: attachMailRoads },
   {
     name: 'access-requests',
     run: () => {
@@ -196,14 +211,33 @@ export const READY_STEPS: readonly Step[] = [
       registerClaudePermIpc();
     },
   },
+  { name: 'codex-requests', run: registerCodexUsageIpc },
   { name: 'fullscreen-request', run: registerFullscreenIpc },
   { name: 'notify-requests', run: registerNotifyIpc },
+  {
+    name: 'sticker-requests',
+    run: () => {
+      registerStickerIpc();
+      return registerThreadImageIpc();
+    },
+  },
   { name: 'browser-requests', run: registerBrowserGlue },
   { name: 'keep-online', windowed: true, run: () => startKeepOnline() },
   { name: 'shell-switch', run: () => registerShellSwitchIpc(() => dropIdleSessions()) },
   { name: 'auto-mode', run: registerAutoModeIpc },
   { name: 'claude-adopt', run: registerClaudeAdoptIpc },
   { name: 'sysperm-requests', run: () => registerSysPermIpc() },
+  {
+    name: 'turn-roads',
+    run: () => {
+      const roads = attachClaudeRoads();
+      const trash = attachTrashHooks({ kickClaudeRegistry });
+      return () => {
+        roads();
+        trash();
+      };
+    },
+  },
   {
     name: 'main-window',
     windowed: true,
@@ -212,7 +246,9 @@ export const READY_STEPS: readonly Step[] = [
   { name: 'policy-listener', run: () => onPolicyChange(() => dropIdleSessions()) },
   { name: 'policy-sync', run: startPolicySync },
   { name: 'convo-sync', run: startConvoSync },
+  { name: 'mail-sync', run: startMailSync },
   { name: 'claude-usage', run: () => startClaudeUsage().stop },
+  { name: 'claude-stray', packagedOnly: true, run: () => startStrayAdoption() },
   {
     name: 'activate',
     run: () => {

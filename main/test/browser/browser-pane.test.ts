@@ -105,15 +105,13 @@ describe('web pages', () => {
     'a navigation that outlasts 30 s answers with the still-loading note',
     { timeout: 90_000 },
     async () => {
-      const started = Date.now();
       const visit = await pane.navigate(`${origin}/slow.html`);
-      const took = Date.now() - started;
       assert.deepEqual(visit, {
         url: `${origin}/slow.html`,
         title: 'Slow',
         note: STILL_LOADING_NOTE,
       });
-      assert.ok(took < 39_000, `answered before the page finished (${took} ms)`);
+      assert.equal(h.server.unfinishedSlowPages(), 1, 'answered before the page finished');
       assert.equal(pane.state().loading, true);
       const read = await pane.readPage();
       assert.match(read.text, /first part/);

@@ -76,3 +76,29 @@ export async function rejection(p: Promise<unknown>): Promise<Error> {
   }
   throw new Error('did not fail');
 }
+
+export interface ErpHarness extends BrowserHarness {
+  erp: import('./fixtures/erp').ErpFixture;
+}
+
+/**
+ * The browser harness with the fixture ERP: its certificate pinned and its host names mapped for
+ * the tests' Chromium, its cloud domain set. Call before anything loads the main modules.
+ */
+export async function erpHarness(prefix: string): Promise<ErpHarness> {
+  const { startErp, ERP_DOMAIN } = await import('./fixtures/erp');
+  const erp = await startErp();
+  process.env.PAVO_APP_YONYOU_CLOUD_DOMAIN = ERP_DOMAIN;
+  process.env.PAVO_APP_YONYOU_DEFAULT_HOST = `c7.${ERP_DOMAIN}:${erp.port}`;
+  const { setChromiumOptions } = await import('@zarn/desktop/chromium');
+  setChromiumOptions({ extraArgs: erp.chromiumArgs });
+  const h = await browserHarness(prefix);
+  return {
+    ...h,
+    erp,
+    async close() {
+      await h.close();
+      await erp.close();
+    },
+  };
+}

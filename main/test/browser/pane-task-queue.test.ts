@@ -3,7 +3,7 @@ import { after, before, describe, mock, test } from 'node:test';
 import { browserHarness, rejection, sleep, until, type BrowserHarness } from './harness';
 
 const h: BrowserHarness = await browserHarness('zarn-queue-');
-const { PAGE_CHANGED, TASK_CANCELLED, taskTimeoutMessage, tasksOf, PaneTaskQueue } =
+const { PAGE_CHANGED, TASK_CANCELLED, taskTimeoutMessage, tasksOf, PaneTaskQueue, bridgeTaskKind } =
   await import('../../src/browser/pane-task-queue');
 
 type Pane = ReturnType<BrowserHarness['pane']>;
@@ -243,4 +243,24 @@ describe('the pane task queue on a real pane', () => {
       d.detach();
     }
   });
+});
+
+test('the queue kinds of the bridge jobs', () => {
+  const cases: [string, string][] = [
+    ['open', 'navigate'],
+    ['login', 'navigate'],
+    ['snapshot', 'read'],
+    ['screenshot', 'read'],
+    ['pdf', 'read'],
+    ['yonyou-bills', 'read'],
+    ['yonyou-bill-pdf', 'read'],
+    ['click', 'act'],
+    ['type', 'act'],
+    ['upload', 'act'],
+    ['steps', 'act'],
+    ['captcha', 'act'],
+    ['download', 'act'],
+    ['no-such-kind', 'act'],
+  ];
+  for (const [kind, queue] of cases) assert.equal(bridgeTaskKind(kind), queue, kind);
 });

@@ -346,13 +346,13 @@ describe('during a turn', () => {
         attachments: [{ path: file('next.txt') }],
       });
 
-      const started = Date.now();
       await abortTurn(id, keep);
-      assert.ok(Date.now() - started < 4000, 'the stream was cut, not waited out');
       await idle(id);
 
       const stored = onDisk(id).messages;
       assert.equal(stored[1]!.runState, 'stopped', `keep ${keep}`);
+      // The stream's last piece comes five seconds after its first: a cut one never has it.
+      assert.doesNotMatch(String(stored[1]!.content), /49 /, 'the stream was cut, not waited out');
       if (!keep) {
         assert.equal(stored.length, 2);
         assert.equal(heldMessages.has(id), false);

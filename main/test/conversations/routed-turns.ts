@@ -1,8 +1,8 @@
 // Small helpers for tests of routed turns, on the turn fixture's signed-in main process.
 import type { SessionEvent } from '@zarn/agent-core';
 import type { ScriptedTurn } from '@zarn/standin-model';
-import './turn-fixture';
-import type { Push } from './turn-fixture';
+import { after, before } from 'node:test';
+import { stopAll, type Push } from './turn-fixture';
 
 const { isConversationBusy, turnSettled } = await import('../../src/conversations/router');
 
@@ -23,3 +23,16 @@ export const texts = (parts: string[], extra: Partial<ScriptedTurn> = {}): Scrip
   steps: parts.map((text) => ({ text })),
   ...extra,
 });
+
+/** The coding-agent and instant-answer roads, attached for the test file, which stops the process after. */
+export function withClaudeRoads(): void {
+  let detach = () => {};
+  before(async () => {
+    const { attachClaudeRoads } = await import('../../src/conversations/claude-roads');
+    detach = attachClaudeRoads();
+  });
+  after(async () => {
+    detach();
+    await stopAll();
+  });
+}

@@ -123,6 +123,21 @@ describe('stop', () => {
     assert.ok(Date.now() - started < 5000);
   });
 
+  test('a wait that was only a deadline ends quietly when its work is done, and still ends on a stop', async () => {
+    const { control } = fresh();
+    const started = Date.now();
+    const done = new AbortController();
+    setTimeout(() => done.abort(), 20);
+    await control.run('c1', () => bridgeSleep(10_000, done.signal));
+    assert.ok(Date.now() - started < 5000);
+    const finished = new AbortController();
+    finished.abort();
+    await bridgeSleep(10_000, finished.signal);
+    const run = control.run('c2', () => bridgeSleep(10_000, new AbortController().signal));
+    setTimeout(() => void control.stop('c2'), 20);
+    await assert.rejects(run, (err) => message(err) === BRIDGE_STOPPED);
+  });
+
   test('a stop whose list cannot be saved still aborts and drains, then fails with LOCAL_SAVE_FAILED', async () => {
     const cause = new Error('disk full');
     const control = new BridgeRunControl(

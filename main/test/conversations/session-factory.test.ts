@@ -87,7 +87,7 @@ describe('building a session', () => {
     assert.equal(rt.sessions.has(id), false);
   });
 
-  test('the session offers the workspace tools, the task list and aliases, minus what the policy disables', async () => {
+  test('the session offers the workspace tools, the mail tools, the task list and aliases, the settings and the mailbox set-up, minus what the policy disables', async () => {
     const { id, assistantId } = sentConversation('hello');
     applyPolicy({ ...DEFAULT_POLICY, disabledTools: ['file_export'] });
     model.script([{ steps: [{ text: 'hi' }] }]);
@@ -98,12 +98,19 @@ describe('building a session', () => {
       .filter((n) => n !== 'file_export');
     assert.deepEqual(names, [
       ...files,
+      'mail_search',
+      'mail_read',
+      'mail_attachment_read',
+      'mail_send',
       'update_tasks',
       'alias_remember',
       'settings_get',
       'settings_set',
       'permission_set',
       'system_permission_open',
+      'mail_status',
+      'mail_connect_from_page',
+      'mail_handoff',
       'tools_load',
     ]);
     assert.ok(names.includes('file_read') && names.includes('file_write'));

@@ -161,11 +161,24 @@ describe('appEnv', () => {
       cwd,
       userData,
       packaged: true,
-      env: { PAVO_APP_CLOUD_URL: 'https://process', PAVO_APP_MODEL_ID: 'process-model' },
+      env: {
+        PAVO_APP_CLOUD_URL: 'https://process',
+        PAVO_APP_MODEL_ID: 'process-model',
+        PAVO_APP_MAIL_IMAP_HOST: '127.0.0.1',
+        PAVO_APP_MAIL_IMAP_PORT: '1993',
+        PAVO_APP_MAIL_SMTP_HOST: '127.0.0.1',
+        PAVO_APP_MAIL_SMTP_PORT: '1465',
+        PAVO_APP_MAIL_CA_FILE: '/tmp/ca.pem',
+      },
     });
     for (const key of ['CLOUD', 'MIREL', 'DASHBOARD', 'BRANTEL', 'MODEL_BASE']) {
       assert.equal(env[`PAVO_APP_${key}_URL`], undefined, key);
     }
+    // The mail servers' overrides decide where app passwords go, so they count as endpoints.
+    assert.deepEqual(
+      Object.keys(env).filter((key) => key.startsWith('PAVO_APP_MAIL_')),
+      [],
+    );
     assert.equal(env.PAVO_APP_MODEL_ID, 'process-model');
     assert.equal(env.PAVO_APP_MODEL_VIA, 'direct');
   });

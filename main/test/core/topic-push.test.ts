@@ -214,11 +214,18 @@ describe('TopicPush against the broadcast service', () => {
   });
 
   test('30 s of silence replaces the socket at once', async () => {
-    const { push } = client();
+    const { push, pings } = client();
     push.update(info, ['a']);
     await until(
       () => joined().length === 1,
       () => joined().join(),
+    );
+    // Silence counts from the last frame the client read. A broadcast behind the join's reply
+    // shows that the reply has been read, so no frame still on its way moves the count.
+    service.broadcast('realtime:a', 'convos', {});
+    await until(
+      () => pings.length === 1,
+      () => 'the broadcast behind the join reply',
     );
     service.silent = true;
     clock.advance(30_000);

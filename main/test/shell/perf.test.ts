@@ -325,9 +325,12 @@ location.hash = '#/chat';
 
 describe('CPU profiles', () => {
   test('a real profile of busy work of our own names it with file, line and column in self and incl', async () => {
+    // The work begins once the profiler runs: a loop the engine compiled before the profile
+    // started is code the profile cannot name, and its time goes to the caller.
+    const profiling = perf.profileMainProcess('cpu', { durationMs: 600 });
     const stop = keepBusy();
     try {
-      await perf.profileMainProcess('cpu', { durationMs: 600 });
+      await profiling;
     } finally {
       stop();
     }

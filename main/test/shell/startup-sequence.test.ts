@@ -23,15 +23,27 @@ const PREPARATION = [
 const FAMILIES = [
   'cloud-text',
   'tool-titles',
+  'voice-requests',
   'app-requests',
   'chat-requests',
+  'mail-requests',
+  'mail-roads',
   'access-requests',
+  'codex-requests',
   'fullscreen-request',
   'notify-requests',
+  'sticker-requests',
   'browser-requests',
 ];
-const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests'];
-const AFTER_WINDOW = ['policy-listener', 'policy-sync', 'convo-sync', 'claude-usage', 'activate'];
+const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests', 'turn-roads'];
+const AFTER_WINDOW = [
+  'policy-listener',
+  'policy-sync',
+  'convo-sync',
+  'mail-sync',
+  'claude-usage',
+  'activate',
+];
 const LAST = ['updater'];
 
 function startMain(

@@ -4,6 +4,9 @@
 import type { ChatMessage, ToolRecord, ToolRisk, TurnUsage } from '@zarn/shared-types/conversation';
 import type { ExternalSource, SessionEvent } from '@zarn/shared-types/session-events';
 import { isPreviewable } from './previewable';
+import { truncationInfo, type TruncationInfo } from '../lib/toolOutputs';
+
+export { truncationInfo, type TruncationInfo };
 
 export type LivePhase = 'thinking' | 'writing' | 'tool';
 export type LiveToolState = 'pending' | 'ok' | 'fail' | 'unknown';
@@ -12,7 +15,6 @@ export type LiveToolState = 'pending' | 'ok' | 'fail' | 'unknown';
 export const REASONING_KEEP = 600;
 const DETAIL_MAX = 80;
 const DETAIL_FIELDS = ['why', 'url', 'selector', 'query', 'text'] as const;
-const TRUNCATION_FIELD = '_halvorn_truncated';
 const FILE_WRITING_TOOLS = new Set([
   'file_write',
   'file_edit',
@@ -22,13 +24,6 @@ const FILE_WRITING_TOOLS = new Set([
   'excel_edit',
   'pdf_create',
 ]);
-
-export interface TruncationInfo {
-  total: number;
-  shown: number;
-  fullTokens: number;
-  textCut?: true;
-}
 
 export interface LiveTool {
   callId: string;
@@ -85,22 +80,6 @@ export function toolInputDetail(input: unknown): string | undefined {
 
 export function isOutcomeUnknown(output: unknown): boolean {
   return isRecord(output) && output.outcomeUnknown === true;
-}
-
-/** The mark a tool leaves on an output it had to shorten, or null. */
-export function truncationInfo(output: unknown): TruncationInfo | null {
-  if (!isRecord(output)) return null;
-  const mark = output[TRUNCATION_FIELD];
-  if (!isRecord(mark) || typeof mark.total !== 'number' || typeof mark.shown !== 'number') {
-    return null;
-  }
-  const info: TruncationInfo = {
-    total: mark.total,
-    shown: mark.shown,
-    fullTokens: typeof mark.fullTokens === 'number' ? mark.fullTokens : 0,
-  };
-  if (mark.textCut) info.textCut = true;
-  return info;
 }
 
 /** The file a file-writing tool wrote, when the side pane can show it. */

@@ -89,7 +89,8 @@ export function useMentionMenu(
       }
       requestAnimationFrame(() => {
         const field = inputRef.current;
-        if (!field) return;
+        // Keys typed before this frame have put the caret where they left it.
+        if (!field || field.value !== next.text) return;
         field.focus();
         field.setSelectionRange(next.caret, next.caret);
       });

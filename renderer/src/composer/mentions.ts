@@ -1,6 +1,7 @@
 // Mentions with an at sign in the page's inputs (the chat composer, the project group, side talks)
 // and the small remembered lists that put recent picks first. Positions count UTF-16 units.
 import { BRAND } from '../lib/brand';
+import { MENTION_ALL_WORDS } from '../lib/groupPosts';
 
 export interface AgentEntry {
   slug: string;
@@ -37,7 +38,9 @@ export const RECENT_LIMIT = 5;
 export const MY_AGENTS_ORDER_KEY = 'loomhouse.agents.myOrder';
 export const MY_AGENTS_HIDDEN_KEY = 'loomhouse.agents.myHidden';
 export const FORWARD_RECENT_PREFIX = 'loomhouse.forward.recent:';
-export const MENTION_ALL_TOKENS: readonly string[] = Object.freeze(['@所有人', '@all', '@semua']);
+export const MENTION_ALL_TOKENS: readonly string[] = Object.freeze(
+  MENTION_ALL_WORDS.map((word) => `@${word}`),
+);
 export const BUILTIN_AI_KEY = 'loomhouse';
 const DEFAULT_AVATAR = '🤖';
 
@@ -102,11 +105,10 @@ export function agentFromMention<T extends { name: string }>(
   return byLength.find((m) => m.name && text.includes(mentionToken(m))) ?? null;
 }
 
-export function withPostAgent<D extends { aiConv?: unknown; agent?: unknown }, T extends { name: string }>(
-  draft: D,
-  text: string,
-  members: readonly T[],
-): D {
+export function withPostAgent<
+  D extends { aiConv?: unknown; agent?: unknown },
+  T extends { name: string },
+>(draft: D, text: string, members: readonly T[]): D {
   if (draft.aiConv) return draft;
   const agent = agentFromMention(text, members);
   return agent ? { ...draft, agent } : draft;
@@ -128,9 +130,7 @@ export function mentionsAi(text: string, ai: string): boolean {
 
 /** A post without its mentions of the AI and the blanks, commas and colons after them. */
 export function stripAiMention(post: string, ai: string): string {
-  return post
-    .replace(new RegExp(`@${aiNamePattern(ai)}(?![\\w.-])[\\s,，:：]*`, 'gi'), '')
-    .trim();
+  return post.replace(new RegExp(`@${aiNamePattern(ai)}(?![\\w.-])[\\s,，:：]*`, 'gi'), '').trim();
 }
 
 export function mentionsEverybody(text: string): boolean {
@@ -164,9 +164,7 @@ export function syncMentionLabels(
     }
     next = kept + next.slice(from);
   }
-  const added = people.filter(
-    (p) => p.label && newIds.includes(p.id) && !oldIds.includes(p.id),
-  );
+  const added = people.filter((p) => p.label && newIds.includes(p.id) && !oldIds.includes(p.id));
   if (added.length === 0) return { text: next, caret: at };
   return insertMention(next, at, added.map((p) => p.label).join(' @'));
 }
@@ -259,7 +257,11 @@ export function recentForwardTargets(value: unknown): ForwardTarget[] {
 }
 
 /** The items named in `ids`, in that order, then every other item in its own order. */
-export function orderByIds<T>(items: readonly T[], ids: readonly string[], idOf: (item: T) => string): T[] {
+export function orderByIds<T>(
+  items: readonly T[],
+  ids: readonly string[],
+  idOf: (item: T) => string,
+): T[] {
   const named = ids.flatMap((id) => items.filter((item) => idOf(item) === id).slice(0, 1));
   const wanted = new Set(ids);
   return [...named, ...items.filter((item) => !wanted.has(idOf(item)))];
@@ -289,11 +291,17 @@ export function parseStringList(value: unknown): string[] {
   return Array.isArray(list) ? uniqueTexts(list) : [];
 }
 
-export function reorderBySlugs<T extends { slug: string }>(agents: readonly T[], order: readonly string[]): T[] {
+export function reorderBySlugs<T extends { slug: string }>(
+  agents: readonly T[],
+  order: readonly string[],
+): T[] {
   return order.length === 0 ? [...agents] : orderByIds(agents, order, (a) => a.slug);
 }
 
-export function hideSlugs<T extends { slug: string }>(agents: readonly T[], hidden: readonly string[]): T[] {
+export function hideSlugs<T extends { slug: string }>(
+  agents: readonly T[],
+  hidden: readonly string[],
+): T[] {
   return agents.filter((a) => !hidden.includes(a.slug));
 }
 

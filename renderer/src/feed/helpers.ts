@@ -4,7 +4,7 @@
 import type { Translate } from '@zarn/i18n';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
 import { splitReplyBlocks } from '@zarn/shared-types/reply-blocks';
-import { truncationInfo, type TruncationInfo } from '../chat/liveTurn';
+import { truncationInfo, type TruncationInfo } from '../lib/toolOutputs';
 import { readStored, writeStored } from '../lib/storage';
 
 /** Tool codes in progress texts and what the person reads instead. */
@@ -234,20 +234,4 @@ export function withoutNextLine(text: string): string {
   return text;
 }
 
-const AUTO_TAG = /^【\s*([^】·]{1,24}?)\s*·\s*自动\s*】\s*/;
-const AUTO_LINE_MAX = 160;
-
-function firstLine(text: string): string {
-  const line = text.split('\n')[0] ?? '';
-  return line.length > AUTO_LINE_MAX ? `${line.slice(0, AUTO_LINE_MAX)}…` : line;
-}
-
-/** The tag and first line of a user message that an automation wrote, or null. */
-export function autoMessageTag(message: ChatMessage): { tag: string; text: string } | null {
-  if (message.role !== 'user') return null;
-  const content = message.content.trim();
-  const tagged = AUTO_TAG.exec(content);
-  if (tagged) return { tag: tagged[1], text: firstLine(content.slice(tagged[0].length)) };
-  if (message.id.startsWith('bg-')) return { tag: '', text: firstLine(content) };
-  return null;
-}
+export { autoMessageTag } from '../lib/toolOutputs';

@@ -1,2 +1,2 @@
-// The Claude mark, drawn as text: the text-style variation selector keeps it from turning emoji.
-export const CLAUDE_MARK = '\u2733\uFE0E';
+// The Claude mark the feed draws; the one shared mark.
+export { CLAUDE_MARK } from '../lib/agentLabels';

@@ -1,6 +1,7 @@
 // The line that tells the AI which file the person is looking at, added to what they send.
 import type { Translate } from '@zarn/i18n';
 import { appendHiddenTail } from '../lib/format';
+import { SHARED_WORKSPACE_PREFIX, sharedProjectOf, sharedWorkspace } from '../lib/projectRecords';
 import { currentViewingFile, type ViewingFile } from '../stores/buses';
 
 /** The fields of a conversation that decide the line. */
@@ -10,16 +11,7 @@ export interface ViewingConversation {
   claudeWindow?: unknown;
 }
 
-export const SHARED_PREFIX = 'shared:';
-
-export function sharedWorkspace(projectId: string): string {
-  return `${SHARED_PREFIX}${projectId}`;
-}
-
-/** The project of a shared workspace id, else null. */
-export function sharedProjectOf(workspaceId: string | null | undefined): string | null {
-  return workspaceId?.startsWith(SHARED_PREFIX) ? workspaceId.slice(SHARED_PREFIX.length) || null : null;
-}
+export { SHARED_WORKSPACE_PREFIX as SHARED_PREFIX, sharedProjectOf, sharedWorkspace };
 
 function lastSegment(path: string): string {
   const parts = path.split('/');

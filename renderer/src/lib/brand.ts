@@ -1,24 +1,14 @@
-import { BRAND } from '@zarn/brand';
-import { BUILTIN_AI_ID, isBuiltinAiKey } from '@zarn/shared-types/projects';
+import { isBuiltinAiKey } from '@zarn/shared-types/projects';
 import { currentKey } from '@zarn/shared-types/storage-keys';
 
-export { BRAND, BUILTIN_AI_ID };
-export const BUILTIN_AI_NAME = `${BRAND.name} AI`;
-
-export interface Person {
-  id: string;
-  name: string;
-  avatarUrl: string | null;
-}
-
-/** A fresh record each call, so a caller may change its copy freely. */
-export function builtinAiPerson(): Person {
-  return { id: BUILTIN_AI_ID, name: BUILTIN_AI_NAME, avatarUrl: null };
-}
-
-export function isAiPersona(person: { id?: unknown } | null | undefined): boolean {
-  return person?.id === BUILTIN_AI_ID;
-}
+export {
+  BRAND,
+  BUILTIN_AI_ID,
+  BUILTIN_AI_NAME,
+  builtinAiPerson,
+  isAiPersona,
+  type Person,
+} from './persona';
 
 /** The key of the built-in AI among AI choices and the first word of the page's storage keys. */
 export const PACKAGE_WORD = 'loomhouse';

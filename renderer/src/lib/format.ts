@@ -2,6 +2,9 @@
 // user text. None of them touches storage or the bridge.
 import { personLabel } from '@zarn/shared-types/projects';
 
+/** A number of a date or clock written with two digits. */
+export const pad2 = (n: number): string => String(n).padStart(2, '0');
+
 export interface LocalizedRecord {
   zh?: string;
   en?: string;
@@ -180,7 +183,8 @@ function queryWords(query: string): string[] {
     .filter(Boolean);
 }
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** The text as a pattern that matches it literally. */
+export const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The text cut into unmatched and matched pieces; matched pieces stand at odd positions. */
 export function splitByQuery(text: string, query: string): string[] {

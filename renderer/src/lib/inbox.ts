@@ -31,6 +31,7 @@ export interface InboxItem {
   cloudApply?: unknown;
   devRequest?: unknown;
   externalAction?: unknown;
+  submit?: { path: string } | null;
 }
 
 export interface InboxGroup<T extends InboxItem = InboxItem> {
@@ -55,6 +56,25 @@ export function inboxTab(item: InboxItem): 'todo' | 'feed' {
   if (item.kind === 'assigned' || item.thread || hasFiles(item) || item.needReply) return 'todo';
   if (item.commentId && !item.file) return 'todo';
   return 'feed';
+}
+
+export type InboxAction =
+  'ack' | 'decide' | 'thread' | 'submit' | 'fix' | 'done' | 'review' | 'reply' | 'see' | 'open';
+
+/** The main thing a row offers to do with its item. */
+export function inboxPrimaryAction(item: InboxItem): InboxAction {
+  const project = !!item.project;
+  if (item.kind === 'receipt') return 'ack';
+  if (item.cloudApply || item.cloudInvite || item.externalAction || item.devRequest)
+    return 'decide';
+  if (item.thread && project) return 'thread';
+  if (item.submit && project) return 'submit';
+  if (item.kind === 'assigned') return isCommentTask(item) && project ? 'fix' : 'done';
+  if (hasFiles(item) && project) return 'review';
+  if (item.needReply) return 'reply';
+  if (item.file && project) return 'see';
+  if (item.commentId && project) return 'fix';
+  return project ? 'open' : 'ack';
 }
 
 export function inboxDetailTab(item: InboxItem): 'changes' | 'messages' | 'comments' {

@@ -108,6 +108,29 @@ describe('the @-menu', () => {
     }
   });
 
+  test('keys typed after a pick and before the next frame stay where they were typed', async () => {
+    const { page, field, close } = await openComposer({}, { handoffAvail: { cli: true } });
+    try {
+      await field.click();
+      await page.keyboard.type('ask @cl');
+      await page.locator('.mention-menu').waitFor();
+      // A busy machine may draw its next frame only after more keys came in: frames wait here
+      // until the test lets them run.
+      await page.evaluate(`{
+        const held = [];
+        window.requestAnimationFrame = (callback) => held.push(callback);
+        window.releaseFrames = () => held.splice(0).forEach((callback) => callback(performance.now()));
+      }`);
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('now');
+      await page.evaluate('window.releaseFrames()');
+      await page.keyboard.type('!');
+      assert.equal(await textOf(page), 'ask @Claude now!');
+    } finally {
+      await close();
+    }
+  });
+
   test('experts follow Claude, the arrows move round, and a pick is remembered', async () => {
     const agents = {
       mine: [

@@ -91,8 +91,44 @@ export function authStatus(): void {
 
 type State = 'idle' | 'working' | 'asking' | 'usage';
 
+/** Flags of the command line that take a value. */
+const VALUE_FLAGS = new Set([
+  '--permission-mode',
+  '--settings',
+  '--resume',
+  '--add-dir',
+  '--model',
+]);
+
+export interface ClaudeStart {
+  /** The first line given as argument, typed into the session at start. */
+  kickoff?: string;
+  bypass: boolean;
+}
+
+/** What the command line asks of an interactive start: its permission mode and its first line. */
+export function parseClaudeArgs(args: readonly string[]): ClaudeStart {
+  const start: ClaudeStart = { bypass: false };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--') {
+      if (args[i + 1] !== undefined) start.kickoff = args[i + 1];
+      break;
+    }
+    if (VALUE_FLAGS.has(arg)) {
+      if (arg === '--permission-mode' && args[i + 1] === 'bypassPermissions') start.bypass = true;
+      i++;
+    } else if (!arg.startsWith('-')) {
+      start.kickoff = arg;
+      break;
+    }
+  }
+  return start;
+}
+
 /** The interactive screen. */
-export function interactive(): void {
+export function interactive(args: readonly string[] = []): void {
+  const start = parseClaudeArgs(args);
   const screen = (): ScreenScenario => readScenario().claude ?? {};
   const transcript: string[] = [' ✻ Coding agent stand-in', `   cwd: ${process.cwd()}`, ''];
   let state: State = 'idle';
@@ -114,18 +150,24 @@ export function interactive(): void {
     } else {
       if (state === 'working') live.push('✻ Working… (esc to interrupt)', '');
       live.push(rule(), `> ${input || (state === 'idle' ? PLACEHOLDER : '')}`, rule());
-      live.push(exitArmed ? '  Press Ctrl-C again to exit' : '  ? for shortcuts');
+      const foot = start.bypass
+        ? '  ⏵⏵ bypass permissions on (shift+tab to cycle)'
+        : '  ? for shortcuts';
+      live.push(exitArmed ? '  Press Ctrl-C again to exit' : foot);
     }
     out.draw(transcript, live);
   };
+  let workStarted = 0;
   const finishWork = (reply?: string) => {
     clearTimeout(workTimer);
     state = 'idle';
-    transcript.push(`⏺ ${reply ?? screen().reply ?? 'Done.'}`, '');
+    const seconds = Math.max(1, Math.round((Date.now() - workStarted) / 1000));
+    transcript.push(`⏺ ${reply ?? screen().reply ?? 'Done.'}`, '', `✻ Worked for ${seconds}s`, '');
     render();
   };
   const startWork = () => {
     state = 'working';
+    workStarted = Date.now();
     const ms = screen().workMs ?? 0;
     if (ms > 0) workTimer = setTimeout(() => finishWork(), ms);
   };
@@ -197,11 +239,13 @@ export function interactive(): void {
   });
 
   const begin = () => {
-    const start = screen().start;
-    if (start === 'working') {
+    const opening = screen().start;
+    if (start.kickoff) {
+      submit(start.kickoff);
+    } else if (opening === 'working') {
       transcript.push('> (working since start)', '');
       startWork();
-    } else if (start === 'asking') {
+    } else if (opening === 'asking') {
       state = 'asking';
       transcript.push('⏺ Bash(rm -rf build)', '');
     }

@@ -1,4 +1,5 @@
 // The program's entry: its wrapper runs it as "claude" or "codex" with the command line's arguments.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import * as claude from './claude';
 import * as codex from './codex';
@@ -17,16 +18,18 @@ if (scenario) {
     at: Date.now(),
     account: accountKey(),
   };
+  const secret = process.env.PAVO_APP_AGENT_SECRET;
+  if (secret) record.agentSecretSha256 = createHash('sha256').update(secret).digest('hex');
   fs.appendFileSync(startsFileOf(scenario), `${JSON.stringify(record)}\n`);
 }
 
 if (name === 'codex') {
   if (args[0] === 'login') codex.login(args.slice(1));
-  else codex.interactive();
+  else codex.interactive(args);
 } else if (args[0] === 'setup-token') {
   void claude.setupToken();
 } else if (args[0] === 'auth' && args[1] === 'status') {
   claude.authStatus();
 } else {
-  claude.interactive();
+  claude.interactive(args);
 }

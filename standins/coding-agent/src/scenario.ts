@@ -59,12 +59,32 @@ export interface ScreenScenario {
   readyDelayMs?: number;
 }
 
+/** A rate-limit window as Codex writes it into its session log. */
+export interface CodexRateWindow {
+  used_percent: number;
+  window_minutes: number;
+  /** Unix seconds. */
+  resets_at?: number;
+}
+
+export interface CodexScenario extends ScreenScenario {
+  loggedIn?: boolean;
+  /** The model named in the turn context of each turn. */
+  model?: string;
+  /** Messages of the agent before its final answer. */
+  notes?: string[];
+  /** Written with the token count at the end of each turn. */
+  rateLimits?: { primary?: CodexRateWindow; secondary?: CodexRateWindow };
+  /** The session starts with the injected project instructions as a user message. */
+  agentsMd?: boolean;
+}
+
 export interface Scenario {
   /** Accounts by configuration folder: "default", or the base name of CLAUDE_CONFIG_DIR. */
   accounts?: Record<string, AccountScenario>;
   setupToken?: SetupTokenScenario;
   claude?: ScreenScenario;
-  codex?: ScreenScenario & { loggedIn?: boolean };
+  codex?: CodexScenario;
 }
 
 /** One line of the starts file: every start of the program appends one. */
@@ -75,6 +95,8 @@ export interface StartRecord {
   at: number;
   /** The account the start ran under ("default" or the configuration folder's base name). */
   account: string;
+  /** SHA-256 of the platform agent's secret when the start found it in its environment. */
+  agentSecretSha256?: string;
 }
 
 export function scenarioFile(env: NodeJS.ProcessEnv = process.env): string | null {

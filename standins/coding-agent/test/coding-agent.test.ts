@@ -6,6 +6,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, describe, test } from 'node:test';
 import { installCodingAgent, parseKeys } from '../src/index';
+import { parseClaudeArgs } from '../src/claude';
+import { parseCodexArgs } from '../src/codex';
 
 const run = promisify(execFile);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-agent-standin-'));
@@ -60,5 +62,22 @@ describe('the coding-agent stand-in', () => {
         ['codex', 'login status', 'default'],
       ],
     );
+  });
+
+  test('the first line and the permission mode of a Claude start, the options of a Codex start', () => {
+    assert.deepEqual(parseClaudeArgs([]), { bypass: false });
+    assert.deepEqual(parseClaudeArgs(['--permission-mode', 'bypassPermissions', 'do it']), {
+      bypass: true,
+      kickoff: 'do it',
+    });
+    assert.deepEqual(parseClaudeArgs(['--settings', '/s.json', '--add-dir', '/w', '--', '-x']), {
+      bypass: false,
+      kickoff: '-x',
+    });
+    assert.deepEqual(parseClaudeArgs(['--continue']), { bypass: false });
+    assert.deepEqual(parseCodexArgs(['-c', 'a.b="x=y"', 'resume', 'id-1', '-c', 'bad']), {
+      config: { 'a.b': '"x=y"' },
+      resume: 'id-1',
+    });
   });
 });

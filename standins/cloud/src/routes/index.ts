@@ -12,6 +12,8 @@ import { registerErrors } from './errors';
 import { registerRealtime } from './realtime';
 import { registerJubActivity } from './jub-activity';
 import { registerBrantelDocs } from './brantel-docs';
+import { registerBrantelApp } from './brantel-app';
+import { registerBrantelMail } from './brantel-mail';
 import { registerProjects } from './projects';
 import { registerProjectFiles } from './project-files';
 import { registerProjectComments } from './project-comments';
@@ -27,6 +29,10 @@ import { registerDuty } from './duty';
 import { registerDownloads } from './downloads';
 import { registerMinVersion } from './min-version';
 import { registerPair } from './pair';
+import { registerTranscribe } from './transcribe';
+import { registerStickers } from './stickers';
+import { registerRemoteJobs } from './remote-jobs';
+import { registerDeviceList } from './device-list';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -46,6 +52,8 @@ export const routeModules: RouteModule[] = [
   registerRealtime,
   registerJubActivity,
   registerBrantelDocs,
+  registerBrantelApp,
+  registerBrantelMail,
   registerProjects,
   registerProjectFiles,
   registerProjectComments,
@@ -61,6 +69,10 @@ export const routeModules: RouteModule[] = [
   registerDownloads,
   registerMinVersion,
   registerPair,
+  registerTranscribe,
+  registerStickers,
+  registerRemoteJobs,
+  registerDeviceList,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {

@@ -9,6 +9,7 @@
 import type { ServerResponse } from 'node:http';
 import { errorReply, type Reply, type RouteContext } from '../router';
 import type { StandinApp } from '../server';
+import { MAIL_TOOL_TEXTS } from './mail-tool-texts';
 import { SETTINGS_TOOL_TEXTS } from './settings-tool-texts';
 
 const TOOL_REF = /<<halvorn-tool:v1:([^>]*)>>/g;
@@ -81,9 +82,6 @@ export const TOOL_TEXTS: Readonly<Record<string, string>> = {
   't:browser_click':
     'Click an element of the page in the browser pane, named by the reference from the last read.',
   't:browser_type': 'Type text into a field of the page in the browser pane.',
-  't:mail_search': "Search the user's mailbox and list matching messages.",
-  't:mail_read': "Read one message of the user's mailbox with its attachments listed.",
-  't:mail_send': "Send an e-mail from the user's mailbox. The user confirms it first.",
   't:remember': 'Save a short fact or preference of the user for future conversations.',
   // The agent core's own tools.
   't:tools_load': 'Load a group of further tools by its name when the task needs them.',
@@ -95,6 +93,7 @@ export const TOOL_TEXTS: Readonly<Record<string, string>> = {
   'p:core-query': 'What to search for.',
   'p:core-text': 'The text to use.',
   ...SETTINGS_TOOL_TEXTS,
+  ...MAIL_TOOL_TEXTS,
 };
 
 /** The system prompts of auxiliary calls by key. */

@@ -1,0 +1,32 @@
+// Starting Claude Code in a folder this program prepared: the folder is trusted, its tool
+// permissions follow the permission level, and Claude opens in a new terminal window with its
+// first line as argument.
+import '../core/load';
+import { claudePermLevel } from '../core/access-grants';
+import { allowFolderTools, bypassFlag, claudeMemoryDir, inFolder } from './claude-perms';
+import { trustFolderForClaude } from './claude-trust';
+import { claudeCliInstalled } from './desk';
+import { openTerminalLine } from './terminal';
+import { shellQuote } from './terminal-text';
+
+/** Whether Claude Code can be handed work on this computer (the answer is kept 30 s). */
+export async function handoffAvail(): Promise<{ cli: boolean }> {
+  return { cli: await claudeCliInstalled() };
+}
+
+/**
+ * Opens Claude Code in the folder with the kickoff line; the new window's id, or null when none
+ * opened. Fails with "HANDOFF_NO_CLI" when Claude Code is not installed here.
+ */
+export async function launchClaude(
+  folder: string,
+  kickoff: string,
+  name = '',
+): Promise<number | null> {
+  if (!(await handoffAvail()).cli) throw new Error('HANDOFF_NO_CLI');
+  trustFolderForClaude(folder);
+  const level = claudePermLevel();
+  allowFolderTools(folder, level, undefined, claudeMemoryDir());
+  const line = inFolder(folder, `claude ${bypassFlag(level)}${shellQuote(kickoff)}`);
+  return openTerminalLine(line, name ? `Claude · ${name}` : 'Claude');
+}

@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, afterEach, describe, test } from 'node:test';
+import { filesBelow, setUpAgents, until } from './agents-fixture';
+
+const fx = setUpAgents('zarn-codex-', {
+  codex: {
+    workMs: 300,
+    reply: 'All tests pass now.',
+    notes: ['Running the tests'],
+    agentsMd: true,
+    rateLimits: {
+      primary: { used_percent: 37.4, window_minutes: 300, resets_at: 4_102_444_800 },
+      secondary: { used_percent: 81, window_minutes: 10_080 },
+    },
+  },
+});
+const terminal = await import('../../src/coding-agents/terminal');
+const logs = await import('../../src/coding-agents/codex-logs');
+const { codexUsage } = await import('../../src/coding-agents/codex-requests');
+const { inFolder } = await import('../../src/coding-agents/claude-perms');
+const { AGENT_SECRET_ENV, agentSecretPrefix, makeAgentFolder } =
+  await import('../../src/coding-agents/agent-in-codex');
+const { resetText } = await import('../../src/coding-agents/usage-reading');
+
+after(() => fx.remove());
+const opened: number[] = [];
+afterEach(async () => {
+  for (const id of opened.splice(0)) await terminal.term().close(id);
+});
+
+async function open(line: string, title = ''): Promise<number> {
+  const id = await terminal.openTerminalLine(line, title);
+  assert.ok(id !== null, 'a window opened');
+  opened.push(id);
+  return id;
+}
+
+describe('Codex session logs written by the stand-in', () => {
+  test('a typed request becomes a turn of the session log with its answer, notes and rate limits', async () => {
+    const work = path.join(fx.home, 'repo');
+    fs.mkdirSync(work, { recursive: true });
+    const started = Date.now();
+    const id = await open(inFolder(work, 'codex'));
+    await until('the Codex screen', async () =>
+      (await terminal.readWindow(id, 40)).includes('? for shortcuts'),
+    );
+    await terminal.term().type(id, 'make the tests pass');
+    await until('the answer', async () =>
+      (await terminal.readWindow(id, 40)).includes('All tests pass now.'),
+    );
+    const screen = await terminal.readWindow(id, 40);
+    assert.equal(logs.typedLineSeen('make the tests pass', screen), true);
+
+    const days = await logs.recentDayFolders();
+    assert.equal(days[0], logs.dayFolderOf(Date.now()));
+    const headers = await logs.codexSessionsOn(days);
+    assert.equal(headers.length, 1);
+    const header = headers[0]!;
+    assert.equal(header.folder, fs.realpathSync(work));
+    assert.equal(header.interactive, true);
+    assert.ok(Math.abs(header.startedAt - started) < 60_000);
+    assert.ok(screen.includes(`session: ${header.session}`));
+    assert.deepEqual(
+      logs.candidateSessions(headers, { folder: fs.realpathSync(work), startedAt: started }),
+      [header],
+    );
+    assert.deepEqual(await logs.codexSessionsOn(days, 'ffffffff'), []);
+
+    const turns = logs.parseCodexTurns(fs.readFileSync(header.file, 'utf8'));
+    assert.equal(turns.length, 1);
+    assert.equal(turns[0]!.user, 'make the tests pass', 'injected context is not the person');
+    assert.deepEqual(turns[0]!.notes, ['Running the tests']);
+    assert.equal(turns[0]!.answer, 'All tests pass now.');
+    assert.equal(turns[0]!.done, true);
+    assert.equal(turns[0]!.model, 'gpt-5-codex');
+    assert.equal(await logs.firstUserText(header.file), 'make the tests pass');
+
+    const reading = await logs.codexUsageNow();
+    assert.deepEqual(reading && { session: reading.session, week: reading.week }, {
+      session: { pct: 37, resets: resetText(4_102_444_800_000), resetsAt: 4_102_444_800_000 },
+      week: { pct: 81 },
+    });
+    process.env.PAVO_APP_CODEX = '0';
+    assert.equal(await codexUsage(), null, 'nothing while Codex use is off');
+    process.env.PAVO_APP_CODEX = '1';
+    logs.forgetCodexUsage();
+    assert.equal(((await codexUsage()) as { week?: { pct: number } })?.week?.pct, 81);
+    delete process.env.PAVO_APP_CODEX;
+  });
+});
+
+describe('the platform agent secret', () => {
+  test('reaches Codex through its environment only: not in the agent folder, the files, the screen or a log', async () => {
+    const secret = `relay-${createHash('sha256').update(String(Date.now())).digest('hex')}`;
+    const folder = makeAgentFolder('财务', path.join(fx.home, 'Zarn'));
+    const logged: string[] = [];
+    const { error, warn, log } = console;
+    console.error = (...args: unknown[]) => logged.push(args.map(String).join(' '));
+    console.warn = console.log = console.error;
+    try {
+      const option = `mcp_servers.brantel.bearer_token_env_var="${AGENT_SECRET_ENV}"`;
+      const id = await open(inFolder(folder, `${agentSecretPrefix(secret)}codex -c '${option}'`));
+      const screen = await until('the Codex screen', async () => {
+        const text = await terminal.term().read(id);
+        return text.includes('? for shortcuts') ? text : '';
+      });
+      assert.match(screen, /mcp brantel: bearer token from PAVO_APP_AGENT_SECRET/);
+      const start = fx.agent
+        .starts()
+        .filter((s) => s.name === 'codex')
+        .at(-1)!;
+      assert.equal(start.agentSecretSha256, createHash('sha256').update(secret).digest('hex'));
+      assert.ok(!screen.includes(secret), 'the screen never shows it');
+      for (const dir of [folder, fx.userData, fx.home, path.dirname(fx.agent.scenarioFile)])
+        for (const { file, text } of filesBelow(dir))
+          assert.ok(!text.includes(secret), `${file} holds no secret`);
+      assert.deepEqual(
+        fs.readdirSync(path.join(fx.userData, 'agent-secrets')),
+        [],
+        'the waiting file is gone once read',
+      );
+    } finally {
+      Object.assign(console, { error, warn, log });
+    }
+    assert.ok(!logged.some((l) => l.includes(secret)), 'no log line holds it');
+  });
+});

@@ -1,0 +1,71 @@
+// The model gateway's transcription service: a WAV recording as text with a glossary in, the
+// model's reply text out. The stand-in hears nothing: tests script each reply; without a script it
+// answers a transcript that says so.
+import { isRecord, isTextList } from '../records';
+import { errorReply, type Reply } from '../router';
+import type { StandinApp } from '../server';
+
+export const TRANSCRIBE_PATH = '/app/v1/llm/transcribe';
+export const GLOSSARY_MAX = 80;
+
+export const UNHEARD_TEXT = JSON.stringify({
+  raw: 'The stand-in gateway cannot transcribe speech.',
+  tidied: null,
+});
+
+/** What a test scripts: each request takes the next reply; requests beyond them get the default. */
+export interface TranscribeControls {
+  replies: Reply[];
+  /** The bodies of the requests that passed the checks, in order. */
+  heard: Array<{ audio: string; mime: string; listen: Record<string, unknown>; tags: string }>;
+}
+
+const controls = new WeakMap<StandinApp, TranscribeControls>();
+
+export function transcribeControls(app: StandinApp): TranscribeControls {
+  let found = controls.get(app);
+  if (!found) controls.set(app, (found = { replies: [], heard: [] }));
+  return found;
+}
+
+/** A reply whose `text` is the model's answer, as the gateway sends it. */
+export const modelReply = (text: string): Reply => ({ json: { text } });
+
+function listenOk(listen: unknown): listen is Record<string, unknown> {
+  return (
+    isRecord(listen) &&
+    isTextList(listen.glossary) &&
+    listen.glossary.length <= GLOSSARY_MAX &&
+    typeof listen.draft === 'string' &&
+    typeof listen.tidy === 'boolean' &&
+    typeof listen.before === 'string'
+  );
+}
+
+export function registerTranscribe(app: StandinApp): void {
+  app.route(
+    'hub',
+    'POST',
+    TRANSCRIBE_PATH,
+    (ctx) => {
+      if (ctx.headers['x-pavo-app-via'] !== 'desktop') return errorReply(400, 'via_required');
+      const tags = ctx.headers['x-pavo-tags'];
+      if (typeof tags !== 'string' || tags.trim() === '') return errorReply(400, 'tags_required');
+      const body = ctx.body;
+      if (
+        !isRecord(body) ||
+        typeof body.audio !== 'string' ||
+        body.audio === '' ||
+        body.mime !== 'audio/wav' ||
+        !listenOk(body.listen)
+      ) {
+        return errorReply(400, 'invalid_request');
+      }
+      const script = transcribeControls(app);
+      script.heard.push({ audio: body.audio, mime: body.mime, listen: body.listen, tags });
+      return script.replies.shift() ?? modelReply(UNHEARD_TEXT);
+    },
+    // The gateway takes the bearer token alone, as the model client sends it.
+    { auth: 'identity', device: false },
+  );
+}
