@@ -123,6 +123,8 @@ interface Figures {
   base: number;
   heap40: number;
   heapAll: number;
+  /** What the texts of all the messages take by themselves, held by the chat whatever draws it. */
+  textMb: number;
 }
 
 /** Scrolls up by wheel, one step at a time, until every page is loaded and the top is reached. */
@@ -193,7 +195,10 @@ async function run(browser: Browser, url: string, kind: string): Promise<Figures
     await page.waitForTimeout(500);
     const rowsAll = (await page.evaluate(ROWS)) as number;
     const heapAll = await heapMb(page);
-    return { cold, warm, scrollMs, frames, rows40, rowsAll, base, heap40, heapAll };
+    const textMb = (await page.evaluate(
+      `window.__fixture.conversation('${kind}', 0, ${MESSAGES}).reduce((n, m) => n + m.content.length, 0) / 1048576`,
+    )) as number;
+    return { cold, warm, scrollMs, frames, rows40, rowsAll, base, heap40, heapAll, textMb };
   } finally {
     await context.close();
   }
@@ -220,7 +225,8 @@ function report(kind: string, f: Figures): void {
   );
   console.log(
     `JS heap: ${f.base.toFixed(2)} MB for an empty chat; ${f.heap40.toFixed(2)} MB with ${PAGE} (+${grew40.toFixed(2)}), ` +
-      `${f.heapAll.toFixed(2)} MB with ${MESSAGES} (+${grewAll.toFixed(2)}): growth ${(grewAll / grew40).toFixed(1)}x (goal < 3x)`,
+      `${f.heapAll.toFixed(2)} MB with ${MESSAGES} (+${grewAll.toFixed(2)}): growth ${(grewAll / grew40).toFixed(1)}x (goal < 3x); ` +
+      `the ${MESSAGES} messages' own texts take ${f.textMb.toFixed(2)} MB of it`,
   );
 }
 

@@ -128,11 +128,12 @@ const FRAME_SHARE_MS = 8;
 let frame = 0;
 
 function upgradeSome(): void {
-  frame = 0;
+  // The frame stays marked as asked for while it runs: an upgrade that queues the next piece of
+  // its text must not ask for a second callback in the same frame.
   const until = performance.now() + FRAME_SHARE_MS;
   do flushSync(() => waiting.pop()?.());
   while (waiting.length > 0 && performance.now() < until);
-  if (waiting.length > 0) frame = requestAnimationFrame(upgradeSome);
+  frame = waiting.length > 0 ? requestAnimationFrame(upgradeSome) : 0;
 }
 
 function queueUpgrade(upgrade: () => void): () => void {

@@ -4,14 +4,14 @@
 
 /** What a row never drawn is taken to measure, until some rows of the chat have been measured. */
 export const DEFAULT_ROW_HEIGHT = 160;
-/** Rows within this many screens of the view must be in the page ... */
+/** A feed that opens or jumps draws the view and this margin first, all of it in full ... */
+export const EAGER_MARGIN_SCREENS = 0.5;
+/** ... then the rows within this many screens of the view must be in the page ... */
 export const NEAR_SCREENS = 1;
 /** ... and when they are not, rows are drawn out to this many screens ... */
 export const FILL_SCREENS = 2;
 /** ... while rows further than this many screens away are taken out again. */
 export const FAR_SCREENS = 4;
-/** Rows this many screens beyond the view draw in full at once too, in case they measure shorter. */
-export const EAGER_MARGIN_SCREENS = 0.5;
 
 /** Rows [start, end) of the list. */
 export interface RowSpan {
@@ -148,15 +148,15 @@ export function layoutWindow(
     const to = request.eager ? index.get(request.eager[1]) : undefined;
     if (from !== undefined && to !== undefined) eager = { start: from, end: to + 1 };
   } else if (around !== undefined && request.kind === 'around') {
+    // The view and a margin; the screens around it follow a frame later, as the view settles.
     const viewTop = tops[around] - request.offset;
-    span = spanOver(tops, viewTop - FILL_SCREENS * screen, viewTop + (1 + FILL_SCREENS) * screen);
     const margin = EAGER_MARGIN_SCREENS * screen;
     eager = spanOver(tops, viewTop - margin, viewTop + screen + margin);
+    span = { ...eager };
   } else {
-    span = spanOver(tops, total - (1 + FILL_SCREENS) * screen, total);
-    span.end = n;
     eager = spanOver(tops, total - (1 + EAGER_MARGIN_SCREENS) * screen, total);
     eager.end = n;
+    span = { ...eager };
   }
   return {
     ...span,

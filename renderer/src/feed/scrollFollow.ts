@@ -111,6 +111,8 @@ class FeedScroll {
   private initial: { key: string; request: WindowRequest } | null = null;
   private changes = 0;
   private frame = 0;
+  /** A frame asked for to draw the rows beyond the view. */
+  private later = 0;
 
   constructor(
     private readonly scroller: RefObject<HTMLElement | null>,
@@ -234,6 +236,8 @@ class FeedScroll {
       width: this.width,
     };
     cancelAnimationFrame(this.frame);
+    cancelAnimationFrame(this.later);
+    this.later = 0;
   }
 
   /** The place a returning feed takes over, once. */
@@ -331,7 +335,7 @@ class FeedScroll {
   }
 
   /** Draws the rows near the view when some are missing, and takes out those far from it. */
-  private cover(flush: boolean): void {
+  private cover(flush: boolean, now = false): void {
     const view = this.view();
     if (!view) return;
     const { drawn, laid, top, bottom } = view;
@@ -344,6 +348,13 @@ class FeedScroll {
     const short = (start > 0 && laid[start] > top - near) || (end < n && laid[end] < bottom + near);
     const long = laid[start] < top - far || laid[end] > bottom + far;
     if (!short && !long) return;
+    // Rows beyond the view wait for a frame of their own: the frame that shows the view draws
+    // only what is in it. A view that is not covered is drawn at once.
+    const bare = (start > 0 && laid[start] > top) || (end < n && laid[end] < bottom);
+    if (!now && !bare && !this.following()) {
+      this.coverLater();
+      return;
+    }
     const fill = FILL_SCREENS * screen;
     const span = spanOver(laid, top - fill, bottom + fill);
     if (this.follow.following) span.end = n;
@@ -367,6 +378,20 @@ class FeedScroll {
       },
       flush,
     );
+  }
+
+  /** Following the bottom, the rows drawn always reach the newest: nothing there waits. */
+  private following(): boolean {
+    const drawn = this.drawn;
+    return this.follow.following && !!drawn && drawn.layout.end < drawn.ids.length;
+  }
+
+  private coverLater(): void {
+    if (this.later) return;
+    this.later = requestAnimationFrame(() => {
+      this.later = 0;
+      this.cover(true, true);
+    });
   }
 
   private change(request: WindowRequest, flush: boolean): void {

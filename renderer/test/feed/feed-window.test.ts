@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   DEFAULT_ROW_HEIGHT,
-  FILL_SCREENS,
+  EAGER_MARGIN_SCREENS,
   estimateHeight,
   indexAt,
   laidOutTops,
@@ -45,20 +45,22 @@ describe('the rows drawn around the view', () => {
     assert.deepEqual(spanOver(Float64Array.from([0]), 0, 10), { start: 0, end: 0 });
   });
 
-  test('a feed at the bottom draws its newest screens; one at a row draws the screens around it', () => {
+  test('a feed at the bottom draws its newest screen; one at a row draws the screen around it', () => {
     const list = ids(100);
     const heights = new Map(list.map((id) => [id, 100]));
     const tail = layoutWindow(list, heights, { kind: 'tail' }, 500);
     assert.equal(tail.end, 100);
-    assert.ok(tail.start <= 100 - ((1 + FILL_SCREENS) * 500) / 100, String(tail.start));
+    // The view and its margin, all in full; the screens beyond it come a frame later.
+    const first = 100 - ((1 + EAGER_MARGIN_SCREENS) * 500) / 100;
+    assert.ok(tail.start <= first && tail.start >= first - 1, String(tail.start));
     assert.equal(tail.top, tail.start * 100);
     assert.equal(tail.bottom, 0);
-    assert.ok(tail.eagerStart >= tail.start && tail.eagerEnd === 100);
+    assert.deepEqual([tail.eagerStart, tail.eagerEnd], [tail.start, 100]);
 
     const around = layoutWindow(list, heights, { kind: 'around', id: 'm50', offset: 24 }, 500);
-    assert.ok(around.start <= 40 && around.end >= 56, JSON.stringify(around));
-    assert.ok(around.end - around.start < 40, 'a bounded number of rows');
-    assert.ok(around.eagerStart <= 50 && around.eagerEnd > 54);
+    assert.ok(around.start <= 47 && around.end >= 56, JSON.stringify(around));
+    assert.ok(around.end - around.start <= ((1 + 2 * EAGER_MARGIN_SCREENS) * 500) / 100 + 1);
+    assert.deepEqual([around.eagerStart, around.eagerEnd], [around.start, around.end]);
     assert.equal(around.top + around.bottom + (around.end - around.start) * 100, 10_000);
   });
 
