@@ -366,6 +366,49 @@ describe('scroll following', () => {
   });
 });
 
+describe('a long chat', () => {
+  const rowsInPage = (page: Page) => page.locator('[data-message-id]').count();
+
+  test('only the rows near the view are in the page, and a search hit far up opens in place', async () => {
+    const { page, errors, close } = await openFeed({ conversationId: 'long', messages: [] });
+    try {
+      // Replies of very different heights: a line, a 300-line code block, a table of 200 rows,
+      // an image.
+      const history = await page.evaluate(() => window.__fixture.conversation('mixed', 0, 400));
+      await feed(page, { conversationId: 'long', messages: history });
+      await page.locator('[data-message-id="m399"]').waitFor();
+      await frames(page, 4);
+      const atBottom = await rowsInPage(page);
+      assert.ok(atBottom < 40, `${atBottom} rows in the page at the bottom`);
+      assert.ok((await distanceFromBottom(page)) <= 1, 'the feed opens at its newest line');
+
+      // A search hit of the same chat, hundreds of rows up: it opens 24 px below the top, with
+      // only the rows around it in the page, and stays while those rows settle.
+      await feed(page, { targetMessageId: 'm41' });
+      await page.locator('[data-message-id="m41"][data-search-match]').waitFor();
+      await frames(page, 10);
+      assert.ok(
+        Math.abs((await rowOffset(page, 'm41')) - 24) <= 1,
+        String(await rowOffset(page, 'm41')),
+      );
+      assert.equal(await page.locator('[data-message-id="m399"]').count(), 0);
+      const aroundHit = await rowsInPage(page);
+      assert.ok(aroundHit < 40, `${aroundHit} rows in the page around the hit`);
+      await page.locator('.back-to-latest').waitFor();
+
+      // Back to the latest: the newest rows are drawn again, at the bottom.
+      await page.locator('.back-to-latest').click();
+      await page.locator('[data-message-id="m399"]').waitFor();
+      await frames(page, 4);
+      assert.ok((await distanceFromBottom(page)) <= 1, 'back at the newest line');
+      assert.equal(await page.locator('[data-message-id="m41"]').count(), 0);
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('history paging', () => {
   test('loading older messages keeps the first visible row in place', async () => {
     let older = deferred<{ messages: ChatMessage[]; hasOlder: boolean }>();
