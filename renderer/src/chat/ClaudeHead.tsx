@@ -191,7 +191,9 @@ export function ClaudeHeader({
   const pick = useClaudeModelPick(conversationId ?? '', s, messages);
   if (!conversationId) return null;
   const codex = s?.cli === 'codex';
-  const label = codex ? 'Codex' : t('claudeModel.claude');
+  // The agents go by their own names; the table's "claudeModel.claude" text is a model choice
+  // ("Let Claude choose"), not a name.
+  const label = codex ? 'Codex' : 'Claude';
   const mark = codex ? <CodexIcon size={12} /> : <span className="claude-mark">{CLAUDE_MARK}</span>;
   if (!s?.bound || s.fresh)
     return (
