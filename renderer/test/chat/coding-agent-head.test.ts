@@ -442,6 +442,46 @@ describe('the helpers-area stores', () => {
   });
 });
 
+describe('starting an expert chat from the helpers area', () => {
+  test('a send refused as busy keeps the chat and the text, and says why', async () => {
+    const opened = await harness.open('bare', {
+      handlers: {
+        createConversation: { id: 'n1' },
+        send: () => {
+          throw new Error('BUSY');
+        },
+        conversations: [],
+      },
+    });
+    try {
+      const { page, bridge } = opened;
+      const started = await page.evaluate(() =>
+        (
+          window as unknown as { __agent: { startExpertChat: (...a: string[]) => unknown } }
+        ).__agent.startExpertChat('agent-sdk-design', 'draw it', 'lin@corp.example'),
+      );
+      assert.deepEqual(started, { conversationId: 'n1', error: 'chat.busy' });
+      assert.deepEqual(bridge.callsOf('createConversation')[0], [
+        'default',
+        { slug: 'agent-sdk-design', name: 'SDK 开发 Agent', avatar: 'icon:code-xml:blue' },
+      ]);
+      assert.equal(bridge.callsOf('deleteConversation').length, 0);
+      assert.equal(
+        await page.evaluate(() =>
+          (
+            window as unknown as { __agent: { draftOf(e: string, id: string): string } }
+          ).__agent.draftOf('lin@corp.example', 'n1'),
+        ),
+        'draw it',
+      );
+      await page.locator('.confirm-dialog', { hasText: zh('chat.busy') }).waitFor();
+      assert.equal(bridge.callsOf('conversations').length, 1);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
 declare global {
   interface Window {
     __agent: {
