@@ -52,15 +52,14 @@ export function ClaudeSessionActions({
     }
   };
   const bridge = codingAgentBridge();
+  const buttonProps = { type: 'button', className: 'btn btn-small', disabled: running } as const;
   const shownNote = note?.id === id ? note.key : null;
 
   return (
     <div className="claude-actions" data-state={state}>
       {state === 'working' && (
         <button
-          type="button"
-          className="btn btn-small"
-          disabled={running}
+          {...buttonProps}
           onClick={() =>
             void run(async () => {
               const result = await bridge.claudeStop(id);
@@ -74,9 +73,7 @@ export function ClaudeSessionActions({
       )}
       {window && (
         <button
-          type="button"
-          className="btn btn-small"
-          disabled={running}
+          {...buttonProps}
           onClick={() =>
             void run(async () => {
               await bridge.claudeReveal(window);
@@ -89,9 +86,7 @@ export function ClaudeSessionActions({
       )}
       {state === 'idle' && window && (
         <button
-          type="button"
-          className="btn btn-small"
-          disabled={running}
+          {...buttonProps}
           onClick={() =>
             void run(async () => {
               const result = await bridge.claudeCloseWindow(window);
