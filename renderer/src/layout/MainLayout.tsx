@@ -264,6 +264,8 @@ export function MainLayout({ entering }: { entering: boolean }) {
             void action.run('project', () => place.switchProject(workspaceId, keep))
           }
           onAddProject={() => void action.run('project', () => place.addWorkspace())}
+          panelOpen={panel.open}
+          onOpenPanel={() => (projectId ? panel.openOn('project') : panel.reveal())}
         />
       </WorkspaceContext.Provider>
     );
