@@ -46,6 +46,7 @@ import { exportPlaces } from '../agent/home-folders';
 import { defaultSender, storedAccounts } from '../agent/mail-accounts';
 import { mailSetupTools } from '../agent/mail-setup-tools';
 import { mailTools } from '../agent/mail-tools';
+import { inboxToolsFor, projectToolsFor } from '../agent/tool-bindings';
 import { currentPaneSet } from '../browser/pane-set';
 import { accessGrants, personalMemory, rememberGrant } from '../core/access-grants';
 import { JUB_ID } from '../core/oauth';
@@ -267,6 +268,8 @@ async function buildSession(
     ...connectorTools(),
     ...custom,
     ...mailSetupTools(pageTextOf(conversationId)),
+    ...inboxToolsFor(conversationId),
+    ...projectToolsFor(conversationId),
   ];
   const customSystems = customSystemList();
   // Every signed-in system and every custom connector has its tool group.

@@ -118,6 +118,8 @@ describe('building a session', () => {
       'mail_status',
       'mail_connect_from_page',
       'mail_handoff',
+      'colleague_find',
+      'item_send',
       'propose_actions',
       'tools_load',
     ]);
