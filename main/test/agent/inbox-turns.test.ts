@@ -12,8 +12,7 @@ import {
   model,
   recordingWindow,
   rt,
-  saveToken,
-  signIn,
+  signInWithBusiness,
   stopAll,
   type Push,
 } from '../conversations/turn-fixture';
@@ -21,7 +20,6 @@ import {
 const { sessionFor } = await import('../../src/conversations/session-factory');
 const { runTurn } = await import('../../src/conversations/turn-runner');
 const { dashboard } = await import('../../src/core/jub-auth');
-const { JUB_MCP_ID, businessResource } = await import('../../src/core/oauth');
 const { peopleDirectory } = await import('../../src/core/people');
 
 const ME = cloud.settings.account.email;
@@ -53,25 +51,6 @@ addPeople(cloud.app, [
 ]);
 
 after(stopAll);
-
-function signInWithBusiness(): void {
-  signIn();
-  const account = cloud.settings.account;
-  const issued = cloud.app.issueTokens({
-    email: account.email,
-    client: 'loomhouse',
-    audience: 'business',
-    refresh: true,
-  });
-  saveToken(JUB_MCP_ID, {
-    accessToken: issued.accessToken,
-    refreshToken: issued.refreshToken,
-    resource: businessResource(cloud.bases.jub),
-    expiresAt: Date.now() + 3_600_000,
-    user: { email: account.email, name: account.name, avatarUrl: null },
-    client: 'loomhouse',
-  });
-}
 
 let pushes: Push[] = [];
 const undo: (() => void)[] = [];
