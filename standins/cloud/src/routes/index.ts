@@ -8,6 +8,7 @@ import { registerJubTools } from './jub-tools';
 import { registerSettings } from './settings';
 import { registerConvos } from './convos';
 import { registerItems } from './items';
+import { registerPeople } from './people';
 import { registerErrors } from './errors';
 import { registerRealtime } from './realtime';
 import { registerJubActivity } from './jub-activity';
@@ -52,6 +53,7 @@ export const routeModules: RouteModule[] = [
   registerSettings,
   registerConvos,
   registerItems,
+  registerPeople,
   registerErrors,
   registerRealtime,
   registerJubActivity,

@@ -64,6 +64,10 @@ export interface JubTask {
   requestId: string;
   email: string;
   files: DeliveredFile[];
+  description?: string;
+  /** Whom the task is for, when the call named someone. */
+  assignee?: string;
+  dueAt?: string;
 }
 
 export interface JubToolState {
@@ -75,6 +79,8 @@ export interface JubToolState {
   tasks: Map<string, JubTask>;
   /** Operations approved in the browser, by request id. */
   approved: Set<string>;
+  /** Assignees (e-mail, lower case) whose tasks "task_create" refuses, for tests of failures. */
+  refusedAssignees: Set<string>;
   /** Where "task_delete" sends the person to confirm; the dashboard's own confirmation page by default. */
   confirmationUrl: ((requestId: string) => string) | null;
   endpoint: McpEndpoint;
@@ -92,6 +98,7 @@ function toolState(app: StandinApp): JubToolState {
       staged: new Map(),
       tasks: new Map(),
       approved: new Set(),
+      refusedAssignees: new Set(),
       confirmationUrl: null,
       endpoint: mcpEndpoint({
         name: 'jub',
@@ -184,6 +191,9 @@ function builtinTools(app: StandinApp, state: JubToolState): JubTool[] {
       type: 'object',
       properties: {
         title: { type: 'string' },
+        description: { type: 'string' },
+        assignee_email: { type: 'string', description: 'Whom the task is for' },
+        due_at: { type: 'string', description: 'When it is due' },
         request_id: {
           type: 'string',
           description: 'Idempotency key; the same key never makes a second task',
@@ -198,6 +208,9 @@ function builtinTools(app: StandinApp, state: JubToolState): JubTool[] {
       const known = state.tasks.get(requestId);
       if (known)
         return jsonResult({ ok: true, task: { id: known.id, title: known.title }, repeated: true });
+      const assignee = typeof args.assignee_email === 'string' ? args.assignee_email : undefined;
+      if (assignee !== undefined && state.refusedAssignees.has(assignee.trim().toLowerCase()))
+        return failure(`cannot assign a task to ${assignee}`);
       const files = deliveredFiles(state, args.files, caller(ctx));
       if (typeof files === 'string') return failure(files);
       const task: JubTask = {
@@ -206,6 +219,9 @@ function builtinTools(app: StandinApp, state: JubToolState): JubTool[] {
         requestId,
         email: caller(ctx),
         files,
+        ...(typeof args.description === 'string' ? { description: args.description } : {}),
+        ...(assignee !== undefined ? { assignee } : {}),
+        ...(typeof args.due_at === 'string' ? { dueAt: args.due_at } : {}),
       };
       state.tasks.set(requestId, task);
       return jsonResult({
