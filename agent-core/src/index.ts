@@ -18,4 +18,5 @@ export * from './compaction';
 export * from './session-events';
 export * from './session-history';
 export * from './action-cards';
+export * from './propose-actions';
 export * from './session';

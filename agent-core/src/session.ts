@@ -22,6 +22,7 @@ import { THINKING_OFF, TURN_HEADER, maxOutputTokensFor, reasoningOptions } from 
 import type { ChatModel, Effort, ModelMessage } from './model-types';
 import {
   SourceTracker,
+  accessRefusedRecord,
   type ToolConfirmRequest,
   type ToolGate,
   type ToolRisk,
@@ -50,8 +51,9 @@ import {
   stepsToMessages,
   type SavedContext,
 } from './session-history';
+import { checkCardInput } from './propose-actions';
 import { makeValueCell, type ValueCell } from './task-list';
-import { repeatGuard, toToolSet, type ToolDef } from './tool';
+import { repeatGuard, summarizeInput, toToolSet, type ToolDef } from './tool';
 import { ToolGroupLoader, type ToolGroup } from './tool-groups';
 
 export const DEFAULT_MAX_STEPS = 40;
@@ -302,9 +304,26 @@ export class Session {
     };
   }
 
-  /** Runs one action-card action; its outcome is told to the model at the start of the next turn. */
+  /**
+   * The input a card action of this tool may run with, checked against the tool's input schema;
+   * a text saying what is wrong when it does not fit or the tool cannot stand on a card.
+   */
+  checkActionInput(tool: string, input: unknown): { input: unknown } | { error: string } {
+    return checkCardInput(
+      this.tools.find((t) => t.name === tool),
+      tool,
+      input,
+    );
+  }
+
+  /**
+   * Runs one action-card action; its outcome is told to the model at the start of the next turn.
+   * The click consents to this one action, not to data the user has not opened to the AI: a
+   * missing data-access grant fails the run instead of running it.
+   */
   async runAction(tool: string, input: unknown): Promise<CardRunResult> {
-    const outcome = await runCardAction(this.tools, tool, input);
+    const blocked = await this.accessBlock(tool, input);
+    const outcome = blocked ?? (await runCardAction(this.tools, tool, input));
     const state =
       outcome.status === 'unknown'
         ? 'outcome unknown — verify before retrying'
@@ -313,6 +332,28 @@ export class Session {
           : `failed: ${outputError(outcome.output).slice(0, NOTE_ERROR_CHARS)}`;
     this.actionNotes.push(`${tool} ${jsonText(input).slice(0, NOTE_INPUT_CHARS)} → ${state}`);
     return outcome;
+  }
+
+  private async accessBlock(tool: string, input: unknown): Promise<CardRunResult | null> {
+    const def = this.tools.find((t) => t.name === tool);
+    const access = this.options.gate.access;
+    if (!def || !access) return null;
+    const request: ToolConfirmRequest = {
+      callId: `card-${Date.now()}`,
+      name: tool,
+      risk: def.risk,
+      input,
+      summary: summarizeInput(input),
+    };
+    let need;
+    try {
+      need = await access.call(this.options.gate, request);
+    } catch (err) {
+      return { ok: false, output: { error: `The permission check failed: ${errorText(err)}` } };
+    }
+    if (!need) return null;
+    const refusal = accessRefusedRecord(need.scope, need.target);
+    return { ok: false, output: { ...refusal, error: refusal.message } };
   }
 
   async runTurn(text: string, emit: SessionEmit, options: TurnOptions = {}): Promise<TurnResult> {

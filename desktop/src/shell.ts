@@ -4,12 +4,17 @@ import path from 'node:path';
 import { app } from './app';
 import { BASE_SWITCHES, chromiumExecutable, chromiumStateDir, runsHeadless } from './chromium';
 import { findProgram } from './find-program';
+import { trashItem } from './trash';
 
 export type OpenKind = 'url' | 'path' | 'folder';
 /** Hands an address or a path to the system; a test replaces it to play the system browser. */
 export type ExternalOpener = (target: string, kind: OpenKind) => void | Promise<void>;
 
-function detached(program: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
+function detached(
+  program: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     // The opener hands over to the user's own programs, which outlive us by design.
     const child = spawn(program, args, { stdio: 'ignore', detached: true, env });
@@ -35,13 +40,32 @@ export function rootBrowserProfile(): string {
 function rootBrowser(url: string): Promise<void> {
   const profile = rootBrowserProfile();
   fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-  const args = [...BASE_SWITCHES, '--no-sandbox', '--test-type', '--no-default-browser-check', `--user-data-dir=${profile}`, url];
-  return detached(chromiumExecutable(), args, { ...process.env, CHROME_CONFIG_HOME: chromiumStateDir(app.getPath('userData')) });
+  const args = [
+    ...BASE_SWITCHES,
+    '--no-sandbox',
+    '--test-type',
+    '--no-default-browser-check',
+    `--user-data-dir=${profile}`,
+    url,
+  ];
+  return detached(chromiumExecutable(), args, {
+    ...process.env,
+    CHROME_CONFIG_HOME: chromiumStateDir(app.getPath('userData')),
+  });
 }
 
+/** Folders that "show in file manager" was asked for while no display was there to show them. */
+export const shownWithoutDisplay: string[] = [];
+
 function systemOpener(target: string, kind: OpenKind): Promise<void> {
+  // Without a display no file manager can appear; the ask is recorded instead.
+  if (kind === 'folder' && runsHeadless()) {
+    shownWithoutDisplay.push(target);
+    return Promise.resolve();
+  }
   // A program whose own windows are not seen (no display) opens no window of its own either.
-  if (kind === 'url' && /^https?:/i.test(target) && process.getuid?.() === 0 && !runsHeadless()) return rootBrowser(target);
+  if (kind === 'url' && /^https?:/i.test(target) && process.getuid?.() === 0 && !runsHeadless())
+    return rootBrowser(target);
   const program = findProgram('xdg-open');
   if (!program) return Promise.reject(new Error('NO_SYSTEM_OPENER'));
   return detached(program, [target]);
@@ -77,6 +101,11 @@ export const shell = {
     } catch (err) {
       return (err as Error).message;
     }
+  },
+
+  /** Moves a file or folder into the system's trash; answers where it now lies. */
+  trashItem(fullPath: string): string {
+    return trashItem(fullPath);
   },
 
   /** Shows the folder that holds the item. */

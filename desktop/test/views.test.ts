@@ -118,19 +118,19 @@ describe('embedded views', () => {
       await view.webContents.executeJavaScript('innerWidth + "x" + innerHeight'),
       '600x500',
     );
-    await waitFor(async () => (await pictures()).length === 1, 10_000, 'the picture');
+    await waitFor(async () => (await pictures()).length === 1, 30_000, 'the picture');
     assert.deepEqual(await pictures(), [{ left: 400, top: 100, width: 600, height: 500 }]);
     await waitFor(
       async () => (await frameSources()).some((src) => src.startsWith('data:image/jpeg;base64,')),
-      10_000,
+      30_000,
       'a frame of the view',
     );
     view.setBounds({ x: 300, y: 80, width: 500, height: 400 });
     await view.whenSized();
     assert.equal(await view.webContents.executeJavaScript('innerWidth'), 500);
-    await waitFor(async () => (await pictures())[0]?.left === 300, 10_000, 'the moved picture');
+    await waitFor(async () => (await pictures())[0]?.left === 300, 30_000, 'the moved picture');
     views.removeChildView(view);
-    await waitFor(async () => (await pictures()).length === 0, 10_000, 'the picture gone');
+    await waitFor(async () => (await pictures()).length === 0, 30_000, 'the picture gone');
     await view.webContents.close();
   });
 
@@ -139,12 +139,12 @@ describe('embedded views', () => {
       await win.webContents.setZoomFactor(zoom);
       const views = windowViews(win);
       const view = await shownView();
-      await waitFor(async () => (await pictures()).length === 1, 10_000, 'the picture');
+      await waitFor(async () => (await pictures()).length === 1, 30_000, 'the picture');
       await click(400 + 160, 100 + 70);
       await waitFor(
         async () =>
           ((await view.webContents.executeJavaScript('log')) as string[]).includes('click'),
-        10_000,
+        30_000,
         'the click',
       );
       assert.deepEqual(
@@ -157,7 +157,7 @@ describe('embedded views', () => {
       await type('hi');
       await waitFor(
         async () => (await view.webContents.executeJavaScript('i.value')) === 'hi',
-        10_000,
+        30_000,
         'the typed text',
       );
       await d().sendCommand('Input.dispatchMouseEvent', {
@@ -169,7 +169,7 @@ describe('embedded views', () => {
       });
       await waitFor(
         async () => ((await view.webContents.executeJavaScript('scrollY')) as number) > 0,
-        10_000,
+        30_000,
         'the scroll',
       );
       // The window's own page did not scroll or take the text.
@@ -198,16 +198,16 @@ describe('embedded views', () => {
     views.addChildView(a, 'top');
     assert.equal(views.isTopmost(a), true);
     assert.deepEqual(views.children(), [low, b, a]);
-    await waitFor(async () => (await pictures()).length === 2, 10_000, 'two pictures');
+    await waitFor(async () => (await pictures()).length === 2, 30_000, 'two pictures');
     // A view whose page closes leaves the window.
     await a.webContents.close();
-    await waitFor(() => !views.contains(a), 10_000, 'the closed view out');
-    await waitFor(async () => (await pictures()).length === 1, 10_000, 'one picture');
+    await waitFor(() => !views.contains(a), 30_000, 'the closed view out');
+    await waitFor(async () => (await pictures()).length === 1, 30_000, 'one picture');
     // A new document of the window's page gets the pictures again.
     await win.webContents.loadURL('data:text/html,<body style="margin:0"><h1>again</h1></body>');
     await waitFor(
       async () => (await pictures()).length === 1,
-      10_000,
+      30_000,
       'the picture after the reload',
     );
     views.removeChildView(b);

@@ -101,6 +101,35 @@ export interface BuiltinConnectorRecord {
   tools: ConnectorToolRecord[];
 }
 
+/** A tool-server connector of the person's (or a hosted one) as the connector settings list it. */
+export interface CustomConnectorRecord {
+  id: string;
+  name: string;
+  url: string;
+  hasToken: boolean;
+  builtin: boolean;
+  addedAt: number;
+  disabledTools: string[];
+  tools: ConnectorToolRecord[];
+  /** Why its tools could not be listed: "UNAUTHORIZED", "NOT_MCP" or "UNREACHABLE". */
+  error?: string;
+}
+
+/** A connector as the settings test or save it. */
+export interface CustomConnectorInput {
+  url: string;
+  token?: string;
+  name?: string;
+  disabledTools?: string[];
+}
+
+/** The outcome of testing an address: the server's name and tools, or an error code. */
+export type ConnectorProbeResult =
+  | { ok: true; serverName: string; tools: ConnectorToolRecord[] }
+  | { ok: false; error: string; detail?: string };
+
+export type ConnectorRenameResult = { ok: true } | { ok: false; error: string };
+
 /** The boxes of the system alerts. */
 export const DUTY_BOXES = ['open', 'working', 'fixed', 'ignored'] as const;
 export type DutyBox = (typeof DUTY_BOXES)[number];
@@ -193,6 +222,11 @@ export interface AppRequests {
   'account:org-active': Request<[email: string, active: boolean], boolean>;
 
   'customConnector:builtin': Request<[], BuiltinConnectorRecord[]>;
+  'customConnector:list': Request<[], CustomConnectorRecord[]>;
+  'customConnector:probe': Request<[connector: CustomConnectorInput], ConnectorProbeResult>;
+  'customConnector:save': Request<[connector: CustomConnectorInput], ConnectorProbeResult>;
+  'customConnector:remove': Request<[id: string], void>;
+  'customConnector:rename': Request<[id: string, name: string], ConnectorRenameResult>;
 
   'duty:counts': Request<[], Record<string, unknown> | null>;
   'duty:list': Request<[box: DutyBox], unknown>;

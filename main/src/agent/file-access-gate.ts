@@ -53,6 +53,8 @@ export interface AccessContext {
   /** True while the conversation's turn was started from another device. */
   unattended?(): boolean;
   grants: GrantStore;
+  /** The local paths a call of a remote tool reads (the files it uploads), beside the tools' own path arguments. */
+  callPaths?(req: ToolConfirmRequest): string[];
 }
 
 export type Decision = boolean | 'timeout';
@@ -136,14 +138,17 @@ function fileAccessAsk(ctx: AccessContext, req: ToolConfirmRequest): AccessNeed 
   if (arg) return pathAsk(ctx, req.name, inputField(req.input, arg));
   const listArg = PATH_LIST_ARGUMENT[req.name];
   const list = listArg ? inputField(req.input, listArg) : undefined;
-  if (!Array.isArray(list)) return null;
-  for (const value of list) {
+  // A call that names several files (a list argument, or the files a remote tool uploads) asks
+  // for the first place not yet open; the others are refused by the tool until they are opened too.
+  const paths: unknown[] = [...(Array.isArray(list) ? list : []), ...(ctx.callPaths?.(req) ?? [])];
+  for (const value of paths) {
     const need = pathAsk(ctx, req.name, value);
     if (need) return need;
   }
   return null;
 }
 
+/** The ask that reading one path needs, or null when it needs none (or the tool refuses it anyway). */
 function pathAsk(ctx: AccessContext, tool: string, value: unknown): AccessNeed | null {
   // The tools refuse such paths whatever the user allows.
   if (typeof value !== 'string' || value.trim() === '' || hasControlChar(value)) return null;

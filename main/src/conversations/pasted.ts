@@ -30,8 +30,9 @@ export function pastedName(name: string, type: string, time: Date = new Date()):
   const own = path.extname(name);
   const ext = own !== '' ? own : (TYPE_EXTENSIONS[type] ?? '');
   const base = name.slice(0, name.length - own.length);
-  if (name !== '' && !GENERIC_NAME.test(name)) {
-    // The name stays one entry of the paste folder: no separator, and never "." or "..".
+  // "." and ".." name no file of their own: they count as generic, like an empty name.
+  if (name !== '' && name !== '.' && name !== '..' && !GENERIC_NAME.test(name)) {
+    // The name stays one entry of the paste folder: no separator, and never dots alone.
     const safe = base.replace(UNSAFE_CHARS, '_').replace(/^\.+$/, '_');
     return safe + ext.replace(UNSAFE_CHARS, '_');
   }

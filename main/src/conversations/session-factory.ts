@@ -10,6 +10,7 @@ import {
   createModel,
   makeTaskStore,
   needsConfirmInAutoMode,
+  proposeActionsTool,
   tasksTool,
   withConnectRetry,
   type ModelConfig,
@@ -25,6 +26,14 @@ import type { ChatMessage, ConversationRecord } from '@zarn/shared-types/convers
 import { forModel } from '@zarn/shared-types/materials';
 import { settledMessages } from '@zarn/shared-types/reply-rules';
 import { HISTORY_FOLDER, autoApprove } from '../agent/auto-write';
+import { brantelSystem } from '../agent/brantel-system';
+import { connectorTools, customConnectorTools, customSystemList } from '../agent/custom-connectors';
+import {
+  SYSTEM_WAIT_MS,
+  anyRecovered,
+  loadSystems,
+  type ConnectorSystem,
+} from '../agent/mcp-system';
 import { autoModeOn } from '../chat-apps/switches';
 import {
   fileAccessGate,
@@ -39,7 +48,9 @@ import { mailSetupTools } from '../agent/mail-setup-tools';
 import { mailTools } from '../agent/mail-tools';
 import { currentPaneSet } from '../browser/pane-set';
 import { accessGrants, personalMemory, rememberGrant } from '../core/access-grants';
-import { dashboard } from '../core/jub-auth';
+import { JUB_ID } from '../core/oauth';
+import { dashboard, jubSystem } from '../core/jub-auth';
+import { withUploadAccess, type PathResolver } from '../core/jub-files';
 import { effectiveModelId, modelConfig, strongModelConfig } from '../core/model-config';
 import { allowedTools } from '../core/policy';
 import { defaultWorkspaceName, rt } from '../core/rt';
@@ -51,7 +62,7 @@ import { userDataDir } from './account';
 import { loadContext } from './context';
 
 export const MODEL_NOT_CONFIGURED = 'MODEL_NOT_CONFIGURED';
-export const SYSTEM_WAIT_MS = 6000;
+export { SYSTEM_WAIT_MS };
 
 /** Conversations whose running turn was started from another device (the phone, a schedule). */
 export const remoteTurns = new Set<string>();
@@ -62,61 +73,13 @@ export const dropAfterTurn = new Set<string>();
 /** Conversation id to the system prefixes that had no tools when its session was built. */
 export const missingByConversation = new Map<string, string[]>();
 
-/** A remote tool server seen as one group of tools with a sign-in state. */
-export interface ConnectorSystem {
-  prefix: string;
-  /** The system's display name; the prefix when absent. */
-  name?: string;
-  /** What the system offers, for the model; used when the catalogue does not know the system. */
-  about?: string;
-  signedIn(): boolean;
-  /** True when the tools can be given without waiting. */
-  ready(): boolean;
-  /** The tool definitions; an empty list on any failure. */
-  tools(): Promise<ToolDef[]>;
-}
+export { anyRecovered, loadSystems, type ConnectorSystem };
 
 /**
  * The systems whose tools every session tries to load, in order: the JUB work platform, then the
- * Brantel platform. Each joins when its client exists.
+ * Brantel platform.
  */
-export const connectorSystems: ConnectorSystem[] = [];
-
-/** The tools of every signed-in system that answers within the wait, and the prefixes that gave none. */
-export async function loadSystems(
-  systems: readonly ConnectorSystem[],
-  onMissing?: (prefixes: string[]) => void,
-  waitMs = SYSTEM_WAIT_MS,
-): Promise<{ tools: ToolDef[]; missing: string[] }> {
-  const signedIn = systems.filter((s) => s.signedIn());
-  const slow = signedIn.filter((s) => !s.ready()).map((s) => s.prefix);
-  if (slow.length > 0) onMissing?.(slow);
-  const lists = await Promise.all(
-    signedIn.map(async (system) => {
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<ToolDef[]>(
-        (resolve) => (timer = setTimeout(() => resolve([]), waitMs)),
-      );
-      try {
-        return await Promise.race([system.tools().catch(() => []), late]);
-      } finally {
-        clearTimeout(timer);
-      }
-    }),
-  );
-  return {
-    tools: lists.flat(),
-    missing: signedIn.filter((_, i) => lists[i]!.length === 0).map((s) => s.prefix),
-  };
-}
-
-/** True when a system whose prefix is listed is ready now. */
-export function anyRecovered(
-  prefixes: readonly string[],
-  systems: readonly ConnectorSystem[],
-): boolean {
-  return systems.some((s) => prefixes.includes(s.prefix) && s.ready());
-}
+export const connectorSystems: ConnectorSystem[] = [jubSystem, brantelSystem()];
 
 function alwaysAsked(name: string): boolean {
   return ALWAYS_CONFIRM_TOOLS.includes(name) || ALWAYS_CONFIRM_TOOLS.includes(baseToolName(name));
@@ -167,6 +130,19 @@ function attachmentPaths(conversationId: string): string[] {
   return (record?.messages ?? []).flatMap((m) => (m.attachments ?? []).map((a) => a.path));
 }
 
+/** The JUB tools with the conversation's file access in force for every file they upload. */
+function withFileAccess(tools: readonly ToolDef[], resolve: PathResolver): ToolDef[] {
+  return tools.map((tool) => {
+    const execute = tool.execute;
+    if (!execute || !tool.name.startsWith(`${JUB_ID}__`)) return tool;
+    return {
+      ...tool,
+      execute: (input, context) =>
+        withUploadAccess(resolve, () => execute.call(tool, input, context)),
+    };
+  });
+}
+
 export const PANE_NOT_READY = 'browser pane not ready';
 
 /** The conversation's browser pane; throws when the main window has no pane set. */
@@ -203,6 +179,8 @@ export function workspaceTools(conversationId: string): WorkspaceTools {
     // Nobody at this computer answers an access card for a turn started elsewhere or unattended.
     unattended: () => remoteTurns.has(conversationId) || unattendedTurns.has(conversationId),
     grants: grantStore,
+    // The files a system's tool uploads are read like any other file the AI opens.
+    callPaths: (req) => connectorSystems.flatMap((s) => s.callPaths?.(req.name, req.input) ?? []),
   };
   const ctx: FileContext = {
     root: ws.path,
@@ -270,10 +248,13 @@ async function buildSession(
 
   const { ws, access, tools: workspaceList, resolveFile } = workspaceTools(conversationId);
   const tasks = makeTaskStore();
-  const systems = await loadSystems(connectorSystems, onMissing);
+  const [systems, custom] = await Promise.all([
+    loadSystems(connectorSystems, onMissing),
+    customConnectorTools(),
+  ]);
 
   const tools: ToolDef[] = [
-    ...systems.tools,
+    ...withFileAccess(systems.tools, resolveFile),
     ...workspaceList,
     ...mailTools({
       accounts: storedAccounts,
@@ -283,12 +264,23 @@ async function buildSession(
     tasksTool(tasks) as ToolDef,
     aliasTool(personalMemory) as ToolDef,
     ...settingsTools(),
+    ...connectorTools(),
+    ...custom,
     ...mailSetupTools(pageTextOf(conversationId)),
   ];
-  const connected = connectorSystems
-    .filter((s) => s.signedIn())
-    .map((s) => ({ prefix: s.prefix, name: s.name ?? s.prefix, about: s.about ?? '' }));
+  const customSystems = customSystemList();
+  // Every signed-in system and every custom connector has its tool group.
+  const connected = [
+    ...connectorSystems
+      .filter((s) => s.signedIn())
+      .map((s) => ({ prefix: s.prefix, name: s.name ?? s.prefix, about: s.about ?? '' })),
+    ...customSystems,
+  ];
   const canLook = tools.some((t) => t.name === 'image_look');
+
+  // The cards tool comes last, past the policy filter, and judges proposals by the final list.
+  const finalTools = allowedTools(tools);
+  finalTools.push(proposeActionsTool(() => finalTools) as ToolDef);
 
   const strongConfig = strongModelConfig(config);
   const notes = rt.store.decisions(conversationId);
@@ -296,7 +288,7 @@ async function buildSession(
     ...sessionModel(config, modelId),
     ...(strongConfig ? { strong: sessionModel(strongConfig, strongConfig.modelId) } : {}),
     ...(config.promptByRef ? { renderSystem: encodePromptRef } : {}),
-    tools: allowedTools(tools),
+    tools: finalTools,
     tasks,
     decisions: { get: () => notes.get() ?? '', set: (text) => notes.set(text) },
     gate: conversationGate(conversationId, ws.path, access),
@@ -304,7 +296,7 @@ async function buildSession(
     readOn: () => (remoteTurns.has(conversationId) ? 'phone' : undefined),
     workspace: { name: ws.name, root: ws.path, shared: ws.shared !== undefined },
     user: () => dashboard.status().user ?? undefined,
-    systems: [],
+    systems: customSystems,
     toolGroups: toolGroups(connected),
     alwaysOnTools: ALWAYS_ON_TOOLS,
     memory: () => ({ personal: personalMemory.get(), project: '' }),

@@ -62,13 +62,14 @@ function boundedBody(res: Response, done: () => void, expired: () => boolean): R
  * (headers and body), or when the outer signal aborts (at once if it already has). The timer and
  * the listener on the outer signal are removed once the body is read, fails or is cancelled, or
  * the request fails. A body that the deadline cuts fails with an abort error, as a request does
- * whose headers are late. Other failures are those of `fetch`.
+ * whose headers are late. Other failures are those of `fetch` (or of the HTTP function given).
  */
 export async function fetchWithDeadline(
   url: string | URL,
   init: RequestInit = {},
   ms: number,
   signal?: AbortSignal,
+  send: typeof fetch = fetch,
 ): Promise<Response> {
   const outer = signal ?? init.signal ?? undefined;
   const controller = new AbortController();
@@ -89,7 +90,7 @@ export async function fetchWithDeadline(
   else outer?.addEventListener('abort', stop, { once: true });
   let res: Response;
   try {
-    res = await fetch(url, { ...init, signal: controller.signal });
+    res = await send(url, { ...init, signal: controller.signal });
   } catch (err) {
     clear();
     throw expired ? deadlineError() : err;

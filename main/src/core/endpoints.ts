@@ -37,3 +37,24 @@ export const mirelUrl = (): string => baseUrl('mirel');
 export const dashboardUrl = (): string => baseUrl('dashboard');
 /** The Brantel platform's machine-to-machine interface. */
 export const brantelUrl = (): string => baseUrl('brantel');
+
+/** The maker's two hosted tool servers, which the connector list always holds. */
+export type HostedToolServer = 'semaxis' | 'mirel';
+
+/** The setting of each hosted tool server's endpoint; like the service URLs, development builds only. */
+export const HOSTED_TOOL_ENV: Readonly<Record<HostedToolServer, string>> = Object.freeze({
+  semaxis: 'PAVO_APP_SEMAXIS_MCP_URL',
+  mirel: 'PAVO_APP_MIREL_MCP_URL',
+});
+
+export const DEFAULT_SEMAXIS_MCP_URL = 'https://semaxis.pavo-cloud.example/mcp';
+
+/** The endpoint of a hosted tool server: the setting, else the Semaxis address or the Mirel gateway's "/mcp". */
+export function hostedToolUrl(
+  server: HostedToolServer,
+  env: Record<string, string | undefined> = appEnv(),
+): string {
+  const value = env[HOSTED_TOOL_ENV[server]];
+  if (value) return value;
+  return server === 'semaxis' ? DEFAULT_SEMAXIS_MCP_URL : `${baseUrl('mirel', env)}/mcp`;
+}

@@ -36,7 +36,7 @@ export const CODING_AGENT_VARS = Object.freeze([
 
 /** Endpoint overrides that only development builds honour: the services', and the mail servers'. */
 const DEV_ONLY_KEY =
-  /^PAVO_APP_((MIREL|CLOUD|DASHBOARD|BRANTEL|MODEL_BASE|WHATSAPP)_URL|MAIL_(IMAP|SMTP)_(HOST|PORT)|MAIL_CA_FILE)$/;
+  /^PAVO_APP_((MIREL|CLOUD|DASHBOARD|BRANTEL|MODEL_BASE|WHATSAPP|SEMAXIS_MCP|MIREL_MCP)_URL|MAIL_(IMAP|SMTP)_(HOST|PORT)|MAIL_CA_FILE)$/;
 
 // A value runs to the line feed; "." would stop at the carriage return of a CRLF file.
 const ASSIGNMENT = /^[ \t]*((?:HALVORN_|PAVO_APP_)[A-Z0-9_]+)[ \t]*=[ \t]*([^\n]*)$/;

@@ -2,7 +2,17 @@ import './load';
 import { BRAND } from '@zarn/brand';
 import { app, shell } from '@zarn/desktop';
 import { appDict, translator } from '@zarn/i18n';
+import type { ToolDef } from '@zarn/agent-core';
 import { IPC } from '@zarn/shared-types/channels';
+import { McpAuthError, McpClient, type McpTool } from '../agent/mcp-client';
+import {
+  dropStoredList,
+  idempotentCall,
+  readStoredList,
+  writeStoredList,
+  type ConnectorSystem,
+} from '../agent/mcp-system';
+import { mcpToolDefs } from '../agent/mcp-tools';
 import { accountDataDamaged } from '../conversations/account';
 import {
   externalChangePassword,
@@ -29,9 +39,22 @@ import {
   saveToken,
 } from './credentials';
 import { baseUrl, dashboardUrl } from './endpoints';
-import { reportError } from './error-report';
+import { reportError, scheduleErrorUpload } from './error-report';
+import {
+  JUB_DROP_KEYS,
+  TOOL_LIST_TTL_MS,
+  UPLOAD_SLOT_TOOL,
+  renewOrSignOut,
+  stagedUploader,
+  uploadArguments,
+  uploadParamsOf,
+  uploadPaths,
+  withLocalUploads,
+  type StagedUploader,
+} from './jub-files';
 import { loopbackSignIn } from './loopback';
 import {
+  JUB_CLIENT_ID,
   JUB_ID,
   JUB_MCP_ID,
   authorizeUrl,
@@ -46,6 +69,7 @@ import {
   type Credential,
   type JubUser,
 } from './oauth';
+import { toolListStore } from './policy';
 import { dropIdleSessions, rt, send } from './rt';
 import { loadSecret } from './secret-store';
 import { uiLocale } from './ui-locale';
@@ -53,7 +77,12 @@ import { uiLocale } from './ui-locale';
 export * from './oauth';
 export * from './credentials';
 export { loopbackSignIn } from './loopback';
-export type { LoopbackFailureReason, LoopbackOptions, LoopbackResult, LoopbackSuccess } from './loopback';
+export type {
+  LoopbackFailureReason,
+  LoopbackOptions,
+  LoopbackResult,
+  LoopbackSuccess,
+} from './loopback';
 
 /** A browser sign-in that did not succeed; `reason` is also its message. */
 export class SignInError extends Error {
@@ -68,14 +97,20 @@ export class SignInError extends Error {
 
 export type ResultKind = 'connected' | 'identity' | 'denied' | 'failed';
 
-const RESULT_ICON: Record<ResultKind, string> = { connected: '✓', identity: '→', denied: '−', failed: '!' };
+const RESULT_ICON: Record<ResultKind, string> = {
+  connected: '✓',
+  identity: '→',
+  denied: '−',
+  failed: '!',
+};
 
 /** The page the browser shows after a sign-in, in the interface language. */
 export function resultPage(locale: string, kind: ResultKind, returnUrl?: string): string {
   const t = translator(appDict, locale);
   const e = (key: string) => escapeHtml(t(key, { brand: BRAND.name }));
   const heading = e(`connector.result.${kind}`);
-  const next = kind === 'identity' ? e('connector.result.continue') : e('connector.result.returnHelp');
+  const next =
+    kind === 'identity' ? e('connector.result.continue') : e('connector.result.returnHelp');
   const button = returnUrl
     ? `<form method="post" action="${escapeHtml(returnUrl)}"><button type="submit">${e('connector.result.return')} ↗</button></form>`
     : '';
@@ -129,20 +164,37 @@ function pageOf(options: Pick<SignInOptions, 'locale' | 'page'>) {
 /** One browser sign-in for a resource (or the older unscoped sign-in without one). */
 export async function signInFlow(options: SignInOptions, resource?: string): Promise<Credential> {
   let credential: Credential | null = null;
+  let refused: Error | null = null;
   const result = await loopbackSignIn({
     signal: options.signal,
     timeoutMs: options.timeoutMs,
     openBrowser: options.openBrowser,
     onReturn: options.onReturn,
     page: pageOf(options),
-    buildAuthorizeUrl: (p) => authorizeUrl(options.baseUrl, { ...p, prompt: options.prompt }, resource, false, options.locale),
+    buildAuthorizeUrl: (p) =>
+      authorizeUrl(
+        options.baseUrl,
+        { ...p, prompt: options.prompt },
+        resource,
+        false,
+        options.locale,
+      ),
     accept: async (r, signal) => {
       const got = await exchangeCode(options.baseUrl, r, signal, resource);
-      await options.validate?.(got);
+      try {
+        await options.validate?.(got);
+      } catch (err) {
+        refused = err as Error;
+        // Issued but refused here: the dashboard ends it, so no live token is left behind.
+        await revokeTokens(options.baseUrl, [got]);
+        throw err;
+      }
       credential = got;
     },
   });
   if (options.signal.aborted) throw new SignInError('cancelled');
+  if ((refused as Error | null)?.message === ACCOUNT_MISMATCH)
+    throw new SignInError(ACCOUNT_MISMATCH);
   if (!result.ok) throw new SignInError(result.reason);
   if (!credential) throw new Error('AUTH_FAILED');
   return credential;
@@ -155,15 +207,20 @@ export interface ConnectOptions extends Omit<SignInOptions, 'page' | 'validate' 
   beforeSave?: () => void | Promise<void>;
 }
 
+/** The two credentials of one sign-in name different people. */
+export const ACCOUNT_MISMATCH = 'ACCOUNT_MISMATCH';
+
 function sameEmail(a: Credential, b: Credential): void {
-  if (!a.user?.email || a.user.email !== b.user?.email) throw new Error('ACCOUNT_MISMATCH');
+  if (!a.user?.email || a.user.email !== b.user?.email) throw new Error(ACCOUNT_MISMATCH);
 }
 
 /**
  * Signs in as the dashboard offers it, storing the identity credential and, where the dashboard
  * scopes its clients, the business credential of the same person.
  */
-export async function connectJub(options: ConnectOptions): Promise<{ identity: Credential; business: Credential | null }> {
+export async function connectJub(
+  options: ConnectOptions,
+): Promise<{ identity: Credential; business: Credential | null }> {
   const base = options.baseUrl;
   const prompt = options.fresh ? 'login' : undefined;
   const { scoped, combined } = await checkClient(base);
@@ -171,21 +228,29 @@ export async function connectJub(options: ConnectOptions): Promise<{ identity: C
 
   if (combined) {
     let pair: { identity: Credential; business: Credential } | null = null;
+    let mismatch = false;
     const result = await loopbackSignIn({
       signal: options.signal,
       timeoutMs: options.timeoutMs,
       openBrowser: options.openBrowser,
       onReturn: options.onReturn,
       page: pageOf({ locale: options.locale, page: 'connected' }),
-      buildAuthorizeUrl: (p) => authorizeUrl(base, { ...p, prompt }, businessResource(base), true, options.locale),
+      buildAuthorizeUrl: (p) =>
+        authorizeUrl(base, { ...p, prompt }, businessResource(base), true, options.locale),
       accept: async (r, signal) => {
-        pair = await exchangeBoth(base, r, signal);
+        try {
+          pair = await exchangeBoth(base, r, signal);
+        } catch (err) {
+          mismatch = (err as Error).message === ACCOUNT_MISMATCH;
+          throw err;
+        }
       },
     });
     const got = pair as { identity: Credential; business: Credential } | null;
     if (!result.ok || !got || options.signal.aborted) {
       await revokeTokens(base, [got?.identity, got?.business]);
-      throw new SignInError(options.signal.aborted ? 'cancelled' : result.ok ? 'failed' : result.reason);
+      if (options.signal.aborted) throw cancelled();
+      throw new SignInError(mismatch ? ACCOUNT_MISMATCH : result.ok ? 'failed' : result.reason);
     }
     await options.beforeSave?.();
     if (options.signal.aborted) {
@@ -197,7 +262,10 @@ export async function connectJub(options: ConnectOptions): Promise<{ identity: C
     return got;
   }
 
-  const flow = (page: SignInOptions['page'], validate?: SignInOptions['validate']): SignInOptions => ({
+  const flow = (
+    page: SignInOptions['page'],
+    validate?: SignInOptions['validate'],
+  ): SignInOptions => ({
     ...options,
     page,
     validate,
@@ -258,7 +326,8 @@ export interface JubConnectorOptions {
 /** The connector's error while the record of whose data is where cannot be read. */
 export const LOCAL_DATA_DAMAGED = 'LOCAL_DATA_DAMAGED';
 
-const nullable = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+const nullable = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
 
 /** The JUB connector's sign-in: status, browser sign-in, profile, sign-out. */
 export class JubConnector {
@@ -269,6 +338,12 @@ export class JubConnector {
   /** Ends the last sign-in's result page (its return button), once a newer one starts or on dispose. */
   private lastSignIn: AbortController | null = null;
   private error: string | null = null;
+  /** The tool-server client of the current credentials; replaced after a sign-in change or a refused token. */
+  private client: McpClient | null = null;
+  private listCache: { at: number; list: Promise<McpTool[]>; done: boolean } | null = null;
+  private lastList: { owner: string; list: McpTool[] } | null = null;
+  /** Tool name to its upload parameters, from the last list given out. */
+  private uploads = new Map<string, readonly string[]>();
 
   constructor(private readonly options: JubConnectorOptions) {}
 
@@ -298,6 +373,152 @@ export class JubConnector {
     const identity = jubCredential(JUB_ID);
     if (!identity) return false;
     return !identity.resource || jubCredential(JUB_MCP_ID) !== null;
+  }
+
+  /** The signed-in e-mail, the owner of the remembered tool list; null when nobody is signed in. */
+  owner(): string | null {
+    return jubCredential(JUB_ID)?.user?.email ?? null;
+  }
+
+  /** The last tool list: this run's, else the one stored for the signed-in person. */
+  known(): McpTool[] | null {
+    const owner = this.owner();
+    if (!owner) return null;
+    if (this.lastList?.owner === owner) return this.lastList.list;
+    return readStoredList(toolListStore, JUB_ID, owner);
+  }
+
+  /** Forgets the remembered tool list, in memory and on disk. */
+  forgetList(): void {
+    this.lastList = null;
+    dropStoredList(toolListStore, JUB_ID);
+  }
+
+  /** True when the tools can be given at once: business access, and a list known or fresh. */
+  toolsReady(): boolean {
+    if (!this.businessConnected()) return false;
+    if (this.known()) return true;
+    const cache = this.listCache;
+    return cache !== null && cache.done && Date.now() - cache.at <= TOOL_LIST_TTL_MS;
+  }
+
+  /** Drops the client and the list of this run, so that the next listing starts afresh. */
+  private resetTools(): void {
+    this.client = null;
+    this.listCache = null;
+    this.lastList = null;
+    this.toolCount = null;
+    this.uploads = new Map();
+  }
+
+  /** The local paths a JUB tool call uploads, for the file-access gate. */
+  uploadPaths(name: string, input: unknown): string[] {
+    const prefix = `${JUB_ID}__`;
+    if (!name.startsWith(prefix)) return [];
+    return uploadPaths(name.slice(prefix.length), input, this.uploads);
+  }
+
+  /**
+   * The JUB tools for a session: none without business access or for an external account; the
+   * list of this run (or the remembered one while a fresh one is on its way), each tool taking
+   * local file paths for its files, every call made safe to retry.
+   */
+  async tools(): Promise<ToolDef[]> {
+    const identity = jubCredential(JUB_ID);
+    if (!identity || isExternalToken(identity)) return [];
+    if (identity.resource && !jubCredential(JUB_MCP_ID)) return [];
+    const base = this.options.baseUrl;
+    const tokenId = identity.resource ? JUB_MCP_ID : JUB_ID;
+    const client = (this.client ??= new McpClient({
+      url: businessResource(base),
+      getToken: async () => (await freshJubCredential(base, tokenId))?.accessToken ?? null,
+      clientInfo: { name: JUB_CLIENT_ID, version: this.options.version },
+    }));
+    let list: McpTool[];
+    try {
+      list = await this.listOf(client);
+    } catch (err) {
+      if (err instanceof McpAuthError) await this.expire(client);
+      else console.error('[jub] tools/list failed:', (err as Error).message);
+      return [];
+    }
+    if (this.client !== client) return [];
+    if (this.toolCount !== list.length) {
+      this.toolCount = list.length;
+      this.emit();
+    }
+    const uploads = new Map<string, readonly string[]>();
+    for (const tool of list) uploads.set(tool.name, uploadParamsOf(tool));
+    this.uploads = uploads;
+    const uploader: StagedUploader | undefined = list.some((t) => t.name === UPLOAD_SLOT_TOOL)
+      ? stagedUploader((name, args) => client.callTool(name, args))
+      : undefined;
+    const offered = list
+      .filter((t) => t.name !== UPLOAD_SLOT_TOOL)
+      .map((t) => withLocalUploads(t, uploads.get(t.name)));
+    return mcpToolDefs(client, offered, {
+      prefix: JUB_ID,
+      label: 'JUB',
+      dropKeys: JUB_DROP_KEYS,
+      onAuthError: () => void this.expire(client),
+      callTool: async (tool, input, rpc) =>
+        idempotentCall(
+          client,
+          tool,
+          await uploadArguments(tool.name, input, uploads, uploader),
+          base,
+          this.options.openBrowser,
+          rpc,
+        ),
+    });
+  }
+
+  /** The list: this run's while fresh, else a new fetch, using the remembered one while it runs. */
+  private async listOf(client: McpClient): Promise<McpTool[]> {
+    const cache = this.listCache;
+    if (!cache || Date.now() - cache.at > TOOL_LIST_TTL_MS) {
+      const owner = this.owner();
+      const started = { at: Date.now(), list: client.listTools(), done: false };
+      this.listCache = started;
+      started.list.then(
+        (list) => {
+          if (this.listCache !== started) return;
+          started.done = true;
+          if (owner) {
+            this.lastList = { owner, list };
+            writeStoredList(toolListStore, JUB_ID, owner, list);
+          }
+        },
+        () => {
+          if (this.listCache === started) this.listCache = null;
+        },
+      );
+    }
+    const current = this.listCache!;
+    if (!current.done) {
+      const known = this.known();
+      if (known) return known;
+    }
+    return current.list;
+  }
+
+  /**
+   * After the tool server refused the current client's token: a renewed (or for now unrenewable)
+   * business credential keeps the connection with a new client; one that cannot be renewed is
+   * given up, and the status says "expired" until the person signs in again.
+   */
+  async expire(client: McpClient): Promise<void> {
+    if (client !== this.client) return;
+    const outcome = await renewOrSignOut(this.options.baseUrl);
+    if (client !== this.client) return;
+    this.client = null;
+    this.listCache = null;
+    if (outcome === 'keep') return;
+    this.forgetList();
+    this.toolCount = null;
+    this.uploads = new Map();
+    this.error = 'expired';
+    this.emit();
   }
 
   emit(): void {
@@ -335,12 +556,14 @@ export class JubConnector {
         },
       });
       if (!pending.abort.signal.aborted) {
-        this.toolCount = null;
-        await this.refreshProfile();
+        this.resetTools();
+        await Promise.all([this.tools().catch(() => []), this.refreshProfile()]);
+        scheduleErrorUpload();
       }
     } catch (err) {
       const reason = err instanceof SignInError ? err.reason : 'failed';
-      if (!(err instanceof SignInError)) console.error('[jub] sign-in failed:', (err as Error).message);
+      if (!(err instanceof SignInError))
+        console.error('[jub] sign-in failed:', (err as Error).message);
       this.error = reason === 'cancelled' ? null : reason;
     } finally {
       this.connecting = false;
@@ -365,7 +588,10 @@ export class JubConnector {
   /** Opens the running sign-in's page in the browser again. */
   reopen(): void {
     const url = this.pending?.url;
-    if (url) Promise.resolve(this.options.openBrowser(url)).catch((err: Error) => console.error('[jub] reopen failed:', err?.message));
+    if (url)
+      Promise.resolve(this.options.openBrowser(url)).catch((err: Error) =>
+        console.error('[jub] reopen failed:', err?.message),
+      );
   }
 
   /** Re-reads the signed-in person's profile from the identity service; never fails to the caller. */
@@ -432,7 +658,9 @@ export class JubConnector {
       email: reply.email,
       name: nullable(reply.name),
       team: nullable(reply.team),
-      roles: Array.isArray(reply.roles) ? reply.roles.filter((r): r is string => typeof r === 'string') : [],
+      roles: Array.isArray(reply.roles)
+        ? reply.roles.filter((r): r is string => typeof r === 'string')
+        : [],
       organization: nullable(reply.organization),
       avatarUrl: nullable(reply.avatar_url),
     };
@@ -459,7 +687,7 @@ export class JubConnector {
     if (identity && external) await externalLogout(identity);
     clearToken(JUB_ID);
     clearToken(JUB_MCP_ID);
-    this.toolCount = null;
+    this.resetTools();
     this.error = null;
     this.emit();
     if (!external) await revokeTokens(this.options.baseUrl, [identity, business]);
@@ -474,10 +702,10 @@ export class JubConnector {
   /** Makes a saved account current (not while a sign-in runs); the status afterwards. */
   async switchTo(email: string): Promise<ConnectorStatus> {
     if (this.connecting || !switchSavedAccount(email)) return this.status();
-    this.toolCount = null;
+    this.resetTools();
     this.error = null;
     this.emit();
-    await this.refreshProfile();
+    await Promise.all([this.tools().catch(() => []), this.refreshProfile()]);
     this.emit();
     return this.status();
   }
@@ -486,7 +714,7 @@ export class JubConnector {
   async signInExternal(email: string, password: string): Promise<LoginFailure | null> {
     const failure = await externalSignIn(email, password);
     if (failure === null) {
-      this.toolCount = null;
+      this.resetTools();
       this.error = null;
       this.emit();
     }
@@ -563,7 +791,8 @@ let lastEmail: string | null = null;
 function runSafely(fn: () => unknown, what: string): void {
   try {
     const out = fn();
-    if (out instanceof Promise) out.catch((err: Error) => console.error(`[jub] ${what} failed:`, err?.message));
+    if (out instanceof Promise)
+      out.catch((err: Error) => console.error(`[jub] ${what} failed:`, err?.message));
   } catch (err) {
     console.error(`[jub] ${what} failed:`, (err as Error).message);
   }
@@ -574,10 +803,13 @@ export function connectorChanged(status: ConnectorStatus): void {
   send(IPC.connectorChanged, status);
   dropIdleSessions();
   const email = status.user?.email ? status.user.email.toLowerCase() : null;
-  const signedIn = status.connected && (!wasConnected || (email !== null && lastEmail !== null && email !== lastEmail));
+  const signedIn =
+    status.connected &&
+    (!wasConnected || (email !== null && lastEmail !== null && email !== lastEmail));
   wasConnected = status.connected;
   if (email) lastEmail = email;
-  if (signedIn) for (const listener of [...signInListeners]) runSafely(listener, 'sign-in listener');
+  if (signedIn)
+    for (const listener of [...signInListeners]) runSafely(listener, 'sign-in listener');
   for (const listener of [...statusListeners]) runSafely(() => listener(status), 'status listener');
 }
 
@@ -620,6 +852,15 @@ export const dashboard = new JubConnector({
   version: app.getVersion(),
   onChange: connectorChanged,
 });
+
+/** The JUB work platform as a connector system of the sessions. */
+export const jubSystem: ConnectorSystem = {
+  prefix: JUB_ID,
+  signedIn: () => dashboard.businessConnected(),
+  ready: () => dashboard.toolsReady(),
+  tools: () => dashboard.tools(),
+  callPaths: (name, input) => dashboard.uploadPaths(name, input),
+};
 
 /** The signed-in person's e-mail as the status reports it, or undefined. */
 export function currentUser(): string | undefined {

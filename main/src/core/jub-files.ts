@@ -1,15 +1,17 @@
 // Files for the JUB tool server: the model names local files by path, and the program reads and
-// sends them, inline as base64 or through an upload slot of the tool server. Also the rule that
-// decides, after the tool server refused the business token, whether to renew it or give it up.
+// sends them, inline as base64 or through an upload slot of the tool server. Every path is judged
+// by the conversation's file access (workspace, attachments, grants, key locations, links
+// resolved) before a byte is read. Also the rule that decides, after the tool server refused the
+// business token, whether to renew it or give it up.
 import './load';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { assertInSpace } from '@zarn/agent-core/space';
 import { BRAND } from '@zarn/brand';
-import { isInside, realRoot } from '../agent/file-paths';
-import { loomhouseRoot } from '../agent/home-folders';
+import type { McpTool } from '../agent/mcp-client';
 import { clearToken, renewJubCredential } from './credentials';
 import { reportError } from './error-report';
 import { fetchWithDeadline } from './deadline';
@@ -41,37 +43,24 @@ export const fileArgSchema = Object.freeze({
   },
 });
 
+export const NO_CONVERSATION_ACCESS =
+  'Access denied: files can only be sent to JUB from a conversation, where the user decides what the AI may read.';
+
 export function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-export type UploadRootsProvider = () => string[];
-
-// By default only the app's home folder in the user's home; the file-access rules may set more.
-const defaultUploadRoots: UploadRootsProvider = () => [loomhouseRoot()];
-let uploadRoots: UploadRootsProvider = defaultUploadRoots;
-
 /**
- * Sets the folders whose files may be sent to the JUB tool server (the file-access rules take
- * this over); returns a remover that puts the default back if this provider is still the one set.
+ * The conversation's test of a readable path: the real path when the AI may read it, else a
+ * throw with the reason for the model (the file-tool resolver of the conversation).
  */
-export function setUploadRootsProvider(provider: UploadRootsProvider): () => void {
-  uploadRoots = provider;
-  return () => {
-    if (uploadRoots === provider) uploadRoots = defaultUploadRoots;
-  };
-}
+export type PathResolver = (p: string) => string;
 
-/** Whether the path, links resolved, lies inside one of the upload roots. */
-export function inUploadRoots(target: string): boolean {
-  const real = realRoot(target);
-  return uploadRoots().some((root) => isInside(real, realRoot(root)));
-}
+const uploadAccess = new AsyncLocalStorage<PathResolver>();
 
-function outsideRoots(file: string): Error {
-  return new Error(
-    `Access denied: only files inside the workspace folder can be sent to JUB (${file}). Copy the file into the workspace first.`,
-  );
+/** Runs a call with the conversation's path test in force for every file it uploads. */
+export function withUploadAccess<T>(resolve: PathResolver, run: () => T): T {
+  return uploadAccess.run(resolve, run);
 }
 
 /** The absolute local path that a file argument names; a path the model may not send throws. */
@@ -83,8 +72,6 @@ export function fileArgPath(value: unknown): string {
   if (!path.isAbsolute(expanded)) throw new Error(`材料文件要给绝对路径:${given}`);
   const resolved = path.resolve(expanded);
   assertInSpace(resolved);
-  // A path comes from the model, so it may only reach files the user keeps in the workspace.
-  if (!inUploadRoots(resolved)) throw outsideRoots(resolved);
   return resolved;
 }
 
@@ -94,10 +81,14 @@ export type StagedUploader = (fileName: string, bytes: Buffer) => Promise<string
 export type UploadedItem =
   { file_name: string; content_base64: string } | { file_name: string; staged_path: string };
 
-/** Reads one file argument and turns it into what the tool server takes: inline, or staged with an uploader. */
+/**
+ * Reads one file argument and turns it into what the tool server takes: inline, or staged with an
+ * uploader. The path must pass the conversation's file access, checked again on the file as opened.
+ */
 export async function readUploadFile(
   item: unknown,
   uploader?: StagedUploader,
+  resolve: PathResolver | undefined = uploadAccess.getStore(),
 ): Promise<UploadedItem> {
   const given = item !== null && typeof item === 'object' ? (item as Record<string, unknown>) : {};
   const file = fileArgPath(given.path);
@@ -107,19 +98,27 @@ export async function readUploadFile(
   const limit = uploader ? STAGED_UPLOAD_MAX : INLINE_UPLOAD_MAX;
   const tooLarge = () => new Error(`${path.basename(file)} 超过 ${limit / MIB}MB,JUB 不收`);
   const notFound = () => new Error(`找不到文件:${file}`);
-  let handle: fs.promises.FileHandle;
   try {
     // Only a plain file is opened: opening a pipe would wait for a writer forever.
     if (!(await fs.promises.stat(file)).isFile()) throw notFound();
-    handle = await fs.promises.open(file, 'r');
+  } catch {
+    throw notFound();
+  }
+  if (!resolve) throw new Error(NO_CONVERSATION_ACCESS);
+  const real = resolve(file);
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   } catch {
     throw notFound();
   }
   let bytes: Buffer;
   try {
-    // Checked again on the file as opened, in case a link was put in its place meanwhile.
-    if (!inUploadRoots(await fs.promises.realpath(file))) throw outsideRoots(file);
     const stat = await handle.stat();
+    // Checked again on the file as opened, in case a link was put in its place meanwhile.
+    const now = resolve(await fs.promises.realpath(file));
+    const named = await fs.promises.stat(now);
+    if (now !== real || named.ino !== stat.ino || named.dev !== stat.dev) throw notFound();
     if (!stat.isFile()) throw notFound();
     if (stat.size > limit) throw tooLarge();
     bytes = await handle.readFile();
@@ -209,6 +208,115 @@ export function stagedUploader(call: ToolCaller): StagedUploader {
     if (!res.ok) throw new Error(`${fileName}:上传到存储失败(${res.status})`);
     return slot.stagedPath;
   };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The tool's upload parameters: its list properties whose items carry `content_base64`. */
+export function uploadParamsOf(tool: Pick<McpTool, 'inputSchema'>): string[] {
+  const properties = isRecord(tool.inputSchema) ? tool.inputSchema.properties : undefined;
+  if (!isRecord(properties)) return [];
+  return Object.entries(properties)
+    .filter(([, schema]) => {
+      if (!isRecord(schema) || !isRecord(schema.items)) return false;
+      const itemProps = schema.items.properties;
+      return isRecord(itemProps) && Object.hasOwn(itemProps, 'content_base64');
+    })
+    .map(([name]) => name);
+}
+
+export const BATCH_UPLOAD_NOTE = ` 上传类步骤的 files 里同样只填 { path, file_name? }(本机文件路径),${BRAND.name} 原样上传。`;
+export const UPLOAD_PARAM_NOTE = `(只填本机文件路径,${BRAND.name} 原样上传)`;
+
+/**
+ * The tool as the model sees it: each upload parameter takes local file paths, never contents;
+ * "batch_run" is told the same of its steps.
+ */
+export function withLocalUploads(
+  tool: McpTool,
+  params: readonly string[] = uploadParamsOf(tool),
+): McpTool {
+  if (tool.name === BATCH_RUN_TOOL)
+    return { ...tool, description: `${tool.description ?? ''}${BATCH_UPLOAD_NOTE}` };
+  if (params.length === 0) return tool;
+  const schema = tool.inputSchema as Record<string, unknown>;
+  const properties = { ...(schema.properties as Record<string, unknown>) };
+  for (const name of params) {
+    const param = properties[name] as Record<string, unknown>;
+    properties[name] = {
+      ...param,
+      items: fileArgSchema,
+      description: `${typeof param.description === 'string' ? param.description : ''}${UPLOAD_PARAM_NOTE}`,
+    };
+  }
+  return { ...tool, inputSchema: { ...schema, properties } };
+}
+
+/** The tool's own name in a "batch_run" step: any "<prefix>__" removed. */
+const stepTool = (name: string): string => {
+  const at = name.indexOf('__');
+  return at >= 0 ? name.slice(at + 2) : name;
+};
+
+/** Each record of a call that may carry files, with the upload parameters that apply to it. */
+function fileCarriers(
+  toolName: string,
+  args: unknown,
+  params: ReadonlyMap<string, readonly string[]>,
+): Array<{ record: Record<string, unknown>; names: readonly string[] }> {
+  if (!isRecord(args)) return [];
+  const own = params.get(toolName);
+  const out = own && own.length > 0 ? [{ record: args, names: own }] : [];
+  if (toolName === BATCH_RUN_TOOL && Array.isArray(args.operations)) {
+    for (const op of args.operations) {
+      if (!isRecord(op) || typeof op.tool !== 'string') continue;
+      const names = params.get(stepTool(op.tool));
+      if (names && names.length > 0) out.push({ record: op, names });
+    }
+  }
+  return out;
+}
+
+/** The local paths a call names in its upload parameters (steps of "batch_run" included). */
+export function uploadPaths(
+  toolName: string,
+  args: unknown,
+  params: ReadonlyMap<string, readonly string[]>,
+): string[] {
+  const paths: string[] = [];
+  for (const { record, names } of fileCarriers(toolName, args, params)) {
+    for (const name of names) {
+      const list = record[name];
+      if (!Array.isArray(list)) continue;
+      for (const item of list)
+        if (isRecord(item) && typeof item.path === 'string') paths.push(item.path);
+    }
+  }
+  return paths;
+}
+
+/** The arguments with every local file of its upload parameters read and sent (steps of "batch_run" included). */
+export async function uploadArguments(
+  toolName: string,
+  args: Record<string, unknown>,
+  params: ReadonlyMap<string, readonly string[]>,
+  uploader?: StagedUploader,
+): Promise<Record<string, unknown>> {
+  let out = args;
+  const own = params.get(toolName);
+  if (own && own.length > 0)
+    out = (await stageFileArgs(own, out, uploader)) as Record<string, unknown>;
+  if (toolName === BATCH_RUN_TOOL && Array.isArray(out.operations)) {
+    const operations: unknown[] = [];
+    for (const op of out.operations) {
+      const names =
+        isRecord(op) && typeof op.tool === 'string' ? params.get(stepTool(op.tool)) : undefined;
+      operations.push(names && names.length > 0 ? await stageFileArgs(names, op, uploader) : op);
+    }
+    out = { ...out, operations };
+  }
+  return out;
 }
 
 /**

@@ -17,6 +17,7 @@ import {
   registerAccountIpc,
   registerBuiltinConnectorIpc,
   registerConnectorIpc,
+  registerCustomConnectorIpc,
 } from './connector-requests';
 import { registerDutyIpc } from './duty-requests';
 import { registerFileIpc } from './file-requests';
@@ -97,6 +98,7 @@ export function registerAppIpc(): void {
   registerFileIpc();
   registerConnectorIpc();
   registerBuiltinConnectorIpc();
+  registerCustomConnectorIpc();
   // The inbox requests join here with the inbox service.
   registerDutyIpc();
   registerTourIpc();

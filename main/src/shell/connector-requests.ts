@@ -17,6 +17,13 @@ import {
   externalOrgReview,
   externalReset,
 } from '../core/accounts';
+import {
+  listCustom,
+  probeCustom,
+  removeCustom,
+  renameCustom,
+  saveCustom,
+} from '../agent/custom-connectors';
 import { dashboard } from '../core/jub-auth';
 import { connectorSystems } from '../conversations/session-factory';
 import { handle, stringOrEmpty } from './requests';
@@ -134,6 +141,21 @@ export function registerConnectorIpc(): void {
 
 export function registerBuiltinConnectorIpc(): void {
   handle(CONNECTOR_IPC.builtin, () => builtinConnectors());
+}
+
+/** A connector as the page sent it, as a record (anything else counts as an empty one). */
+const connectorArg = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+
+/** The person's own tool-server connectors: list, test, save, remove, rename. */
+export function registerCustomConnectorIpc(): void {
+  handle(CONNECTOR_IPC.list, () => listCustom());
+  handle(CONNECTOR_IPC.probe, (_event, connector) => probeCustom(connectorArg(connector)));
+  handle(CONNECTOR_IPC.save, (_event, connector) => saveCustom(connectorArg(connector)));
+  handle(CONNECTOR_IPC.remove, (_event, id) => removeCustom(asText(id)));
+  handle(CONNECTOR_IPC.rename, (_event, id, name) => renameCustom(asText(id), asText(name)));
 }
 
 /** The external account's requests; arguments that must be texts go on as "" when they are not. */

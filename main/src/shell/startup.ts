@@ -18,6 +18,8 @@ import {
   startKeepOnline,
 } from '../chat-apps/switches';
 import { registerShellSwitchIpc } from '../coding-agents/shell-switch';
+import { brantelMcpTools } from '../agent/brantel-system';
+import { customConnectorTools } from '../agent/custom-connectors';
 import { registerCodexUsageIpc } from '../coding-agents/codex-requests';
 import { attachClaudeRoads } from '../conversations/claude-roads';
 import { startCloudText } from '../core/cloud-text';
@@ -27,11 +29,14 @@ import {
   registerChatSteer,
   registerDeleteTurn,
 } from '../conversations/chat-requests';
-import { registerConversationIpc } from '../conversations/conversation-requests';
 import {
   attachTrashHooks,
-  registerConversationTrashIpc,
-} from '../conversations/conversation-requests-page';
+  registerConversationIpc,
+  registerTrashIpc,
+} from '../conversations/conversation-requests';
+import { registerActionIpc } from '../conversations/action-requests';
+import { registerMessageIpc } from '../conversations/message-requests';
+import { registerChatExtrasIpc } from '../conversations/chat-extras';
 import { kickClaudeRegistry } from '../coding-agents/claude-registry';
 import { startStrayAdoption } from '../coding-agents/stray-adoption';
 import { headless } from '../core/env';
@@ -146,6 +151,17 @@ function warmModel(): void {
   })().catch((err: Error) => console.error('[model] resolve failed:', err.message));
 }
 
+/**
+ * Starts loading every tool list without waiting: the JUB tools, the Brantel platform's and the
+ * custom connectors', so that the first session finds them (or their stored copies) ready.
+ */
+export function warmToolLists(): void {
+  const quietly = (list: Promise<unknown>) => void list.catch(() => {});
+  quietly(dashboard.tools());
+  quietly(brantelMcpTools());
+  quietly(customConnectorTools());
+}
+
 /** The main window comes back when the program is opened again while it runs without one. */
 function onActivate(): void {
   if (headless()) return;
@@ -178,6 +194,7 @@ export const READY_STEPS: readonly Step[] = [
   { name: 'app-menu', run: () => void installAppMenu() },
   { name: 'perf-monitor', run: perfMonitor },
   { name: 'model-config', run: warmModel },
+  { name: 'tool-lists', run: warmToolLists },
   { name: 'jub-profile', run: () => dashboard.refreshProfile() },
   { name: 'empty-project-chats', run: () => trashEmptyProjectChats() },
   // The cached cloud texts are current before the first request of the page.
@@ -195,11 +212,15 @@ export const READY_STEPS: readonly Step[] = [
     name: 'chat-requests',
     run: () => {
       registerConversationIpc();
-      registerConversationTrashIpc();
+      const sweep = registerTrashIpc();
       registerMemoryIpc();
       registerDeleteTurn();
+      registerMessageIpc();
       registerChatSend();
       registerChatSteer();
+      registerActionIpc();
+      registerChatExtrasIpc();
+      return sweep;
     },
   },
   { name: 'mail-requests', run: registerMailIpc },

@@ -3,138 +3,20 @@
 // the cloud stand-in's gateway.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import type { ScriptedTurn } from '@zarn/standin-model';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
 import { model, onDisk, signIn, stopAll, tmp } from './turn-fixture';
-
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'chat-main.ts');
+import { MainProcess, PAGE_HELPERS, chromiumOfTest, idleIn } from './fixtures/main-process';
 const files = path.join(tmp, 'files');
 fs.mkdirSync(files, { recursive: true });
-
-interface Reply {
-  id?: number;
-  ok?: boolean;
-  value?: unknown;
-  error?: string;
-  ready?: boolean;
-}
-
-/** The main process under test, with its page. */
-class MainProcess {
-  private next = 0;
-  private readonly waiting = new Map<number, (reply: Reply) => void>();
-  private readonly log: string[] = [];
-  private exited: Promise<void>;
-
-  private constructor(private readonly child: ChildProcess) {
-    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
-    child.stderr!.on('data', (chunk: Buffer) => this.log.push(chunk.toString()));
-  }
-
-  static async start(): Promise<MainProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', HARNESS], {
-      env: { ...process.env, PAVO_APP_CHROMIUM_HEADLESS: '1' },
-      stdio: ['pipe', 'pipe', 'pipe'],
-      // Its own process group, so that a hard kill takes the whole program down at once.
-      detached: true,
-    });
-    const main = new MainProcess(child);
-    const ready = new Promise<void>((resolve, reject) => {
-      child.once('exit', (code) =>
-        reject(new Error(`main process exited (${code}):\n${main.log.join('')}`)),
-      );
-      readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-        const reply = JSON.parse(line) as Reply;
-        if (reply.ready) resolve();
-        else if (typeof reply.id === 'number') main.waiting.get(reply.id)?.(reply);
-      });
-    });
-    await ready;
-    return main;
-  }
-
-  private ask<T>(command: Record<string, string>): Promise<T> {
-    const id = ++this.next;
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, (reply) => {
-        this.waiting.delete(id);
-        if (reply.ok) resolve(reply.value as T);
-        else reject(new Error(reply.error));
-      });
-      this.child.stdin!.write(`${JSON.stringify({ id, ...command })}\n`);
-    });
-  }
-
-  /** Runs script in the page, where `loomhouse` and the heard `events` are. */
-  page<T = unknown>(script: string): Promise<T> {
-    return this.ask<T>({ page: script });
-  }
-
-  /** Runs script in the main process with `ctx` holding a few of its modules. */
-  main<T = unknown>(script: string): Promise<T> {
-    return this.ask<T>({ main: script });
-  }
-
-  /** Ends the program the way a crash or a power cut does. */
-  async kill(): Promise<void> {
-    process.kill(-this.child.pid!, 'SIGKILL');
-    await this.exited;
-  }
-
-  async stop(): Promise<void> {
-    this.child.stdin!.end();
-    await this.exited;
-    if (process.env.ZARN_MAIN_LOG) process.stderr.write(this.log.join(''));
-  }
-}
-
-/** Chromium processes started for this test's user-data folder. */
-function chromiumOfTest(): number[] {
-  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
-  return out
-    .split('\n')
-    .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
-    .filter((m): m is RegExpExecArray => m !== null && /chrom/i.test(m[2]!) && m[2]!.includes(tmp))
-    .map((m) => Number(m[1]));
-}
 
 const texts = (parts: string[], extra: Partial<ScriptedTurn> = {}): ScriptedTurn => ({
   steps: parts.map((text) => ({ text })),
   ...extra,
 });
 const saw = (at: number) => JSON.stringify(model.requests[at]?.body?.messages ?? []);
-
-// Page-side helpers, written once into each script that needs them.
-const PAGE_HELPERS = `
-  const eventsOf = (id) => events.filter((p) => p.conversationId === id).map((p) => p.event);
-  const until = (probe, ms = 15000) => new Promise((resolve, reject) => {
-    const end = Date.now() + ms;
-    const tick = () => {
-      const value = probe();
-      if (value) return resolve(value);
-      if (Date.now() > end) return reject(new Error('timed out in the page'));
-      setTimeout(tick, 20);
-    };
-    tick();
-  });
-  const ended = (id, count = 1) => until(() => eventsOf(id).filter((e) => e.type === 'turn_end').length >= count);
-  const refusal = (p) => p.then(() => 'accepted', (e) => e.message);
-`;
-
-async function idleIn(main: MainProcess, id: string): Promise<void> {
-  await main.main(`
-    const { router } = ctx;
-    while (router.isConversationBusy(${JSON.stringify(id)})) {
-      await router.turnSettled(${JSON.stringify(id)});
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  `);
-}
 
 let main: MainProcess;
 

@@ -101,7 +101,11 @@ describe('chat:send', () => {
     assert.equal(settled.id, stored[1]!.id);
     assert.equal(settled.runState, 'completed');
     assert.equal(settled.content, 'Hello');
-    const types = win.events(id).map((e) => e.type);
+    // The first session of a run may wait for a system's tool list ("preparing") before it starts.
+    const types = win
+      .events(id)
+      .map((e) => e.type)
+      .filter((t) => t !== 'preparing');
     assert.deepEqual([types[0], types.at(-1)], ['turn_start', 'turn_end']);
     assert.equal(types.filter((t) => t === 'text').length, 2);
   });

@@ -134,7 +134,8 @@ describe('conv:history', () => {
         blocked: true,
         notice: 'LOCAL_DATA_DAMAGED',
       });
-      assert.equal(conversationPage('../../etc/passwd').notice, 'LOCAL_DATA_DAMAGED');
+      // An id that is not one is refused before any file is looked for.
+      assert.throws(() => conversationPage('../../etc/passwd'), /INVALID_CONVERSATION/);
     } finally {
       console.error = original;
     }

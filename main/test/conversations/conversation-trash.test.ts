@@ -2,8 +2,9 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { recordingWindow, rt, sentConversation, stopAll } from './turn-fixture';
 
-const { conversationDelete, conversationPurge, conversationClear, attachTrashHooks } =
-  await import('../../src/conversations/conversation-requests-page');
+const { conversationDelete, conversationPurge, attachTrashHooks } =
+  await import('../../src/conversations/conversation-requests');
+const { conversationClear } = await import('../../src/conversations/message-requests');
 const { trackTurn, isConversationBusy } = await import('../../src/conversations/router');
 
 after(() => stopAll());

@@ -27,7 +27,9 @@ describe('pasted names', () => {
       ['report:v2.pdf', 'application/pdf', 'report_v2.pdf'],
       ['a/b\\c*?"<>|.txt', 'text/plain', 'a_b_c______.txt'],
       ['notes', 'image/webp', 'notes.webp'],
-      ['..', 'image/gif', '_.gif'],
+      ['..', 'image/gif', '粘贴图片-140309.gif'],
+      ['.', 'application/pdf', '粘贴文件-140309.pdf'],
+      ['...', 'image/gif', '_.'],
     ];
     for (const [name, type, want] of cases) assert.equal(pastedName(name, type, at), want, name);
   });

@@ -61,7 +61,8 @@ describe('preparing a turn', () => {
       ready: () => false,
       tools: () => new Promise<never[]>((r) => (release = () => r([]))),
     };
-    connectorSystems.push(slow);
+    // The slow system alone, so that the built-in ones do not join the wait.
+    const builtIn = connectorSystems.splice(0, connectorSystems.length, slow);
     try {
       let preparing!: () => void;
       const seen = new Promise<void>((r) => (preparing = r));
@@ -81,7 +82,7 @@ describe('preparing a turn', () => {
       assert.equal(isConversationBusy(id), false);
     } finally {
       release?.();
-      connectorSystems.splice(connectorSystems.indexOf(slow), 1);
+      connectorSystems.splice(0, connectorSystems.length, ...builtIn);
     }
   });
 

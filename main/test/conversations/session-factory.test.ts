@@ -29,7 +29,12 @@ const { setAutoMode } = await import('../../src/chat-apps/switches');
 const { runTurn } = await import('../../src/conversations/turn-runner');
 const { applyPolicy, DEFAULT_POLICY } = await import('../../src/core/policy');
 
-after(stopAll);
+// The real JUB and Brantel systems stand aside: these tests put systems of their own in.
+const realSystems = connectorSystems.splice(0);
+after(async () => {
+  connectorSystems.push(...realSystems);
+  await stopAll();
+});
 beforeEach(() => {
   signIn();
   rt.sessions.clear();
@@ -89,7 +94,7 @@ describe('building a session', () => {
 
   test('the session offers the workspace tools, the mail tools, the task list and aliases, the settings and the mailbox set-up, minus what the policy disables', async () => {
     const { id, assistantId } = sentConversation('hello');
-    applyPolicy({ ...DEFAULT_POLICY, disabledTools: ['file_export'] });
+    applyPolicy({ ...DEFAULT_POLICY, disabledTools: ['file_export', 'propose_actions'] });
     model.script([{ steps: [{ text: 'hi' }] }]);
     await runTurn(id, await sessionFor(id), 'hello', assistantId);
     const names = toolNamesOfLastRequest();
@@ -108,9 +113,12 @@ describe('building a session', () => {
       'settings_set',
       'permission_set',
       'system_permission_open',
+      'connector_status',
+      'connector_setup',
       'mail_status',
       'mail_connect_from_page',
       'mail_handoff',
+      'propose_actions',
       'tools_load',
     ]);
     assert.ok(names.includes('file_read') && names.includes('file_write'));

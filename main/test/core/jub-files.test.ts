@@ -11,16 +11,19 @@ import { recentErrors } from '../../src/core/error-report';
 import { clearToken, loadToken } from '../../src/core/credentials';
 import {
   INLINE_UPLOAD_MAX,
+  NO_CONVERSATION_ACCESS,
   STAGED_UPLOAD_MAX,
   fileArgPath,
   readUploadFile,
   renewOrSignOut,
-  setUploadRootsProvider,
   stageFileArgs,
   stagedUploader,
+  withUploadAccess,
+  type PathResolver,
   type ToolCaller,
 } from '../../src/core/jub-files';
-import { loomhouseRoot } from '../../src/agent/home-folders';
+import { mayRead, type AccessContext } from '../../src/agent/file-access-gate';
+import { NOT_ALLOWED_YET, SECRET_DENIED, resolveReadable } from '../../src/agent/file-paths';
 import { JUB_ID, JUB_MCP_ID } from '../../src/core/oauth';
 import { startFixture, type Fixture } from './signed-in-fixture';
 
@@ -28,19 +31,28 @@ let fx: Fixture;
 let home: string;
 let workspace: string;
 let outside: string;
-const removers: Array<() => void> = [];
+let homeBefore: string | undefined;
+const noGrants = {
+  files: false,
+  mail: false,
+  wecom: false,
+  terminal: false,
+  folders: [] as string[],
+};
 
 before(async () => {
   fx = await startFixture();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-jub-files-'));
+  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-jub-files-')));
+  homeBefore = process.env.HOME;
+  process.env.HOME = home;
   workspace = path.join(home, 'Zarn');
   outside = path.join(home, 'private');
   fs.mkdirSync(workspace);
   fs.mkdirSync(outside);
-  removers.push(setUploadRootsProvider(() => [workspace]));
 });
 after(async () => {
-  for (const remove of removers) remove();
+  if (homeBefore === undefined) delete process.env.HOME;
+  else process.env.HOME = homeBefore;
   fs.rmSync(home, { recursive: true, force: true });
   await fx.stop();
 });
@@ -49,7 +61,24 @@ beforeEach(() => {
   clearToken(JUB_MCP_ID);
 });
 
+/** The path test of a conversation in the workspace, with the data-access grants given. */
+function conversationAccess(grants = noGrants, attachments: string[] = []): PathResolver {
+  const access: AccessContext = {
+    conversationId: 'c-upload',
+    root: workspace,
+    attachments: () => attachments,
+    grants: { current: () => grants, remember: () => {} },
+  };
+  return (p) =>
+    resolveReadable(
+      { root: workspace, attachments: () => attachments, canRead: (real) => mayRead(access, real) },
+      p,
+    );
+}
+const inWorkspace: PathResolver = (p) => conversationAccess()(p);
+
 function put(dir: string, name: string, bytes: number | string): string {
+  fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name);
   fs.writeFileSync(file, typeof bytes === 'string' ? bytes : Buffer.alloc(bytes, 7));
   return file;
@@ -77,6 +106,7 @@ describe('file argument paths', () => {
     const file = put(workspace, 'report.docx', 'x');
     assert.equal(fileArgPath(`  ${file} `), file);
     assert.equal(fileArgPath(`file://${file}`), file);
+    assert.equal(fileArgPath('~/notes/a.txt'), path.join(home, 'notes', 'a.txt'));
     const refusals: Array<[unknown, RegExp]> = [
       [undefined, /^材料文件缺少 path/],
       ['   ', /^材料文件缺少 path/],
@@ -88,55 +118,63 @@ describe('file argument paths', () => {
       assert.throws(() => fileArgPath(value), { message: want }, String(value));
   });
 
-  test('"~/" means the home folder', () => {
-    const inHome = path.join(os.homedir(), 'zarn-upload-home-test.txt');
-    const remove = setUploadRootsProvider(() => [os.homedir()]);
+  test('a file the conversation may not read is refused before a byte is read, also through a link or ".."', async () => {
+    const secret = put(outside, 'plans.txt', 'PRIVATE');
+    fs.symlinkSync(outside, path.join(workspace, 'escape'));
     try {
-      assert.equal(fileArgPath('~/zarn-upload-home-test.txt'), inHome);
+      const tries = [
+        secret,
+        path.join(workspace, 'escape', 'plans.txt'),
+        path.join(workspace, '..', 'private', 'plans.txt'),
+      ];
+      for (const p of tries)
+        await assert.rejects(
+          readUploadFile({ path: p }, undefined, inWorkspace),
+          { message: NOT_ALLOWED_YET },
+          p,
+        );
     } finally {
-      remove();
+      fs.rmSync(path.join(workspace, 'escape'));
     }
   });
 
-  test('a path outside the workspace is refused, also through a link or ".."', () => {
-    const secret = put(outside, 'id_rsa', 'KEY');
-    fs.symlinkSync(outside, path.join(workspace, 'escape'));
-    const tries = [
-      secret,
-      path.join(workspace, 'escape', 'id_rsa'),
-      path.join(workspace, '..', 'private', 'id_rsa'),
-      '/etc/passwd',
-    ];
-    for (const p of tries)
-      assert.throws(
-        () => fileArgPath(p),
-        { message: /^Access denied: only files inside the workspace folder/ },
+  test('a granted folder or an attached file opens; a key location stays closed whatever is granted', async () => {
+    const report = put(outside, 'report.txt', 'numbers');
+    const granted = conversationAccess({ ...noGrants, folders: [outside] });
+    assert.equal(
+      (await readUploadFile({ path: report }, undefined, granted)).file_name,
+      'report.txt',
+    );
+    const attached = conversationAccess(noGrants, [report]);
+    assert.equal(
+      (await readUploadFile({ path: report }, undefined, attached)).file_name,
+      'report.txt',
+    );
+
+    const key = put(path.join(home, '.ssh'), 'id_ed25519', 'KEY');
+    const env = put(workspace, '.env', 'TOKEN=1');
+    const everything = conversationAccess({ ...noGrants, files: true });
+    for (const p of [key, env])
+      await assert.rejects(
+        readUploadFile({ path: p }, undefined, everything),
+        { message: SECRET_DENIED },
         p,
       );
   });
 
-  test('by default the roots are the workspace folder in the home base', () => {
-    const before = process.env.PAVO_APP_DEV_HOME;
-    const remove = setUploadRootsProvider(() => [workspace]);
-    remove();
-    try {
-      process.env.PAVO_APP_DEV_HOME = home;
-      assert.equal(loomhouseRoot(), workspace);
-      const file = put(workspace, 'default-root.txt', 'x');
-      assert.equal(fileArgPath(file), file);
-      assert.throws(() => fileArgPath(put(outside, 'no.txt', 'x')), { message: /^Access denied/ });
-    } finally {
-      if (before === undefined) delete process.env.PAVO_APP_DEV_HOME;
-      else process.env.PAVO_APP_DEV_HOME = before;
-      removers.push(setUploadRootsProvider(() => [workspace]));
-    }
+  test('without a conversation no file is read at all', async () => {
+    const file = put(workspace, 'loose.txt', 'x');
+    await assert.rejects(readUploadFile({ path: file }), { message: NO_CONVERSATION_ACCESS });
+    // Inside one, the same file goes.
+    const item = await withUploadAccess(inWorkspace, () => readUploadFile({ path: file }));
+    assert.equal(item.file_name, 'loose.txt');
   });
 });
 
 describe('reading a file for upload', () => {
   test('a file of exactly the inline limit goes inline, one byte more needs a slot', async () => {
     const exact = put(workspace, 'exact.bin', INLINE_UPLOAD_MAX);
-    const item = await readUploadFile({ path: exact });
+    const item = await readUploadFile({ path: exact }, undefined, inWorkspace);
     assert.deepEqual(Object.keys(item).sort(), ['content_base64', 'file_name']);
     assert.equal(
       Buffer.from((item as { content_base64: string }).content_base64, 'base64').length,
@@ -144,16 +182,21 @@ describe('reading a file for upload', () => {
     );
 
     const over = put(workspace, 'over.bin', INLINE_UPLOAD_MAX + 1);
-    await assert.rejects(readUploadFile({ path: over }), { message: 'over.bin 超过 3MB,JUB 不收' });
+    await assert.rejects(readUploadFile({ path: over }, undefined, inWorkspace), {
+      message: 'over.bin 超过 3MB,JUB 不收',
+    });
     const staged: Array<[string, number]> = [];
     const uploader = async (name: string, bytes: Buffer) => {
       staged.push([name, bytes.length]);
       return 'staged/1';
     };
-    assert.deepEqual(await readUploadFile({ path: over, file_name: ' 季度.bin ' }, uploader), {
-      file_name: '季度.bin',
-      staged_path: 'staged/1',
-    });
+    assert.deepEqual(
+      await readUploadFile({ path: over, file_name: ' 季度.bin ' }, uploader, inWorkspace),
+      {
+        file_name: '季度.bin',
+        staged_path: 'staged/1',
+      },
+    );
     assert.deepEqual(staged, [['季度.bin', INLINE_UPLOAD_MAX + 1]]);
   });
 
@@ -162,16 +205,20 @@ describe('reading a file for upload', () => {
     fs.writeFileSync(huge, '');
     fs.truncateSync(huge, STAGED_UPLOAD_MAX + 1);
     const never = async () => assert.fail('nothing may be uploaded');
-    await assert.rejects(readUploadFile({ path: huge }, never), {
+    await assert.rejects(readUploadFile({ path: huge }, never, inWorkspace), {
       message: 'huge.bin 超过 25MB,JUB 不收',
     });
-    await assert.rejects(readUploadFile({ path: huge }), { message: 'huge.bin 超过 3MB,JUB 不收' });
+    await assert.rejects(readUploadFile({ path: huge }, undefined, inWorkspace), {
+      message: 'huge.bin 超过 3MB,JUB 不收',
+    });
   });
 
   test('a missing file or a folder is not found', async () => {
     const missing = path.join(workspace, 'gone.txt');
-    await assert.rejects(readUploadFile({ path: missing }), { message: `找不到文件:${missing}` });
-    await assert.rejects(readUploadFile({ path: workspace }), {
+    await assert.rejects(readUploadFile({ path: missing }, undefined, inWorkspace), {
+      message: `找不到文件:${missing}`,
+    });
+    await assert.rejects(readUploadFile({ path: workspace }, undefined, inWorkspace), {
       message: `找不到文件:${workspace}`,
     });
   });
@@ -187,7 +234,9 @@ describe('staging file arguments', () => {
       other: [{ path: a }],
       attachments: 'not a list',
     };
-    const out = (await stageFileArgs(['files', 'attachments', 'absent'], args)) as typeof args;
+    const out = (await withUploadAccess(inWorkspace, () =>
+      stageFileArgs(['files', 'attachments', 'absent'], args),
+    )) as typeof args;
     assert.deepEqual(out, {
       title: 't',
       files: [
@@ -206,7 +255,9 @@ describe('staging file arguments', () => {
   test('one bad item fails the whole call with its error', async () => {
     const a = put(workspace, 'fine.txt', 'ok');
     await assert.rejects(
-      stageFileArgs(['files'], { files: [{ path: a }, { path: 'relative.txt' }] }),
+      withUploadAccess(inWorkspace, () =>
+        stageFileArgs(['files'], { files: [{ path: a }, { path: 'relative.txt' }] }),
+      ),
       {
         message: '材料文件要给绝对路径:relative.txt',
       },
@@ -221,10 +272,8 @@ describe('staging file arguments', () => {
       const big = put(workspace, 'big.bin', INLINE_UPLOAD_MAX + 1);
       const uploader = stagedUploader(server.call);
       // With a slot every file goes through it; without one only inline files can go.
-      const staged = (await stageFileArgs(
-        ['files'],
-        { files: [{ path: small }, { path: big }] },
-        uploader,
+      const staged = (await withUploadAccess(inWorkspace, () =>
+        stageFileArgs(['files'], { files: [{ path: small }, { path: big }] }, uploader),
       )) as {
         files: Array<{ file_name: string; staged_path: string }>;
       };

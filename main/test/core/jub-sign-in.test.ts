@@ -151,7 +151,7 @@ describe('combined sign-in', () => {
       const status = await c.connect();
       await browsed();
       assert.equal(status.connected, false);
-      assert.equal(status.error, 'failed');
+      assert.equal(status.error, 'ACCOUNT_MISMATCH');
       assert.equal(liveIdentity(), before);
       assert.equal(jubCredential(JUB_ID), null);
       assert.equal(jubCredential(JUB_MCP_ID), null);
@@ -248,7 +248,7 @@ describe('scoped and unscoped sign-in', () => {
       fx.standin.approveSignIn(url, visit === 1 ? { cookies: new Map() } : { email: 'other@jub.test', password: 'other-pass', cookies: new Map() }),
     );
     const status = await c.connect();
-    assert.equal(status.error, 'failed');
+    assert.equal(status.error, 'ACCOUNT_MISMATCH');
     assert.equal(jubCredential(JUB_ID)?.user?.email, fx.standin.settings.account.email);
     assert.equal(jubCredential(JUB_MCP_ID), null);
     assert.equal(c.businessConnected(), false);

@@ -286,7 +286,7 @@ describe('built-in connectors', () => {
         tools: async () => [tool('brantel__web_search', 'Search the web')],
       },
     ];
-    connectorSystems.push(...(systems as never[]));
+    const builtIn = connectorSystems.splice(0, connectorSystems.length, ...(systems as never[]));
     try {
       assert.deepEqual(await invoke(CONNECTOR_IPC.builtin), [
         { id: 'dashboard', connected: false, toolCount: 0, tools: [] },
@@ -307,7 +307,7 @@ describe('built-in connectors', () => {
         tools: [{ name: 'dashboard__tasks', title: 'List tasks', risk: 'read' }],
       });
     } finally {
-      connectorSystems.length = 0;
+      connectorSystems.splice(0, connectorSystems.length, ...builtIn);
     }
     assert.deepEqual(
       [toolTitle('a · b · c'), toolTitle('plain'), toolTitle('a ·b')],

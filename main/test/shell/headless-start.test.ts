@@ -98,8 +98,10 @@ describe('a headless program', () => {
     await run.line(/^\[startup\] ready$/);
     assert.equal(fs.existsSync(codeFile), false, 'the code file is gone');
     const connectors = path.join(userData, 'connectors');
-    assert.deepEqual(fs.readdirSync(connectors).sort(), ['dashboard-mcp.bin', 'dashboard.bin']);
-    for (const name of fs.readdirSync(connectors)) {
+    // Beside the list of connectors, which holds no credential, the two sealed credentials.
+    const sealedFiles = fs.readdirSync(connectors).filter((n) => n !== 'custom.json');
+    assert.deepEqual(sealedFiles.sort(), ['dashboard-mcp.bin', 'dashboard.bin']);
+    for (const name of sealedFiles) {
       const sealed = fs.readFileSync(path.join(connectors, name));
       assert.equal(sealed.includes(Buffer.from('accessToken')), false, `${name} is encrypted`);
       assert.equal(sealed.includes(Buffer.from(standin.settings.account.email)), false);

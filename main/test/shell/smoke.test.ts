@@ -252,7 +252,12 @@ describe('development smoke runs of the real main process', () => {
       assert.equal(fs.existsSync(path.join(files, 'office')), false);
       // The packaged build keeps its data in the system's folder, where no credential was planted.
       const secrets = path.join(dir, 'config', 'Zarn', 'connectors');
-      assert.deepEqual(fs.existsSync(secrets) ? fs.readdirSync(secrets) : [], []);
+      // The list of connectors is kept there too, but holds no credential.
+      const sealed = fs.existsSync(secrets) ? fs.readdirSync(secrets) : [];
+      assert.deepEqual(
+        sealed.filter((n) => n !== 'custom.json'),
+        [],
+      );
       assert.equal(model.requests.length, seen);
       run.child.kill('SIGTERM');
       assert.deepEqual(await run.exit, { code: 0, signal: null });

@@ -17,6 +17,7 @@ const PREPARATION = [
   'app-menu',
   'perf-monitor',
   'model-config',
+  'tool-lists',
   'jub-profile',
   'empty-project-chats',
 ];

@@ -93,11 +93,15 @@ export function dueFromInputs(date: string, time: string): string | null {
   return due.toISOString();
 }
 
+/** The language tag of a UI language; any other text is taken as a tag already. */
+export function localeTagOf(locale: string): string {
+  return isUiLocale(locale) ? LOCALE_TAGS[locale] : locale;
+}
+
 export function dueText(iso: string | number | null | undefined, locale: string): string {
   const d = dateOf(iso);
   if (!d) return '';
-  const tag = isUiLocale(locale) ? LOCALE_TAGS[locale] : locale;
-  const day = d.toLocaleDateString(tag, { month: 'short', day: 'numeric' });
+  const day = d.toLocaleDateString(localeTagOf(locale), { month: 'short', day: 'numeric' });
   const time = dueTimeText(iso);
   return time ? `${day} ${time}` : day;
 }

@@ -5,6 +5,15 @@ import { personLabel } from '@zarn/shared-types/projects';
 /** A number of a date or clock written with two digits. */
 export const pad2 = (n: number): string => String(n).padStart(2, '0');
 
+/** Whether two times fall on the same local date. */
+export function sameLocalDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
 export interface LocalizedRecord {
   zh?: string;
   en?: string;

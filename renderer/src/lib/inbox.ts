@@ -26,6 +26,10 @@ export interface InboxItem {
   sender?: (PersonRef & { name?: string }) | null;
   recipient?: (PersonRef & { name?: string }) | null;
   createdAt?: string;
+  /** When a to-do is due; 23:59 marks a date without a time. */
+  dueAt?: string | null;
+  /** The work platform's task behind an assignment, closed with it. */
+  jubTaskId?: string | null;
   source?: string | null;
   cloudInvite?: unknown;
   cloudApply?: unknown;
@@ -140,11 +144,14 @@ export function rowsPerProject<T extends InboxItem>(
   return out;
 }
 
+/** What waits for the person: the pending items of the "todo" tab. */
+export function pendingTodoItems<T extends InboxItem>(items?: readonly T[] | null): T[] {
+  return (items ?? []).filter((item) => item.status === 'pending' && inboxTab(item) === 'todo');
+}
+
 /** The inbox badge: what waits for the person, one per folded group. */
 export function pendingTodoCount(items: readonly InboxItem[]): number {
-  return groupInboxItems(
-    items.filter((item) => item.status === 'pending' && inboxTab(item) === 'todo'),
-  ).length;
+  return groupInboxItems(pendingTodoItems(items)).length;
 }
 
 export function unreadCount(items: readonly InboxItem[]): number {

@@ -62,7 +62,11 @@ export interface ShellMembers {
   send(conversationId: string, text: string): Promise<unknown>;
   dutyCounts(): Promise<DutyCounts>;
   inboxList(status: 'pending'): Promise<InboxList>;
-  inboxSetStatus(change: { id: string; status: 'done' }): Promise<unknown>;
+  inboxSetStatus(change: {
+    id: string;
+    status: 'done';
+    jubTaskId?: string | null;
+  }): Promise<unknown>;
   brantelTasks(): Promise<BrantelTask[]>;
   onBrantelTasksChanged(listener: () => void): Unsubscribe;
   cloudApplyMine(): Promise<unknown>;

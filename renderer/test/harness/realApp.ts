@@ -45,6 +45,11 @@ export interface RealAppOptions {
   shared?: { cloud: CloudStandin; model?: ModelStandin | null };
   /** A user-data folder of the test's own (kept when the app closes), e.g. for a restart. */
   userData?: string;
+  /**
+   * A program of the test's own that runs the app's entry, after playing in the main process what
+   * cannot run here yet; the app's own entry unless told.
+   */
+  entry?: string;
 }
 
 export interface RealApp {
@@ -149,8 +154,8 @@ interface AppProcess {
   exited: Promise<void>;
 }
 
-function startApp(env: NodeJS.ProcessEnv): AppProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
+function startApp(env: NodeJS.ProcessEnv, entry = ENTRY): AppProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: ROOT_DIR,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -307,18 +312,21 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
       if (options.model) model = await startModelStandin();
       cloud = await startCloudStandin({ ...options.cloud, upstreamModelUrl: model?.url });
     }
-    app = startApp({
-      ...process.env,
-      ...cloud.env,
-      PATH: `${played.bin}${path.delimiter}${process.env.PATH ?? ''}`,
-      PAVO_APP_USER_DATA: userData,
-      PAVO_APP_DEV_HOME: path.join(dir, 'home'),
-      XDG_CONFIG_HOME: path.join(dir, 'config'),
-      PAVO_APP_CHROMIUM: played.chromium,
-      PAVO_APP_CHROMIUM_HEADLESS: '1',
-      PAVO_APP_UI_LOCALE: options.locale ?? 'zh',
-      ...options.env,
-    });
+    app = startApp(
+      {
+        ...process.env,
+        ...cloud.env,
+        PATH: `${played.bin}${path.delimiter}${process.env.PATH ?? ''}`,
+        PAVO_APP_USER_DATA: userData,
+        PAVO_APP_DEV_HOME: path.join(dir, 'home'),
+        XDG_CONFIG_HOME: path.join(dir, 'config'),
+        PAVO_APP_CHROMIUM: played.chromium,
+        PAVO_APP_CHROMIUM_HEADLESS: '1',
+        PAVO_APP_UI_LOCALE: options.locale ?? 'zh',
+        ...options.env,
+      },
+      options.entry,
+    );
     await app.line(/^\[startup\] ready$/);
     attached = await attachMainWindow(played.profilesFile, app);
     browser = attached.browser;

@@ -3,10 +3,10 @@ import type { Duplex } from 'node:stream';
 import type { AccessGrant, Audience } from './tokens';
 
 /**
- * The four services the stand-in plays, the maker's download server and WhatsApp's web client,
- * each under a path prefix of its own on one origin.
+ * The four services the stand-in plays, the maker's download server, WhatsApp's web client and the
+ * hosted Semaxis tool server, each under a path prefix of its own on one origin.
  */
-export type Service = 'hub' | 'mirel' | 'jub' | 'brantel' | 'download' | 'whatsapp';
+export type Service = 'hub' | 'mirel' | 'jub' | 'brantel' | 'download' | 'whatsapp' | 'semaxis';
 
 export const SERVICE_PREFIX: Record<Service, string> = {
   hub: '/hub',
@@ -15,6 +15,7 @@ export const SERVICE_PREFIX: Record<Service, string> = {
   brantel: '/brantel',
   download: '/dl',
   whatsapp: '/wa',
+  semaxis: '/semaxis',
 };
 
 export const SERVICES = Object.keys(SERVICE_PREFIX) as Service[];

@@ -104,13 +104,20 @@ export interface CloudStandin {
 
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
-export const SERVICE_ENV: Record<Service, string> = {
+/** The settings that point the app at a service's base URL (the hosted tool servers have their own). */
+export const SERVICE_ENV: Partial<Record<Service, string>> = {
   hub: 'PAVO_APP_CLOUD_URL',
   mirel: 'PAVO_APP_MIREL_URL',
   jub: 'PAVO_APP_DASHBOARD_URL',
   brantel: 'PAVO_APP_BRANTEL_URL',
   download: 'PAVO_APP_UPDATE_URL',
   whatsapp: 'PAVO_APP_WHATSAPP_URL',
+};
+
+/** The settings of the two hosted tool servers' endpoints, by the path the stand-in serves them at. */
+export const HOSTED_TOOL_ENV: Readonly<Record<string, { service: Service; path: string }>> = {
+  PAVO_APP_SEMAXIS_MCP_URL: { service: 'semaxis', path: '/mcp' },
+  PAVO_APP_MIREL_MCP_URL: { service: 'mirel', path: '/mcp' },
 };
 
 function readBody(req: IncomingMessage): Promise<Buffer | null> {
@@ -310,7 +317,10 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
   return {
     url: origin,
     bases,
-    env: Object.fromEntries(SERVICES.map((s) => [SERVICE_ENV[s], bases[s]])),
+    env: {
+      ...Object.fromEntries(SERVICES.filter((s) => SERVICE_ENV[s]).map((s) => [SERVICE_ENV[s]!, bases[s]])),
+      ...Object.fromEntries(Object.entries(HOSTED_TOOL_ENV).map(([key, at]) => [key, `${bases[at.service]}${at.path}`])),
+    },
     log,
     state,
     settings,

@@ -20,6 +20,8 @@ export interface StandinSettings {
   account: AccountSetting;
   /** How the JUB dashboard answers the client check: combined or plain scoped clients, or none (legacy). */
   jubMode: JubMode;
+  /** The identity service refuses every token with 401 while this is on, as after a revocation elsewhere. */
+  whoamiRefuses: boolean;
   accessTtlMs: number;
   refreshTtlMs: number;
   codeTtlMs: number;
@@ -35,6 +37,7 @@ export const DEFAULT_SETTINGS: StandinSettings = {
     roles: ['member'],
   },
   jubMode: 'combined',
+  whoamiRefuses: false,
   accessTtlMs: 60 * 60 * 1000,
   refreshTtlMs: 30 * 24 * 60 * 60 * 1000,
   codeTtlMs: 60 * 1000,

@@ -13,6 +13,8 @@ export const DUTY_FIXERS = ['claude', 'chat', 'loomhouse'] as const;
 export interface DutyAlert {
   id: string;
   kind: string;
+  /** The system that raised it, when a watcher of a system did. */
+  source?: string;
   title: string;
   detail: string;
   status: DutyBox;
@@ -45,6 +47,7 @@ export interface NewDutyAlert {
   /** The person's e-mail. */
   to: string;
   kind?: string;
+  source?: string;
   title: string;
   detail?: string;
   status?: DutyBox;
@@ -57,6 +60,7 @@ export function addDutyAlert(app: StandinApp, input: NewDutyAlert): DutyAlert {
   const alert: DutyAlert = {
     id: `duty-${state.next++}`,
     kind: input.kind ?? 'automation',
+    ...(input.source ? { source: input.source } : {}),
     title: input.title,
     detail: input.detail ?? '',
     status: input.status ?? 'open',

@@ -29,6 +29,8 @@ import { registerDuty } from './duty';
 import { registerDownloads } from './downloads';
 import { registerMinVersion } from './min-version';
 import { registerPair } from './pair';
+import { registerPlatformTools } from './platform-tools';
+import { registerChatExtras } from './chat-extras';
 import { registerTranscribe } from './transcribe';
 import { registerStickers } from './stickers';
 import { registerRemoteJobs } from './remote-jobs';
@@ -70,6 +72,8 @@ export const routeModules: RouteModule[] = [
   registerDownloads,
   registerMinVersion,
   registerPair,
+  registerPlatformTools,
+  registerChatExtras,
   registerTranscribe,
   registerStickers,
   registerRemoteJobs,

@@ -292,7 +292,7 @@ export function registerJub(app: StandinApp): void {
 
   app.route('jub', 'GET', '/api/agent/whoami', (ctx) => {
     const account = findAccount(app.state, ctx.auth!.email);
-    if (!account) return errorReply(401, 'unauthorized');
+    if (!account || app.settings.whoamiRefuses) return errorReply(401, 'unauthorized');
     return {
       json: {
         email: account.email,

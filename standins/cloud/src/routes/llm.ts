@@ -9,6 +9,7 @@
 import type { ServerResponse } from 'node:http';
 import { errorReply, type Reply, type RouteContext } from '../router';
 import type { StandinApp } from '../server';
+import { CONNECTOR_TOOL_TEXTS } from './connector-tool-texts';
 import { MAIL_TOOL_TEXTS } from './mail-tool-texts';
 import { SETTINGS_TOOL_TEXTS } from './settings-tool-texts';
 
@@ -85,7 +86,14 @@ export const TOOL_TEXTS: Readonly<Record<string, string>> = {
   't:remember': 'Save a short fact or preference of the user for future conversations.',
   // The agent core's own tools.
   't:tools_load': 'Load a group of further tools by its name when the task needs them.',
-  't:@core-actions:1': 'Offer the user a few next actions as buttons on a card.',
+  't:@core-actions:1':
+    'Put up to three write actions on screen as action cards instead of running them; the user runs one (or each) with a click. Only tools that need confirmation may stand on a card. After calling it, stop and wait.',
+  'p:core-actions':
+    '"one" when the user should pick one of the actions (the default), "each" when every action can be run.',
+  'p:core-actions~2': 'The name of the tool the action runs.',
+  'p:core-actions~3': 'The short button text of the action, in the language of the user.',
+  'p:core-actions~4': 'Why this action, in one short sentence the user sees.',
+  'p:core-actions~5': "The tool's input for this action, exactly as the tool takes it.",
   't:@core-toolGroups:1':
     "More tools are available in groups, one per connected system, listed below. Load a system's group with tools_load (its key) before using its tools.",
   'p:core-path': 'The path of the file, absolute or relative to the workspace.',
@@ -93,6 +101,7 @@ export const TOOL_TEXTS: Readonly<Record<string, string>> = {
   'p:core-query': 'What to search for.',
   'p:core-text': 'The text to use.',
   ...SETTINGS_TOOL_TEXTS,
+  ...CONNECTOR_TOOL_TEXTS,
   ...MAIL_TOOL_TEXTS,
 };
 
@@ -166,10 +175,7 @@ export function replaceRefs(text: string): string {
     const key = typeof ref?.key === 'string' ? ref.key : '';
     return AUX_TEXTS[key] ?? placeholder(`aux:${key}`);
   }
-  return text.replace(
-    TOOL_REF,
-    (_m, key: string) => TOOL_TEXTS[key] ?? placeholder(key),
-  );
+  return text.replace(TOOL_REF, (_m, key: string) => TOOL_TEXTS[key] ?? placeholder(key));
 }
 
 /** Replaces references in every text of a value, leaving its shape alone. */
