@@ -30,9 +30,9 @@ function isShared(row: ConversationSummary): boolean {
 }
 
 /**
- * The chats worth listing, in the order given: a chat with messages, the open one, or a fresh
- * coding-agent window outside team projects; a chat whose window closed only while it is pinned,
- * unread or open.
+ * The chats worth listing, in the order given: a chat with messages, the open one, a damaged
+ * one, or a fresh coding-agent window outside team projects; a chat whose window closed only while
+ * it is pinned, unread or open.
  */
 export function visibleChats(
   convs: readonly ConversationSummary[],
@@ -41,7 +41,10 @@ export function visibleChats(
   return convs.filter((row) => {
     const current = row.id === currentId;
     const window = binding(row);
-    const kept = row.messageCount > 0 || current || (window?.fresh === true && !isShared(row));
+    // An unreadable file lists no messages, yet its chat must stay where the person can find it.
+    const damaged = row.storageStatus === 'damaged';
+    const kept =
+      row.messageCount > 0 || current || damaged || (window?.fresh === true && !isShared(row));
     if (!kept) return false;
     if (window?.closed) return !!row.pinnedAt || row.unread || current;
     return true;

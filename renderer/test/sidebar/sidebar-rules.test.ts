@@ -30,6 +30,7 @@ describe('visible chats and the chats section', () => {
       chat('with-messages'),
       chat('empty', { messageCount: 0 }),
       chat('empty-open', { messageCount: 0 }),
+      chat('damaged', { messageCount: 0, storageStatus: 'damaged' }),
       chat('fresh-window', { messageCount: 0, claudeWindow: { fresh: true } }),
       chat('fresh-team', {
         messageCount: 0,
@@ -42,7 +43,7 @@ describe('visible chats and the chats section', () => {
     ];
     assert.deepEqual(
       visibleChats(rows, 'empty-open').map((r) => r.id),
-      ['with-messages', 'empty-open', 'fresh-window', 'closed-pinned', 'closed-unread'],
+      ['with-messages', 'empty-open', 'damaged', 'fresh-window', 'closed-pinned', 'closed-unread'],
     );
   });
 
