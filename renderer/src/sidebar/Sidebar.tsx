@@ -114,7 +114,7 @@ function SidebarBody({ list, ws, actions, onNew, onChoose, nav = [] }: SidebarPr
       </div>
       <button
         type="button"
-        className="btn btn-block sidebar-new"
+        className="btn sidebar-new"
         title={`${t('side.new')}  ${shortcutModifier()}N`}
         disabled={busy}
         onClick={onNew}
