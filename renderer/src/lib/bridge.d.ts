@@ -1,0 +1,74 @@
+import type { UiLocale } from '@zarn/i18n';
+export type Unsubscribe = () => void;
+export interface ConnectorUser {
+    name?: string;
+    email?: string;
+    [field: string]: unknown;
+}
+/** The sign-in status of the organisation account, as the main process reports it. */
+export interface ConnectorStatus {
+    id?: string;
+    connected: boolean;
+    connecting: boolean;
+    /** "denied", "expired", "failed", "timeout", or empty. */
+    error: string;
+    user: ConnectorUser | null;
+    expiresAt?: number | null;
+    toolCount?: number;
+    external?: boolean;
+}
+export interface AppInfo {
+    version: string;
+    [field: string]: unknown;
+}
+export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
+export interface UpdateState {
+    status: UpdateStatus;
+    version?: string;
+    current?: string;
+    percent?: number;
+    needsMove?: boolean;
+    manualUrl?: string;
+    notes?: string;
+    forced?: unknown;
+    skipped?: boolean;
+}
+export interface AccountApplication {
+    name: string;
+    email: string;
+    organization: string;
+    reason: string;
+    password: string;
+}
+export interface PageBridge {
+    readonly forcedLocale: string;
+    /** The system's preferred languages as the main process reads them; absent in older bridges. */
+    readonly systemLanguages?: readonly string[];
+    appInfo(): Promise<AppInfo>;
+    uiLocale(preference?: 'system' | UiLocale): Promise<string>;
+    openExternal(url: string): Promise<unknown>;
+    connectorStatus(): Promise<ConnectorStatus>;
+    connectorConnect(): Promise<unknown>;
+    connectorCancel(): Promise<unknown>;
+    connectorReopen(): Promise<unknown>;
+    onConnectorChanged(listener: (status: ConnectorStatus) => void): Unsubscribe;
+    /** Empty (or nothing) on success, else a result code. */
+    accountSignIn(email: string, password: string): Promise<string | null | undefined>;
+    accountApply(form: AccountApplication): Promise<string>;
+    accountCanReset(): Promise<boolean>;
+    accountForgot(email: string): Promise<boolean>;
+    accountReset(email: string, code: string, newPassword: string): Promise<string>;
+    updateState(): Promise<UpdateState | null>;
+    updateCheck(): Promise<UpdateState>;
+    updateDownload(): Promise<unknown>;
+    updateCancel(): Promise<unknown>;
+    updateInstall(): Promise<unknown>;
+    updateMoveToApps(): Promise<unknown>;
+    onUpdateChanged(listener: (state: UpdateState) => void): Unsubscribe;
+}
+declare global {
+    interface Window {
+        loomhouse: PageBridge;
+    }
+}
+export declare function bridge(): PageBridge;
