@@ -11,8 +11,8 @@ import type { ChatMessage, ConversationRecord } from '@zarn/shared-types/convers
 import { setUserDataDir } from '@zarn/main/conversations/account';
 import { openConversationStore } from '@zarn/main/conversations/store';
 import { appDict, translator } from '@zarn/i18n';
-import { startFixtureHarness } from '../../renderer/test/widgets/fixtures/harness';
-import { GATE_DEFAULTS, signedIn } from '../../renderer/test/shell/fixtures/status';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
 
 const CONVERSATIONS = 2000;
 const MESSAGES = 20;
@@ -20,6 +20,19 @@ const RARE = 'quetzalcoatl';
 const COMMON = 'invoice';
 const WORDS = ['budget', 'report', 'meeting', 'draft', 'review', 'plan', 'team', 'chart'];
 const zh = translator(appDict, 'zh');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+// The page tests' fixture harness: the built page with its scripted bridge, in headless Chromium.
+interface FixtureHarness {
+  open(
+    scenario: string,
+    options: { storage?: Record<string, string>; handlers?: Record<string, unknown> },
+  ): Promise<{ page: Page; close(): Promise<void> }>;
+  close(): Promise<void>;
+}
+async function pageTestModule<T>(file: string): Promise<T> {
+  return (await import(pathToFileURL(path.join(ROOT, 'renderer/test', file)).href)) as T;
+}
 
 function generate(folder: string): void {
   fs.mkdirSync(folder, { recursive: true });
@@ -77,6 +90,13 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'sidebar-bench-'));
+  const { startFixtureHarness } = await pageTestModule<{
+    startFixtureHarness(): Promise<FixtureHarness>;
+  }>('widgets/fixtures/harness.ts');
+  const { GATE_DEFAULTS, signedIn } = await pageTestModule<{
+    GATE_DEFAULTS: Record<string, unknown>;
+    signedIn(): unknown;
+  }>('shell/fixtures/status.ts');
   const harness = await startFixtureHarness();
   try {
     generate(path.join(userData, 'conversations'));
@@ -118,16 +138,8 @@ async function main(): Promise<void> {
       .context()
       .addInitScript(PROBE.replace('RESULTS', JSON.stringify(zh('search.results'))));
     await page.reload();
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __marks: { firstRow?: number } }).__marks.firstRow !== undefined,
-      null,
-      { timeout: 60_000 },
-    );
-    const marks = () =>
-      page.evaluate(() => ({
-        ...(window as unknown as { __marks: Record<string, number> }).__marks,
-      }));
+    await page.waitForFunction('window.__marks.firstRow !== undefined', null, { timeout: 60_000 });
+    const marks = () => page.evaluate('({ ...window.__marks })') as Promise<Record<string, number>>;
     const listed = await marks();
     console.log(
       `list: first row painted ${ms(listed.firstRow! - listed.listAnswer!)} after the "conv:list" answer (goal < 100 ms)`,
@@ -138,11 +150,7 @@ async function main(): Promise<void> {
       const input = page.locator('.search-input');
       await input.waitFor();
       await input.pressSequentially(query, { delay: 40 });
-      await page.waitForFunction(
-        () => (window as unknown as { __marks: { hits?: number } }).__marks.hits !== undefined,
-        null,
-        { timeout: 60_000 },
-      );
+      await page.waitForFunction('window.__marks.hits !== undefined', null, { timeout: 60_000 });
       const searched = await marks();
       const hits = await page.locator('.search-row').count();
       console.log(
