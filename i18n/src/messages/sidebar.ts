@@ -110,7 +110,6 @@ export const sidebarMessages: MessageMaps = {
     'trash.purge': '永久删除',
     'trash.purgeConfirm': '永久删除这段对话及本机备份？此操作无法撤销。',
     'trash.partial': '{n} 个对话未删除，已保留选中，可重试。',
-    'trash.purgeRefused': '这段对话还在回答，或已不在历史对话里，没有永久删除。',
     'agents.title': 'AI 专家',
     'agents.empty': '还没有 AI 专家',
     'agents.loadFailed': '专家列表没加载出来',
@@ -323,8 +322,6 @@ export const sidebarMessages: MessageMaps = {
     'trash.purgeConfirm':
       'Permanently delete this conversation and its local backups? This cannot be undone.',
     'trash.partial': '{n} conversations were not deleted and remain selected. You can retry.',
-    'trash.purgeRefused':
-      'Not deleted for good: this conversation is still answering or is no longer in the history.',
     'agents.title': 'AI experts',
     'agents.empty': 'No AI experts yet',
     'agents.loadFailed': "Couldn't load the experts",
@@ -538,8 +535,6 @@ export const sidebarMessages: MessageMaps = {
     'trash.purgeConfirm':
       'Hapus permanen percakapan ini beserta cadangan lokalnya? Ini tidak bisa dibatalkan.',
     'trash.partial': '{n} percakapan tidak terhapus dan tetap dipilih. Anda bisa mencoba lagi.',
-    'trash.purgeRefused':
-      'Tidak dihapus permanen: percakapan ini masih menjawab atau sudah tidak ada di riwayat.',
     'agents.title': 'Pakar AI',
     'agents.empty': 'Belum ada pakar AI',
     'agents.loadFailed': 'Gagal memuat daftar pakar',

@@ -1,7 +1,7 @@
 // The conversation search as the search dialog runs it: one request 250 ms after the last change,
 // answers of older queries dropped, further pages on demand; and how hits are drawn: the query's
 // words marked, snippets as plain text.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ConversationSummary } from '@zarn/shared-types/conversation';
 import { searchFold, searchTerms } from '@zarn/shared-types/convo-search';
 import { escapeRegExp } from '../lib/format';
@@ -48,7 +48,8 @@ export function useConversationSearch(query: string): ConversationSearch {
   const now = useRef(state);
   now.current = state;
 
-  useEffect(() => {
+  // A layout effect runs with the key's own render, so the pause is counted from the key itself.
+  useLayoutEffect(() => {
     const mine = ++sequence.current;
     const searching = query.trim() !== '';
     setState({ query, page: EMPTY_PAGE, busy: searching, failed: false, loadingMore: false });

@@ -67,16 +67,22 @@ describe('the search dialog', () => {
         query === 'tr' ? first.promise : { hits: [hitOf(rows[1]!)] },
     });
     try {
+      // Time moves only when the test says so.
       await page.clock.install({ time: NOW });
+      await page.clock.pauseAt(NOW + 1000);
       await page.locator('.sidebar-search').click();
       const input = searchInput(page);
       // Before anything is typed, the newest chats with messages.
       await page.getByText('最近', { exact: true }).waitFor();
       assert.deepEqual(await hitTitles(page), ['Trip to Bali', 'Budget']);
 
-      await input.pressSequentially('t');
+      const type = async (key: string, value: string) => {
+        await input.pressSequentially(key);
+        assert.equal(await input.inputValue(), value);
+      };
+      await type('t', 't');
       await page.clock.runFor(200);
-      await input.pressSequentially('r');
+      await type('r', 'tr');
       await page.clock.runFor(249);
       assert.deepEqual(bridge.callsOf('searchConversations'), []);
       await page.clock.runFor(1);
@@ -84,13 +90,12 @@ describe('the search dialog', () => {
       assert.deepEqual(bridge.callsOf('searchConversations'), [['tr']]);
       await page.getByText('正在加载…').waitFor();
 
-      await input.pressSequentially('x');
+      await type('x', 'trx');
       await page.clock.runFor(250);
       await bridge.waitForCall('searchConversations', 2);
       await page.locator('.search-row').getByText('Budget').waitFor();
       first.resolve({ hits: [hitOf(rows[0]!)] });
       // The late answer of "tr" finds its query gone.
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
       await page.clock.runFor(500);
       assert.deepEqual(await hitTitles(page), ['Budget']);
       assert.deepEqual(bridge.callsOf('searchConversations'), [['tr'], ['trx']]);
@@ -264,7 +269,7 @@ describe('the history dialog', () => {
 
       await purge(3);
       await page.locator('.confirm-dialog').getByRole('button', { name: '删除' }).click();
-      await dialog.getByText('这段对话还在回答，或已不在历史对话里，没有永久删除。').waitFor();
+      await dialog.getByText('正在回答，等答完再删').waitFor();
       assert.equal(await dialog.locator('.history-row').count(), 2);
 
       await dialog

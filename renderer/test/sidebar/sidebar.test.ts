@@ -7,7 +7,13 @@ import type { Locator, Page } from 'playwright-core';
 import { deferred, type OpenPage } from '../harness/page';
 import { GATE_DEFAULTS, signedIn, USER } from '../shell/fixtures/status';
 import { startFixtureHarness, type FixtureHarness } from '../widgets/fixtures/harness';
-import { chatId, fakeRow, FakeConversations, type FakeRow } from './fixtures/fakeConversations';
+import {
+  chatId,
+  fakeRow,
+  FakeConversations,
+  NOW,
+  type FakeRow,
+} from './fixtures/fakeConversations';
 
 let harness: FixtureHarness;
 before(async () => {
@@ -346,7 +352,9 @@ describe('picking several chats', () => {
     const held = deferred<unknown>();
     const own = store.handlers();
     try {
-      await page.clock.install();
+      // Time moves only when the test says so.
+      await page.clock.install({ time: NOW });
+      await page.clock.pauseAt(NOW + 1000);
       const remove = async (n: number) => {
         await row(page, n).click({ button: 'right' });
         await page.getByRole('menuitem', { name: '删除' }).click();
