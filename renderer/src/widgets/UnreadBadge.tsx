@@ -1,9 +1,6 @@
 // The small count of unread things on a button: nothing at zero, "99+" above 99.
+import { countBadge } from '../sidebar/chatList';
 import './widgets.css';
-
-export function unreadBadge(unread: number): string {
-  return unread > 99 ? '99+' : String(unread);
-}
 
 export function UnreadBadge({
   n,
@@ -23,7 +20,7 @@ export function UnreadBadge({
       aria-label={label}
       title={label}
     >
-      {unreadBadge(n)}
+      {countBadge(n)}
     </span>
   );
 }
