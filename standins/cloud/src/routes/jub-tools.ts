@@ -77,6 +77,11 @@ export interface JubToolState {
   approved: Set<string>;
   /** Where "task_delete" sends the person to confirm; the dashboard's own confirmation page by default. */
   confirmationUrl: ((requestId: string) => string) | null;
+  /**
+   * What the business overviews answer when a test sets them ("fail" makes the call an error);
+   * the KPI overview answers its project counts otherwise, the other two no figures.
+   */
+  overviews: Partial<Record<'kpi' | 'risk' | 'collection', unknown>>;
   endpoint: McpEndpoint;
 }
 
@@ -93,6 +98,7 @@ function toolState(app: StandinApp): JubToolState {
       tasks: new Map(),
       approved: new Set(),
       confirmationUrl: null,
+      overviews: {},
       endpoint: mcpEndpoint({
         name: 'jub',
         title: 'JUB',
@@ -279,6 +285,7 @@ function builtinTools(app: StandinApp, state: JubToolState): JubTool[] {
       annotations: { readOnlyHint: true },
       _meta: titles('KPI 概览', 'KPI overview', 'Ringkasan KPI'),
       run: () =>
+        overview(state, 'kpi') ??
         jsonResult({
           projects: 12,
           onTrack: 9,
@@ -286,6 +293,22 @@ function builtinTools(app: StandinApp, state: JubToolState): JubTool[] {
           // The dashboard translates its texts for every language; the app drops them.
           translations: { zh: { late: '延期' }, en: { late: 'late' }, id: { late: 'terlambat' } },
         }),
+    },
+    {
+      name: 'risk_overview',
+      title: 'Risk overview',
+      description: 'Credit risk figures of the month, with their flags.',
+      annotations: { readOnlyHint: true },
+      _meta: titles('风险概览', 'Risk overview', 'Ringkasan risiko'),
+      run: () => overview(state, 'risk') ?? jsonResult({ kpis: [] }, true),
+    },
+    {
+      name: 'collection_overview',
+      title: 'Collection overview',
+      description: 'Collection monitoring and recovery figures, with their flags.',
+      annotations: { readOnlyHint: true },
+      _meta: titles('催收概览', 'Collection overview', 'Ringkasan penagihan'),
+      run: () => overview(state, 'collection') ?? jsonResult({ monitor: [], recovery: [] }, true),
     },
     {
       name: 'task_list',
@@ -405,6 +428,14 @@ function uploadSlotTool(app: StandinApp, state: JubToolState): JubTool {
       return jsonResult({ ok: true, data }, true);
     },
   };
+}
+
+/** The overview a test set: its result, an error for "fail", or nothing to answer the default. */
+function overview(state: JubToolState, area: 'kpi' | 'risk' | 'collection'): CallToolResult | null {
+  const set = state.overviews[area];
+  if (set === undefined) return null;
+  if (set === 'fail') return failure(`${area} overview unavailable`);
+  return jsonResult({ ok: true, data: set }, true);
 }
 
 async function answerMcp(app: StandinApp, ctx: RouteContext): Promise<void> {
