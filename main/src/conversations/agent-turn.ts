@@ -44,7 +44,8 @@ import { awaitToolDecision } from '../shell/tool-decision';
 import { uploadAgentFiles, type AgentFiles } from './agent-files';
 import { addRecoveryContext } from './interrupted';
 import { approvalDecide } from './platform-requests';
-import { runningAgentTurns } from './router';
+import { attachTrashHooks } from './conversation-requests';
+import { attachTurnRoads, runningAgentTurns } from './router';
 import { remoteTurns } from './session-factory';
 import { runTurnHook } from './turn-runner';
 import { TurnJournal } from './turn-journal';
@@ -580,4 +581,17 @@ export function setAgentTurnDeps(next: Partial<AgentTurnDeps>): () => void {
   const before = { ...deps };
   Object.assign(deps, next);
   return () => Object.assign(deps, before);
+}
+
+/** Attaches the agent road to the router and the resume to the opening of a conversation. */
+export function attachAgentRoads(): () => void {
+  const road = attachTurnRoads({
+    agentTurn: (conversationId, slug, text, assistantId, attachments) =>
+      agentTurn(conversationId, slug, text, assistantId, attachments ?? []),
+  });
+  const hook = attachTrashHooks({ resumeAgentApprovals });
+  return () => {
+    road();
+    hook();
+  };
 }
