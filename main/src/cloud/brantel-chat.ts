@@ -68,7 +68,15 @@ export async function readAgentStream(
   let reply = '';
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        chunk = await reader.read();
+      } catch (err) {
+        // A connection that breaks is a body that ended before "done"; an abort stays an abort.
+        if (isAbortError(err)) throw err;
+        throw new Error(STREAM_INTERRUPTED, { cause: err });
+      }
+      const { done, value } = chunk;
       buffered += done ? decoder.decode() : decoder.decode(value, { stream: true });
       const { events, rest } = parseSseChunk(buffered);
       buffered = rest;
@@ -162,10 +170,7 @@ function chatBody(req: AgentChatRequest): Record<string, unknown> {
  * with a "request" first when the platform names the run; a broken stream of a named run is
  * recovered by polling, which ends with one "replace" carrying the whole answer.
  */
-export async function startAgentChat(
-  fetch: PlatformFetch,
-  req: AgentChatRequest,
-): Promise<string> {
+export async function startAgentChat(fetch: PlatformFetch, req: AgentChatRequest): Promise<string> {
   const { json, signal } = req;
   const onEvent = req.onEvent ?? (() => {});
   const res = await fetch(AGENT_CHAT_PATH, {

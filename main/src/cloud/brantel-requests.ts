@@ -85,7 +85,9 @@ export function registerBrantelWorkIpc(
   handle(IPC.brantelAcceptance, (_e, requirementId) =>
     orError(() => acceptanceGet(json, s(requirementId))),
   );
-  handle(IPC.brantelAcceptSubmit, (_e, body) => orError(() => acceptanceSubmit(json, record(body))));
+  handle(IPC.brantelAcceptSubmit, (_e, body) =>
+    orError(() => acceptanceSubmit(json, record(body))),
+  );
   handle(IPC.brantelTaskReply, (_e, conversationId, text) =>
     orError(async () => {
       await taskReply(json, s(conversationId), s(text));

@@ -18,6 +18,7 @@ import { IPC, SYNC_IPC } from '@zarn/shared-types/channels';
 import type { Attachment, ChatMessage, ToolRecord } from '@zarn/shared-types/conversation';
 import type { SessionEvent } from '@zarn/shared-types/session-events';
 import {
+  APPROVAL_POLL_MS,
   APPROVAL_WAIT_MS,
   CAPTCHA_TOOL,
   SITE_ACCOUNT_TOOL,
@@ -33,7 +34,11 @@ import {
   type AwaitingMark,
 } from '../cloud/brantel-approvals';
 import { chatWithAgent, type AgentChatRequest } from '../cloud/brantel-chat';
-import { AGENT_QUEUE_STEP, type AgentStreamEvent, type PlatformJson } from '../cloud/brantel-stream';
+import {
+  AGENT_QUEUE_STEP,
+  type AgentStreamEvent,
+  type PlatformJson,
+} from '../cloud/brantel-stream';
 import { flushConversations } from '../cloud/convo-sync';
 import { isBusyElsewhere } from '../core/activity';
 import { brantelJson } from '../core/api';
@@ -69,12 +74,17 @@ export interface AgentTurnDeps {
   chat: (req: Omit<AgentChatRequest, 'json'>) => Promise<string>;
   json: PlatformJson;
   platformBase: () => string;
+  /** How long a shown approval waits, and how often its list is read meanwhile. */
+  approvalWaitMs: number;
+  approvalPollMs: number;
 }
 
 const deps: AgentTurnDeps = {
   chat: chatWithAgent,
   json: (path, body, ms) => brantelJson(path, body, ms),
   platformBase: brantelUrl,
+  approvalWaitMs: APPROVAL_WAIT_MS,
+  approvalPollMs: APPROVAL_POLL_MS,
 };
 
 /** Conversations whose pending approval is being resumed. */
@@ -88,12 +98,19 @@ const textOf = (value: unknown): string | undefined =>
 
 function inputWhy(record: ToolRecord): Record<string, unknown> {
   const input =
-    record.input && typeof record.input === 'object' ? (record.input as Record<string, unknown>) : {};
+    record.input && typeof record.input === 'object'
+      ? (record.input as Record<string, unknown>)
+      : {};
   record.input = input;
   return input;
 }
 
-function openCall(state: AgentTurnState, stepName: string, name: string, detail?: string): ToolRecord {
+function openCall(
+  state: AgentTurnState,
+  stepName: string,
+  name: string,
+  detail?: string,
+): ToolRecord {
   const record: ToolRecord = {
     callId: randomUUID(),
     name,
@@ -155,7 +172,8 @@ export function applyAgentEvent(state: AgentTurnState, event: AgentStreamEvent):
       const record =
         state.tools.find((r) => r.callId === openId) ??
         openCall(state, AGENT_QUEUE_STEP, t('agent.queueStep'));
-      inputWhy(record).why = ahead > 0 ? t('agent.queueWaiting', { n: ahead }) : t('agent.queueNext');
+      inputWhy(record).why =
+        ahead > 0 ? t('agent.queueWaiting', { n: ahead }) : t('agent.queueNext');
       state.emit({
         type: 'tool_call',
         turnId,
@@ -363,12 +381,18 @@ export async function agentApprovalRound(
     rt.pendingDecisions,
     { callId: approval.id },
     signal,
-    APPROVAL_WAIT_MS,
+    deps.approvalWaitMs,
   );
-  const endWatch = watchApprovalGone(deps.json, conversationId, approval.id, () => {
-    gone = true;
-    rt.pendingDecisions.get(approval.id)?.(false);
-  });
+  const endWatch = watchApprovalGone(
+    deps.json,
+    conversationId,
+    approval.id,
+    () => {
+      gone = true;
+      rt.pendingDecisions.get(approval.id)?.(false);
+    },
+    deps.approvalPollMs,
+  );
   let choice: unknown;
   try {
     choice = await decision;
@@ -525,7 +549,8 @@ export async function agentTurn(
     journal.dispose();
     journaling = false;
     failOpenTools(state);
-    if (runningAgentTurns.get(conversationId) === controller) runningAgentTurns.delete(conversationId);
+    if (runningAgentTurns.get(conversationId) === controller)
+      runningAgentTurns.delete(conversationId);
   }
   const stopped = controller.signal.aborted;
   journal.finish({

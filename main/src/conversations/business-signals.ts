@@ -50,7 +50,10 @@ function bodyOf(result: unknown): Fields {
   return isObject(result.data) ? result.data : result;
 }
 
-function flagged(item: unknown, ids: ReadonlySet<string>): (Fields & { id: string; status: SignalLevel }) | null {
+function flagged(
+  item: unknown,
+  ids: ReadonlySet<string>,
+): (Fields & { id: string; status: SignalLevel }) | null {
   if (!isObject(item) || typeof item.id !== 'string' || item.id === '') return null;
   if (item.status !== 'red' && item.status !== 'amber') return null;
   if (!ids.has(item.id)) return null;

@@ -36,7 +36,12 @@ const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []
 const errorOf = (reply: Fields, fallback: string) =>
   typeof reply.error === 'string' && reply.error !== '' ? reply.error : fallback;
 
-async function call(json: PlatformJson, path: string, body?: unknown, ms?: number): Promise<Fields> {
+async function call(
+  json: PlatformJson,
+  path: string,
+  body?: unknown,
+  ms?: number,
+): Promise<Fields> {
   const reply = await json(path, body, ms);
   return isObject(reply) ? reply : {};
 }
@@ -86,7 +91,8 @@ export function devRequestBody(kind: unknown, fields: Fields = {}): Fields | nul
     return nonBlank(fields.toolId) ? { kind, toolId: fields.toolId } : null;
   }
   if (kind === 'platform') {
-    const changed = typeof fields.changed === 'string' ? fields.changed.trim().slice(0, NOTE_MAX) : '';
+    const changed =
+      typeof fields.changed === 'string' ? fields.changed.trim().slice(0, NOTE_MAX) : '';
     const verify = typeof fields.verify === 'string' ? fields.verify.trim().slice(0, NOTE_MAX) : '';
     return changed && verify ? { kind, changed, verify } : null;
   }

@@ -110,7 +110,8 @@ export function devRepo(home: string = os.homedir()): string | null {
 
 /** The first line Claude Code is started with for a request. */
 export function kickoffText(request: { seq?: unknown; title?: unknown }, file: string): string {
-  const number = typeof request.seq === 'number' && Number.isFinite(request.seq) ? request.seq : null;
+  const number =
+    typeof request.seq === 'number' && Number.isFinite(request.seq) ? request.seq : null;
   const title = typeof request.title === 'string' ? request.title.slice(0, KICKOFF_TITLE_MAX) : '';
   return (
     `布兰特开发需求${number !== null ? ` #${number} ` : ''}「${title}」交给你开发。需求单在 ${file},` +
@@ -134,7 +135,9 @@ export async function devRequestState(
   lite = false,
 ): Promise<(DevRequestState & Record<string, unknown>) | null> {
   try {
-    const reply = await json(`/api/m2m/app/dev-requests/${pathSegment(id)}${lite ? '?lite=1' : ''}`);
+    const reply = await json(
+      `/api/m2m/app/dev-requests/${pathSegment(id)}${lite ? '?lite=1' : ''}`,
+    );
     if (!isObject(reply)) return null;
     return {
       ...reply,

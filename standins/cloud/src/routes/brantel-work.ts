@@ -235,12 +235,15 @@ function taskChat(app: StandinApp, ctx: RouteContext) {
 }
 
 function reviewGet(app: StandinApp, ctx: RouteContext) {
-  return { json: { review: ownEntry(brantelWork(app).reviews, ctx.query.get('id') ?? '') ?? null } };
+  return {
+    json: { review: ownEntry(brantelWork(app).reviews, ctx.query.get('id') ?? '') ?? null },
+  };
 }
 
 function reviewDecide(app: StandinApp, ctx: RouteContext) {
   const { id, decision, note } = bodyOf(ctx);
-  if (!text(id) || !ownEntry(brantelWork(app).reviews, id)) return { json: { error: '没有这个评审' } };
+  if (!text(id) || !ownEntry(brantelWork(app).reviews, id))
+    return { json: { error: '没有这个评审' } };
   const review = { id, decision, note, status: 'decided' };
   defineEntry(brantelWork(app).reviews, id, review);
   return { json: { review } };
@@ -271,7 +274,8 @@ function viewersGet(app: StandinApp, ctx: RouteContext) {
 
 function viewersSave(app: StandinApp, ctx: RouteContext) {
   const { id, add, remove } = bodyOf(ctx);
-  if (!text(id) || !isTextList(add) || !isTextList(remove)) return errorReply(400, 'invalid_request');
+  if (!text(id) || !isTextList(add) || !isTextList(remove))
+    return errorReply(400, 'invalid_request');
   const state = brantelWork(app);
   const found = ownEntry(state.viewers, id) ?? { canInvite: true, viewers: [], colleagues: [] };
   const viewers = [...found.viewers.filter((v) => !remove.includes(String(v))), ...add];

@@ -295,22 +295,6 @@ function builtinTools(app: StandinApp, state: JubToolState): JubTool[] {
         }),
     },
     {
-      name: 'risk_overview',
-      title: 'Risk overview',
-      description: 'Credit risk figures of the month, with their flags.',
-      annotations: { readOnlyHint: true },
-      _meta: titles('风险概览', 'Risk overview', 'Ringkasan risiko'),
-      run: () => overview(state, 'risk') ?? jsonResult({ kpis: [] }, true),
-    },
-    {
-      name: 'collection_overview',
-      title: 'Collection overview',
-      description: 'Collection monitoring and recovery figures, with their flags.',
-      annotations: { readOnlyHint: true },
-      _meta: titles('催收概览', 'Collection overview', 'Ringkasan penagihan'),
-      run: () => overview(state, 'collection') ?? jsonResult({ monitor: [], recovery: [] }, true),
-    },
-    {
       name: 'task_list',
       title: 'List tasks',
       description: 'Every open task of the person, newest first.',
@@ -428,6 +412,40 @@ function uploadSlotTool(app: StandinApp, state: JubToolState): JubTool {
       return jsonResult({ ok: true, data }, true);
     },
   };
+}
+
+/**
+ * Lists the risk and collection overviews, as the server of an organisation that publishes its
+ * business figures does; `figures` sets what the three overviews answer ("fail" for an error).
+ */
+export function publishBusinessFigures(
+  app: StandinApp,
+  figures: Partial<Record<'kpi' | 'risk' | 'collection', unknown>> = {},
+): void {
+  const state = toolState(app);
+  Object.assign(state.overviews, figures);
+  for (const tool of businessOverviews(state)) state.tools.set(tool.name, tool);
+}
+
+function businessOverviews(state: JubToolState): JubTool[] {
+  return [
+    {
+      name: 'risk_overview',
+      title: 'Risk overview',
+      description: 'Credit risk figures of the month, with their flags.',
+      annotations: { readOnlyHint: true },
+      _meta: titles('风险概览', 'Risk overview', 'Ringkasan risiko'),
+      run: () => overview(state, 'risk') ?? jsonResult({ kpis: [] }, true),
+    },
+    {
+      name: 'collection_overview',
+      title: 'Collection overview',
+      description: 'Collection monitoring and recovery figures, with their flags.',
+      annotations: { readOnlyHint: true },
+      _meta: titles('催收概览', 'Collection overview', 'Ringkasan penagihan'),
+      run: () => overview(state, 'collection') ?? jsonResult({ monitor: [], recovery: [] }, true),
+    },
+  ];
 }
 
 /** The overview a test set: its result, an error for "fail", or nothing to answer the default. */
