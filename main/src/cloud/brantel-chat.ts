@@ -8,6 +8,7 @@
 // and releases its reader; a broken stream is answered by run polling only while the signal has
 // not aborted, and the polling ends by itself (an answer, a 404, the abort or 32 minutes).
 import { randomUUID } from 'node:crypto';
+import { pause } from '@zarn/agent-core';
 import { ApiError, brantelFetch, brantelJson, readJsonObject, type AuthedInit } from '../core/api';
 import { isAbortError } from '../core/deadline';
 import {
@@ -100,18 +101,6 @@ export async function readAgentStream(
   }
 }
 
-const delay = (ms: number, signal?: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    if (signal?.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener('abort', done, { once: true });
-  });
-
 /**
  * Polls the run of a broken stream until it ends: its answer when it ended other than aborted
  * with a non-blank answer, else null. A 404 (no such run), an abort or 32 minutes give null; any
@@ -148,7 +137,7 @@ export async function pollAgentRun(
         ? answer
         : null;
     }
-    await delay(intervalMs, signal);
+    await pause(intervalMs, signal);
   }
   return null;
 }
