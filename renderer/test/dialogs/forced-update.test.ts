@@ -149,15 +149,13 @@ describe('the forced-update alert', () => {
         .click();
       await bridge.waitForCall('updateDownload');
       await bridge.push('onUpdateChanged', stuck({ version: '2.0.1', status: 'error' }));
+      // The retry button was there before the push: wait for the link to go, not for it.
+      await alert(page)
+        .getByRole('button', { name: zh('update.manual') })
+        .waitFor({ state: 'detached' });
       await alert(page)
         .getByRole('button', { name: zh('update.retry') })
         .waitFor();
-      assert.equal(
-        await alert(page)
-          .getByRole('button', { name: zh('update.manual') })
-          .count(),
-        0,
-      );
     } finally {
       await close();
     }
