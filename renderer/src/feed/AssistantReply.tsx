@@ -32,6 +32,7 @@ import {
   WRITING_QUIET_MS,
 } from './helpers';
 import { MessageMarkdown } from './MessageMarkdown';
+import './replyExtras.css';
 import { ClaudePendingLine } from './parts';
 import { ProgressPanel, RecoveryRow, type StepItem, type StepState } from './ProgressPanel';
 import {
