@@ -11,7 +11,7 @@ import {
   type PendingConfirm,
 } from '../chat/liveTurn';
 import { chatBridge } from '../chat/members';
-import { systemNames, waitHintKey } from '../lib/cardValues';
+import { systemNames } from '../lib/cardValues';
 import { formatCount } from '../lib/format';
 import { useLang, useT } from '../lib/lang';
 import {
@@ -29,8 +29,8 @@ import {
   THINKING_SECONDS_SHOWN,
   trimHalfTable,
   withoutNextLine,
-  WRITING_QUIET_MS,
 } from './helpers';
+import { liveStatusKey } from './liveStatus';
 import { MessageMarkdown } from './MessageMarkdown';
 import './replyExtras.css';
 import { ClaudePendingLine } from './parts';
@@ -204,24 +204,6 @@ function ConfirmRow({ confirm }: { confirm: PendingConfirm }) {
       {failed && <div className="confirm-row-failed">{t('feedback.failed')}</div>}
     </div>
   );
-}
-
-const pendingStep = (live: LiveTurn) => live.tools.some((tool) => tool.state === 'pending');
-
-/** The status word of the running turn when no step, approval or failure speaks for it. */
-export function liveStatusKey(live: LiveTurn, now: number): string | null {
-  if (live.error || live.confirms.length > 0 || pendingStep(live)) return null;
-  if (live.compact === 'start') return 'chat.compacting';
-  if (!live.turnId) return 'chat.preparing';
-  if (live.phase === 'thinking')
-    return waitHintKey({
-      steps: live.tools.length,
-      strong: !!live.strong,
-      reasoned: live.reasoning !== '',
-      secs: Math.floor((now - live.phaseAt) / 1000),
-    });
-  if (live.phase === 'writing' && now - live.lastAt > WRITING_QUIET_MS) return 'chat.working';
-  return null;
 }
 
 /** The current time, again every second while mounted. */
