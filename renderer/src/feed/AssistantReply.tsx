@@ -140,7 +140,7 @@ export function AssistantReply({
         />
       )}
       {(m.missingSystems?.length ?? 0) > 0 && (
-        <div className="reply-note missing-systems">
+        <div className="missing-systems">
           {t('chat.missingSystems', { name: systemNames(m.missingSystems!, t) })}
         </div>
       )}

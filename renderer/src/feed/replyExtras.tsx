@@ -114,13 +114,11 @@ export function ProjectCards({ tools }: { tools: readonly ToolRecord[] }) {
   return (
     <div className="reply-cards">
       {cards.map((card) => (
+        // The face opens the project too; its button is the way by keyboard.
         <div
           key={card.id}
           className="project-card"
-          role="button"
-          tabIndex={0}
           onClick={() => projectOpenFileBus.open(card.id)}
-          onKeyDown={(e) => e.key === 'Enter' && projectOpenFileBus.open(card.id)}
         >
           <div className="project-card-name">{card.name}</div>
           <div className="project-card-meta">{projectMeta(card, t)}</div>
@@ -193,14 +191,8 @@ export function BuilderCard({ item }: { item: { card: AgentCard; key: string } }
   const isOpenedAgent = (a: AgentCardAction) => a.type === 'open_agent_conversation' && !!opened;
   const subtitle = opened && card.doneSubtitle ? card.doneSubtitle : card.subtitle;
   return (
-    <div
-      className="agent-card"
-      role="button"
-      tabIndex={0}
-      aria-disabled={busy}
-      onClick={() => void run(card.actions[0]!)}
-      onKeyDown={(e) => e.key === 'Enter' && void run(card.actions[0]!)}
-    >
+    // The face runs the first action too; its buttons are the way by keyboard.
+    <div className="agent-card" aria-busy={busy} onClick={() => void run(card.actions[0]!)}>
       {card.avatar && (
         <span className="agent-card-avatar">
           <AgentAvatar value={card.avatar} />
