@@ -158,7 +158,7 @@ export function ReplyBar({
         )}
         {m.savedTo && (
           <button type="button" className="reply-action" onClick={() => void reveal(m.savedTo!)}>
-            {t('reply.reveal')}
+            {t('file.reveal')}
           </button>
         )}
         <button

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChatMessage, ToolRecord } from '@zarn/shared-types/conversation';
 import { appDict, translator, type UiLocale } from '@zarn/i18n';
+import { formatCount } from '../../src/lib/format';
 import { nativeButtons } from '../harness/pageChecks';
 import { saveScreenshot } from '../harness/page';
 import { deferred, startFixtureHarness, type FixtureHarness } from './fixture/harness';
@@ -541,4 +542,54 @@ describe("the reply bar's translation", () => {
       await close();
     }
   });
+});
+
+describe('the live progress', () => {
+  for (const colorScheme of ['light', 'dark'] as const)
+    test(`a running turn with steps and reasoning looks finished (${colorScheme})`, async () => {
+      const live = {
+        turnId: 't1',
+        text: 'Checking the budget against last year',
+        reasoning: 'First the totals. Then the `browser-click` on [ref=e12] the export button.',
+        tools: [
+          {
+            callId: 'l1',
+            name: 'file_read',
+            risk: 'read',
+            state: 'ok',
+            decision: 'auto',
+            cut: { total: 480, shown: 200 },
+          },
+          {
+            callId: 'l2',
+            name: 'mail_send',
+            risk: 'write',
+            state: 'pending',
+            decision: 'auto',
+            cut: null,
+          },
+        ],
+        confirms: [],
+        error: null,
+        phase: 'tool',
+        phaseAt: NOW,
+        lastAt: NOW,
+        usage: { input: 12345, output: 678, cached: 0 },
+      };
+      const { page, close } = await openFeed(
+        { messages: [user('u1', 'Check the budget')], live: live as never },
+        { colorScheme },
+      );
+      try {
+        await page.getByRole('button', { name: en('progress.details') }).click();
+        await page
+          .getByText(
+            en('chat.usage', { input: formatCount(12345, 'en'), output: formatCount(678, 'en') }),
+          )
+          .waitFor();
+        await saveScreenshot(page, `live-progress-${colorScheme}`);
+      } finally {
+        await close();
+      }
+    });
 });

@@ -88,7 +88,7 @@ describe('reply extras on the real app', () => {
     assert.deepEqual(app.errors, []);
   });
   test('the seconds counter shows from 5 s of thinking on, not before', async () => {
-    const { page, model } = app;
+    const { page } = app;
     await page.clock.install();
     // The model thinks for a while in real time; the page's clock is moved by the test.
     answerWhen(isChatTurn, { steps: [{ wait: 6000 }, { text: 'Thought it through.' }] });
