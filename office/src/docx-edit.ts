@@ -16,6 +16,8 @@ export interface DocxEditResult {
 }
 
 export const NOT_A_DOCX = 'Not a valid .docx file';
+/** Parts are written without folder entries of their own, as office programs write them. */
+const NO_FOLDER_ENTRIES = { createFolders: false } as const;
 const DOCUMENT = 'word/document.xml';
 const RELS = 'word/_rels/document.xml.rels';
 const TYPES = '[Content_Types].xml';
@@ -149,7 +151,7 @@ async function appendMarkdown(
     const index = a.images++;
     const name = `hv-${a.stamp}-${index}.${ext}`;
     const id = `rIdHv${a.stamp}${index}`;
-    a.zip.file(`word/media/${name}`, data);
+    a.zip.file(`word/media/${name}`, data, NO_FOLDER_ENTRIES);
     relsXml = relsXml.replace(
       '</Relationships>',
       `<Relationship Id="${id}" Type="${IMAGE_REL}" Target="media/${name}"/></Relationships>`,
@@ -166,8 +168,8 @@ async function appendMarkdown(
     /(<wp:docPr\b[^>]*?\sid=")(\d+)"/g,
     (_, open: string) => `${open}${++a.drawingId}"`,
   );
-  a.zip.file(RELS, relsXml);
-  if (types) a.zip.file(TYPES, types);
+  a.zip.file(RELS, relsXml, NO_FOLDER_ENTRIES);
+  if (types) a.zip.file(TYPES, types, NO_FOLDER_ENTRIES);
   const sect = xml.lastIndexOf('<w:sectPr');
   const at = sect >= 0 ? sect : xml.lastIndexOf('</w:body>');
   if (at < 0) throw new Error(NOT_A_DOCX);
@@ -213,7 +215,7 @@ export async function editDocx(
       changes++;
     }
   }
-  zip.file(DOCUMENT, xml);
+  zip.file(DOCUMENT, xml, NO_FOLDER_ENTRIES);
   const out = await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
   return { bytes: out, changes, notFound };
 }

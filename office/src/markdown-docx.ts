@@ -45,6 +45,17 @@ const HEADINGS = [
 interface Marks {
   bold: boolean;
   italics: boolean;
+  /** The character style of a link's runs. */
+  style?: string;
+}
+
+/** The run options of the marks in force; marks not set are left out, not written as off. */
+function runMarks(marks: Marks, italics = marks.italics) {
+  return {
+    ...(marks.bold ? { bold: true } : {}),
+    ...(italics ? { italics: true } : {}),
+    ...(marks.style ? { style: marks.style } : {}),
+  };
 }
 
 interface Build {
@@ -112,7 +123,7 @@ function inlines(b: Build, tokens: readonly Token[], marks: Marks): ParagraphChi
           new TextRun({
             text: decodeReferences((token as Tokens.Codespan).text),
             font: 'Consolas',
-            bold: marks.bold,
+            ...runMarks(marks, false),
           }),
         );
         break;
@@ -133,14 +144,10 @@ function inlines(b: Build, tokens: readonly Token[], marks: Marks): ParagraphChi
         const link = token as Tokens.Link;
         const label = plainText(link.tokens, link.text);
         if (b.portable) {
-          out.push(new TextRun({ text: `${label} (${link.href})`, ...marks }));
+          out.push(new TextRun({ text: `${label} (${link.href})`, ...runMarks(marks) }));
         } else {
-          out.push(
-            new ExternalHyperlink({
-              link: link.href,
-              children: [new TextRun({ text: label, style: 'Hyperlink', ...marks })],
-            }),
-          );
+          const children = inlines(b, link.tokens, { ...marks, style: 'Hyperlink' });
+          out.push(new ExternalHyperlink({ link: link.href, children }));
         }
         break;
       }
@@ -149,7 +156,8 @@ function inlines(b: Build, tokens: readonly Token[], marks: Marks): ParagraphChi
         if (inner && inner.length > 0) out.push(...inlines(b, inner, marks));
         else {
           const text = (token as { text?: string }).text ?? token.raw;
-          if (text !== '') out.push(new TextRun({ text: decodeReferences(text), ...marks }));
+          if (text !== '')
+            out.push(new TextRun({ text: decodeReferences(text), ...runMarks(marks) }));
         }
       }
     }
@@ -283,6 +291,8 @@ const NUMBERING = {
   ],
 };
 
+/** Parts are written without folder entries of their own, as office programs write them. */
+const NO_FOLDER_ENTRIES = { createFolders: false } as const;
 const NUMBERING_PART = 'word/numbering.xml';
 
 /** The package without its numbering part, its relationship and its content type. */
@@ -293,12 +303,17 @@ async function withoutNumbering(bytes: Buffer): Promise<Buffer> {
   const rels = 'word/_rels/document.xml.rels';
   const relsXml = await zip.file(rels)?.async('string');
   if (relsXml !== undefined)
-    zip.file(rels, relsXml.replace(/<Relationship\b[^>]*Target="numbering\.xml"[^>]*\/>/g, ''));
+    zip.file(
+      rels,
+      relsXml.replace(/<Relationship\b[^>]*Target="numbering\.xml"[^>]*\/>/g, ''),
+      NO_FOLDER_ENTRIES,
+    );
   const types = await zip.file('[Content_Types].xml')?.async('string');
   if (types !== undefined)
     zip.file(
       '[Content_Types].xml',
       types.replace(/<Override\b[^>]*PartName="\/word\/numbering\.xml"[^>]*\/>/g, ''),
+      NO_FOLDER_ENTRIES,
     );
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
 }
