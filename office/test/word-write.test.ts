@@ -331,6 +331,7 @@ describe('editing a Word document', () => {
       'the body goes before the section properties',
     );
     assert.doesNotMatch(doc, /<w:numPr>/, 'appended lists are typed');
+
     const { value } = await mammoth.extractRawText({ buffer: edited.bytes });
     assert.deepEqual(
       value.split('\n').filter((l) => l !== ''),
@@ -339,6 +340,17 @@ describe('editing a Word document', () => {
     // The picture reads back whole.
     const zip = await JSZip.loadAsync(edited.bytes);
     assert.deepEqual(await zip.file(added[0]!)!.async('nodebuffer'), media.get('chart.png')!.data);
+  });
+
+  test('pictures appended to a document with pictures of its own get drawing ids of their own', async () => {
+    const own: MediaMap = new Map([['own.png', await picture(40, 20)]]);
+    const source = await markdownToDocx('![Own](own.png) ![Own again](own.png)', '', {
+      media: own,
+    });
+    const edited = await editDocx(source, [{ op: 'append', markdown: '![New](own.png)' }], own);
+    const ids = elements(part(edited.bytes, 'word/document.xml'), 'wp:docPr').map((e) => e.id);
+    assert.equal(ids.length, 3);
+    assert.equal(new Set(ids).size, 3, ids.join(' '));
   });
 
   test('a package without its document part, or no package at all, is not a valid .docx file', async () => {
