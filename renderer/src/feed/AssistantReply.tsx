@@ -32,7 +32,6 @@ import {
 } from './helpers';
 import { liveStatusKey } from './liveStatus';
 import { MessageMarkdown } from './MessageMarkdown';
-import './replyExtras.css';
 import { ClaudePendingLine } from './parts';
 import { ProgressPanel, RecoveryRow, type StepItem, type StepState } from './ProgressPanel';
 import {
@@ -125,7 +124,7 @@ export function AssistantReply({
       <ClaudeExtras m={m} conversationId={conversationId} onAnswer={onAnswer} />
       <ClaudeConvButton m={m} />
       {resend && (
-        <button type="button" className="chip" onClick={resend}>
+        <button type="button" className="chip reply-resend" onClick={resend}>
           {t('claude.resend')}
         </button>
       )}

@@ -133,6 +133,8 @@ test('a new user signs in, asks for a file summary, approves the read, and finds
     'pending',
   ]);
   assert.equal(await reply.locator('.md li').count(), 2);
+  // The steps sit in the progress panel's fold.
+  await reply.locator('.progress-toggle').click();
   assert.match((await reply.locator('.feed-step').textContent()) ?? '', /Read file/);
   assert.equal(await page.locator('.live-reply').count(), 0);
   await saveScreenshot(page, 'e2e-4-answered');
@@ -159,6 +161,7 @@ test('a new user signs in, asks for a file summary, approves the read, and finds
   const stored = app.page.locator('.assistant-reply').last();
   await stored.locator('table').waitFor({ timeout: WAIT_MS });
   assert.equal(await app.page.locator('.user-text').first().textContent(), ASK);
+  await stored.locator('.progress-toggle').click();
   assert.match((await stored.locator('.feed-step').textContent()) ?? '', /Read file/);
   assert.deepEqual((await stored.locator('td').allTextContents()).slice(0, 2), [
     'Venue',
