@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { appDict, translator } from '@zarn/i18n';
 import type { FiledRecord } from '@zarn/shared-types/conversation';
 import { saveScreenshot } from '../harness/page';
-import { startRealApp, type RealApp } from '../harness/realApp';
+import { callMember, startRealApp, type RealApp } from '../harness/realApp';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const PLAYED = path.join(HERE, '../../../main/test/shell/fixtures/files-played-main.ts');
@@ -21,14 +21,7 @@ const folder = path.join(dir, 'plans');
 const sources = path.join(dir, 'sent');
 let app: RealApp;
 
-type Call = (...args: unknown[]) => Promise<unknown>;
-function member<T>(name: string, ...args: unknown[]): Promise<T> {
-  return app.page.evaluate(
-    ([n, a]) =>
-      (window.loomhouse as unknown as Record<string, Call>)[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
+const member = <T>(name: string, ...args: unknown[]) => callMember<T>(app.page, name, ...args);
 
 async function filedRecords(conversationId: string): Promise<(FiledRecord | undefined)[]> {
   const history = await member<{

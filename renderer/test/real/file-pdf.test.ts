@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appDict, translator } from '@zarn/i18n';
 import type { RecordedRequest, ScriptedTurn } from '@zarn/standin-model';
-import { startRealApp, type RealApp } from '../harness/realApp';
+import { replyAllowing, startRealApp, type RealApp } from '../harness/realApp';
 
 const en = translator(appDict, 'en');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-file-pdf-'));
@@ -49,27 +49,13 @@ after(async () => {
 
 test('a page prints into the downloads folder; a blank page and an outside file give none', async () => {
   const { page } = app;
-  const input = page.locator('.composer-input');
-  await input.fill('Write the pages');
-  await input.press('Enter');
-  const reply = page
-    .locator('.msg-row.assistant[data-message-id]')
-    .filter({ hasText: 'Both pages are written.' });
-  const allow = page
-    .locator('.confirm-row')
-    .getByRole('button', { name: en('chat.confirmAllow'), exact: true });
-  for (let i = 0; i < 10 && !(await reply.count()); i++) {
-    await Promise.race([
-      reply.waitFor({ timeout: 60_000 }),
-      allow.first().waitFor({ timeout: 60_000 }),
-    ]);
-    if (await allow.count())
-      await allow
-        .first()
-        .click()
-        .catch(() => {});
-  }
-  await reply.waitFor();
+  const reply = await replyAllowing(
+    page,
+    'Write the pages',
+    'Both pages are written.',
+    en('chat.confirmAllow'),
+    10,
+  );
   const card = (name: string) => reply.locator('.file-card').filter({ hasText: name }).first();
   const pdfOf = async (name: string) => {
     await card(name).locator('.file-more').click();

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDict, translator } from '@zarn/i18n';
 import { saveScreenshot } from '../harness/page';
-import { startRealApp, type RealApp } from '../harness/realApp';
+import { callMember, startRealApp, type RealApp } from '../harness/realApp';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const PLAYED = path.join(HERE, '../../../main/test/shell/fixtures/files-played-main.ts');
@@ -32,14 +32,7 @@ interface PaneState {
   canGoForward: boolean;
 }
 
-type Call = (...args: unknown[]) => Promise<unknown>;
-function member<T>(name: string, ...args: unknown[]): Promise<T> {
-  return app.page.evaluate(
-    ([n, a]) =>
-      (window.loomhouse as unknown as Record<string, Call>)[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
+const member = <T>(name: string, ...args: unknown[]) => callMember<T>(app.page, name, ...args);
 
 /** Every placement the pane set received so far: what the page sent, scaled, and the pane's own. */
 function placements(): { sent: Rect; pane: Rect }[] {
