@@ -712,6 +712,16 @@ export class WebContents {
     return this.zoom;
   }
 
+  /**
+   * Window pixels per pixel of the page's own measurements (element rectangles, pointer
+   * positions). The zoom is CSS zoom on the root element, under which the page already measures
+   * in window pixels, so this is 1 at every zoom; a page zoomed by the engine itself would
+   * answer its zoom factor.
+   */
+  pagePixelScale(): number {
+    return 1;
+  }
+
   setZoomLevel(level: number): Promise<void> {
     return this.setZoomFactor(Math.pow(1.2, level));
   }

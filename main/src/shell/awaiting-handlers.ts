@@ -23,7 +23,6 @@ export const AWAITING_HANDLERS: readonly string[] = [
   'handoff:get',
   'handoff:clear',
   'tool:catalog',
-  'file:pdf',
   'file:phone',
   'usage:summary',
   'wecom:get',

@@ -1,6 +1,6 @@
-// The page's requests about files it shows: details, opening, revealing and copying to the
-// clipboard. Only files whose real location lies inside an allowed folder are touched: the
-// workspaces, the desktop, downloads and documents folders, and the hand-offs' folder.
+// The page's requests about files it shows: details, opening, revealing, copying to the clipboard
+// and exporting a page as PDF. Only files whose real location lies inside an allowed folder are
+// touched: the workspaces, the desktop, downloads and documents folders, and the hand-offs' folder.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { shell } from '@zarn/desktop/shell';
@@ -8,6 +8,7 @@ import { IPC } from '@zarn/shared-types/channels';
 import type { ExportPlace, FileInfoRecord } from '@zarn/shared-types/app-requests';
 import { realRoot, workspaceFilePath } from '../agent/file-paths';
 import { exportPlaces, handoffRoot } from '../agent/home-folders';
+import { exportHtmlPdf } from '../agent/html-pdf';
 import { defaultWorkspaceName, rt } from '../core/rt';
 import type { Workspace } from '../core/workspaces';
 import { copyFileToClipboard } from './file-clipboard';
@@ -66,9 +67,16 @@ export function fileCopy(file: unknown, platform: NodeJS.Platform = process.plat
   return true;
 }
 
+/** A PDF of an allowed HTML or Markdown file, saved in the downloads folder; its path or null. */
+export async function filePdf(file: unknown): Promise<string | null> {
+  const real = workspaceFileOf(file);
+  return real ? exportHtmlPdf(real) : null;
+}
+
 export function registerFileIpc(): void {
   handle(IPC.fileInfo, (_event, file) => fileInfo(file));
   handle(IPC.fileOpen, (_event, file) => fileOpen(file));
   handle(IPC.fileReveal, (_event, file) => fileReveal(file));
   handle(IPC.fileCopy, (_event, file) => fileCopy(file));
+  handle(IPC.filePdf, (_event, file) => filePdf(file));
 }

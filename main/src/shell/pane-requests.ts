@@ -49,7 +49,7 @@ function shown(): PaneControl | null {
 
 const stateOf = (pane: PaneControl | null): PaneStateRecord | null => pane?.state() ?? null;
 
-/** The rectangle multiplied by the page's zoom factor; a factor of 0 or less counts as 1. */
+/** The rectangle multiplied by the page's pixel scale; a factor of 0 or less counts as 1. */
 export function scaleBounds(bounds: PageRectangle, factor: number): PageRectangle {
   const f = Number.isFinite(factor) && factor > 0 ? factor : 1;
   return {
@@ -143,7 +143,8 @@ export function toolList(): { name: string; risk: string; description: string }[
   return [];
 }
 
-const senderZoom = (event: IpcMainEvent): number => event.sender.getZoomFactor();
+// The page measures the placeholder in its own pixels; the pane is placed in window pixels.
+const senderScale = (event: IpcMainEvent): number => event.sender.pagePixelScale();
 
 export function registerPaneIpc(): void {
   handle(IPC.browserState, () => stateOf(shown()));
@@ -170,7 +171,7 @@ export function registerPaneIpc(): void {
   handle(IPC.browserReload, () => reload());
   handle(IPC.browserSetBounds, (event, bounds) => {
     const rect = rectangle(bounds);
-    if (rect) panes()?.setBounds(scaleBounds(rect, senderZoom(event)));
+    if (rect) panes()?.setBounds(scaleBounds(rect, senderScale(event)));
   });
   handle(IPC.uiZoomSet, async (event, factor) => {
     await event.sender.setZoomFactor(clampUiZoom(factor));

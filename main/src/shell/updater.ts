@@ -110,6 +110,15 @@ export function defaultUpdaterHost(): UpdaterHost {
   };
 }
 
+/**
+ * The wait before a failed forced update is tried again: `FORCED_RETRY_MS`, or in a development run
+ * the milliseconds in "PAVO_APP_UPDATE_RETRY_MS", so that a run can reach the stuck state soon.
+ */
+export function forcedRetryDelay(host: Pick<UpdaterHost, 'env' | 'packaged'>): number {
+  const given = host.packaged ? NaN : Number(host.env.PAVO_APP_UPDATE_RETRY_MS);
+  return Number.isInteger(given) && given > 0 ? given : FORCED_RETRY_MS;
+}
+
 const OFFERING: ReadonlySet<string> = new Set(['idle', 'error', 'available']);
 
 export class Updater {
@@ -128,9 +137,11 @@ export class Updater {
   private retryTimer: unknown = null;
   private installTimer: unknown = null;
   private probing = false;
+  private readonly forcedRetryMs: number;
 
   constructor(private readonly host: UpdaterHost) {
     this.record = { status: 'idle', current: host.version };
+    this.forcedRetryMs = forcedRetryDelay(host);
   }
 
   /** The update state now; replaced whole by every change. */
@@ -292,7 +303,7 @@ export class Updater {
     this.retryTimer = this.host.clock.setTimeout(() => {
       this.retryTimer = null;
       void this.checkForUpdatesNow();
-    }, FORCED_RETRY_MS);
+    }, this.forcedRetryMs);
   }
 
   private waitToInstall(record: UpdateState): void {

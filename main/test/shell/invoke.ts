@@ -5,6 +5,8 @@ import { ipcMain, type IpcMainEvent } from '@zarn/desktop/ipc';
 export interface PageSender {
   zoom: number;
   getZoomFactor(): number;
+  /** A page zoomed by the engine: its own pixels scale with the zoom. */
+  pagePixelScale(): number;
   setZoomFactor(factor: number): Promise<void>;
 }
 
@@ -13,6 +15,7 @@ export function pageSender(zoom = 1): PageSender {
   const sender: PageSender = {
     zoom,
     getZoomFactor: () => sender.zoom,
+    pagePixelScale: () => sender.zoom,
     setZoomFactor: async (factor) => {
       sender.zoom = factor;
     },

@@ -20,7 +20,7 @@ import { BRIDGE_ACTIVE_MS, bridgeActive, noteBridgeJob } from '../../src/browser
 import { rt } from '../../src/core/rt';
 import { minVersionRequired } from '../../src/shell/min-version';
 import type { InstallProbe, UpdatePatch, UpdateState } from '../../src/shell/update-rules';
-import { Updater, updateProbe, type UpdaterHost } from '../../src/shell/updater';
+import { Updater, forcedRetryDelay, updateProbe, type UpdaterHost } from '../../src/shell/updater';
 
 let fx: Fixture;
 const dirs: string[] = [];
@@ -495,6 +495,24 @@ describe('forced updates', () => {
     await h.advance(180_000, 60_000);
     const cleared = await h.until((s) => !s.forced, 'the requirement gone');
     assert.equal(cleared.forcedStuck, undefined);
+  });
+
+  test('the retry wait of a development run may be set; a packaged build keeps its own', () => {
+    const cases: [string | undefined, boolean, number][] = [
+      [undefined, false, 60_000],
+      ['50', false, 50],
+      ['50', true, 60_000],
+      ['0', false, 60_000],
+      ['-5', false, 60_000],
+      ['1.5', false, 60_000],
+      ['soon', false, 60_000],
+    ];
+    for (const [value, packaged, delay] of cases)
+      assert.equal(
+        forcedRetryDelay({ env: { PAVO_APP_UPDATE_RETRY_MS: value }, packaged }),
+        delay,
+        `${value} ${packaged}`,
+      );
   });
 
   test('a stuck update that is downloaded installs at once, but never while a turn runs', async () => {

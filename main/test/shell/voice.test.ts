@@ -35,6 +35,15 @@ beforeEach(() => {
 });
 
 const WAV = 'UklGRiQAAABXQVZFZm10IBAAAAABAAEAQB8AAEAfAAABAAgAZGF0YQAAAAA=';
+
+/** A silent 8 kHz 8-bit WAV whose Base64 text is `chars` long (a multiple of 4). */
+function wavOfLength(chars: number): string {
+  const file = Buffer.alloc((chars / 4) * 3);
+  Buffer.from(WAV, 'base64').copy(file);
+  file.writeUInt32LE(file.length - 8, 4);
+  file.writeUInt32LE(file.length - 44, 40);
+  return file.toString('base64');
+}
 const say = (...texts: string[]) => {
   transcribeControls(fx.standin.app).replies.push(...texts.map(modelReply));
 };
@@ -71,7 +80,7 @@ describe('transcribeVoice', () => {
   test('an audio text of exactly 4,000,000 characters is sent; one more fails without a request', async () => {
     say(JSON.stringify({ raw: 'long' }));
     const from = fx.standin.log.length;
-    assert.equal(await transcribeVoice('A'.repeat(VOICE_MAX_AUDIO), []), 'long');
+    assert.equal(await transcribeVoice(wavOfLength(VOICE_MAX_AUDIO), []), 'long');
     assert.equal(transcribeControls(fx.standin.app).heard[0]?.audio.length, VOICE_MAX_AUDIO);
     await assert.rejects(
       transcribeVoice('A'.repeat(VOICE_MAX_AUDIO + 1), []),

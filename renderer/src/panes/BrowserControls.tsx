@@ -233,11 +233,17 @@ export function BrowserHost({
       attributeFilter: ['open', 'class'],
     });
     window.addEventListener('resize', schedule);
+    // A transform moves the placeholder without resizing it: measured mid-animation, the view
+    // would stay where the animation was, so its end measures again.
+    document.addEventListener('animationend', schedule, true);
+    document.addEventListener('transitionend', schedule, true);
     return () => {
       if (frame !== 0) cancelAnimationFrame(frame);
       sizes.disconnect();
       tree.disconnect();
       window.removeEventListener('resize', schedule);
+      document.removeEventListener('animationend', schedule, true);
+      document.removeEventListener('transitionend', schedule, true);
       measureRef.current = () => {};
       if (sent.current.visible) {
         sent.current = { bounds: sent.current.bounds, visible: false };

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { chromiumExecutable } from '@zarn/desktop/chromium';
 import { appDict, translator, type UiLocale } from '@zarn/i18n';
 import {
@@ -388,4 +388,48 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+type MemberCall = (...args: unknown[]) => Promise<unknown>;
+
+/** Runs a bridge member in the page and answers its result. */
+export function callMember<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) =>
+      (window.loomhouse as unknown as Record<string, MemberCall>)[n as string]!(
+        ...(a as unknown[]),
+      ),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+/**
+ * Sends a prompt from the composer and resolves with the reply that holds `answer`, allowing each
+ * confirmation card the turn shows on its way (at most `cards` of them).
+ */
+export async function replyAllowing(
+  page: Page,
+  prompt: string,
+  answer: string,
+  allowLabel: string,
+  cards = 20,
+): Promise<Locator> {
+  const input = page.locator('.composer-input');
+  await input.fill(prompt);
+  await input.press('Enter');
+  const reply = page.locator('.msg-row.assistant[data-message-id]').filter({ hasText: answer });
+  const allow = page.locator('.confirm-row').getByRole('button', { name: allowLabel, exact: true });
+  for (let i = 0; i < cards && !(await reply.count()); i++) {
+    await Promise.race([
+      reply.waitFor({ timeout: 60_000 }),
+      allow.first().waitFor({ timeout: 60_000 }),
+    ]);
+    if (await allow.count())
+      await allow
+        .first()
+        .click()
+        .catch(() => {});
+  }
+  await reply.waitFor();
+  return reply;
 }

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { startCloudStandin, type CloudStandin } from '@zarn/standin-cloud';
 import { addDutyAlert, dutyState } from '@zarn/standin-cloud/routes/duty';
 import { servePage, type PageServer } from '../harness/server';
-import { startRealApp, type RealApp } from '../harness/realApp';
+import { callMember, startRealApp, type RealApp } from '../harness/realApp';
 import { fixtureFiles } from '../widgets/fixtures/harness';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -23,7 +23,6 @@ let cloud: CloudStandin;
 let server: PageServer;
 let app: RealApp;
 
-type Call = (...args: unknown[]) => Promise<unknown>;
 interface Alert {
   id: string;
   source?: string;
@@ -33,13 +32,7 @@ interface Alert {
 }
 
 /** Runs a bridge member in the page and answers its result. */
-function member<T>(name: string, ...args: unknown[]): Promise<T> {
-  return app.page.evaluate(
-    ([n, a]) =>
-      (window.loomhouse as unknown as Record<string, Call>)[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
+const member = <T>(name: string, ...args: unknown[]) => callMember<T>(app.page, name, ...args);
 
 /** A new chat; the played Claude reads how its window behaves from the workspace's name. */
 async function newChat(workspace: string): Promise<string> {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { appDict, translator } from '@zarn/i18n';
 import type { RecordedRequest, ScriptedTurn } from '@zarn/standin-model';
 import { saveScreenshot } from '../harness/page';
-import { startRealApp, type RealApp } from '../harness/realApp';
+import { replyAllowing, startRealApp, type RealApp } from '../harness/realApp';
 
 const en = translator(appDict, 'en');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-file-cards-'));
@@ -51,28 +51,13 @@ after(async () => {
 
 test('cards of written files show their sizes and place, open in the pane or the system opener, and go missing when deleted', async () => {
   const { page } = app!;
-  const input = page.locator('.composer-input');
-  await input.fill('Write the files');
-  await input.press('Enter');
-  const reply = page
-    .locator('.msg-row.assistant[data-message-id]')
-    .filter({ hasText: 'All files are written.' });
   // Writes may ask first; each card is answered until the reply is there.
-  const allow = page
-    .locator('.confirm-row')
-    .getByRole('button', { name: en('chat.confirmAllow'), exact: true });
-  for (let i = 0; i < 20 && !(await reply.count()); i++) {
-    await Promise.race([
-      reply.waitFor({ timeout: 60_000 }),
-      allow.first().waitFor({ timeout: 60_000 }),
-    ]);
-    if (await allow.count())
-      await allow
-        .first()
-        .click()
-        .catch(() => {});
-  }
-  await reply.waitFor();
+  const reply = await replyAllowing(
+    page,
+    'Write the files',
+    'All files are written.',
+    en('chat.confirmAllow'),
+  );
   const card = (name: string) => reply.locator('.file-card').filter({ hasText: name });
   await card('small.txt').locator('.file-card-meta').getByText('10.0 KB').waitFor();
   await card('even.md')

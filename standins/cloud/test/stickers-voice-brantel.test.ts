@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { startCloudStandin, type CloudStandin } from '../src/index';
-import { TRANSCRIBE_PATH } from '../src/routes/transcribe';
+import { TRANSCRIBE_PATH, isPcmWav } from '../src/routes/transcribe';
 
 let standin: CloudStandin;
 let token: string;
@@ -80,9 +80,34 @@ describe('sticker storage', () => {
   });
 });
 
+/** A PCM WAV file as the desktop encodes it, with header fields the test may spoil. */
+function wav(
+  pcm: Buffer,
+  { rate = 16000, channels = 1, bits = 16, format = 1 } = {},
+  spoil: (file: Buffer) => void = () => {},
+): Buffer {
+  const align = (channels * bits) / 8;
+  const file = Buffer.alloc(44 + pcm.length);
+  file.write('RIFF', 0, 'latin1');
+  file.writeUInt32LE(36 + pcm.length, 4);
+  file.write('WAVEfmt ', 8, 'latin1');
+  file.writeUInt32LE(16, 16);
+  file.writeUInt16LE(format, 20);
+  file.writeUInt16LE(channels, 22);
+  file.writeUInt32LE(rate, 24);
+  file.writeUInt32LE(rate * align, 28);
+  file.writeUInt16LE(align, 32);
+  file.writeUInt16LE(bits, 34);
+  file.write('data', 36, 'latin1');
+  file.writeUInt32LE(pcm.length, 40);
+  pcm.copy(file, 44);
+  spoil(file);
+  return file;
+}
+
 describe('transcription', () => {
   const audio = {
-    audio: 'UklGRg==',
+    audio: wav(Buffer.alloc(320)).toString('base64'),
     mime: 'audio/wav',
     listen: { glossary: [], draft: '', tidy: true, before: '' },
   };
@@ -112,6 +137,7 @@ describe('transcription', () => {
         400,
       ],
       ['a good request', tagged(), audio, 200],
+      ['a recording that is no WAV', tagged(), { ...audio, audio: 'UklGRg==' }, 400],
     ];
     for (const [name, headers, body, status] of cases) {
       const res = await post(`${standin.bases.hub}${TRANSCRIBE_PATH}`, body, headers);
@@ -119,6 +145,44 @@ describe('transcription', () => {
     }
   });
 });
+
+test('a recording passes only as a PCM WAV whose header holds together', () => {
+  const pcm = Buffer.alloc(64, 1);
+  const cases: [string, Buffer, boolean][] = [
+    ['16 kHz mono, 16 bit', wav(pcm), true],
+    ['an empty recording', wav(Buffer.alloc(0)), true],
+    ['8 kHz stereo, 8 bit', wav(pcm, { rate: 8000, channels: 2, bits: 8 }), true],
+    ['a list chunk before the data', listFirst(wav(pcm)), true],
+    ['cut inside the header', wav(pcm).subarray(0, 40), false],
+    ['not RIFF', wav(pcm, {}, (f) => f.write('RIFX', 0, 'latin1')), false],
+    ['not WAVE', wav(pcm, {}, (f) => f.write('AVI ', 8, 'latin1')), false],
+    ['a RIFF length beyond the file', wav(pcm, {}, (f) => f.writeUInt32LE(200, 4)), false],
+    ['compressed samples', wav(pcm, { format: 3 }), false],
+    ['no channels', wav(pcm, { channels: 0 }), false],
+    ['12-bit samples', wav(pcm, { bits: 12 }), false],
+    ['a byte rate that does not fit', wav(pcm, {}, (f) => f.writeUInt32LE(1, 28)), false],
+    ['data longer than the file', dataBeyond(wav(pcm)), false],
+    ['no data chunk', wav(pcm, {}, (f) => f.write('junk', 36, 'latin1')), false],
+  ];
+  for (const [name, file, ok] of cases) assert.equal(isPcmWav(file), ok, name);
+});
+
+/** The same file with a "LIST" chunk between its format and its samples. */
+function listFirst(file: Buffer): Buffer {
+  const list = Buffer.alloc(8 + 4);
+  list.write('LIST', 0, 'latin1');
+  list.writeUInt32LE(4, 4);
+  list.write('INFO', 8, 'latin1');
+  const out = Buffer.concat([file.subarray(0, 36), list, file.subarray(36)]);
+  out.writeUInt32LE(out.length - 8, 4);
+  return out;
+}
+
+/** A data chunk that claims more than the file holds (the RIFF length still matches the file). */
+function dataBeyond(file: Buffer): Buffer {
+  file.writeUInt32LE(file.length, 40);
+  return file;
+}
 
 describe('the Brantel app interface', () => {
   const brantel = (path: string) => `${standin.bases.brantel}/api/m2m/app${path}`;

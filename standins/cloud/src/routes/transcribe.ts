@@ -1,5 +1,5 @@
 // The model gateway's transcription service: a WAV recording as text with a glossary in, the
-// model's reply text out. The stand-in hears nothing: tests script each reply; without a script it
+// model's reply text out. The recording must be a PCM WAV file whose header holds together. The stand-in hears nothing: tests script each reply; without a script it
 // answers a transcript that says so.
 import { isRecord, isTextList } from '../records';
 import { errorReply, type Reply } from '../router';
@@ -42,6 +42,41 @@ function listenOk(listen: unknown): listen is Record<string, unknown> {
   );
 }
 
+const WAV_BITS: ReadonlySet<number> = new Set([8, 16, 24, 32]);
+
+/**
+ * Whether the bytes are a PCM WAV file: "RIFF" with the file's own length, "WAVE", a PCM "fmt "
+ * chunk whose rates and block size agree, and a "data" chunk that fits inside the file.
+ */
+export function isPcmWav(bytes: Buffer): boolean {
+  if (bytes.length < 44) return false;
+  if (bytes.toString('latin1', 0, 4) !== 'RIFF' || bytes.toString('latin1', 8, 12) !== 'WAVE')
+    return false;
+  if (bytes.readUInt32LE(4) !== bytes.length - 8) return false;
+  let format = false;
+  for (let at = 12; at + 8 <= bytes.length;) {
+    const id = bytes.toString('latin1', at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    const body = at + 8;
+    if (body + size > bytes.length) return false;
+    if (id === 'fmt ') {
+      if (size < 16 || bytes.readUInt16LE(body) !== 1) return false;
+      const channels = bytes.readUInt16LE(body + 2);
+      const rate = bytes.readUInt32LE(body + 4);
+      const bits = bytes.readUInt16LE(body + 14);
+      const align = (channels * bits) / 8;
+      if (channels < 1 || rate < 1 || !WAV_BITS.has(bits)) return false;
+      if (bytes.readUInt16LE(body + 12) !== align || bytes.readUInt32LE(body + 8) !== rate * align)
+        return false;
+      format = true;
+    } else if (id === 'data') {
+      return format;
+    }
+    at = body + size + (size % 2);
+  }
+  return false;
+}
+
 export function registerTranscribe(app: StandinApp): void {
   app.route(
     'hub',
@@ -61,6 +96,7 @@ export function registerTranscribe(app: StandinApp): void {
       ) {
         return errorReply(400, 'invalid_request');
       }
+      if (!isPcmWav(Buffer.from(body.audio, 'base64'))) return errorReply(400, 'invalid_audio');
       const script = transcribeControls(app);
       script.heard.push({ audio: body.audio, mime: body.mime, listen: body.listen, tags });
       return script.replies.shift() ?? modelReply(UNHEARD_TEXT);
