@@ -38,7 +38,6 @@ export const AWAITING_HANDLERS: readonly string[] = [
   'brantel:connections',
   'handoff:get',
   'handoff:clear',
-  'tool:catalog',
   'file:pdf',
   'file:phone',
   'usage:summary',

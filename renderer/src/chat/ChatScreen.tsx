@@ -1,6 +1,7 @@
 // The chat screen: the open conversation's feed with the live reply, and the composer with the
 // follow-up queue. It holds no state of its own: the conversation, its session, draft and send
 // hook belong to the layout, so leaving for another screen and coming back loses nothing.
+import { useOutcomeWriter } from '../cards/ActionCards';
 import { useMemo } from 'react';
 import type { Attachment, ChatMessage } from '@zarn/shared-types/conversation';
 import { splitNext } from '@zarn/shared-types/next-line';
@@ -81,6 +82,7 @@ function ChatView({
     : null;
 
   // A chat with nothing in it yet greets with the mascot instead of a blank page.
+  const outcomes = useOutcomeWriter(conversationId, session.setMessages);
   const empty = session.ready ? (
     <EmptyState mark={<Mascot size={72} />} title={t('welcome.title')} hint={t('welcome.safe')} />
   ) : null;
@@ -104,6 +106,7 @@ function ChatView({
         notice={session.notice}
         stopping={session.stopping}
         receipts={session.receipts}
+        actions={outcomes}
         me={me && { name: me.name, email: me.email, avatarUrl: me.avatarUrl }}
         agent={row?.agent ?? null}
         claudeChat={terminalChat}

@@ -254,3 +254,18 @@ export function secretPrompt(text: string): SecretPrompt | null {
   const first = firstSecret(text);
   return first && { text, password: first.value, username: first.username, kind: first.kind };
 }
+
+const APP_PASSWORD = /^[a-z]{4}(?: ?[a-z]{4}){3}$/;
+const EMAIL_ADDRESS = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/;
+
+/**
+ * The mailbox a found secret belongs to, when it is a mailbox app password (sixteen lower-case
+ * letters, optionally in groups of four) written beside an e-mail address; else null.
+ */
+export function mailAppPasswordOf(
+  prompt: SecretPrompt,
+): { email: string; password: string } | null {
+  if (!APP_PASSWORD.test(prompt.password)) return null;
+  const email = EMAIL_ADDRESS.exec(prompt.text)?.[0];
+  return email ? { email, password: prompt.password } : null;
+}

@@ -8,6 +8,8 @@ import { Mascot } from '../avatars/Mascot';
 import { PersonAvatar } from '../avatars/PersonAvatar';
 import { AttachmentChips } from '../chat/attachments';
 import { chatErrorKey } from '../chat/chatErrors';
+import { ProposedActions } from '../cards/ActionCards';
+import { ConfirmQueue } from '../cards/ConfirmCards';
 import { AttachmentFiling, FileCards } from '../chat/FileCards';
 import { EditAskButton } from '../chat/composerHelpers';
 import { describeInterruption } from '../chat/interruption';
@@ -15,18 +17,18 @@ import {
   isOutcomeUnknown,
   toolInputDetail,
   type LiveTurn,
-  type PendingConfirm,
 } from '../chat/liveTurn';
-import { chatBridge } from '../chat/members';
 import { isSendingMessage } from '../chat/sendingMessage';
-import { FolderIcon, PersonIcon } from '../icons';
+import { CheckIcon, FolderIcon, PersonIcon } from '../icons';
 import { BRAND } from '../lib/brand';
 import { formatCount, stripHiddenTail } from '../lib/format';
 import { useLang, useT } from '../lib/lang';
 import { Spinner } from '../shell/Spinner';
 import { useToolTitle } from '../stores/toolTitles';
+import { ActionFeedback, useAsyncAction } from '../widgets/asyncAction';
+import { useCopyText } from './copyText';
 import { autoMessageTag, trimHalfTable, withoutNextLine } from './helpers';
-import { CLAUDE_MARK } from './icons';
+import { CLAUDE_MARK, CopyIcon, TrashIcon } from './icons';
 import { MessageMarkdown } from './MessageMarkdown';
 
 export interface FeedPerson {
@@ -139,61 +141,101 @@ function timeText(at: number, lang: string): string {
   return format.format(at);
 }
 
-function DeleteTurnButton({ onDelete }: { onDelete: () => unknown }) {
+export function CopyTextButton({ text }: { text: string }) {
+  const t = useT();
+  const [copied, copy] = useCopyText();
+  return (
+    <button
+      type="button"
+      className={copied ? 'turn-del turn-copy copied' : 'turn-del turn-copy'}
+      title={t('reply.copy')}
+      aria-label={t('reply.copy')}
+      onClick={() => copy(text)}
+    >
+      {copied ? (
+        <>
+          <CheckIcon />
+          <span className="turn-copied">{t('reply.copied')}</span>
+        </>
+      ) : (
+        <CopyIcon />
+      )}
+    </button>
+  );
+}
+
+/** Two steps: a first click arms the button, a second one within 3 s deletes the turn. */
+export function DeleteTurnButton({ onDelete }: { onDelete: () => unknown }) {
   const t = useT();
   const [armed, setArmed] = useState(false);
-  const [pending, setPending] = useState(false);
+  const action = useAsyncAction('delete-turn');
   useEffect(() => {
     if (!armed) return;
     const timer = setTimeout(() => setArmed(false), TURN_DELETE_ARMED_MS);
     return () => clearTimeout(timer);
   }, [armed]);
+  const label = t(armed ? 'turn.deleteConfirm' : 'turn.delete');
   return (
-    <button
-      type="button"
-      className={armed ? 'turn-del armed' : 'turn-del'}
-      title={t(armed ? 'turn.deleteConfirm' : 'turn.delete')}
-      aria-label={t(armed ? 'turn.deleteConfirm' : 'turn.delete')}
-      disabled={pending}
-      onClick={async () => {
-        if (!armed) return setArmed(true);
-        setPending(true);
-        try {
-          await onDelete();
-        } catch (error) {
-          console.error('[feed] deleting a turn failed:', error);
-        } finally {
-          setPending(false);
-          setArmed(false);
-        }
-      }}
-    >
-      {armed ? t('turn.deleteConfirm') : '×'}
-    </button>
+    <span className="turn-del-wrap">
+      <button
+        type="button"
+        className={armed ? 'turn-del armed' : 'turn-del'}
+        title={label}
+        aria-label={label}
+        disabled={armed && !!action.pending}
+        onClick={() => {
+          if (!armed) return setArmed(true);
+          void action.run('delete', onDelete);
+        }}
+      >
+        <TrashIcon />
+        {armed && <span className="turn-del-text">{t('turn.deleteConfirm')}</span>}
+      </button>
+      <ActionFeedback action={action} />
+    </span>
   );
 }
 
-export function UserBubble({ m, onDelete }: { m: ChatMessage; onDelete?: () => unknown }) {
+export function UserBubble({
+  m,
+  onDelete,
+  saveOff = false,
+}: {
+  m: ChatMessage;
+  onDelete?: () => unknown;
+  saveOff?: boolean;
+}) {
   const t = useT();
   const lang = useLang();
   const text = stripHiddenTail(m.content);
   const blank = m.content.trim() === '';
+  const sending = isSendingMessage(m);
   return (
-    <div className={isSendingMessage(m) ? 'user-bubble sending' : 'user-bubble'}>
-      {m.attachments && m.attachments.length > 0 && <AttachmentChips items={m.attachments} />}
-      {!isSendingMessage(m) &&
-        m.attachments?.map((attachment, index) => (
-          <AttachmentFiling
-            key={`${index}:${attachment.path}`}
-            attachment={attachment}
-            messageId={m.id}
-            index={index}
-          />
-        ))}
+    <div className={sending ? 'user-bubble sending' : 'user-bubble'}>
+      {m.attachments && m.attachments.length > 0 && (
+        <AttachmentChips
+          items={m.attachments}
+          extra={
+            sending
+              ? undefined
+              : (attachment, index) => (
+                  <AttachmentFiling
+                    attachment={attachment}
+                    messageId={m.id}
+                    index={index}
+                    saveOff={saveOff}
+                  />
+                )
+          }
+        />
+      )}
       {text && <div className="user-text">{text}</div>}
       <div className="user-meta">
         {m.steered && <span className="user-steered">{t('chat.injected')}</span>}
         <time>{timeText(m.createdAt, lang)}</time>
+      </div>
+      <div className="user-actions">
+        {!blank && <CopyTextButton text={m.content} />}
         {!blank && !m.steered && <EditAskButton text={m.content} />}
         {onDelete && <DeleteTurnButton onDelete={onDelete} />}
       </div>
@@ -419,6 +461,7 @@ export function AssistantReply({
       </div>
       {!pending && <Steps steps={steps} />}
       {!pending && <FileCards tools={m.tools} text={m.content} />}
+      {!pending && <ProposedActions m={m} />}
       {resend && (
         <button type="button" className="chip" onClick={resend}>
           {t('claude.resend')}
@@ -439,56 +482,6 @@ export function AssistantReply({
         </div>
       )}
       {foot}
-    </div>
-  );
-}
-
-function ConfirmRow({ confirm }: { confirm: PendingConfirm }) {
-  const t = useT();
-  const [busy, setBusy] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const decide = async (allow: boolean) => {
-    setBusy(true);
-    setFailed(false);
-    try {
-      const answer = (await chatBridge().decide(confirm.callId, allow, false)) as {
-        ok?: boolean;
-      } | null;
-      if (answer?.ok === false) setFailed(true);
-    } catch (error) {
-      console.error('[feed] decision failed:', error);
-      setFailed(true);
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <div
-      className={`confirm-row risk-${confirm.risk}`}
-      role="group"
-      aria-label={t('chat.confirmTitle')}
-    >
-      <div className="confirm-row-title">{t('chat.confirmTitle')}</div>
-      <div className="confirm-row-summary">{confirm.summary || confirm.name}</div>
-      <div className="confirm-row-actions">
-        <button
-          type="button"
-          className="btn btn-primary btn-small"
-          disabled={busy}
-          onClick={() => void decide(true)}
-        >
-          {t('chat.confirmAllow')}
-        </button>
-        <button
-          type="button"
-          className="btn btn-small"
-          disabled={busy}
-          onClick={() => void decide(false)}
-        >
-          {t('chat.confirmDeny')}
-        </button>
-      </div>
-      {failed && <div className="confirm-row-failed">{t('feedback.failed')}</div>}
     </div>
   );
 }
@@ -541,10 +534,9 @@ export function LiveReply({
         </div>
       )}
       {!bare && <Steps steps={steps} />}
-      {!stopping &&
-        live.confirms.map((confirm) => (
-          <ConfirmRow key={`${live.turnId}:${confirm.callId}`} confirm={confirm} />
-        ))}
+      {!stopping && live.confirms.length > 0 && (
+        <ConfirmQueue key={live.turnId} confirms={live.confirms} />
+      )}
       {live.error && <RecoveryRow raw={live.error} />}
       {live.usage && (
         <div className="live-usage">
