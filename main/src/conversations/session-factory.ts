@@ -50,6 +50,7 @@ import { lookRunner } from './looking';
 import { defaultSender, storedAccounts } from '../agent/mail-accounts';
 import { mailSetupTools } from '../agent/mail-setup-tools';
 import { mailTools } from '../agent/mail-tools';
+import { inboxToolsFor, projectToolsFor } from '../agent/tool-bindings';
 import { accessGrants, personalMemory, rememberGrant } from '../core/access-grants';
 import { JUB_ID } from '../core/oauth';
 import { dashboard, jubSystem } from '../core/jub-auth';
@@ -263,6 +264,8 @@ async function buildSession(
     ...connectorTools(),
     ...custom,
     ...mailSetupTools(pageTextOf(conversationId)),
+    ...inboxToolsFor(conversationId),
+    ...projectToolsFor(conversationId),
     lookTool(lookRunner(conversationId, ws.path, resolveFile)),
   ];
   const customSystems = customSystemList();

@@ -16,6 +16,7 @@ import { dropAutoNotices, toInboxItem, type InboxItem } from './inbox-items';
 export const INBOX_PAGE = 100;
 export const ITEM_FILE_DEADLINE = 120_000;
 export const TASK_DONE_TOOL = 'dashboard__task_complete';
+export const TASK_CREATE_TOOL = 'dashboard__task_create';
 
 /** The boxes the inbox asks for; anything else would change what the request asks. */
 export const INBOX_STATUSES = ['pending', 'done', 'sent'] as const;
@@ -123,30 +124,42 @@ export async function downloadItemFile(
 /** An `error` or `isError` key whose value is true or a text, as the tool server reports failures. */
 const REPORTED_ERROR = /"(?:error|isError)"\s*:\s*(?:true|")/;
 
+export type JubToolList =
+  readonly ToolDef[] | (() => readonly ToolDef[] | Promise<readonly ToolDef[]>);
+
 /**
- * Closes a JUB task through the tool server's task tool; true when the task was closed. A missing
- * tool, a reported error, a thrown one or a time-out all answer false.
+ * Runs one JUB tool by name under its time-out. Answers the tool's output, or null when the tool
+ * is missing, reported an error, threw or timed out.
  */
-export async function completeJubTask(
-  tools: readonly ToolDef[] | (() => readonly ToolDef[] | Promise<readonly ToolDef[]>),
-  taskId: string,
-  note?: string,
-): Promise<boolean> {
+export async function runJubTool(
+  tools: JubToolList,
+  name: string,
+  input: Record<string, unknown>,
+  callId: string,
+): Promise<unknown> {
   try {
     const list = typeof tools === 'function' ? await tools() : tools;
-    const tool = list.find((t) => t.name === TASK_DONE_TOOL);
-    if (!tool?.execute) return false;
+    const tool = list.find((t) => t.name === name);
+    if (!tool?.execute) return null;
     const execute = tool.execute.bind(tool);
-    const input = { id: taskId, outcome_text: note?.trim() || `Done (${BRAND.name})` };
-    const callId = `jub-done-${taskId}`;
     const result = await runWithTimeout(
       (signal) => execute(input, { callId, signal, full: false, externalFor: () => undefined }),
       tool.timeoutMs ?? TOOL_TIMEOUT_MS,
       tool.name,
     );
     const text = typeof result === 'string' ? result : (JSON.stringify(result) ?? '');
-    return !REPORTED_ERROR.test(text);
+    return REPORTED_ERROR.test(text) ? null : result;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** Closes a JUB task through the tool server's task tool; true when the task was closed. */
+export async function completeJubTask(
+  tools: JubToolList,
+  taskId: string,
+  note?: string,
+): Promise<boolean> {
+  const input = { id: taskId, outcome_text: note?.trim() || `Done (${BRAND.name})` };
+  return (await runJubTool(tools, TASK_DONE_TOOL, input, `jub-done-${taskId}`)) !== null;
 }

@@ -22,9 +22,8 @@ import {
   recordingWindow,
   rt,
   sentConversation,
-  signIn,
+  signInWithBusiness,
   stopAll,
-  saveToken,
   clearToken,
   JUB_ID,
 } from './turn-fixture';
@@ -34,7 +33,7 @@ const { sessionFor, workspaceTools, connectorSystems } =
   await import('../../src/conversations/session-factory');
 const { runTurn } = await import('../../src/conversations/turn-runner');
 const { dashboard } = await import('../../src/core/jub-auth');
-const { JUB_MCP_ID, businessResource } = await import('../../src/core/oauth');
+const { JUB_MCP_ID } = await import('../../src/core/oauth');
 const { jubCredential } = await import('../../src/core/credentials');
 const { mcpSystem } = await import('../../src/agent/mcp-system');
 const { saveCustom } = await import('../../src/agent/custom-connectors');
@@ -56,26 +55,6 @@ after(async () => {
   await Promise.all(servers.map((s) => s.stop()));
   await stopAll();
 });
-
-/** Signed in with both credentials, as a person after the combined sign-in is. */
-function signInWithBusiness(): void {
-  signIn();
-  const account = cloud.settings.account;
-  const issued = cloud.app.issueTokens({
-    email: account.email,
-    client: 'loomhouse',
-    audience: 'business',
-    refresh: true,
-  });
-  saveToken(JUB_MCP_ID, {
-    accessToken: issued.accessToken,
-    refreshToken: issued.refreshToken,
-    resource: businessResource(cloud.bases.jub),
-    expiresAt: Date.now() + 3_600_000,
-    user: { email: account.email, name: account.name, avatarUrl: null },
-    client: 'loomhouse',
-  });
-}
 
 /** A fresh start of the connector: its client and lists of this run are gone. */
 async function freshConnector(): Promise<void> {

@@ -121,6 +121,8 @@ describe('building a session', () => {
       'mail_status',
       'mail_connect_from_page',
       'mail_handoff',
+      'colleague_find',
+      'item_send',
       'image_look',
       'propose_actions',
       'tools_load',

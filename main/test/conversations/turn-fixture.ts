@@ -22,7 +22,8 @@ for (const [key, value] of Object.entries(cloud.env)) process.env[key] = value;
 
 export const { rt } = await import('../../src/core/rt');
 export const { saveToken, clearToken } = await import('../../src/core/credentials');
-export const { JUB_ID, identityResource } = await import('../../src/core/oauth');
+export const { JUB_ID, JUB_MCP_ID, identityResource, businessResource } =
+  await import('../../src/core/oauth');
 
 /** Stores an identity credential that the stand-in honours, as a signed-in person has. */
 export function signIn(): void {
@@ -37,6 +38,26 @@ export function signIn(): void {
     accessToken: issued.accessToken,
     refreshToken: issued.refreshToken,
     resource: identityResource(cloud.bases.jub),
+    expiresAt: Date.now() + 3_600_000,
+    user: { email: account.email, name: account.name, avatarUrl: null },
+    client: 'loomhouse',
+  });
+}
+
+/** Signed in with both credentials, as a person after the combined sign-in is. */
+export function signInWithBusiness(): void {
+  signIn();
+  const account = cloud.settings.account;
+  const issued = cloud.app.issueTokens({
+    email: account.email,
+    client: 'loomhouse',
+    audience: 'business',
+    refresh: true,
+  });
+  saveToken(JUB_MCP_ID, {
+    accessToken: issued.accessToken,
+    refreshToken: issued.refreshToken,
+    resource: businessResource(cloud.bases.jub),
     expiresAt: Date.now() + 3_600_000,
     user: { email: account.email, name: account.name, avatarUrl: null },
     client: 'loomhouse',

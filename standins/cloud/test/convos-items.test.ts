@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { startCloudStandin, type CloudStandin } from '../src/index';
 import { accountConvos, convosControls } from '../src/routes/convos';
 import { addInboxItem } from '../src/routes/items';
+import { addPeople } from '../src/routes/people';
 
 let standin: CloudStandin;
 let token: string;
@@ -181,5 +182,61 @@ describe('GET /app/v1/items', () => {
       assert.equal(res.status, 400, query);
       await res.body?.cancel();
     }
+  });
+});
+
+describe('GET /app/v1/people', () => {
+  test('everyone, or the colleagues of the caller’s organisation, with the caller’s own id', async () => {
+    addPeople(standin.app, [
+      {
+        email: 'Wu.Yi@jub.test',
+        name: 'Wu Yi',
+        nameZh: '吴一',
+        organization: 'Pavo Test Org',
+        usesApp: false,
+      },
+      { email: 'far@else.test', name: 'Far Away', organization: 'Other Org' },
+    ]);
+    const get = async (query: string) => {
+      const res = await fetch(`${standin.bases.hub}/app/v1/people${query}`, { headers: headers() });
+      return {
+        status: res.status,
+        json: (await res.json()) as { me: string; people: { email: string }[] },
+      };
+    };
+    const all = await get('');
+    assert.equal(all.json.me, email.toLowerCase());
+    assert.deepEqual(
+      all.json.people.map((p) => p.email),
+      [email, 'Wu.Yi@jub.test', 'far@else.test'],
+    );
+    const colleagues = await get('?scope=colleagues');
+    assert.deepEqual(
+      colleagues.json.people.map((p) => p.email),
+      [email, 'Wu.Yi@jub.test'],
+    );
+    assert.deepEqual(colleagues.json.people[1], {
+      id: 'wu.yi@jub.test',
+      name: 'Wu Yi',
+      email: 'Wu.Yi@jub.test',
+      team: null,
+      avatar_url: null,
+      nameZh: '吴一',
+      usesApp: false,
+    });
+    assert.equal((await get('?scope=world')).status, 400);
+    // A person of the directory can be sent an item by id, in any case.
+    const sent = await post('/app/v1/items', {
+      kind: 'shared',
+      recipientIds: ['WU.YI@jub.test'],
+      title: 'x',
+    });
+    assert.equal(sent.status, 200);
+    const unknown = await post('/app/v1/items', {
+      kind: 'shared',
+      recipientIds: ['nobody@x.test'],
+      title: 'x',
+    });
+    assert.equal(unknown.status, 400);
   });
 });

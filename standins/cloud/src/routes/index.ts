@@ -8,12 +8,14 @@ import { registerJubTools } from './jub-tools';
 import { registerSettings } from './settings';
 import { registerConvos } from './convos';
 import { registerItems } from './items';
+import { registerPeople } from './people';
 import { registerErrors } from './errors';
 import { registerRealtime } from './realtime';
 import { registerJubActivity } from './jub-activity';
 import { registerBrantelDocs } from './brantel-docs';
 import { registerBrantelApp } from './brantel-app';
 import { registerBrantelMail } from './brantel-mail';
+import { registerBrantelWork } from './brantel-work';
 import { registerProjects } from './projects';
 import { registerProjectFiles } from './project-files';
 import { registerProjectComments } from './project-comments';
@@ -52,12 +54,14 @@ export const routeModules: RouteModule[] = [
   registerSettings,
   registerConvos,
   registerItems,
+  registerPeople,
   registerErrors,
   registerRealtime,
   registerJubActivity,
   registerBrantelDocs,
   registerBrantelApp,
   registerBrantelMail,
+  registerBrantelWork,
   registerProjects,
   registerProjectFiles,
   registerProjectComments,

@@ -6,7 +6,7 @@ import { errorReply, type Reply, type RouteContext } from '../router';
 import { defineEntry, isRecord, ownEntry } from '../records';
 import type { StandinApp } from '../server';
 import { checkSigned, signedQuery } from '../signed';
-import type { StandinAccount } from '../state';
+import { knownPerson, personById } from './people';
 
 export const ITEMS_LIMIT = 100;
 const SIGNED_FOR_MS = 10 * 60 * 1000;
@@ -31,30 +31,8 @@ export function itemsState(app: StandinApp): ItemsState {
   return app.slice<ItemsState>('items', () => ({ next: 1, items: {}, files: {} }));
 }
 
-/** A person as the hub describes one: the id is the e-mail in lower case. */
-export function hubPerson(
-  account: Pick<StandinAccount, 'email' | 'name' | 'team' | 'avatarUrl'>,
-): Record<string, unknown> {
-  return {
-    id: account.email.toLowerCase(),
-    name: account.name,
-    email: account.email,
-    team: account.team,
-    avatar_url: account.avatarUrl,
-    usesApp: true,
-  };
-}
-
-function accountById(app: StandinApp, id: string): StandinAccount | undefined {
-  const key = id.trim().toLowerCase();
-  return app.state.accounts.find((a) => a.email.toLowerCase() === key);
-}
-
 function personOf(app: StandinApp, email: string): Record<string, unknown> {
-  const account = accountById(app, email);
-  return account
-    ? hubPerson(account)
-    : { id: email, name: null, email, team: null, avatar_url: null };
+  return personById(app, email) ?? { id: email, name: null, email, team: null, avatar_url: null };
 }
 
 export interface NewItem {
@@ -142,20 +120,20 @@ function sendItems(app: StandinApp, ctx: RouteContext): Reply {
     return errorReply(400, 'recipients_required');
   }
   if (typeof title !== 'string') return errorReply(400, 'title_required');
-  const recipients = recipientIds.map((id) => accountById(app, id));
-  if (recipients.some((r) => !r)) return errorReply(400, 'unknown_recipient');
+  if (!recipientIds.every((id) => knownPerson(app, id as string)))
+    return errorReply(400, 'unknown_recipient');
   const content = isRecord(payload) ? payload : {};
   const tasks = isRecord(jubTaskIds) ? jubTaskIds : {};
-  const ids = recipients.map((recipient, i) => {
+  const ids = (recipientIds as string[]).map((recipientId) => {
     const item = addInboxItem(app, {
-      to: recipient!.email,
+      to: recipientId.trim(),
       from: ctx.auth!.email,
       fields: {
         kind,
         title,
         note: typeof note === 'string' ? note : null,
         due_at: dueAt ?? null,
-        jub_task_id: tasks[recipientIds[i] as string] ?? null,
+        jub_task_id: tasks[recipientId] ?? null,
         need_reply: content.needReply === true,
         source: typeof content.source === 'string' ? content.source : null,
         messages: Array.isArray(content.messages) ? content.messages : [],

@@ -64,6 +64,10 @@ export interface JubTask {
   requestId: string;
   email: string;
   files: DeliveredFile[];
+  description?: string;
+  /** Whom the task is for, when the call named someone. */
+  assignee?: string;
+  dueAt?: string;
 }
 
 export interface JubToolState {
@@ -75,8 +79,15 @@ export interface JubToolState {
   tasks: Map<string, JubTask>;
   /** Operations approved in the browser, by request id. */
   approved: Set<string>;
+  /** Assignees (e-mail, lower case) whose tasks "task_create" refuses, for tests of failures. */
+  refusedAssignees: Set<string>;
   /** Where "task_delete" sends the person to confirm; the dashboard's own confirmation page by default. */
   confirmationUrl: ((requestId: string) => string) | null;
+  /**
+   * What the business overviews answer when a test sets them ("fail" makes the call an error);
+   * the KPI overview answers its project counts otherwise, the other two no figures.
+   */
+  overviews: Partial<Record<'kpi' | 'risk' | 'collection', unknown>>;
   endpoint: McpEndpoint;
 }
 
@@ -92,7 +103,9 @@ function toolState(app: StandinApp): JubToolState {
       staged: new Map(),
       tasks: new Map(),
       approved: new Set(),
+      refusedAssignees: new Set(),
       confirmationUrl: null,
+      overviews: {},
       endpoint: mcpEndpoint({
         name: 'jub',
         title: 'JUB',
@@ -184,6 +197,9 @@ function builtinTools(app: StandinApp, state: JubToolState): JubTool[] {
       type: 'object',
       properties: {
         title: { type: 'string' },
+        description: { type: 'string' },
+        assignee_email: { type: 'string', description: 'Whom the task is for' },
+        due_at: { type: 'string', description: 'When it is due' },
         request_id: {
           type: 'string',
           description: 'Idempotency key; the same key never makes a second task',
@@ -198,6 +214,9 @@ function builtinTools(app: StandinApp, state: JubToolState): JubTool[] {
       const known = state.tasks.get(requestId);
       if (known)
         return jsonResult({ ok: true, task: { id: known.id, title: known.title }, repeated: true });
+      const assignee = typeof args.assignee_email === 'string' ? args.assignee_email : undefined;
+      if (assignee !== undefined && state.refusedAssignees.has(assignee.trim().toLowerCase()))
+        return failure(`cannot assign a task to ${assignee}`);
       const files = deliveredFiles(state, args.files, caller(ctx));
       if (typeof files === 'string') return failure(files);
       const task: JubTask = {
@@ -206,6 +225,9 @@ function builtinTools(app: StandinApp, state: JubToolState): JubTool[] {
         requestId,
         email: caller(ctx),
         files,
+        ...(typeof args.description === 'string' ? { description: args.description } : {}),
+        ...(assignee !== undefined ? { assignee } : {}),
+        ...(typeof args.due_at === 'string' ? { dueAt: args.due_at } : {}),
       };
       state.tasks.set(requestId, task);
       return jsonResult({
@@ -279,6 +301,7 @@ function builtinTools(app: StandinApp, state: JubToolState): JubTool[] {
       annotations: { readOnlyHint: true },
       _meta: titles('KPI 概览', 'KPI overview', 'Ringkasan KPI'),
       run: () =>
+        overview(state, 'kpi') ??
         jsonResult({
           projects: 12,
           onTrack: 9,
@@ -405,6 +428,48 @@ function uploadSlotTool(app: StandinApp, state: JubToolState): JubTool {
       return jsonResult({ ok: true, data }, true);
     },
   };
+}
+
+/**
+ * Lists the risk and collection overviews, as the server of an organisation that publishes its
+ * business figures does; `figures` sets what the three overviews answer ("fail" for an error).
+ */
+export function publishBusinessFigures(
+  app: StandinApp,
+  figures: Partial<Record<'kpi' | 'risk' | 'collection', unknown>> = {},
+): void {
+  const state = toolState(app);
+  Object.assign(state.overviews, figures);
+  for (const tool of businessOverviews(state)) state.tools.set(tool.name, tool);
+}
+
+function businessOverviews(state: JubToolState): JubTool[] {
+  return [
+    {
+      name: 'risk_overview',
+      title: 'Risk overview',
+      description: 'Credit risk figures of the month, with their flags.',
+      annotations: { readOnlyHint: true },
+      _meta: titles('风险概览', 'Risk overview', 'Ringkasan risiko'),
+      run: () => overview(state, 'risk') ?? jsonResult({ kpis: [] }, true),
+    },
+    {
+      name: 'collection_overview',
+      title: 'Collection overview',
+      description: 'Collection monitoring and recovery figures, with their flags.',
+      annotations: { readOnlyHint: true },
+      _meta: titles('催收概览', 'Collection overview', 'Ringkasan penagihan'),
+      run: () => overview(state, 'collection') ?? jsonResult({ monitor: [], recovery: [] }, true),
+    },
+  ];
+}
+
+/** The overview a test set: its result, an error for "fail", or nothing to answer the default. */
+function overview(state: JubToolState, area: 'kpi' | 'risk' | 'collection'): CallToolResult | null {
+  const set = state.overviews[area];
+  if (set === undefined) return null;
+  if (set === 'fail') return failure(`${area} overview unavailable`);
+  return jsonResult({ ok: true, data: set }, true);
 }
 
 async function answerMcp(app: StandinApp, ctx: RouteContext): Promise<void> {
