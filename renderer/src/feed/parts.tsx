@@ -11,7 +11,8 @@ import { chatErrorKey } from '../chat/chatErrors';
 import { ProposedActions } from '../cards/ActionCards';
 import { ConfirmQueue } from '../cards/ConfirmCards';
 import { AttachmentFiling, FileCards } from '../chat/FileCards';
-import { EditAskButton } from '../chat/composerHelpers';
+import { EditAskButton, QuoteList } from '../chat/composerHelpers';
+import { splitLeadingQuotes } from '../chat/leadingQuotes';
 import { describeInterruption } from '../chat/interruption';
 import {
   isOutcomeUnknown,
@@ -19,7 +20,7 @@ import {
   type LiveTurn,
 } from '../chat/liveTurn';
 import { isSendingMessage } from '../chat/sendingMessage';
-import { CheckIcon, FolderIcon, PersonIcon } from '../icons';
+import { CheckIcon, CodexIcon, FolderIcon, PersonIcon } from '../icons';
 import { BRAND } from '../lib/brand';
 import { formatCount, stripHiddenTail } from '../lib/format';
 import { useLang, useT } from '../lib/lang';
@@ -82,6 +83,7 @@ export function MessageRow({
         aria-label={codex ? 'Codex' : 'Claude'}
       >
         {CLAUDE_MARK}
+        {codex && <CodexIcon size={14} />}
       </span>
     );
   else if (role === 'assistant' && agent)
@@ -210,6 +212,8 @@ export function UserBubble({
   const text = stripHiddenTail(m.content);
   const blank = m.content.trim() === '';
   const sending = isSendingMessage(m);
+  const quoted = splitLeadingQuotes(text);
+  const shown = quoted.quotes.length > 0 ? quoted.rest : text;
   return (
     <div className={sending ? 'user-bubble sending' : 'user-bubble'}>
       {m.attachments && m.attachments.length > 0 && (
@@ -229,7 +233,8 @@ export function UserBubble({
           }
         />
       )}
-      {text && <div className="user-text">{text}</div>}
+      {quoted.quotes.length > 0 && <QuoteList list={quoted.quotes} />}
+      {shown && <div className="user-text">{shown}</div>}
       <div className="user-meta">
         {m.steered && <span className="user-steered">{t('chat.injected')}</span>}
         <time>{timeText(m.createdAt, lang)}</time>
