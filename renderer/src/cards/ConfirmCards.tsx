@@ -70,13 +70,9 @@ export function PlainWithDetails({
 function useDecision(c: PendingConfirm, disabled: boolean, onDecided: (callId: string) => void) {
   const action = useAsyncAction('decide');
   const locked = disabled || !!action.pending || action.done;
-  const decide = (allow: boolean, remember?: boolean) =>
+  const decide = (allow: boolean, remember = false) =>
     action.run('decide', async () => {
-      const answer = await cardBridge().decide(
-        c.callId,
-        allow,
-        ...(remember === undefined ? [] : [remember]),
-      );
+      const answer = await cardBridge().decide(c.callId, allow, remember);
       if (!answer?.ok) throw new Error('DECISION_UNAVAILABLE');
       onDecided(c.callId);
     });

@@ -358,7 +358,7 @@ describe('card kinds', () => {
         approvalId: 's',
       },
     ]);
-    assert.deepEqual(bridge.callsOf('decide'), [['s', true]]);
+    assert.deepEqual(bridge.callsOf('decide'), [['s', true, false]]);
   });
 });
 
