@@ -1,7 +1,7 @@
 // Running one action of an action card, and settling an action whose outcome was left open. The
 // action is always the one the model put on the card under the key: the request only chooses
 // which key, and may bring the input the person edited on the card. Both write an audit line.
-import { cardOutcome, type CardOutcome } from '@zarn/agent-core';
+import { cardOutcome, type ActionCatalogEntry, type CardOutcome } from '@zarn/agent-core';
 import { appDict, translator } from '@zarn/i18n';
 import {
   actionNeedsReview,
@@ -215,8 +215,20 @@ export function resolveAction(request: unknown): ActionOutcome {
   return next;
 }
 
-/** Registers "action:run" and "action:resolve". */
+/** "tool:catalog": the tools a card of this chat may run; a chat without a session gives none. */
+export async function toolCatalogOf(conversationId: unknown): Promise<ActionCatalogEntry[]> {
+  if (typeof conversationId !== 'string' || !rt.store.peek(conversationId)) return [];
+  try {
+    return (await sessionFor(conversationId)).actionCatalog;
+  } catch (error) {
+    console.warn('[action] no tool catalogue:', (error as Error).message);
+    return [];
+  }
+}
+
+/** Registers "action:resolve", "tool:catalog" and "action:run". */
 export function registerActionIpc(): void {
   handle(IPC.actionResolve, (_event, request) => resolveAction(request));
+  handle(IPC.toolCatalog, (_event, conversationId) => toolCatalogOf(conversationId));
   handle(IPC.actionRun, (_event, request) => runActionCard(request));
 }

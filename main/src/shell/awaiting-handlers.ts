@@ -22,7 +22,6 @@ export const AWAITING_HANDLERS: readonly string[] = [
   'brantel:open-web',
   'handoff:get',
   'handoff:clear',
-  'tool:catalog',
   'file:phone',
   'usage:summary',
   'wecom:get',

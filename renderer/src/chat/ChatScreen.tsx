@@ -1,6 +1,7 @@
 // The chat screen: the open conversation's feed with the live reply, and the composer with the
 // follow-up queue. It holds no state of its own: the conversation, its session, draft and send
 // hook belong to the layout, so leaving for another screen and coming back loses nothing.
+import { useOutcomeWriter } from '../cards/ActionCards';
 import { useMemo } from 'react';
 import type { Attachment, ChatMessage } from '@zarn/shared-types/conversation';
 import { splitNext } from '@zarn/shared-types/next-line';
@@ -90,6 +91,7 @@ function ChatView({
       }
     : null;
 
+  const outcomes = useOutcomeWriter(conversationId, session.setMessages);
   const projectId = sharedProjectOf(chat.workspace?.id ?? null);
   // A chat with nothing in it yet greets with the mascot instead of a blank page; a project's
   // Claude chat offers where to start.
@@ -154,6 +156,7 @@ function ChatView({
         notice={session.notice}
         stopping={session.stopping}
         receipts={session.receipts}
+        actions={outcomes}
         me={me && { name: me.name, email: me.email, avatarUrl: me.avatarUrl }}
         agent={row?.agent ?? null}
         claudeChat={terminalChat}

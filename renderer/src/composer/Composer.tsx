@@ -95,6 +95,7 @@ export function Composer(props: ComposerProps) {
   const text = useComposerText();
   const quotes = useComposerQuotes();
   const [secret, setSecret] = useState<SecretPrompt | null>(null);
+  const [savedNotice, setSavedNotice] = useState<string | null>(null);
   const builtIn = !agentMode && !claudeMode && !codex;
   const lock = useClaudeLock(builtIn ? conversationId : null, props.tick);
   const projectName = workspace && !workspace.isDefault ? workspace.name : null;
@@ -114,6 +115,7 @@ export function Composer(props: ComposerProps) {
       }
     }
     setSecret(null);
+    setSavedNotice(null);
     const waiting = composerQuotes.take();
     if (waiting.length > 0) composerInput.set(joinQuotes(waiting, composerInput.get()));
     props.onSubmit();
@@ -141,7 +143,18 @@ export function Composer(props: ComposerProps) {
             composerInput.set(masked);
             submit(true);
           }}
+          onSaved={(masked, notice) => {
+            composerInput.set(masked);
+            setSecret(null);
+            setSavedNotice(notice);
+            inputRef.current?.focus();
+          }}
         />
+      )}
+      {savedNotice && !secret && (
+        <div className="composer-line" role="status">
+          {savedNotice}
+        </div>
       )}
       {sendFailed && (
         <div className="composer-line error" role="alert">

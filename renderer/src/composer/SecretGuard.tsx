@@ -1,37 +1,82 @@
-// The card the composer shows instead of sending a text that holds a password or a token.
+// The card the composer shows instead of sending a text that holds a password or a token: edit
+// the text, send it masked, or save the secret securely, which puts the masked text back.
+import { useState } from 'react';
+import { MailboxBindForm, SecureCredentialForm, SecureSiteForm } from '../cards/SecureForms';
 import { useT } from '../lib/lang';
-import { maskSecrets, secretKindLabel, type SecretPrompt } from './secrets';
+import { mailAppPasswordOf, maskSecrets, secretKindLabel, type SecretPrompt } from './secrets';
 
 export function SecretGuard({
   prompt,
   onSendAnyway,
+  onSaved,
   onClose,
 }: {
   prompt: SecretPrompt;
   onSendAnyway(maskedText: string): void;
+  /** The secret was saved: the masked text goes back into the composer with the notice. */
+  onSaved?(maskedText: string, notice: string): void;
   onClose(): void;
 }) {
   const t = useT();
+  const [saving, setSaving] = useState(false);
   const kindLabel = secretKindLabel(prompt.password);
+  const masked = () => maskSecrets(prompt.text).text;
+  const mailbox = mailAppPasswordOf(prompt);
+  if (saving && onSaved) {
+    const back = () => setSaving(false);
+    if (mailbox)
+      return (
+        <MailboxBindForm
+          email={mailbox.email}
+          password={mailbox.password}
+          onSaved={(email) => onSaved(masked(), t('secret.mailSaved', { email }))}
+          onCancel={back}
+        />
+      );
+    if (prompt.kind === 'token')
+      return (
+        <SecureCredentialForm
+          value={prompt.password}
+          suggestedName={kindLabel}
+          onSaved={(name) => onSaved(masked(), t('secret.credSaved', { name }))}
+          onCancel={back}
+        />
+      );
+    return (
+      <SecureSiteForm
+        initial={{ username: prompt.username ?? '', password: prompt.password }}
+        onSaved={(site) => onSaved(masked(), t('secret.saved', { site }))}
+        onCancel={back}
+      />
+    );
+  }
   return (
     <div className="secret-guard" role="alert">
       <div className="secret-guard-title">
         {t('secret.foundTitle')}
         {kindLabel && <span className="secret-guard-kind">{kindLabel}</span>}
       </div>
-      {/* The hint points to "Save securely", which comes with the forms that store a secret;
-          until the card has that button, it shows no hint that names it. */}
+      {onSaved && (
+        <div className="secret-guard-hint">
+          {t(prompt.kind === 'token' ? 'secret.foundHintToken' : 'secret.foundHint')}
+        </div>
+      )}
       <div className="secret-guard-actions">
-        <button type="button" className="btn btn-small btn-primary" onClick={onClose}>
+        <button type="button" className="btn btn-small" onClick={onClose}>
           {t('secret.edit')}
         </button>
-        <button
-          type="button"
-          className="btn btn-small"
-          onClick={() => onSendAnyway(maskSecrets(prompt.text).text)}
-        >
+        <button type="button" className="btn btn-small" onClick={() => onSendAnyway(masked())}>
           {t('secret.sendAnyway')}
         </button>
+        {onSaved && (
+          <button
+            type="button"
+            className="btn btn-small btn-primary"
+            onClick={() => setSaving(true)}
+          >
+            {t('secret.safeSave')}
+          </button>
+        )}
       </div>
     </div>
   );

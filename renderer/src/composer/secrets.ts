@@ -183,6 +183,18 @@ function candidates(text: string, labelled: readonly LabelledPattern[]): SecretH
   return found;
 }
 
+const GROUPED_TAIL = /^(?: [a-z]{4}){3}(?![A-Za-z0-9])/;
+
+/**
+ * A mailbox app password written in four groups of four letters is one secret: a hit on its first
+ * group takes the other three too, so masking it leaves none of it in the clear.
+ */
+function withGroupedTail(text: string, hit: SecretHit): SecretHit {
+  if (!/^[a-z]{4}$/.test(text.slice(hit.start, hit.end))) return hit;
+  const tail = GROUPED_TAIL.exec(text.slice(hit.end));
+  return tail ? { ...hit, end: hit.end + tail[0].length } : hit;
+}
+
 /**
  * Every secret in a text: sorted, overlapping finds merged, passwords with their account name.
  * The labelled rows are those of a send unless told; the credential shapes always count.
@@ -192,7 +204,9 @@ export function findSecrets(
   labelled: readonly LabelledPattern[] = SECRET_PATTERNS,
 ): SecretHit[] {
   if (text.length < MIN_TEXT) return [];
-  const found = candidates(text, labelled).sort((a, b) => a.start - b.start || b.end - a.end);
+  const found = candidates(text, labelled)
+    .map((hit) => withGroupedTail(text, hit))
+    .sort((a, b) => a.start - b.start || b.end - a.end);
   const hits: SecretHit[] = [];
   for (const hit of found) {
     const last = hits[hits.length - 1];
@@ -253,4 +267,19 @@ export interface SecretPrompt {
 export function secretPrompt(text: string): SecretPrompt | null {
   const first = firstSecret(text);
   return first && { text, password: first.value, username: first.username, kind: first.kind };
+}
+
+const APP_PASSWORD = /^[a-z]{4}(?: ?[a-z]{4}){3}$/;
+const EMAIL_ADDRESS = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/;
+
+/**
+ * The mailbox a found secret belongs to, when it is a mailbox app password (sixteen lower-case
+ * letters, optionally in groups of four) written beside an e-mail address; else null.
+ */
+export function mailAppPasswordOf(
+  prompt: SecretPrompt,
+): { email: string; password: string } | null {
+  if (!APP_PASSWORD.test(prompt.password)) return null;
+  const email = EMAIL_ADDRESS.exec(prompt.text)?.[0];
+  return email ? { email, password: prompt.password } : null;
 }

@@ -4,13 +4,7 @@ import { useContext, useEffect, useState, type ReactNode } from 'react';
 import type { BusinessReceipt, ChatMessage, ToolRecord } from '@zarn/shared-types/conversation';
 import { stripFileBlocks } from '@zarn/shared-types/reply-blocks';
 import { FileCards } from '../chat/FileCards';
-import {
-  isOutcomeUnknown,
-  toolInputDetail,
-  type LiveTurn,
-  type PendingConfirm,
-} from '../chat/liveTurn';
-import { chatBridge } from '../chat/members';
+import { isOutcomeUnknown, toolInputDetail, type LiveTurn } from '../chat/liveTurn';
 import { systemNames } from '../lib/cardValues';
 import { formatCount } from '../lib/format';
 import { useLang, useT } from '../lib/lang';
@@ -33,6 +27,8 @@ import {
 import { liveStatusKey } from './liveStatus';
 import { MessageMarkdown } from './MessageMarkdown';
 import { ClaudePendingLine } from './parts';
+import { ProposedActions } from '../cards/ActionCards';
+import { ConfirmQueue } from '../cards/ConfirmCards';
 import { ProgressPanel, RecoveryRow, type StepItem, type StepState } from './ProgressPanel';
 import {
   AccessPanel,
@@ -129,7 +125,7 @@ export function AssistantReply({
         </button>
       )}
       <InstantExtras m={m} onAnswer={onAnswer} />
-      {/* The action cards of proposed actions take their place here. */}
+      <ProposedActions m={m} />
       {m.error && (
         <RecoveryRow
           raw={m.error}
@@ -151,56 +147,6 @@ export function AssistantReply({
       )}
       <TaskResultReceipt message={m} receipts={receipts} onVerify={onVerify} />
       {foot}
-    </div>
-  );
-}
-
-function ConfirmRow({ confirm }: { confirm: PendingConfirm }) {
-  const t = useT();
-  const [busy, setBusy] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const decide = async (allow: boolean) => {
-    setBusy(true);
-    setFailed(false);
-    try {
-      const answer = (await chatBridge().decide(confirm.callId, allow, false)) as {
-        ok?: boolean;
-      } | null;
-      if (answer?.ok === false) setFailed(true);
-    } catch (error) {
-      console.error('[feed] decision failed:', error);
-      setFailed(true);
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <div
-      className={`confirm-row risk-${confirm.risk}`}
-      role="group"
-      aria-label={t('chat.confirmTitle')}
-    >
-      <div className="confirm-row-title">{t('chat.confirmTitle')}</div>
-      <div className="confirm-row-summary">{confirm.summary || confirm.name}</div>
-      <div className="confirm-row-actions">
-        <button
-          type="button"
-          className="btn btn-primary btn-small"
-          disabled={busy}
-          onClick={() => void decide(true)}
-        >
-          {t('chat.confirmAllow')}
-        </button>
-        <button
-          type="button"
-          className="btn btn-small"
-          disabled={busy}
-          onClick={() => void decide(false)}
-        >
-          {t('chat.confirmDeny')}
-        </button>
-      </div>
-      {failed && <div className="confirm-row-failed">{t('feedback.failed')}</div>}
     </div>
   );
 }
@@ -298,10 +244,9 @@ export function LiveReply({
         </div>
       )}
       {!bare && !refused && <LiveProgress live={live} stopping={stopping} />}
-      {!stopping &&
-        live.confirms.map((confirm) => (
-          <ConfirmRow key={`${live.turnId}:${confirm.callId}`} confirm={confirm} />
-        ))}
+      {!stopping && live.confirms.length > 0 && (
+        <ConfirmQueue key={live.turnId} confirms={live.confirms} />
+      )}
       {live.error && <RecoveryRow raw={live.error} />}
       {live.usage && (
         <div className="live-usage">

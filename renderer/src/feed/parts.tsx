@@ -8,14 +8,17 @@ import { Mascot } from '../avatars/Mascot';
 import { PersonAvatar } from '../avatars/PersonAvatar';
 import { AttachmentChips } from '../chat/attachments';
 import { AttachmentFiling } from '../chat/FileCards';
-import { EditAskButton } from '../chat/composerHelpers';
+import { EditAskButton, QuoteList } from '../chat/composerHelpers';
+import { splitLeadingQuotes } from '../chat/leadingQuotes';
 import { isSendingMessage } from '../chat/sendingMessage';
-import { FolderIcon, PersonIcon } from '../icons';
+import { CheckIcon, CodexIcon, FolderIcon, PersonIcon } from '../icons';
 import { BRAND } from '../lib/brand';
 import { stripHiddenTail } from '../lib/format';
 import { useLang, useT } from '../lib/lang';
+import { ActionFeedback, useAsyncAction } from '../widgets/asyncAction';
+import { useCopyText } from './copyText';
 import { autoMessageTag } from './helpers';
-import { CLAUDE_MARK } from './icons';
+import { CLAUDE_MARK, CopyIcon, TrashIcon } from './icons';
 
 export interface FeedPerson {
   name?: string;
@@ -68,6 +71,7 @@ export function MessageRow({
         aria-label={codex ? 'Codex' : 'Claude'}
       >
         {CLAUDE_MARK}
+        {codex && <CodexIcon size={14} />}
       </span>
     );
   else if (role === 'assistant' && agent)
@@ -127,61 +131,104 @@ function timeText(at: number, lang: string): string {
   return format.format(at);
 }
 
-function DeleteTurnButton({ onDelete }: { onDelete: () => unknown }) {
+export function CopyTextButton({ text }: { text: string }) {
+  const t = useT();
+  const [copied, copy] = useCopyText();
+  return (
+    <button
+      type="button"
+      className={copied ? 'turn-del turn-copy copied' : 'turn-del turn-copy'}
+      title={t('reply.copy')}
+      aria-label={t('reply.copy')}
+      onClick={() => copy(text)}
+    >
+      {copied ? (
+        <>
+          <CheckIcon />
+          <span className="turn-copied">{t('reply.copied')}</span>
+        </>
+      ) : (
+        <CopyIcon />
+      )}
+    </button>
+  );
+}
+
+/** Two steps: a first click arms the button, a second one within 3 s deletes the turn. */
+export function DeleteTurnButton({ onDelete }: { onDelete: () => unknown }) {
   const t = useT();
   const [armed, setArmed] = useState(false);
-  const [pending, setPending] = useState(false);
+  const action = useAsyncAction('delete-turn');
   useEffect(() => {
     if (!armed) return;
     const timer = setTimeout(() => setArmed(false), TURN_DELETE_ARMED_MS);
     return () => clearTimeout(timer);
   }, [armed]);
+  const label = t(armed ? 'turn.deleteConfirm' : 'turn.delete');
   return (
-    <button
-      type="button"
-      className={armed ? 'turn-del armed' : 'turn-del'}
-      title={t(armed ? 'turn.deleteConfirm' : 'turn.delete')}
-      aria-label={t(armed ? 'turn.deleteConfirm' : 'turn.delete')}
-      disabled={pending}
-      onClick={async () => {
-        if (!armed) return setArmed(true);
-        setPending(true);
-        try {
-          await onDelete();
-        } catch (error) {
-          console.error('[feed] deleting a turn failed:', error);
-        } finally {
-          setPending(false);
-          setArmed(false);
-        }
-      }}
-    >
-      {armed ? t('turn.deleteConfirm') : '×'}
-    </button>
+    <span className="turn-del-wrap">
+      <button
+        type="button"
+        className={armed ? 'turn-del armed' : 'turn-del'}
+        title={label}
+        aria-label={label}
+        disabled={armed && !!action.pending}
+        onClick={() => {
+          if (!armed) return setArmed(true);
+          void action.run('delete', onDelete);
+        }}
+      >
+        <TrashIcon />
+        {armed && <span className="turn-del-text">{t('turn.deleteConfirm')}</span>}
+      </button>
+      <ActionFeedback action={action} />
+    </span>
   );
 }
 
-export function UserBubble({ m, onDelete }: { m: ChatMessage; onDelete?: () => unknown }) {
+export function UserBubble({
+  m,
+  onDelete,
+  saveOff = false,
+}: {
+  m: ChatMessage;
+  onDelete?: () => unknown;
+  saveOff?: boolean;
+}) {
   const t = useT();
   const lang = useLang();
   const text = stripHiddenTail(m.content);
   const blank = m.content.trim() === '';
+  const sending = isSendingMessage(m);
+  const quoted = splitLeadingQuotes(text);
+  const shown = quoted.quotes.length > 0 ? quoted.rest : text;
   return (
-    <div className={isSendingMessage(m) ? 'user-bubble sending' : 'user-bubble'}>
-      {m.attachments && m.attachments.length > 0 && <AttachmentChips items={m.attachments} />}
-      {!isSendingMessage(m) &&
-        m.attachments?.map((attachment, index) => (
-          <AttachmentFiling
-            key={`${index}:${attachment.path}`}
-            attachment={attachment}
-            messageId={m.id}
-            index={index}
-          />
-        ))}
-      {text && <div className="user-text">{text}</div>}
+    <div className={sending ? 'user-bubble sending' : 'user-bubble'}>
+      {m.attachments && m.attachments.length > 0 && (
+        <AttachmentChips
+          items={m.attachments}
+          extra={
+            sending
+              ? undefined
+              : (attachment, index) => (
+                  <AttachmentFiling
+                    attachment={attachment}
+                    messageId={m.id}
+                    index={index}
+                    saveOff={saveOff}
+                  />
+                )
+          }
+        />
+      )}
+      {quoted.quotes.length > 0 && <QuoteList list={quoted.quotes} />}
+      {shown && <div className="user-text">{shown}</div>}
       <div className="user-meta">
         {m.steered && <span className="user-steered">{t('chat.injected')}</span>}
         <time>{timeText(m.createdAt, lang)}</time>
+      </div>
+      <div className="user-actions">
+        {!blank && <CopyTextButton text={m.content} />}
         {!blank && !m.steered && <EditAskButton text={m.content} />}
         {onDelete && <DeleteTurnButton onDelete={onDelete} />}
       </div>

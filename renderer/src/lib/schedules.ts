@@ -311,3 +311,60 @@ export function replyVoice(settings: {
 }): 'me' | 'avatar' {
   return voiceOf(settings);
 }
+
+function eventText(event: Record<string, unknown>, t: Translate): string {
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  const keyword = text(event.keyword);
+  const kw = keyword ? t('trigger.kw', { kw: keyword }) : '';
+  const name = text(event.project);
+  const project = name ? `《${name}》` : t('trigger.anyProject');
+  switch (event.source) {
+    case 'mail':
+      return t('trigger.text.mail', { from: text(event.from) || t('trigger.anyone') }) + kw;
+    case 'jub':
+      return t('trigger.text.jub');
+    case 'wecom':
+      return t('trigger.text.wecom', { chat: text(event.chat) || t('trigger.anyChat') }) + kw;
+    case 'group':
+      return keyword
+        ? t('trigger.text.keyword', { project, kw: keyword })
+        : t('trigger.text.mention', { project });
+    case 'material':
+      return t(`trigger.text.${text(event.on) || 'version'}`, { project });
+    default:
+      return '';
+  }
+}
+
+function onceText(at: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/.exec(at);
+  return m ? `${Number(m[2])}/${Number(m[3])} ${m[4]}:${m[5]}` : at;
+}
+
+/** An automation's When in words: the trigger for an event, else the clock it runs on. */
+export function describeWhen(when: unknown, t: Translate): string {
+  if (!isScheduleSpec(when)) return '—';
+  const w = when as unknown as Record<string, unknown>;
+  const time = typeof w.time === 'string' ? w.time : DEFAULT_TIME;
+  switch (when.kind) {
+    case 'event':
+      return t('trigger.when', {
+        what: eventText(typeof w.event === 'object' && w.event ? (w.event as never) : {}, t),
+      });
+    case 'once':
+      return t('schedule.when.text.once', { at: onceText(String(w.at ?? '')) });
+    case 'daily':
+      return t('schedule.when.text.daily', { time });
+    case 'monthly':
+      return t('schedule.when.text.monthly', { day: String(w.day ?? 1), time });
+    case 'weekly': {
+      const names = t('schedule.when.days').split('|');
+      const days = (Array.isArray(w.days) ? w.days : [])
+        .filter((d): d is number => typeof d === 'number')
+        .sort((a, b) => a - b)
+        .map((d) => names[d] ?? String(d))
+        .join('、');
+      return t('schedule.when.text.weekly', { days, time });
+    }
+  }
+}

@@ -237,7 +237,7 @@ describe('the live turn', () => {
       await s.page.locator(`.chat-screen[data-conversation="${C2}"][data-ready]`).waitFor();
       await until(s.page, async () => (await liveText(s.page)) === 'Looking', 'the first words');
       const card = s.page.locator('.confirm-row');
-      await card.getByText('Read /d/n.md').waitFor();
+      await card.getByText('/d/n.md').waitFor();
       s.bridge.handle('decide', { ok: true });
       await card.getByRole('button', { name: zh('chat.confirmAllow'), exact: true }).click();
       assert.deepEqual(await s.bridge.waitForCall('decide'), ['c1', true, false]);

@@ -134,7 +134,7 @@ describe('masking and the guard check', () => {
 
   test('a mailbox app password written with its address still stops the send', () => {
     const text = 'bind ann@mail.com password: abcd efgh ijkl mnop';
-    assert.equal(secretPrompt(text)?.password, 'abcd');
+    assert.equal(secretPrompt(text)?.password, 'abcd efgh ijkl mnop');
     assert.equal(secretPrompt('bind ann@mail.com password: abcdefghijklmnop')?.kind, 'password');
   });
 });

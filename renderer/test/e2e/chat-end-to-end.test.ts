@@ -113,7 +113,7 @@ test('a new user signs in, asks for a file summary, approves the read, and finds
   await ask.waitFor({ timeout: WAIT_MS });
   assert.match((await ask.textContent()) ?? '', /notes\.md|Desktop/);
   await saveScreenshot(page, 'e2e-2-approval');
-  await ask.getByRole('button', { name: en('chat.confirmAllow') }).click();
+  await ask.getByRole('button', { name: en('access.once') }).click();
 
   // The answer streams in: the running reply shows the Markdown as it comes.
   const liveTable = page.locator('.live-reply table');

@@ -109,10 +109,9 @@ describe('every control has a look of its own', () => {
       await page.keyboard.press('Enter');
       const guard = page.locator('.secret-guard');
       await guard.waitFor();
-      // The card names no button it does not have.
+      // The card offers editing, sending masked and the secure save its hint names.
       const names = await guard.getByRole('button').allTextContents();
-      assert.deepEqual(names, [en('secret.edit'), en('secret.sendAnyway')]);
-      assert.doesNotMatch((await guard.textContent()) ?? '', new RegExp(en('secret.safeSave')));
+      assert.deepEqual(names, [en('secret.edit'), en('secret.sendAnyway'), en('secret.safeSave')]);
 
       assert.deepEqual(await nativeButtons(page), []);
       // The guard and the status line sit inside the composer's column, not wider.

@@ -97,7 +97,7 @@ test('an access card asked 0, 5, 20 or 100 ms after the send is always shown and
         throw new Error(`no access card: ${where}`);
       }
       assert.match((await card.textContent()) ?? '', /note\.txt|folder-/, where);
-      await card.getByRole('button', { name: en('chat.confirmAllow'), exact: true }).click();
+      await card.getByRole('button', { name: en('access.once'), exact: true }).click();
       const reply = page
         .locator('.msg-row.assistant[data-message-id]')
         .filter({ hasText: `done ${tag}` });
