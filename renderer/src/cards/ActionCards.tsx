@@ -125,7 +125,7 @@ function ActionCard({ proposal, entry, outcome, blocked, voided, run, resolve }:
       data-tool={proposal.tool}
     >
       <div className="confirm-head">
-        <strong className="confirm-title">{proposal.label}</strong>
+        <strong className="confirm-card-title">{proposal.label}</strong>
         <RiskBadge risk={risk} />
       </div>
       {proposal.why && <div className="action-why">{proposal.why}</div>}

@@ -227,7 +227,7 @@ export function ConfirmCard({ c, disabled = false, onDecided }: ConfirmCardProps
       data-call-id={c.callId}
     >
       <div className="confirm-head">
-        <span className="confirm-title">{rich ? t('chat.confirmTitle') : title}</span>
+        <span className="confirm-card-title">{rich ? t('chat.confirmTitle') : title}</span>
         <RiskBadge risk={String(c.risk)} />
       </div>
       <ExternalSourcesWarning sources={c.external} />
@@ -275,7 +275,7 @@ export function AccessAsk({ c, disabled = false, onDecided }: ConfirmCardProps) 
   return (
     <div className="confirm-row access-ask" role="group" aria-label={head} data-call-id={c.callId}>
       <div className="confirm-head">
-        <span className="confirm-title">{head}</span>
+        <span className="confirm-card-title">{head}</span>
       </div>
       <div className="confirm-summary">{t('access.ask.doing', { what: doing })}</div>
       <div className="confirm-note">{t('access.ask.note')}</div>
@@ -314,7 +314,7 @@ export function GuideCard({ c, disabled = false, onDecided }: ConfirmCardProps) 
       data-call-id={c.callId}
     >
       <div className="confirm-head">
-        <span className="confirm-title">{c.name}</span>
+        <span className="confirm-card-title">{c.name}</span>
       </div>
       <div className="confirm-summary">{c.summary}</div>
       {binding && (

@@ -79,7 +79,7 @@ describe('the approval queue', () => {
     );
     const card = page.locator('.confirm-card');
     await card.getByText(zh('confirm.fileWrite', { name: 'a.md' })).waitFor();
-    assert.notEqual((await card.locator('.confirm-title').textContent())?.trim(), '');
+    assert.notEqual((await card.locator('.confirm-card-title').textContent())?.trim(), '');
     await card.locator('.risk-badge').getByText(zh('risk.write')).waitFor();
     // The parameters are folded under the summary, read-only.
     assert.equal(await card.locator('details.confirm-details').getAttribute('open'), null);
