@@ -131,5 +131,6 @@ export async function stopAll(): Promise<void> {
   rt.sessions.clear();
   await cloud.stop();
   await model.stop();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  // A write of a turn that was still settling can land while the folder goes: try again then.
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }

@@ -29,7 +29,7 @@ export function SecretGuard({
         <MailboxBindForm
           email={mailbox.email}
           password={mailbox.password}
-          onSaved={(email) => onSaved(masked(), t('secret.mailSaved', { email }))}
+          onSaved={(email) => onSaved(masked(), t('secret.saved', { site: email }))}
           onCancel={back}
         />
       );

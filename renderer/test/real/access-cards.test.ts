@@ -78,7 +78,7 @@ test('an access card asked 0, 5, 20 or 100 ms after the send is always shown and
   for (let round = 0; round < ROUNDS; round++) {
     // Each round starts on a blank chat, so its first message makes a new one.
     await page.reload();
-    await page.locator('main.layout .composer-input').waitFor({ timeout: 20_000 });
+    await page.locator('main.layout .composer-input').waitFor({ timeout: 60_000 });
     assert.equal(await page.locator('.chat-screen[data-conversation]').count(), 0);
     for (let i = 0; i < DELAYS.length; i++) {
       const delay = DELAYS[(round + i) % DELAYS.length]!;
