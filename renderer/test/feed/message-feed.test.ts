@@ -242,6 +242,73 @@ describe('long replies', () => {
       await close();
     }
   });
+
+  test('a long code block drawn in pieces reads and copies the same as drawn whole', async () => {
+    const { page, errors, close } = await openFeed({ messages: conversation(0, 2) });
+    try {
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: new URL(page.url()).origin,
+      });
+      const code = Array.from({ length: 300 }, (_, i) =>
+        i % 11 === 5 ? '' : `  const total${i} = rows.filter((row) => row.id === ${i}).length;`,
+      );
+      const long = ['The script:', '', '```ts', ...code, '```', '', 'Run it **twice**.'].join('\n');
+      /** What the code block reads, and what selecting it and pressing Ctrl+C puts on the clipboard. */
+      const readCode = async (selector: string) => {
+        const block = page.locator(selector);
+        const read = await readBody(page, selector);
+        await block.locator('pre').evaluate((pre) => {
+          const range = document.createRange();
+          range.selectNodeContents(pre);
+          const selection = window.getSelection()!;
+          selection.removeAllRanges();
+          selection.addRange(range);
+        });
+        await page.evaluate(() => navigator.clipboard.writeText(''));
+        await page.keyboard.press('Control+C');
+        await page.waitForFunction(async () => (await navigator.clipboard.readText()) !== '');
+        const copied = await page.evaluate(() => navigator.clipboard.readText());
+        return { ...read, code: await block.locator('pre code').textContent(), copied };
+      };
+      await page.evaluate((text) => window.__fixture.markdown(text), long);
+      const whole = await readCode('.markdown-fixture .md');
+      assert.equal(whole.code, `${code.join('\n')}\n`);
+      assert.ok(whole.copied.includes(code[299].trim()), 'the whole block was copied');
+
+      // Out of view it is drawn plain first, then piece by piece once the reader gets there.
+      const reply = {
+        id: 'code',
+        role: 'assistant',
+        content: long,
+        createdAt: NOW - DAY,
+        runState: 'completed',
+      } as ChatMessage;
+      await feed(page, {
+        conversationId: 'long-code',
+        messages: [...conversation(0, 10), reply, ...conversation(10, 40)],
+      });
+      await page.locator('.feed-scroll').waitFor();
+      await page.evaluate(() => {
+        document.querySelector<HTMLElement>('.feed-scroll')!.scrollTop = 0;
+      });
+      const body = '[data-message-id="code"] .chat-body > .md';
+      await page.locator(body).waitFor();
+      await page.waitForFunction(
+        (selector) => document.querySelector(selector)?.querySelector('.md-plain') === null,
+        body,
+      );
+      const pieces = await readCode(body);
+      assert.equal(await page.locator(`${body} pre`).count(), 1, 'one code block');
+      assert.ok(
+        (await page.locator(`${body} pre code`).evaluate((el) => el.childNodes.length)) > 1,
+        'the code was drawn in pieces',
+      );
+      assert.deepEqual(pieces, whole);
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
 });
 
 describe('scroll following', () => {
