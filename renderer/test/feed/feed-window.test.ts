@@ -9,6 +9,7 @@ import {
   indexAt,
   laidOutTops,
   layoutWindow,
+  RowHeights,
   rowTops,
   spanOver,
 } from '../../src/feed/feedWindow';
@@ -32,6 +33,19 @@ describe('the rows drawn around the view', () => {
     ]);
     assert.equal(estimateHeight(list, heights), 200);
     assert.deepEqual([...rowTops(list, heights, 200)], [0, 100, 300, 600, 800]);
+  });
+
+  test('heights kept for a whole chat come back as layout measured them, within 1/128 px', () => {
+    const kept = new RowHeights();
+    kept.set('m0', 143.59375);
+    kept.set('m1', 80.3);
+    kept.set('m2', 0);
+    const copy = new RowHeights(kept);
+    kept.set('m0', 1);
+    assert.equal(copy.get('m0'), 143.59375);
+    assert.ok(Math.abs(copy.get('m1')! - 80.3) <= 1 / 128);
+    assert.equal(copy.get('m2'), 0);
+    assert.equal(copy.get('m3'), undefined);
   });
 
   test('positions fall in the row that holds them, the ends in the first and last rows', () => {
@@ -72,34 +86,20 @@ describe('the rows drawn around the view', () => {
   test('a span whose first row went, or a row that is not there, falls back to the newest rows', () => {
     const list = ids(30);
     const heights = new Map<string, number>();
-    const gone = layoutWindow(
-      list,
-      heights,
-      { kind: 'span', first: 'x', last: null, eager: null },
-      400,
-    );
+    const gone = layoutWindow(list, heights, { kind: 'span', first: 'x', last: null }, 400);
     const missing = layoutWindow(list, heights, { kind: 'around', id: 'x', offset: 0 }, 400);
     const tail = layoutWindow(list, heights, { kind: 'tail' }, 400);
     for (const layout of [gone, missing])
       assert.deepEqual([layout.start, layout.end], [tail.start, tail.end]);
-    const span = layoutWindow(
-      list,
-      heights,
-      { kind: 'span', first: 'm3', last: 'm7', eager: ['m4', 'm5'] },
-      400,
-    );
-    assert.deepEqual([span.start, span.end, span.eagerStart, span.eagerEnd], [3, 8, 4, 6]);
+    const span = layoutWindow(list, heights, { kind: 'span', first: 'm3', last: 'm7' }, 400);
+    assert.deepEqual([span.start, span.end], [3, 8]);
+    assert.equal(span.eagerEnd - span.eagerStart, 0, 'rows that scroll in draw a piece at a time');
     assert.deepEqual(layoutWindow([], heights, { kind: 'tail' }, 400).end, 0);
   });
 
   test('drawn rows stand at their measured heights, pushing the rows after them', () => {
     const list = ids(5);
-    const drawn = layoutWindow(
-      list,
-      new Map(),
-      { kind: 'span', first: 'm1', last: 'm2', eager: null },
-      400,
-    );
+    const drawn = layoutWindow(list, new Map(), { kind: 'span', first: 'm1', last: 'm2' }, 400);
     assert.deepEqual([drawn.start, drawn.end], [1, 3]);
     const measured = new Map([
       ['m1', 50],
