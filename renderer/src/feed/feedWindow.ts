@@ -52,12 +52,8 @@ export type WindowRequest =
   | { kind: 'tail' }
   /** The rows around one row that is to stand `offset` px below the top of the view. */
   | { kind: 'around'; id: string; offset: number }
-  /**
-   * The rows from `first` to `last` (to the newest when null). Rows that come into the page this
-   * way draw plain and turn into Markdown a frame share at a time, even those in view, so no row
-   * that scrolls in (a 300-line code block, a table of 200 rows) holds up a frame by itself.
-   */
-  | { kind: 'span'; first: string; last: string | null };
+  /** The rows from `first` to `last` (to the newest when null); those `eager` names are in view. */
+  | { kind: 'span'; first: string; last: string | null; eager: readonly [string, string] | null };
 
 /** The rows to draw, resolved against the list as it is now. */
 export interface WindowLayout extends RowSpan {
@@ -172,6 +168,9 @@ export function layoutWindow(
   } else if (request.kind === 'span' && first !== undefined) {
     const last = request.last === null ? n - 1 : (indexOf(ids, request.last) ?? n - 1);
     span = { start: first, end: Math.max(first, last) + 1 };
+    const from = indexOf(ids, request.eager?.[0]);
+    const to = indexOf(ids, request.eager?.[1]);
+    if (from !== undefined && to !== undefined) eager = { start: from, end: to + 1 };
   } else if (around !== undefined && request.kind === 'around') {
     // The view and a margin; the screens around it follow a frame later, as the view settles.
     const viewTop = tops[around] - request.offset;

@@ -9,6 +9,7 @@ import { flushSync } from 'react-dom';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
 import type { LiveTurn } from '../chat/liveTurn';
 import {
+  EAGER_MARGIN_SCREENS,
   FAR_SCREENS,
   FILL_SCREENS,
   NEAR_SCREENS,
@@ -355,8 +356,18 @@ class FeedScroll {
       span.end = Math.max(span.end, held + 1);
     }
     if (span.start === start && span.end === end) return;
+    const seen = spanOver(
+      laid,
+      top - EAGER_MARGIN_SCREENS * screen,
+      bottom + EAGER_MARGIN_SCREENS * screen,
+    );
     this.change(
-      { kind: 'span', first: ids[span.start], last: span.end >= n ? null : ids[span.end - 1] },
+      {
+        kind: 'span',
+        first: ids[span.start],
+        last: span.end >= n ? null : ids[span.end - 1],
+        eager: [ids[seen.start], ids[seen.end - 1]],
+      },
       flush,
     );
   }

@@ -86,20 +86,34 @@ describe('the rows drawn around the view', () => {
   test('a span whose first row went, or a row that is not there, falls back to the newest rows', () => {
     const list = ids(30);
     const heights = new Map<string, number>();
-    const gone = layoutWindow(list, heights, { kind: 'span', first: 'x', last: null }, 400);
+    const gone = layoutWindow(
+      list,
+      heights,
+      { kind: 'span', first: 'x', last: null, eager: null },
+      400,
+    );
     const missing = layoutWindow(list, heights, { kind: 'around', id: 'x', offset: 0 }, 400);
     const tail = layoutWindow(list, heights, { kind: 'tail' }, 400);
     for (const layout of [gone, missing])
       assert.deepEqual([layout.start, layout.end], [tail.start, tail.end]);
-    const span = layoutWindow(list, heights, { kind: 'span', first: 'm3', last: 'm7' }, 400);
-    assert.deepEqual([span.start, span.end], [3, 8]);
-    assert.equal(span.eagerEnd - span.eagerStart, 0, 'rows that scroll in draw a piece at a time');
+    const span = layoutWindow(
+      list,
+      heights,
+      { kind: 'span', first: 'm3', last: 'm7', eager: ['m4', 'm5'] },
+      400,
+    );
+    assert.deepEqual([span.start, span.end, span.eagerStart, span.eagerEnd], [3, 8, 4, 6]);
     assert.deepEqual(layoutWindow([], heights, { kind: 'tail' }, 400).end, 0);
   });
 
   test('drawn rows stand at their measured heights, pushing the rows after them', () => {
     const list = ids(5);
-    const drawn = layoutWindow(list, new Map(), { kind: 'span', first: 'm1', last: 'm2' }, 400);
+    const drawn = layoutWindow(
+      list,
+      new Map(),
+      { kind: 'span', first: 'm1', last: 'm2', eager: null },
+      400,
+    );
     assert.deepEqual([drawn.start, drawn.end], [1, 3]);
     const measured = new Map([
       ['m1', 50],

@@ -180,6 +180,26 @@ describe('long replies', () => {
       ),
     }));
 
+  /** Shows a reply far up in a chat, scrolls to it, and waits until all of it is Markdown. */
+  async function drawnInFeed(page: Page, id: string, content: string): Promise<string> {
+    const reply = { id, role: 'assistant', content, createdAt: NOW - DAY, runState: 'completed' };
+    await feed(page, {
+      conversationId: `long-${id}`,
+      messages: [...conversation(0, 10), reply as ChatMessage, ...conversation(10, 40)],
+    });
+    await page.locator('.feed-scroll').waitFor();
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('.feed-scroll')!.scrollTop = 0;
+    });
+    const body = `[data-message-id="${id}"] .chat-body > .md`;
+    await page.locator(body).waitFor();
+    await page.waitForFunction(
+      (selector) => document.querySelector(selector)?.querySelector('.md-plain') === null,
+      body,
+    );
+    return body;
+  }
+
   test('a long reply drawn piece by piece reads the same as drawn whole', async () => {
     const { page, errors, close } = await openFeed({ messages: conversation(0, 2) });
     try {
@@ -205,27 +225,7 @@ describe('long replies', () => {
       const whole = await readBody(page, '.markdown-fixture .md');
 
       // Out of view it is drawn plain first, then in pieces once the reader gets there.
-      const reply = {
-        id: 'long',
-        role: 'assistant',
-        content: long,
-        createdAt: NOW - DAY,
-        runState: 'completed',
-      } as ChatMessage;
-      await feed(page, {
-        conversationId: 'long-reply',
-        messages: [...conversation(0, 10), reply, ...conversation(10, 40)],
-      });
-      await page.locator('.feed-scroll').waitFor();
-      await page.evaluate(() => {
-        document.querySelector<HTMLElement>('.feed-scroll')!.scrollTop = 0;
-      });
-      const body = '[data-message-id="long"] .chat-body > .md';
-      await page.locator(body).waitFor();
-      await page.waitForFunction(
-        (selector) => document.querySelector(selector)?.querySelector('.md-plain') === null,
-        body,
-      );
+      const body = await drawnInFeed(page, 'long', long);
       assert.deepEqual(await readBody(page, body), whole);
       assert.equal(await page.locator(`${body} thead`).count(), 1, 'one head for the long table');
 
@@ -276,27 +276,7 @@ describe('long replies', () => {
       assert.ok(whole.copied.includes(code[299].trim()), 'the whole block was copied');
 
       // Out of view it is drawn plain first, then piece by piece once the reader gets there.
-      const reply = {
-        id: 'code',
-        role: 'assistant',
-        content: long,
-        createdAt: NOW - DAY,
-        runState: 'completed',
-      } as ChatMessage;
-      await feed(page, {
-        conversationId: 'long-code',
-        messages: [...conversation(0, 10), reply, ...conversation(10, 40)],
-      });
-      await page.locator('.feed-scroll').waitFor();
-      await page.evaluate(() => {
-        document.querySelector<HTMLElement>('.feed-scroll')!.scrollTop = 0;
-      });
-      const body = '[data-message-id="code"] .chat-body > .md';
-      await page.locator(body).waitFor();
-      await page.waitForFunction(
-        (selector) => document.querySelector(selector)?.querySelector('.md-plain') === null,
-        body,
-      );
+      const body = await drawnInFeed(page, 'code', long);
       const pieces = await readCode(body);
       assert.equal(await page.locator(`${body} pre`).count(), 1, 'one code block');
       assert.ok(
