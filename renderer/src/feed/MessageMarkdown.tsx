@@ -162,13 +162,57 @@ interface Children {
   children?: ReactNode;
 }
 
-function isTable(node: ReactNode): node is ReactElement<Children> {
-  return isValidElement(node) && node.type === 'table';
+/** A block that a later piece may go on with: a table, or a code block. */
+function isJoinable(node: ReactNode): node is ReactElement<Children> {
+  return isValidElement(node) && (node.type === 'table' || node.type === 'pre');
+}
+
+function firstElement(children: ReactNode): ReactElement<Children> | null {
+  const found = (Array.isArray(children) ? children : [children]).find(isValidElement);
+  return (found as ReactElement<Children> | undefined) ?? null;
 }
 
 /**
- * The elements of the drawn pieces, one list per piece. A piece that goes on with a table puts its
- * rows into that table as a body of their own, so a long table stays one table.
+ * The block drawn so far with the same block of a later piece joined on: a table takes the
+ * piece's rows as a body of their own, a code block its lines in the same code element, so the
+ * code stays one block that reads and copies as a whole. Null when the two do not match.
+ */
+function joined(
+  block: ReactElement<Children>,
+  more: ReactElement<Children>,
+  key: string,
+): ReactElement<Children> | null {
+  if (block.type !== more.type) return null;
+  if (block.type === 'table') {
+    const bodies = Children.toArray(more.props.children).filter(
+      (node) => isValidElement(node) && node.type === 'tbody',
+    );
+    return cloneElement(
+      block,
+      undefined,
+      ...Children.toArray(block.props.children),
+      <Fragment key={key}>{bodies}</Fragment>,
+    );
+  }
+  // The code element keeps its key, so each piece adds its lines rather than drawing all again.
+  const code = firstElement(block.props.children);
+  const lines = firstElement(more.props.children);
+  if (code?.type !== 'code' || lines?.type !== 'code') return null;
+  return cloneElement(
+    block,
+    undefined,
+    cloneElement(
+      code,
+      undefined,
+      ...Children.toArray(code.props.children),
+      ...Children.toArray(lines.props.children),
+    ),
+  );
+}
+
+/**
+ * The elements of the drawn pieces, one list per piece. A piece that goes on with a table or a
+ * code block puts its part of it into the block drawn before, so a long block stays one block.
  */
 function drawnParts(
   pieces: readonly MarkdownPiece[],
@@ -178,25 +222,23 @@ function drawnParts(
   const parts: ReactNode[][] = [];
   let open: { part: number; at: number } | null = null;
   for (let i = 0; i < drawn; i++) {
-    const children = Children.toArray(elementsOf(pieces[i].text).props.children);
-    const own = children.find(isTable);
-    if (pieces[i].continues && open && own) {
-      const table = parts[open.part][open.at] as ReactElement<Children>;
-      const bodies = Children.toArray(own.props.children).filter(
-        (node) => isValidElement(node) && node.type === 'tbody',
-      );
-      parts[open.part][open.at] = cloneElement(
-        table,
-        undefined,
-        ...Children.toArray(table.props.children),
-        <Fragment key={`piece-${i}`}>{bodies}</Fragment>,
-      );
-      parts.push([]);
-      continue;
+    let children = Children.toArray(elementsOf(pieces[i].text).props.children);
+    const first = children.findIndex((node) => isValidElement(node));
+    const block = open && (parts[open.part][open.at] as ReactElement<Children>);
+    const merged =
+      pieces[i].continues && block && first >= 0
+        ? joined(block, children[first] as ReactElement<Children>, `piece-${i}`)
+        : null;
+    if (merged && open) {
+      parts[open.part][open.at] = merged;
+      // What follows the block stands one line break from it, as in the whole text.
+      children = children.slice(first + 1);
+      while (typeof children[0] === 'string' && children[0].trim() === '') children.shift();
     }
     parts.push(children);
     const last = children.length - 1;
-    open = last >= 0 && isTable(children[last]) ? { part: i, at: last } : null;
+    if (last >= 0) open = isJoinable(children[last]) ? { part: i, at: last } : null;
+    else if (!merged) open = null;
   }
   return parts;
 }

@@ -13,6 +13,33 @@ export const FILL_SCREENS = 2;
 /** ... while rows further than this many screens away are taken out again. */
 export const FAR_SCREENS = 4;
 
+/** What the rows measured, by message id, in pixels. */
+export interface HeightsOf {
+  get(id: string): number | undefined;
+}
+
+// Layout works in 64ths of a pixel; a height kept in them is a small integer, which a map holds
+// without a box of its own for each of the thousands of rows of a long chat.
+const LAYOUT_UNITS = 64;
+
+/** The measured heights of the rows of one chat, kept for rows long out of the page too. */
+export class RowHeights implements HeightsOf {
+  private readonly units: Map<string, number>;
+
+  constructor(from?: RowHeights) {
+    this.units = new Map(from?.units);
+  }
+
+  get(id: string): number | undefined {
+    const units = this.units.get(id);
+    return units === undefined ? undefined : units / LAYOUT_UNITS;
+  }
+
+  set(id: string, height: number): void {
+    this.units.set(id, Math.round(height * LAYOUT_UNITS));
+  }
+}
+
 /** Rows [start, end) of the list. */
 export interface RowSpan {
   start: number;
@@ -42,10 +69,7 @@ export interface WindowLayout extends RowSpan {
 }
 
 /** The mean of the measured heights of the rows of this list, or the default before any. */
-export function estimateHeight(
-  ids: readonly string[],
-  heights: ReadonlyMap<string, number>,
-): number {
+export function estimateHeight(ids: readonly string[], heights: HeightsOf): number {
   let sum = 0;
   let count = 0;
   for (const id of ids) {
@@ -60,7 +84,7 @@ export function estimateHeight(
 /** Where each row starts, its height being the measured one or the estimate; n + 1 entries. */
 export function rowTops(
   ids: readonly string[],
-  heights: ReadonlyMap<string, number>,
+  heights: HeightsOf,
   estimate: number,
 ): Float64Array {
   const tops = new Float64Array(ids.length + 1);
@@ -106,7 +130,7 @@ export function firstStartingAt(tops: Float64Array, y: number): number {
 export function laidOutTops(
   ids: readonly string[],
   drawn: WindowLayout,
-  heights: ReadonlyMap<string, number>,
+  heights: HeightsOf,
 ): Float64Array {
   const { start, end, tops: spaced } = drawn;
   const tops = Float64Array.from(spaced);
@@ -117,8 +141,9 @@ export function laidOutTops(
   return tops;
 }
 
-function indexMap(ids: readonly string[]): Map<string, number> {
-  return new Map(ids.map((id, i) => [id, i]));
+function indexOf(ids: readonly string[], id: string | undefined): number | undefined {
+  const at = id === undefined ? -1 : ids.indexOf(id);
+  return at >= 0 ? at : undefined;
 }
 
 /**
@@ -127,25 +152,24 @@ function indexMap(ids: readonly string[]): Map<string, number> {
  */
 export function layoutWindow(
   ids: readonly string[],
-  heights: ReadonlyMap<string, number>,
+  heights: HeightsOf,
   request: WindowRequest,
   screen: number,
-  index: ReadonlyMap<string, number> = indexMap(ids),
 ): WindowLayout {
   const n = ids.length;
   const tops = rowTops(ids, heights, estimateHeight(ids, heights));
   const total = tops[n];
   let span: RowSpan = { start: 0, end: 0 };
   let eager: RowSpan = { start: 0, end: 0 };
-  const around = request.kind === 'around' ? index.get(request.id) : undefined;
-  const first = request.kind === 'span' ? index.get(request.first) : undefined;
+  const around = request.kind === 'around' ? indexOf(ids, request.id) : undefined;
+  const first = request.kind === 'span' ? indexOf(ids, request.first) : undefined;
   if (n === 0) {
     // Nothing to draw.
   } else if (request.kind === 'span' && first !== undefined) {
-    const last = request.last === null ? n - 1 : (index.get(request.last) ?? n - 1);
+    const last = request.last === null ? n - 1 : (indexOf(ids, request.last) ?? n - 1);
     span = { start: first, end: Math.max(first, last) + 1 };
-    const from = request.eager ? index.get(request.eager[0]) : undefined;
-    const to = request.eager ? index.get(request.eager[1]) : undefined;
+    const from = indexOf(ids, request.eager?.[0]);
+    const to = indexOf(ids, request.eager?.[1]);
     if (from !== undefined && to !== undefined) eager = { start: from, end: to + 1 };
   } else if (around !== undefined && request.kind === 'around') {
     // The view and a margin; the screens around it follow a frame later, as the view settles.

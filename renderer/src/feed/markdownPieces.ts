@@ -1,22 +1,30 @@
 // A long Markdown text cut into pieces that parse on their own, so a long reply can be drawn a
 // piece per frame. Cuts fall only between top-level blocks (a blank line before a line that starts
-// a new block) and between the rows of a long table, whose later pieces repeat its head to parse.
+// a new block), between the rows of a long table, whose later pieces repeat its head to parse, and
+// between the lines of a long fenced code block, whose pieces are fenced again on each side.
 
 /** About how many lines a piece holds before the next cut. */
 export const PIECE_LINES = 40;
 /** How many body rows of a table a piece holds. */
 export const TABLE_ROWS_PER_PIECE = 25;
+/** About how many lines of a code block a piece holds. */
+export const CODE_LINES_PER_PIECE = 40;
 
 export interface MarkdownPiece {
   /** What is parsed. */
   text: string;
-  /** What shows before the piece is drawn: its own lines, without a repeated table head. */
+  /** What shows before the piece is drawn: its own lines, without a repeated head or fence. */
   plain: string;
-  /** The piece goes on with the table that ends the piece before it. */
+  /** The piece goes on with the table or code block that ends the piece before it. */
   continues: boolean;
 }
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+// Only fences at the start of the line are cut: one indented may belong to a list item, and the
+// lines of an indented one lose that indent, which a fence of another piece would not repeat.
+const TOP_FENCE = /^(`{3,}|~{3,})/;
+// A line that may open a block of raw HTML, which a fence inside it would not end.
+const HTML_START = /^ {0,3}</;
 // Only tables at the start of the line are cut; one indented may belong to a list item.
 const TABLE_LINE = /^\|/;
 const TABLE_SEPARATOR = /^ {0,3}\|?\s*:?-+:?\s*(\|\s*:?-+:?\s*)*\|?\s*$/;
@@ -31,13 +39,31 @@ function closes(line: string, fence: string): boolean {
   return line.slice(close[0].length).trim() === '';
 }
 
-function piece(lines: readonly string[], from: number, to: number, head?: string[]): MarkdownPiece {
+function piece(
+  lines: readonly string[],
+  from: number,
+  to: number,
+  head?: readonly string[],
+  tail?: string,
+): MarkdownPiece {
   const own = lines.slice(from, to).join('\n');
-  return {
-    text: head ? [...head, own].join('\n') : own,
-    plain: own,
-    continues: !!head,
-  };
+  const text = head ? [...head, own] : [own];
+  if (tail !== undefined) text.push(tail);
+  return { text: text.join('\n'), plain: own, continues: !!head };
+}
+
+/** The fence opens a block of its own at the top level, not inside a block of raw HTML. */
+function opensTopLevel(lines: readonly string[], at: number): boolean {
+  if (!TOP_FENCE.test(lines[at])) return false;
+  for (let i = at - 1; i >= 0 && lines[i].trim() !== ''; i--)
+    if (HTML_START.test(lines[i])) return false;
+  return true;
+}
+
+/** A long code block may be cut before line `at`: never next to a blank line, which a fence
+ * at the edge of a piece would drop from the code. */
+function cutsCode(lines: readonly string[], at: number): boolean {
+  return lines[at - 1].trim() !== '' && lines[at].trim() !== '';
 }
 
 /** The pieces of a text; a text shorter than a piece is one piece. */
@@ -47,31 +73,44 @@ export function markdownPieces(text: string): MarkdownPiece[] {
     return [{ text, plain: text, continues: false }];
   const pieces: MarkdownPiece[] = [];
   let start = 0;
-  let fence: string | null = null;
+  // The fence that a piece starting at `start` repeats first, when it goes on with a code block.
+  let head: string[] | undefined;
+  let fence: { mark: string; line: string; at: number; cut: boolean } | null = null;
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
     if (fence !== null) {
-      if (closes(line, fence)) fence = null;
+      if (closes(line, fence.mark)) fence = null;
+      else if (
+        fence.cut &&
+        i - start >= CODE_LINES_PER_PIECE &&
+        i > fence.at + 1 &&
+        cutsCode(lines, i)
+      ) {
+        pieces.push(piece(lines, start, i, head, fence.mark));
+        start = i;
+        head = [fence.line];
+      }
       continue;
     }
     const open = FENCE.exec(line);
     if (open) {
-      fence = open[1];
+      fence = { mark: open[1], line, at: i, cut: opensTopLevel(lines, i) };
       continue;
     }
     // A table: its head, its separator row, then its body rows, cut into pieces of rows. A table
     // that a line without a leading bar goes on is left whole: that line may be one of its rows.
     if (TABLE_LINE.test(line) && TABLE_SEPARATOR.test(lines[i + 1] ?? '')) {
-      const head = [lines[i], lines[i + 1]];
       let end = i + 2;
       while (end < lines.length && TABLE_LINE.test(lines[end])) end++;
       const ended = end === lines.length || lines[end].trim() === '';
       if (ended && end - (i + 2) > TABLE_ROWS_PER_PIECE) {
         let cut = i + 2 + TABLE_ROWS_PER_PIECE;
-        pieces.push(piece(lines, start, cut));
+        pieces.push(piece(lines, start, cut, head));
+        const rows = [lines[i], lines[i + 1]];
         for (; cut < end; cut += TABLE_ROWS_PER_PIECE)
-          pieces.push(piece(lines, cut, Math.min(end, cut + TABLE_ROWS_PER_PIECE), head));
+          pieces.push(piece(lines, cut, Math.min(end, cut + TABLE_ROWS_PER_PIECE), rows));
         start = end;
+        head = undefined;
       }
       i = end - 1;
       continue;
@@ -85,10 +124,11 @@ export function markdownPieces(text: string): MarkdownPiece[] {
       next.trim() !== '' &&
       !CONTINUES.test(next)
     ) {
-      pieces.push(piece(lines, start, i + 1));
+      pieces.push(piece(lines, start, i + 1, head));
       start = i + 1;
+      head = undefined;
     }
   }
-  if (start < lines.length) pieces.push(piece(lines, start, lines.length));
+  if (start < lines.length) pieces.push(piece(lines, start, lines.length, head));
   return pieces;
 }

@@ -4,15 +4,7 @@
 // the page at all: those near the view, with spacers standing in for the rest. Moves are made at
 // layout time, so no frame shows the old position, and the feed tells its own moves from the
 // person's by the position it set last and by shrinking content.
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type RefObject,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
 import type { LiveTurn } from '../chat/liveTurn';
@@ -21,6 +13,7 @@ import {
   FAR_SCREENS,
   FILL_SCREENS,
   NEAR_SCREENS,
+  RowHeights,
   laidOutTops,
   layoutWindow,
   spanOver,
@@ -54,7 +47,7 @@ interface ScrollPlace {
   following: boolean;
   history: boolean;
   anchor: RowHold | null;
-  heights: Map<string, number>;
+  heights: RowHeights;
   width: number;
 }
 
@@ -103,7 +96,7 @@ class FeedScroll {
   private recapture = false;
   /** A message to jump to once its row is drawn. */
   jump: string | null = null;
-  heights = new Map<string, number>();
+  heights = new RowHeights();
   private width = -1;
   private viewHeight = window.innerHeight;
   private drawn: Drawn | null = null;
@@ -126,27 +119,26 @@ class FeedScroll {
     key: string,
     state: WindowState | null,
     ids: readonly string[],
-    index: ReadonlyMap<string, number>,
     target: string | null,
   ): WindowLayout {
-    const request = state?.key === key ? state.request : this.initialRequest(key, index, target);
-    return layoutWindow(ids, this.heights, request, this.viewHeight, index);
+    const request = state?.key === key ? state.request : this.initialRequest(key, ids, target);
+    return layoutWindow(ids, this.heights, request, this.viewHeight);
   }
 
   /** What a conversation opens on: a search hit, the place it was left at, or its newest rows. */
   private initialRequest(
     key: string,
-    index: ReadonlyMap<string, number>,
+    ids: readonly string[],
     target: string | null,
   ): WindowRequest {
     if (this.initial?.key === key) return this.initial.request;
     const kept = this.key === null && keptPlace?.key === key ? keptPlace : null;
-    this.heights = new Map(kept?.heights);
+    this.heights = new RowHeights(kept?.heights);
     if (kept) this.width = kept.width;
     let request: WindowRequest = { kind: 'tail' };
-    if (target !== null && index.has(target))
+    if (target !== null && ids.includes(target))
       request = { kind: 'around', id: target, offset: JUMP_OFFSET };
-    else if (target === null && kept?.anchor && !kept.following && index.has(kept.anchor.id))
+    else if (target === null && kept?.anchor && !kept.following && ids.includes(kept.anchor.id))
       request = { kind: 'around', id: kept.anchor.id, offset: kept.anchor.offset };
     this.initial = { key, request };
     return request;
@@ -255,7 +247,7 @@ class FeedScroll {
     // Rows measured at another width have other heights.
     const width = rows.clientWidth;
     if (width !== this.width) {
-      if (this.width >= 0) this.heights = new Map();
+      if (this.width >= 0) this.heights = new RowHeights();
       this.width = width;
     }
     for (const item of rows.children) {
@@ -440,8 +432,7 @@ export function useScrollFollow(
     target: null,
   });
   const target = targetMessageId ?? null;
-  const index = useMemo(() => new Map(rowIds.map((id, i) => [id, i])), [rowIds]);
-  const layout = feed.layout(conversationKey, windowState, rowIds, index, target);
+  const layout = feed.layout(conversationKey, windowState, rowIds, target);
 
   const pin = useCallback(() => feed.pin(), [feed]);
   const keepPlace = useCallback(() => feed.keepPlace(), [feed]);

@@ -9,10 +9,16 @@ import {
   indexAt,
   laidOutTops,
   layoutWindow,
+  RowHeights,
   rowTops,
   spanOver,
 } from '../../src/feed/feedWindow';
-import { PIECE_LINES, TABLE_ROWS_PER_PIECE, markdownPieces } from '../../src/feed/markdownPieces';
+import {
+  CODE_LINES_PER_PIECE,
+  PIECE_LINES,
+  TABLE_ROWS_PER_PIECE,
+  markdownPieces,
+} from '../../src/feed/markdownPieces';
 
 const ids = (n: number) => Array.from({ length: n }, (_, i) => `m${i}`);
 
@@ -27,6 +33,19 @@ describe('the rows drawn around the view', () => {
     ]);
     assert.equal(estimateHeight(list, heights), 200);
     assert.deepEqual([...rowTops(list, heights, 200)], [0, 100, 300, 600, 800]);
+  });
+
+  test('heights kept for a whole chat come back as layout measured them, within 1/128 px', () => {
+    const kept = new RowHeights();
+    kept.set('m0', 143.59375);
+    kept.set('m1', 80.3);
+    kept.set('m2', 0);
+    const copy = new RowHeights(kept);
+    kept.set('m0', 1);
+    assert.equal(copy.get('m0'), 143.59375);
+    assert.ok(Math.abs(copy.get('m1')! - 80.3) <= 1 / 128);
+    assert.equal(copy.get('m2'), 0);
+    assert.equal(copy.get('m3'), undefined);
   });
 
   test('positions fall in the row that holds them, the ends in the first and last rows', () => {
@@ -121,8 +140,10 @@ describe('long Markdown in pieces', () => {
   const cases: [name: string, text: string, pieces: number][] = [
     ['a short text', 'Hello\n\nworld', 1],
     ['paragraphs, cut between them', paragraphs, 2],
-    ['a code block with blank lines, never cut inside', `Intro\n\n${fence}`, 1],
-    ['a code block, cut after it', `Intro\n\n${fence}\n\nEnd`, 2],
+    ['a long code block, cut between lines away from blank ones', `Intro\n\n${fence}`, 3],
+    ['a long code block, its last piece going on after it', `Intro\n\n${fence}\n\nEnd`, 3],
+    ['a code block inside raw HTML, left whole', `<div>\n${fence}`, 1],
+    ['an indented code block, left whole', `- item\n\n  ${fence}`, 1],
     ['a loose list, never cut between its items', looseList, 1],
     ['a table of 200 rows, cut between rows', `Rows:\n\n${table(200)}`, 8],
     ['a table that a line without a bar goes on, left whole', `${table(60)}\nmore text`, 1],
@@ -154,5 +175,29 @@ describe('long Markdown in pieces', () => {
       assert.equal(piece.text.split('\n').length, 2 + TABLE_ROWS_PER_PIECE);
     }
     assert.equal(pieces.at(-1)?.plain, '\nAfter.');
+  });
+
+  test("a long code block's pieces are fenced on both sides and hold its lines in order", () => {
+    const code = lines(300, (i) => (i % 9 === 4 ? '' : `  const a${i} = ${i};`));
+    const pieces = markdownPieces(`The script:\n\n~~~~ts\n${code}\n~~~~\n\nAfter.`);
+    assert.ok(pieces.length >= 300 / (CODE_LINES_PER_PIECE + 2), String(pieces.length));
+    const [first, ...rest] = pieces;
+    assert.equal(first.continues, false);
+    assert.ok(first.text.startsWith('The script:\n\n~~~~ts\n  const a0'));
+    const inner: string[] = [];
+    for (const [i, piece] of pieces.entries()) {
+      const body = piece.text.split('\n');
+      if (i > 0) {
+        assert.ok(piece.continues);
+        assert.equal(body.shift(), '~~~~ts', 'the fence opens again');
+      } else body.splice(0, 3);
+      const close = body.indexOf('~~~~');
+      assert.ok(close > 0, `piece ${i} closes its fence`);
+      assert.notEqual(body[0].trim(), '', `piece ${i} starts on a line of code`);
+      assert.notEqual(body[close - 1].trim(), '', `piece ${i} ends on a line of code`);
+      inner.push(...body.slice(0, close));
+    }
+    assert.equal(inner.join('\n'), code);
+    assert.equal(rest.at(-1)?.text.endsWith('~~~~\n\nAfter.'), true);
   });
 });

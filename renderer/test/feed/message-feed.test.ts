@@ -180,6 +180,26 @@ describe('long replies', () => {
       ),
     }));
 
+  /** Shows a reply far up in a chat, scrolls to it, and waits until all of it is Markdown. */
+  async function drawnInFeed(page: Page, id: string, content: string): Promise<string> {
+    const reply = { id, role: 'assistant', content, createdAt: NOW - DAY, runState: 'completed' };
+    await feed(page, {
+      conversationId: `long-${id}`,
+      messages: [...conversation(0, 10), reply as ChatMessage, ...conversation(10, 40)],
+    });
+    await page.locator('.feed-scroll').waitFor();
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('.feed-scroll')!.scrollTop = 0;
+    });
+    const body = `[data-message-id="${id}"] .chat-body > .md`;
+    await page.locator(body).waitFor();
+    await page.waitForFunction(
+      (selector) => document.querySelector(selector)?.querySelector('.md-plain') === null,
+      body,
+    );
+    return body;
+  }
+
   test('a long reply drawn piece by piece reads the same as drawn whole', async () => {
     const { page, errors, close } = await openFeed({ messages: conversation(0, 2) });
     try {
@@ -205,27 +225,7 @@ describe('long replies', () => {
       const whole = await readBody(page, '.markdown-fixture .md');
 
       // Out of view it is drawn plain first, then in pieces once the reader gets there.
-      const reply = {
-        id: 'long',
-        role: 'assistant',
-        content: long,
-        createdAt: NOW - DAY,
-        runState: 'completed',
-      } as ChatMessage;
-      await feed(page, {
-        conversationId: 'long-reply',
-        messages: [...conversation(0, 10), reply, ...conversation(10, 40)],
-      });
-      await page.locator('.feed-scroll').waitFor();
-      await page.evaluate(() => {
-        document.querySelector<HTMLElement>('.feed-scroll')!.scrollTop = 0;
-      });
-      const body = '[data-message-id="long"] .chat-body > .md';
-      await page.locator(body).waitFor();
-      await page.waitForFunction(
-        (selector) => document.querySelector(selector)?.querySelector('.md-plain') === null,
-        body,
-      );
+      const body = await drawnInFeed(page, 'long', long);
       assert.deepEqual(await readBody(page, body), whole);
       assert.equal(await page.locator(`${body} thead`).count(), 1, 'one head for the long table');
 
@@ -237,6 +237,53 @@ describe('long replies', () => {
       });
       await page.locator('.live-reply .chat-body > .md').waitFor();
       assert.deepEqual(await readBody(page, '.live-reply .chat-body > .md'), whole);
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a long code block drawn in pieces reads and copies the same as drawn whole', async () => {
+    const { page, errors, close } = await openFeed({ messages: conversation(0, 2) });
+    try {
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: new URL(page.url()).origin,
+      });
+      const code = Array.from({ length: 300 }, (_, i) =>
+        i % 11 === 5 ? '' : `  const total${i} = rows.filter((row) => row.id === ${i}).length;`,
+      );
+      const long = ['The script:', '', '```ts', ...code, '```', '', 'Run it **twice**.'].join('\n');
+      /** What the code block reads, and what selecting it and pressing Ctrl+C puts on the clipboard. */
+      const readCode = async (selector: string) => {
+        const block = page.locator(selector);
+        const read = await readBody(page, selector);
+        await block.locator('pre').evaluate((pre) => {
+          const range = document.createRange();
+          range.selectNodeContents(pre);
+          const selection = window.getSelection()!;
+          selection.removeAllRanges();
+          selection.addRange(range);
+        });
+        await page.evaluate(() => navigator.clipboard.writeText(''));
+        await page.keyboard.press('Control+C');
+        await page.waitForFunction(async () => (await navigator.clipboard.readText()) !== '');
+        const copied = await page.evaluate(() => navigator.clipboard.readText());
+        return { ...read, code: await block.locator('pre code').textContent(), copied };
+      };
+      await page.evaluate((text) => window.__fixture.markdown(text), long);
+      const whole = await readCode('.markdown-fixture .md');
+      assert.equal(whole.code, `${code.join('\n')}\n`);
+      assert.ok(whole.copied.includes(code[299].trim()), 'the whole block was copied');
+
+      // Out of view it is drawn plain first, then piece by piece once the reader gets there.
+      const body = await drawnInFeed(page, 'code', long);
+      const pieces = await readCode(body);
+      assert.equal(await page.locator(`${body} pre`).count(), 1, 'one code block');
+      assert.ok(
+        (await page.locator(`${body} pre code`).evaluate((el) => el.childNodes.length)) > 1,
+        'the code was drawn in pieces',
+      );
+      assert.deepEqual(pieces, whole);
       assert.deepEqual(errors, []);
     } finally {
       await close();
