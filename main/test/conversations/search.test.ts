@@ -86,6 +86,9 @@ describe('search', () => {
     };
     const ticks: number[] = [];
     const timer = setInterval(() => ticks.push(looked), 0);
+    // The timer is due before the search starts, so only a pause in the search can let it run.
+    const due = performance.now() + 3;
+    while (performance.now() < due);
     try {
       const all = await searchConversations(rows, lookup, 'report');
       assert.equal(all.hits.length, 30);
