@@ -113,11 +113,14 @@ async function main(): Promise<void> {
       const page = await store.search(query, 0);
       return { time: performance.now() - at, hits: page.hits.length };
     };
+    // The first search folds every text it reads; later ones reuse the folds.
+    const firstSearch = await searchTime(RARE);
     const common = await searchTime(COMMON);
     const rare = await searchTime(RARE);
     console.log(
       `${CONVERSATIONS} conversations × ${MESSAGES} messages; store: first list ${ms(firstList)}, ` +
-        `warm list ${ms(warmList)} (${rows.length} rows), search "${COMMON}" ${ms(common.time)} ` +
+        `warm list ${ms(warmList)} (${rows.length} rows), first search "${RARE}" ` +
+        `${ms(firstSearch.time)}, search "${COMMON}" ${ms(common.time)} ` +
         `(${common.hits} hits), search "${RARE}" ${ms(rare.time)} (${rare.hits} hit)`,
     );
 

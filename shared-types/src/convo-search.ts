@@ -48,7 +48,15 @@ export function searchSnippet(text: string, term: string): string {
   return (start > 0 ? '…' : '') + body + (text.length > start + SNIPPET_LEN ? '…' : '');
 }
 
-/** Resolves on a later turn of the event loop, so a long search lets other work run. */
+/**
+ * Resolves on a later turn of the event loop, so a long search lets other work run: due timers and
+ * waiting input (such as the request that cancels the search) are served first. Where the runtime
+ * has a callback after the loop's input phase it is used, because a zero-delay timer waits a whole
+ * millisecond there, and a search over thousands of conversations pauses hundreds of times.
+ */
 export function yieldTurn(): Promise<void> {
-  return new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const { setImmediate: afterInput } = globalThis as { setImmediate?: (run: () => void) => void };
+  return new Promise<void>((resolve) =>
+    afterInput ? afterInput(resolve) : setTimeout(resolve, 0),
+  );
 }

@@ -46,11 +46,30 @@ test('a hit near the start shows the text from its beginning; a short text has n
   assert.equal(searchSnippet('nothing', 'absent'), 'nothing');
 });
 
+/** Holds the thread until a zero-delay timer set now is due. */
+function untilTimersDue(): void {
+  const due = performance.now() + 3;
+  while (performance.now() < due);
+}
+
 test('yieldTurn lets a timer that was due run first', async () => {
   const order: string[] = [];
   setTimeout(() => order.push('timer'), 0);
+  untilTimersDue();
   await yieldTurn();
   await yieldTurn();
   order.push('after');
   assert.deepEqual(order, ['timer', 'after']);
+});
+
+test('yieldTurn lets waiting input in first', async () => {
+  const channel = new MessageChannel();
+  const got = new Promise<string>((resolve) => channel.port2.once('message', resolve));
+  channel.port1.postMessage('in');
+  let arrived = false;
+  void got.then(() => (arrived = true));
+  for (let i = 0; i < 3 && !arrived; i++) await yieldTurn();
+  channel.port1.close();
+  assert.equal(await got, 'in');
+  assert.ok(arrived, 'a message waiting in the loop was read during the pauses');
 });

@@ -35,7 +35,7 @@ import {
 } from './durable';
 import { accountConversationsDir, checkedId, conversationFile, decisionsPath } from './paths';
 import { mergeReceipts } from './records';
-import { searchConversations, type SearchResult } from './search';
+import { searchConversations, SearchFolds, type SearchResult } from './search';
 
 export type ChangeListener = (id: string) => void;
 
@@ -105,6 +105,8 @@ export class ConversationStore {
   private readonly cache = new Map<string, ConversationRecord>();
   private readonly listeners = new Set<ChangeListener>();
   private readonly reportedDamaged = new Set<string>();
+  /** Folded texts of cached records for the search; forgotten with each change. */
+  private readonly folds = new SearchFolds();
 
   constructor() {
     this.reload();
@@ -139,6 +141,7 @@ export class ConversationStore {
    */
   reload(): void {
     this.cache.clear();
+    this.folds.clear();
     this.reportedDamaged.clear();
     try {
       this.dir = privateFolder(accountConversationsDir());
@@ -281,7 +284,7 @@ export class ConversationStore {
         return null;
       }
     };
-    return searchConversations(this.list(), lookup, query, offset, signal);
+    return searchConversations(this.list(), lookup, query, offset, signal, this.folds);
   }
 
   /** Writes the whole record, caches a copy and notifies the listeners. */
@@ -289,6 +292,7 @@ export class ConversationStore {
     const id = checkedId(record.id);
     writeDurable(this.file(id), record, recordTest(id));
     this.cache.set(id, structuredClone(record));
+    this.folds.forget(id);
     this.reportedDamaged.delete(id);
     this.changed(id);
   }
@@ -347,6 +351,7 @@ export class ConversationStore {
     checkedId(id);
     forgetContext(id, this.folderOrFail());
     this.cache.delete(id);
+    this.folds.forget(id);
     deleteDurable(this.file(id));
     fs.rmSync(this.decisionsFile(id), { force: true });
     this.reportedDamaged.delete(id);

@@ -1,7 +1,8 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { searchConversations } from '../../src/conversations/search';
+import { summary, type ConversationRecord } from '@zarn/shared-types/conversation';
+import { searchConversations, SearchFolds } from '../../src/conversations/search';
 import { storeFixture, message, type StoreFixture } from './fixtures/store';
 
 let f: StoreFixture;
@@ -86,6 +87,9 @@ describe('search', () => {
     };
     const ticks: number[] = [];
     const timer = setInterval(() => ticks.push(looked), 0);
+    // The timer is due before the search starts, so only a pause in the search can let it run.
+    const due = performance.now() + 3;
+    while (performance.now() < due);
     try {
       const all = await searchConversations(rows, lookup, 'report');
       assert.equal(all.hits.length, 30);
@@ -108,5 +112,102 @@ describe('search', () => {
     } finally {
       clearInterval(timer);
     }
+  });
+
+  const found = async (query: string) =>
+    (await f.store.search(query)).hits.map((h) => [h.conversation.id, h.messageId ?? null]);
+
+  test('a conversation changed after a search is searched as it stands now', async () => {
+    const id = chat('Plans', 'the alpha report', 'other');
+    const [first, second] = f.store.must(id).messages;
+    assert.deepEqual(await found('alpha'), [[id, first.id]]);
+    f.store.update(id, first.id, { content: 'the beta report' });
+    assert.deepEqual(await found('alpha'), []);
+    assert.deepEqual(await found('beta report'), [[id, first.id]]);
+    f.store.rename(id, 'Gamma');
+    assert.deepEqual(await found('gamma'), [[id, null]]);
+    assert.deepEqual(await found('plans'), []);
+    f.store.put({ ...f.store.must(id), messages: [{ ...second, content: 'delta' }] });
+    assert.deepEqual(await found('beta'), []);
+    assert.deepEqual(await found('delta'), [[id, second.id]]);
+    f.store.deleteMessages(id, [second.id]);
+    assert.deepEqual(await found('delta'), []);
+  });
+
+  test('a deleted or trashed conversation gives no hit; a restored one does again', async () => {
+    const gone = chat('t', 'report one');
+    const trashed = chat('t', 'report two');
+    assert.equal((await found('report')).length, 2);
+    f.store.delete(gone);
+    f.store.trash(trashed);
+    assert.deepEqual(await found('report'), []);
+    f.store.restore(trashed, () => true);
+    assert.deepEqual(
+      (await found('report')).map(([id]) => id),
+      [trashed],
+    );
+  });
+
+  test('a file damaged on disk and read again after a reload gives no hit', async () => {
+    const good = chat('t', 'report kept');
+    const bad = chat('t', 'report lost');
+    assert.equal((await found('report')).length, 2);
+    fs.writeFileSync(f.file(bad), '{"id":');
+    for (const backup of ['.bak', '.bak2']) fs.rmSync(f.file(bad, backup), { force: true });
+    f.store.reload();
+    assert.deepEqual(
+      (await found('report')).map(([id]) => id),
+      [good],
+    );
+    assert.equal(f.store.list().find((r) => r.id === bad)?.storageStatus, 'damaged');
+  });
+
+  describe('folded texts', () => {
+    const record = (id: string, title: string, ...contents: string[]): ConversationRecord => ({
+      id,
+      title,
+      createdAt: 1,
+      updatedAt: 1,
+      messages: contents.map((c, i) => message('user', c, { id: `${id}-${i}` })),
+    });
+    const ID = ['a', 'b', 'c'].map((c) => `${c.repeat(8)}-0000-4000-8000-000000000000`);
+
+    test('a record changed in place is folded afresh, never matched on its old text', async () => {
+      const folds = new SearchFolds();
+      const held = record(ID[0], 'Title', 'Ｏｌｄ words');
+      const rows = [summary(held)];
+      const search = (q: string) => searchConversations(rows, () => held, q, 0, undefined, folds);
+      assert.equal((await search('old')).hits.length, 1);
+      held.messages[0].content = 'new words';
+      assert.equal((await search('old')).hits.length, 0);
+      assert.equal((await search('NEW')).hits[0].messageId, `${ID[0]}-0`);
+      held.messages.push(message('user', 'older', { id: 'extra' }));
+      assert.equal((await search('older')).hits[0].messageId, 'extra');
+      held.title = 'Renamed';
+      assert.equal((await search('renamed')).hits[0].messageId, undefined);
+      assert.equal(folds.size, 1);
+    });
+
+    test('texts beyond the limit are folded per search and not kept; forgetting frees', () => {
+      // Upper-case texts fold to new strings, so each is counted.
+      const folds = new SearchFolds(25);
+      const [a, b, c] = [
+        record(ID[0], 'T', 'AAAAAAAAAA'),
+        record(ID[1], 'T', 'BBBBBBBBBB'),
+        record(ID[2], 'T', 'CCCCCCCCCC'),
+      ];
+      for (const r of [a, b, c]) folds.texts(r);
+      assert.deepEqual([folds.size, folds.chars], [2, 22]);
+      assert.deepEqual(folds.texts(c).folded, ['cccccccccc']);
+      folds.forget(a.id);
+      assert.deepEqual([folds.size, folds.chars], [1, 11]);
+      folds.texts(c);
+      assert.deepEqual([folds.size, folds.chars], [2, 22]);
+      folds.clear();
+      assert.deepEqual([folds.size, folds.chars], [0, 0]);
+      // A text that folds to itself adds no copy.
+      folds.texts(record(ID[0], 'plain', 'lower case only'));
+      assert.deepEqual([folds.size, folds.chars], [1, 0]);
+    });
   });
 });
