@@ -1,6 +1,10 @@
-// Message feed: time to first paint of the newest page of a 2,000-message conversation, and the
-// frames while the reader scrolls all the way up through it, older pages loading on the way.
-// Goals: first paint under 100 ms, no frame over 50 ms while scrolling.
+// Message feed at scale, for a conversation of 2,000 messages of ordinary replies and for one of
+// replies of very different heights (one line, a 300-line code block, a table of 200 rows, an
+// image): the first paint of the newest 40 on a fresh page and after another chat was shown; every
+// frame while the reader scrolls up through all of them, older pages loading on the way; and the
+// message rows in the page with the page's JS heap, with 40 messages loaded and with all 2,000.
+// Goals: first paint under 100 ms on a fresh page; no frame over 50 ms while paging; as many rows
+// in the page for 2,000 messages as for 40; heap growth for 2,000 under 3x that for 40.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -8,11 +12,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { BASE_SWITCHES, chromiumExecutable } from '@zarn/desktop/chromium';
 
 const MESSAGES = 2000;
 const PAGE = 40;
+const KINDS = ['plain', 'mixed'] as const;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const FIXTURE = path.join(ROOT, 'renderer/test/feed/fixture');
 
@@ -29,7 +34,11 @@ function buildFixture(): string {
 }
 
 function serve(dir: string): Promise<http.Server> {
-  const types: Record<string, string> = { html: 'text/html', js: 'text/javascript', css: 'text/css' };
+  const types: Record<string, string> = {
+    html: 'text/html',
+    js: 'text/javascript',
+    css: 'text/css',
+  };
   const server = http.createServer((req, res) => {
     const name = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/+/, '') || 'index.html';
     const file = path.join(dir, path.normalize(name));
@@ -37,43 +46,33 @@ function serve(dir: string): Promise<http.Server> {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': types[name.split('.').pop() ?? ''] ?? 'application/octet-stream' });
+    res.writeHead(200, {
+      'content-type': types[name.split('.').pop() ?? ''] ?? 'application/octet-stream',
+    });
     res.end(fs.readFileSync(file));
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 // The page's bridge: subscriptions end nothing, requests answer nothing, and the fixture's paging
-// request hands out the conversation's older pages.
-const BRIDGE = String.raw`(() => {
-  const REPLY = [
-    'Here is what I found:',
-    '',
-    '- **Revenue** grew in the third quarter',
-    '- costs stayed flat',
-    '',
-    '| Region | Status |',
-    '|---|---|',
-    '| North | Done |',
-    '| South | at risk |',
-    '',
-    'Next I can draft the \`summary.docx\` for you.',
-  ].join('\n');
-  const all = Array.from({ length: ${MESSAGES} }, (_, i) => ({
-    id: 'm' + i,
-    role: i % 2 ? 'assistant' : 'user',
-    content: i % 2 ? REPLY + '\n\n(' + i + ')' : 'Question number ' + i + ' about the quarterly figures?',
-    createdAt: Date.now() - (${MESSAGES} - i) * 60000,
-    ...(i % 2 ? { runState: 'completed' } : {}),
-  }));
-  let start = all.length - ${PAGE};
-  window.__benchNewest = () => ({ messages: all.slice(start), hasOlder: start > 0 });
+// request hands out the conversation's older pages. Each answer is read from its text, as the
+// real bridge's answers are, so the messages the feed holds are its own.
+const BRIDGE = (kind: string) => String.raw`(() => {
+  let all = null;
+  let start = ${MESSAGES - PAGE};
+  const conversation = () => (all ??= window.__fixture.conversation('${kind}', 0, ${MESSAGES}));
+  const wire = (messages) => JSON.parse(JSON.stringify(messages));
+  window.__benchPrepare = () => void conversation();
+  window.__benchNewest = () => {
+    start = ${MESSAGES - PAGE};
+    return { messages: wire(conversation().slice(start)), hasOlder: true };
+  };
   const members = {
     forcedLocale: 'en',
     fixtureLoadOlder: async () => {
       const end = start;
       start = Math.max(0, start - ${PAGE});
-      return { messages: all.slice(start, end), hasOlder: start > 0 };
+      return { messages: wire(conversation().slice(start, end)), hasOlder: start > 0 };
     },
   };
   window.loomhouse = new Proxy(members, {
@@ -85,41 +84,51 @@ const BRIDGE = String.raw`(() => {
   });
 })();`;
 
-const dir = buildFixture();
-const server = await serve(dir);
-const browser = await chromium.launch({
-  executablePath: chromiumExecutable(),
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-  args: ['--headless=new', ...BASE_SWITCHES],
-});
-try {
-  const context = await browser.newContext({ viewport: { width: 900, height: 800 }, deviceScaleFactor: 1 });
-  await context.addInitScript({ content: BRIDGE });
-  const page = await context.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  await page.waitForFunction(`typeof window.__fixture === 'object'`);
+// From the call that shows the newest page to the first frame painted with its newest row there
+// and no row in view still waiting for its Markdown.
+const PAINT = (conversationId: string) => `new Promise((resolve) => {
+  const t0 = performance.now();
+  window.__fixture.feed({ ...window.__benchNewest(), conversationId: '${conversationId}', height: 760 });
+  const check = () => {
+    const scroller = document.querySelector('.feed-scroll');
+    const newest = document.querySelector('[data-message-id="m${MESSAGES - 1}"]');
+    const view = scroller && scroller.getBoundingClientRect();
+    const waiting = view && [...document.querySelectorAll('.md-plain')].some((el) => {
+      const box = el.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom;
+    });
+    if (newest && !waiting) setTimeout(() => resolve(performance.now() - t0), 0);
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})`;
 
-  // From the call that shows the newest page to the first frame painted with it: on a page that
-  // has drawn nothing yet, and again after another conversation was shown (code already warm).
-  const paint = async (conversationId: string) =>
-    (await page.evaluate(`new Promise((resolve) => {
-      const t0 = performance.now();
-      window.__fixture.feed({ ...window.__benchNewest(), conversationId: '${conversationId}', height: 760 });
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-    })`)) as number;
-  const cold = await paint('first');
-  await page.waitForTimeout(500);
-  await page.evaluate(`window.__fixture.markdown('other')`);
-  const warm = await paint('second');
-  await page.waitForTimeout(500);
-  console.log(
-    `first paint of the newest ${PAGE} of ${MESSAGES} messages: ${cold.toFixed(1)} ms on a fresh page, ` +
-      `${warm.toFixed(1)} ms after another conversation (goal < 100 ms)`,
-  );
+const ROWS = `document.querySelectorAll('[data-message-id]').length`;
 
-  // Frames while scrolling up by wheel, one step per frame, until every page is loaded and the
-  // top is reached.
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize / 1024 / 1024;
+}
+
+interface Figures {
+  cold: number;
+  warm: number;
+  scrollMs: number;
+  frames: number[];
+  rows40: number;
+  rowsAll: number;
+  base: number;
+  heap40: number;
+  heapAll: number;
+  /** What the texts of all the messages take by themselves, held by the chat whatever draws it. */
+  textMb: number;
+}
+
+/** Scrolls up by wheel, one step at a time, until every page is loaded and the top is reached. */
+async function pageUp(page: Page): Promise<{ scrollMs: number; frames: number[] }> {
   await page.evaluate(`(() => {
     window.__frames = [];
     let last = performance.now();
@@ -132,22 +141,106 @@ try {
   for (let step = 0; step < 20_000; step++) {
     await page.mouse.wheel(0, -600);
     const done = await page.evaluate(
-      `document.querySelectorAll('[data-message-id]').length === ${MESSAGES} && document.querySelector('.feed-scroll').scrollTop <= 0`,
+      `!document.querySelector('.history-nav') && document.querySelector('.feed-scroll').scrollTop <= 0`,
     );
     if (done) break;
   }
   const scrollMs = performance.now() - started;
-  const frames = (await page.evaluate(`(() => { cancelAnimationFrame(window.__raf); return window.__frames.slice(1); })()`)) as number[];
-  const sorted = [...frames].sort((a, b) => a - b);
+  const frames = (await page.evaluate(
+    `(() => { cancelAnimationFrame(window.__raf); return window.__frames.slice(1); })()`,
+  )) as number[];
+  const top = (await page.evaluate(
+    `document.querySelector('[data-message-id="m0"]') !== null`,
+  )) as boolean;
+  if (!top) throw new Error('BENCH_NOT_AT_TOP: the oldest message is not on screen');
+  return { scrollMs, frames };
+}
+
+async function run(browser: Browser, url: string, kind: string): Promise<Figures> {
+  const context = await browser.newContext({
+    viewport: { width: 900, height: 800 },
+    deviceScaleFactor: 1,
+  });
+  try {
+    await context.addInitScript({ content: BRIDGE(kind) });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(`typeof window.__fixture === 'object'`);
+    await page.evaluate(`window.__benchPrepare()`);
+
+    // On a page that has drawn nothing yet, and again after another chat was shown (code warm).
+    const cold = (await page.evaluate(PAINT('first'))) as number;
+    await page.waitForTimeout(500);
+    await page.evaluate(`window.__fixture.markdown('other')`);
+    const warm = (await page.evaluate(PAINT('second'))) as number;
+    await page.waitForTimeout(500);
+
+    // Frames while scrolling up through a chat's history.
+    await page.evaluate(PAINT('third'));
+    await page.waitForTimeout(500);
+    const { scrollMs, frames } = await pageUp(page);
+
+    // Then, with the code as warm as it will be, the heap of an empty chat, of the newest 40
+    // messages of another, and of all of its messages once the reader has scrolled through them.
+    await page.evaluate(
+      `window.__fixture.feed({ conversationId: 'empty', messages: [], hasOlder: false })`,
+    );
+    await page.waitForTimeout(300);
+    const base = await heapMb(page);
+    await page.evaluate(PAINT('fourth'));
+    await page.waitForTimeout(500);
+    const rows40 = (await page.evaluate(ROWS)) as number;
+    const heap40 = await heapMb(page);
+    await pageUp(page);
+    await page.waitForTimeout(500);
+    const rowsAll = (await page.evaluate(ROWS)) as number;
+    const heapAll = await heapMb(page);
+    const textMb = (await page.evaluate(
+      `window.__fixture.conversation('${kind}', 0, ${MESSAGES}).reduce((n, m) => n + m.content.length, 0) / 1048576`,
+    )) as number;
+    return { cold, warm, scrollMs, frames, rows40, rowsAll, base, heap40, heapAll, textMb };
+  } finally {
+    await context.close();
+  }
+}
+
+function report(kind: string, f: Figures): void {
+  const sorted = [...f.frames].sort((a, b) => a - b);
   const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0;
   const worst = sorted[sorted.length - 1] ?? 0;
-  const over = frames.filter((f) => f > 50).length;
+  const over = f.frames.filter((ms) => ms > 50).length;
+  const grew40 = f.heap40 - f.base;
+  const grewAll = f.heapAll - f.base;
+  console.log(`-- ${kind} replies`);
   console.log(
-    `scrolled through ${MESSAGES} messages (${MESSAGES / PAGE} pages) in ${scrollMs.toFixed(0)} ms: ` +
-      `${frames.length} frames, p95 ${p95.toFixed(1)} ms, longest ${worst.toFixed(1)} ms, ${over} over 50 ms (goal 0)`,
+    `first paint of the newest ${PAGE} of ${MESSAGES} messages: ${f.cold.toFixed(1)} ms on a fresh page, ` +
+      `${f.warm.toFixed(1)} ms after another chat (goal < 100 ms)`,
   );
-  const rows = await page.evaluate(`document.querySelectorAll('[data-message-id]').length`);
-  console.log(`rows in the page at the end: ${rows}`);
+  console.log(
+    `scrolled up through ${MESSAGES} messages (${MESSAGES / PAGE} pages) in ${f.scrollMs.toFixed(0)} ms: ` +
+      `${f.frames.length} frames, p95 ${p95.toFixed(1)} ms, longest ${worst.toFixed(1)} ms, ${over} over 50 ms (goal 0)`,
+  );
+  console.log(
+    `message rows in the page: ${f.rows40} with ${PAGE} loaded, ${f.rowsAll} with ${MESSAGES} (goal: the same)`,
+  );
+  console.log(
+    `JS heap: ${f.base.toFixed(2)} MB for an empty chat; ${f.heap40.toFixed(2)} MB with ${PAGE} (+${grew40.toFixed(2)}), ` +
+      `${f.heapAll.toFixed(2)} MB with ${MESSAGES} (+${grewAll.toFixed(2)}): growth ${(grewAll / grew40).toFixed(1)}x (goal < 3x); ` +
+      `the ${MESSAGES} messages' own texts take ${f.textMb.toFixed(2)} MB of it`,
+  );
+}
+
+const dir = buildFixture();
+const server = await serve(dir);
+const browser = await chromium.launch({
+  executablePath: chromiumExecutable(),
+  headless: true,
+  chromiumSandbox: process.getuid?.() !== 0,
+  args: ['--headless=new', ...BASE_SWITCHES],
+});
+try {
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  for (const kind of KINDS) report(kind, await run(browser, url, kind));
 } finally {
   await browser.close();
   server.close();

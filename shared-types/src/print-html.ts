@@ -86,7 +86,7 @@ export function stripScripts(html: string): string {
 
 // The first start tag of a name, looked for outside comments and script and style elements: a
 // "<head>" written inside one of them must not receive what is meant for the document's head.
-function startTagEnd(html: string, name: 'head' | 'html'): number {
+export function startTagEnd(html: string, name: 'head' | 'html'): number {
   const pattern = new RegExp(
     `<!--[\\s\\S]*?-->|<(script|style)\\b[\\s\\S]*?<\\/\\1\\s*>|<${name}(?=[\\s/>])[^>]*>`,
     'gi',
@@ -101,7 +101,7 @@ function startTagEnd(html: string, name: 'head' | 'html'): number {
  * Puts a text into the document's head: right after the first head start tag; else in a new head
  * right after the html start tag; else in front of everything.
  */
-function intoHead(html: string, text: string): string {
+export function intoHead(html: string, text: string): string {
   const head = startTagEnd(html, 'head');
   if (head >= 0) return html.slice(0, head) + text + html.slice(head);
   const root = startTagEnd(html, 'html');

@@ -23,6 +23,7 @@ import {
   realReadPath,
   realRoot,
 } from './file-paths';
+import { localTargetOf } from './browser-tools';
 import { loomhouseRoot } from './home-folders';
 
 export const DECISION_WAIT_MS = TOOL_DECISION_LIMIT_MS;
@@ -68,6 +69,8 @@ export const PATH_ARGUMENT: Readonly<Record<string, string>> = {
   excel_edit: 'path',
   image_look: 'target',
   file_link: 'target',
+  // Only when it names a local path or a "file:" address.
+  browser_open: 'url',
 };
 
 interface OpenAsk {
@@ -154,7 +157,9 @@ function pathAsk(ctx: AccessContext, tool: string, value: unknown): AccessNeed |
   if (typeof value !== 'string' || value.trim() === '' || hasControlChar(value)) return null;
   if (tool === 'image_look' && (/^page$/i.test(value.trim()) || /^https?:\/\//i.test(value.trim())))
     return null;
-  const real = realReadPath(ctx.root, value.replace(/^file:\/\//, ''));
+  const local = tool === 'browser_open' ? localTargetOf(value) : value.replace(/^file:\/\//, '');
+  if (local === null) return null;
+  const real = realReadPath(ctx.root, local);
   // Key locations stay closed whatever the user allows, so asking would only lead to a
   // lasting grant of the key folder; the tool itself refuses the path.
   if (!real || isSecretPath(real) || mayRead(ctx, real)) return null;

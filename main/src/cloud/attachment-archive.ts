@@ -1,13 +1,13 @@
 // Files attached to messages go to the hub's file store once per content hash, so that other
 // devices can fetch them by hash. A file that cannot be sent is reported as skipped and its
 // message still syncs.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Attachment } from '@zarn/shared-types/conversation';
 import type { ArchivedAttachment } from '@zarn/shared-types/convo-sync';
 import { hubJson, type JsonRequest } from '../core/api';
 import { fetchWithDeadline } from '../core/deadline';
+import { sha256Of } from '../core/file-hash';
 
 export const FILES_PATH = '/app/v1/files';
 /** Files larger than this (25 MiB) are not archived. */
@@ -69,16 +69,6 @@ export async function uploadFileBySha(call: JsonRequest, file: UploadFile): Prom
   await call(FILES_PATH, { sha256: file.sha256, done: true });
 }
 
-function hashFile(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    fs.createReadStream(file)
-      .on('error', reject)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('end', () => resolve(hash.digest('hex')));
-  });
-}
-
 function permissionDenied(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   return code === 'EPERM' || code === 'EACCES';
@@ -114,7 +104,7 @@ export async function archiveAttachment(
   let sha256 = Object.hasOwn(hashes, key) ? hashes[key] : undefined;
   if (!sha256) {
     try {
-      sha256 = await hashFile(file);
+      sha256 = await sha256Of(file);
     } catch (err) {
       if (permissionDenied(err))
         return { name, size: stat.size, sha256: null, skipped: 'unreadable' };

@@ -43,16 +43,24 @@ import {
 } from '../agent/file-access-gate';
 import { fileTools, resolveReadable, type FileContext } from '../agent/file-tools';
 import { exportPlaces } from '../agent/home-folders';
+import { fetchTool, fileLinkTool, lookTool } from '../agent/browser-tools';
+import { fileLinkService } from '../cloud/public-link';
+import { ensurePanes, pageTextOf, paneBrowserTools } from './conversation-panes';
+import { lookRunner } from './looking';
 import { defaultSender, storedAccounts } from '../agent/mail-accounts';
 import { mailSetupTools } from '../agent/mail-setup-tools';
 import { mailTools } from '../agent/mail-tools';
 import { inboxToolsFor, projectToolsFor } from '../agent/tool-bindings';
-import { currentPaneSet } from '../browser/pane-set';
 import { accessGrants, personalMemory, rememberGrant } from '../core/access-grants';
 import { JUB_ID } from '../core/oauth';
 import { dashboard, jubSystem } from '../core/jub-auth';
 import { withUploadAccess, type PathResolver } from '../core/jub-files';
-import { effectiveModelId, modelConfig, strongModelConfig } from '../core/model-config';
+import {
+  MODEL_NOT_CONFIGURED,
+  effectiveModelId,
+  modelConfig,
+  strongModelConfig,
+} from '../core/model-config';
 import { allowedTools } from '../core/policy';
 import { defaultWorkspaceName, rt } from '../core/rt';
 import { uiLocale } from '../core/ui-locale';
@@ -62,8 +70,8 @@ import { settingsTools } from '../shell/settings-tools';
 import { userDataDir } from './account';
 import { loadContext } from './context';
 
-export const MODEL_NOT_CONFIGURED = 'MODEL_NOT_CONFIGURED';
-export { SYSTEM_WAIT_MS };
+export { MODEL_NOT_CONFIGURED, SYSTEM_WAIT_MS };
+export { PANE_NOT_READY, pageTextOf, paneOf } from './conversation-panes';
 
 /** Conversations whose running turn was started from another device (the phone, a schedule). */
 export const remoteTurns = new Set<string>();
@@ -142,23 +150,6 @@ function withFileAccess(tools: readonly ToolDef[], resolve: PathResolver): ToolD
         withUploadAccess(resolve, () => execute.call(tool, input, context)),
     };
   });
-}
-
-export const PANE_NOT_READY = 'browser pane not ready';
-
-/** The conversation's browser pane; throws when the main window has no pane set. */
-export function paneOf(conversationId: string) {
-  const panes = currentPaneSet();
-  if (!panes) throw new Error(PANE_NOT_READY);
-  return panes.get(conversationId);
-}
-
-/** A reader of the address and visible text of the conversation's pane, queued behind its other tasks. */
-export function pageTextOf(conversationId: string): () => Promise<{ url: string; text: string }> {
-  return () => {
-    const pane = paneOf(conversationId);
-    return pane.tasks.run('page-text', 'read', () => pane.pageText());
-  };
 }
 
 export interface WorkspaceTools {
@@ -254,9 +245,14 @@ async function buildSession(
     customConnectorTools(),
   ]);
 
+  const panesExist = ensurePanes();
+
   const tools: ToolDef[] = [
+    ...(panesExist ? paneBrowserTools(conversationId, resolveFile) : []),
+    fetchTool(),
     ...withFileAccess(systems.tools, resolveFile),
     ...workspaceList,
+    fileLinkTool(fileLinkService(resolveFile)),
     ...mailTools({
       accounts: storedAccounts,
       defaultFrom: () => defaultSender(),
@@ -270,6 +266,7 @@ async function buildSession(
     ...mailSetupTools(pageTextOf(conversationId)),
     ...inboxToolsFor(conversationId),
     ...projectToolsFor(conversationId),
+    lookTool(lookRunner(conversationId, ws.path, resolveFile)),
   ];
   const customSystems = customSystemList();
   // Every signed-in system and every custom connector has its tool group.

@@ -17,6 +17,8 @@ import { appEnv } from './env';
 import { currentPolicy } from './policy';
 
 export const AUTO_MODEL_ID = 'auto';
+/** What a model call fails with when nobody is signed in and no development key is set. */
+export const MODEL_NOT_CONFIGURED = 'MODEL_NOT_CONFIGURED';
 const GATEWAY_PATH = '/app/v1/llm';
 const GATEWAY_KEY = 'jub-session';
 const RESOLUTION_TTL_MS = 21_600_000;

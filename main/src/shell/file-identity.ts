@@ -1,6 +1,6 @@
 // Whether a file is still the one it was: the same bytes as another file, or the same hash.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
+import { sha256Of } from '../core/file-hash';
 
 const CHUNK_BYTES = 1 << 20;
 
@@ -41,21 +41,6 @@ export async function sameFileContent(a: string, b: string): Promise<boolean> {
   }
 }
 
-async function sha256Of(file: string): Promise<string | null> {
-  try {
-    const hash = createHash('sha256');
-    const handle = await fs.open(file, 'r');
-    try {
-      for await (const chunk of handle.createReadStream()) hash.update(chunk as Buffer);
-    } finally {
-      await handle.close().catch(() => {});
-    }
-    return hash.digest('hex');
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Whether the file is still the original: false when it is gone; compared with the original
  * file while that exists; else with the SHA-256 hash when one is known; else false.
@@ -67,6 +52,6 @@ export async function stillOriginal(
 ): Promise<boolean> {
   if ((await sizeOf(file)) === null) return false;
   if (original && (await sizeOf(original)) !== null) return sameFileContent(file, original);
-  if (hash) return (await sha256Of(file)) === hash.toLowerCase();
+  if (hash) return (await sha256Of(file).catch(() => null)) === hash.toLowerCase();
   return false;
 }

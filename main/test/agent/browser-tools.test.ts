@@ -49,6 +49,16 @@ describe('toBrowserUrl', () => {
         '~/x.html',
       ])
         assert.throws(() => toBrowserUrl(target), { message: denied }, target);
+      // A link in the own folder that leads out of it is judged by where it leads.
+      const outside = path.join(home.tmp, 'outside');
+      fs.mkdirSync(outside, { recursive: true });
+      fs.writeFileSync(path.join(outside, 'b.html'), '<p>b</p>');
+      fs.symlinkSync(outside, path.join(space, 'Zarn', 'out'));
+      for (const target of [
+        path.join(space, 'Zarn', 'out', 'b.html'),
+        `file://${space}/Zarn/out/b.html`,
+      ])
+        assert.throws(() => toBrowserUrl(target), { message: denied }, target);
       const own = path.join(space, 'Zarn', 'a.html');
       assert.equal(toBrowserUrl(own), `file://${own}`);
       assert.equal(toBrowserUrl('https://example.test/'), 'https://example.test/');

@@ -208,6 +208,26 @@ describe('asking for files outside the allowed places', () => {
       target: reports,
     });
   });
+
+  test('browser_open asks for a local file it names, as a path or a file address, never for a web page', () => {
+    const { ctx } = conversation();
+    const req = (url: string): ToolConfirmRequest => ({
+      callId: 'b',
+      name: 'browser_open',
+      risk: 'read',
+      input: { url },
+      summary: '',
+    });
+    const files = { scope: 'files', target: reports };
+    const cases: [string, typeof files | null][] = [
+      [path.join(reports, 'a.txt'), files],
+      [`file://${reports}/a.txt#page=2`, files],
+      ['https://example.com/a.txt', null],
+      ['javascript:alert(1)', null],
+      [path.join(reports, 'missing.txt'), null],
+    ];
+    for (const [url, need] of cases) assert.deepEqual(accessAsk(ctx, req(url)), need, url);
+  });
 });
 
 describe('what the gate leaves to the path rules', () => {

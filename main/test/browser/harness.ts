@@ -51,6 +51,16 @@ export async function browserHarness(prefix: string): Promise<BrowserHarness> {
   };
 }
 
+/** Hooks for a pane set of the tests: its panes show the files of `root`, nobody is busy. */
+export function paneSetHooks(root: string) {
+  return {
+    setup: (pane: { setLocalRoots(fn: () => string[]): void }) => pane.setLocalRoots(() => [root]),
+    onState: () => {},
+    onPanes: () => {},
+    busy: () => false,
+  };
+}
+
 export async function until<T>(
   probe: () => T | Promise<T>,
   what: string,

@@ -223,7 +223,8 @@ describe('full screen and the keys of the panes', () => {
         0,
       'the picture in the window',
     );
-    await clickWindow(PANEL.x + 50, PANEL.y + 50);
+    // The page's placeholder places the pane where the panel shows it; the click goes there.
+    await clickWindow(files.getBounds().x + 50, files.getBounds().y + 50);
     await pressInWindow('ArrowRight');
     await until(async () => (await page<number[]>('pushed.steps')).length === 1, 'a step');
     assert.deepEqual(await page('pushed.steps'), [1]);
@@ -232,7 +233,7 @@ describe('full screen and the keys of the panes', () => {
     assert.deepEqual(await keys(), ['ArrowRight+shift']);
 
     await files.navigate(`${server.origin}/events.html`);
-    await clickWindow(PANEL.x + 50, PANEL.y + 50);
+    await clickWindow(files.getBounds().x + 50, files.getBounds().y + 50);
     await pressInWindow('ArrowRight');
     await until(
       async () =>

@@ -101,8 +101,11 @@ describe('building a session', () => {
     const files = workspaceTools(id)
       .tools.map((t) => t.name)
       .filter((n) => n !== 'file_export');
+    // Without browser panes (no window here) the page fetch leads the list.
     assert.deepEqual(names, [
+      'fetch_url',
       ...files,
+      'file_link',
       'mail_search',
       'mail_read',
       'mail_attachment_read',
@@ -120,6 +123,7 @@ describe('building a session', () => {
       'mail_handoff',
       'colleague_find',
       'item_send',
+      'image_look',
       'propose_actions',
       'tools_load',
     ]);
@@ -155,7 +159,7 @@ describe('building a session', () => {
     const history = JSON.stringify(session.history);
     assert.match(
       history,
-      /read this\\n\\n\[Attached files — read them with file_read using these paths\]\\n- brief\.txt: /,
+      /read this\\n\\n\[Attached files — read them with file_read using these paths; look at images with image_look\]\\n- brief\.txt: /,
     );
     assert.match(history, /Read it\./);
     assert.doesNotMatch(history, /unanswered/);
@@ -220,10 +224,10 @@ describe('connector systems', () => {
       tools: [],
     });
     await runTurn(id, rebuilt, 'again, for the project', next);
-    assert.equal(
-      toolNamesOfLastRequest()[0],
-      'dashboard__kpi_overview',
-      'system tools lead the workspace tools',
+    assert.deepEqual(
+      toolNamesOfLastRequest().slice(0, 2),
+      ['fetch_url', 'dashboard__kpi_overview'],
+      'system tools follow the page fetch and lead the workspace tools',
     );
   });
 

@@ -17,8 +17,10 @@ const SHA256 = /^[0-9a-f]{64}$/;
 const FILES_MAX = 10;
 
 /** The entries of the reply's files blocks that can be fetched from the phone store. */
-export function filesBlockEntries(content: string): { name: string; sha256: string }[] {
-  const entries: { name: string; sha256: string }[] = [];
+export function filesBlockEntries(
+  content: string,
+): { name: string; sha256: string; size: number }[] {
+  const entries: { name: string; sha256: string; size: number }[] = [];
   for (const block of content.matchAll(FILES_BLOCK)) {
     let value: unknown;
     try {
@@ -27,7 +29,7 @@ export function filesBlockEntries(content: string): { name: string; sha256: stri
       continue;
     }
     const list = Array.isArray(value) ? value : [value];
-    const kept: { name: string; sha256: string }[] = [];
+    const kept: { name: string; sha256: string; size: number }[] = [];
     for (const entry of list) {
       if (typeof entry !== 'object' || entry === null) continue;
       const { name, size, sha256 } = entry as Record<string, unknown>;
@@ -40,7 +42,7 @@ export function filesBlockEntries(content: string): { name: string; sha256: stri
       ) {
         continue;
       }
-      kept.push({ name: shown, sha256 });
+      kept.push({ name: shown, sha256, size });
     }
     entries.push(...kept.slice(0, FILES_MAX));
   }

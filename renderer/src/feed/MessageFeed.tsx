@@ -1,7 +1,7 @@
 // The scrolling list of one conversation: day separators, the loaded page of messages, the running
 // turn at the bottom, history paging, next-step chips, and a way back to the latest message once
 // the reader has scrolled away.
-import { memo, useDeferredValue, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type ReactNode } from 'react';
 import type { Attachment, BusinessReceipt, ChatMessage } from '@zarn/shared-types/conversation';
 import { chatErrorKey } from '../chat/chatErrors';
 import type { HistoryPaging } from '../chat/chatSession';
@@ -77,8 +77,6 @@ function shownAssistant(m: ChatMessage): boolean {
 }
 
 const NO_MOVES: readonly { from: string; to: string }[] = [];
-/** The newest rows of a freshly shown page get their Markdown at once; the rest between frames. */
-const EAGER_ROWS = 6;
 
 /** What rows call back; stable for the feed's life, so unchanged rows never render again. */
 interface RowCallbacks {
@@ -109,7 +107,15 @@ interface FeedRowProps {
   busy: boolean;
   hasReplyBar: boolean;
   resend: { text: string; attachments: Attachment[] } | null;
+  /** Drawn plain first and turned into Markdown between frames: the row is not expected in view. */
   lazy: boolean;
+}
+
+/** Rows draw again only when what they show changes; whether they start plain matters only once. */
+function sameRow(a: FeedRowProps, b: FeedRowProps): boolean {
+  for (const name of Object.keys(a) as (keyof FeedRowProps)[])
+    if (name !== 'lazy' && a[name] !== b[name]) return false;
+  return true;
 }
 
 const FeedRow = memo(function FeedRow(props: FeedRowProps) {
@@ -164,15 +170,16 @@ const FeedRow = memo(function FeedRow(props: FeedRowProps) {
       </SelectableRow>
     );
   }
+  // One box per message, separators and all, so the feed can measure what the message takes.
   return (
-    <>
+    <div className="feed-item" data-row-id={m.id}>
       {props.shared && <SharedDivider from={props.shared} />}
       {props.takeover && <div className="feed-divider takeover">{t('aiTarget.takeover')}</div>}
       {props.day && <div className="feed-divider day">{dayLabel(m.createdAt, lang, t)}</div>}
       {row}
-    </>
+    </div>
   );
-});
+}, sameRow);
 
 function useRowCallbacks(props: MessageFeedProps): RowCallbacks {
   const latest = useRef(props);
@@ -196,27 +203,6 @@ function useRowCallbacks(props: MessageFeedProps): RowCallbacks {
   );
 }
 
-/**
- * The live turn to draw. At a turn's end the stored messages replace the live reply, but they are
- * drawn in the background: until the deferred list has caught up, the last live reply stays, so
- * no frame shows neither the live reply nor the stored one.
- */
-function useHeldLive(
-  live: LiveTurn | null,
-  catchingUp: boolean,
-  conversationId: string | null,
-): LiveTurn | null {
-  const held = useRef<{ chat: string | null; live: LiveTurn } | null>(null);
-  if (live) {
-    held.current = { chat: conversationId, live };
-    return live;
-  }
-  const kept = held.current;
-  if (catchingUp && kept && kept.chat === conversationId) return kept.live;
-  if (!catchingUp) held.current = null;
-  return null;
-}
-
 export function MessageFeed(props: MessageFeedProps) {
   const {
     conversationId,
@@ -228,10 +214,7 @@ export function MessageFeed(props: MessageFeedProps) {
     continueDisabled = false,
   } = props;
   const t = useT();
-  // A page of older messages is drawn in the background, in slices between frames, while the
-  // rows already there stay as they are.
-  const messages = useDeferredValue(props.messages);
-  const live = useHeldLive(props.live, messages !== props.messages, conversationId);
+  const { messages, live } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const key = `${conversationId ?? ''}:${props.navigationKey ?? 0}`;
@@ -264,17 +247,17 @@ export function MessageFeed(props: MessageFeedProps) {
     !live.error &&
     live.confirms.length === 0 &&
     ((last?.role === 'assistant' && !!last.claude) || !live.text);
-  const shown =
-    live && !inlineLive && last?.runState === 'running' ? messages.slice(0, -1) : messages;
+  const skipLast = !!live && !inlineLive && last?.runState === 'running';
+  const shown = useMemo(() => (skipLast ? messages.slice(0, -1) : messages), [messages, skipLast]);
+  const ids = useMemo(() => shown.map((m) => m.id), [shown]);
 
-  const { detached, pin } = useScrollFollow(
-    scroller,
-    list,
-    key,
-    messages,
-    live,
-    props.targetMessageId,
-  );
+  const {
+    detached,
+    pin,
+    keepPlace,
+    rows: rowBox,
+    window: drawn,
+  } = useScrollFollow(scroller, list, key, messages, live, props.targetMessageId, ids);
   useStreamHeightHold(list, !!live, last?.id);
   const windows = useClaudeWindowsIdle(conversationId, messages.length);
 
@@ -282,12 +265,15 @@ export function MessageFeed(props: MessageFeedProps) {
   const sharedAt = props.sharedFrom?.at;
   const sharedIndex = sharedAt === undefined ? -1 : shown.findIndex((m) => m.createdAt > sharedAt);
 
-  const rows = shown.map((m, i) => {
+  // Only the rows near the view are in the page; the spacers around them stand for the rest.
+  const rows: ReactNode[] = [];
+  for (let i = drawn.start; i < drawn.end; i++) {
+    const m = shown[i];
     const isLast = m === last;
     const lastIdle = isLast && !hasNewer && !live;
     const plainError = !!m.error && !describeInterruption(m.error);
     const resend = props.onResend && !busy && m.claude ? claudeRetry(messages, m.id) : null;
-    return (
+    rows.push(
       <FeedRow
         key={m.id}
         m={m}
@@ -308,10 +294,10 @@ export function MessageFeed(props: MessageFeedProps) {
         busy={busy}
         hasReplyBar={!!props.reply}
         resend={resend}
-        lazy={i < shown.length - EAGER_ROWS}
-      />
+        lazy={i < drawn.eagerStart || i >= drawn.eagerEnd}
+      />,
     );
-  });
+  }
 
   const sharedAfterAll = !!props.sharedFrom && sharedIndex < 0;
   const chip = (windows.open || windows.closed) && !live;
@@ -342,11 +328,17 @@ export function MessageFeed(props: MessageFeedProps) {
                   onLoad={paging.loadOlder}
                   onLatest={props.onLatest}
                   scroller={scroller}
+                  keepPlace={keepPlace}
                 />
               )}
-              {/* Not while the messages just read are still being drawn. */}
-              {props.messages.length === 0 && messages.length === 0 && !live && props.empty}
-              {rows}
+              {messages.length === 0 && !live && props.empty}
+              {shown.length > 0 && (
+                <div className="feed-rows" ref={rowBox}>
+                  <div className="feed-spacer" style={{ height: drawn.top }} aria-hidden />
+                  {rows}
+                  <div className="feed-spacer" style={{ height: drawn.bottom }} aria-hidden />
+                </div>
+              )}
               {paging?.hasNewer && (
                 <HistoryNavigation
                   direction="newer"

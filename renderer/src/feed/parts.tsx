@@ -8,6 +8,7 @@ import { Mascot } from '../avatars/Mascot';
 import { PersonAvatar } from '../avatars/PersonAvatar';
 import { AttachmentChips } from '../chat/attachments';
 import { chatErrorKey } from '../chat/chatErrors';
+import { AttachmentFiling, FileCards } from '../chat/FileCards';
 import { EditAskButton } from '../chat/composerHelpers';
 import { describeInterruption } from '../chat/interruption';
 import {
@@ -180,6 +181,15 @@ export function UserBubble({ m, onDelete }: { m: ChatMessage; onDelete?: () => u
   return (
     <div className={isSendingMessage(m) ? 'user-bubble sending' : 'user-bubble'}>
       {m.attachments && m.attachments.length > 0 && <AttachmentChips items={m.attachments} />}
+      {!isSendingMessage(m) &&
+        m.attachments?.map((attachment, index) => (
+          <AttachmentFiling
+            key={`${index}:${attachment.path}`}
+            attachment={attachment}
+            messageId={m.id}
+            index={index}
+          />
+        ))}
       {text && <div className="user-text">{text}</div>}
       <div className="user-meta">
         {m.steered && <span className="user-steered">{t('chat.injected')}</span>}
@@ -408,6 +418,7 @@ export function AssistantReply({
         )}
       </div>
       {!pending && <Steps steps={steps} />}
+      {!pending && <FileCards tools={m.tools} text={m.content} />}
       {resend && (
         <button type="button" className="chip" onClick={resend}>
           {t('claude.resend')}

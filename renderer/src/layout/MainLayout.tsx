@@ -3,7 +3,11 @@
 // the page, so another screen in the chat section never ends what the chat is doing.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { ChatScreen } from '../chat/ChatScreen';
+import { chatBridge } from '../chat/members';
 import { isEmptyShare, type InboxItem } from '../lib/inbox';
+import { FullChatToggle } from '../panes/BrowserControls';
+import { useHandoffState } from '../panes/handoff';
+import type { PaneView } from '../panes/members';
 import { currentLocale, useLangChoice, useT } from '../lib/lang';
 import { useConnectorStatus } from '../shell/connector';
 import { useAlertsOpen } from '../stores/alerts';
@@ -16,6 +20,7 @@ import {
 import { useHelpersPanel } from '../stores/helpers';
 import { inboxStore, useInboxOpen } from '../stores/inbox';
 import { shellBridge } from '../stores/members';
+import { WorkspaceContext, type WorkspaceContextValue } from '../stores/workspaceContext';
 import { ActionFeedback, useAsyncAction } from '../widgets/asyncAction';
 import { useBrowserPanel } from './browserPanel';
 import { gridColumns, layoutClasses } from './grid';
@@ -28,7 +33,9 @@ import { useLayoutChat } from './layoutChat';
 import { DEFAULT_WORKSPACE, usePanelAutoOpen } from './navigation';
 import { useSideRail, useSplitSizes } from './sizes';
 import { ShellWithRail } from './SideRail';
-import { AlertsSlot, HelpersSlot, InboxSlot, RightPanelSlot, SidebarSlot } from './slots';
+import { FeedbackPromptBar } from '../dialogs/FeedbackDialog';
+import { RightPanel } from './RightPanel';
+import { AlertsSlot, HelpersSlot, InboxSlot, SidebarSlot } from './slots';
 import { sharedProjectOf, sharedWorkspace } from './viewing';
 import { latestWorkspaceChatId, useWorkspaces } from './workspaces';
 import './layout.css';
@@ -116,17 +123,23 @@ export function MainLayout({ entering }: { entering: boolean }) {
     return () => stops.forEach((stop) => stop());
   }, []);
 
-  useEffect(() => {
-    let live = true;
-    quiet(shellBridge().handoffGet());
-    const stop = shellBridge().onHandoff((state) => {
-      if (live && state) panelNow.current.reveal();
-    });
-    return () => {
-      live = false;
-      stop();
-    };
-  }, []);
+  const handoff = useHandoffState(() => panelNow.current.reveal());
+  const onHandoffDone = useCallback(
+    (conversationId: string) => {
+      const text = t('handoff.doneMsg');
+      if (conversationId === place.currentId) {
+        void chat.send(text);
+        return;
+      }
+      chatBridge()
+        .send(conversationId, text, [], undefined, false)
+        .then(() => chat.conversations.refresh())
+        .catch((error: unknown) =>
+          console.error('[handoff] sending the done message failed:', error),
+        );
+    },
+    [t, place.currentId, chat],
+  );
 
   const goProject = useCallback(
     (id: string, req?: ProjectRequest) => {
@@ -202,11 +215,38 @@ export function MainLayout({ entering }: { entering: boolean }) {
     railOpen: rail.open,
     fullChat: panel.full && panel.fullChat.on && !otherView,
   });
+  const layoutKey = panel.wide
+    ? -((split.wideWidth ?? 1) + rail.width * 10000)
+    : split.chatWidth + split.side;
+  const workspaceContext = useMemo<WorkspaceContextValue>(
+    () => ({
+      workspaces,
+      active: workspaces.find((w) => (w.id ?? null) === place.activeWs) ?? null,
+    }),
+    [workspaces, place.activeWs],
+  );
   // A new chat starts in the active workspace, or in the default one when that is a team project.
   const startBlankChat = () => {
     leaveModes();
     place.startBlank(projectId ? DEFAULT_WORKSPACE : place.activeWs);
   };
+  const feedbackWhere = useMemo(
+    () => ({
+      page:
+        view === 'inbox'
+          ? 'inbox'
+          : view === 'alerts'
+            ? 'duty'
+            : view === 'helpers'
+              ? 'helpers'
+              : projectId
+                ? 'project-chat'
+                : 'chat',
+      conversation: currentId,
+      project: projectId,
+    }),
+    [view, currentId, projectId],
+  );
   const files = chat.draft.files;
   const dropTarget = view !== 'inbox' && view !== 'alerts';
   const screen =
@@ -217,13 +257,15 @@ export function MainLayout({ entering }: { entering: boolean }) {
     ) : view === 'helpers' && helperView ? (
       <HelpersSlot view={helperView} />
     ) : (
-      <ChatScreen
-        chat={chat}
-        onPickProject={(workspaceId, keep) =>
-          void action.run('project', () => place.switchProject(workspaceId, keep))
-        }
-        onAddProject={() => void action.run('project', () => place.addWorkspace())}
-      />
+      <WorkspaceContext.Provider value={workspaceContext}>
+        <ChatScreen
+          chat={chat}
+          onPickProject={(workspaceId, keep) =>
+            void action.run('project', () => place.switchProject(workspaceId, keep))
+          }
+          onAddProject={() => void action.run('project', () => place.addWorkspace())}
+        />
+      </WorkspaceContext.Provider>
     );
 
   return (
@@ -273,10 +315,22 @@ export function MainLayout({ entering }: { entering: boolean }) {
                 split.start(panel.wide);
               }}
             />
-            <RightPanelSlot tab={panel.tab} onHide={panel.close} />
+            <RightPanel
+              tab={panel.tab}
+              browser={panel.browser as PaneView | null}
+              layoutKey={layoutKey}
+              messages={chat.session.messages}
+              handoff={handoff}
+              onHandoffDone={onHandoffDone}
+              onHide={panel.close}
+            />
           </>
         )}
+        {panel.full && !otherView && (
+          <FullChatToggle on={panel.fullChat.on} toggle={panel.fullChat.toggle} />
+        )}
       </main>
+      <FeedbackPromptBar where={feedbackWhere} />
     </LayoutActionsContext.Provider>
   );
 }

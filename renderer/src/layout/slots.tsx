@@ -4,7 +4,6 @@ import { BRAND_LOGO_URL } from '../icons/logo';
 import { BRAND } from '../lib/brand';
 import { useT } from '../lib/lang';
 import type { HelpersView } from '../stores/helpers';
-import type { PanelTab } from './browserPanel';
 
 export function SidebarSlot() {
   const t = useT();
@@ -49,19 +48,4 @@ const HELPER_TITLES: Readonly<Record<HelpersView, string>> = {
 export function HelpersSlot({ view }: { view: HelpersView }) {
   const t = useT();
   return <ScreenSlot label={t(HELPER_TITLES[view])} view={view} />;
-}
-
-export function RightPanelSlot({ tab, onHide }: { tab: PanelTab; onHide: () => void }) {
-  const t = useT();
-  const label = t(tab === 'browser' ? 'right.browser' : 'right.project');
-  return (
-    <aside className="right-panel" aria-label={label} data-tab={tab}>
-      <header className="right-panel-head">
-        <span className="right-panel-title">{label}</span>
-        <button type="button" className="icon-button" aria-label={t('right.hide')} onClick={onHide}>
-          <span aria-hidden="true">×</span>
-        </button>
-      </header>
-    </aside>
-  );
 }

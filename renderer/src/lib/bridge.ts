@@ -39,7 +39,10 @@ export interface UpdateState {
   needsMove?: boolean;
   manualUrl?: string;
   notes?: string;
-  forced?: unknown;
+  /** Present while an update is required: the lowest allowed version and what is new. */
+  forced?: { minVersion: string; note?: string | null } | null;
+  /** The required update waits for the person. */
+  forcedStuck?: boolean;
   skipped?: boolean;
 }
 
@@ -79,6 +82,17 @@ export interface PageBridge {
   updateInstall(): Promise<unknown>;
   updateMoveToApps(): Promise<unknown>;
   onUpdateChanged(listener: (state: UpdateState) => void): Unsubscribe;
+
+  /** The terminal page's part. */
+  readonly termView: {
+    id(): number;
+    attach(id: number, onData: (data: string) => void, onExit: () => void): () => void;
+    input(id: number, data: string): void;
+    resize(id: number, cols: number, rows: number): void;
+  };
+
+  /** Sets the calling page's zoom factor; older bridges lack it. */
+  uiZoomSet?(factor: number): Promise<unknown>;
 }
 
 declare global {

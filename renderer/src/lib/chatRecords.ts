@@ -389,8 +389,13 @@ export function digestBody(digest: string): {
   files: string[];
   commentIds: string[];
 } {
-  const plain = markdownToPlain(digest);
-  const body =
-    Array.from(plain).length > DIGEST_POST_MAX ? `${clipChars(plain, DIGEST_POST_MAX)}…` : plain;
-  return { body, mentionIds: [], files: [], commentIds: [] };
+  return { body: plainPostText(digest), mentionIds: [], files: [], commentIds: [] };
+}
+
+/** A markdown reply as the plain text of a thread post, cut to what a post holds. */
+export function plainPostText(markdown: string): string {
+  const plain = markdownToPlain(markdown);
+  return Array.from(plain).length > DIGEST_POST_MAX
+    ? `${clipChars(plain, DIGEST_POST_MAX)}…`
+    : plain;
 }

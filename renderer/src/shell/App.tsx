@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { followAccountStatus } from '../lib/syncedSettings';
+import { ForcedUpdateDialog } from '../dialogs/ForcedUpdateDialog';
 import { Gate } from './Gate';
 import { MainLayout } from '../layout/MainLayout';
 import { useConnectorStatus } from './connector';
@@ -45,8 +46,15 @@ export function App() {
   // above runs only after the render has been committed, and the layout must not mount (and
   // start its requests) for that one commit.
   const welcoming = welcome || (connected === true && wasSignedOut.current);
-  if (!status) return null;
-  if (!status.connected || welcoming)
-    return <Gate key={welcoming ? 'welcome' : 'gate'} status={status} welcome={welcoming} />;
-  return <MainLayout entering={entering} />;
+  let view = null;
+  if (status && (!status.connected || welcoming))
+    view = <Gate key={welcoming ? 'welcome' : 'gate'} status={status} welcome={welcoming} />;
+  else if (status) view = <MainLayout entering={entering} />;
+  return (
+    <>
+      {view}
+      {/* Above the gate and the layout alike: a required update stops signed-out use too. */}
+      <ForcedUpdateDialog />
+    </>
+  );
 }

@@ -3,9 +3,9 @@
 import { setLang } from '../lib/lang';
 import { bridge, type Unsubscribe } from '../lib/bridge';
 import { writeStored } from '../lib/storage';
+import { writeUiZoom } from '../settings/uiZoom';
 import { setTheme } from './theme';
 
-export const FONT_SIZE_KEY = 'loomhouse-font-size';
 export const USAGE_HIDDEN_KEY = 'loomhouse.usage.hidden';
 
 export interface PrefApply {
@@ -24,8 +24,7 @@ export function applyPref(pref: PrefApply | null | undefined): void {
       if (value === 'system' || value === 'light' || value === 'dark') setTheme(value);
       break;
     case 'fontSize':
-      if (value === 'standard' || value === 'large' || value === 'xlarge')
-        writeStored(FONT_SIZE_KEY, value);
+      if (value === 'standard' || value === 'large' || value === 'xlarge') writeUiZoom(value);
       break;
     case 'usage':
       if (value === 'show' || value === 'hide')

@@ -203,7 +203,7 @@ describe('opening what new replies produce', () => {
     ]);
     assert.deepEqual(
       filesBlockEntries('```files\n{"name":"one.md","size":3,"sha256":"' + sha + '"}\n```'),
-      [{ name: 'one.md', sha256: sha }],
+      [{ name: 'one.md', sha256: sha, size: 3 }],
     );
     assert.deepEqual(filesBlockEntries('```files\nnot json\n```'), []);
   });

@@ -16,6 +16,8 @@ import type { FeedSetup } from './fixture/main';
 
 const DAY = 86_400_000;
 const NOW = Date.now();
+/** How many times in a row the paging test keeps the reader's row in place. */
+const ROUNDS = 20;
 
 let harness: FixtureHarness;
 before(async () => {
@@ -70,14 +72,18 @@ async function distanceFromBottom(page: Page): Promise<number> {
   return m.height - m.top - m.view;
 }
 
+/** The first row that starts in view; when a tall row fills the view, that row. */
 function firstVisibleRow(page: Page): Promise<{ id: string; offset: number }> {
   return page.evaluate(() => {
     const el = document.querySelector<HTMLElement>('.feed-scroll')!;
-    const top = el.getBoundingClientRect().top;
-    const row = [...el.querySelectorAll<HTMLElement>('[data-message-id]')].find(
-      (r) => r.getBoundingClientRect().top >= top,
-    )!;
-    return { id: row.dataset.messageId!, offset: row.getBoundingClientRect().top - top };
+    const view = el.getBoundingClientRect();
+    const rows = [...el.querySelectorAll<HTMLElement>('[data-message-id]')];
+    const starting = rows.find((r) => r.getBoundingClientRect().top >= view.top);
+    const row =
+      starting && starting.getBoundingClientRect().top < view.bottom
+        ? starting
+        : (rows.find((r) => r.getBoundingClientRect().bottom > view.top) ?? starting)!;
+    return { id: row.dataset.messageId!, offset: row.getBoundingClientRect().top - view.top };
   });
 }
 
@@ -158,6 +164,80 @@ describe('a streaming reply', () => {
       await feed(page, { live: streaming('Costs:\n\n| Item | Cost |\n|---|---|\n| Tea | 3 |') });
       await page.locator('.live-reply table td').first().waitFor();
       assert.deepEqual(await page.locator('.live-reply td').allTextContents(), ['Tea', '3']);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('long replies', () => {
+  // What a reader sees of a Markdown body: its words, and how many of each part it has.
+  const readBody = (page: Page, selector: string) =>
+    page.locator(selector).evaluate((md) => ({
+      text: md.textContent,
+      counts: ['p', 'li', 'pre', 'table', 'thead tr', 'tbody tr', 'td', '.md-tag'].map(
+        (part) => `${part}: ${md.querySelectorAll(part).length}`,
+      ),
+    }));
+
+  test('a long reply drawn piece by piece reads the same as drawn whole', async () => {
+    const { page, errors, close } = await openFeed({ messages: conversation(0, 2) });
+    try {
+      const rows = Array.from(
+        { length: 120 },
+        (_, i) => `| ${i} | Invoice ${i} | ${i % 2 ? 'Done' : 'open'} |`,
+      );
+      const long = [
+        ...Array.from({ length: 30 }, (_, i) => `Paragraph ${i} of the findings.\n`),
+        '| # | Item | Status |',
+        '|---|---|---|',
+        ...rows,
+        '',
+        '```ts',
+        ...Array.from({ length: 60 }, (_, i) => (i % 7 ? `const a${i} = ${i};` : '')),
+        '```',
+        '',
+        '1. first',
+        '',
+        '2. second',
+      ].join('\n');
+      await page.evaluate((text) => window.__fixture.markdown(text), long);
+      const whole = await readBody(page, '.markdown-fixture .md');
+
+      // Out of view it is drawn plain first, then in pieces once the reader gets there.
+      const reply = {
+        id: 'long',
+        role: 'assistant',
+        content: long,
+        createdAt: NOW - DAY,
+        runState: 'completed',
+      } as ChatMessage;
+      await feed(page, {
+        conversationId: 'long-reply',
+        messages: [...conversation(0, 10), reply, ...conversation(10, 40)],
+      });
+      await page.locator('.feed-scroll').waitFor();
+      await page.evaluate(() => {
+        document.querySelector<HTMLElement>('.feed-scroll')!.scrollTop = 0;
+      });
+      const body = '[data-message-id="long"] .chat-body > .md';
+      await page.locator(body).waitFor();
+      await page.waitForFunction(
+        (selector) => document.querySelector(selector)?.querySelector('.md-plain') === null,
+        body,
+      );
+      assert.deepEqual(await readBody(page, body), whole);
+      assert.equal(await page.locator(`${body} thead`).count(), 1, 'one head for the long table');
+
+      // A reply streaming in draws every piece at once.
+      await feed(page, {
+        conversationId: 'long-live',
+        messages: conversation(0, 2),
+        live: streaming(long),
+      });
+      await page.locator('.live-reply .chat-body > .md').waitFor();
+      assert.deepEqual(await readBody(page, '.live-reply .chat-body > .md'), whole);
+      assert.deepEqual(errors, []);
     } finally {
       await close();
     }
@@ -286,45 +366,105 @@ describe('scroll following', () => {
   });
 });
 
+describe('a long chat', () => {
+  const rowsInPage = (page: Page) => page.locator('[data-message-id]').count();
+
+  test('only the rows near the view are in the page, and a search hit far up opens in place', async () => {
+    const { page, errors, close } = await openFeed({ conversationId: 'long', messages: [] });
+    try {
+      // Replies of very different heights: a line, a 300-line code block, a table of 200 rows,
+      // an image.
+      const history = await page.evaluate(() => window.__fixture.conversation('mixed', 0, 400));
+      await feed(page, { conversationId: 'long', messages: history });
+      await page.locator('[data-message-id="m399"]').waitFor();
+      await frames(page, 4);
+      const atBottom = await rowsInPage(page);
+      assert.ok(atBottom < 40, `${atBottom} rows in the page at the bottom`);
+      assert.ok((await distanceFromBottom(page)) <= 1, 'the feed opens at its newest line');
+
+      // A search hit of the same chat, hundreds of rows up: it opens 24 px below the top, with
+      // only the rows around it in the page, and stays while those rows settle.
+      await feed(page, { targetMessageId: 'm41' });
+      await page.locator('[data-message-id="m41"][data-search-match]').waitFor();
+      await frames(page, 10);
+      assert.ok(
+        Math.abs((await rowOffset(page, 'm41')) - 24) <= 1,
+        String(await rowOffset(page, 'm41')),
+      );
+      assert.equal(await page.locator('[data-message-id="m399"]').count(), 0);
+      const aroundHit = await rowsInPage(page);
+      assert.ok(aroundHit < 40, `${aroundHit} rows in the page around the hit`);
+      await page.locator('.back-to-latest').waitFor();
+
+      // Back to the latest: the newest rows are drawn again, at the bottom.
+      await page.locator('.back-to-latest').click();
+      await page.locator('[data-message-id="m399"]').waitFor();
+      await frames(page, 4);
+      assert.ok((await distanceFromBottom(page)) <= 1, 'back at the newest line');
+      assert.equal(await page.locator('[data-message-id="m41"]').count(), 0);
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('history paging', () => {
   test('loading older messages keeps the first visible row in place', async () => {
-    const older = deferred<{ messages: ChatMessage[]; hasOlder: boolean }>();
+    let older = deferred<{ messages: ChatMessage[]; hasOlder: boolean }>();
     const { page, bridge, close } = await openFeed(
-      { messages: conversation(40, 80), hasOlder: true },
+      { messages: conversation(40, 80) },
       { fixtureLoadOlder: () => older.promise },
     );
     try {
-      assert.equal(
-        bridge.callsOf('fixtureLoadOlder').length,
-        0,
-        'nothing loads while the top is far away',
-      );
-      // The rows of the first page have their Markdown by the time the reader scrolls.
-      await page.waitForFunction(() => document.querySelectorAll('.md-plain').length === 0);
-      // Close enough to the top that the older page loads by itself.
-      await page.evaluate(() => {
-        document.querySelector<HTMLElement>('.feed-scroll')!.scrollTop = 250;
-      });
-      await bridge.waitForCall('fixtureLoadOlder');
-      const anchor = await firstVisibleRow(page);
-      assert.equal(await page.locator('.history-load').textContent(), 'Loading…');
-      older.resolve({ messages: conversation(0, 40), hasOlder: false });
-      await page.locator('[data-message-id="m0"]').waitFor({ state: 'attached' });
-      // Scroll positions snap to whole device pixels, so a row kept in place may land within 2 px.
-      const kept = await rowOffset(page, anchor.id);
-      assert.ok(
-        Math.abs(kept - anchor.offset) < 2,
-        `${anchor.id} moved from ${anchor.offset} to ${kept}`,
-      );
-      // Still there once the rows above have settled their sizes.
-      await frames(page, 20);
-      const settled = await rowOffset(page, anchor.id);
-      assert.ok(
-        Math.abs(settled - anchor.offset) < 2,
-        `${anchor.id} moved from ${anchor.offset} to ${settled}`,
-      );
-      assert.equal(await page.locator('.history-load').count(), 0);
-      assert.equal(await page.locator('.back-to-latest').count(), 1);
+      // Twenty times in a row, every other time over replies of very different heights (a line,
+      // a 300-line code block, a table of 200 rows, an image), each time in a chat of its own.
+      for (let round = 0; round < ROUNDS; round++) {
+        const mixed = round % 2 === 1;
+        const history = mixed
+          ? await page.evaluate(() => window.__fixture.conversation('mixed', 0, 80))
+          : conversation(0, 80);
+        older = deferred();
+        const asked = bridge.callsOf('fixtureLoadOlder').length;
+        const where = `round ${round}${mixed ? ' (mixed heights)' : ''}`;
+        await feed(page, {
+          conversationId: `paging-${round}`,
+          messages: history.slice(40),
+          hasOlder: true,
+        });
+        await page.locator('.history-load').waitFor();
+        // The rows in view have their Markdown by the time the reader scrolls.
+        await page.waitForFunction(() => document.querySelectorAll('.md-plain').length === 0);
+        assert.equal(
+          bridge.callsOf('fixtureLoadOlder').length,
+          asked,
+          `nothing loads while the top is far away: ${where}`,
+        );
+        // Close enough to the top that the older page loads by itself.
+        await page.evaluate(() => {
+          document.querySelector<HTMLElement>('.feed-scroll')!.scrollTop = 250;
+        });
+        await bridge.waitForCall('fixtureLoadOlder', asked + 1);
+        const anchor = await firstVisibleRow(page);
+        assert.equal(await page.locator('.history-load').textContent(), 'Loading…', where);
+        older.resolve({ messages: history.slice(0, 40), hasOlder: false });
+        await page.locator('.history-nav').waitFor({ state: 'detached' });
+        // Scroll positions snap to whole device pixels, so a row kept in place may land within 2 px.
+        const kept = await rowOffset(page, anchor.id);
+        assert.ok(
+          Math.abs(kept - anchor.offset) < 2,
+          `${where}: ${anchor.id} moved from ${anchor.offset} to ${kept}`,
+        );
+        // Still there once the rows above have settled their sizes.
+        await frames(page, 20);
+        const settled = await rowOffset(page, anchor.id);
+        assert.ok(
+          Math.abs(settled - anchor.offset) < 2,
+          `${where}: ${anchor.id} moved from ${anchor.offset} to ${settled}`,
+        );
+        assert.equal(await page.locator('.history-load').count(), 0, where);
+        assert.equal(await page.locator('.back-to-latest').count(), 1, where);
+      }
     } finally {
       await close();
     }

@@ -31,7 +31,7 @@ const MEMBER_CHANNELS: Readonly<Record<string, string>> = {
   updateInstall: UPDATE_IPC.install,
   updateMoveToApps: UPDATE_IPC.moveToApps,
 };
-const SEND_MEMBERS = ['setViewing', 'reportError', 'threadImageDrag'];
+const SEND_MEMBERS = ['setViewing', 'reportError', 'threadImageDrag', 'ptyInput', 'ptyResize'];
 
 // Plain JavaScript: it is evaluated in the page as it stands.
 const PAGE_SCRIPT = String.raw`(() => {
@@ -69,6 +69,30 @@ const PAGE_SCRIPT = String.raw`(() => {
   };
   const own = { forcedLocale: config.forcedLocale };
   if (config.systemLanguages) own.systemLanguages = Object.freeze(config.systemLanguages);
+  // The terminal page's group, over scripted members: "ptyAttach" answers the backlog, the test
+  // pushes "onPtyData" {id, data} and "onPtyExit" {id}, and typing and sizes are the sends
+  // "ptyInput" {id, data} and "ptyResize" {id, cols, rows}.
+  const same = (payload, id) => payload !== null && typeof payload === 'object' && payload.id === id;
+  own.termView = Object.freeze({
+    id: () => {
+      const raw = new URLSearchParams(location.search).get('term');
+      const n = raw === null ? NaN : Number(raw);
+      return Number.isFinite(n) ? n : 0;
+    },
+    attach: (id, onData, onExit) => {
+      const offData = subscribe('onPtyData')((p) => same(p, id) && onData(p.data));
+      const offExit = subscribe('onPtyExit')((p) => same(p, id) && onExit());
+      void request('ptyAttach')(id).then((sofar) => {
+        if (typeof sofar === 'string' && sofar !== '') onData(sofar);
+      });
+      return () => {
+        offData();
+        offExit();
+      };
+    },
+    input: (id, data) => send('ptyInput')({ id, data }),
+    resize: (id, cols, rows) => send('ptyResize')({ id, cols, rows }),
+  });
   const loomhouse = new Proxy(own, {
     get(target, prop) {
       if (typeof prop !== 'string') return undefined;

@@ -23,6 +23,10 @@ export interface OpenOptions extends FakeBridgeOptions {
   viewport?: { width: number; height: number };
   /** The browser's own language list, as the system would give it. */
   locale?: string;
+  /** A query for the page address, such as "?term=3". */
+  search?: string;
+  /** Called with the scripted bridge before the page loads, to set handlers that need it. */
+  onBridge?: (bridge: FakeLoomhouse) => void;
 }
 
 export interface OpenPage {
@@ -59,12 +63,13 @@ export async function openFakePage(
   const page = await context.newPage();
   const bridge = new FakeLoomhouse(options);
   await bridge.install(context, page);
+  options.onBridge?.(bridge);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
-  await page.goto(url);
+  await page.goto(url + (options.search ?? ''));
   return {
     page,
     bridge,

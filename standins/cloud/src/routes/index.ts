@@ -23,6 +23,7 @@ import { registerProjectLinks } from './project-links';
 import { registerCloudComputers } from './cloud-computers';
 import { registerConvoSync } from './convo-sync';
 import { registerFiles } from './files';
+import { registerFileLinks } from './file-links';
 import { registerCloudApply } from './cloud-apply';
 import { registerCloudComputer } from './cloud-computer';
 import { registerContent } from './content';
@@ -67,6 +68,7 @@ export const routeModules: RouteModule[] = [
   registerCloudComputers,
   registerConvoSync,
   registerFiles,
+  registerFileLinks,
   registerCloudApply,
   registerCloudComputer,
   registerContent,

@@ -84,6 +84,20 @@ export const TOOL_TEXTS: Readonly<Record<string, string>> = {
   't:browser_click':
     'Click an element of the page in the browser pane, named by the reference from the last read.',
   't:browser_type': 'Type text into a field of the page in the browser pane.',
+  't:browser_back': 'Go back one page in the browser pane of this conversation.',
+  'p:core-browserCore': 'The web address or the local file to open. ',
+  'p:core-browserCore~2': 'Why you click it, in a few words the user will see.',
+  'p:core-browserCore~3': 'Why you type it, in a few words the user will see.',
+  't:image_look':
+    'Look at an image, a file (PDF, web page, Word, Excel, Markdown) or the page open in the browser pane, and answer a question about what it shows.',
+  'p:core-look':
+    '"page" for the page open in the browser pane, or the path of an image or a file, absolute or relative to the workspace.',
+  'p:core-look~2': 'What you want to know about how it looks.',
+  't:file_link': 'Turn a file on this computer into a time-limited download link. ',
+  't:file_link~2': 'Use it when the user wants to share a file or open it on another device. ',
+  't:file_link~3': 'The link works for anyone who has it until it expires; ',
+  't:file_link~4': 'tell the user so when you give it.',
+  'p:core-fileLink': 'The path of the file, absolute or relative to the workspace.',
   't:remember': 'Save a short fact or preference of the user for future conversations.',
   // The agent core's own tools.
   't:tools_load': 'Load a group of further tools by its name when the task needs them.',
@@ -289,6 +303,56 @@ async function forward(
   }
 }
 
+/** A question about images as the gateway received it: the text part and the JPEG images. */
+export interface VisionRequest {
+  model: unknown;
+  text: string;
+  /** The images' bytes, in order. */
+  images: Buffer[];
+}
+
+const visionLog = new WeakMap<StandinApp, VisionRequest[]>();
+
+/** The vision questions the gateway has received, oldest first. */
+export function visionRequests(app: StandinApp): VisionRequest[] {
+  let list = visionLog.get(app);
+  if (!list) visionLog.set(app, (list = []));
+  return list;
+}
+
+const JPEG_DATA = 'data:image/jpeg;base64,';
+
+function hasImages(messages: readonly unknown[]): boolean {
+  return messages.some(
+    (m) =>
+      Array.isArray((m as { content?: unknown })?.content) &&
+      ((m as { content: unknown[] }).content as { type?: unknown }[]).some(
+        (part) => part?.type === 'image_url',
+      ),
+  );
+}
+
+/**
+ * A vision question is one user message whose content is one text part followed by the images,
+ * each a JPEG data address; null for anything else.
+ */
+export function visionRequestOf(body: Record<string, unknown>): VisionRequest | null {
+  const messages = body.messages as unknown[];
+  if (messages.length !== 1) return null;
+  const message = messages[0] as { role?: unknown; content?: unknown };
+  if (message?.role !== 'user' || !Array.isArray(message.content)) return null;
+  const [first, ...rest] = message.content as Record<string, unknown>[];
+  if (first?.type !== 'text' || typeof first.text !== 'string' || rest.length === 0) return null;
+  const images: Buffer[] = [];
+  for (const part of rest) {
+    const url = (part?.image_url as { url?: unknown } | undefined)?.url;
+    if (part?.type !== 'image_url' || typeof url !== 'string' || !url.startsWith(JPEG_DATA))
+      return null;
+    images.push(Buffer.from(url.slice(JPEG_DATA.length), 'base64'));
+  }
+  return { model: body.model, text: first.text, images };
+}
+
 export function registerLlm(app: StandinApp): void {
   // The model client sends only the bearer token, not the device header.
   const options = { auth: 'identity', device: false } as const;
@@ -308,6 +372,11 @@ export function registerLlm(app: StandinApp): void {
         return errorReply(400, 'invalid_request');
       }
       const request = body as Record<string, unknown>;
+      if (hasImages(request.messages as unknown[])) {
+        const vision = visionRequestOf(request);
+        if (!vision) return errorReply(400, 'invalid_vision_request');
+        visionRequests(app).push(vision);
+      }
       const replaced: Record<string, unknown> = {
         ...request,
         messages: replaceRefsDeep(request.messages),

@@ -1,0 +1,28 @@
+// When the feedback bar may be offered, from the person's setting and the time of the last offer.
+import { readStored } from '../lib/storage';
+
+export const FEEDBACK_SCREENSHOT_KEY = 'loomhouse.feedback.screenshot';
+export const FEEDBACK_PROMPT_MS = 6000;
+export const FEEDBACK_PROMPT_GAP_MS = 30_000;
+export const FEEDBACK_TEXT_MAX = 2000;
+export const FEEDBACK_CLOSE_MS = 2000;
+
+export interface FeedbackShot {
+  path: string;
+  source: string;
+  open?: boolean;
+  thumb?: string;
+}
+
+/** The place in the app a report comes from; passed on unchanged. */
+export type FeedbackWhere = Readonly<Record<string, unknown>>;
+
+/** On for any value but "0", also when absent or unreadable. */
+export function screenshotFeedbackOn(): boolean {
+  return readStored(FEEDBACK_SCREENSHOT_KEY) !== '0';
+}
+
+/** Whether a shot at `now` may offer the bar, given when the bar was last offered. */
+export function mayOfferFeedback(now: number, lastOffer: number | null): boolean {
+  return lastOffer === null || now - lastOffer >= FEEDBACK_PROMPT_GAP_MS;
+}
