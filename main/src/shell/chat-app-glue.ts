@@ -7,6 +7,14 @@ import { clipChars, isPlainObject } from '@zarn/shared-types/conversation';
 import { wecomSource, whatsappSource } from '@zarn/shared-types/mail-presets';
 import { DESK_TOOL_WAIT_MS } from '../agent/desk-limits';
 import { schedules, type ScheduleService, type ScheduledTask } from '../chat-apps/schedule';
+import { resetSync, setLinked, waUnlink, wasLinked } from '../chat-apps/whatsapp';
+import {
+  openWindow,
+  probe,
+  reloadWhatsApp,
+  takeLoadFailed,
+  waWindow,
+} from '../chat-apps/whatsapp-window';
 import { hubJson } from '../core/api';
 import { currentUser } from '../core/jub-auth';
 import { sendChatItem } from '../core/inbox-client';
@@ -416,4 +424,20 @@ export function waChatIds(value: unknown): string[] {
   return value
     .filter((v): v is string => typeof v === 'string' && v.length >= 1 && v.length <= 200)
     .slice(0, 200);
+}
+
+/** The link watch over this computer's hidden WhatsApp window and the account's link state. */
+export function desktopWaLinkWatch(): WaLinkWatch {
+  return new WaLinkWatch({
+    user: currentUser,
+    wasLinked,
+    setLinked,
+    hasWindow: () => openWindow() !== null,
+    openWindow: () => void waWindow(),
+    probe,
+    takeLoadFailed,
+    reload: reloadWhatsApp,
+    unlink: waUnlink,
+    resetSync: () => resetSync(),
+  });
 }
