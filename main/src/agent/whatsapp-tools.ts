@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { defineTool, type ToolDef } from '@zarn/agent-core';
 import { toolRef } from '@zarn/prompts';
 import { WA_DIGEST_PROMPT } from '@zarn/shared-types/mail-presets';
+import type { WaPrefsPatch, WaRule } from '../chat-apps/whatsapp';
 
 export const CHATS_LIMIT = 200;
 export const MATCH_LIMIT = 100;
@@ -14,19 +15,7 @@ export const ALERT_KINDS = ['mention', 'ask', 'todo', 'notice', 'chat'] as const
 
 const p = (key: string) => toolRef(`p:core-whatsappTools${key}`);
 
-export interface WhatsAppRuleRecord {
-  id: string | null;
-  chats: { id: string; name: string }[];
-  topic: string;
-  agent: string | null;
-  agentName: string;
-  mode: 'draft' | 'auto';
-}
-
-export interface WhatsAppPrefsChange {
-  chat?: { id: string; kinds?: string[]; voice?: 'me' | 'avatar'; note?: string };
-  aiTag?: string;
-}
+export type { WaRule as WhatsAppRuleRecord, WaPrefsPatch as WhatsAppPrefsChange };
 
 /** What the tools reach: the WhatsApp assistant. */
 export interface WhatsAppService {
@@ -35,8 +24,8 @@ export interface WhatsAppService {
   watch(ids: string[], on: boolean): Promise<unknown>;
   messages(hours: number, chat: string | null): Promise<unknown>;
   send(chat: string, text: string): Promise<unknown>;
-  prefs(change: WhatsAppPrefsChange): Promise<unknown>;
-  rule(rule: WhatsAppRuleRecord): Promise<unknown>;
+  prefs(change: WaPrefsPatch): Promise<unknown>;
+  rule(rule: WaRule): Promise<unknown>;
   ruleRemove(id: string): Promise<unknown>;
 }
 
@@ -95,7 +84,7 @@ const ruleInput = z.object({
   mode: z.enum(['draft', 'auto']).optional().describe('Default draft'),
 });
 
-export function ruleRecord(input: z.output<typeof ruleInput>): WhatsAppRuleRecord {
+export function ruleRecord(input: z.output<typeof ruleInput>): WaRule {
   return {
     id: input.id ?? null,
     chats: input.chats,

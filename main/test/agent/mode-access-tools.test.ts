@@ -7,8 +7,8 @@ import path from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
 import type { ScriptedTurn } from '@zarn/standin-model';
 import {
+  answeringWindow,
   model,
-  recordingWindow,
   rt,
   sentConversation,
   signIn,
@@ -41,16 +41,7 @@ async function turn(
   before?: (id: string) => void,
 ) {
   signIn();
-  const asked: string[] = [];
-  recordingWindow((push) => {
-    const event = (
-      push.payload as { event?: { type: string; callId: string; name: string } } | null
-    )?.event;
-    if (push.channel === 'session:event' && event?.type === 'tool_confirm') {
-      asked.push(event.name);
-      setImmediate(() => rt.pendingDecisions.get(event.callId)?.(answer));
-    }
-  });
+  const asked = answeringWindow(answer);
   const conv = sentConversation(text);
   before?.(conv.id);
   model.script(script);
