@@ -85,6 +85,9 @@ export interface ChatMessage {
   /** Key: the call id, ":" and the action's index. */
   actions?: Record<string, ActionOutcome>;
   awaiting?: Record<string, unknown>;
+  /** The platform's run ids of an agent reply, and the newest of them. */
+  requestIds?: string[];
+  requestId?: string;
   claude?: CodingAgentReply;
   claudeConv?: string;
   /** Set on a reply made from local data without the AI: what was asked, in which language. */

@@ -88,7 +88,7 @@ export const codingMessages: MessageMaps = {
     'claudeLimit.useAccount': '改用「{who}」的账号',
     'claudeLimit.noOther':
       '这台电脑上没有别的登录着的 Claude 账号。可以在「我的电脑 → Claude 账号」再绑定一个，或者等恢复后再发。',
-    'claudeLimit.go': '换了再发',
+    'claudeLimit.go': '继续',
     'claudeLimit.failed': '没换成，再试一次',
     'claudeLimit.done': '已换好，重新发出',
     'claudeLimit.mark': '{what}已到上限',
@@ -380,7 +380,7 @@ export const codingMessages: MessageMaps = {
     'claudeLimit.useAccount': 'Use the account "{who}"',
     'claudeLimit.noOther':
       'No other signed-in Claude account on this computer. Link one in My computer → Claude accounts, or send again after it resets.',
-    'claudeLimit.go': 'Switch and resend',
+    'claudeLimit.go': 'Continue',
     'claudeLimit.failed': "Couldn't switch — try again",
     'claudeLimit.done': 'Switched and resent',
     'claudeLimit.mark': '{what} reached',
@@ -675,7 +675,7 @@ export const codingMessages: MessageMaps = {
     'claudeLimit.useAccount': 'Pakai akun "{who}"',
     'claudeLimit.noOther':
       'Tidak ada akun Claude lain yang masuk di komputer ini. Tautkan satu di Komputer saya → Akun Claude, atau kirim lagi setelah diatur ulang.',
-    'claudeLimit.go': 'Ganti dan kirim ulang',
+    'claudeLimit.go': 'Lanjutkan',
     'claudeLimit.failed': 'Gagal beralih — coba lagi',
     'claudeLimit.done': 'Sudah beralih dan dikirim ulang',
     'claudeLimit.mark': '{what} tercapai',

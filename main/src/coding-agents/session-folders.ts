@@ -34,7 +34,6 @@ export function claudeProjectsDir(): string {
   return path.join(os.homedir(), '.claude', 'projects');
 }
 
-
 const inside = (child: string, parent: string) =>
   child === parent || child.startsWith(`${parent}${path.sep}`);
 

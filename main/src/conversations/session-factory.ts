@@ -41,6 +41,7 @@ import {
   type AccessContext,
   type GrantStore,
 } from '../agent/file-access-gate';
+import { documentTools } from '../agent/document-tools';
 import { fileTools, resolveReadable, type FileContext } from '../agent/file-tools';
 import { exportPlaces } from '../agent/home-folders';
 import { fetchTool, fileLinkTool, lookTool } from '../agent/browser-tools';
@@ -190,7 +191,12 @@ export function workspaceTools(conversationId: string): WorkspaceTools {
     places: exportPlaces(),
     canRead: (real) => mayRead(access, real),
   };
-  return { ws, access, tools: fileTools(ctx), resolveFile: (p) => resolveReadable(ctx, p) };
+  return {
+    ws,
+    access,
+    tools: [...fileTools(ctx), ...documentTools(ctx)],
+    resolveFile: (p) => resolveReadable(ctx, p),
+  };
 }
 
 /** The stored messages in the form a session is loaded with and checkpoints over. */

@@ -14,6 +14,8 @@ export interface JournalSnapshot {
   content: string;
   tools: ToolRecord[];
   turnId?: string;
+  /** The approval a platform agent's reply waits for; absent clears a stored one. */
+  awaiting?: Record<string, unknown> | undefined;
 }
 
 export interface TurnJournalOptions {

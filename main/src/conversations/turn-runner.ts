@@ -50,7 +50,11 @@ export function attachTurnHooks(attached: Partial<TurnHooks>): () => void {
   };
 }
 
-function runHook<K extends keyof TurnHooks>(name: K, ...args: Parameters<TurnHooks[K]>): void {
+/** Runs an attached hook, if there is one; its failure is only logged. */
+export function runTurnHook<K extends keyof TurnHooks>(
+  name: K,
+  ...args: Parameters<TurnHooks[K]>
+): void {
   const hook = hooks[name] as ((...a: Parameters<TurnHooks[K]>) => unknown) | undefined;
   if (!hook) return;
   try {
@@ -148,7 +152,7 @@ export async function runTurn(
   let model = '';
   const recorder = auditRecorder(conversationId, assistantMessageId);
   const projectId = sharedProjectOf(conversationId);
-  if (projectId) runHook('projectTurnStart', projectId);
+  if (projectId) runTurnHook('projectTurnStart', projectId);
   const journal = new TurnJournal({
     // A conversation deleted during its turn has nothing left to keep.
     save: (patch) => {
@@ -189,7 +193,7 @@ export async function runTurn(
     journal.dispose();
     if (projectId) {
       const clean = result && result.finishReason !== 'aborted' && !result.error;
-      runHook('projectTurnEnd', projectId, clean ? result!.text || reply : '');
+      runTurnHook('projectTurnEnd', projectId, clean ? result!.text || reply : '');
     }
   }
 
@@ -219,8 +223,8 @@ export async function runTurn(
   };
   send(IPC.sessionEvent, { conversationId, event: end });
 
-  runHook('noteReplyDone', conversationId, aborted);
-  if (!aborted && !failed) runHook('dutyReport', conversationId, result.text || reply);
+  runTurnHook('noteReplyDone', conversationId, aborted);
+  if (!aborted && !failed) runTurnHook('dutyReport', conversationId, result.text || reply);
 
   const record = rt.store.peek(conversationId);
   if (record) {
@@ -231,7 +235,7 @@ export async function runTurn(
     }
   }
 
-  runHook('flushConversations');
+  runTurnHook('flushConversations');
   if (dropAfterTurn.delete(conversationId) && rt.sessions.get(conversationId) === session)
     rt.sessions.delete(conversationId);
   return result;

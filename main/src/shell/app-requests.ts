@@ -23,6 +23,9 @@ import { registerDutyIpc } from './duty-requests';
 import { registerFileIpc } from './file-requests';
 import { mainWindow } from './main-window';
 import { fileUrlToPath, panes, registerPaneIpc, toolList } from './pane-requests';
+import { registerBizSignalsIpc } from './biz-signals';
+import { registerDevRequestIpc } from './dev-requests';
+import { registerInboxListIpc } from './inbox-glue';
 import { handle } from './requests';
 import { registerTourIpc } from './tours';
 import { codingAgentWork, registerWorkspaceIpc } from './workspace-requests';
@@ -99,7 +102,10 @@ export function registerAppIpc(): void {
   registerConnectorIpc();
   registerBuiltinConnectorIpc();
   registerCustomConnectorIpc();
-  // The inbox requests join here with the inbox service.
+  // The other inbox requests join here with the inbox service.
+  registerInboxListIpc();
+  registerDevRequestIpc();
+  registerBizSignalsIpc();
   registerDutyIpc();
   registerTourIpc();
   registerAccountIpc();

@@ -22,6 +22,8 @@ import { brantelMcpTools } from '../agent/brantel-system';
 import { customConnectorTools } from '../agent/custom-connectors';
 import { registerCodexUsageIpc } from '../coding-agents/codex-requests';
 import { attachClaudeRoads } from '../conversations/claude-roads';
+import { attachAgentRoads } from '../conversations/agent-turn';
+import { registerBrantelWorkIpc } from '../cloud/brantel-requests';
 import { startCloudText } from '../core/cloud-text';
 import { registerToolTitlesIpc } from '../core/tool-titles';
 import {
@@ -224,6 +226,7 @@ export const READY_STEPS: readonly Step[] = [
       return sweep;
     },
   },
+  { name: 'brantel-requests', run: () => registerBrantelWorkIpc() },
   { name: 'mail-requests', run: registerMailIpc },
   // A code pasted into the chat connects its mailbox from the first send on.
   { name: 'mail-roads', run: attachMailRoads },
@@ -254,9 +257,11 @@ export const READY_STEPS: readonly Step[] = [
     name: 'turn-roads',
     run: () => {
       const roads = attachClaudeRoads();
+      const agents = attachAgentRoads();
       const trash = attachTrashHooks({ kickClaudeRegistry });
       return () => {
         roads();
+        agents();
         trash();
       };
     },

@@ -27,6 +27,7 @@ const FAMILIES = [
   'voice-requests',
   'app-requests',
   'chat-requests',
+  'brantel-requests',
   'mail-requests',
   'mail-roads',
   'access-requests',

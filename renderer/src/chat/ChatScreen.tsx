@@ -12,12 +12,17 @@ import { replySuggestions } from '../feed/suggestions';
 import { formatCount } from '../lib/format';
 import { useLang, useT } from '../lib/lang';
 import type { LayoutChat } from '../layout/layoutChat';
+import { sharedProjectOf } from '../layout/viewing';
 import { useConnectorStatus } from '../shell/connector';
 import { ActionFeedback } from '../widgets/asyncAction';
 import { EmptyState } from '../widgets/EmptyState';
+import { ChatHeader } from './ChatHeader';
+import { ClaudeHeader } from './ClaudeHead';
+import { ClaudeSessionActions } from './ClaudeSessionActions';
 import type { DraftFile } from './members';
+import { ProjectClaudeWelcome } from './ProjectClaudeWelcome';
 import { QueueList } from './queue';
-import { deleteTurnAndRefresh, regenerateReply } from './turnActions';
+import { deleteTurnAndRefresh, regenerateReply, restartOptions } from './turnActions';
 import './chat.css';
 
 /** The last reply, when the chat is idle on its newest page and the reply has no error. */
@@ -37,6 +42,9 @@ export interface ChatScreenProps {
   /** Moves the chat to another workspace; `keep` when the chat has messages to keep. */
   onPickProject(workspaceId: string, keep: boolean): void;
   onAddProject(): void;
+  /** Whether the side panel shows, and how the header opens it. */
+  panelOpen: boolean;
+  onOpenPanel(): void;
 }
 
 export function ChatScreen(props: ChatScreenProps) {
@@ -51,6 +59,8 @@ function ChatView({
   me,
   onPickProject,
   onAddProject,
+  panelOpen,
+  onOpenPanel,
 }: ChatScreenProps & { me: { name?: string; email?: string; avatarUrl?: string } | null }) {
   const t = useT();
   const lang = useLang();
@@ -80,10 +90,28 @@ function ChatView({
       }
     : null;
 
-  // A chat with nothing in it yet greets with the mascot instead of a blank page.
-  const empty = session.ready ? (
+  const projectId = sharedProjectOf(chat.workspace?.id ?? null);
+  // A chat with nothing in it yet greets with the mascot instead of a blank page; a project's
+  // Claude chat offers where to start.
+  const empty = !session.ready ? null : terminalChat && !codex && projectId ? (
+    <ProjectClaudeWelcome
+      projectId={projectId}
+      conversationId={conversationId}
+      send={(asked) => void send(asked)}
+    />
+  ) : (
     <EmptyState mark={<Mascot size={72} />} title={t('welcome.title')} hint={t('welcome.safe')} />
-  ) : null;
+  );
+  // Plain chats outside a team project can be cleared from the header.
+  const restart = projectId
+    ? null
+    : restartOptions(
+        row,
+        messages.length > 0,
+        t,
+        session.refreshConversation,
+        () => void conversations.refresh().catch(() => {}),
+      );
 
   return (
     <section
@@ -93,6 +121,28 @@ function ChatView({
       data-ready={session.ready || undefined}
       data-busy={busy || undefined}
     >
+      <ChatHeader
+        title={row?.title ?? null}
+        agent={row?.agent ?? null}
+        extra={
+          terminalChat ? (
+            <ClaudeHeader
+              conversationId={conversationId}
+              folder={chat.workspace?.path}
+              messages={messages}
+            />
+          ) : undefined
+        }
+        busy={busy}
+        stopping={session.stopping}
+        live={live}
+        tasks={session.tasks}
+        panelOpen={panelOpen}
+        onOpenPanel={onOpenPanel}
+        restart={restart}
+        project={!!projectId}
+        claude={terminalChat}
+      />
       <MessageFeed
         conversationId={conversationId}
         messages={messages}
@@ -162,6 +212,7 @@ function ChatView({
         onStop={() => void queue.stop()}
         queue={
           <>
+            {terminalChat && <ClaudeSessionActions conversationId={conversationId} />}
             <QueueList
               items={session.queued}
               stopping={session.stopping}

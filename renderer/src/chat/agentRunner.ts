@@ -1,5 +1,6 @@
 // Where an AI expert's chat runs when the person chose a coding agent for it: the choice per
 // conversation, and the step that moves the chat into a terminal window before a message is sent.
+import { useSyncExternalStore } from 'react';
 import { listenerSet } from '../stores/store';
 import { chatBridge, type AgentChoice } from './members';
 
@@ -28,6 +29,12 @@ export function setAgentRunner(conversationId: string, value: AgentRunChoice | f
   else choices.delete(conversationId);
   version += 1;
   listeners.call();
+}
+
+/** The coding agent chosen to run this conversation's expert, or null. */
+export function useAgentRunner(conversationId: string | null | undefined): AgentCli | null {
+  useSyncExternalStore(agentRunnerStore.subscribe, agentRunnerStore.version);
+  return conversationId ? (agentRunnerStore.get(conversationId)?.cli ?? null) : null;
 }
 
 interface TerminalAgentMembers {
@@ -85,8 +92,20 @@ export async function runAgentInTerminal(
       ? await member('claudeStartAgent')(slug, name, workspaceId, avatar)
       : await member('codexAgent')({ slug, name, workspaceId, avatar });
   setAgentRunner(conversationId, false);
-  await chatBridge()
-    .deleteConversation(conversationId)
-    .catch(() => {});
+  await deleteIfEmpty(conversationId);
   return idOf(started);
+}
+
+/**
+ * The expert chat the terminal chat replaces goes only while it holds nothing: a chat with
+ * messages, or one whose messages cannot be read, stays. A failure to delete is ignored.
+ */
+async function deleteIfEmpty(conversationId: string): Promise<void> {
+  try {
+    const page = await chatBridge().history(conversationId, {});
+    if (!Array.isArray(page?.messages) || page.messages.length > 0) return;
+    await chatBridge().deleteConversation(conversationId);
+  } catch {
+    // The old chat stays; the message still goes to the new one.
+  }
 }

@@ -3,6 +3,7 @@
 import { useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { AttachmentChips, type Attachments } from '../chat/attachments';
 import { StopFeedback, composerQuotes, useComposerQuotes } from '../chat/composerHelpers';
+import { QuoteBars } from '../chat/QuoteBars';
 import { placeholderKey } from '../chat/composerText';
 import { composerInput, useComposerText } from '../chat/drafts';
 import { DeepSwitch } from '../chat/queue';
@@ -176,7 +177,7 @@ export function Composer(props: ComposerProps) {
         {...(ownDrop ? files.dropProps : {})}
       >
         {mention.menu}
-        <QuoteBars quotes={quotes} />
+        <QuoteBars />
         <AttachmentChips items={files.items} onRemove={files.remove} />
         {ownDrop && files.dragging && <div className="composer-drop">{t('composer.drop')}</div>}
         <textarea
@@ -242,30 +243,6 @@ export function Composer(props: ComposerProps) {
           </button>
         </div>
       </div>
-    </div>
-  );
-}
-
-/** The quotes waiting to go with the next message, each with a remove button. */
-function QuoteBars({ quotes }: { quotes: readonly string[] }) {
-  const t = useT();
-  if (quotes.length === 0) return null;
-  return (
-    <div className="quote-bars">
-      {quotes.map((quote, index) => (
-        <div key={index} className="quote-bar">
-          <span className="quote-bar-text">{quote.replace(/\s+/g, ' ')}</span>
-          <button
-            type="button"
-            className="icon-button"
-            title={t('quote.remove')}
-            aria-label={t('quote.remove')}
-            onClick={() => composerQuotes.remove(index)}
-          >
-            ×
-          </button>
-        </div>
-      ))}
     </div>
   );
 }

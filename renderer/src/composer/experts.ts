@@ -46,26 +46,36 @@ export function useMentionExperts(active: boolean): { experts: MentionExpert[]; 
   return state;
 }
 
-/** False only when the main process says the tool is missing. */
-export function useClaudeInstalled(active: boolean): boolean {
-  const [installed, setInstalled] = useState(true);
+/** Whether the Claude command-line tool is installed, asked once per page; null on no answer. */
+export function loadClaudeCli(): Promise<ClaudeCli | null> {
+  const ask = composerBridge().handoffAvail;
+  if (typeof ask !== 'function') return Promise.resolve(null);
+  claudeCli ??= Promise.resolve()
+    .then(() => ask())
+    .catch(() => {
+      claudeCli = null;
+      return null;
+    });
+  return claudeCli;
+}
+
+/** The answer about the Claude tool once it came (null until then or without one). */
+export function useClaudeCli(active: boolean): ClaudeCli | null {
+  const [answer, setAnswer] = useState<ClaudeCli | null>(null);
   useEffect(() => {
     if (!active) return;
-    const ask = composerBridge().handoffAvail;
-    if (typeof ask !== 'function') return;
     let live = true;
-    claudeCli ??= Promise.resolve()
-      .then(() => ask())
-      .catch(() => {
-        claudeCli = null;
-        return null;
-      });
-    void claudeCli.then((answer) => {
-      if (live && answer) setInstalled(answer.cli !== false);
+    void loadClaudeCli().then((cli) => {
+      if (live && cli) setAnswer(cli);
     });
     return () => {
       live = false;
     };
   }, [active]);
-  return installed;
+  return answer;
+}
+
+/** False only when the main process says the tool is missing. */
+export function useClaudeInstalled(active: boolean): boolean {
+  return useClaudeCli(active)?.cli !== false;
 }

@@ -138,6 +138,29 @@ export function mentionsEverybody(text: string): boolean {
 }
 
 /**
+ * A text cut into plain pieces and mentions of the given names (longest name first, so "@Ann Lee"
+ * wins over "@Ann"), and the names it leaves out; nobody is missing once everybody is mentioned.
+ */
+export function splitMentions(
+  text: string,
+  names: readonly string[],
+): { parts: { text: string; at: boolean }[]; missing: string[] } {
+  const presentAll = MENTION_ALL_WORDS.filter((word) => text.includes(`@${word}`));
+  const named = names.filter((name) => name !== '' && text.includes(`@${name}`));
+  const present = [...named, ...presentAll];
+  const missing =
+    presentAll.length > 0 ? [] : names.filter((name) => name !== '' && !named.includes(name));
+  if (present.length === 0) return { parts: [{ text, at: false }], missing };
+  const marks = [...new Set(present)].sort((a, b) => b.length - a.length).map((n) => `@${n}`);
+  const pattern = new RegExp(`(${marks.map(escapeRegExp).join('|')})`, 'g');
+  const parts = text
+    .split(pattern)
+    .filter((piece) => piece !== '')
+    .map((piece) => ({ text: piece, at: marks.includes(piece) }));
+  return { parts, missing };
+}
+
+/**
  * Keeps the "@name" marks of a text in step with a list of picked people: the marks of people
  * taken off the list go, the people added are mentioned at the caret.
  */

@@ -107,6 +107,7 @@ interface FeedRowProps {
   busy: boolean;
   hasReplyBar: boolean;
   resend: { text: string; attachments: Attachment[] } | null;
+  receipts: readonly BusinessReceipt[] | undefined;
   /** Drawn plain first and turned into Markdown between frames: the row is not expected in view. */
   lazy: boolean;
 }
@@ -155,6 +156,8 @@ const FeedRow = memo(function FeedRow(props: FeedRowProps) {
             onContinue={props.continuable ? callbacks.continueTurn : undefined}
             onRetry={props.retryable ? callbacks.regenerate : undefined}
             continueDisabled={props.busy}
+            receipts={props.receipts}
+            onVerify={props.busy ? undefined : callbacks.pick}
             foot={
               m.claude?.pending || !props.hasReplyBar ? null : (
                 <ReplyBar
@@ -294,6 +297,7 @@ export function MessageFeed(props: MessageFeedProps) {
         busy={busy}
         hasReplyBar={!!props.reply}
         resend={resend}
+        receipts={props.receipts}
         lazy={i < drawn.eagerStart || i >= drawn.eagerEnd}
       />,
     );

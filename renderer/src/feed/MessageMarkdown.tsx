@@ -21,12 +21,16 @@ import {
   type ReplySegment,
 } from '@zarn/shared-types/reply-blocks';
 import { useT } from '../lib/lang';
+import { appendToComposer } from '../chat/composerHelpers';
+import { useSelection } from './contexts';
 import { useCopyText } from './copyText';
 import { MarkdownText, markdownElements } from '../markdown/MarkdownText';
 import { markdownPieces, type MarkdownPiece } from './markdownPieces';
 
-function AnswerCard({ card }: { card: CardItem }) {
+export function AnswerCard({ card }: { card: CardItem }) {
   const t = useT();
+  const replyTo = () =>
+    appendToComposer(t('card.replyTo', { title: card.title, text: card.reply ?? '' }));
   return (
     <div className={`answer-card ${card.status}`}>
       <div className="answer-card-head">
@@ -37,11 +41,14 @@ function AnswerCard({ card }: { card: CardItem }) {
       </div>
       {card.summary && <div className="answer-card-summary">{card.summary}</div>}
       {card.detail && <div className="answer-card-detail">{card.detail}</div>}
+      <button type="button" className="chip answer-card-reply" onClick={replyTo}>
+        {t('card.reply')}
+      </button>
     </div>
   );
 }
 
-function AskCard({ ask, onAnswer }: { ask: AskRecord; onAnswer?: (text: string) => void }) {
+export function AskCard({ ask, onAnswer }: { ask: AskRecord; onAnswer?: (text: string) => void }) {
   const t = useT();
   return (
     <div className="ask-card waiting" role="group" aria-label={ask.title}>
@@ -67,13 +74,19 @@ function AskCard({ ask, onAnswer }: { ask: AskRecord; onAnswer?: (text: string) 
   );
 }
 
-function CopyAnswerBlock({ text }: { text: string }) {
+export function CopyAnswerBlock({ text }: { text: string }) {
   const t = useT();
   const [copied, copy] = useCopyText();
+  const { forwardText } = useSelection();
   return (
     <div className="copy-answer">
       <div className="copy-answer-head">
         <span className="copy-answer-tag">{t('ans.copyTag')}</span>
+        {forwardText && (
+          <button type="button" className="btn btn-small" onClick={() => forwardText(text)}>
+            {t('ans.forward')}
+          </button>
+        )}
         <button type="button" className="btn btn-small" onClick={() => copy(text)}>
           {copied ? `✓ ${t('reply.copied')}` : t('ans.copy')}
         </button>

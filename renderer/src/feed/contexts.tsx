@@ -2,6 +2,7 @@
 // has a default, so a row drawn outside the chat view (or outside selection mode) still works.
 import { createContext, useContext, useEffect, useRef } from 'react';
 import type { ActionOutcome, ChatMessage } from '@zarn/shared-types/conversation';
+import type { PopupMenuItem } from '../widgets/PopupMenu';
 
 export interface SelectionOps {
   copy(messages: readonly ChatMessage[], single: boolean): Promise<unknown> | unknown;
@@ -60,7 +61,7 @@ export const feedContext = createContext<FeedContextValue>({
 export const movedFilesContext = createContext<readonly { from: string; to: string }[]>([]);
 
 /** The AI choices of the chat header; with fewer than two the header's "who" label is plain text. */
-export const headerAiItemsContext = createContext<readonly unknown[]>([]);
+export const headerAiItemsContext = createContext<readonly PopupMenuItem[]>([]);
 
 /** While `active`, an Escape that nobody handled yet calls `onEscape`. */
 export function useEscape(active: boolean, onEscape: () => void): void {

@@ -298,3 +298,20 @@ export const AtIcon = small(
     <path d="M10.5 5.5v3.25c0 1.1.9 1.75 1.75 1.75S14 9.75 14 8a6 6 0 1 0-3 5.2" />
   </>,
 );
+/** Codex's mark: a terminal prompt in a rounded frame. */
+export const CodexIcon = small(
+  12,
+  1.5,
+  <>
+    <rect x="1.75" y="2.25" width="12.5" height="11.5" rx="3" />
+    <path d="M4.75 6.25 7 8l-2.25 1.75M8.5 10.25h3" />
+  </>,
+);
+export const LockIcon = small(
+  13,
+  1.5,
+  <>
+    <rect x="3" y="7" width="10" height="7" rx="1.75" />
+    <path d="M5.25 7V5a2.75 2.75 0 0 1 5.5 0v2" />
+  </>,
+);

@@ -20,6 +20,8 @@ import {
 import { useHelpersPanel } from '../stores/helpers';
 import { inboxStore, useInboxOpen } from '../stores/inbox';
 import { shellBridge } from '../stores/members';
+import { chatsSectionRows, unreadTotal, visibleChats } from '../sidebar/chatList';
+import { Sidebar } from '../sidebar/Sidebar';
 import { WorkspaceContext, type WorkspaceContextValue } from '../stores/workspaceContext';
 import { ActionFeedback, useAsyncAction } from '../widgets/asyncAction';
 import { useBrowserPanel } from './browserPanel';
@@ -35,7 +37,7 @@ import { useSideRail, useSplitSizes } from './sizes';
 import { ShellWithRail } from './SideRail';
 import { FeedbackPromptBar } from '../dialogs/FeedbackDialog';
 import { RightPanel } from './RightPanel';
-import { AlertsSlot, HelpersSlot, InboxSlot, SidebarSlot } from './slots';
+import { AlertsSlot, HelpersSlot, InboxSlot } from './slots';
 import { sharedProjectOf, sharedWorkspace } from './viewing';
 import { latestWorkspaceChatId, useWorkspaces } from './workspaces';
 import './layout.css';
@@ -230,6 +232,18 @@ export function MainLayout({ entering }: { entering: boolean }) {
     leaveModes();
     place.startBlank(projectId ? DEFAULT_WORKSPACE : place.activeWs);
   };
+  // Choosing a chat ends wide and focus mode, unless it is the chat of the project on view.
+  const chooseChat = (id: string) => {
+    const row = chat.conversations.convs.find((c) => c.id === id);
+    const projectChat = !!projectId && row?.workspaceId === sharedWorkspace(projectId);
+    if (panel.focus || !projectChat) leaveModes();
+    place.setCurrentId(id);
+  };
+  const { convs } = chat.conversations;
+  const unread = useMemo(
+    () => unreadTotal(chatsSectionRows(visibleChats(convs, currentId), workspaces)),
+    [convs, currentId, workspaces],
+  );
   const feedbackWhere = useMemo(
     () => ({
       page:
@@ -264,6 +278,8 @@ export function MainLayout({ entering }: { entering: boolean }) {
             void action.run('project', () => place.switchProject(workspaceId, keep))
           }
           onAddProject={() => void action.run('project', () => place.addWorkspace())}
+          panelOpen={panel.open}
+          onOpenPanel={() => (projectId ? panel.openOn('project') : panel.reveal())}
         />
       </WorkspaceContext.Provider>
     );
@@ -275,9 +291,17 @@ export function MainLayout({ entering }: { entering: boolean }) {
           wide={panel.wide}
           railOpen={rail.open}
           onRailOpen={rail.setOpen}
-          unread={0}
+          unread={unread}
           onNew={startBlankChat}
-          sidebar={<SidebarSlot />}
+          sidebar={
+            <Sidebar
+              list={chat.conversations}
+              ws={{ workspaces, refresh: refreshWorkspaces }}
+              actions={place}
+              onNew={startBlankChat}
+              onChoose={chooseChat}
+            />
+          }
         />
         {!panel.wide && !panel.focus && (
           <div

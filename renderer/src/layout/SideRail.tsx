@@ -5,12 +5,9 @@ import { PanelLeftClose, PanelLeftOpen, SquarePen } from 'lucide-react';
 import { ChatsIcon } from '../icons';
 import { useT } from '../lib/lang';
 import { shortcutModifier, useShortcut } from '../widgets/shortcut';
+import { UnreadBadge } from '../widgets/UnreadBadge';
 
 const RAIL_ICON = { size: 18, strokeWidth: 1.8, 'aria-hidden': true } as const;
-
-export function unreadBadge(unread: number): string {
-  return unread > 99 ? '99+' : String(unread);
-}
 
 export function SideRail({
   onOpen,
@@ -23,10 +20,16 @@ export function SideRail({
 }) {
   const t = useT();
   useShortcut('n', onNew);
-  const chatsTip = unread > 0 ? `${t('side.chats')} · ${t('side.chatsUnread', { n: unread })}` : t('side.chats');
+  const chatsTip =
+    unread > 0 ? `${t('side.chats')} · ${t('side.chatsUnread', { n: unread })}` : t('side.chats');
   return (
     <nav className="side-rail" aria-label={t('side.nav')}>
-      <button type="button" className="rail-button" aria-label={t('side.railExpand')} onClick={onOpen}>
+      <button
+        type="button"
+        className="rail-button"
+        aria-label={t('side.railExpand')}
+        onClick={onOpen}
+      >
         <PanelLeftOpen {...RAIL_ICON} />
       </button>
       <button
@@ -39,7 +42,7 @@ export function SideRail({
       </button>
       <button type="button" className="rail-button" aria-label={chatsTip} onClick={onOpen}>
         <ChatsIcon size={18} />
-        {unread > 0 && <span className="rail-badge">{unreadBadge(unread)}</span>}
+        <UnreadBadge n={unread} className="rail-badge" />
       </button>
     </nav>
   );

@@ -1,12 +1,18 @@
 // Where the person is and the conversation actions on it: the current conversation (one source,
-// the conversation list's), the active workspace, new and blank chats, moving to another
-// workspace, adding a folder. A late step of a slow action asks the navigation check first.
+// the conversation list's), the active workspace, new and blank chats, agent chats, moving to
+// another workspace, adding and removing a folder, renaming and deleting chats. A late step of a
+// slow action asks the navigation check first, so a person who moved on is never pulled back.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ConversationSummary } from '@zarn/shared-types/conversation';
 import type { Conversations } from '../chat/conversations';
-import { chatBridge } from '../chat/members';
+import { chatBridge, type AgentChoice } from '../chat/members';
+import { cliLabel, codexWording } from '../lib/agentLabels';
+import { currentLang, translatorFor } from '../lib/lang';
+import { showDeletedUndo } from '../sidebar/deletedUndo';
+import { sidebarBridge } from '../sidebar/members';
 import { membersOpenBus } from '../stores/buses';
-import { shellBridge } from '../stores/members';
+import { askConfirm, showNotice } from '../stores/confirm';
+import { shellBridge, type Workspace } from '../stores/members';
 import type { BrowserPanel } from './browserPanel';
 
 export const DEFAULT_WORKSPACE = 'default';
@@ -27,8 +33,23 @@ export interface ConversationActions {
   switchProject(workspaceId: string, keep: boolean): Promise<void>;
   /** Adds a folder the person picks; a blank chat then starts in it. */
   addWorkspace(): Promise<void>;
+  /** Makes a chat with an agent and opens it unless the person moved on; answers its id. */
+  newAgentConversation(agent: AgentChoice, workspaceId?: string): Promise<string>;
+  /** Opens the agent's chat in the active workspace, making one when there is none. */
+  openAgent(agent: AgentChoice): Promise<void>;
+  /** Removes a personal project after asking; its chats go to the history with an undo. */
+  removeWorkspace(workspace: Workspace): Promise<void>;
+  /** Moves a chat to the history, with an undo; a coding agent at work keeps it. */
+  removeConversation(id: string): Promise<void>;
+  renameConversation(id: string, title: string): Promise<void>;
+  /** Moves chats to the history at once; answers the ids that failed. */
+  removeConversations(ids: readonly string[]): Promise<string[]>;
   /** A check that stays true until the person opens something else. */
   captureNavigation(): () => boolean;
+}
+
+function hasWindow(row: ConversationSummary | undefined): boolean {
+  return !!row?.claudeWindow;
 }
 
 /** The workspace of a conversation row: "default" when it names none. */
@@ -48,8 +69,8 @@ export function useConversationActions(
   );
   // A chat just opened may not be in the list yet; it keeps the workspace it was made in.
   const activeWs = current ? workspaceOf(current) : chosen;
-  const latest = useRef({ current, currentId, activeWs });
-  latest.current = { current, currentId, activeWs };
+  const latest = useRef({ current, currentId, activeWs, convs });
+  latest.current = { current, currentId, activeWs, convs };
 
   const setCurrentId = useCallback(
     (id: string | null, still?: () => boolean) => {
@@ -120,6 +141,116 @@ export function useConversationActions(
     startBlank(added.id, still);
   }, [captureNavigation, refreshWorkspaces, startBlank]);
 
+  const newAgentConversation = useCallback(
+    async (agent: AgentChoice, workspaceId?: string) => {
+      const still = captureNavigation();
+      const workspace = workspaceId ?? latest.current.activeWs;
+      const created = await chatBridge().createConversation(workspace, {
+        slug: agent.slug,
+        name: agent.name,
+        avatar: agent.avatar,
+      });
+      if (!created?.id) throw new Error('CONVERSATION_NOT_CREATED');
+      await refresh().catch(() => {});
+      if (still()) open(created.id);
+      return created.id;
+    },
+    [captureNavigation, open, refresh],
+  );
+
+  const openAgent = useCallback(
+    async (agent: AgentChoice) => {
+      const workspace = latest.current.activeWs;
+      const found = latest.current.convs.find(
+        (row) => row.agent?.slug === agent.slug && workspaceOf(row) === workspace,
+      );
+      if (found) open(found.id);
+      else await newAgentConversation(agent, workspace);
+    },
+    [newAgentConversation, open],
+  );
+
+  // The current chat is cleared only when it was among the deleted and the person stayed.
+  const clearDeleted = useCallback(
+    (deleted: readonly string[], still: () => boolean) => {
+      const shown = latest.current.currentId;
+      if (shown && deleted.includes(shown) && still()) open(null);
+    },
+    [open],
+  );
+
+  const removeConversation = useCallback(
+    async (id: string) => {
+      const still = captureNavigation();
+      const row = latest.current.convs.find((c) => c.id === id);
+      const answer = await chatBridge().deleteConversation(id);
+      if (answer?.claudeBusy) {
+        const t = translatorFor(currentLang());
+        const codex = cliLabel(row?.claudeWindow as never) === 'Codex';
+        await showNotice(codexWording(t('claude.deleteBusy'), codex));
+        return;
+      }
+      if (!answer?.ok) throw new Error('CONVERSATION_NOT_DELETED');
+      clearDeleted([id], still);
+      await refresh().catch(() => {});
+      showDeletedUndo([id], hasWindow(row));
+    },
+    [captureNavigation, clearDeleted, refresh],
+  );
+
+  const removeConversations = useCallback(
+    async (ids: readonly string[]) => {
+      const still = captureNavigation();
+      const rows = latest.current.convs;
+      const settled = await Promise.allSettled(
+        ids.map((id) => chatBridge().deleteConversation(id)),
+      );
+      const failed = ids.filter((_, i) => {
+        const each = settled[i]!;
+        return each.status === 'rejected' || !each.value?.ok;
+      });
+      const deleted = ids.filter((id) => !failed.includes(id));
+      clearDeleted(deleted, still);
+      await refresh().catch(() => {});
+      const windows = deleted.some((id) => hasWindow(rows.find((c) => c.id === id)));
+      showDeletedUndo(deleted, windows);
+      return failed;
+    },
+    [captureNavigation, clearDeleted, refresh],
+  );
+
+  const renameConversation = useCallback(
+    async (id: string, title: string) => {
+      await sidebarBridge().renameConversation(id, title);
+      await refresh().catch(() => {});
+    },
+    [refresh],
+  );
+
+  const removeWorkspace = useCallback(
+    async (workspace: Workspace) => {
+      const id = workspace.id;
+      if (!id || workspace.shared) return;
+      const t = translatorFor(currentLang());
+      const name = workspace.name ?? id;
+      const n = latest.current.convs.filter((row) => row.workspaceId === id).length;
+      const message =
+        n > 0 ? t('ws.removeConfirm', { name, n }) : t('ws.removeConfirmEmpty', { name });
+      if (!(await askConfirm(message, { danger: true }))) return;
+      const still = captureNavigation();
+      const answer = await sidebarBridge().removeWorkspace(id);
+      if (answer?.busy) {
+        await showNotice(t('ws.removeBusy'));
+        return;
+      }
+      const trashed = Array.isArray(answer?.trashed) ? answer.trashed : [];
+      clearDeleted(trashed, still);
+      await Promise.all([refresh().catch(() => {}), refreshWorkspaces()]);
+      showDeletedUndo(trashed);
+    },
+    [captureNavigation, clearDeleted, refresh, refreshWorkspaces],
+  );
+
   return useMemo(
     () => ({
       current,
@@ -130,6 +261,12 @@ export function useConversationActions(
       newConversation,
       switchProject,
       addWorkspace,
+      newAgentConversation,
+      openAgent,
+      removeWorkspace,
+      removeConversation,
+      renameConversation,
+      removeConversations,
       captureNavigation,
     }),
     [
@@ -141,6 +278,12 @@ export function useConversationActions(
       newConversation,
       switchProject,
       addWorkspace,
+      newAgentConversation,
+      openAgent,
+      removeWorkspace,
+      removeConversation,
+      renameConversation,
+      removeConversations,
       captureNavigation,
     ],
   );

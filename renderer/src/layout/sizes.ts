@@ -69,7 +69,14 @@ export function useSplitSizes(railWidth = 0) {
     [sizes.wide],
   );
 
-  return { chatWidth: sizes.chat, wideWidth: sizes.wide, side: sizes.side, start, wideCols, resetSide };
+  return {
+    chatWidth: sizes.chat,
+    wideWidth: sizes.wide,
+    side: sizes.side,
+    start,
+    wideCols,
+    resetSide,
+  };
 }
 
 export const SIDE_RAIL_KEY = 'loomhouse.sideRail.open';

@@ -1,21 +1,7 @@
 // The regions that the screens of other features fill. Until a screen is there, its region is
 // labelled and left empty.
-import { BRAND_LOGO_URL } from '../icons/logo';
-import { BRAND } from '../lib/brand';
 import { useT } from '../lib/lang';
 import type { HelpersView } from '../stores/helpers';
-
-export function SidebarSlot() {
-  const t = useT();
-  return (
-    <nav className="sidebar" aria-label={t('side.nav')}>
-      <div className="sidebar-brand">
-        <img className="sidebar-logo" src={BRAND_LOGO_URL} alt="" draggable={false} />
-        <span className="sidebar-name">{BRAND.name}</span>
-      </div>
-    </nav>
-  );
-}
 
 function ScreenSlot({ label, view }: { label: string; view: string }) {
   return (

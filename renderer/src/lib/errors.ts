@@ -133,6 +133,7 @@ export const PROJECT_ERROR_KEYS: Readonly<Record<string, string>> = Object.freez
   not_uploaded: 'perr.uploadBroken',
   taken: 'perr.nameTaken',
   read_only: 'perr.readOnly',
+  CONVERSATION_NOT_TRASHED: 'sel.busy',
 });
 
 const LOWER_SNAKE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)+$/;

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { agentRunnerStore, runAgentInTerminal, setAgentRunner } from '../../src/chat/agentRunner';
 
 const calls: string[] = [];
+/** What the old chat holds, as the history read answers it. */
+let held: unknown[] = [];
 const expert = { slug: 'reimb-assistant', name: 'Reimbursement', avatar: '🧾' };
 
 /** The page's bridge object, answering the members the move into a terminal calls. */
@@ -11,6 +13,7 @@ function installBridge(members: Record<string, (...args: unknown[]) => unknown>)
     configurable: true,
     value: {
       loomhouse: {
+        history: async () => ({ messages: held }),
         deleteConversation: async (id: unknown) => {
           calls.push(`delete ${String(id)}`);
           return { ok: true };
@@ -23,6 +26,7 @@ function installBridge(members: Record<string, (...args: unknown[]) => unknown>)
 
 afterEach(() => {
   calls.length = 0;
+  held = [];
   setAgentRunner('c1', false);
 });
 
@@ -95,5 +99,34 @@ describe('moving an expert chat into a terminal before a send', () => {
     // A build without the member refuses plainly.
     installBridge({});
     await assert.rejects(runAgentInTerminal('c1', expert, 'w1'), /NOT_SUPPORTED/);
+  });
+
+  test('the old chat goes only while it holds nothing', async () => {
+    const cases = [
+      { held: [], history: true, deleted: true },
+      {
+        held: [{ id: 'u1', role: 'user', content: 'hi', createdAt: 1 }],
+        history: true,
+        deleted: false,
+      },
+      { held: [], history: false, deleted: false },
+    ];
+    for (const c of cases) {
+      calls.length = 0;
+      held = c.held;
+      installBridge({
+        claudeStartAgent: async () => 'c-new',
+        ...(c.history
+          ? {}
+          : {
+              history: async () => {
+                throw new Error('HISTORY_UNREADABLE');
+              },
+            }),
+      });
+      setAgentRunner('c1', { how: 'new', cli: 'claude' });
+      assert.equal(await runAgentInTerminal('c1', expert, 'w1'), 'c-new', JSON.stringify(c));
+      assert.equal(calls.includes('delete c1'), c.deleted, JSON.stringify(c));
+    }
   });
 });

@@ -120,6 +120,7 @@ describe('the chat screen', () => {
           await page.locator('.assistant-reply table').waitFor();
           await page.locator('.reply-error').waitFor();
           // The tool step is named by the title the tool servers gave, in the page's language.
+          await page.locator('.assistant-reply .progress-toggle').click();
           assert.deepEqual(await page.locator('.feed-step-name').allTextContents(), [
             RICH_TOOL_TITLES.file_read[lang],
           ]);

@@ -67,6 +67,8 @@ describe('the live turn', () => {
         risk: 'read',
         input: { query: 'zarn' },
       });
+      // The steps sit in the progress panel's fold.
+      await s.page.locator('.live-reply .progress-toggle').click();
       const tool = s.page.locator('.live-reply .feed-step[data-call-id="c1"]');
       await s.page
         .locator('.live-reply .feed-step[data-call-id="c1"][data-state="pending"]')

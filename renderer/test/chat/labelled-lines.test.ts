@@ -14,6 +14,9 @@ test('labelled notices become readable markdown; markdown stays as written', () 
     ],
     ['line one\nline two  \nline three', 'line one  \nline two  \nline three'],
     ['A very long label: x\nB: y', 'A very long label: x  \nB: y'],
+    // Markdown of any kind stays as written: a heading, a web link.
+    ['  # Report\nA: 1\nB: 2', '  # Report\nA: 1\nB: 2'],
+    ['See [it](https://a.example)\nA: 1\nB: 2', 'See [it](https://a.example)\nA: 1\nB: 2'],
   ];
   for (const [text, want] of cases) assert.equal(formatLabelledLines(text), want, text);
 });

@@ -4,7 +4,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { saveScreenshot } from '../harness/page';
-import { startFixtureHarness, type FixtureHarness, type FixturePage } from '../feed/fixture/harness';
+import {
+  startFixtureHarness,
+  type FixtureHarness,
+  type FixturePage,
+} from '../feed/fixture/harness';
 import type { ComposerSetup } from '../feed/fixture/main';
 
 let harness: FixtureHarness;
@@ -41,8 +45,22 @@ describe('send keys', () => {
 
       // An Enter that confirms an input-method candidate belongs to the composition.
       await field.evaluate((el) => {
-        el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }));
-        el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, bubbles: true, cancelable: true }));
+        el.dispatchEvent(
+          new KeyboardEvent('keydown', {
+            key: 'Enter',
+            isComposing: true,
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
+        el.dispatchEvent(
+          new KeyboardEvent('keydown', {
+            key: 'Enter',
+            keyCode: 229,
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
       });
       await settle(page);
       assert.equal(bridge.callsOf('send').length, 0);
@@ -73,7 +91,10 @@ describe('send keys', () => {
       assert.equal(await send.isDisabled(), true);
       await field.fill('and then this');
       assert.equal(await send.isDisabled(), false);
-      assert.equal(await field.getAttribute('placeholder'), 'Answering… keep typing, it sends when done');
+      assert.equal(
+        await field.getAttribute('placeholder'),
+        'Answering… keep typing, it sends when done',
+      );
 
       await page.evaluate(() => window.__fixture.composer({ busy: false }));
       await field.fill('');
@@ -147,11 +168,16 @@ describe('the @-menu', () => {
       await page.waitForFunction(() => document.querySelectorAll('.mention-row').length === 3);
       assert.deepEqual(await rows.allTextContents(), ['Claude', 'Writer', 'Analyst']);
       await page.keyboard.press('ArrowUp');
-      assert.equal(await page.locator('.mention-row.active .mention-name').textContent(), 'Analyst');
+      assert.equal(
+        await page.locator('.mention-row.active .mention-name').textContent(),
+        'Analyst',
+      );
       await page.keyboard.press('Tab');
       await page.waitForFunction(() => window.__fixture.composerText() === '@Analyst ');
       const recent = await page.evaluate(() => localStorage.getItem('loomhouse.atAgents.recent'));
-      assert.deepEqual(JSON.parse(recent ?? '[]'), [{ slug: 'analyst', name: 'Analyst', avatar: '🤖' }]);
+      assert.deepEqual(JSON.parse(recent ?? '[]'), [
+        { slug: 'analyst', name: 'Analyst', avatar: '🤖' },
+      ]);
 
       // The recent pick now comes first; a query that fits nobody closes the menu.
       await page.keyboard.type('@');

@@ -103,7 +103,10 @@ describe('syncMentionLabels', () => {
   });
 
   test('a caret inside a removed mark lands where it began', () => {
-    assert.deepEqual(syncMentionLabels('x @Ann y', 4, people, ['a'], []), { text: 'x y', caret: 2 });
+    assert.deepEqual(syncMentionLabels('x @Ann y', 4, people, ['a'], []), {
+      text: 'x y',
+      caret: 2,
+    });
   });
 
   test('added people are mentioned together at the caret', () => {
@@ -111,12 +114,19 @@ describe('syncMentionLabels', () => {
       text: 'hi @Bo @Cy ',
       caret: 11,
     });
-    assert.deepEqual(syncMentionLabels('same', 2, people, ['a'], ['a']), { text: 'same', caret: 2 });
+    assert.deepEqual(syncMentionLabels('same', 2, people, ['a'], ['a']), {
+      text: 'same',
+      caret: 2,
+    });
   });
 });
 
 describe('recent lists and ordering', () => {
-  const agent = (slug: string, avatar = ''): AgentEntry => ({ slug, name: slug.toUpperCase(), avatar });
+  const agent = (slug: string, avatar = ''): AgentEntry => ({
+    slug,
+    name: slug.toUpperCase(),
+    avatar,
+  });
 
   test('recent agents: newest first, unique by slug, at most eight', () => {
     let list = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => agent(`a${n}`));
@@ -130,7 +140,10 @@ describe('recent lists and ordering', () => {
 
   test('agent choices and top picks', () => {
     const lists = { mine: [agent('m')], favorites: [agent('f'), agent('m')], recommended: null };
-    assert.deepEqual(agentChoices(lists, ['f', 'zz']).map((a) => a.slug), ['f', 'm']);
+    assert.deepEqual(
+      agentChoices(lists, ['f', 'zz']).map((a) => a.slug),
+      ['f', 'm'],
+    );
     assert.deepEqual(agentChoices(null), []);
     assert.deepEqual(topAgentPicks(lists, 2, [agent('r', '🦊')]), [
       { slug: 'r', name: 'R', avatar: '🦊' },
@@ -160,8 +173,14 @@ describe('recent lists and ordering', () => {
 
   test('orders, hidden lists and moves', () => {
     const items = ['a', 'b', 'c', 'd'];
-    assert.deepEqual(orderByIds(items, ['c', 'x', 'a'], (i) => i), ['c', 'a', 'b', 'd']);
-    assert.deepEqual(reorderBySlugs([agent('a'), agent('b')], []).map((a) => a.slug), ['a', 'b']);
+    assert.deepEqual(
+      orderByIds(items, ['c', 'x', 'a'], (i) => i),
+      ['c', 'a', 'b', 'd'],
+    );
+    assert.deepEqual(
+      reorderBySlugs([agent('a'), agent('b')], []).map((a) => a.slug),
+      ['a', 'b'],
+    );
     assert.deepEqual(parseStringList('["a","a","",2]'), ['a']);
     assert.deepEqual(parseStringList('{oops'), []);
     assert.deepEqual(appendMissing(['a'], ['b', 'a']), ['a', 'b']);
@@ -178,7 +197,13 @@ describe('recent lists and ordering', () => {
       { id: 'v', name: 'V', role: 'viewer' },
       { id: 'y', name: 'Y' },
     ];
-    assert.deepEqual(assigneeChoices(members, 'me', 'y').map((m) => m.id), ['me', 'y', 'x']);
-    assert.deepEqual(assigneeChoices(members, 'me', 'me').map((m) => m.id), ['me', 'x', 'y']);
+    assert.deepEqual(
+      assigneeChoices(members, 'me', 'y').map((m) => m.id),
+      ['me', 'y', 'x'],
+    );
+    assert.deepEqual(
+      assigneeChoices(members, 'me', 'me').map((m) => m.id),
+      ['me', 'x', 'y'],
+    );
   });
 });

@@ -15,10 +15,15 @@ import {
 // Built from parts, so no whole credential-shaped literal sits in the sources.
 const ghp = 'ghp' + '_' + 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8';
 const anthropic = 'sk-' + 'ant-' + 'api03-abcdefghijklmnopqrstuv';
-const jwt = ['eyJhbGciOiJIUzI1NiJ9', 'eyJzdWIiOiIxMjM0NTY3ODkwIn0', 'SflKxwRJSMeKKF2QT4fwpM'].join('.');
+const jwt = ['eyJhbGciOiJIUzI1NiJ9', 'eyJzdWIiOiIxMjM0NTY3ODkwIn0', 'SflKxwRJSMeKKF2QT4fwpM'].join(
+  '.',
+);
 
 function found(text: string) {
-  return findSecrets(text).map((hit) => ({ kind: hit.kind, value: text.slice(hit.start, hit.end) }));
+  return findSecrets(text).map((hit) => ({
+    kind: hit.kind,
+    value: text.slice(hit.start, hit.end),
+  }));
 }
 
 describe('labelled values', () => {
@@ -38,7 +43,8 @@ describe('labelled values', () => {
     ['client_secret = Zy9-Qq8', [{ kind: 'token', value: 'Zy9-Qq8' }]],
     ['密码:abc12345账号alice', [{ kind: 'password', value: 'abc12345' }]],
   ];
-  for (const [text, hits] of cases) test(JSON.stringify(text), () => assert.deepEqual(found(text), hits));
+  for (const [text, hits] of cases)
+    test(JSON.stringify(text), () => assert.deepEqual(found(text), hits));
 });
 
 describe('credential shapes, Bearer tokens and web addresses', () => {

@@ -46,7 +46,8 @@ after(async () => {
 
 type Message = { role: string; content?: unknown };
 const messagesOf = (request: RecordedRequest): Message[] => request.body?.messages ?? [];
-const textOf = (content: unknown) => (typeof content === 'string' ? content : JSON.stringify(content ?? ''));
+const textOf = (content: unknown) =>
+  typeof content === 'string' ? content : JSON.stringify(content ?? '');
 
 /**
  * The scripted model: the chat turn first calls the file tool, then answers from what the tool
@@ -58,7 +59,9 @@ function modelTurn(request: RecordedRequest): ScriptedTurn {
   const chat = Array.isArray(request.body?.tools) && request.body.tools.length > 0;
   if (chat && last?.role === 'user' && textOf(last.content).includes(ASK)) {
     return {
-      steps: [{ toolCall: { id: 'call-notes', name: 'file_read', arguments: { path: notesPath } } }],
+      steps: [
+        { toolCall: { id: 'call-notes', name: 'file_read', arguments: { path: notesPath } } },
+      ],
       finishReason: 'tool_calls',
     };
   }
@@ -144,7 +147,9 @@ test('a new user signs in, asks for a file summary, approves the read, and finds
   // After a restart the conversation is still there, with the question, the tool call and the answer.
   app = await startRealApp({ model: true, locale: 'en', env });
   await signIn(app);
-  const list = (await app.page.evaluate('window.loomhouse.conversations()')) as ConversationSummary[];
+  const list = (await app.page.evaluate(
+    'window.loomhouse.conversations()',
+  )) as ConversationSummary[];
   const chat = list.find((c) => c.messageCount >= 2);
   assert.ok(chat, JSON.stringify(list));
   await app.page.evaluate(
@@ -155,7 +160,10 @@ test('a new user signs in, asks for a file summary, approves the read, and finds
   await stored.locator('table').waitFor({ timeout: WAIT_MS });
   assert.equal(await app.page.locator('.user-text').first().textContent(), ASK);
   assert.match((await stored.locator('.feed-step').textContent()) ?? '', /Read file/);
-  assert.deepEqual((await stored.locator('td').allTextContents()).slice(0, 2), ['Venue', 'the lake house']);
+  assert.deepEqual((await stored.locator('td').allTextContents()).slice(0, 2), [
+    'Venue',
+    'the lake house',
+  ]);
   await saveScreenshot(app.page, 'e2e-5-after-restart');
   assert.deepEqual([...pageErrors, ...app.errors], []);
 });

@@ -235,6 +235,8 @@ describe('avatars and titles in the feed', () => {
       await page.evaluate((s) => window.__fixture.feed(s), {
         messages: [user('u1', 'Look'), reply('a1', 'Done.', { tools })],
       } as Partial<FeedSetup>);
+      // The steps sit in the record panel's fold.
+      await page.locator('.assistant-reply .progress-toggle').click();
       const names = page.locator('.feed-step-name');
       await names.first().waitFor();
       // A tool without a title keeps its name; one of a known system is named after it.

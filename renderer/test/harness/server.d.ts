@@ -1,6 +1,6 @@
 import type { PageFiles } from './build';
 export interface PageServer {
-    url: string;
-    close(): Promise<void>;
+  url: string;
+  close(): Promise<void>;
 }
 export declare function servePage(files: PageFiles): Promise<PageServer>;

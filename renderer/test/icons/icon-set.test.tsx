@@ -31,12 +31,14 @@ const DEFAULT_SIZES: Record<string, number> = {
   BookmarkIcon: 18,
   AtIcon: 18,
   PersonIcon: 16,
+  CodexIcon: 12,
+  LockIcon: 13,
 };
 const LINE_ICONS = new Set(['PeopleIcon', 'FileIcon', 'WarningIcon', 'AiSparklesIcon']);
 
 test('every icon is a decorative current-colour drawing of its family', () => {
   const names = Object.keys(icons).filter((name) => /^[A-Z]\w*Icon$/.test(name));
-  assert.equal(names.length, 33);
+  assert.equal(names.length, 35);
   for (const name of names) {
     const Icon = icons[name as keyof typeof icons] as (props: icons.IconProps) => React.JSX.Element;
     const html = renderToStaticMarkup(<Icon className="x" />);

@@ -52,10 +52,16 @@ describe('status words and file kinds', () => {
 });
 
 describe('markdown to safe HTML', () => {
-  test('escapeHtml', () => assert.equal(escapeHtml(`<a href="x">'&'</a>`), '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;'));
+  test('escapeHtml', () =>
+    assert.equal(
+      escapeHtml(`<a href="x">'&'</a>`),
+      '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;',
+    ));
 
   test('raw HTML is escaped, tables and strike-through are converted', () => {
-    const html = safeMarkdownHtml('<script>alert(1)</script>\n\n| a | b |\n|---|---|\n| ~~x~~ | <b>y</b> |');
+    const html = safeMarkdownHtml(
+      '<script>alert(1)</script>\n\n| a | b |\n|---|---|\n| ~~x~~ | <b>y</b> |',
+    );
     assert.ok(!html.includes('<script>'));
     assert.ok(html.includes('&lt;script&gt;'));
     assert.ok(html.includes('<table>'));
@@ -64,8 +70,14 @@ describe('markdown to safe HTML', () => {
   });
 
   test('links keep their anchor only for web, mail and in-page targets', () => {
-    assert.match(safeMarkdownHtml('[a](https://x.example/p)'), /<a href="https:\/\/x.example\/p">a<\/a>/);
-    assert.match(safeMarkdownHtml('[m](MAILTO:ann@x.example)'), /<a href="MAILTO:ann@x.example">m<\/a>/);
+    assert.match(
+      safeMarkdownHtml('[a](https://x.example/p)'),
+      /<a href="https:\/\/x.example\/p">a<\/a>/,
+    );
+    assert.match(
+      safeMarkdownHtml('[m](MAILTO:ann@x.example)'),
+      /<a href="MAILTO:ann@x.example">m<\/a>/,
+    );
     assert.match(safeMarkdownHtml('[s](#part)'), /<a href="#part">s<\/a>/);
     for (const href of ['javascript:alert(1)', 'file:///etc/passwd', 'vbscript:x']) {
       const html = safeMarkdownHtml(`[click **me**](${href})`);
@@ -75,7 +87,10 @@ describe('markdown to safe HTML', () => {
   });
 
   test('images: inline data kept, remote ones become links, others only their text', () => {
-    assert.match(safeMarkdownHtml('![dot](data:image/png;base64,AAAA)'), /<img src="data:image\/png;base64,AAAA" alt="dot">/);
+    assert.match(
+      safeMarkdownHtml('![dot](data:image/png;base64,AAAA)'),
+      /<img src="data:image\/png;base64,AAAA" alt="dot">/,
+    );
     const remote = safeMarkdownHtml('![chart](https://img.example/c.png)');
     assert.ok(!remote.includes('<img'));
     assert.match(remote, /<a href="https:\/\/img.example\/c.png" data-remote-image="">chart<\/a>/);
@@ -160,7 +175,10 @@ describe('comment search, post gaps and skipped files', () => {
   });
 
   test('skipped files by reason: three names and a count of the rest', () => {
-    const entries = ['a/1.doc', 'b/2.doc', '3.doc', 'c/4.doc'].map((path) => ({ reason: 'big', path }));
+    const entries = ['a/1.doc', 'b/2.doc', '3.doc', 'c/4.doc'].map((path) => ({
+      reason: 'big',
+      path,
+    }));
     assert.deepEqual(groupByReason([...entries, { reason: 'type', path: 'x/' }]), [
       { reason: 'big', names: ['1.doc', '2.doc', '3.doc'], more: 1 },
       { reason: 'type', names: ['x/'], more: 0 },

@@ -3,7 +3,11 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { saveScreenshot } from '../harness/page';
-import { startFixtureHarness, type FixtureHarness, type FixturePage } from '../feed/fixture/harness';
+import {
+  startFixtureHarness,
+  type FixtureHarness,
+  type FixturePage,
+} from '../feed/fixture/harness';
 
 const FILE_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const PIXEL =
@@ -109,9 +113,13 @@ test('links open as platform documents first, then outside; other schemes open n
     const reveal = page.evaluate(
       () =>
         new Promise<unknown>((resolve) =>
-          window.addEventListener('loomhouse:reveal-preview', (e) => resolve((e as CustomEvent).detail), {
-            once: true,
-          }),
+          window.addEventListener(
+            'loomhouse:reveal-preview',
+            (e) => resolve((e as CustomEvent).detail),
+            {
+              once: true,
+            },
+          ),
         ),
     );
     await page.getByRole('link', { name: 'doc' }).click();

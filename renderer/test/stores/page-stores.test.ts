@@ -25,10 +25,15 @@ const TASKS = [
 
 describe('Brantel task list', () => {
   test('two users make one request; the poll lives while one is mounted and loads again on return', async () => {
-    const { page, bridge, close } = await harness.open('tasks', { handlers: { brantelTasks: TASKS } });
-    const users = (n: number) => page.evaluate((count) => (window as unknown as FxWindow).__fx.setTaskUsers(count), n);
+    const { page, bridge, close } = await harness.open('tasks', {
+      handlers: { brantelTasks: TASKS },
+    });
+    const users = (n: number) =>
+      page.evaluate((count) => (window as unknown as FxWindow).__fx.setTaskUsers(count), n);
     try {
-      await page.waitForFunction(() => (window as unknown as FxWindow).__fx.setTaskUsers.name !== '_n');
+      await page.waitForFunction(
+        () => (window as unknown as FxWindow).__fx.setTaskUsers.name !== '_n',
+      );
       await users(2);
       await page.locator('[data-user="1"]').getByText('2').waitFor();
       assert.equal(bridge.callsOf('brantelTasks').length, 1);
@@ -63,14 +68,20 @@ describe('inbox store', () => {
       handlers: { inboxList: () => oldAnswer.promise },
     });
     try {
-      const refreshing = page.evaluate(() => (window as unknown as FxWindow).__fx.inbox.inboxStore.refresh());
+      const refreshing = page.evaluate(() =>
+        (window as unknown as FxWindow).__fx.inbox.inboxStore.refresh(),
+      );
       await bridge.waitForCall('inboxList');
       bridge.handle('inboxList', { items: [{ id: 'new', kind: 'assigned', status: 'pending' }] });
-      await page.evaluate(() => (window as unknown as FxWindow).__fx.inbox.inboxStore.switchOwner());
+      await page.evaluate(() =>
+        (window as unknown as FxWindow).__fx.inbox.inboxStore.switchOwner(),
+      );
       oldAnswer.resolve({ items: [{ id: 'old', kind: 'assigned', status: 'pending' }] });
       await refreshing;
       const state = await page.evaluate(() => {
-        const { owner, pending, failed } = (window as unknown as FxWindow).__fx.inbox.inboxStore.get();
+        const { owner, pending, failed } = (
+          window as unknown as FxWindow
+        ).__fx.inbox.inboxStore.get();
         return { owner, ids: pending?.items.map((item) => item.id), failed };
       });
       assert.deepEqual(state, { owner: 1, ids: ['new'], failed: false });
@@ -116,7 +127,9 @@ describe('asking once', () => {
       const two = page.getByRole('button', { name: 'ask two' });
       assert.equal(await one.getAttribute('data-sent'), 'false');
       await one.click();
-      await page.waitForFunction(() => document.querySelectorAll('[data-sent="true"]').length === 2);
+      await page.waitForFunction(
+        () => document.querySelectorAll('[data-sent="true"]').length === 2,
+      );
       await two.click();
       await one.click();
       assert.deepEqual(await page.evaluate(() => (window as unknown as FxWindow).__fx.log), [

@@ -43,7 +43,13 @@ describe('polled store', () => {
   test('two users share one load, one timer and one push watch', async () => {
     const src = source([['a']]);
     const ticker = handTicker();
-    const store = createPolledStore({ initial: [], load: src.load, watch: src.watch, periodMs: 60_000, ticker });
+    const store = createPolledStore({
+      initial: [],
+      load: src.load,
+      watch: src.watch,
+      periodMs: 60_000,
+      ticker,
+    });
     const first = store.use();
     const second = store.use();
     await settle();
@@ -72,7 +78,12 @@ describe('polled store', () => {
   test('listeners hear only answers whose JSON differs; failures keep the value', async () => {
     const rows = [{ id: 1 }];
     const src = source([rows, [{ id: 1 }], new Error('BUSY'), [{ id: 2 }]]);
-    const store = createPolledStore({ initial: [] as unknown[], load: src.load, periodMs: 1000, ticker: handTicker() });
+    const store = createPolledStore({
+      initial: [] as unknown[],
+      load: src.load,
+      periodMs: 1000,
+      ticker: handTicker(),
+    });
     let heard = 0;
     store.subscribe(() => (heard += 1));
     await store.refresh();
@@ -89,7 +100,13 @@ describe('polled store', () => {
 
   test('a push asks for a fresh load', async () => {
     const src = source([['a'], ['b']]);
-    const store = createPolledStore({ initial: [], load: src.load, watch: src.watch, periodMs: 1000, ticker: handTicker() });
+    const store = createPolledStore({
+      initial: [],
+      load: src.load,
+      watch: src.watch,
+      periodMs: 1000,
+      ticker: handTicker(),
+    });
     const stop = store.use();
     await settle();
     src.watchers.forEach((reload) => reload());

@@ -1,8 +1,19 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { systemAlertsStore } from '../../src/stores/alerts';
-import { membersOpenBus, projectOpenBus, projectRequestBus, viewingFileStore } from '../../src/stores/buses';
-import { askChoice, askConfirm, confirmQueue, settleConfirm, showNotice } from '../../src/stores/confirm';
+import {
+  membersOpenBus,
+  projectOpenBus,
+  projectRequestBus,
+  viewingFileStore,
+} from '../../src/stores/buses';
+import {
+  askChoice,
+  askConfirm,
+  confirmQueue,
+  settleConfirm,
+  showNotice,
+} from '../../src/stores/confirm';
 import { customConnectorTitle, setCustomConnectorTable } from '../../src/stores/connectorTitles';
 import { helpersPanelStore, taskDetailStore } from '../../src/stores/helpers';
 import { inboxStore, inboxTodoCount } from '../../src/stores/inbox';
@@ -43,7 +54,10 @@ describe('panels exclude each other', () => {
     assert.deepEqual([systemAlertsStore.get().open, inboxStore.get().open], [false, true]);
     systemAlertsStore.setOpen(true);
     helpersPanelStore.open();
-    assert.deepEqual([systemAlertsStore.get().open, inboxStore.get().open, helpersPanelStore.get()], [false, false, 'helpers']);
+    assert.deepEqual(
+      [systemAlertsStore.get().open, inboxStore.get().open, helpersPanelStore.get()],
+      [false, false, 'helpers'],
+    );
     taskDetailStore.open('t1');
     assert.deepEqual([helpersPanelStore.get(), taskDetailStore.get()], ['tasks', 't1']);
     taskDetailStore.list();
@@ -80,7 +94,10 @@ describe('project buses', () => {
     projectOpenBus.open({ projectId: 'p3', threadId: 't9' });
     assert.deepEqual(projectOpenBus.take('p3'), { projectId: 'p3', threadId: 't9' });
     membersOpenBus.open('p4');
-    assert.deepEqual([membersOpenBus.take('p5'), membersOpenBus.take('p4'), membersOpenBus.take('p4')], [false, true, false]);
+    assert.deepEqual(
+      [membersOpenBus.take('p5'), membersOpenBus.take('p4'), membersOpenBus.take('p4')],
+      [false, true, false],
+    );
   });
 
   test('the viewed file calls its listeners only when it changes', () => {
@@ -138,8 +155,13 @@ describe('small readers', () => {
   });
 
   test('tool titles: the server title in the language, the own table, then the own connector, then the system', () => {
-    setCustomConnectorTable([{ id: 'crm', name: 'Sales CRM', tools: [{ name: 'find', title: 'Find' }] }]);
-    setToolTitles({ brantel__web_search: { zh: '联网搜索', en: 'Web search', id: ' ' }, crm__find: { en: 'Look up' } });
+    setCustomConnectorTable([
+      { id: 'crm', name: 'Sales CRM', tools: [{ name: 'find', title: 'Find' }] },
+    ]);
+    setToolTitles({
+      brantel__web_search: { zh: '联网搜索', en: 'Web search', id: ' ' },
+      crm__find: { en: 'Look up' },
+    });
     const cases: [string, string, string][] = [
       ['brantel__web_search', 'en', 'Web search'],
       ['brantel__web_search', 'id', 'Cari di web'],
@@ -153,7 +175,8 @@ describe('small readers', () => {
       ['plain_tool', 'en', 'plain_tool'],
       ['file_read', 'id', 'Baca file'],
     ];
-    for (const [name, lang, title] of cases) assert.equal(toolTitle(name, lang), title, `${name} ${lang}`);
+    for (const [name, lang, title] of cases)
+      assert.equal(toolTitle(name, lang), title, `${name} ${lang}`);
     setToolTitles(null);
     assert.equal(toolTitle('brantel__web_search', 'en'), 'Web search');
     assert.equal(toolTitle('crm__find', 'en'), 'Sales CRM · Find');
@@ -161,7 +184,12 @@ describe('small readers', () => {
   });
 
   test('inbox to-do count folds groups and skips what is done or only news', () => {
-    const item = (fields: Partial<InboxItem>): InboxItem => ({ id: String(Math.random()), kind: 'assigned', status: 'pending', ...fields });
+    const item = (fields: Partial<InboxItem>): InboxItem => ({
+      id: String(Math.random()),
+      kind: 'assigned',
+      status: 'pending',
+      ...fields,
+    });
     const list = {
       items: [
         item({}),

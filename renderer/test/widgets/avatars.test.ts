@@ -24,15 +24,21 @@ describe('avatars in the page', () => {
       assert.equal(await page.locator('[data-case="broken"] img').count(), 0);
 
       assert.deepEqual(
-        [await tile('rocket-green').getAttribute('data-icon'), await tile('rocket-green').getAttribute('data-tone')],
+        [
+          await tile('rocket-green').getAttribute('data-icon'),
+          await tile('rocket-green').getAttribute('data-tone'),
+        ],
         ['rocket', 'green'],
       );
       assert.deepEqual(
-        [await tile('rocket-red').getAttribute('data-icon'), await tile('rocket-red').getAttribute('data-tone')],
+        [
+          await tile('rocket-red').getAttribute('data-icon'),
+          await tile('rocket-red').getAttribute('data-tone'),
+        ],
         ['bot', 'blue'],
       );
       // An unknown name still draws a shape (the robot's) rather than an empty tile.
-      assert.equal(await page.locator('[data-case="unknown-icon"] svg path').count() > 0, true);
+      assert.equal((await page.locator('[data-case="unknown-icon"] svg path').count()) > 0, true);
 
       const emoji = page.locator('[data-case="agent-emoji"] .gai-agent');
       assert.equal(await emoji.getAttribute('aria-label'), 'Helper');
@@ -55,12 +61,20 @@ describe('avatars in the page', () => {
     const { page, close } = await harness.open('avatars');
     try {
       const arc = page.locator('[data-case="ring-full"] .mascot-ring-arc');
-      const [drawn, gap] = ((await arc.getAttribute('stroke-dasharray')) ?? '').split(' ').map(Number);
+      const [drawn, gap] = ((await arc.getAttribute('stroke-dasharray')) ?? '')
+        .split(' ')
+        .map(Number);
       assert.ok(Math.abs(drawn - 2 * Math.PI * 46) < 0.01 && drawn === gap);
-      assert.equal(await page.locator('[data-case="ring-full"] .mascot-bg').getAttribute('r'), '38');
+      assert.equal(
+        await page.locator('[data-case="ring-full"] .mascot-bg').getAttribute('r'),
+        '38',
+      );
       assert.equal(await page.locator('[data-case="no-ring"] .mascot-ring').count(), 0);
       assert.equal(await page.locator('[data-case="no-ring"] .mascot-bg').getAttribute('r'), '48');
-      assert.match((await page.locator('[data-case="no-ring"] svg').getAttribute('class')) ?? '', /working/);
+      assert.match(
+        (await page.locator('[data-case="no-ring"] svg').getAttribute('class')) ?? '',
+        /working/,
+      );
     } finally {
       await close();
     }

@@ -27,8 +27,12 @@ describe('confirm dialog and the Escape stack', () => {
         const fx = (window as unknown as Fx).__fx;
         const answers: unknown[] = [];
         Object.assign(window, { answers });
-        void fx.confirm.askConfirm('first question', { title: 'First' }).then((a) => answers.push(['first', a]));
-        void fx.confirm.askChoice('second question', { altLabel: 'Later' }).then((a) => answers.push(['second', a]));
+        void fx.confirm
+          .askConfirm('first question', { title: 'First' })
+          .then((a) => answers.push(['first', a]));
+        void fx.confirm
+          .askChoice('second question', { altLabel: 'Later' })
+          .then((a) => answers.push(['second', a]));
       });
       const dialog = page.getByRole('alertdialog');
       await dialog.getByText('first question').waitFor();
@@ -41,16 +45,20 @@ describe('confirm dialog and the Escape stack', () => {
       );
       await page.keyboard.press('Escape');
       await dialog.getByText('second question').waitFor();
-      assert.deepEqual(
-        (await dialog.getByRole('button').allTextContents()),
-        [zh('confirm.cancel'), 'Later', zh('confirm.ok')],
-      );
+      assert.deepEqual(await dialog.getByRole('button').allTextContents(), [
+        zh('confirm.cancel'),
+        'Later',
+        zh('confirm.ok'),
+      ]);
       await dialog.getByRole('button', { name: 'Later' }).click();
       await dialog.waitFor({ state: 'detached' });
-      assert.deepEqual(await page.evaluate(() => (window as unknown as { answers: unknown[] }).answers), [
-        ['first', false],
-        ['second', 'alt'],
-      ]);
+      assert.deepEqual(
+        await page.evaluate(() => (window as unknown as { answers: unknown[] }).answers),
+        [
+          ['first', false],
+          ['second', 'alt'],
+        ],
+      );
       assert.deepEqual(errors, []);
     } finally {
       await close();
@@ -72,7 +80,10 @@ describe('confirm dialog and the Escape stack', () => {
       assert.deepEqual(await dialog.getByRole('button').allTextContents(), [zh('confirm.gotIt')]);
       await dialog.getByRole('button').click();
       await dialog.getByText('delete it?').waitFor();
-      assert.match((await dialog.getByRole('button', { name: 'Delete' }).getAttribute('class')) ?? '', /danger-solid/);
+      assert.match(
+        (await dialog.getByRole('button', { name: 'Delete' }).getAttribute('class')) ?? '',
+        /danger-solid/,
+      );
       await page.mouse.click(5, 5);
       await dialog.waitFor({ state: 'detached' });
       assert.deepEqual(await page.evaluate(() => (window as unknown as Fx).__fx.log), [false]);
@@ -195,10 +206,17 @@ describe('pop-up menu', () => {
     try {
       await page.mouse.click(200, 200, { button: 'right' });
       const menu = page.getByRole('menu');
-      assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), ['Rename', 'Pin✓', 'Move', 'Delete']);
+      assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), [
+        'Rename',
+        'Pin✓',
+        'Move',
+        'Delete',
+      ]);
       await menu.getByRole('menuitem', { name: 'Move' }).click();
       await menu.waitFor({ state: 'detached' });
-      assert.deepEqual(await page.evaluate(() => (window as unknown as Fx).__fx.log), ['item:Move:2']);
+      assert.deepEqual(await page.evaluate(() => (window as unknown as Fx).__fx.log), [
+        'item:Move:2',
+      ]);
     } finally {
       await close();
     }

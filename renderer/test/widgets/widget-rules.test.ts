@@ -3,22 +3,49 @@ import assert from 'node:assert/strict';
 import { groupFaceLayout, initialOf } from '../../src/widgets/groupFaceLayout';
 import { guessPopupPosition, placePopup } from '../../src/widgets/placement';
 import { isSendKey, type SendKeyEvent } from '../../src/widgets/sendKey';
-import { matchesShortcut, shortcutModifier, type ShortcutKeyEvent } from '../../src/widgets/shortcut';
+import {
+  matchesShortcut,
+  shortcutModifier,
+  type ShortcutKeyEvent,
+} from '../../src/widgets/shortcut';
 
 const VIEW = { width: 1100, height: 760 };
 
 describe('pop-up placement', () => {
   const cases = [
-    { name: 'room on every side', at: { x: 100, y: 100 }, menu: { width: 180, height: 140 }, place: { left: 100, top: 100 } },
-    { name: 'bottom-right corner', at: { x: 1095, y: 755 }, menu: { width: 180, height: 140 }, place: { left: 912, top: 612 } },
-    { name: 'top-left corner', at: { x: 2, y: 3 }, menu: { width: 180, height: 140 }, place: { left: 8, top: 8 } },
-    { name: 'a window too small: the upper-left bound wins', at: { x: 50, y: 50 }, menu: { width: 2000, height: 900 }, place: { left: 8, top: 8 } },
+    {
+      name: 'room on every side',
+      at: { x: 100, y: 100 },
+      menu: { width: 180, height: 140 },
+      place: { left: 100, top: 100 },
+    },
+    {
+      name: 'bottom-right corner',
+      at: { x: 1095, y: 755 },
+      menu: { width: 180, height: 140 },
+      place: { left: 912, top: 612 },
+    },
+    {
+      name: 'top-left corner',
+      at: { x: 2, y: 3 },
+      menu: { width: 180, height: 140 },
+      place: { left: 8, top: 8 },
+    },
+    {
+      name: 'a window too small: the upper-left bound wins',
+      at: { x: 50, y: 50 },
+      menu: { width: 2000, height: 900 },
+      place: { left: 8, top: 8 },
+    },
   ];
   for (const { name, at, menu, place } of cases)
     test(name, () => assert.deepEqual(placePopup(at, menu, VIEW), place));
 
   test('before measuring, the menu is raised by 34 px per item when it would not fit', () => {
-    assert.deepEqual(guessPopupPosition({ x: 40, y: 700 }, 4, VIEW), { left: 40, top: 760 - 12 - 136 });
+    assert.deepEqual(guessPopupPosition({ x: 40, y: 700 }, 4, VIEW), {
+      left: 40,
+      top: 760 - 12 - 136,
+    });
     assert.deepEqual(guessPopupPosition({ x: 40, y: 100 }, 4, VIEW), { left: 40, top: 100 });
   });
 });
@@ -49,12 +76,22 @@ describe('group face layout', () => {
   });
 
   test('the fallback letter is the trimmed name first character in upper case, or ?', () => {
-    assert.deepEqual([initialOf('  lin'), initialOf(''), initialOf(null), initialOf('林晓')], ['L', '?', '?', '林']);
+    assert.deepEqual(
+      [initialOf('  lin'), initialOf(''), initialOf(null), initialOf('林晓')],
+      ['L', '?', '?', '林'],
+    );
   });
 });
 
 function key(fields: Partial<SendKeyEvent>): SendKeyEvent {
-  return { key: 'Enter', shiftKey: false, ctrlKey: false, metaKey: false, preventDefault() {}, ...fields };
+  return {
+    key: 'Enter',
+    shiftKey: false,
+    ctrlKey: false,
+    metaKey: false,
+    preventDefault() {},
+    ...fields,
+  };
 }
 
 describe('send key', () => {
@@ -70,11 +107,20 @@ describe('send key', () => {
     ['composing seen on the native event', { nativeEvent: { isComposing: true } }, false],
     ['another key', { key: 'a' }, false],
   ];
-  for (const [name, fields, sends] of cases) test(name, () => assert.equal(isSendKey(key(fields)), sends));
+  for (const [name, fields, sends] of cases)
+    test(name, () => assert.equal(isSendKey(key(fields)), sends));
 });
 
 function press(fields: Partial<ShortcutKeyEvent>): ShortcutKeyEvent {
-  return { key: 'n', shiftKey: false, altKey: false, ctrlKey: false, metaKey: false, defaultPrevented: false, ...fields };
+  return {
+    key: 'n',
+    shiftKey: false,
+    altKey: false,
+    ctrlKey: false,
+    metaKey: false,
+    defaultPrevented: false,
+    ...fields,
+  };
 }
 
 describe('shortcuts', () => {

@@ -18,5 +18,5 @@ export { failPath } from './faults';
 export type { FailRule } from './faults';
 export { mcpEndpoint, startToolServer, jsonResult, textResult } from './mcp';
 export type { LoopbackToolServer, LoopbackToolServerOptions, McpEndpoint, RecordedCall, StandinTool, ToolRunContext, ToolServerSpec } from './mcp';
-export { jubToolState, jubTools, jubStagedFiles } from './routes/jub-tools';
+export { jubToolState, jubTools, jubStagedFiles, publishBusinessFigures } from './routes/jub-tools';
 export { platformTools } from './routes/platform-tools';

@@ -89,6 +89,24 @@ export interface ChatScript {
   requestId?: string | null;
   /** What the run request answers, state after state; the last one stays. */
   run?: RunState | RunState[];
+  /** The chat is refused with this status and {error} instead of a stream. */
+  status?: number;
+  error?: string;
+  /** After the events the stream stays open until the client goes away (or stops the run). */
+  hold?: boolean;
+  /** Approvals the agent stops at: listed for the conversation once the events are written. */
+  approvals?: Array<Record<string, unknown>>;
+}
+
+/** One chat request as the platform received it. */
+export interface ChatRequestSeen {
+  agentSlug: string;
+  conversationId: string;
+  text: string;
+  fileIds?: string[];
+  images?: unknown[];
+  projectId?: string;
+  trace?: string;
 }
 
 /** What tests change, kept beside the state and never saved with it. */
@@ -100,6 +118,10 @@ export interface BrantelAppControls {
   stops: string[];
   /** The platform has no task list or no test boards: those requests answer 404. */
   missing: { tasks: boolean; tests: boolean };
+  /** Every chat request, in order. */
+  chatRequests: ChatRequestSeen[];
+  /** Called with the conversation id and the approvals a chat script names once it is written. */
+  onApprovals?: (conversationId: string, approvals: Array<Record<string, unknown>>) => void;
 }
 
 const controls = new WeakMap<StandinApp, BrantelAppControls>();
@@ -107,7 +129,13 @@ const controls = new WeakMap<StandinApp, BrantelAppControls>();
 export function brantelAppControls(app: StandinApp): BrantelAppControls {
   let found = controls.get(app);
   if (!found) {
-    found = { chats: [], runs: new Map(), stops: [], missing: { tasks: false, tests: false } };
+    found = {
+      chats: [],
+      runs: new Map(),
+      stops: [],
+      missing: { tasks: false, tests: false },
+      chatRequests: [],
+    };
     controls.set(app, found);
   }
   return found;
@@ -117,7 +145,7 @@ export function brantelAppControls(app: StandinApp): BrantelAppControls {
 export const sseBlock = (event: Record<string, unknown>): string =>
   `data: ${JSON.stringify(event)}\n\n`;
 
-function chatBody(body: unknown): { slug: string; text: string } | null {
+function chatBody(body: unknown): (ChatRequestSeen & { slug: string }) | null {
   if (!isRecord(body)) return null;
   const { agentSlug, conversationId, mode, messages, fileIds, images, halvornProjectId } = body;
   if (typeof agentSlug !== 'string' || agentSlug === '') return null;
@@ -130,7 +158,15 @@ function chatBody(body: unknown): { slug: string; text: string } | null {
   if (fileIds !== undefined && !isTextList(fileIds)) return null;
   if (images !== undefined && !Array.isArray(images)) return null;
   if (halvornProjectId !== undefined && typeof halvornProjectId !== 'string') return null;
-  return { slug: agentSlug, text: message.content };
+  return {
+    slug: agentSlug,
+    agentSlug,
+    conversationId,
+    text: message.content,
+    ...(fileIds !== undefined ? { fileIds } : {}),
+    ...(images !== undefined ? { images } : {}),
+    ...(halvornProjectId !== undefined ? { projectId: halvornProjectId } : {}),
+  };
 }
 
 function agentOf(app: StandinApp, slug: string): AgentEntry | undefined {
@@ -142,10 +178,16 @@ function chat(app: StandinApp, ctx: RouteContext): ReturnType<typeof errorReply>
   if (!request) return errorReply(400, 'invalid_request');
   if (!agentOf(app, request.slug)) return errorReply(404, 'agent_not_found');
   const own = brantelAppControls(app);
+  const { slug: _slug, ...seen } = request;
+  const trace = ctx.headers['x-pavo-trace-id'];
+  own.chatRequests.push({ ...seen, ...(typeof trace === 'string' ? { trace } : {}) });
   const answer = `[${request.slug}] ${request.text}`;
   const script: ChatScript = own.chats.shift() ?? {
     events: [{ type: 'text', text: answer }, { type: 'done' }],
   };
+  if (script.status !== undefined) {
+    return errorReply(script.status, script.error ?? `HTTP ${script.status}`);
+  }
   const requestId = script.requestId === undefined ? randomUUID() : script.requestId;
   if (requestId !== null) {
     const run = script.run ?? { status: 'done', answer };
@@ -159,6 +201,17 @@ function chat(app: StandinApp, ctx: RouteContext): ReturnType<typeof errorReply>
   for (const event of script.events) {
     ctx.res.write(typeof event === 'string' ? event : sseBlock(event));
   }
+  if (script.approvals?.length) own.onApprovals?.(request.conversationId, script.approvals);
+  if (script.hold) {
+    // Held open as a long answer is, until the client leaves or the run is stopped.
+    ctx.res.flushHeaders();
+    const end = () => {
+      if (!ctx.res.writableEnded) ctx.res.end();
+    };
+    ctx.req.socket.once('close', end);
+    if (requestId !== null) held.set(requestId, end);
+    return;
+  }
   if (script.cut) {
     // A cut connection, as a proxy that gives up mid-answer leaves it, once what was written is out.
     ctx.res.flushHeaders();
@@ -167,6 +220,9 @@ function chat(app: StandinApp, ctx: RouteContext): ReturnType<typeof errorReply>
   }
   ctx.res.end();
 }
+
+/** Held streams by request id, ended when their run is stopped. */
+const held = new Map<string, () => void>();
 
 function runState(app: StandinApp, ctx: RouteContext) {
   const states = brantelAppControls(app).runs.get(ctx.query.get('requestId') ?? '');
@@ -185,6 +241,8 @@ function stop(app: StandinApp, ctx: RouteContext) {
   if (own.runs.get(requestId)?.[0]?.status === 'running') {
     own.runs.set(requestId, [{ status: 'aborted', answer: '' }]);
   }
+  held.get(requestId)?.();
+  held.delete(requestId);
   return { json: { ok: true } };
 }
 

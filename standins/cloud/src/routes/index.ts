@@ -15,6 +15,7 @@ import { registerJubActivity } from './jub-activity';
 import { registerBrantelDocs } from './brantel-docs';
 import { registerBrantelApp } from './brantel-app';
 import { registerBrantelMail } from './brantel-mail';
+import { registerBrantelWork } from './brantel-work';
 import { registerProjects } from './projects';
 import { registerProjectFiles } from './project-files';
 import { registerProjectComments } from './project-comments';
@@ -63,6 +64,7 @@ export const routeModules: RouteModule[] = [
   registerBrantelDocs,
   registerBrantelApp,
   registerBrantelMail,
+  registerBrantelWork,
   registerProjects,
   registerProjectFiles,
   registerProjectComments,

@@ -83,6 +83,11 @@ export interface JubToolState {
   refusedAssignees: Set<string>;
   /** Where "task_delete" sends the person to confirm; the dashboard's own confirmation page by default. */
   confirmationUrl: ((requestId: string) => string) | null;
+  /**
+   * What the business overviews answer when a test sets them ("fail" makes the call an error);
+   * the KPI overview answers its project counts otherwise, the other two no figures.
+   */
+  overviews: Partial<Record<'kpi' | 'risk' | 'collection', unknown>>;
   endpoint: McpEndpoint;
 }
 
@@ -100,6 +105,7 @@ function toolState(app: StandinApp): JubToolState {
       approved: new Set(),
       refusedAssignees: new Set(),
       confirmationUrl: null,
+      overviews: {},
       endpoint: mcpEndpoint({
         name: 'jub',
         title: 'JUB',
@@ -295,6 +301,7 @@ function builtinTools(app: StandinApp, state: JubToolState): JubTool[] {
       annotations: { readOnlyHint: true },
       _meta: titles('KPI 概览', 'KPI overview', 'Ringkasan KPI'),
       run: () =>
+        overview(state, 'kpi') ??
         jsonResult({
           projects: 12,
           onTrack: 9,
@@ -421,6 +428,48 @@ function uploadSlotTool(app: StandinApp, state: JubToolState): JubTool {
       return jsonResult({ ok: true, data }, true);
     },
   };
+}
+
+/**
+ * Lists the risk and collection overviews, as the server of an organisation that publishes its
+ * business figures does; `figures` sets what the three overviews answer ("fail" for an error).
+ */
+export function publishBusinessFigures(
+  app: StandinApp,
+  figures: Partial<Record<'kpi' | 'risk' | 'collection', unknown>> = {},
+): void {
+  const state = toolState(app);
+  Object.assign(state.overviews, figures);
+  for (const tool of businessOverviews(state)) state.tools.set(tool.name, tool);
+}
+
+function businessOverviews(state: JubToolState): JubTool[] {
+  return [
+    {
+      name: 'risk_overview',
+      title: 'Risk overview',
+      description: 'Credit risk figures of the month, with their flags.',
+      annotations: { readOnlyHint: true },
+      _meta: titles('风险概览', 'Risk overview', 'Ringkasan risiko'),
+      run: () => overview(state, 'risk') ?? jsonResult({ kpis: [] }, true),
+    },
+    {
+      name: 'collection_overview',
+      title: 'Collection overview',
+      description: 'Collection monitoring and recovery figures, with their flags.',
+      annotations: { readOnlyHint: true },
+      _meta: titles('催收概览', 'Collection overview', 'Ringkasan penagihan'),
+      run: () => overview(state, 'collection') ?? jsonResult({ monitor: [], recovery: [] }, true),
+    },
+  ];
+}
+
+/** The overview a test set: its result, an error for "fail", or nothing to answer the default. */
+function overview(state: JubToolState, area: 'kpi' | 'risk' | 'collection'): CallToolResult | null {
+  const set = state.overviews[area];
+  if (set === undefined) return null;
+  if (set === 'fail') return failure(`${area} overview unavailable`);
+  return jsonResult({ ok: true, data: set }, true);
 }
 
 async function answerMcp(app: StandinApp, ctx: RouteContext): Promise<void> {

@@ -12,6 +12,7 @@ import type { StandinApp } from '../server';
 import { CONNECTOR_TOOL_TEXTS } from './connector-tool-texts';
 import { DESK_TOOL_TEXTS } from './desk-tool-texts';
 import { INBOX_PROJECT_TOOL_TEXTS } from './inbox-project-tool-texts';
+import { DOCUMENT_TOOL_TEXTS } from './document-tool-texts';
 import { MAIL_TOOL_TEXTS } from './mail-tool-texts';
 import { SETTINGS_TOOL_TEXTS } from './settings-tool-texts';
 
@@ -121,6 +122,7 @@ export const TOOL_TEXTS: Readonly<Record<string, string>> = {
   ...MAIL_TOOL_TEXTS,
   ...INBOX_PROJECT_TOOL_TEXTS,
   ...DESK_TOOL_TEXTS,
+  ...DOCUMENT_TOOL_TEXTS,
 };
 
 /** The system prompts of auxiliary calls by key. */

@@ -1,0 +1,187 @@
+// The conversation search as the search dialog runs it: one request 250 ms after the last change,
+// answers of older queries dropped, further pages on demand; and how hits are drawn: the query's
+// words marked, snippets as plain text.
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import type { ConversationSummary } from '@zarn/shared-types/conversation';
+import { searchFold, searchTerms } from '@zarn/shared-types/convo-search';
+import { escapeRegExp } from '../lib/format';
+import { sidebarBridge, type SearchPage } from './members';
+
+export const SEARCH_DELAY_MS = 250;
+
+export interface ConversationSearch {
+  query: string;
+  page: SearchPage;
+  busy: boolean;
+  failed: boolean;
+  more(): void;
+  retry(): void;
+}
+
+interface SearchState {
+  /** The query this state belongs to. */
+  query: string;
+  page: SearchPage;
+  busy: boolean;
+  failed: boolean;
+  loadingMore: boolean;
+}
+
+const EMPTY_PAGE: SearchPage = Object.freeze({ hits: [] }) as SearchPage;
+
+function pageOf(answer: SearchPage | null | undefined): SearchPage {
+  const hits = Array.isArray(answer?.hits) ? answer.hits : [];
+  const next = typeof answer?.next === 'number' ? answer.next : undefined;
+  return next === undefined ? { hits } : { hits, next };
+}
+
+export function useConversationSearch(query: string): ConversationSearch {
+  const [state, setState] = useState<SearchState>({
+    query: '',
+    page: EMPTY_PAGE,
+    busy: false,
+    failed: false,
+    loadingMore: false,
+  });
+  const [runs, setRuns] = useState(0);
+  const sequence = useRef(0);
+  const now = useRef(state);
+  now.current = state;
+
+  // A layout effect runs with the key's own render, so the pause is counted from the key itself.
+  useLayoutEffect(() => {
+    const mine = ++sequence.current;
+    const searching = query.trim() !== '';
+    setState({ query, page: EMPTY_PAGE, busy: searching, failed: false, loadingMore: false });
+    if (!searching) return;
+    const timer = setTimeout(() => {
+      sidebarBridge()
+        .searchConversations(query)
+        .then(
+          (answer) => {
+            if (mine !== sequence.current) return;
+            setState({
+              query,
+              page: pageOf(answer),
+              busy: false,
+              failed: false,
+              loadingMore: false,
+            });
+          },
+          () => {
+            if (mine !== sequence.current) return;
+            setState({ query, page: EMPTY_PAGE, busy: false, failed: true, loadingMore: false });
+          },
+        );
+    }, SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [query, runs]);
+
+  const more = useCallback(() => {
+    const at = now.current;
+    if (at.query !== query || at.busy || at.loadingMore || at.page.next === undefined) return;
+    const mine = sequence.current;
+    const offset = at.page.next;
+    setState({ ...at, loadingMore: true, failed: false });
+    sidebarBridge()
+      .searchConversations(query, offset)
+      .then(
+        (answer) => {
+          if (mine !== sequence.current) return;
+          const page = pageOf(answer);
+          setState((old) => ({
+            ...old,
+            page: {
+              hits: [...old.page.hits, ...page.hits],
+              ...(page.next !== undefined ? { next: page.next } : {}),
+            },
+            loadingMore: false,
+          }));
+        },
+        () => {
+          if (mine !== sequence.current) return;
+          setState((old) => ({ ...old, failed: true, loadingMore: false }));
+        },
+      );
+  }, [query]);
+
+  const retry = useCallback(() => {
+    if (now.current.query === query && now.current.page.hits.length > 0) more();
+    else setRuns((n) => n + 1);
+  }, [query, more]);
+
+  if (state.query !== query)
+    return { query, page: EMPTY_PAGE, busy: query.trim() !== '', failed: false, more, retry };
+  return {
+    query,
+    page: state.page,
+    busy: state.busy || state.loadingMore,
+    failed: state.failed,
+    more,
+    retry,
+  };
+}
+
+/** The query's words to mark: folded, each once, the longest first. */
+export function highlightWords(query: string): string[] {
+  return [...new Set(searchTerms(query))].sort((a, b) => b.length - a.length);
+}
+
+export interface TextPart {
+  text: string;
+  hit: boolean;
+}
+
+/** The text cut into marked and plain parts, the words taken literally and case ignored. */
+export function highlightParts(text: string, words: readonly string[]): TextPart[] {
+  if (words.length === 0 || !text) return text ? [{ text, hit: false }] : [];
+  const pattern = new RegExp(words.map(escapeRegExp).join('|'), 'giu');
+  const parts: TextPart[] = [];
+  let at = 0;
+  for (const match of text.matchAll(pattern)) {
+    if (match[0] === '') continue;
+    if (match.index > at) parts.push({ text: text.slice(at, match.index), hit: false });
+    parts.push({ text: match[0], hit: true });
+    at = match.index + match[0].length;
+  }
+  if (at < text.length) parts.push({ text: text.slice(at), hit: false });
+  return parts;
+}
+
+// Table bars stand in for cell breaks until the white space is collapsed.
+const BAR = '\0';
+
+/** A snippet of a message as plain text: the marks of its formatting gone, one line. */
+export function plainSnippet(text: string): string {
+  return text
+    .split('\n')
+    .map((line) =>
+      line
+        .replace(/^\s*```.*$/, '')
+        .replace(/^\s*\|?\s*:?-{3,}:?\s*(?:\|\s*:?-{3,}:?\s*)*\|?\s*$/, '')
+        .replace(/^\s{0,3}#{1,6}\s+/, '')
+        .replace(/^\s*(?:>\s?)+/, '')
+        .replace(/^\s*(?:[-*+]|\d+[.)])\s+/, ''),
+    )
+    .join(' ')
+    .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/\*\*|__|~~|`/g, '')
+    .replace(/(^|[\s(])[*_](?=\S)|(?<=\S)[*_](?=[\s).,;:!?]|$)/g, '$1')
+    .replace(/\s*\|\s*/g, BAR)
+    .replace(/\s+/g, ' ')
+    .replace(/^[\s\0]+|[\s\0]+$/g, '')
+    .replace(/ ?\0+ ?/g, '  ');
+}
+
+/** The deleted chats whose title holds every word of the query. */
+export function trashHits(
+  trashed: readonly ConversationSummary[],
+  query: string,
+): ConversationSummary[] {
+  const words = searchTerms(query);
+  if (words.length === 0) return [];
+  return trashed.filter((row) => {
+    const title = searchFold(row.title ?? '');
+    return words.every((word) => title.includes(word));
+  });
+}
