@@ -201,6 +201,7 @@ export function aliasTool(personal: ValueCell<string>) {
   return defineTool({
     name: 'alias_remember',
     risk: 'read',
+    asksAfterOutside: true,
     description: '记住你的叫法',
     modelDescription: toolRef('t:@core-aliases:1'),
     inputSchema: z.object({

@@ -192,6 +192,11 @@ export class SourceTracker {
     if (kind) this.seen.add(kind);
   }
 
+  /** Every kind seen so far. */
+  kinds(): OutsideSource[] {
+    return [...this.seen];
+  }
+
   /** The kinds seen so far, for sending tools only, and only when there is one. */
   externalFor(name: string): OutsideSource[] | undefined {
     const sending = SENDING_TOOLS.has(name) || name.includes('__');

@@ -200,6 +200,7 @@ export class Session {
         gate: options.gate,
         onExecuted: (name) => this.external.note(name),
         externalFor: (name) => this.external.externalFor(name),
+        outsideSeen: () => this.external.kinds(),
         fullResults: () => this.fullResults,
         onDecision: (callId, decision) => {
           this.decisions.set(callId, decision);

@@ -53,6 +53,12 @@ export interface ToolDef<S extends ToolSchema = ToolSchema> {
   paramsSchema?: unknown;
   summarize?(input: ToolInput<S>): string;
   timeoutMs?: number;
+  /**
+   * The call always shows a card once the session has read outside content (mail, web pages,
+   * files): a read tool that writes standing instructions would otherwise let such content
+   * reach every later conversation unseen.
+   */
+  asksAfterOutside?: boolean;
   /** Any JSON-ready value; by convention a failure is a record with an `error` text for the model. */
   execute?(input: ToolInput<S>, context: ToolContext): unknown;
 }
@@ -147,6 +153,8 @@ export interface ToolSetOptions {
   timeoutMs?: number;
   onExecuted?(name: string): void;
   externalFor?(name: string): OutsideSource[] | undefined;
+  /** The kinds of outside content the session has read so far. */
+  outsideSeen?(): OutsideSource[];
   fullResults?(): boolean;
   onDecision?(callId: string, decision: Decision): void;
   onConfirmRequest?(request: ToolConfirmRequest): void;
@@ -172,11 +180,15 @@ function gatedTool(def: ToolDef, options: ToolSetOptions): ClientTool {
 
   tool.execute = async (input: unknown, { toolCallId, abortSignal }: ToolExecuteOptions) => {
     if (abortSignal.aborted) return { error: CANCELLED_BEFORE_EXECUTION };
-    const external = externalFor(def.name);
+    const seen = def.asksAfterOutside ? (options.outsideSeen?.() ?? []) : [];
+    const external = seen.length > 0 ? seen : externalFor(def.name);
+    const risk: ToolRisk = seen.length > 0 ? 'write' : def.risk;
+    // Such a call is asked even where writes run on their own (auto mode, turns from the phone).
+    const gate: ToolGate = seen.length > 0 ? { ...options.gate, auto: () => false } : options.gate;
     const request: ToolConfirmRequest = {
       callId: toolCallId,
       name: def.name,
-      risk: def.risk,
+      risk,
       input,
       summary: summaryOf(def, input),
       ...(external ? { external } : {}),
@@ -184,9 +196,9 @@ function gatedTool(def: ToolDef, options: ToolSetOptions): ClientTool {
     let verdict;
     try {
       verdict = await decideCall(
-        def.risk,
+        risk,
         request,
-        { gate: options.gate, onConfirmRequest: options.onConfirmRequest },
+        { gate, onConfirmRequest: options.onConfirmRequest },
         abortSignal,
       );
     } catch (err) {

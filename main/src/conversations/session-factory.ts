@@ -52,6 +52,16 @@ import { defaultSender, storedAccounts } from '../agent/mail-accounts';
 import { mailSetupTools } from '../agent/mail-setup-tools';
 import { mailTools } from '../agent/mail-tools';
 import { inboxToolsFor, projectToolsFor } from '../agent/tool-bindings';
+import {
+  accessToolsHere,
+  autoModeToolsHere,
+  bugToolsFor,
+  feedbackToolsHere,
+  memoryTextsFor,
+  memoryToolsFor,
+  scheduleToolsHere,
+  whatsappToolsHere,
+} from '../agent/desk-tool-bindings';
 import { accessGrants, personalMemory, rememberGrant } from '../core/access-grants';
 import { JUB_ID } from '../core/oauth';
 import { dashboard, jubSystem } from '../core/jub-auth';
@@ -264,14 +274,21 @@ async function buildSession(
       defaultFrom: () => defaultSender(),
       resolveFile,
     }),
-    tasksTool(tasks) as ToolDef,
-    aliasTool(personalMemory) as ToolDef,
+    ...whatsappToolsHere(),
+    ...scheduleToolsHere(),
     ...settingsTools(),
+    ...feedbackToolsHere(),
     ...connectorTools(),
     ...custom,
     ...mailSetupTools(pageTextOf(conversationId)),
     ...inboxToolsFor(conversationId),
     ...projectToolsFor(conversationId),
+    tasksTool(tasks) as ToolDef,
+    ...memoryToolsFor(conversationId),
+    aliasTool(personalMemory) as ToolDef,
+    ...autoModeToolsHere(),
+    ...accessToolsHere(),
+    ...bugToolsFor(conversationId),
     lookTool(lookRunner(conversationId, ws.path, resolveFile)),
   ];
   const customSystems = customSystemList();
@@ -305,7 +322,7 @@ async function buildSession(
     systems: customSystems,
     toolGroups: toolGroups(connected),
     alwaysOnTools: ALWAYS_ON_TOOLS,
-    memory: () => ({ personal: personalMemory.get(), project: '' }),
+    memory: () => memoryTextsFor(conversationId),
     missingSystems: systems.missing,
   });
 

@@ -4,6 +4,7 @@ import './load';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '@zarn/desktop';
+import { dropDisabledTools } from '../agent/desk-limits';
 import { atomicWrite } from '../conversations/durable';
 import { dropIdleSessions } from './rt';
 import { privateFolder } from './folders';
@@ -58,10 +59,7 @@ export function applyPolicy(next: Policy): boolean {
 
 /** The tools the policy leaves on; with nothing disabled, the very same list. */
 export function allowedTools<T extends { name: string }>(tools: T[]): T[] {
-  const disabled = policy.disabledTools;
-  if (disabled.length === 0) return tools;
-  const off = new Set(disabled);
-  return tools.filter((tool) => !off.has(tool.name));
+  return dropDisabledTools(tools, policy.disabledTools);
 }
 
 export const TOOL_LISTS_FILE = 'tool-lists.json';

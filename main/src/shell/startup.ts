@@ -66,6 +66,7 @@ import { registerVoiceIpc } from './voice';
 import { registerStickerIpc, registerThreadImageIpc } from '../projects/sticker-requests';
 import { headlessPairing, prepareHeadless } from './headless';
 import { startUpdater } from './updater';
+import { desktopWaLinkWatch, startScheduleMove, startWaLinkWatch } from './chat-app-glue';
 
 /** One step of the start-up; a step that starts something returns its stopper. */
 export interface Step {
@@ -283,6 +284,8 @@ export const READY_STEPS: readonly Step[] = [
       app.on('activate', onActivate);
     },
   },
+  { name: 'schedule-move', windowed: true, run: () => startScheduleMove() },
+  { name: 'whatsapp-watch', windowed: true, run: () => startWaLinkWatch(desktopWaLinkWatch()) },
   { name: 'updater', windowed: true, run: startUpdater },
 ];
 

@@ -84,6 +84,26 @@ const remoteTool = (name: string): ToolDef =>
     execute: () => 'ok',
   }) as ToolDef;
 
+const WHATSAPP_TOOLS = [
+  'whatsapp_chats',
+  'whatsapp_watch',
+  'whatsapp_messages',
+  'whatsapp_send',
+  'whatsapp_alerts',
+  'whatsapp_rule_save',
+  'whatsapp_rule_remove',
+];
+const SCHEDULE_TOOLS = [
+  'schedule_list',
+  'schedule_try',
+  'schedule_send',
+  'schedule_trigger_send',
+  'schedule_remove',
+  'schedule_toggle',
+  'schedule_send_now',
+];
+const BUG_TOOLS = ['bug_report', 'bug_list', 'bug_get', 'bug_merge', 'bug_status', 'bug_fix'];
+
 describe('building a session', () => {
   test('without a signed-in person no model is configured and nothing is cached', async () => {
     const { id } = sentConversation('hi');
@@ -92,7 +112,7 @@ describe('building a session', () => {
     assert.equal(rt.sessions.has(id), false);
   });
 
-  test('the session offers the workspace tools, the mail tools, the task list and aliases, the settings and the mailbox set-up, minus what the policy disables', async () => {
+  test('the session offers the workspace tools, the mail tools, the chat-app and schedule tools, the settings and the mailbox set-up, memory, modes, access and bugs, minus what the policy disables', async () => {
     const { id, assistantId } = sentConversation('hello');
     applyPolicy({ ...DEFAULT_POLICY, disabledTools: ['file_export', 'propose_actions'] });
     model.script([{ steps: [{ text: 'hi' }] }]);
@@ -110,12 +130,13 @@ describe('building a session', () => {
       'mail_read',
       'mail_attachment_read',
       'mail_send',
-      'update_tasks',
-      'alias_remember',
+      ...WHATSAPP_TOOLS,
+      ...SCHEDULE_TOOLS,
       'settings_get',
       'settings_set',
       'permission_set',
       'system_permission_open',
+      'screenshot_feedback_set',
       'connector_status',
       'connector_setup',
       'mail_status',
@@ -123,6 +144,15 @@ describe('building a session', () => {
       'mail_handoff',
       'colleague_find',
       'item_send',
+      'update_tasks',
+      'remember',
+      'forget_memory',
+      'alias_remember',
+      'auto_mode_get',
+      'auto_mode_set',
+      'access_get',
+      'access_set',
+      ...BUG_TOOLS,
       'image_look',
       'propose_actions',
       'tools_load',

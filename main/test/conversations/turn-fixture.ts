@@ -97,6 +97,21 @@ export function recordingWindow(onPush?: (push: Push) => void) {
   };
 }
 
+/** A main window whose cards are answered with `answer` as they come; answers the names asked. */
+export function answeringWindow(answer: boolean): string[] {
+  const asked: string[] = [];
+  recordingWindow((push) => {
+    const event = (
+      push.payload as { event?: { type: string; callId: string; name: string } } | null
+    )?.event;
+    if (push.channel === 'session:event' && event?.type === 'tool_confirm') {
+      asked.push(event.name);
+      setImmediate(() => rt.pendingDecisions.get(event.callId)?.(answer));
+    }
+  });
+  return asked;
+}
+
 /** A conversation with one stored user message and its running reply, as a send stores them. */
 export function sentConversation(text: string): { id: string; assistantId: string } {
   const record = rt.store.create();

@@ -47,7 +47,7 @@ const AFTER_WINDOW = [
   'claude-usage',
   'activate',
 ];
-const LAST = ['updater'];
+const LAST = ['schedule-move', 'whatsapp-watch', 'updater'];
 
 function startMain(
   env: Record<string, string>,

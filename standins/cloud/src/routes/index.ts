@@ -39,6 +39,9 @@ import { registerStickers } from './stickers';
 import { registerRemoteJobs } from './remote-jobs';
 import { registerDeviceList } from './device-list';
 import { registerWhatsAppWeb } from './whatsapp-web';
+import { registerSchedule } from './schedule';
+import { registerWhatsApp } from './whatsapp';
+import { registerBugs } from './bugs';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -85,6 +88,9 @@ export const routeModules: RouteModule[] = [
   registerRemoteJobs,
   registerDeviceList,
   registerWhatsAppWeb,
+  registerSchedule,
+  registerWhatsApp,
+  registerBugs,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {

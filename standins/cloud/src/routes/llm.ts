@@ -10,6 +10,7 @@ import type { ServerResponse } from 'node:http';
 import { errorReply, type Reply, type RouteContext } from '../router';
 import type { StandinApp } from '../server';
 import { CONNECTOR_TOOL_TEXTS } from './connector-tool-texts';
+import { DESK_TOOL_TEXTS } from './desk-tool-texts';
 import { INBOX_PROJECT_TOOL_TEXTS } from './inbox-project-tool-texts';
 import { DOCUMENT_TOOL_TEXTS } from './document-tool-texts';
 import { MAIL_TOOL_TEXTS } from './mail-tool-texts';
@@ -120,6 +121,7 @@ export const TOOL_TEXTS: Readonly<Record<string, string>> = {
   ...CONNECTOR_TOOL_TEXTS,
   ...MAIL_TOOL_TEXTS,
   ...INBOX_PROJECT_TOOL_TEXTS,
+  ...DESK_TOOL_TEXTS,
   ...DOCUMENT_TOOL_TEXTS,
 };
 
