@@ -473,6 +473,87 @@ function useForwardSteps(ops: SelectionOps) {
   };
 }
 
+function NoteField({
+  value,
+  placeholder,
+  onChange,
+  onEnter,
+  focus = false,
+}: {
+  value: string;
+  placeholder: string;
+  onChange(value: string): void;
+  onEnter(): void;
+  focus?: boolean;
+}) {
+  return (
+    <input
+      className="fwd-note"
+      autoFocus={focus}
+      maxLength={NOTE_MAX}
+      value={value}
+      placeholder={placeholder}
+      onChange={(event) => onChange(event.target.value.slice(0, NOTE_MAX))}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+          event.preventDefault();
+          onEnter();
+        }
+      }}
+    />
+  );
+}
+
+/** The step after a target is picked: back to the list, the colleagues for people, and send. */
+function TargetStep({
+  className,
+  title,
+  steps,
+  onClose,
+  onSend,
+  children,
+}: {
+  className: string;
+  title: string;
+  steps: ReturnType<typeof useForwardSteps>;
+  onClose(): void;
+  onSend(): void;
+  children: ReactNode;
+}) {
+  const t = useT();
+  const { target, person, running } = steps;
+  const blocked = running || (target?.kind === 'person' && person.picked.length === 0);
+  return (
+    <Dialog
+      className={className}
+      title={title}
+      onClose={onClose}
+      busy={running}
+      back={() => steps.setTarget(null)}
+    >
+      {target?.kind === 'person' && (
+        <ColleagueField
+          people={steps.everyone}
+          all={steps.everyone.all}
+          picked={person.picked}
+          onPicked={person.setPicked}
+        />
+      )}
+      {children}
+      <footer className="fwd-foot">
+        <button
+          type="button"
+          className="btn btn-primary fwd-send"
+          disabled={blocked}
+          onClick={onSend}
+        >
+          {t('sel.fwdSend')}
+        </button>
+      </footer>
+    </Dialog>
+  );
+}
+
 function targetTitle(
   t: ReturnType<typeof useT>,
   target: PickedTarget,
@@ -570,23 +651,14 @@ export function ForwardRecordDialog({
       </Dialog>
     );
 
-  const blocked = running || (target.kind === 'person' && person.picked.length === 0);
   return (
-    <Dialog
+    <TargetStep
       className="fwd-record"
       title={targetTitle(t, target, person, claude)}
+      steps={steps}
       onClose={onClose}
-      busy={running}
-      back={() => steps.setTarget(null)}
+      onSend={send}
     >
-      {target.kind === 'person' && (
-        <ColleagueField
-          people={steps.everyone}
-          all={steps.everyone.all}
-          picked={person.picked}
-          onPicked={person.setPicked}
-        />
-      )}
       {target.kind === 'newAi' && cli && (
         <div className="fwd-ai-choice" role="radiogroup">
           {(['loomhouse', 'claude'] as const).map((choice) => (
@@ -613,31 +685,14 @@ export function ForwardRecordDialog({
         {record.items.length > PREVIEW_ITEMS && <p className="fwd-preview-line">…</p>}
         {leftOutLine}
       </div>
-      <input
-        className="fwd-note"
-        autoFocus
-        maxLength={NOTE_MAX}
+      <NoteField
         value={note}
         placeholder={t('sel.fwdNote')}
-        onChange={(event) => setNote(event.target.value.slice(0, NOTE_MAX))}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-            event.preventDefault();
-            send();
-          }
-        }}
+        onChange={setNote}
+        onEnter={send}
+        focus
       />
-      <footer className="fwd-foot">
-        <button
-          type="button"
-          className="btn btn-primary fwd-send"
-          disabled={blocked}
-          onClick={send}
-        >
-          {t('sel.fwdSend')}
-        </button>
-      </footer>
-    </Dialog>
+    </TargetStep>
   );
 }
 
@@ -700,35 +755,16 @@ export function ForwardTextDialog({
         />
       </Dialog>
     );
-  const blocked = running || (target.kind === 'person' && person.picked.length === 0);
   return (
-    <Dialog
+    <TargetStep
       className="fwd-text"
       title={targetTitle(t, target, person, false)}
+      steps={steps}
       onClose={onClose}
-      busy={running}
-      back={() => steps.setTarget(null)}
+      onSend={send}
     >
-      {target.kind === 'person' && (
-        <ColleagueField
-          people={steps.everyone}
-          all={steps.everyone.all}
-          picked={person.picked}
-          onPicked={person.setPicked}
-        />
-      )}
       <pre className="fwd-preview fwd-preview-text">{text}</pre>
-      <footer className="fwd-foot">
-        <button
-          type="button"
-          className="btn btn-primary fwd-send"
-          disabled={blocked}
-          onClick={send}
-        >
-          {t('sel.fwdSend')}
-        </button>
-      </footer>
-    </Dialog>
+    </TargetStep>
   );
 }
 
@@ -788,19 +824,7 @@ export function ChatPickerDialog({
           ))
         )}
       </div>
-      <input
-        className="fwd-note"
-        maxLength={NOTE_MAX}
-        value={note}
-        placeholder={t('sel.chatNote')}
-        onChange={(event) => setNote(event.target.value.slice(0, NOTE_MAX))}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-            event.preventDefault();
-            send();
-          }
-        }}
-      />
+      <NoteField value={note} placeholder={t('sel.chatNote')} onChange={setNote} onEnter={send} />
       <footer className="fwd-foot">
         <button
           type="button"

@@ -2,7 +2,7 @@
 // picking, and in selection mode a check box that a click anywhere on the row toggles.
 import { useState, type ReactNode } from 'react';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
-import { isSelectableMessage } from '../chat/selection';
+import { isSelectableMessage } from '../chat/selectionRules';
 import { useT } from '../lib/lang';
 import { PopupMenu } from '../widgets/PopupMenu';
 import { messageMenuItems, useSelection } from './contexts';

@@ -5,7 +5,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { deferred, type OpenPage } from '../harness/page';
+import { deferred, saveScreenshot, type OpenPage } from '../harness/page';
 import { GATE_DEFAULTS, signedIn, USER } from '../shell/fixtures/status';
 import { startFixtureHarness, type FixtureHarness } from '../widgets/fixtures/harness';
 import {
@@ -60,6 +60,7 @@ async function openForwarding(
     handlers?: Record<string, unknown>;
     storage?: Record<string, string>;
     rows?: FakeRow[];
+    colorScheme?: 'light' | 'dark';
   } = {},
 ): Promise<Forwarding> {
   const rows = options.rows ?? [
@@ -86,6 +87,7 @@ async function openForwarding(
       ...options.handlers,
     },
     storage: options.storage,
+    colorScheme: options.colorScheme,
   });
   const { page } = opened;
   await page.locator(`.conv-row[data-conversation="${chatId(1)}"]`).click();
@@ -424,4 +426,56 @@ describe('toasts', () => {
       await opened.close();
     }
   });
+});
+
+describe('how forwarding looks', () => {
+  const MENU: Record<string, { forward: string; group: string }> = {
+    zh: { forward: '转发', group: 'Alpha' },
+    en: { forward: 'Forward', group: 'Alpha' },
+    id: { forward: 'Teruskan', group: 'Alpha' },
+  };
+  for (const lang of ['zh', 'en', 'id'] as const)
+    for (const colorScheme of ['light', 'dark'] as const)
+      test(`${lang}, ${colorScheme}`, async () => {
+        const side = await openForwarding({
+          colorScheme,
+          storage: {
+            'loomhouse-locale': lang,
+            [RECENT_KEY]: JSON.stringify([
+              { kind: 'group', id: 'p-alpha', name: 'Alpha' },
+              { kind: 'person', id: 'u2', name: 'Budi' },
+              { kind: 'chat', id: chatId(3), name: 'Chat 3' },
+            ]),
+          },
+          handlers: { uiLocale: lang, handoffAvail: { cli: true } },
+        });
+        const { page, errors } = side;
+        try {
+          await page.locator('.msg-row[data-message-id]').first().click({ button: 'right' });
+          await page.getByRole('menuitem', { name: MENU[lang]!.forward }).click();
+          await dialog(page).waitFor();
+          await dialog(page).locator('.fwd-people .fwd-pill').first().waitFor();
+          await until(
+            () => chatRows(page),
+            (ids) => ids.length === 8,
+            'the chats listed',
+          );
+          const shots = [await saveScreenshot(page, `forward-list-${lang}-${colorScheme}`)];
+          await dialog(page).locator('.fwd-new-ai').click();
+          await dialog(page).locator('.fwd-ai-choice').waitFor();
+          shots.push(await saveScreenshot(page, `forward-new-chat-${lang}-${colorScheme}`));
+          await dialog(page).locator('.fwd-back').click();
+          await dialog(page)
+            .locator('.fwd-groups .fwd-row', { hasText: MENU[lang]!.group })
+            .click();
+          await dialog(page).locator('.fwd-note').fill('FYI');
+          await dialog(page).locator('.fwd-send').click();
+          await page.locator('.toast.ok').waitFor();
+          shots.push(await saveScreenshot(page, `forward-sent-${lang}-${colorScheme}`));
+          assert.ok(shots.every(Boolean));
+          assert.deepEqual(errors, []);
+        } finally {
+          await side.close();
+        }
+      });
 });
