@@ -190,13 +190,13 @@ describe('the whole table', () => {
     }
   });
 
-  test('once every family file is in, the table has 3,893 keys in 141 families', (t) => {
+  test('once every family file is in, the table has 3,895 keys in 141 families', (t) => {
     if (Object.keys(MESSAGE_FILES).length < 14 || fixtures.size < 14) {
       t.skip('not every family file is written yet');
       return;
     }
     const keys = Object.keys(appDict.zh);
-    assert.equal(keys.length, 3893);
+    assert.equal(keys.length, 3895);
     assert.equal(new Set(keys.map(familyOf)).size, 141);
   });
 });
