@@ -7,6 +7,8 @@ import type { Attachment, ChatMessage } from '@zarn/shared-types/conversation';
 import { splitNext } from '@zarn/shared-types/next-line';
 import { Mascot } from '../avatars/Mascot';
 import { Composer } from '../composer/Composer';
+import { ComposerOrSelection } from '../composer/SelectionBar';
+import { useSelection } from '../feed/contexts';
 import { fullResultsLabel, mostTruncatedOutput } from '../feed/helpers';
 import { MessageFeed, type MessageFeedProps } from '../feed/MessageFeed';
 import { replySuggestions } from '../feed/suggestions';
@@ -65,6 +67,7 @@ function ChatView({
 }: ChatScreenProps & { me: { name?: string; email?: string; avatarUrl?: string } | null }) {
   const t = useT();
   const lang = useLang();
+  const selection = useSelection();
   const { session, draft, send, queue, row, conversations, actions } = chat;
   const conversationId = actions.currentId;
   const { live, messages, busy, blocked } = session;
@@ -187,47 +190,50 @@ function ChatView({
         reply={{
           conversationId,
           agentChat,
+          forward: (m) => selection.forward([m]),
           patch: (id, fields) =>
             session.setMessages((list) => list.map((m) => (m.id === id ? { ...m, ...fields } : m))),
           onRegenerate: busy ? undefined : () => regenerateReply(conversationId, session),
         }}
       />
-      <Composer
-        inputRef={chat.field}
-        busy={busy}
-        stopping={session.stopping}
-        submitting={send.pending}
-        disabled={blocked}
-        files={files}
-        ownDrop={false}
-        workspaces={chat.workspaces}
-        workspace={chat.workspace}
-        onPickProject={(id) => onPickProject(id, messages.length > 0)}
-        onAddProject={onAddProject}
-        onSubmit={() => void send()}
-        agentMode={agentChat}
-        claudeMode={terminalChat}
-        codex={codex}
-        conversationId={conversationId}
-        sendFailed={draft.value.sendFailed}
-        draftFailed={draft.value.failed}
-        onRetryDraft={draft.retry}
-        onStop={() => void queue.stop()}
-        queue={
-          <>
-            {terminalChat && <ClaudeSessionActions conversationId={conversationId} />}
-            <QueueList
-              items={session.queued}
-              stopping={session.stopping}
-              onEdit={(id) => void queue.edit(id)}
-              onWithdraw={(id) => void queue.withdraw(id)}
-              onSendNow={() => void queue.sendNow()}
-            />
-            <ActionFeedback action={queue.action} />
-            <ActionFeedback action={files.action} />
-          </>
-        }
-      />
+      <ComposerOrSelection>
+        <Composer
+          inputRef={chat.field}
+          busy={busy}
+          stopping={session.stopping}
+          submitting={send.pending}
+          disabled={blocked}
+          files={files}
+          ownDrop={false}
+          workspaces={chat.workspaces}
+          workspace={chat.workspace}
+          onPickProject={(id) => onPickProject(id, messages.length > 0)}
+          onAddProject={onAddProject}
+          onSubmit={() => void send()}
+          agentMode={agentChat}
+          claudeMode={terminalChat}
+          codex={codex}
+          conversationId={conversationId}
+          sendFailed={draft.value.sendFailed}
+          draftFailed={draft.value.failed}
+          onRetryDraft={draft.retry}
+          onStop={() => void queue.stop()}
+          queue={
+            <>
+              {terminalChat && <ClaudeSessionActions conversationId={conversationId} />}
+              <QueueList
+                items={session.queued}
+                stopping={session.stopping}
+                onEdit={(id) => void queue.edit(id)}
+                onWithdraw={(id) => void queue.withdraw(id)}
+                onSendNow={() => void queue.sendNow()}
+              />
+              <ActionFeedback action={queue.action} />
+              <ActionFeedback action={files.action} />
+            </>
+          }
+        />
+      </ComposerOrSelection>
     </section>
   );
 }

@@ -10,10 +10,10 @@ export function SelectionBar() {
   const action = useAsyncAction('sel');
   const none = selection.picked.length === 0;
   const running = action.pending !== null;
-  const run = (op: () => unknown) =>
+  // Selection mode ends after a copy or delete that went through; a refusal keeps the picks.
+  const run = (op: () => Promise<boolean> | undefined) =>
     void action.run('sel', async () => {
-      await op();
-      selection.cancel();
+      if (await op()) selection.cancel();
     });
   return (
     <div className="selection-bar" role="toolbar">

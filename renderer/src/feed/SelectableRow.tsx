@@ -2,20 +2,17 @@
 // picking, and in selection mode a check box that a click anywhere on the row toggles.
 import { useState, type ReactNode } from 'react';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
+import { isSelectableMessage } from '../chat/selection';
 import { useT } from '../lib/lang';
 import { PopupMenu } from '../widgets/PopupMenu';
 import { messageMenuItems, useSelection } from './contexts';
-
-export function isSelectable(m: ChatMessage): boolean {
-  return m.runState !== 'running' && (m.content.trim() !== '' || (m.attachments?.length ?? 0) > 0);
-}
 
 export function SelectableRow({ m, children }: { m: ChatMessage; children: ReactNode }) {
   const t = useT();
   const selection = useSelection();
   const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
   if (!selection.enabled) return <>{children}</>;
-  const selectable = isSelectable(m);
+  const selectable = isSelectableMessage(m);
   if (selection.active) {
     const picked = selection.selected.has(m.id);
     return (

@@ -4,10 +4,9 @@ import { createContext, useContext, useEffect, useRef } from 'react';
 import type { ActionOutcome, ChatMessage } from '@zarn/shared-types/conversation';
 import type { PopupMenuItem } from '../widgets/PopupMenu';
 
-export interface SelectionOps {
-  copy(messages: readonly ChatMessage[], single: boolean): Promise<unknown> | unknown;
-  del(messages: readonly ChatMessage[]): Promise<unknown> | unknown;
-}
+import type { SelectionOps } from '../chat/selection';
+
+export type { SelectionOps };
 
 export interface SelectionContextValue {
   /** Selection can be used here at all. */

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { ChatScreen } from '../chat/ChatScreen';
 import { chatBridge } from '../chat/members';
+import { MessageSelectionHost, SelectionHost, type SelectionHostRecord } from '../chat/selection';
 import { isEmptyShare, type InboxItem } from '../lib/inbox';
 import { FullChatToggle } from '../panes/BrowserControls';
 import { useHandoffState } from '../panes/handoff';
@@ -261,6 +262,14 @@ export function MainLayout({ entering }: { entering: boolean }) {
     }),
     [view, currentId, projectId],
   );
+  const selectionHost: SelectionHostRecord = {
+    turn: chat.session,
+    list: { currentId, refresh: chat.conversations.refresh },
+    actions: { current: place.current, newConversation: place.newConversation },
+    ws: { workspaces },
+    me: status?.user ?? null,
+    inputRef: chat.field,
+  };
   const files = chat.draft.files;
   const dropTarget = view !== 'inbox' && view !== 'alerts';
   const screen =
@@ -271,90 +280,94 @@ export function MainLayout({ entering }: { entering: boolean }) {
     ) : view === 'helpers' && helperView ? (
       <HelpersSlot view={helperView} />
     ) : (
-      <WorkspaceContext.Provider value={workspaceContext}>
-        <ChatScreen
-          chat={chat}
-          onPickProject={(workspaceId, keep) =>
-            void action.run('project', () => place.switchProject(workspaceId, keep))
-          }
-          onAddProject={() => void action.run('project', () => place.addWorkspace())}
-          panelOpen={panel.open}
-          onOpenPanel={() => (projectId ? panel.openOn('project') : panel.reveal())}
-        />
-      </WorkspaceContext.Provider>
+      <MessageSelectionHost host={selectionHost}>
+        <WorkspaceContext.Provider value={workspaceContext}>
+          <ChatScreen
+            chat={chat}
+            onPickProject={(workspaceId, keep) =>
+              void action.run('project', () => place.switchProject(workspaceId, keep))
+            }
+            onAddProject={() => void action.run('project', () => place.addWorkspace())}
+            panelOpen={panel.open}
+            onOpenPanel={() => (projectId ? panel.openOn('project') : panel.reveal())}
+          />
+        </WorkspaceContext.Provider>
+      </MessageSelectionHost>
     );
 
   return (
-    <LayoutActionsContext.Provider value={actions}>
-      <main className={className} style={{ gridTemplateColumns: columns }} data-view={view}>
-        <ShellWithRail
-          wide={panel.wide}
-          railOpen={rail.open}
-          onRailOpen={rail.setOpen}
-          unread={unread}
-          onNew={startBlankChat}
-          sidebar={
-            <Sidebar
-              list={chat.conversations}
-              ws={{ workspaces, refresh: refreshWorkspaces }}
-              actions={place}
-              onNew={startBlankChat}
-              onChoose={chooseChat}
-            />
-          }
-        />
-        {!panel.wide && !panel.focus && (
-          <div
-            className="side-resizer"
-            role="separator"
-            aria-orientation="vertical"
-            style={{ left: split.side - 3 }}
-            onPointerDown={(event) => {
-              event.preventDefault();
-              split.start('side');
-            }}
-            onDoubleClick={split.resetSide}
+    <SelectionHost host={selectionHost}>
+      <LayoutActionsContext.Provider value={actions}>
+        <main className={className} style={{ gridTemplateColumns: columns }} data-view={view}>
+          <ShellWithRail
+            wide={panel.wide}
+            railOpen={rail.open}
+            onRailOpen={rail.setOpen}
+            unread={unread}
+            onNew={startBlankChat}
+            sidebar={
+              <Sidebar
+                list={chat.conversations}
+                ws={{ workspaces, refresh: refreshWorkspaces }}
+                actions={place}
+                onNew={startBlankChat}
+                onChoose={chooseChat}
+              />
+            }
           />
-        )}
-        <div
-          className={dropTarget && files.dragging ? 'chat-section dragging' : 'chat-section'}
-          {...(dropTarget ? files.dropProps : {})}
-        >
-          <ActionFeedback action={action} float />
-          {screen}
-          {dropTarget && files.dragging && (
-            <div className="chat-drop" aria-hidden="true">
-              {t('composer.drop')}
-            </div>
-          )}
-        </div>
-        {panel.open && (
-          <>
+          {!panel.wide && !panel.focus && (
             <div
-              className="splitter"
+              className="side-resizer"
               role="separator"
               aria-orientation="vertical"
+              style={{ left: split.side - 3 }}
               onPointerDown={(event) => {
                 event.preventDefault();
-                split.start(panel.wide);
+                split.start('side');
               }}
+              onDoubleClick={split.resetSide}
             />
-            <RightPanel
-              tab={panel.tab}
-              browser={panel.browser as PaneView | null}
-              layoutKey={layoutKey}
-              messages={chat.session.messages}
-              handoff={handoff}
-              onHandoffDone={onHandoffDone}
-              onHide={panel.close}
-            />
-          </>
-        )}
-        {panel.full && !otherView && (
-          <FullChatToggle on={panel.fullChat.on} toggle={panel.fullChat.toggle} />
-        )}
-      </main>
-      <FeedbackPromptBar where={feedbackWhere} />
-    </LayoutActionsContext.Provider>
+          )}
+          <div
+            className={dropTarget && files.dragging ? 'chat-section dragging' : 'chat-section'}
+            {...(dropTarget ? files.dropProps : {})}
+          >
+            <ActionFeedback action={action} float />
+            {screen}
+            {dropTarget && files.dragging && (
+              <div className="chat-drop" aria-hidden="true">
+                {t('composer.drop')}
+              </div>
+            )}
+          </div>
+          {panel.open && (
+            <>
+              <div
+                className="splitter"
+                role="separator"
+                aria-orientation="vertical"
+                onPointerDown={(event) => {
+                  event.preventDefault();
+                  split.start(panel.wide);
+                }}
+              />
+              <RightPanel
+                tab={panel.tab}
+                browser={panel.browser as PaneView | null}
+                layoutKey={layoutKey}
+                messages={chat.session.messages}
+                handoff={handoff}
+                onHandoffDone={onHandoffDone}
+                onHide={panel.close}
+              />
+            </>
+          )}
+          {panel.full && !otherView && (
+            <FullChatToggle on={panel.fullChat.on} toggle={panel.fullChat.toggle} />
+          )}
+        </main>
+        <FeedbackPromptBar where={feedbackWhere} />
+      </LayoutActionsContext.Provider>
+    </SelectionHost>
   );
 }

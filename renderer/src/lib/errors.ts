@@ -151,3 +151,18 @@ export function projectErrorKey(error: unknown): string | null {
 export function errorMessageKey(error: unknown): string {
   return projectErrorKey(error) ?? errorKindKey(errorKind(error));
 }
+
+/**
+ * A failure in the user's words, logged for the console under the `where` tag: the project's or
+ * the kind's reason, after what was being done when `whatKey` names it.
+ */
+export function describeError(
+  t: (key: string, vars?: Record<string, string | number>) => string,
+  error: unknown,
+  whatKey?: string,
+  where = 'ui',
+): string {
+  console.warn(`[${where}]`, errorText(error));
+  const reason = t(errorMessageKey(error));
+  return whatKey ? t('err.with', { what: t(whatKey), reason }) : reason;
+}
