@@ -1,10 +1,8 @@
 // My stickers, shared by the whole page: adding one (picked, dropped, from a post or a project
 // image) through one finishing step, removing one, showing one through a cache of image sources,
 // and the sticker maker's image loading.
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useT } from '../lib/lang';
+import { useEffect, useSyncExternalStore } from 'react';
 import { projectBridge, type MySticker, type StickerRef, type StickerResult } from './members';
-import './thread.css';
 
 export const STICKER_EDIT_SIZE = 260;
 export const STICKER_AI_ERRORS: Readonly<Record<string, string>> = Object.freeze({
@@ -140,35 +138,6 @@ export function stickerSize(s: { w?: number; h?: number }, max: number): { w: nu
   if (!w || !h) return { w: max, h: max };
   const scale = Math.min(1, max / Math.max(w, h));
   return { w: Math.max(1, Math.round(w * scale)), h: Math.max(1, Math.round(h * scale)) };
-}
-
-export function StickerImage({ s, max = 120 }: { s: StickerRef; max?: number }) {
-  const t = useT();
-  const [src, setSrc] = useState<{ sha: string; value: string | null } | null>(null);
-  useEffect(() => {
-    let live = true;
-    void stickerSource(s.sha).then((value) => live && setSrc({ sha: s.sha, value }));
-    return () => {
-      live = false;
-    };
-  }, [s.sha]);
-  const size = stickerSize(s, max);
-  const style = { width: size.w, height: size.h };
-  if (src?.sha !== s.sha)
-    return <span className="sticker-img sticker-loading" style={style} aria-busy="true" />;
-  if (src.value === null)
-    return (
-      <span className="sticker-img sticker-missing" style={style} title={t('th.sticker.alt')} />
-    );
-  return (
-    <img
-      className="sticker-img"
-      style={style}
-      src={src.value}
-      alt={t('th.sticker.alt')}
-      draggable={false}
-    />
-  );
 }
 
 /** The first image of a drop or paste. */
