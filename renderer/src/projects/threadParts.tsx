@@ -11,15 +11,13 @@ import './thread.css';
 
 const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
-function ThreadImageTile({
-  projectId,
-  file,
-  onOpen,
-}: {
+interface TileProps {
   projectId: string;
   file: ThreadFile;
   onOpen(file: ThreadFile): void;
-}) {
+}
+
+function ThreadImageTile({ projectId, file, onOpen }: TileProps) {
   const t = useT();
   const src = useThreadImage(projectId, file);
   if (src === null) return <ThreadFileTile projectId={projectId} file={file} onOpen={onOpen} />;
@@ -42,15 +40,7 @@ function ThreadImageTile({
   );
 }
 
-function ThreadFileTile({
-  projectId,
-  file,
-  onOpen,
-}: {
-  projectId: string;
-  file: ThreadFile;
-  onOpen(file: ThreadFile): void;
-}) {
+function ThreadFileTile({ projectId, file, onOpen }: TileProps) {
   const t = useT();
   const peek = useThreadPeek(projectId, file);
   return (
