@@ -58,7 +58,7 @@ describe('switches read from their files', () => {
     );
   });
 
-  test('files read as the Part says: any value but false is on, and only true allows terminal commands', () => {
+  test('files read as written: any value but false is on, and only true allows terminal commands', () => {
     const cases: [string, unknown, () => boolean, boolean][] = [
       ['auto-mode.json', { enabled: false }, switches.autoModeOn, false],
       ['auto-mode.json', { enabled: 'no' }, switches.autoModeOn, true],
