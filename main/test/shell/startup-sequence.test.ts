@@ -36,6 +36,7 @@ const FAMILIES = [
   'notify-requests',
   'sticker-requests',
   'browser-requests',
+  'handoff-requests',
 ];
 const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests', 'turn-roads'];
 const AFTER_WINDOW = [
@@ -160,6 +161,7 @@ describe('start-up and quit of the main process', () => {
       ...SWITCHES,
       'main-window',
       ...AFTER_WINDOW,
+      'bridge-jobs',
       ...LAST,
     ]);
     await run.line(/^\[window\] ready to show$/);
