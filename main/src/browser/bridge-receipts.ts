@@ -68,17 +68,14 @@ export interface FlushCount {
 const RECEIPT_NAME = /^([0-9a-f]+\.json)(?:\.bak2?)?$/;
 
 export class BridgeReceiptStore {
-  private made = false;
-
   constructor(
     readonly folder: string,
     private readonly clock: () => number = Date.now,
   ) {}
 
+  /** Made (again) before each write: a folder removed meanwhile comes back. */
   private ensure(): void {
-    if (this.made) return;
     privateFolder(this.folder);
-    this.made = true;
   }
 
   file(id: string, scope: string): string {
