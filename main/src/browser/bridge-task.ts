@@ -30,6 +30,11 @@ export const BRIDGE_TASK_TIMEOUTS: Readonly<Record<string, number>> = Object.fre
   'yonyou-bill-pdf': 90_000,
 });
 
+/** A kind's time-out in the queue. */
+export function taskTimeoutOf(kind: string): number {
+  return BRIDGE_TASK_TIMEOUTS[kind] ?? PANE_TASK_TIMEOUT_MS;
+}
+
 export const DEFAULT_AGENT_SLUG = 'reimb-assistant';
 export const BAD_CONVERSATION = 'BRIDGE_BAD_CONVERSATION: 对话 id 不对(要 36 位的 UUID)';
 export const LOCAL_REFUSED = '浏览器任务只能打开网页(http / https),不能打开本机文件或其他地址:';
@@ -165,7 +170,7 @@ export async function bridgeTask(
   const panes = currentPaneSet();
   if (!panes) throw new Error(BROWSER_NOT_READY);
   const pane = panes.get(key);
-  const timeoutMs = BRIDGE_TASK_TIMEOUTS[kind] ?? PANE_TASK_TIMEOUT_MS;
+  const timeoutMs = taskTimeoutOf(kind);
   try {
     return await bridgeControl().run(key, (signal) =>
       pane.tasks.run(

@@ -97,7 +97,10 @@ describe('exactly once', () => {
     assert.deepEqual(loop.bridgeReceipts().begin('j-cut', scope), { execute: true });
     bridge.holdMs = 0;
     await pass();
-    assert.deepEqual(reportsOf('j-cut').map((r) => r.body), [receiptsMod.bridgeInterrupted()]);
+    assert.deepEqual(
+      reportsOf('j-cut').map((r) => r.body),
+      [receiptsMod.bridgeInterrupted()],
+    );
     queueBridgeJob(cloud.app, { id: 'j-cut', kind: 'click' });
     await pass();
     assert.equal(ran.length, 0);
@@ -122,7 +125,10 @@ describe('exactly once', () => {
       ran.map((j) => j.id),
       ['j-next'],
     );
-    assert.equal(reportsOf('j-bad')[0]!.body && (reportsOf('j-bad')[0]!.body as { ok: boolean }).ok, false);
+    assert.equal(
+      reportsOf('j-bad')[0]!.body && (reportsOf('j-bad')[0]!.body as { ok: boolean }).ok,
+      false,
+    );
     assert.equal(reportsOf('j-next').length, 1);
   });
 });
@@ -130,7 +136,8 @@ describe('exactly once', () => {
 describe('the flush', () => {
   test('six ready receipts are posted five, then one in the next pass', async () => {
     const scope = loop.bridgeReceiptScope()!;
-    for (let i = 0; i < 6; i++) loop.bridgeReceipts().finish(`j-six-${i}`, scope, { ok: true, result: i });
+    for (let i = 0; i < 6; i++)
+      loop.bridgeReceipts().finish(`j-six-${i}`, scope, { ok: true, result: i });
     bridge.holdMs = 0;
     await pass();
     assert.equal(bridge.reports.length, 5);
@@ -200,9 +207,21 @@ describe('the flush', () => {
     const store = loop.bridgeReceipts();
     const old = Date.now() - receiptsMod.RECEIPT_KEEP_MS - 1000;
     store.save({ id: 'j-old', scope, state: 'acked', at: old, body: { ok: true } });
-    store.save({ id: 'j-old-x', scope: 'elsewhere|x@y', state: 'rejected', at: old, body: { ok: true } });
+    store.save({
+      id: 'j-old-x',
+      scope: 'elsewhere|x@y',
+      state: 'rejected',
+      at: old,
+      body: { ok: true },
+    });
     store.save({ id: 'j-new', scope, state: 'acked', at: Date.now(), body: { ok: true } });
-    store.save({ id: 'j-old-ready', scope: 'elsewhere|x@y', state: 'ready', at: old, body: { ok: true } });
+    store.save({
+      id: 'j-old-ready',
+      scope: 'elsewhere|x@y',
+      state: 'ready',
+      at: old,
+      body: { ok: true },
+    });
     const count = await loop.flushBridgeReceipts(scope);
     assert.equal(count.pruned, 2);
     assert.equal(fs.existsSync(store.file('j-old', scope)), false);
@@ -315,9 +334,17 @@ describe('what travels back', () => {
 describe('receipts', () => {
   const cases: Array<[string, unknown, boolean]> = [
     ['a running receipt without a body', { id: 'a', scope: 's', state: 'running', at: 1 }, true],
-    ['a ready receipt with a body', { id: 'a', scope: 's', state: 'ready', at: 1, body: { ok: true } }, true],
+    [
+      'a ready receipt with a body',
+      { id: 'a', scope: 's', state: 'ready', at: 1, body: { ok: true } },
+      true,
+    ],
     ['a ready receipt without a body', { id: 'a', scope: 's', state: 'ready', at: 1 }, false],
-    ['a body whose ok is no boolean', { id: 'a', scope: 's', state: 'acked', at: 1, body: { ok: 1 } }, false],
+    [
+      'a body whose ok is no boolean',
+      { id: 'a', scope: 's', state: 'acked', at: 1, body: { ok: 1 } },
+      false,
+    ],
     ['an at that is not finite', { id: 'a', scope: 's', state: 'running', at: Infinity }, false],
     ['an unknown state', { id: 'a', scope: 's', state: 'done', at: 1, body: { ok: true } }, false],
     ['null', null, false],
@@ -337,7 +364,10 @@ describe('receipts', () => {
 
   test('a receipt file is named by the scope and job id, in the user-data folder', () => {
     const store = loop.bridgeReceipts();
-    assert.equal(path.dirname(store.file('x', 'y')), path.join(process.env.PAVO_APP_USER_DATA!, 'bridge-receipts'));
+    assert.equal(
+      path.dirname(store.file('x', 'y')),
+      path.join(process.env.PAVO_APP_USER_DATA!, 'bridge-receipts'),
+    );
     assert.match(path.basename(store.file('x', 'y')), /^[0-9a-f]{64}\.json$/);
     assert.notEqual(store.file('x', 'y'), store.file('x', 'z'));
   });
@@ -372,9 +402,11 @@ describe('before the first pass', () => {
           () => false,
           (err: Error) => err.message === 'BRIDGE_STOPPED',
         );
-    assert.deepEqual(
-      await Promise.all([interrupted, stopped, damaged, fine].map(refused)),
-      [true, true, true, false],
-    );
+    assert.deepEqual(await Promise.all([interrupted, stopped, damaged, fine].map(refused)), [
+      true,
+      true,
+      true,
+      false,
+    ]);
   });
 });
