@@ -3,7 +3,7 @@
 // and its hand-off, screenshots, page PDFs and downloads handed to the platform.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { startCloudStandin } from '@zarn/standin-cloud';
 import { brantelBridge } from '@zarn/standin-cloud/routes/brantel-bridge';
 import { brantelWork } from '@zarn/standin-cloud/routes/brantel-work';
