@@ -6,6 +6,7 @@
 // loop owns one abort controller: the stopper aborts it, which ends the open poll, a pause and the
 // loop; a job already running is left to finish, its receipt stays and is reported next time.
 import path from 'node:path';
+import { setTimeout as wait } from 'node:timers/promises';
 import { readbackReceipts } from '../conversations/records';
 import { userDataDir } from '../conversations/account';
 import { bridgeControl } from '../conversations/run-stop';
@@ -139,17 +140,9 @@ export interface PassOptions {
   signal?: AbortSignal;
 }
 
+/** A pause that a stop of the loop ends early and quietly. */
 function sleepFor(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-  });
+  return wait(ms, undefined, signal ? { signal } : {}).catch(() => {});
 }
 
 async function executeJob(job: BridgeJob, run: JobRunner): Promise<BridgeBody> {

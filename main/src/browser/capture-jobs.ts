@@ -41,6 +41,22 @@ export function pdfFileName(name: unknown, title: string): string {
   return /\.pdf$/i.test(base) ? base : `${base}.pdf`;
 }
 
+/** What a job that handed over a file of the page answers. */
+function pageFile(
+  contents: WebContents,
+  file: { id: string; name?: string },
+  name: string,
+  bytes: Buffer,
+) {
+  return {
+    fileId: file.id,
+    name: file.name ?? name,
+    url: contents.getURL(),
+    title: contents.getTitle(),
+    bytes: bytes.length,
+  };
+}
+
 function pageNote(prefix: string, contents: WebContents): string {
   return `${prefix} · ${contents.getTitle().slice(0, 60)} ${contents.getURL()}`;
 }
@@ -50,20 +66,15 @@ export async function screenshotJob(payload: Answer): Promise<Answer> {
   const contents = pane.webContents;
   requirePage(contents);
   const bytes = await capturePane(contents, pane.userSees(), 70);
+  const name = screenshotName();
   const file = await uploadBridgeFile(
     payload,
     bytes,
-    screenshotName(),
+    name,
     'image/jpeg',
     pageNote('页面截图', contents),
   );
-  return {
-    fileId: file.id,
-    name: file.name,
-    url: contents.getURL(),
-    title: contents.getTitle(),
-    bytes: bytes.length,
-  };
+  return pageFile(contents, file, name, bytes);
 }
 
 export async function pagePdfJob(payload: Answer): Promise<Answer> {
@@ -79,13 +90,7 @@ export async function pagePdfJob(payload: Answer): Promise<Answer> {
     'application/pdf',
     pageNote('网页存档', contents),
   );
-  return {
-    fileId: file.id,
-    name: file.name,
-    url: contents.getURL(),
-    title: contents.getTitle(),
-    bytes: bytes.length,
-  };
+  return pageFile(contents, file, name, bytes);
 }
 
 export interface StartedDownload {
@@ -179,5 +184,5 @@ export async function downloadJob(payload: Answer): Promise<Answer> {
   const mime = text(answer.mime) || 'application/octet-stream';
   const name = text(payload.name) || triggeredName || text(answer.name) || 'download.bin';
   const file = await uploadBridgeFile(payload, bytes, name, mime, `下载 · ${utcDate(new Date())}`);
-  return { fileId: file.id, name: file.name, size: bytes.length };
+  return { fileId: file.id, name: file.name ?? name, size: bytes.length };
 }

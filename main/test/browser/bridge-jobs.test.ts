@@ -7,7 +7,7 @@ import { after, describe, test } from 'node:test';
 import { startCloudStandin } from '@zarn/standin-cloud';
 import { brantelBridge } from '@zarn/standin-cloud/routes/brantel-bridge';
 import { brantelWork } from '@zarn/standin-cloud/routes/brantel-work';
-import { erpHarness, paneSetHooks, rejection, until, type ErpHarness } from './harness';
+import { erpHarness, paneSetHooks, rejection, signInAt, until, type ErpHarness } from './harness';
 
 const h: ErpHarness = await erpHarness('zarn-bridge-jobs-');
 process.env.PAVO_APP_UI_LOCALE = 'en';
@@ -15,8 +15,6 @@ const cloud = await startCloudStandin();
 for (const [key, value] of Object.entries(cloud.env)) process.env[key] = value;
 
 const { rt } = await import('../../src/core/rt');
-const { saveToken } = await import('../../src/core/credentials');
-const { JUB_ID, identityResource } = await import('../../src/core/oauth');
 const { PaneSet } = await import('../../src/browser/pane-set');
 const task = await import('../../src/browser/bridge-task');
 const acts = await import('../../src/browser/page-acts');
@@ -28,21 +26,7 @@ const { paneBrowserTools } = await import('../../src/conversations/conversation-
 
 type Answer = Record<string, unknown>;
 
-const account = cloud.settings.account;
-const issued = cloud.app.issueTokens({
-  email: account.email,
-  client: 'loomhouse',
-  audience: 'identity',
-  refresh: true,
-});
-saveToken(JUB_ID, {
-  accessToken: issued.accessToken,
-  refreshToken: issued.refreshToken,
-  resource: identityResource(cloud.bases.jub),
-  expiresAt: Date.now() + 3_600_000,
-  user: { email: account.email, name: account.name, avatarUrl: null },
-  client: 'loomhouse',
-});
+await signInAt(cloud);
 
 const pushes: Array<{ channel: string; payload: unknown }> = [];
 const panes = new PaneSet(h.win, paneSetHooks(h.root));

@@ -9,14 +9,13 @@ import { after, beforeEach, describe, test } from 'node:test';
 import {
   cloud,
   rt,
-  saveToken,
   clearToken,
   JUB_ID,
-  identityResource,
   signIn,
   signedInEmail,
   stopAll,
 } from '../conversations/turn-fixture';
+import { signInAt } from './harness';
 import {
   brantelBridge,
   nextBridgeReport,
@@ -43,22 +42,7 @@ const sleep = async (ms: number) => {
 };
 const pass = () => loop.pollBridgeJobs({ run, sleep });
 
-function signInAs(email: string): void {
-  const issued = cloud.app.issueTokens({
-    email,
-    client: 'loomhouse',
-    audience: 'identity',
-    refresh: true,
-  });
-  saveToken(JUB_ID, {
-    accessToken: issued.accessToken,
-    refreshToken: issued.refreshToken,
-    resource: identityResource(cloud.bases.jub),
-    expiresAt: Date.now() + 3_600_000,
-    user: { email, name: email, avatarUrl: null },
-    client: 'loomhouse',
-  });
-}
+const signInAs = (email: string) => signInAt(cloud, email);
 
 const folder = () => loop.bridgeReceipts().folder;
 const reportsOf = (id: string) => bridge.reports.filter((r) => r.id === id);
@@ -179,7 +163,7 @@ describe('the flush', () => {
     bridge.reportStatuses = { 'j-first': [503] };
     await pass();
     assert.equal(reportsOf('j-first').length, 1);
-    signInAs('someone.else@example.com');
+    await signInAs('someone.else@example.com');
     bridge.holdMs = 0;
     await pass();
     assert.equal(reportsOf('j-first').length, 1, 'not posted under another person');
@@ -355,8 +339,8 @@ describe('receipts', () => {
       assert.equal(receiptsMod.isBridgeReceipt(value), valid);
     });
 
-  test('the scope is the platform address and the e-mail in lower case; none signed out', () => {
-    signInAs('Mixed.Case@Example.com');
+  test('the scope is the platform address and the e-mail in lower case; none signed out', async () => {
+    await signInAs('Mixed.Case@Example.com');
     assert.equal(loop.bridgeReceiptScope(), `${cloud.bases.brantel}|mixed.case@example.com`);
     clearToken(JUB_ID);
     assert.equal(loop.bridgeReceiptScope(), null);

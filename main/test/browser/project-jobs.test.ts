@@ -10,7 +10,7 @@ import { Jimp } from 'jimp';
 import { startCloudStandin } from '@zarn/standin-cloud';
 import { visionRequests } from '@zarn/standin-cloud/routes/llm';
 import { startModelStandin } from '@zarn/standin-model';
-import { browserHarness, rejection } from './harness';
+import { browserHarness, rejection, signInAt } from './harness';
 
 const h = await browserHarness('zarn-project-jobs-');
 const model = await startModelStandin();
@@ -27,27 +27,11 @@ fs.writeFileSync(
   JSON.stringify({ P1: { folder, files: {} } }),
 );
 
-const { saveToken } = await import('../../src/core/credentials');
-const { JUB_ID, identityResource } = await import('../../src/core/oauth');
 const { rt } = await import('../../src/core/rt');
 const { workspaces } = await import('../../src/core/workspaces');
 const jobs = await import('../../src/browser/project-jobs');
 
-const account = cloud.settings.account;
-const issued = cloud.app.issueTokens({
-  email: account.email,
-  client: 'loomhouse',
-  audience: 'identity',
-  refresh: true,
-});
-saveToken(JUB_ID, {
-  accessToken: issued.accessToken,
-  refreshToken: issued.refreshToken,
-  resource: identityResource(cloud.bases.jub),
-  expiresAt: Date.now() + 3_600_000,
-  user: { email: account.email, name: account.name, avatarUrl: null },
-  client: 'loomhouse',
-});
+await signInAt(cloud);
 
 workspaces.useShared(() => [
   {
