@@ -643,7 +643,8 @@ export interface SessionEventPayload {
 }
 
 export interface LoginHandoffHint {
-  conversationId: string;
+  /** Null for a job that ran on the pane of no conversation. */
+  conversationId: string | null;
   hint?: string;
   at: number;
   ready?: boolean;

@@ -314,6 +314,11 @@ export interface ProjectToolsProvider {
 
 let provider: ProjectToolsProvider | null = null;
 
+/** The team-project feature's services, while it has provided them. */
+export function projectServices(): ProjectServices | null {
+  return provider?.services ?? null;
+}
+
 /** Lets sessions offer the project tools; answers the function that takes them back. */
 export function provideProjectTools(given: ProjectToolsProvider): () => void {
   provider = given;

@@ -20,8 +20,6 @@ export const AWAITING_HANDLERS: readonly string[] = [
   'codex:set',
   'claude-accounts:act',
   'brantel:open-web',
-  'handoff:get',
-  'handoff:clear',
   'file:phone',
   'usage:summary',
   'wecom:get',

@@ -12,6 +12,8 @@ import { registerSettingsIpc } from '../core/synced-settings';
 import { startMailSync } from '../agent/mail-accounts';
 import { attachMailRoads, registerMailIpc } from '../agent/mail-requests';
 import { registerBrowserGlue } from '../browser/window-glue';
+import { startBridgeJobLoop } from '../browser/bridge-loop';
+import { registerLoginHandoffIpc } from '../browser/login-help';
 import {
   registerAutoModeIpc,
   registerClaudeAdoptIpc,
@@ -248,6 +250,7 @@ export const READY_STEPS: readonly Step[] = [
     },
   },
   { name: 'browser-requests', run: registerBrowserGlue },
+  { name: 'handoff-requests', run: registerLoginHandoffIpc },
   { name: 'keep-online', windowed: true, run: () => startKeepOnline() },
   { name: 'shell-switch', run: () => registerShellSwitchIpc(() => dropIdleSessions()) },
   { name: 'auto-mode', run: registerAutoModeIpc },
@@ -286,6 +289,8 @@ export const READY_STEPS: readonly Step[] = [
   },
   { name: 'schedule-move', windowed: true, run: () => startScheduleMove() },
   { name: 'whatsapp-watch', windowed: true, run: () => startWaLinkWatch(desktopWaLinkWatch()) },
+  // The platform's browser jobs need panes, which a headless run never has.
+  { name: 'bridge-jobs', windowed: true, run: () => startBridgeJobLoop() },
   { name: 'updater', windowed: true, run: startUpdater },
 ];
 

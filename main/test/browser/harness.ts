@@ -112,3 +112,26 @@ export async function erpHarness(prefix: string): Promise<ErpHarness> {
     },
   };
 }
+
+/** Stores an identity credential of the cloud stand-in for the e-mail, as a signed-in person has. */
+export async function signInAt(
+  cloud: import('@zarn/standin-cloud').CloudStandin,
+  email: string = cloud.settings.account.email,
+): Promise<void> {
+  const { saveToken } = await import('../../src/core/credentials');
+  const { JUB_ID, identityResource } = await import('../../src/core/oauth');
+  const issued = cloud.app.issueTokens({
+    email,
+    client: 'loomhouse',
+    audience: 'identity',
+    refresh: true,
+  });
+  saveToken(JUB_ID, {
+    accessToken: issued.accessToken,
+    refreshToken: issued.refreshToken,
+    resource: identityResource(cloud.bases.jub),
+    expiresAt: Date.now() + 3_600_000,
+    user: { email, name: email, avatarUrl: null },
+    client: 'loomhouse',
+  });
+}

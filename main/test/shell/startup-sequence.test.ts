@@ -36,6 +36,7 @@ const FAMILIES = [
   'notify-requests',
   'sticker-requests',
   'browser-requests',
+  'handoff-requests',
 ];
 const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests', 'turn-roads'];
 const AFTER_WINDOW = [
@@ -47,7 +48,7 @@ const AFTER_WINDOW = [
   'claude-usage',
   'activate',
 ];
-const LAST = ['schedule-move', 'whatsapp-watch', 'updater'];
+const LAST = ['schedule-move', 'whatsapp-watch', 'bridge-jobs', 'updater'];
 
 function startMain(
   env: Record<string, string>,

@@ -16,6 +16,7 @@ import { registerBrantelDocs } from './brantel-docs';
 import { registerBrantelApp } from './brantel-app';
 import { registerBrantelMail } from './brantel-mail';
 import { registerBrantelWork } from './brantel-work';
+import { registerBrantelBridge } from './brantel-bridge';
 import { registerProjects } from './projects';
 import { registerProjectFiles } from './project-files';
 import { registerProjectComments } from './project-comments';
@@ -65,6 +66,7 @@ export const routeModules: RouteModule[] = [
   registerBrantelApp,
   registerBrantelMail,
   registerBrantelWork,
+  registerBrantelBridge,
   registerProjects,
   registerProjectFiles,
   registerProjectComments,
