@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { appDict, translator, type UiLocale } from '@zarn/i18n';
 import type { SessionEvent } from '@zarn/shared-types/session-events';
+import { AGENT_STEP_EVENTS } from '@zarn/standin-cloud/routes/brantel-agent-steps';
 import { brantelAppControls, type ChatScript } from '@zarn/standin-cloud/routes/brantel-app';
 import { brantelWork } from '@zarn/standin-cloud/routes/brantel-work';
 import { GO_CONVERSATION_EVENT } from '../../src/chat/conversations';
@@ -112,15 +113,7 @@ async function turnEnds(page: Page): Promise<void> {
 /** The first agent call: thinking, the queue, one step with its progress, text and a continuing replace. */
 const FIRST_CALL: ChatScript = {
   events: [
-    { type: 'reasoning', text: 'thinking' },
-    { type: 'tool', name: 'queue' },
-    { type: 'queue', ahead: 2 },
-    { type: 'queue', ahead: 0 },
-    { type: 'tool_end', name: 'queue', ok: true },
-    { type: 'tool', name: 'search', label: '查资料', detail: 'orders' },
-    { type: 'progress', note: 'half way' },
-    { type: 'tool_end', name: 'never-opened', ok: false, detail: 'stray' },
-    { type: 'tool_end', name: 'search', ok: true, detail: '3 found' },
+    ...AGENT_STEP_EVENTS,
     { type: 'text', text: 'Hel' },
     { type: 'text', text: 'lo' },
     { type: 'replace', text: 'Hello, world' },
