@@ -90,6 +90,20 @@ const deps: AgentTurnDeps = {
 /** Conversations whose pending approval is being resumed. */
 export const agentContinuing = new Set<string>();
 
+/**
+ * The card each conversation's running turn waits on, as its "tool_confirm" showed it: a chat
+ * opened again while the card waits shows it from here, since no local session holds it.
+ */
+const shownCards = new Map<string, Extract<SessionEvent, { type: 'tool_confirm' }>>();
+
+/** The approval cards the conversation's running agent turn is waiting on. */
+export function agentAwaitingConfirms(conversationId: string): unknown[] {
+  const card = shownCards.get(conversationId);
+  if (!card) return [];
+  const { type: _type, turnId: _turnId, ...confirm } = card;
+  return [structuredClone(confirm)];
+}
+
 const t = (key: string, vars?: Record<string, string | number>) =>
   translator(appDict, uiLocale())(key, vars);
 
@@ -367,15 +381,16 @@ export async function agentApprovalRound(
     startedAt: Date.now(),
   };
   state.tools.push(record);
-  state.emit({
-    type: 'tool_confirm',
+  const card = {
+    type: 'tool_confirm' as const,
     turnId: state.turnId,
     callId: approval.id,
     name,
-    risk: 'write',
+    risk: 'write' as const,
     input,
     summary,
-  });
+  };
+  state.emit(card);
   let gone = false;
   const decision = awaitToolDecision(
     rt.pendingDecisions,
@@ -394,10 +409,12 @@ export async function agentApprovalRound(
     deps.approvalPollMs,
   );
   let choice: unknown;
+  shownCards.set(conversationId, card);
   try {
     choice = await decision;
   } finally {
     endWatch();
+    if (shownCards.get(conversationId) === card) shownCards.delete(conversationId);
   }
   const answered = (choice === true || choice === false) && !signal.aborted && !gone;
   if (answered || gone) state.awaiting = null;
@@ -614,7 +631,7 @@ export function attachAgentRoads(): () => void {
     agentTurn: (conversationId, slug, text, assistantId, attachments) =>
       agentTurn(conversationId, slug, text, assistantId, attachments ?? []),
   });
-  const hook = attachTrashHooks({ resumeAgentApprovals });
+  const hook = attachTrashHooks({ resumeAgentApprovals, agentAwaitingConfirms });
   return () => {
     road();
     hook();

@@ -147,6 +147,12 @@ interface LiveSession {
   awaitingConfirms?: unknown[];
 }
 
+/** The open cards of the local session, or else those a platform agent's turn waits on. */
+function awaitingConfirmsOf(id: string, session: LiveSession | undefined): unknown[] {
+  const local = session?.awaitingConfirms ?? [];
+  return local.length > 0 ? local : (hooks.agentAwaitingConfirms?.(id) ?? []);
+}
+
 function blockedPage(
   messages: ChatMessage[],
   notice: 'LOCAL_SAVE_FAILED' | 'LOCAL_DATA_DAMAGED',
@@ -187,7 +193,7 @@ export function conversationPage(conversationId: unknown, paging?: unknown): Con
       businessReceipts: view.businessReceipts,
       busy,
       tasks: session?.taskList ?? null,
-      awaitingConfirms: session?.awaitingConfirms ?? [],
+      awaitingConfirms: awaitingConfirmsOf(id, session),
       queued: structuredClone(heldMessages.get(id) ?? []),
       ...(view.storageStatus === 'recovered' ? { notice: 'LOCAL_DATA_RECOVERED' as const } : {}),
     };
@@ -215,6 +221,8 @@ export interface TrashHooks {
   kickClaudeRegistry(): void;
   /** Picks up the platform agent's approvals that the opened conversation waits for. */
   resumeAgentApprovals(conversationId: string): unknown;
+  /** The approval cards a running platform-agent turn of the conversation is waiting on. */
+  agentAwaitingConfirms(conversationId: string): unknown[];
 }
 
 const hooks: Partial<TrashHooks> = {};

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { appDict, translator } from '@zarn/i18n';
 import type { SessionEvent } from '@zarn/agent-core';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
+import { AGENT_STEP_EVENTS } from '@zarn/standin-cloud/routes/brantel-agent-steps';
 import { brantelAppControls, type ChatScript } from '@zarn/standin-cloud/routes/brantel-app';
 import { addApproval, brantelWork, dropApproval } from '@zarn/standin-cloud/routes/brantel-work';
 import { wordFile } from '../../../office/test/documents';
@@ -99,15 +100,7 @@ describe('the agent stream', () => {
     const { id, assistantId } = agentConversation();
     script({
       events: [
-        { type: 'reasoning', text: 'thinking' },
-        { type: 'tool', name: 'queue' },
-        { type: 'queue', ahead: 2 },
-        { type: 'queue', ahead: 0 },
-        { type: 'tool_end', name: 'queue', ok: true },
-        { type: 'tool', name: 'search', label: '查资料', detail: 'orders' },
-        { type: 'progress', note: 'half way' },
-        { type: 'tool_end', name: 'never-opened', ok: false },
-        { type: 'tool_end', name: 'search', ok: true, detail: '3 found' },
+        ...AGENT_STEP_EVENTS,
         { type: 'text', text: 'Hel' },
         { type: 'text', text: 'lo' },
         { type: 'done' },
