@@ -7,13 +7,13 @@
 // in the page for 2,000 messages as for 40; heap growth for 2,000 under 3x that for 40.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BASE_SWITCHES, chromiumExecutable } from '@zarn/desktop/chromium';
+import { serveFolder } from './static-folder';
 
 const MESSAGES = 2000;
 const PAGE = 40;
@@ -31,27 +31,6 @@ function buildFixture(): string {
   );
   if (built.status !== 0) throw new Error(`FIXTURE_BUILD_FAILED\n${built.stderr}`);
   return out;
-}
-
-function serve(dir: string): Promise<http.Server> {
-  const types: Record<string, string> = {
-    html: 'text/html',
-    js: 'text/javascript',
-    css: 'text/css',
-  };
-  const server = http.createServer((req, res) => {
-    const name = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/+/, '') || 'index.html';
-    const file = path.join(dir, path.normalize(name));
-    if (!file.startsWith(dir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': types[name.split('.').pop() ?? ''] ?? 'application/octet-stream',
-    });
-    res.end(fs.readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 // The page's bridge: subscriptions end nothing, requests answer nothing, and the fixture's paging
@@ -231,7 +210,7 @@ function report(kind: string, f: Figures): void {
 }
 
 const dir = buildFixture();
-const server = await serve(dir);
+const server = await serveFolder(dir);
 const browser = await chromium.launch({
   executablePath: chromiumExecutable(),
   headless: true,

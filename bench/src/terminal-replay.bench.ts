@@ -3,13 +3,13 @@
 // and run.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { BASE_SWITCHES, chromiumExecutable } from '@zarn/desktop/chromium';
+import { serveFolder } from './static-folder';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const REPLAY_CHARS = 2_000_000;
@@ -28,27 +28,6 @@ function buildPage(): string {
   );
   if (built.status !== 0) throw new Error(`PAGE_BUILD_FAILED\n${built.stderr}`);
   return out;
-}
-
-function serve(dir: string): Promise<http.Server> {
-  const types: Record<string, string> = {
-    html: 'text/html',
-    js: 'text/javascript',
-    css: 'text/css',
-  };
-  const server = http.createServer((req, res) => {
-    const name = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/+/, '') || 'index.html';
-    const file = path.join(dir, path.normalize(name));
-    if (!file.startsWith(dir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': types[name.split('.').pop() ?? ''] ?? 'application/octet-stream',
-    });
-    res.end(fs.readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 function replayText(): string {
@@ -78,7 +57,7 @@ const BRIDGE = String.raw`(() => {
 })();`;
 
 const dir = buildPage();
-const server = await serve(dir);
+const server = await serveFolder(dir);
 const browser = await chromium.launch({
   executablePath: chromiumExecutable(),
   headless: true,
