@@ -3,7 +3,14 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
-const mainProcess = ['@zarn/main', '@zarn/main/*', '@zarn/desktop', '@zarn/desktop/*', '@zarn/agent-core', '@zarn/agent-core/*'];
+const mainProcess = [
+  '@zarn/main',
+  '@zarn/main/*',
+  '@zarn/desktop',
+  '@zarn/desktop/*',
+  '@zarn/agent-core',
+  '@zarn/agent-core/*',
+];
 const browserDriver = ['playwright-core', 'playwright-core/*', 'playwright', 'playwright/*'];
 
 export default tseslint.config(
@@ -14,11 +21,24 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'warn',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       'no-empty': ['error', { allowEmptyCatch: true }],
       'no-control-regex': 'off',
       // Only the desktop layer and the built-in browser drive Chromium.
-      'no-restricted-imports': ['error', { patterns: [{ group: browserDriver, message: 'Only desktop/ and main/src/browser/ drive the browser.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: browserDriver,
+              message: 'Only desktop/ and main/src/browser/ drive the browser.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -43,9 +63,18 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: mainProcess, message: 'Page code reaches the main process only through loomhouse.' },
-            { group: ['**/main/src/**', '**/desktop/src/**', '**/agent-core/src/**'], message: 'Page code reaches the main process only through loomhouse.' },
-            { group: browserDriver, message: 'Only desktop/ and main/src/browser/ drive the browser.' },
+            {
+              group: mainProcess,
+              message: 'Page code reaches the main process only through loomhouse.',
+            },
+            {
+              group: ['**/main/src/**', '**/desktop/src/**', '**/agent-core/src/**'],
+              message: 'Page code reaches the main process only through loomhouse.',
+            },
+            {
+              group: browserDriver,
+              message: 'Only desktop/ and main/src/browser/ drive the browser.',
+            },
             { group: ['node:*'], message: 'Page code runs in the browser.' },
           ],
         },
@@ -62,7 +91,10 @@ export default tseslint.config(
           patterns: [
             { group: ['node:*'], message: 'Shared code runs in the page too.' },
             { group: mainProcess, message: 'Shared code never imports main-process code.' },
-            { group: browserDriver, message: 'Only desktop/ and main/src/browser/ drive the browser.' },
+            {
+              group: browserDriver,
+              message: 'Only desktop/ and main/src/browser/ drive the browser.',
+            },
           ],
         },
       ],

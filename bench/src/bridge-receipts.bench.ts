@@ -48,7 +48,11 @@ async function main(): Promise<void> {
       fs.readdirSync(folder);
       listings.push(performance.now() - t);
       t = performance.now();
-      const count = await store.flush(scope, async () => 200, () => true);
+      const count = await store.flush(
+        scope,
+        async () => 200,
+        () => true,
+      );
       flushes.push(performance.now() - t);
       if (count.sent !== 5) throw new Error(`a pass sent ${count.sent}`);
       // The next round starts from ten ready receipts again.

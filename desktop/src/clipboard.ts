@@ -6,7 +6,10 @@ const HTML = 'text/html';
 const PNG = 'image/png';
 
 function put(format: string, data: Uint8Array | string): void {
-  store.set(format, typeof data === 'string' ? new TextEncoder().encode(data) : new Uint8Array(data));
+  store.set(
+    format,
+    typeof data === 'string' ? new TextEncoder().encode(data) : new Uint8Array(data),
+  );
 }
 
 function text(format: string): string {

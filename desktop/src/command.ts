@@ -53,11 +53,26 @@ function killGroup(pid: number | undefined, signal: NodeJS.Signals): void {
   }
 }
 
-function startDetached(program: string, args: string[], options: CommandOptions): Promise<CommandResult> {
+function startDetached(
+  program: string,
+  args: string[],
+  options: CommandOptions,
+): Promise<CommandResult> {
   return new Promise((resolve) => {
-    const child = spawn(program, args, { cwd: options.cwd, env: options.env ?? process.env, stdio: 'ignore', detached: true });
+    const child = spawn(program, args, {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      stdio: 'ignore',
+      detached: true,
+    });
     child.once('error', (e: NodeJS.ErrnoException) => {
-      resolve({ stdout: '', stderr: e.message, code: null, timedOut: false, error: e.code === 'ENOENT' ? 'COMMAND_NOT_FOUND' : 'COMMAND_FAILED' });
+      resolve({
+        stdout: '',
+        stderr: e.message,
+        code: null,
+        timedOut: false,
+        error: e.code === 'ENOENT' ? 'COMMAND_NOT_FOUND' : 'COMMAND_FAILED',
+      });
     });
     child.once('spawn', () => {
       child.unref();
@@ -67,7 +82,11 @@ function startDetached(program: string, args: string[], options: CommandOptions)
 }
 
 /** Runs a program without a shell; never throws, the outcome is in the result. */
-export function runCommand(program: string, args: string[], options: CommandOptions = {}): Promise<CommandResult> {
+export function runCommand(
+  program: string,
+  args: string[],
+  options: CommandOptions = {},
+): Promise<CommandResult> {
   if (options.detached) return startDetached(program, args, options);
   const max = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
   return new Promise((resolve) => {
@@ -116,7 +135,13 @@ export function runCommand(program: string, args: string[], options: CommandOpti
     child.on('close', (code) => {
       const stdout = Buffer.concat(out).toString('utf8');
       const stderr = Buffer.concat(err).toString('utf8');
-      done({ stdout, stderr, code, timedOut, ...(outBytes > max ? { truncated: true as const } : {}) });
+      done({
+        stdout,
+        stderr,
+        code,
+        timedOut,
+        ...(outBytes > max ? { truncated: true as const } : {}),
+      });
     });
     if (options.signal) {
       if (options.signal.aborted) stop();
@@ -149,7 +174,12 @@ export function setCommandRunner(runner: CommandRunner | null): void {
 }
 
 export type ArgsMatcher = string[] | RegExp | ((args: string[]) => boolean) | undefined;
-export type FakeReply = Partial<CommandResult> | ((args: string[], options: CommandOptions) => Partial<CommandResult> | Promise<Partial<CommandResult>>);
+export type FakeReply =
+  | Partial<CommandResult>
+  | ((
+      args: string[],
+      options: CommandOptions,
+    ) => Partial<CommandResult> | Promise<Partial<CommandResult>>);
 
 export interface RecordedCall {
   program: string;
@@ -159,7 +189,8 @@ export interface RecordedCall {
 
 function matches(matcher: ArgsMatcher, args: string[]): boolean {
   if (matcher === undefined) return true;
-  if (Array.isArray(matcher)) return matcher.length === args.length && matcher.every((a, i) => a === args[i]);
+  if (Array.isArray(matcher))
+    return matcher.length === args.length && matcher.every((a, i) => a === args[i]);
   if (matcher instanceof RegExp) return matcher.test(args.join(' '));
   return matcher(args);
 }
@@ -184,7 +215,14 @@ export class FakeCommandRunner implements CommandRunner {
   async run(program: string, args: string[], options: CommandOptions = {}): Promise<CommandResult> {
     this.calls.push({ program, args: [...args], options });
     const rule = this.rules.find((r) => r.program === program && matches(r.matcher, args));
-    if (!rule) return { stdout: '', stderr: `${program}: not found`, code: null, timedOut: false, error: 'COMMAND_NOT_FOUND' };
+    if (!rule)
+      return {
+        stdout: '',
+        stderr: `${program}: not found`,
+        code: null,
+        timedOut: false,
+        error: 'COMMAND_NOT_FOUND',
+      };
     const reply = typeof rule.reply === 'function' ? await rule.reply(args, options) : rule.reply;
     return { stdout: '', stderr: '', code: 0, timedOut: false, ...reply };
   }

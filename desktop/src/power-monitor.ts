@@ -72,8 +72,6 @@ export function createPowerMonitor(root = POWER_SUPPLY_DIR, pollMs = POLL_MS): P
   };
 }
 
-
-
 const ASK_TIMEOUT_MS = 2000;
 
 /** Reads the idle time from the display server's own tools; null when none of them answers. */

@@ -130,9 +130,12 @@ function keepTranslateAway(profileDir: string): void {
   let prefs: Record<string, unknown> = {};
   try {
     const read = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+    if (read && typeof read === 'object' && !Array.isArray(read))
+      prefs = read as Record<string, unknown>;
   } catch {}
-  const translate = (prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {}) as Record<string, unknown>;
+  const translate = (
+    prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {}
+  ) as Record<string, unknown>;
   if (translate.enabled === false) return;
   prefs.translate = { ...translate, enabled: false };
   try {
@@ -169,7 +172,15 @@ async function readScreen(page: Page): Promise<void> {
   // Evaluated in the page: its screen, not the layer's.
   const s = (await page.evaluate(
     '({ width: screen.width, height: screen.height, availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight, scale: devicePixelRatio })',
-  )) as { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; scale: number };
+  )) as {
+    width: number;
+    height: number;
+    availLeft: number;
+    availTop: number;
+    availWidth: number;
+    availHeight: number;
+    scale: number;
+  };
   if (!(s.availWidth > 0 && s.availHeight > 0)) return;
   screen.setPrimaryDisplay({
     bounds: { x: 0, y: 0, width: s.width, height: s.height },
@@ -179,7 +190,9 @@ async function readScreen(page: Page): Promise<void> {
 }
 
 function folderName(name: string): string {
-  return /^[\w.-]+$/.test(name) && !/^\.+$/.test(name) ? name : encodeURIComponent(name).replace(/\./g, '%2E');
+  return /^[\w.-]+$/.test(name) && !/^\.+$/.test(name)
+    ? name
+    : encodeURIComponent(name).replace(/\./g, '%2E');
 }
 
 /**
@@ -221,12 +234,18 @@ export class Session {
     return this;
   }
 
-  off<E extends keyof SessionEvents>(event: E, listener: (...args: SessionEvents[E]) => void): this {
+  off<E extends keyof SessionEvents>(
+    event: E,
+    listener: (...args: SessionEvents[E]) => void,
+  ): this {
     this.events.off(event, listener as (...args: unknown[]) => void);
     return this;
   }
 
-  once<E extends keyof SessionEvents>(event: E, listener: (...args: SessionEvents[E]) => void): this {
+  once<E extends keyof SessionEvents>(
+    event: E,
+    listener: (...args: SessionEvents[E]) => void,
+  ): this {
     this.events.once(event, listener as (...args: unknown[]) => void);
     return this;
   }
@@ -262,7 +281,10 @@ export class Session {
     launch.then(spawned, spawned);
     if (!runsHeadless()) {
       app.deferReady(
-        Promise.race([launch.catch(() => {}), new Promise<void>((resolve) => setTimeout(resolve, SCREEN_WAIT_MS).unref())]),
+        Promise.race([
+          launch.catch(() => {}),
+          new Promise<void>((resolve) => setTimeout(resolve, SCREEN_WAIT_MS).unref()),
+        ]),
       );
     }
     return started;
@@ -279,11 +301,16 @@ export class Session {
   async openDevTools(targetId: string): Promise<void> {
     const l = this.launched;
     if (!l) return;
-    await l.browserCdp.send('Target.openDevTools' as 'Target.activateTarget', { targetId }).catch(() => {});
+    await l.browserCdp
+      .send('Target.openDevTools' as 'Target.activateTarget', { targetId })
+      .catch(() => {});
   }
 
   /** Opens a page in a window of its own for the owner; the owner calls `release` when it is gone. */
-  async openPage(owner: Omit<PageOwner, 'targetId'>, request: PageRequest = {}): Promise<OpenedPage> {
+  async openPage(
+    owner: Omit<PageOwner, 'targetId'>,
+    request: PageRequest = {},
+  ): Promise<OpenedPage> {
     this.opening++;
     try {
       const l = await this.launch();
@@ -328,7 +355,10 @@ export class Session {
   }
 
   /** Browser-level protocol commands (window bounds and state). */
-  async browserCommand<T = unknown>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+  async browserCommand<T = unknown>(
+    method: string,
+    params: Record<string, unknown> = {},
+  ): Promise<T> {
     const l = await this.launch();
     return (await l.browserCdp.send(method as 'Browser.getVersion', params as never)) as T;
   }
@@ -340,7 +370,8 @@ export class Session {
     if (request.height) bounds.height = Math.round(request.height);
     if (request.x !== undefined) bounds.left = Math.round(request.x);
     if (request.y !== undefined) bounds.top = Math.round(request.y);
-    if (Object.keys(bounds).length > 0) await l.browserCdp.send('Browser.setWindowBounds', { windowId, bounds });
+    if (Object.keys(bounds).length > 0)
+      await l.browserCdp.send('Browser.setWindowBounds', { windowId, bounds });
   }
 
   private arrival(l: Launched, targetId: string): Promise<OpenedPage> {
@@ -411,7 +442,12 @@ export class Session {
       const l = await this.launch();
       const all = await l.ctx.cookies(filter.url ? [filter.url] : []);
       return all
-        .filter((c) => (filter.name === undefined || c.name === filter.name) && (filter.domain === undefined || c.domain.replace(/^\./, '') === filter.domain.replace(/^\./, '')))
+        .filter(
+          (c) =>
+            (filter.name === undefined || c.name === filter.name) &&
+            (filter.domain === undefined ||
+              c.domain.replace(/^\./, '') === filter.domain.replace(/^\./, '')),
+        )
         .map((c) => ({
           name: c.name,
           value: c.value,
@@ -458,7 +494,9 @@ export class Session {
   async clearStorageData(): Promise<void> {
     const l = await this.launch();
     await l.ctx.clearCookies();
-    await l.browserCdp.send('Storage.clearDataForOrigin', { origin: '*', storageTypes: 'all' }).catch(() => {});
+    await l.browserCdp
+      .send('Storage.clearDataForOrigin', { origin: '*', storageTypes: 'all' })
+      .catch(() => {});
   }
 
   /** Applies to every page of the session from now on; null lets everything through. */
@@ -476,7 +514,13 @@ export class Session {
     const filter = this.requestFilter;
     let allowed = true;
     try {
-      allowed = !filter || filter({ url: request.url(), method: request.method(), resourceType: request.resourceType() });
+      allowed =
+        !filter ||
+        filter({
+          url: request.url(),
+          method: request.method(),
+          resourceType: request.resourceType(),
+        });
     } catch (err) {
       console.error('[desktop] request filter failed:', (err as Error).message);
       allowed = false;
@@ -496,7 +540,9 @@ export class Session {
   private notedAddress(openerTargetId: string, url: string): string {
     const address = requestAddress(url);
     const noted = (match: (noteAddress: string) => boolean): number =>
-      this.windowOpenNotes.findIndex((n) => n.opener === openerTargetId && match(requestAddress(n.url)));
+      this.windowOpenNotes.findIndex(
+        (n) => n.opener === openerTargetId && match(requestAddress(n.url)),
+      );
     let i = noted((a) => a === address);
     // A window opened empty may be led elsewhere by its opener before it is decided: it was asked for empty.
     if (i < 0) i = noted((a) => a === 'about:blank');
@@ -525,19 +571,29 @@ export class Session {
    * session handed out go on at once; a page that another page opened goes on only when its
    * opener allowed it, so a refused window fetches neither its address nor anything else.
    */
-  private async documentPaused(l: Launched, e: { requestId: string; frameId: string; request: { url: string } }): Promise<void> {
+  private async documentPaused(
+    l: Launched,
+    e: { requestId: string; frameId: string; request: { url: string } },
+  ): Promise<void> {
     let allowed = true;
     if (!this.owners.has(e.frameId)) {
       try {
-        const { targetInfo } = await l.browserCdp.send('Target.getTargetInfo', { targetId: e.frameId });
-        if (targetInfo.type === 'page' && targetInfo.openerId) allowed = await this.popupVerdict(e.frameId, targetInfo.openerId, e.request.url);
+        const { targetInfo } = await l.browserCdp.send('Target.getTargetInfo', {
+          targetId: e.frameId,
+        });
+        if (targetInfo.type === 'page' && targetInfo.openerId)
+          allowed = await this.popupVerdict(e.frameId, targetInfo.openerId, e.request.url);
       } catch {
         // Not a page of its own (a frame inside one): its page was let through already.
       }
     }
     try {
       if (allowed) await l.browserCdp.send('Fetch.continueRequest', { requestId: e.requestId });
-      else await l.browserCdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      else
+        await l.browserCdp.send('Fetch.failRequest', {
+          requestId: e.requestId,
+          errorReason: 'BlockedByClient',
+        });
     } catch {
       // The page went away meanwhile.
     }
@@ -614,7 +670,9 @@ export class Session {
     const browserCdp = await ctx.browser()!.newBrowserCDPSession();
     const { userAgent } = await browserCdp.send('Browser.getVersion');
     // Only the browser hears how a render process ended (its status and exit code).
-    browserCdp.on('Target.targetCrashed', (e) => this.owners.get(e.targetId)?.rendererGone(e.status, e.errorCode));
+    browserCdp.on('Target.targetCrashed', (e) =>
+      this.owners.get(e.targetId)?.rendererGone(e.status, e.errorCode),
+    );
     await browserCdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
     const l: Launched = {
       ctx,
@@ -630,7 +688,9 @@ export class Session {
     ctx.on('page', (page) => void this.adopt(l, page));
     ctx.on('close', () => this.contextClosed(l));
     browserCdp.on('Fetch.requestPaused', (e) => void this.documentPaused(l, e));
-    await browserCdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    await browserCdp.send('Fetch.enable', {
+      patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+    });
     if (this.requestFilter) await ctx.route('**/*', this.routeHandler);
     if (!headless && l.startup) await readScreen(l.startup).catch(() => {});
     this.launched = l;
@@ -645,7 +705,9 @@ export class Session {
     this.disown?.();
     this.disown = undefined;
     if (l.closingByUs) return;
-    console.error(`[desktop] Chromium of partition "${this.partition || 'default'}" ended unexpectedly`);
+    console.error(
+      `[desktop] Chromium of partition "${this.partition || 'default'}" ended unexpectedly`,
+    );
     const owners = [...this.owners.values()];
     this.owners.clear();
     for (const owner of owners) owner.browserGone(false);

@@ -9,7 +9,13 @@ import { encodeValue, MAX_MESSAGE_CHARS, reviveValue } from './codec';
 import { describeKey } from './key-names';
 import { ipcMain, type IpcMainEvent } from './ipc';
 import { pageScript, preloadScript } from './page-script';
-import { session as sessions, type OpenedPage, type PageOwner, type PageRequest, type Session } from './session';
+import {
+  session as sessions,
+  type OpenedPage,
+  type PageOwner,
+  type PageRequest,
+  type Session,
+} from './session';
 
 export interface WebContentsOptions {
   /** A storage partition name ("persist:<name>" survives restarts); default: the default session. */
@@ -72,7 +78,14 @@ export type WindowOpenDecision = { action: 'deny' } | { action: 'allow' };
 export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenDecision;
 
 export interface RenderProcessGoneDetails {
-  reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+  reason:
+    | 'clean-exit'
+    | 'abnormal-exit'
+    | 'killed'
+    | 'crashed'
+    | 'oom'
+    | 'launch-failed'
+    | 'integrity-failure';
   /** The render process's exit code (a signal's number when a signal ended it); -1 when unknown. */
   exitCode: number;
 }
@@ -95,7 +108,8 @@ export interface PrintToPDFOptions {
   preferCSSPageSize?: boolean;
   scale?: number;
   /** A named size or width and height in inches. */
-  pageSize?: 'A3' | 'A4' | 'A5' | 'Legal' | 'Letter' | 'Tabloid' | { width: number; height: number };
+  pageSize?:
+    'A3' | 'A4' | 'A5' | 'Legal' | 'Letter' | 'Tabloid' | { width: number; height: number };
   /** Margins in inches. */
   margins?: { top?: number; bottom?: number; left?: number; right?: number };
   pageRanges?: string;
@@ -142,7 +156,14 @@ export interface WebContentsEvents {
   /** A navigation the page itself started (link, form, script); preventDefault cancels it. */
   'will-navigate': [event: PreventableEvent, url: string];
   'page-title-updated': [title: string];
-  'console-message': [details: { level: 'debug' | 'info' | 'warning' | 'error'; message: string; lineNumber: number; sourceId: string }];
+  'console-message': [
+    details: {
+      level: 'debug' | 'info' | 'warning' | 'error';
+      message: string;
+      lineNumber: number;
+      sourceId: string;
+    },
+  ];
   'context-menu': [params: ContextMenuParams];
   'input-event': [input: InputEvent];
   /** A page kept after the window-open handler allowed it. */
@@ -289,7 +310,8 @@ export class WebContents {
     this.ready = this.setUp(options, adopted);
     // A failure shows in every later call; this keeps it from also being an unhandled rejection.
     this.ready.catch((err: Error) => {
-      if (err.message !== 'WEB_CONTENTS_DESTROYED') console.error('[desktop] page did not open:', err.message);
+      if (err.message !== 'WEB_CONTENTS_DESTROYED')
+        console.error('[desktop] page did not open:', err.message);
     });
   }
 
@@ -303,17 +325,26 @@ export class WebContents {
 
   // ---- events ----
 
-  on<E extends keyof WebContentsEvents>(event: E, listener: (...args: WebContentsEvents[E]) => void): this {
+  on<E extends keyof WebContentsEvents>(
+    event: E,
+    listener: (...args: WebContentsEvents[E]) => void,
+  ): this {
     this.events.on(event, listener as Listener);
     return this;
   }
 
-  once<E extends keyof WebContentsEvents>(event: E, listener: (...args: WebContentsEvents[E]) => void): this {
+  once<E extends keyof WebContentsEvents>(
+    event: E,
+    listener: (...args: WebContentsEvents[E]) => void,
+  ): this {
     this.events.once(event, listener as Listener);
     return this;
   }
 
-  off<E extends keyof WebContentsEvents>(event: E, listener: (...args: WebContentsEvents[E]) => void): this {
+  off<E extends keyof WebContentsEvents>(
+    event: E,
+    listener: (...args: WebContentsEvents[E]) => void,
+  ): this {
     this.events.off(event, listener as Listener);
     return this;
   }
@@ -330,7 +361,13 @@ export class WebContents {
 
   private async setUp(options: WebContentsOptions, adopted?: OpenedPage): Promise<void> {
     const { targetId: _none, ...owner } = this.pageOwner('');
-    const request: PageRequest = { width: options.width, height: options.height, x: options.x, y: options.y, show: options.show };
+    const request: PageRequest = {
+      width: options.width,
+      height: options.height,
+      x: options.x,
+      y: options.y,
+      show: options.show,
+    };
     const opened = adopted ?? (await this.session.openPage(owner, request));
     this.opened = opened;
     if (this.destroyedFlag) {
@@ -346,7 +383,8 @@ export class WebContents {
       const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.isDefault && aux.frameId === opened.targetId) {
         this.mainContextId = e.context.id;
-        if (this.intercepted.length > 0) void this.deliver({ t: 'k', keys: this.intercepted }, e.context.id);
+        if (this.intercepted.length > 0)
+          void this.deliver({ t: 'k', keys: this.intercepted }, e.context.id);
       }
     });
     cdp.on('Runtime.executionContextsCleared', () => {
@@ -407,9 +445,19 @@ export class WebContents {
       cdp.send('Inspector.enable'),
       cdp.send('Runtime.addBinding', { name: this.binding }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: pageScript({ binding: this.binding, deliver: this.deliverName, transport: this.hasPreload }),
+        source: pageScript({
+          binding: this.binding,
+          deliver: this.deliverName,
+          transport: this.hasPreload,
+        }),
       }),
-      ...(options.preload !== undefined ? [cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: preloadScript(options.preload) })] : []),
+      ...(options.preload !== undefined
+        ? [
+            cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+              source: preloadScript(options.preload),
+            }),
+          ]
+        : []),
       this.interception(cdp),
     ]);
     live = true;
@@ -418,7 +466,9 @@ export class WebContents {
   }
 
   private enqueue(step: () => void | Promise<void>): void {
-    this.queue = this.queue.then(step).catch((err) => console.error('[desktop] page event failed:', err));
+    this.queue = this.queue
+      .then(step)
+      .catch((err) => console.error('[desktop] page event failed:', err));
   }
 
   private async page(): Promise<OpenedPage> {
@@ -489,7 +539,12 @@ export class WebContents {
     } catch {}
   }
 
-  private frameNavigated(frame: { url: string; urlFragment?: string; loaderId: string; unreachableUrl?: string }): void {
+  private frameNavigated(frame: {
+    url: string;
+    urlFragment?: string;
+    loaderId: string;
+    unreachableUrl?: string;
+  }): void {
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     this.url = url === 'about:blank' ? '' : url;
     // A new document has no title until it reports one; the last page's must not linger.
@@ -527,11 +582,21 @@ export class WebContents {
     try {
       result = await cdp.send('Page.navigate', { url, transitionType: 'typed' });
     } catch (err) {
-      throw loadError(/ERR_[A-Z_]+/.test((err as Error).message) ? (err as Error).message : 'ERR_INVALID_URL', url);
+      throw loadError(
+        /ERR_[A-Z_]+/.test((err as Error).message) ? (err as Error).message : 'ERR_INVALID_URL',
+        url,
+      );
     }
     if (result.errorText) {
       if (result.errorText.includes('ERR_ABORTED')) throw loadError('ERR_ABORTED', url);
-      this.enqueue(() => this.emit('did-fail-load', NET_ERRORS[/ERR_[A-Z_]+/.exec(result.errorText!)?.[0] ?? ''] ?? -2, result.errorText!, url));
+      this.enqueue(() =>
+        this.emit(
+          'did-fail-load',
+          NET_ERRORS[/ERR_[A-Z_]+/.exec(result.errorText!)?.[0] ?? ''] ?? -2,
+          result.errorText!,
+          url,
+        ),
+      );
       throw loadError(result.errorText, url);
     }
     // A navigation within the document has no loader of its own and nothing to wait for.
@@ -545,7 +610,10 @@ export class WebContents {
   }
 
   /** Loads a local file, with an optional query record and fragment. */
-  loadFile(file: string, options: { query?: Record<string, string>; hash?: string } = {}): Promise<void> {
+  loadFile(
+    file: string,
+    options: { query?: Record<string, string>; hash?: string } = {},
+  ): Promise<void> {
     const url = pathToFileURL(file);
     for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, v);
     if (options.hash) url.hash = options.hash;
@@ -612,8 +680,13 @@ export class WebContents {
    */
   private interception(cdp: CDPSession): Promise<unknown> {
     const patterns = [
-      ...(this.guarding ? [{ resourceType: 'Document' as const, requestStage: 'Request' as const }] : []),
-      ...servedOrigins().map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' as const })),
+      ...(this.guarding
+        ? [{ resourceType: 'Document' as const, requestStage: 'Request' as const }]
+        : []),
+      ...servedOrigins().map((origin) => ({
+        urlPattern: `${origin}/*`,
+        requestStage: 'Request' as const,
+      })),
     ];
     const was = this.intercepting;
     this.intercepting = patterns.length > 0;
@@ -628,7 +701,10 @@ export class WebContents {
 
   private async requestPaused(cdp: CDPSession, e: PausedRequest): Promise<void> {
     const { requestId, request } = e;
-    const asked = e.resourceType === 'Document' && e.frameId === this.opened?.targetId ? this.requestedNavigations.get(request.url) : undefined;
+    const asked =
+      e.resourceType === 'Document' && e.frameId === this.opened?.targetId
+        ? this.requestedNavigations.get(request.url)
+        : undefined;
     if (asked) this.requestedNavigations.delete(request.url);
     try {
       if (asked?.defaultPrevented) {
@@ -696,7 +772,9 @@ export class WebContents {
       userGesture,
     });
     if (exceptionDetails) {
-      throw new Error(exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text);
+      throw new Error(
+        exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text,
+      );
     }
     return result.value;
   }
@@ -733,7 +811,9 @@ export class WebContents {
   private async applyZoom(): Promise<void> {
     // Scaling the root element lays the page out at the new size, as the browser's own zoom does.
     const value = this.zoom === 1 ? "''" : JSON.stringify(String(this.zoom));
-    await this.executeJavaScript(`document.documentElement && (document.documentElement.style.zoom = ${value}); undefined`).catch(() => {});
+    await this.executeJavaScript(
+      `document.documentElement && (document.documentElement.style.zoom = ${value}); undefined`,
+    ).catch(() => {});
   }
 
   getUserAgent(): string {
@@ -759,7 +839,9 @@ export class WebContents {
     const { cdp } = await this.page();
     const { data } = await cdp.send('Page.captureScreenshot', {
       format: options.format ?? 'png',
-      ...(options.format === 'jpeg' && options.quality !== undefined ? { quality: options.quality } : {}),
+      ...(options.format === 'jpeg' && options.quality !== undefined
+        ? { quality: options.quality }
+        : {}),
       ...(rect ? { clip: { ...rect, scale: 1 } } : {}),
       captureBeyondViewport: false,
     });
@@ -768,7 +850,10 @@ export class WebContents {
 
   async printToPDF(options: PrintToPDFOptions = {}): Promise<Buffer> {
     const { cdp } = await this.page();
-    const size = typeof options.pageSize === 'object' ? [options.pageSize.width, options.pageSize.height] : PAPER[options.pageSize ?? 'Letter'];
+    const size =
+      typeof options.pageSize === 'object'
+        ? [options.pageSize.width, options.pageSize.height]
+        : PAPER[options.pageSize ?? 'Letter'];
     const m = options.margins ?? {};
     const { data } = await cdp.send('Page.printToPDF', {
       landscape: options.landscape ?? false,
@@ -799,7 +884,14 @@ export class WebContents {
       // A key-down of a typing key types through the character event that follows it, if any.
       const text = input.type === 'keyUp' ? undefined : key.text;
       await cdp.send('Input.dispatchKeyEvent', {
-        type: input.type === 'keyUp' ? 'keyUp' : input.type === 'char' ? 'char' : text && key.key.length === 1 ? 'keyDown' : 'rawKeyDown',
+        type:
+          input.type === 'keyUp'
+            ? 'keyUp'
+            : input.type === 'char'
+              ? 'char'
+              : text && key.key.length === 1
+                ? 'keyDown'
+                : 'rawKeyDown',
         key: key.key,
         code: key.code,
         windowsVirtualKeyCode: key.keyCode,
@@ -807,14 +899,24 @@ export class WebContents {
       });
       return;
     }
-    const types = { mouseDown: 'mousePressed', mouseUp: 'mouseReleased', mouseMove: 'mouseMoved', mouseWheel: 'mouseWheel' } as const;
+    const types = {
+      mouseDown: 'mousePressed',
+      mouseUp: 'mouseReleased',
+      mouseMove: 'mouseMoved',
+      mouseWheel: 'mouseWheel',
+    } as const;
     await cdp.send('Input.dispatchMouseEvent', {
       type: types[input.type],
       x: input.x,
       y: input.y,
-      button: input.button ?? (input.type === 'mouseMove' || input.type === 'mouseWheel' ? 'none' : 'left'),
-      clickCount: input.clickCount ?? (input.type === 'mouseDown' || input.type === 'mouseUp' ? 1 : 0),
-      ...(input.type === 'mouseWheel' ? { deltaX: input.deltaX ?? 0, deltaY: input.deltaY ?? 0 } : {}),
+      button:
+        input.button ??
+        (input.type === 'mouseMove' || input.type === 'mouseWheel' ? 'none' : 'left'),
+      clickCount:
+        input.clickCount ?? (input.type === 'mouseDown' || input.type === 'mouseUp' ? 1 : 0),
+      ...(input.type === 'mouseWheel'
+        ? { deltaX: input.deltaX ?? 0, deltaY: input.deltaY ?? 0 }
+        : {}),
     });
   }
 
@@ -876,8 +978,14 @@ export class WebContents {
     try {
       await cdp.send('DOM.enable');
       await cdp.send('Overlay.enable');
-      const { backendNodeId } = await cdp.send('DOM.getNodeForLocation', { x: Math.round(x), y: Math.round(y) });
-      await cdp.send('Overlay.highlightNode', { backendNodeId, highlightConfig: { contentColor: { r: 111, g: 168, b: 220, a: 0.66 } } });
+      const { backendNodeId } = await cdp.send('DOM.getNodeForLocation', {
+        x: Math.round(x),
+        y: Math.round(y),
+      });
+      await cdp.send('Overlay.highlightNode', {
+        backendNodeId,
+        highlightConfig: { contentColor: { r: 111, g: 168, b: 220, a: 0.66 } },
+      });
     } catch {
       // Nothing at that place: the inspector opens on the document.
     }
@@ -920,11 +1028,23 @@ export class WebContents {
     switch (message.t) {
       case 'i':
         if (!this.hasPreload) break;
-        if (this.trusted()) void this.answer(contextId, message.id as number, String(message.ch), (message.a as unknown[]) ?? []);
-        else void this.refuse(contextId, message.id as number, `Error invoking remote method '${String(message.ch)}': Error: NOT_ALLOWED`);
+        if (this.trusted())
+          void this.answer(
+            contextId,
+            message.id as number,
+            String(message.ch),
+            (message.a as unknown[]) ?? [],
+          );
+        else
+          void this.refuse(
+            contextId,
+            message.id as number,
+            `Error invoking remote method '${String(message.ch)}': Error: NOT_ALLOWED`,
+          );
         break;
       case 's':
-        if (this.hasPreload && this.trusted()) ipcMain.deliver(this.ipcEvent(), String(message.ch), (message.a as unknown[]) ?? []);
+        if (this.hasPreload && this.trusted())
+          ipcMain.deliver(this.ipcEvent(), String(message.ch), (message.a as unknown[]) ?? []);
         break;
       case 'fp':
         if (!this.hasPreload) break;
@@ -956,7 +1076,10 @@ export class WebContents {
    * A page's message as data, or null. One that cannot be read (too long, nested too deep) is
    * answered with an error when it was a request, so that the page's promise settles.
    */
-  private readMessage(payload: string, contextId: number): { t?: string; [key: string]: unknown } | null {
+  private readMessage(
+    payload: string,
+    contextId: number,
+  ): { t?: string; [key: string]: unknown } | null {
     let raw: unknown;
     try {
       raw = JSON.parse(payload);
@@ -971,7 +1094,8 @@ export class WebContents {
       try {
         return reviveValue(raw) as { t?: string; [key: string]: unknown };
       } catch (err) {
-        code = (err as Error).message === 'PAYLOAD_TOO_DEEP' ? 'PAYLOAD_TOO_DEEP' : 'PAYLOAD_UNREADABLE';
+        code =
+          (err as Error).message === 'PAYLOAD_TOO_DEEP' ? 'PAYLOAD_TOO_DEEP' : 'PAYLOAD_UNREADABLE';
       }
     }
     console.error(`[ipc] a message from the page was refused: ${code}`);
@@ -990,7 +1114,9 @@ export class WebContents {
   private async refuse(contextId: number, id: number, message: string): Promise<void> {
     if (!this.refusedLogged) {
       this.refusedLogged = true;
-      console.error(`[ipc] requests from ${originOf(this.url) || 'an unknown page'} are refused: the page was not loaded by the program`);
+      console.error(
+        `[ipc] requests from ${originOf(this.url) || 'an unknown page'} are refused: the page was not loaded by the program`,
+      );
     }
     await this.rejectRequest(contextId, id, message);
   }
@@ -1020,30 +1146,67 @@ export class WebContents {
       file = '';
     }
     if (this.destroyedFlag) return;
-    await this.deliverText(encodeValue({ t: 'r', id, ok: true, v: file }), contextId).catch(() => {});
+    await this.deliverText(encodeValue({ t: 'r', id, ok: true, v: file }), contextId).catch(
+      () => {},
+    );
   }
 
   private ipcEvent(): IpcMainEvent {
     return { sender: this, senderUrl: this.url };
   }
 
-  private async answer(contextId: number, id: number, channel: string, args: unknown[]): Promise<void> {
+  private async answer(
+    contextId: number,
+    id: number,
+    channel: string,
+    args: unknown[],
+  ): Promise<void> {
     const outcome = await ipcMain.invoke(this.ipcEvent(), channel, args);
     if (this.destroyedFlag) return;
     let text: string;
     try {
-      text = outcome.ok ? encodeValue({ t: 'r', id, ok: true, v: outcome.value }) : encodeValue({ t: 'r', id, ok: false, e: outcome.message });
+      text = outcome.ok
+        ? encodeValue({ t: 'r', id, ok: true, v: outcome.value })
+        : encodeValue({ t: 'r', id, ok: false, e: outcome.message });
     } catch {
-      text = encodeValue({ t: 'r', id, ok: false, e: `Error invoking remote method '${channel}': Error: An object could not be cloned.` });
+      text = encodeValue({
+        t: 'r',
+        id,
+        ok: false,
+        e: `Error invoking remote method '${channel}': Error: An object could not be cloned.`,
+      });
     }
     await this.deliverText(text, contextId).catch(() => {});
   }
 
-  private console(e: { type: string; args: { value?: unknown; description?: string; type: string }[]; stackTrace?: { callFrames: { lineNumber: number; url: string }[] } }): void {
-    const levels: Record<string, 'debug' | 'info' | 'warning' | 'error'> = { debug: 'debug', error: 'error', warning: 'warning', assert: 'error', trace: 'debug' };
-    const message = e.args.map((a) => (a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : (a.description ?? a.type))).join(' ');
+  private console(e: {
+    type: string;
+    args: { value?: unknown; description?: string; type: string }[];
+    stackTrace?: { callFrames: { lineNumber: number; url: string }[] };
+  }): void {
+    const levels: Record<string, 'debug' | 'info' | 'warning' | 'error'> = {
+      debug: 'debug',
+      error: 'error',
+      warning: 'warning',
+      assert: 'error',
+      trace: 'debug',
+    };
+    const message = e.args
+      .map((a) =>
+        a.value !== undefined
+          ? typeof a.value === 'string'
+            ? a.value
+            : JSON.stringify(a.value)
+          : (a.description ?? a.type),
+      )
+      .join(' ');
     const frame = e.stackTrace?.callFrames[0];
-    this.emit('console-message', { level: levels[e.type] ?? 'info', message, lineNumber: frame ? frame.lineNumber + 1 : 0, sourceId: frame?.url ?? '' });
+    this.emit('console-message', {
+      level: levels[e.type] ?? 'info',
+      message,
+      lineNumber: frame ? frame.lineNumber + 1 : 0,
+      sourceId: frame?.url ?? '',
+    });
   }
 
   // ---- ending ----
@@ -1063,13 +1226,19 @@ export class WebContents {
     this.pendingLoad = undefined;
     pending?.reject(loadError('ERR_FAILED', this.url));
     // The browser's report of the same end usually follows at once and carries the exit code.
-    this.goneTimer = setTimeout(() => this.reportGone({ reason: 'crashed', exitCode: -1 }), GONE_DETAILS_WAIT_MS);
+    this.goneTimer = setTimeout(
+      () => this.reportGone({ reason: 'crashed', exitCode: -1 }),
+      GONE_DETAILS_WAIT_MS,
+    );
   }
 
   private rendererGone(status: string, exitCode: number): void {
     if (this.destroyedFlag) return;
     this.rendererCrashed();
-    this.reportGone({ reason: GONE_REASONS[status] ?? 'abnormal-exit', exitCode: Number.isInteger(exitCode) ? exitCode : -1 });
+    this.reportGone({
+      reason: GONE_REASONS[status] ?? 'abnormal-exit',
+      exitCode: Number.isInteger(exitCode) ? exitCode : -1,
+    });
   }
 
   private reportGone(details: RenderProcessGoneDetails): void {
@@ -1137,12 +1306,18 @@ export class Debugger {
 
   constructor(private readonly contents: WebContents) {}
 
-  on<E extends keyof DebuggerEvents>(event: E, listener: (...args: DebuggerEvents[E]) => void): this {
+  on<E extends keyof DebuggerEvents>(
+    event: E,
+    listener: (...args: DebuggerEvents[E]) => void,
+  ): this {
     this.events.on(event, listener as Listener);
     return this;
   }
 
-  off<E extends keyof DebuggerEvents>(event: E, listener: (...args: DebuggerEvents[E]) => void): this {
+  off<E extends keyof DebuggerEvents>(
+    event: E,
+    listener: (...args: DebuggerEvents[E]) => void,
+  ): this {
     this.events.off(event, listener as Listener);
     return this;
   }
@@ -1169,13 +1344,17 @@ export class Debugger {
     const target = cdp as unknown as { emit: (name: string, ...args: unknown[]) => boolean };
     const emit = target.emit.bind(cdp);
     target.emit = (name: string, ...args: unknown[]) => {
-      if (name.includes('.')) this.events.emit('message', name, (args[0] ?? {}) as Record<string, unknown>);
+      if (name.includes('.'))
+        this.events.emit('message', name, (args[0] ?? {}) as Record<string, unknown>);
       return emit(name, ...args);
     };
     return cdp;
   }
 
-  async sendCommand<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+  async sendCommand<T = Record<string, unknown>>(
+    method: string,
+    params: Record<string, unknown> = {},
+  ): Promise<T> {
     if (!this.session) throw new Error('DEBUGGER_NOT_ATTACHED');
     const cdp = await this.session;
     return (await cdp.send(method as 'Runtime.evaluate', params as never)) as T;

@@ -9,7 +9,9 @@ import { waitFor } from './helpers';
 
 describe('runCommand with real programs', () => {
   test('gives output, exit code and what was written to its input', async () => {
-    const r = await runCommand('sh', ['-c', 'read line; echo "got:$line"; echo oops >&2; exit 3'], { input: 'hello\n' });
+    const r = await runCommand('sh', ['-c', 'read line; echo "got:$line"; echo oops >&2; exit 3'], {
+      input: 'hello\n',
+    });
     assert.deepEqual(r, { stdout: 'got:hello\n', stderr: 'oops\n', code: 3, timedOut: false });
   });
 
@@ -31,19 +33,25 @@ describe('runCommand with real programs', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-cmd-'));
     const pidFile = path.join(dir, 'child.pid');
     const started = Date.now();
-    const r = await runCommand('sh', ['-c', `sleep 30 & echo $! > ${pidFile}; wait`], { timeoutMs: 300 });
+    const r = await runCommand('sh', ['-c', `sleep 30 & echo $! > ${pidFile}; wait`], {
+      timeoutMs: 300,
+    });
     assert.equal(r.timedOut, true);
     assert.equal(r.code, null);
     assert.ok(Date.now() - started < 5000);
     const child = Number(fs.readFileSync(pidFile, 'utf8'));
-    await waitFor(() => {
-      try {
-        process.kill(child, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    }, 5000, 'the grandchild to end');
+    await waitFor(
+      () => {
+        try {
+          process.kill(child, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      },
+      5000,
+      'the grandchild to end',
+    );
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -63,7 +71,11 @@ describe('runCommand with real programs', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-cmd-'));
     const marker = path.join(dir, 'done');
     const release = path.join(dir, 'go');
-    const r = await runCommand('sh', ['-c', `while [ ! -e ${release} ]; do sleep 0.05; done; echo done > ${marker}`], { detached: true });
+    const r = await runCommand(
+      'sh',
+      ['-c', `while [ ! -e ${release} ]; do sleep 0.05; done; echo done > ${marker}`],
+      { detached: true },
+    );
     assert.deepEqual(r, { stdout: '', stderr: '', code: 0, timedOut: false });
     // Quitting ends what the program owns; the detached program is not among it.
     await app.disposeAll();
@@ -94,10 +106,18 @@ describe('FakeCommandRunner', () => {
       .on('osascript', ['-e', 'get volume settings'], { stdout: 'output volume:50\n' })
       .on('ioreg', /IOHIDSystem/, (args) => ({ stdout: `HIDIdleTime = ${args.length}\n` }))
       .on('tasklist', (args) => args.includes('/FI'), { code: 1, stderr: 'INFO: No tasks' });
-    assert.equal((await fake.run('osascript', ['-e', 'get volume settings'])).stdout, 'output volume:50\n');
+    assert.equal(
+      (await fake.run('osascript', ['-e', 'get volume settings'])).stdout,
+      'output volume:50\n',
+    );
     assert.equal((await fake.run('osascript', ['-e', 'other'])).stdout, 'generic\n');
     assert.equal((await fake.run('ioreg', ['-c', 'IOHIDSystem'])).stdout, 'HIDIdleTime = 2\n');
-    assert.deepEqual(await fake.run('tasklist', ['/FI', 'x']), { stdout: '', stderr: 'INFO: No tasks', code: 1, timedOut: false });
+    assert.deepEqual(await fake.run('tasklist', ['/FI', 'x']), {
+      stdout: '',
+      stderr: 'INFO: No tasks',
+      code: 1,
+      timedOut: false,
+    });
     assert.equal((await fake.run('powershell', ['-c', 'x'])).error, 'COMMAND_NOT_FOUND');
     assert.deepEqual(
       fake.calls.map((c) => c.program),

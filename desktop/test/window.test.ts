@@ -22,7 +22,10 @@ before(async () => {
     requested.push(req.url ?? '');
     res.setHeader('content-type', 'text/html');
     if (req.url === '/slow') return void setTimeout(() => res.end('<title>slow</title>'), 3000);
-    if (req.url === '/popup') return void res.end(`<a id="l" href="/target" target="_blank">open</a><a id="n" href="/next">next</a>`);
+    if (req.url === '/popup')
+      return void res.end(
+        `<a id="l" href="/target" target="_blank">open</a><a id="n" href="/next">next</a>`,
+      );
     if (req.url === '/opens')
       return void res.end(
         `<a id="link" href="/refused-link" target="_blank">a</a><a id="noopener" href="/refused-noopener" target="_blank" rel="noopener">b</a>` +
@@ -79,7 +82,14 @@ describe('window lifecycle', () => {
   });
 
   test('ready-to-show after the first load; visibility, focus, bounds and title are kept', async () => {
-    const win = new AppWindow({ width: 1000, height: 640, minWidth: 1024, minHeight: 640, show: false, title: 'Zarn' });
+    const win = new AppWindow({
+      width: 1000,
+      height: 640,
+      minWidth: 1024,
+      minHeight: 640,
+      show: false,
+      title: 'Zarn',
+    });
     try {
       const ready = new Promise<void>((resolve) => win.once('ready-to-show', () => resolve()));
       assert.equal(win.getTitle(), 'Zarn');
@@ -91,7 +101,11 @@ describe('window lifecycle', () => {
       assert.equal(win.isFocused(), true);
       assert.deepEqual(win.getSize(), [1024, 640]);
       win.setBounds({ width: 1200, height: 800 });
-      await waitFor(async () => (await win.webContents.executeJavaScript('innerWidth')) === 1200, 5000, 'resized viewport');
+      await waitFor(
+        async () => (await win.webContents.executeJavaScript('innerWidth')) === 1200,
+        5000,
+        'resized viewport',
+      );
       await waitFor(() => win.getTitle() === '/titled', 5000, 'page title');
       win.setFullScreen(true);
       assert.equal(win.isFullScreen(), true);
@@ -108,7 +122,13 @@ describe('web contents', () => {
     const win = new AppWindow({ show: false });
     try {
       const events: string[] = [];
-      for (const e of ['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading'] as const) {
+      for (const e of [
+        'did-start-loading',
+        'did-navigate',
+        'dom-ready',
+        'did-finish-load',
+        'did-stop-loading',
+      ] as const) {
         win.webContents.on(e, () => events.push(e));
       }
       const stops = () => events.filter((e) => e === 'did-stop-loading').length;
@@ -123,12 +143,19 @@ describe('web contents', () => {
       assert.equal(win.webContents.canGoBack(), true);
       assert.equal(win.webContents.canGoForward(), false);
 
-      const unreachable = await win.webContents.loadURL('http://127.0.0.1:9/').catch((e: Error & { code?: string; errno?: number }) => e);
+      const unreachable = await win.webContents
+        .loadURL('http://127.0.0.1:9/')
+        .catch((e: Error & { code?: string; errno?: number }) => e);
       assert.ok(unreachable instanceof Error);
-      assert.match(unreachable.message, /^ERR_[A-Z_]+ \(-\d+\) loading 'http:\/\/127\.0\.0\.1:9\/'$/);
+      assert.match(
+        unreachable.message,
+        /^ERR_[A-Z_]+ \(-\d+\) loading 'http:\/\/127\.0\.0\.1:9\/'$/,
+      );
 
       // A newer load cuts off the one still running: the older one reports it was aborted.
-      const slow = win.webContents.loadURL(`${origin}/slow`).catch((e: Error & { errno?: number }) => e);
+      const slow = win.webContents
+        .loadURL(`${origin}/slow`)
+        .catch((e: Error & { errno?: number }) => e);
       await new Promise((r) => setTimeout(r, 100));
       await win.webContents.loadURL(`${origin}/three`);
       const aborted = await slow;
@@ -160,7 +187,11 @@ describe('web contents', () => {
         for (const [name, step, url, back, forward] of steps) {
           const expected = stops + 1;
           await step();
-          await waitFor(() => stops === expected, 20_000, `round ${round}: the step ${name} to stop loading`);
+          await waitFor(
+            () => stops === expected,
+            20_000,
+            `round ${round}: the step ${name} to stop loading`,
+          );
           assert.deepEqual(
             [contents.getURL(), contents.canGoBack(), contents.canGoForward()],
             [url, back, forward],
@@ -177,17 +208,29 @@ describe('web contents', () => {
     const win = new AppWindow({ width: 800, height: 600, show: false });
     try {
       await win.webContents.loadURL(`${origin}/tools`);
-      assert.deepEqual(await win.webContents.executeJavaScript('Promise.resolve([1, "a", {b: true}])'), [1, 'a', { b: true }]);
-      await assert.rejects(win.webContents.executeJavaScript('throw new TypeError("nope")'), /TypeError: nope/);
+      assert.deepEqual(
+        await win.webContents.executeJavaScript('Promise.resolve([1, "a", {b: true}])'),
+        [1, 'a', { b: true }],
+      );
+      await assert.rejects(
+        win.webContents.executeJavaScript('throw new TypeError("nope")'),
+        /TypeError: nope/,
+      );
 
       await win.webContents.setZoomFactor(0.5);
       assert.equal(win.webContents.getZoomFactor(), 0.5);
-      assert.equal(await win.webContents.executeJavaScript('document.documentElement.style.zoom'), '0.5');
+      assert.equal(
+        await win.webContents.executeJavaScript('document.documentElement.style.zoom'),
+        '0.5',
+      );
       await win.webContents.loadURL(`${origin}/tools-2`);
       // The zoom is put back once the new document exists, which may be just after the load settles.
       let zoomAfterLoad = '';
       await waitFor(
-        async () => (zoomAfterLoad = String(await win.webContents.executeJavaScript('document.documentElement.style.zoom'))) === '0.5',
+        async () =>
+          (zoomAfterLoad = String(
+            await win.webContents.executeJavaScript('document.documentElement.style.zoom'),
+          )) === '0.5',
         5000,
         'the zoom on the next page',
       ).catch(() => {});
@@ -196,7 +239,10 @@ describe('web contents', () => {
 
       const png = await win.webContents.capturePage();
       assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-      const jpeg = await win.webContents.capturePage({ x: 0, y: 0, width: 100, height: 50 }, { format: 'jpeg', quality: 50 });
+      const jpeg = await win.webContents.capturePage(
+        { x: 0, y: 0, width: 100, height: 50 },
+        { format: 'jpeg', quality: 50 },
+      );
       assert.deepEqual([...jpeg.subarray(0, 2)], [0xff, 0xd8]);
       const pdf = await win.webContents.printToPDF({ printBackground: true, pageSize: 'A4' });
       assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
@@ -204,17 +250,32 @@ describe('web contents', () => {
       win.webContents.debugger.attach('1.3');
       const events: string[] = [];
       win.webContents.debugger.on('message', (method) => events.push(method));
-      await win.webContents.debugger.sendCommand('Emulation.setDeviceMetricsOverride', { width: 1440, height: 900, deviceScaleFactor: 1, mobile: false });
+      await win.webContents.debugger.sendCommand('Emulation.setDeviceMetricsOverride', {
+        width: 1440,
+        height: 900,
+        deviceScaleFactor: 1,
+        mobile: false,
+      });
       assert.equal(await win.webContents.executeJavaScript('innerWidth'), 1440);
       await win.webContents.debugger.sendCommand('Emulation.clearDeviceMetricsOverride');
       await win.webContents.debugger.sendCommand('Runtime.enable');
-      await win.webContents.executeJavaScript('window.keys = []; addEventListener("keydown", (e) => keys.push(e.key)); undefined');
-      await win.webContents.debugger.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+      await win.webContents.executeJavaScript(
+        'window.keys = []; addEventListener("keydown", (e) => keys.push(e.key)); undefined',
+      );
+      await win.webContents.debugger.sendCommand('Input.dispatchKeyEvent', {
+        type: 'rawKeyDown',
+        key: 'Enter',
+        code: 'Enter',
+        windowsVirtualKeyCode: 13,
+      });
       assert.deepEqual(await win.webContents.executeJavaScript('keys'), ['Enter']);
       assert.ok(events.includes('Runtime.executionContextCreated'));
       assert.throws(() => win.webContents.debugger.attach(), /DEBUGGER_ALREADY_ATTACHED/);
       win.webContents.debugger.detach();
-      await assert.rejects(win.webContents.debugger.sendCommand('Runtime.evaluate', { expression: '1' }), /DEBUGGER_NOT_ATTACHED/);
+      await assert.rejects(
+        win.webContents.debugger.sendCommand('Runtime.evaluate', { expression: '1' }),
+        /DEBUGGER_NOT_ATTACHED/,
+      );
     } finally {
       await win.destroy();
     }
@@ -224,13 +285,20 @@ describe('web contents', () => {
     const win = new AppWindow({ show: false });
     try {
       await win.webContents.loadURL(`${origin}/keys`);
-      await win.webContents.executeJavaScript('window.keys = []; addEventListener("keydown", (e) => keys.push(e.key)); undefined');
+      await win.webContents.executeJavaScript(
+        'window.keys = []; addEventListener("keydown", (e) => keys.push(e.key)); undefined',
+      );
       const inputs: { type: string; key?: string; intercepted?: boolean; shift: boolean }[] = [];
       win.webContents.on('input-event', (i) => inputs.push(i));
       win.webContents.setInterceptedKeys([{ key: 'ArrowRight', bare: true }, { key: 'Escape' }]);
       await new Promise((r) => setTimeout(r, 100));
       const press = (key: string, modifiers = 0) =>
-        win.webContents.debugger.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key, modifiers });
+        win.webContents.debugger.sendCommand('Input.dispatchKeyEvent', {
+          type: 'rawKeyDown',
+          key,
+          code: key,
+          modifiers,
+        });
       win.webContents.debugger.attach();
       await press('ArrowRight');
       await press('ArrowRight', 8);
@@ -320,9 +388,22 @@ describe('web contents', () => {
       ]);
       await win.webContents.executeJavaScript(`window.open('${origin}/allowed'); undefined`, true);
       await waitFor(() => created.length === 1, 10_000, 'the allowed window');
-      await waitFor(() => created[0]!.getURL() === `${origin}/allowed`, 10_000, 'the allowed window to load');
+      await waitFor(
+        () => created[0]!.getURL() === `${origin}/allowed`,
+        10_000,
+        'the allowed window to load',
+      );
       // The refused ones are gone, and none of them fetched its address or a favicon.
-      await waitFor(async () => (await session.defaultSession.browserCommand<{ targetInfos: { type: string }[] }>('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length === 2, 10_000, 'refused pages to close');
+      await waitFor(
+        async () =>
+          (
+            await session.defaultSession.browserCommand<{ targetInfos: { type: string }[] }>(
+              'Target.getTargets',
+            )
+          ).targetInfos.filter((t) => t.type === 'page').length === 2,
+        10_000,
+        'refused pages to close',
+      );
       const seen = requested.slice(from);
       assert.deepEqual(
         seen.filter((r) => r !== '/favicon.ico'),
@@ -345,13 +426,31 @@ describe('web contents', () => {
           if (m.message.startsWith('review')) resolve(m);
         }),
       );
-      await win.webContents.executeJavaScript('console.warn("review pick", JSON.stringify({id: 3}), 4); undefined');
-      assert.deepEqual(await logged, { level: 'warning', message: 'review pick {"id":3} 4', lineNumber: 1, sourceId: '' });
-      const menu = new Promise<{ linkURL: string; isEditable: boolean; x: number }>((resolve) => win.webContents.once('context-menu', resolve));
+      await win.webContents.executeJavaScript(
+        'console.warn("review pick", JSON.stringify({id: 3}), 4); undefined',
+      );
+      assert.deepEqual(await logged, {
+        level: 'warning',
+        message: 'review pick {"id":3} 4',
+        lineNumber: 1,
+        sourceId: '',
+      });
+      const menu = new Promise<{ linkURL: string; isEditable: boolean; x: number }>((resolve) =>
+        win.webContents.once('context-menu', resolve),
+      );
       win.webContents.debugger.attach();
-      const box = (await win.webContents.executeJavaScript('(() => { const r = document.getElementById("l").getBoundingClientRect(); return [r.x + 2, r.y + 2]; })()')) as [number, number];
+      const box = (await win.webContents.executeJavaScript(
+        '(() => { const r = document.getElementById("l").getBoundingClientRect(); return [r.x + 2, r.y + 2]; })()',
+      )) as [number, number];
       for (const type of ['mousePressed', 'mouseReleased']) {
-        await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: box[0], y: box[1], button: 'right', buttons: 2, clickCount: 1 });
+        await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', {
+          type,
+          x: box[0],
+          y: box[1],
+          button: 'right',
+          buttons: 2,
+          clickCount: 1,
+        });
       }
       const params = await menu;
       assert.equal(params.linkURL, `${origin}/target`);
@@ -396,16 +495,27 @@ describe('processes', () => {
       await win.destroy();
     }
     const profile = session.fromPartition(partition).getStoragePath()!;
-    await waitFor(() => chromiumProcesses(profile).length === 0, 15_000, 'Chromium of the partition to end');
+    await waitFor(
+      () => chromiumProcesses(profile).length === 0,
+      15_000,
+      'Chromium of the partition to end',
+    );
     assert.equal(session.fromPartition(partition).isRunning(), false);
   });
 
   test('windows open side by side share one Chromium, and quitting the layer ends it', async () => {
     const partition = 'persist:side';
-    const wins = [new AppWindow({ show: false, partition }), new AppWindow({ show: false, partition }), new AppWindow({ show: false, partition })];
+    const wins = [
+      new AppWindow({ show: false, partition }),
+      new AppWindow({ show: false, partition }),
+      new AppWindow({ show: false, partition }),
+    ];
     await Promise.all(wins.map((w, i) => w.webContents.loadURL(`${origin}/side${i}`)));
     const profile = session.fromPartition(partition).getStoragePath()!;
-    assert.deepEqual(await Promise.all(wins.map((w) => w.webContents.executeJavaScript('location.pathname'))), ['/side0', '/side1', '/side2']);
+    assert.deepEqual(
+      await Promise.all(wins.map((w) => w.webContents.executeJavaScript('location.pathname'))),
+      ['/side0', '/side1', '/side2'],
+    );
     const browsers = chromiumProcesses(profile).filter((p) => !p.args.includes('--type='));
     assert.equal(browsers.length, 1);
     await app.disposeAll();

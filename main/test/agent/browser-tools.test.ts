@@ -20,7 +20,7 @@ describe('toBrowserUrl', () => {
       ['~/Downloads/a.html', `file://${home.home}/Downloads/a.html`],
       ['/srv/report 1.pdf', 'file:///srv/report%201.pdf'],
       ['C:\\Users\\me\\a.pdf', 'file:///C:/Users/me/a.pdf'],
-      ['d:/work/b.html', 'file:///d:/work/b.html'],
+      ['d:/docs/b.html', 'file:///d:/docs/b.html'],
       ['file:///tmp/x.png', 'file:///tmp/x.png'],
     ];
     for (const [target, url] of cases) assert.equal(toBrowserUrl(target), url, target);
