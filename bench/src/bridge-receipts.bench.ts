@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { median } from './figures';
 
 const TOTAL = 10_000;
 const READY = 10;
@@ -17,10 +18,6 @@ process.env.PAVO_APP_USER_DATA = path.join(tmp, 'user-data');
 
 const { BridgeReceiptStore } = await import('@zarn/main/browser/bridge-receipts');
 
-function median(samples: number[]): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 async function main(): Promise<void> {

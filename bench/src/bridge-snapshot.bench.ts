@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { median } from './figures';
 
 const ROUNDS = 10;
 const PER_FRAME = 1000;
@@ -22,10 +23,6 @@ const { BrowserPane } = await import('@zarn/main/browser/browser-pane');
 const { bridgeSnapshot } = await import('@zarn/main/browser/page-runner');
 const { pageCall } = await import('@zarn/main/browser/page-scripts/library');
 
-function median(samples: number[]): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 /** A form of `n` labelled fields, buttons and links, in table rows. */

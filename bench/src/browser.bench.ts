@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { median } from './figures';
 
 const ROUNDS = 15;
 /** The fixed part of one `settle`: the first and the last wait. */
@@ -23,10 +24,6 @@ const { BrowserPane } = await import('@zarn/main/browser/browser-pane');
 const { PAGE_READ_SCRIPT } = await import('@zarn/main/browser/page-scripts/page-read');
 const { clickScript } = await import('@zarn/main/browser/page-scripts/act');
 
-function median(samples: number[]): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 const PAGE = `<!doctype html><title>Bench</title><main>${Array.from({ length: 60 }, (_, i) => `<p>Paragraph ${i} with some words in it.</p><a href="#s${i}">link ${i}</a>`).join('')}

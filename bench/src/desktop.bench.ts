@@ -12,7 +12,10 @@ const PRELOAD = `const t = window.__zarnTransport; delete window.__zarnTransport
 
 function stats(samples: number[]): { median: number; p99: number } {
   const s = [...samples].sort((a, b) => a - b);
-  return { median: s[Math.floor(s.length / 2)]!, p99: s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)]! };
+  return {
+    median: s[Math.floor(s.length / 2)]!,
+    p99: s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)]!,
+  };
 }
 
 const ms = (v: number) => `${v.toFixed(3)} ms`;
@@ -31,7 +34,9 @@ const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 
 try {
   const started = performance.now();
-  const firstScript = new Promise<number>((resolve) => ipcMain.once('bench:first-script', () => resolve(performance.now())));
+  const firstScript = new Promise<number>((resolve) =>
+    ipcMain.once('bench:first-script', () => resolve(performance.now())),
+  );
   const win = new AppWindow({ show: false, preload: PRELOAD });
   await win.webContents.loadURL(url);
   const firstAt = await firstScript;
@@ -39,7 +44,9 @@ try {
 
   ipcMain.handle('bench:echo', (_e, v) => v);
   // Warm both paths before measuring.
-  await win.webContents.executeJavaScript(`(async () => { for (let i = 0; i < 100; i++) await bridge.invoke('bench:echo', i); })()`);
+  await win.webContents.executeJavaScript(
+    `(async () => { for (let i = 0; i < 100; i++) await bridge.invoke('bench:echo', i); })()`,
+  );
   const bridgeSamples = (await win.webContents.executeJavaScript(`(async () => {
     const out = [];
     for (let i = 0; i < ${ROUNDS}; i++) {
@@ -51,19 +58,29 @@ try {
   })()`)) as number[];
 
   win.webContents.debugger.attach();
-  for (let i = 0; i < 100; i++) await win.webContents.debugger.sendCommand('Runtime.evaluate', { expression: '1' });
+  for (let i = 0; i < 100; i++)
+    await win.webContents.debugger.sendCommand('Runtime.evaluate', { expression: '1' });
   const bareSamples: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const t = performance.now();
-    await win.webContents.debugger.sendCommand('Runtime.evaluate', { expression: `${i}`, returnByValue: true });
+    await win.webContents.debugger.sendCommand('Runtime.evaluate', {
+      expression: `${i}`,
+      returnByValue: true,
+    });
     bareSamples.push(performance.now() - t);
   }
 
   const bridge = stats(bridgeSamples);
   const bare = stats(bareSamples);
-  console.log(`bridge request round trip (${ROUNDS}): median ${ms(bridge.median)}, p99 ${ms(bridge.p99)}  [goal: p99 < 5 ms]`);
-  console.log(`bare Runtime.evaluate round trip (${ROUNDS}): median ${ms(bare.median)}, p99 ${ms(bare.p99)}`);
-  console.log(`bridge / bare (median): ${(bridge.median / bare.median).toFixed(2)}x  [goal: within 2x]`);
+  console.log(
+    `bridge request round trip (${ROUNDS}): median ${ms(bridge.median)}, p99 ${ms(bridge.p99)}  [goal: p99 < 5 ms]`,
+  );
+  console.log(
+    `bare Runtime.evaluate round trip (${ROUNDS}): median ${ms(bare.median)}, p99 ${ms(bare.p99)}`,
+  );
+  console.log(
+    `bridge / bare (median): ${(bridge.median / bare.median).toFixed(2)}x  [goal: within 2x]`,
+  );
 } finally {
   await app.disposeAll();
   server.closeAllConnections();

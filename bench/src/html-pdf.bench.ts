@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { median } from './figures';
 
 const ROUNDS = 5;
 
@@ -21,10 +22,6 @@ const { renderPdf, rasterizeSvg, wrapForPrint, sizedSvg } =
   await import('@zarn/main/agent/html-pdf');
 const { markupAddress } = await import('@zarn/main/browser/hidden-page');
 
-function median(samples: number[]): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 /** A report of about twenty A4 pages: headings, paragraphs and a table on each. */

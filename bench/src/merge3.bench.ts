@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { diffLines } from 'diff';
 import { merge3, splitLines } from '@zarn/shared-types/merge3';
+import { median } from './figures';
 
 const TARGET_BYTES = 2 * 1024 * 1024;
 const EDITS_PER_SIDE = 300;
@@ -35,11 +36,6 @@ for (let k = 0; k < 2 * EDITS_PER_SIDE; k++) {
 const base = lines.join('');
 const oursText = ours.join('');
 const theirsText = theirs.join('');
-
-function median(samples: number[]): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function time(work: () => void): number {
   const samples: number[] = [];
