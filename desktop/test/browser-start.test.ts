@@ -20,22 +20,35 @@ interface Seen {
 }
 
 /** One start of the layer in a process of its own, as the user given (or this process's own). */
-async function start(options: { display?: string; as?: OrdinaryUser; then?: string }): Promise<{ seen: Seen; dir: string }> {
+async function start(options: {
+  display?: string;
+  as?: OrdinaryUser;
+  then?: string;
+}): Promise<{ seen: Seen; dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-browser-start-'));
   dirs.push(dir);
   const userData = path.join(dir, 'user-data');
   const home = path.join(dir, 'home');
   fs.mkdirSync(home);
   if (options.as) handTo(dir, options.as);
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+  };
   delete env.PAVO_APP_CHROMIUM_HEADLESS;
   if (options.display) env.DISPLAY = options.display;
   else delete env.DISPLAY;
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture, userData, ...(options.then ? [options.then] : [])], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    ...(options.as ? { uid: options.as.uid, gid: options.as.gid } : {}),
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fixture, userData, ...(options.then ? [options.then] : [])],
+    {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(options.as ? { uid: options.as.uid, gid: options.as.gid } : {}),
+    },
+  );
   let out = '';
   let err = '';
   child.stdout.on('data', (d) => (out += d));
@@ -60,37 +73,60 @@ after(() => {
 });
 
 describe('how Chromium starts for the program', () => {
-  test('with a display, ready comes once the real work area is known, and a centred window lies on it with no bar over the page', { skip: !findXvfb() && 'Xvfb is not installed' }, async () => {
-    const runs: [string, OrdinaryUser | undefined][] = [[asRoot ? 'root' : 'this user', undefined]];
-    if (asRoot && user) runs.push([user.name, user]);
-    for (const [who, as] of runs) {
-      const { seen } = await start({ display: xvfb!.display, as });
-      assert.equal(seen.headless, false, who);
-      assert.deepEqual(seen.workArea, { x: 0, y: 0, width: 1600, height: 1000 }, who);
-      assert.deepEqual(seen.bounds, { x: 300, y: 150, width: 1000, height: 700 }, who);
-      assert.deepEqual([seen.page.x, seen.page.y, seen.page.outer], [300, 150, 700], who);
-      // An app window under a bare X server has no frame: any difference is a bar over the page
-      // (the warning about a missing sandbox, for one).
-      assert.equal(seen.page.inner, seen.page.outer, `${who}: ${seen.page.outer - seen.page.inner}px over the page`);
-    }
-  });
+  test(
+    'with a display, ready comes once the real work area is known, and a centred window lies on it with no bar over the page',
+    { skip: !findXvfb() && 'Xvfb is not installed' },
+    async () => {
+      const runs: [string, OrdinaryUser | undefined][] = [
+        [asRoot ? 'root' : 'this user', undefined],
+      ];
+      if (asRoot && user) runs.push([user.name, user]);
+      for (const [who, as] of runs) {
+        const { seen } = await start({ display: xvfb!.display, as });
+        assert.equal(seen.headless, false, who);
+        assert.deepEqual(seen.workArea, { x: 0, y: 0, width: 1600, height: 1000 }, who);
+        assert.deepEqual(seen.bounds, { x: 300, y: 150, width: 1000, height: 700 }, who);
+        assert.deepEqual([seen.page.x, seen.page.y, seen.page.outer], [300, 150, 700], who);
+        // An app window under a bare X server has no frame: any difference is a bar over the page
+        // (the warning about a missing sandbox, for one).
+        assert.equal(
+          seen.page.inner,
+          seen.page.outer,
+          `${who}: ${seen.page.outer - seen.page.inner}px over the page`,
+        );
+      }
+    },
+  );
 
-  test('an ordinary user gets Chromium with its sandbox; root, where it cannot start, goes without', { skip: !user && 'no ordinary user to run as' }, async () => {
-    const cases: [OrdinaryUser | undefined, boolean][] = [[user!, true]];
-    if (asRoot) cases.push([undefined, false]);
-    for (const [as, sandboxed] of cases) {
-      const { seen } = await start({ as, then: 'chrome://sandbox' });
-      assert.equal(/You are adequately sandboxed/.test(seen.text), sandboxed, seen.text);
-      if (sandboxed) assert.match(seen.text, /Seccomp-BPF sandbox\s+Yes/);
-    }
-  });
+  test(
+    'an ordinary user gets Chromium with its sandbox; root, where it cannot start, goes without',
+    { skip: !user && 'no ordinary user who can read this checkout' },
+    async () => {
+      const cases: [OrdinaryUser | undefined, boolean][] = [[user!, true]];
+      if (asRoot) cases.push([undefined, false]);
+      for (const [as, sandboxed] of cases) {
+        const { seen } = await start({ as, then: 'chrome://sandbox' });
+        assert.equal(/You are adequately sandboxed/.test(seen.text), sandboxed, seen.text);
+        if (sandboxed) assert.match(seen.text, /Seccomp-BPF sandbox\s+Yes/);
+      }
+    },
+  );
 
   test("Chromium's own state stays in the user-data folder, and the profile never offers to translate", async () => {
     const { dir } = await start({});
     const userData = path.join(dir, 'user-data');
-    assert.equal(fs.existsSync(path.join(dir, 'home', '.config', 'chromium')), false, 'nothing in the user’s own Chromium folder');
-    assert.ok(fs.existsSync(path.join(userData, 'Chromium')), 'Chromium’s state folder in the user-data folder');
-    const prefs = JSON.parse(fs.readFileSync(path.join(userData, 'Session', 'Default', 'Preferences'), 'utf8')) as { translate?: { enabled?: boolean } };
+    assert.equal(
+      fs.existsSync(path.join(dir, 'home', '.config', 'chromium')),
+      false,
+      'nothing in the user’s own Chromium folder',
+    );
+    assert.ok(
+      fs.existsSync(path.join(userData, 'Chromium')),
+      'Chromium’s state folder in the user-data folder',
+    );
+    const prefs = JSON.parse(
+      fs.readFileSync(path.join(userData, 'Session', 'Default', 'Preferences'), 'utf8'),
+    ) as { translate?: { enabled?: boolean } };
     assert.equal(prefs.translate?.enabled, false);
   });
 });

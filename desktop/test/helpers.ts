@@ -1,7 +1,8 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { app } from '../src/app';
 
 /** A fresh user-data folder for this test file; quitting only ends the layer, not the test. */
@@ -27,7 +28,11 @@ export function chromiumProcesses(folder: string): { pid: number; args: string }
     .filter((p) => /chrom/i.test(p.args) && p.args.includes(folder) && !p.args.includes(' ps '));
 }
 
-export async function waitFor<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 10_000, what = 'condition'): Promise<T> {
+export async function waitFor<T>(
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  timeoutMs = 10_000,
+  what = 'condition',
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -44,11 +49,17 @@ export function writePage(dir: string, name: string, html: string): string {
 }
 
 /** A real X display of the given size; Xvfb picks a free display number. Null when not installed. */
-export async function startXvfb(size = '1600x1000'): Promise<{ display: string; stop(): void } | null> {
+export async function startXvfb(
+  size = '1600x1000',
+): Promise<{ display: string; stop(): void } | null> {
   if (!findProgramOnPath('Xvfb')) return null;
-  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
+  const xvfb: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     const fd = xvfb.stdio[3] as NodeJS.ReadableStream;
@@ -63,7 +74,9 @@ export async function startXvfb(size = '1600x1000'): Promise<{ display: string; 
 }
 
 function findProgramOnPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(':').some((dir) => dir && fs.existsSync(path.join(dir, name)));
+  return (process.env.PATH ?? '')
+    .split(':')
+    .some((dir) => dir && fs.existsSync(path.join(dir, name)));
 }
 
 export interface OrdinaryUser {
@@ -80,24 +93,50 @@ export const TEST_USER = 'zarn-test';
  * the tests run as root, the test user (made here when missing). Null when none can be had.
  */
 export function ordinaryUser(): OrdinaryUser | null {
-  if (process.getuid?.() !== 0) return { uid: process.getuid!(), gid: process.getgid!(), name: os.userInfo().username };
+  if (process.getuid?.() !== 0)
+    return { uid: process.getuid!(), gid: process.getgid!(), name: os.userInfo().username };
   const lookup = (): OrdinaryUser | null => {
     try {
-      const uid = Number(execFileSync('id', ['-u', TEST_USER], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
-      const gid = Number(execFileSync('id', ['-g', TEST_USER], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+      const uid = Number(
+        execFileSync('id', ['-u', TEST_USER], {
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'ignore'],
+        }).trim(),
+      );
+      const gid = Number(
+        execFileSync('id', ['-g', TEST_USER], {
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'ignore'],
+        }).trim(),
+      );
       return uid > 0 ? { uid, gid, name: TEST_USER } : null;
     } catch {
       return null;
     }
   };
-  const found = lookup();
-  if (found) return found;
+  const found = lookup() ?? (addTestUser() ? lookup() : null);
+  return found && readsCheckout(found) ? found : null;
+}
+
+function addTestUser(): boolean {
   try {
-    execFileSync('useradd', ['--system', '--create-home', '--shell', '/usr/sbin/nologin', TEST_USER], { stdio: 'ignore' });
+    execFileSync(
+      'useradd',
+      ['--system', '--create-home', '--shell', '/usr/sbin/nologin', TEST_USER],
+      { stdio: 'ignore' },
+    );
+    return true;
   } catch {
-    return null;
+    return false;
   }
-  return lookup();
+}
+
+/** Whether the user can load this checkout's code: a clone in a private folder keeps others out. */
+function readsCheckout(user: OrdinaryUser): boolean {
+  const probe = fileURLToPath(new URL('../../node_modules/tsx/package.json', import.meta.url));
+  return (
+    spawnSync('test', ['-r', probe], { uid: user.uid, gid: user.gid, stdio: 'ignore' }).status === 0
+  );
 }
 
 /** Gives a folder (and everything in it) to the user, so a program running as the user can write it. */
