@@ -58,8 +58,18 @@ test('a page prints into the downloads folder; a blank page and an outside file 
   );
   const card = (name: string) => reply.locator('.file-card').filter({ hasText: name }).first();
   const pdfOf = async (name: string) => {
-    await card(name).locator('.file-more').click();
-    await page.getByRole('menuitem', { name: en('file.pdf') }).click();
+    const item = page.getByRole('menuitem', { name: en('file.pdf') });
+    // A card drawn again as the reply settles can swallow the click that opens its menu.
+    for (let tries = 1; ; tries++) {
+      await card(name).locator('.file-more').click();
+      try {
+        await item.waitFor({ timeout: 5_000 });
+        break;
+      } catch (error) {
+        if (tries === 5) throw error;
+      }
+    }
+    await item.click();
   };
 
   await pdfOf('report.html');
