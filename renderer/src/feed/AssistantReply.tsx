@@ -25,7 +25,7 @@ import {
   withoutNextLine,
 } from './helpers';
 import { liveStatusKey } from './liveStatus';
-import { MessageMarkdown } from './MessageMarkdown';
+import { MessageMarkdown, type DrawWhen } from './MessageMarkdown';
 import { ClaudePendingLine } from './parts';
 import { ProposedActions } from '../cards/ActionCards';
 import { ConfirmQueue } from '../cards/ConfirmCards';
@@ -71,12 +71,12 @@ export function AssistantReply({
   onVerify,
   onAnswer,
   resend,
-  lazy = false,
+  draw = 'now',
 }: {
   m: ChatMessage;
   foot?: ReactNode;
-  /** Shown plain first and turned into Markdown between frames. */
-  lazy?: boolean;
+  /** When the text is drawn as Markdown. */
+  draw?: DrawWhen;
   onContinue?: () => unknown;
   onRetry?: () => unknown;
   continueDisabled?: boolean;
@@ -96,7 +96,7 @@ export function AssistantReply({
       {pending ? (
         <ClaudePendingLine text={m.content} />
       ) : (
-        <MessageMarkdown text={text} onAnswer={onAnswer} lazy={lazy} />
+        <MessageMarkdown text={text} onAnswer={onAnswer} draw={draw} />
       )}
     </div>
   );

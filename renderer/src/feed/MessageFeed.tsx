@@ -25,6 +25,7 @@ import {
   type FeedPerson,
   type SharedFrom,
 } from './parts';
+import type { DrawWhen } from './MessageMarkdown';
 import { ReplyBar, type ReplyContext } from './ReplyBar';
 import { useScrollFollow, useStreamHeightHold } from './scrollFollow';
 import { SelectableRow } from './SelectableRow';
@@ -108,14 +109,14 @@ interface FeedRowProps {
   hasReplyBar: boolean;
   resend: { text: string; attachments: Attachment[] } | null;
   receipts: readonly BusinessReceipt[] | undefined;
-  /** Drawn plain first and turned into Markdown between frames: the row is not expected in view. */
-  lazy: boolean;
+  /** When its Markdown is drawn: "later" for a row not expected in view. */
+  draw: DrawWhen;
 }
 
-/** Rows draw again only when what they show changes; whether they start plain matters only once. */
+/** Rows draw again only when what they show changes; when their Markdown is drawn matters once. */
 function sameRow(a: FeedRowProps, b: FeedRowProps): boolean {
   for (const name of Object.keys(a) as (keyof FeedRowProps)[])
-    if (name !== 'lazy' && a[name] !== b[name]) return false;
+    if (name !== 'draw' && a[name] !== b[name]) return false;
   return true;
 }
 
@@ -150,7 +151,7 @@ const FeedRow = memo(function FeedRow(props: FeedRowProps) {
         >
           <AssistantReply
             m={m}
-            lazy={props.lazy}
+            draw={props.draw}
             resend={resend ? () => callbacks.resend(resend.text, resend.attachments) : undefined}
             onAnswer={props.answerable ? callbacks.pick : undefined}
             onContinue={props.continuable ? callbacks.continueTurn : undefined}
@@ -298,7 +299,7 @@ export function MessageFeed(props: MessageFeedProps) {
         hasReplyBar={!!props.reply}
         resend={resend}
         receipts={props.receipts}
-        lazy={i < drawn.eagerStart || i >= drawn.eagerEnd}
+        draw={i < drawn.eagerStart || i >= drawn.eagerEnd ? 'later' : 'soon'}
       />,
     );
   }

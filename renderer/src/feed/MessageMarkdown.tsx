@@ -13,7 +13,6 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { flushSync } from 'react-dom';
 import {
   splitReplyBlocks,
   type AskRecord,
@@ -25,6 +24,7 @@ import { appendToComposer } from '../chat/composerHelpers';
 import { useSelection } from './contexts';
 import { useCopyText } from './copyText';
 import { MarkdownText, markdownElements } from '../markdown/MarkdownText';
+import { queueDraw } from './drawQueue';
 import { markdownPieces, type MarkdownPiece } from './markdownPieces';
 
 export function AnswerCard({ card }: { card: CardItem }) {
@@ -99,17 +99,17 @@ export function CopyAnswerBlock({ text }: { text: string }) {
 function Segment({
   segment,
   onAnswer,
-  lazy,
+  draw,
 }: {
   segment: ReplySegment;
   onAnswer?: (text: string) => void;
-  lazy: boolean;
+  draw: DrawWhen;
 }) {
   const t = useT();
   switch (segment.kind) {
     case 'text':
     case 'handoff':
-      return <PiecewiseMarkdown text={segment.text} lazy={lazy} />;
+      return <PiecewiseMarkdown text={segment.text} draw={draw} />;
     case 'cards':
       return (
         <div className="answer-cards">
@@ -131,31 +131,6 @@ function Segment({
     case 'files':
       return null;
   }
-}
-
-// Rows waiting for their Markdown, the most recently queued first: rows are queued top to bottom,
-// so the one nearest the newest message (and the reader) goes first. Each frame turns rows into
-// Markdown until its share of the frame is spent, drawing each at once to know what it cost.
-const waiting: (() => void)[] = [];
-const FRAME_SHARE_MS = 8;
-let frame = 0;
-
-function upgradeSome(): void {
-  // The frame stays marked as asked for while it runs: an upgrade that queues the next piece of
-  // its text must not ask for a second callback in the same frame.
-  const until = performance.now() + FRAME_SHARE_MS;
-  do flushSync(() => waiting.pop()?.());
-  while (waiting.length > 0 && performance.now() < until);
-  frame = waiting.length > 0 ? requestAnimationFrame(upgradeSome) : 0;
-}
-
-function queueUpgrade(upgrade: () => void): () => void {
-  waiting.push(upgrade);
-  if (!frame) frame = requestAnimationFrame(upgradeSome);
-  return () => {
-    const at = waiting.indexOf(upgrade);
-    if (at >= 0) waiting.splice(at, 1);
-  };
 }
 
 interface Children {
@@ -211,17 +186,16 @@ function joined(
 }
 
 /**
- * The elements of the drawn pieces, one list per piece. A piece that goes on with a table or a
- * code block puts its part of it into the block drawn before, so a long block stays one block.
+ * The elements of the pieces, one list per piece. A piece that goes on with a table or a code
+ * block puts its part of it into the block drawn before, so a long block stays one block.
  */
 function drawnParts(
   pieces: readonly MarkdownPiece[],
-  drawn: number,
   elementsOf: (text: string) => ReactElement<Children>,
 ): ReactNode[][] {
   const parts: ReactNode[][] = [];
   let open: { part: number; at: number } | null = null;
-  for (let i = 0; i < drawn; i++) {
+  for (let i = 0; i < pieces.length; i++) {
     let children = Children.toArray(elementsOf(pieces[i].text).props.children);
     const first = children.findIndex((node) => isValidElement(node));
     const block = open && (parts[open.part][open.at] as ReactElement<Children>);
@@ -244,71 +218,118 @@ function drawnParts(
 }
 
 /**
- * A Markdown text drawn piece by piece: all at once, or with `lazy` plain at first and a piece at
- * a time between frames, so no frame of a long reply's drawing holds up the reader's scrolling.
+ * When a text is drawn as Markdown: "now" at once (a reply still streaming); "soon" at once when
+ * short, a long one plain until the feed has it drawn (before the paint that shows it, when the
+ * feed opens there) or its turn in the queue comes; "later" plain until its turn comes.
+ */
+export type DrawWhen = 'now' | 'soon' | 'later';
+
+/** Where a text drawn plain first is: plain, built hidden beside its plain text, or shown. */
+type Stage = 'plain' | 'built' | 'shown';
+
+/**
+ * A Markdown text drawn at once or plain first. A long one is parsed a piece per step between
+ * frames, built hidden once every piece is parsed and shown a frame later, so no frame has both
+ * the making of its elements and their layout, and the layout is done once, not for each piece.
  */
 const PiecewiseMarkdown = memo(function PiecewiseMarkdown({
   text,
-  lazy,
+  draw,
 }: {
   text: string;
-  lazy: boolean;
+  draw: DrawWhen;
 }) {
   const pieces = useMemo(() => markdownPieces(text), [text]);
-  const [upTo, setUpTo] = useState(lazy ? 0 : Number.POSITIVE_INFINITY);
-  const drawn = Math.min(upTo, pieces.length);
+  // Once shown, a text that changes is drawn again at once.
+  const [stage, setStage] = useState<Stage>('plain');
+  const shown = stage === 'shown' || draw === 'now' || (draw === 'soon' && pieces.length === 1);
+  const host = useRef<HTMLDivElement>(null);
   const cache = useRef(new Map<string, ReactElement<Children>>());
-  useLayoutEffect(
-    () => (drawn < pieces.length ? queueUpgrade(() => setUpTo(drawn + 1)) : undefined),
-    [drawn, pieces.length],
-  );
+  useLayoutEffect(() => {
+    if (shown) return undefined;
+    const known = cache.current;
+    let next = 0;
+    let built = false;
+    return queueDraw({
+      host: () => host.current,
+      step: () => {
+        if (pieces.length === 1) {
+          setStage('shown');
+          return 'drawn';
+        }
+        if (next < pieces.length) {
+          const piece = pieces[next++].text;
+          if (!known.has(piece)) known.set(piece, markdownElements(piece));
+          return 'more';
+        }
+        if (built) {
+          setStage('shown');
+          return 'heavy';
+        }
+        built = true;
+        setStage('built');
+        return 'wait';
+      },
+      finish: () => setStage('shown'),
+    });
+  }, [shown, pieces]);
   if (pieces.length === 1)
-    return drawn === 1 ? <MarkdownText text={text} /> : <div className="md md-plain">{text}</div>;
+    return shown ? (
+      <MarkdownText text={text} />
+    ) : (
+      <div className="md md-plain" ref={host}>
+        {text}
+      </div>
+    );
+  const plain = !shown && <div className="md-plain">{text}</div>;
+  if (!shown && stage === 'plain')
+    return (
+      <div className="md" ref={host}>
+        {plain}
+      </div>
+    );
   // Elements of each piece are made once; those of pieces that went (a text that changed) go too.
   const known = cache.current;
   const used = new Map<string, ReactElement<Children>>();
-  const parts = drawnParts(pieces, drawn, (piece) => {
+  const parts = drawnParts(pieces, (piece) => {
     const elements = used.get(piece) ?? known.get(piece) ?? markdownElements(piece);
     used.set(piece, elements);
     return elements;
   });
   cache.current = used;
-  const rest = pieces
-    .slice(drawn)
-    .map((piece) => piece.plain)
-    .join('\n');
+  // The body keeps its place among the children, so showing it keeps the elements it was built
+  // with; hidden, it takes no style, layout or paint.
   return (
-    <div className="md">
-      {parts.map((children, i) => (
-        // Blocks of one text stand a line break apart, as they do when it is drawn whole.
-        <Fragment key={i}>
-          {children.length > 0 && parts.slice(0, i).some((part) => part.length > 0) && '\n'}
-          {children}
-        </Fragment>
-      ))}
-      {rest && <div className="md-plain">{rest}</div>}
+    <div className="md" ref={host}>
+      {plain}
+      <div className="md-body" hidden={!shown}>
+        {parts.map((children, i) => (
+          // Blocks of one text stand a line break apart, as they do when it is drawn whole.
+          <Fragment key={i}>
+            {children.length > 0 && parts.slice(0, i).some((part) => part.length > 0) && '\n'}
+            {children}
+          </Fragment>
+        ))}
+      </div>
     </div>
   );
 });
 
-/**
- * With `lazy`, the text shows plain at first and turns into Markdown between frames, so rows drawn
- * ahead of the reader never hold up a frame while they scroll.
- */
+/** A reply's text with its structured blocks, its Markdown drawn as `draw` says. */
 export const MessageMarkdown = memo(function MessageMarkdown({
   text,
   onAnswer,
-  lazy = false,
+  draw = 'now',
 }: {
   text: string;
   onAnswer?: (text: string) => void;
-  lazy?: boolean;
+  draw?: DrawWhen;
 }) {
   const segments = useMemo(() => splitReplyBlocks(text), [text]);
   return (
     <>
       {segments.map((segment, i) => (
-        <Segment key={i} segment={segment} onAnswer={onAnswer} lazy={lazy} />
+        <Segment key={i} segment={segment} onAnswer={onAnswer} draw={draw} />
       ))}
     </>
   );

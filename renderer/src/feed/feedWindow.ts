@@ -57,6 +57,8 @@ export type WindowRequest =
 
 /** The rows to draw, resolved against the list as it is now. */
 export interface WindowLayout extends RowSpan {
+  /** What was asked for. */
+  kind: WindowRequest['kind'];
   /** Height of the spacer standing in for the rows before `start`. */
   top: number;
   /** Height of the spacer standing in for the rows from `end` on. */
@@ -184,6 +186,7 @@ export function layoutWindow(
   }
   return {
     ...span,
+    kind: request.kind,
     top: tops[span.start],
     bottom: total - tops[span.end],
     eagerStart: eager.start,

@@ -39,7 +39,6 @@ export interface SharedFrom {
   invited?: readonly string[];
 }
 
-const LOCALES: Readonly<Record<string, string>> = { zh: 'zh-CN', id: 'id-ID', en: 'en-US' };
 const TURN_DELETE_ARMED_MS = 3000;
 
 export function MessageRow({
@@ -116,19 +115,15 @@ export function MessageRow({
   );
 }
 
-const timeFormats = new Map<string, Intl.DateTimeFormat>();
-
+/**
+ * The hour and minute of a message as each language writes a 24-hour time. Written out here: the
+ * first date formatter of a page costs more than the rest of a chat's first paint, and one for
+ * "en-US" writes midnight as "24:00".
+ */
 function timeText(at: number, lang: string): string {
-  let format = timeFormats.get(lang);
-  if (!format) {
-    format = new Intl.DateTimeFormat(LOCALES[lang] ?? 'en-US', {
-      hour: '2-digit',
-      minute: '2-digit',
-      hour12: false,
-    });
-    timeFormats.set(lang, format);
-  }
-  return format.format(at);
+  const date = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getHours())}${lang === 'id' ? '.' : ':'}${two(date.getMinutes())}`;
 }
 
 export function CopyTextButton({ text }: { text: string }) {

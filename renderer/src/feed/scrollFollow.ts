@@ -8,6 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObje
 import { flushSync } from 'react-dom';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
 import type { LiveTurn } from '../chat/liveTurn';
+import { drawInView } from './drawQueue';
 import {
   EAGER_MARGIN_SCREENS,
   FAR_SCREENS,
@@ -162,7 +163,24 @@ class FeedScroll {
     if (this.jump !== null && !this.jumpNow(flush)) return;
     this.takeHold();
     this.restore();
+    this.drawInView(flush);
     this.cover(flush);
+  }
+
+  /**
+   * Long replies in view that still show plain are drawn before this paint when the feed opens,
+   * jumps or follows the newest line; while the reader scrolls they only go first in the queue,
+   * so no frame of a quick scroll has to draw them whole.
+   */
+  private drawInView(flush: boolean): void {
+    const el = this.scroller.current;
+    const drawn = this.drawn;
+    if (!el || !drawn) return;
+    const now = this.follow.following || drawn.layout.kind !== 'span';
+    if (drawInView(el, now, flush) && flush) {
+      this.measure();
+      this.restore();
+    }
   }
 
   scrolled(): void {
@@ -380,10 +398,15 @@ class FeedScroll {
 
   private coverLater(): void {
     if (this.later) return;
-    this.later = requestAnimationFrame(() => {
+    const draw = () => {
       this.later = 0;
       this.cover(true, true);
-    });
+    };
+    // Rows just opened on are painted first, alone; then the rows around them, a frame later.
+    const opened = this.drawn?.layout.kind !== 'span';
+    this.later = requestAnimationFrame(
+      opened ? () => (this.later = requestAnimationFrame(draw)) : draw,
+    );
   }
 
   private change(request: WindowRequest, flush: boolean): void {

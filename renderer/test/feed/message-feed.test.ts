@@ -243,6 +243,69 @@ describe('long replies', () => {
     }
   });
 
+  test('a long reply in view is drawn before the chat first paints; one far up waits its turn', async () => {
+    const { page, errors, close } = await harness.open();
+    try {
+      const table = (n: number) =>
+        [
+          '| # | Item | Status |',
+          '|---|---|---|',
+          ...Array.from({ length: 120 }, (_, i) => `| ${i} | Invoice ${n}-${i} | open |`),
+        ].join('\n');
+      const reply = (id: string, content: string, createdAt: number): ChatMessage => ({
+        id,
+        role: 'assistant',
+        content,
+        createdAt,
+        runState: 'completed',
+      });
+      const messages = [
+        reply('far', table(1), NOW - DAY - 1000),
+        ...conversation(0, 40),
+        reply('near', table(2), NOW - DAY + 60_000),
+      ];
+      // Every frame from the one that first shows the chat: is the newest reply a table yet, and
+      // does any row in view still show its plain text.
+      await page.evaluate(`new Promise((resolve) => {
+        window.__fixture.feed(${JSON.stringify({ conversationId: 'open-long', messages })});
+        const seen = [];
+        const sample = () => {
+          const el = document.querySelector('.feed-scroll');
+          const near = document.querySelector('[data-message-id="near"]');
+          if (el && near) {
+            const view = el.getBoundingClientRect();
+            const plain = [...el.querySelectorAll('.md-plain')].some((p) => {
+              const box = p.getBoundingClientRect();
+              return box.bottom > view.top && box.top < view.bottom;
+            });
+            seen.push({ table: !!near.querySelector('table'), plain });
+          }
+          if (seen.length < 20) requestAnimationFrame(sample);
+          else resolve((window.__frames = seen));
+        };
+        requestAnimationFrame(sample);
+      })`);
+      const seen = (await page.evaluate('window.__frames')) as { table: boolean; plain: boolean }[];
+      assert.deepEqual(
+        seen.filter((frame) => !frame.table || frame.plain),
+        [],
+        'every frame shows the reply in view as Markdown',
+      );
+      assert.equal(await page.locator('[data-message-id="far"]').count(), 0, 'far up is not drawn');
+
+      // Far up, it shows once the reader gets there, and turns into its table.
+      await page.evaluate(() => {
+        document.querySelector<HTMLElement>('.feed-scroll')!.scrollTop = 0;
+      });
+      await page.locator('[data-message-id="far"] table').waitFor();
+      assert.equal(await page.locator('[data-message-id="far"] tbody tr').count(), 120);
+      assert.equal(await page.locator('[data-message-id="far"] .md-plain').count(), 0);
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+
   test('a long code block drawn in pieces reads and copies the same as drawn whole', async () => {
     const { page, errors, close } = await openFeed({ messages: conversation(0, 2) });
     try {
@@ -541,6 +604,30 @@ describe('history paging', () => {
       await close();
     }
   });
+});
+
+test("a message's time reads as its language writes a 24-hour time", async () => {
+  const midnight = new Date(NOW - DAY);
+  midnight.setHours(0, 5, 0, 0);
+  const message: ChatMessage = {
+    id: 'm0',
+    role: 'user',
+    content: 'Question at midnight',
+    createdAt: midnight.getTime(),
+  };
+  for (const [lang, shown] of [
+    ['en', '00:05'],
+    ['zh', '00:05'],
+    ['id', '00.05'],
+  ]) {
+    const { page, close } = await harness.open({ forcedLocale: lang });
+    try {
+      await feed(page, { conversationId: `time-${lang}`, messages: [message] });
+      assert.equal(await page.locator('[data-message-id="m0"] time').textContent(), shown, lang);
+    } finally {
+      await close();
+    }
+  }
 });
 
 test('next-step chips send their text', async () => {
