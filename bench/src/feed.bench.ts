@@ -34,24 +34,29 @@ function buildFixture(): string {
 }
 
 // The page's bridge: subscriptions end nothing, requests answer nothing, and the fixture's paging
-// request hands out the conversation's older pages. Each answer is read from its text, as the
-// real bridge's answers are, so the messages the feed holds are its own.
+// requests hand out the pages before and after the message they name. Each answer is read from
+// its text, as the real bridge's answers are, so the messages the feed holds are its own.
 const BRIDGE = (kind: string) => String.raw`(() => {
   let all = null;
-  let start = ${MESSAGES - PAGE};
   const conversation = () => (all ??= window.__fixture.conversation('${kind}', 0, ${MESSAGES}));
   const wire = (messages) => JSON.parse(JSON.stringify(messages));
+  const place = (id) => Number(String(id).slice(1));
   window.__benchPrepare = () => void conversation();
-  window.__benchNewest = () => {
-    start = ${MESSAGES - PAGE};
-    return { messages: wire(conversation().slice(start)), hasOlder: true };
-  };
+  window.__benchNewest = () => ({
+    messages: wire(conversation().slice(${MESSAGES - PAGE})),
+    hasOlder: true,
+  });
   const members = {
     forcedLocale: 'en',
-    fixtureLoadOlder: async () => {
-      const end = start;
-      start = Math.max(0, start - ${PAGE});
+    fixtureLoadOlder: async (first) => {
+      const end = place(first);
+      const start = Math.max(0, end - ${PAGE});
       return { messages: wire(conversation().slice(start, end)), hasOlder: start > 0 };
+    },
+    fixtureLoadNewer: async (last) => {
+      const start = place(last) + 1;
+      const end = Math.min(${MESSAGES}, start + ${PAGE});
+      return { messages: wire(conversation().slice(start, end)), hasNewer: end < ${MESSAGES} };
     },
   };
   window.loomhouse = new Proxy(members, {
@@ -102,7 +107,7 @@ interface Figures {
   base: number;
   heap40: number;
   heapAll: number;
-  /** What the texts of all the messages take by themselves, held by the chat whatever draws it. */
+  /** What the texts of all the messages would take by themselves, were the chat to hold them all. */
   textMb: number;
 }
 
@@ -120,7 +125,7 @@ async function pageUp(page: Page): Promise<{ scrollMs: number; frames: number[] 
   for (let step = 0; step < 20_000; step++) {
     await page.mouse.wheel(0, -600);
     const done = await page.evaluate(
-      `!document.querySelector('.history-nav') && document.querySelector('.feed-scroll').scrollTop <= 0`,
+      `!document.querySelector('.history-nav.older .history-load') && document.querySelector('.feed-scroll').scrollTop <= 0`,
     );
     if (done) break;
   }
@@ -204,8 +209,8 @@ function report(kind: string, f: Figures): void {
   );
   console.log(
     `JS heap: ${f.base.toFixed(2)} MB for an empty chat; ${f.heap40.toFixed(2)} MB with ${PAGE} (+${grew40.toFixed(2)}), ` +
-      `${f.heapAll.toFixed(2)} MB with ${MESSAGES} (+${grewAll.toFixed(2)}): growth ${(grewAll / grew40).toFixed(1)}x (goal < 3x); ` +
-      `the ${MESSAGES} messages' own texts take ${f.textMb.toFixed(2)} MB of it`,
+      `${f.heapAll.toFixed(2)} MB after all ${MESSAGES} (+${grewAll.toFixed(2)}): growth ${(grewAll / grew40).toFixed(1)}x (goal < 3x); ` +
+      `the texts of all ${MESSAGES} messages come to ${f.textMb.toFixed(2)} MB`,
   );
 }
 

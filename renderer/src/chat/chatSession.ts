@@ -10,9 +10,10 @@ import {
   useRef,
   useState,
   type Dispatch,
+  type RefObject,
   type SetStateAction,
 } from 'react';
-import type { BusinessReceipt, ChatMessage } from '@zarn/shared-types/conversation';
+import { PAGE_SIZE, type BusinessReceipt, type ChatMessage } from '@zarn/shared-types/conversation';
 import type { SessionEventPush } from '@zarn/shared-types/session-events';
 import { describeInterruption } from './interruption';
 import { liveTurnFromHistory, liveTurnReducer, previewPathOf, type LiveTurn } from './liveTurn';
@@ -94,15 +95,45 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   }
 }
 
-/** Messages of a page that are not loaded yet, put before or after the loaded ones. */
+/**
+ * The most messages the open chat holds. A reader going far back lets the newest pages go, and
+ * coming back the oldest, so a long chat read end to end takes no more memory than a short one.
+ */
+export const LOADED_MAX = 10 * PAGE_SIZE;
+
+/**
+ * Messages of a page that are not loaded yet, put before or after the loaded ones; past `max`,
+ * the messages at the other end go.
+ */
 export function mergePage(
   loaded: readonly ChatMessage[],
   page: readonly ChatMessage[],
   side: 'older' | 'newer',
+  max = LOADED_MAX,
 ): ChatMessage[] {
   const ids = new Set(loaded.map((m) => m.id));
   const fresh = page.filter((m) => !ids.has(m.id));
-  return side === 'older' ? [...fresh, ...loaded] : [...loaded, ...fresh];
+  const merged = side === 'older' ? [...fresh, ...loaded] : [...loaded, ...fresh];
+  if (merged.length <= max) return merged;
+  return side === 'older' ? merged.slice(0, max) : merged.slice(merged.length - max);
+}
+
+/**
+ * A reload reads from the first loaded message to the newest. A chat read far back (its newest
+ * pages let go) keeps as many as it may hold from that first message on; one at the newest keeps
+ * the newest once they pass a page more than it may hold.
+ */
+export function holdPage(page: HistoryPage, farBack: boolean, max = LOADED_MAX): HistoryPage {
+  const { messages } = page;
+  if (farBack && messages.length > max) {
+    const kept = messages.slice(0, max);
+    return { ...page, messages: kept, hasNewer: true, after: kept[kept.length - 1].id };
+  }
+  if (!farBack && messages.length > max + PAGE_SIZE) {
+    const kept = messages.slice(messages.length - max);
+    return { ...page, messages: kept, hasOlder: true, before: kept[0].id };
+  }
+  return page;
 }
 
 export interface PagingState {
@@ -133,6 +164,7 @@ const NO_PAGING: PagingState = {
 
 export function useHistoryPaging(
   conversationId: string | null,
+  messages: RefObject<readonly ChatMessage[]>,
   setMessages: Dispatch<SetStateAction<ChatMessage[]>>,
   extraKey = '',
 ): HistoryPaging {
@@ -164,7 +196,14 @@ export function useHistoryPaging(
 
   const load = useCallback(
     async (side: 'older' | 'newer') => {
-      const cursor = side === 'older' ? stateRef.current.before : stateRef.current.after;
+      const now = stateRef.current;
+      if (!(side === 'older' ? now.hasOlder : now.hasNewer)) return;
+      // After messages at that end were let go, the page is read from the one now there.
+      const loaded = messages.current;
+      const cursor =
+        side === 'older'
+          ? (now.before ?? loaded[0]?.id)
+          : (now.after ?? loaded[loaded.length - 1]?.id);
       if (!conversationId || !cursor) return;
       const mine = generation.current;
       if (loading.current === mine) return;
@@ -181,12 +220,18 @@ export function useHistoryPaging(
           setState((s) => ({ ...s, [`${side}Failed`]: true }));
           return;
         }
-        setMessages((loaded) => mergePage(loaded, page.messages, side));
-        setState((s) =>
-          side === 'older'
-            ? { ...s, before: page.before, hasOlder: !!page.hasOlder }
-            : { ...s, after: page.after, hasNewer: !!page.hasNewer },
-        );
+        // Counted before the merge drops what was loaded already, so the far end is marked as
+        // let go whenever it may have been; a page asked for there in vain comes back empty.
+        const cut = messages.current.length + page.messages.length > LOADED_MAX;
+        setMessages((shown) => mergePage(shown, page.messages, side));
+        setState((s) => {
+          if (side === 'older') {
+            const next = { ...s, before: page.before, hasOlder: !!page.hasOlder };
+            return cut ? { ...next, hasNewer: true, after: undefined } : next;
+          }
+          const next = { ...s, after: page.after, hasNewer: !!page.hasNewer };
+          return cut ? { ...next, hasOlder: true, before: undefined } : next;
+        });
       } catch {
         if (generation.current === mine) setState((s) => ({ ...s, [`${side}Failed`]: true }));
       } finally {
@@ -194,7 +239,7 @@ export function useHistoryPaging(
         if (generation.current === mine) setState((s) => ({ ...s, [`loading${flag}`]: false }));
       }
     },
-    [conversationId, setMessages],
+    [conversationId, messages, setMessages],
   );
 
   const loadOlder = useCallback(() => load('older'), [load]);
@@ -283,10 +328,13 @@ export function useChatSession(
 
   const paging = useHistoryPaging(
     conversationId,
+    messagesRef,
     setMessagesRaw,
     `${targetMessageId ?? ''}:${searchRevision}`,
   );
   const setPage = paging.setPage;
+  const farBack = useRef(false);
+  farBack.current = paging.hasNewer;
 
   const loadHistory = useCallback(
     async (id: string, sequence?: number, around?: string | null, fresh = false): Promise<void> => {
@@ -314,6 +362,7 @@ export function useChatSession(
       }
       // A reload that fails keeps what the chat shows; only a chat never read is shown as damaged.
       if (failed && !fresh && !around && messagesRef.current.length > 0) return;
+      if (!fresh && !around) page = holdPage(page, farBack.current);
       setPage(page);
       setReceipts(page.businessReceipts ?? []);
       setBlocked(page.blocked === true);
@@ -458,6 +507,7 @@ export function useChatSession(
     turnSequence,
     queuedRef,
     liveNow,
+    farBack,
     loadHistory,
     refreshList,
     setBusy: setBusyRaw,
@@ -498,6 +548,8 @@ interface SessionEventInputs {
   turnSequence: { current: number };
   queuedRef: { current: QueuedMessage[] };
   liveNow: { current: LiveTurn | null };
+  /** The chat's newest pages were let go: the reader is far back in it. */
+  farBack: { current: boolean };
   loadHistory(id: string, sequence?: number): Promise<void>;
   refreshList: { current: () => unknown };
   setBusy(on: boolean): void;
@@ -566,7 +618,7 @@ function useSessionEvents(inputs: SessionEventInputs): {
   const scan = useRef({ text: '', found: false });
   const handleEvent = useRef((push: SessionEventPush) => {
     const { conversationId, event } = push;
-    const { currentId, turnSequence, queuedRef, liveNow, loadHistory, refreshList } =
+    const { currentId, turnSequence, queuedRef, liveNow, farBack, loadHistory, refreshList } =
       latest.current;
     const { setBusy, setLive, setMessages, setQueued } = latest.current;
     if (conversationId !== currentId.current) {
@@ -594,7 +646,8 @@ function useSessionEvents(inputs: SessionEventInputs): {
         const { queued, moved } = applySteer(queuedRef.current, event.ids);
         queuedRef.current = queued;
         setQueued(queued);
-        if (moved.length > 0) setMessages((list) => [...list, ...moved]);
+        // Far back in the chat, they join it when the newest messages are read again.
+        if (moved.length > 0 && !farBack.current) setMessages((list) => [...list, ...moved]);
         break;
       }
       case 'turn_end':

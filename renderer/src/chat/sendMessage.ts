@@ -30,6 +30,10 @@ export interface SendTurn {
   refreshConversation(id: string): Promise<void>;
   /** Keeps the events of a chat about to be opened until it is. */
   adopt?(id: string): void;
+  /** With `hasNewer`, the chat's newest messages are not loaded: the reader is far back in it. */
+  paging?: { hasNewer: boolean };
+  /** Loads the chat's newest messages again. */
+  latest?(): Promise<void>;
 }
 
 export interface SendFiles {
@@ -136,6 +140,8 @@ export function useSendMessage(inputs: SendInputs): SendFunction {
     inFlight.add(mine);
     setRunning((n) => n + 1);
     try {
+      // Far back in the chat, its newest messages are read first, so the message shows under them.
+      if (turn.paging?.hasNewer && turn.latest) await turn.latest();
       await sendMessage(current, chatBridge(), text, options);
     } catch (error) {
       current.sendError(true);

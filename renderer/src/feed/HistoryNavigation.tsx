@@ -1,5 +1,5 @@
-// The rows that page older and newer history. Loading older messages keeps the first visible row
-// where it was, and the older page loads by itself shortly before the reader reaches the top.
+// The rows that page older and newer history. Loading a page keeps the first visible row where it
+// was, and each page loads by itself shortly before the reader reaches its end of the list.
 import { useEffect, useRef, type RefObject } from 'react';
 import { useT } from '../lib/lang';
 
@@ -11,7 +11,7 @@ export function HistoryNavigation({
   hasNewer = false,
   loading,
   failed,
-  count,
+  edge,
   onLoad,
   onLatest,
   scroller,
@@ -22,7 +22,8 @@ export function HistoryNavigation({
   hasNewer?: boolean;
   loading: boolean;
   failed: boolean;
-  count: number;
+  /** The message at this end of the loaded list: a page loads by itself once for each. */
+  edge: string | undefined;
   onLoad: () => unknown;
   onLatest?: () => unknown;
   scroller: RefObject<HTMLElement | null>;
@@ -34,13 +35,13 @@ export function HistoryNavigation({
 }) {
   const t = useT();
   const button = useRef<HTMLButtonElement>(null);
-  // The count at the last automatic load: the next one waits until that page is on screen.
-  const autoLoadedAt = useRef(-1);
+  // The end of the list at the last automatic load: the next one waits until that page is there.
+  const autoLoadedAt = useRef<string | undefined | null>(null);
   const latest = useRef({ onLoad, keepPlace });
   latest.current = { onLoad, keepPlace };
 
   const load = () => {
-    if (direction === 'older') latest.current.keepPlace?.();
+    latest.current.keepPlace?.();
     void latest.current.onLoad();
   };
   const loadRef = useRef(load);
@@ -49,21 +50,25 @@ export function HistoryNavigation({
   useEffect(() => {
     const target = button.current;
     const root = scroller.current;
-    if (!available || loading || failed || direction !== 'older' || !target || !root) return;
-    if (autoLoadedAt.current === count) return;
+    if (!available || loading || failed || !target || !root) return;
+    if (autoLoadedAt.current === edge) return;
+    const margin =
+      direction === 'older'
+        ? `${PREFETCH_MARGIN_PX}px 0px 0px 0px`
+        : `0px 0px ${PREFETCH_MARGIN_PX}px 0px`;
     const observer = new IntersectionObserver(
       (entries) => {
         if (!entries.some((entry) => entry.isIntersecting)) return;
         observer.disconnect();
-        autoLoadedAt.current = count;
+        autoLoadedAt.current = edge;
         loadRef.current();
       },
-      { root, rootMargin: `${PREFETCH_MARGIN_PX}px 0px 0px 0px` },
+      { root, rootMargin: margin },
     );
     observer.observe(target);
     return () => observer.disconnect();
     // Armed again for each new page; after a failure only the button loads.
-  }, [available, loading, failed, direction, count, scroller]);
+  }, [available, loading, failed, direction, edge, scroller]);
 
   if (!available && !hasNewer && !failed) return null;
   return (

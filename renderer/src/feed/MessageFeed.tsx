@@ -261,7 +261,7 @@ export function MessageFeed(props: MessageFeedProps) {
     keepPlace,
     rows: rowBox,
     window: drawn,
-  } = useScrollFollow(scroller, list, key, messages, live, props.targetMessageId, ids);
+  } = useScrollFollow(scroller, list, key, messages, live, props.targetMessageId, ids, hasNewer);
   useStreamHeightHold(list, !!live, last?.id);
   const windows = useClaudeWindowsIdle(conversationId, messages.length);
 
@@ -329,7 +329,7 @@ export function MessageFeed(props: MessageFeedProps) {
                   hasNewer={paging.hasNewer}
                   loading={paging.loadingOlder || paging.loadingNewer}
                   failed={paging.olderFailed}
-                  count={messages.length}
+                  edge={messages[0]?.id}
                   onLoad={paging.loadOlder}
                   onLatest={props.onLatest}
                   scroller={scroller}
@@ -350,9 +350,10 @@ export function MessageFeed(props: MessageFeedProps) {
                   available
                   loading={paging.loadingOlder || paging.loadingNewer}
                   failed={paging.newerFailed}
-                  count={messages.length}
+                  edge={last?.id}
                   onLoad={paging.loadNewer}
                   scroller={scroller}
+                  keepPlace={keepPlace}
                 />
               )}
               {sharedAfterAll && props.sharedFrom && <SharedDivider from={props.sharedFrom} />}

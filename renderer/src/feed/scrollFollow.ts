@@ -92,6 +92,8 @@ interface Drawn {
  */
 class FeedScroll {
   readonly follow = newFollowState();
+  /** The chat's newest messages are not loaded: the end of the list is not the chat's end. */
+  hasNewer = false;
   hold: RowHold | null = null;
   /** The held row is to be taken from the page once the rows at the view are drawn. */
   private recapture = false;
@@ -191,7 +193,8 @@ class FeedScroll {
     state.height = el.scrollHeight;
     const own = Math.abs(el.scrollTop - state.lastSet) <= 1;
     if (state.following && own) return;
-    const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight <= FOLLOW_SLACK;
+    const atBottom =
+      !this.hasNewer && el.scrollHeight - el.scrollTop - el.clientHeight <= FOLLOW_SLACK;
     // Shrinking content moves the view by itself; that alone never lets go of the bottom.
     if (!shrank || atBottom) {
       if (atBottom) state.history = false;
@@ -444,6 +447,7 @@ export function useScrollFollow(
   live: LiveTurn | null,
   targetMessageId: string | null | undefined,
   rowIds: readonly string[],
+  hasNewer = false,
 ): ScrollFollow {
   const rows = useRef<HTMLDivElement>(null);
   const [detached, setDetached] = useState(false);
@@ -454,7 +458,10 @@ export function useScrollFollow(
     userAt: -1,
     target: null,
   });
+  // Whether the list drawn last lacked the chat's newest messages.
+  const wasFarBack = useRef(false);
   const target = targetMessageId ?? null;
+  feed.hasNewer = hasNewer;
   const layout = feed.layout(conversationKey, windowState, rowIds, target);
 
   const pin = useCallback(() => feed.pin(), [feed]);
@@ -479,12 +486,16 @@ export function useScrollFollow(
       seen.current = { key: conversationKey, userAt, target: null };
       return;
     }
+    // A message of the person that a page of newer history brought is no new message.
+    const asked = userAt > before.userAt && !wasFarBack.current;
     if (target !== null && (keyChanged || before.target !== target)) feed.jump = target;
-    else if (target === null && (keyChanged || before.target !== null || userAt > before.userAt)) {
-      pin();
-    }
+    else if (target === null && (keyChanged || before.target !== null || asked)) pin();
     seen.current = { key: conversationKey, userAt, target };
   }, [feed, conversationKey, ask?.id, userAt, target, pin]);
+
+  useLayoutEffect(() => {
+    wasFarBack.current = hasNewer;
+  });
 
   // After every commit (a new list, live text, another reply's size): the view goes where it
   // belongs, and the rows near it are drawn.
@@ -505,7 +516,7 @@ export function useScrollFollow(
       feed.wheeled();
       cancelAnimationFrame(frame);
       frame = requestAnimationFrame(() => {
-        if (isNearBottom(el) && !state.history) state.following = true;
+        if (isNearBottom(el) && !state.history && !feed.hasNewer) state.following = true;
         else setDetached(true);
       });
     };

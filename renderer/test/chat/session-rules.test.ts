@@ -9,7 +9,7 @@ import {
   watchReplyFiles,
   type WatchState,
 } from '../../src/chat/autoOpen';
-import { applySteer, liveAfterReload, mergePage } from '../../src/chat/chatSession';
+import { applySteer, holdPage, liveAfterReload, mergePage } from '../../src/chat/chatSession';
 import { claudeRetry } from '../../src/chat/claudeRetry';
 import { isAbandonedFreshChat } from '../../src/chat/conversations';
 import { liveTurnReducer, type LiveTurn } from '../../src/chat/liveTurn';
@@ -109,6 +109,38 @@ describe('session rules', () => {
       mergePage(loaded, [user('m4', 'd'), user('m5', 'e')], 'newer').map((m) => m.id),
       ['m3', 'm4', 'm5'],
     );
+  });
+
+  test('past the most a chat holds, paging lets the far end go', () => {
+    const ids = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, i) => user(`m${from + i}`, 'x'));
+    const idsOf = (messages: readonly ChatMessage[]) => messages.map((m) => m.id).join(' ');
+    for (const [loaded, more, side, kept] of [
+      [ids(4, 8), ids(0, 4), 'older', 'm0 m1 m2 m3 m4 m5'],
+      [ids(0, 4), ids(4, 8), 'newer', 'm2 m3 m4 m5 m6 m7'],
+      [ids(2, 6), ids(0, 3), 'older', 'm0 m1 m2 m3 m4 m5'],
+      [ids(0, 4), ids(4, 6), 'newer', 'm0 m1 m2 m3 m4 m5'],
+    ] as const)
+      assert.equal(idsOf(mergePage(loaded, more, side, 6)), kept, `${side} of ${idsOf(loaded)}`);
+  });
+
+  test('a reload far back keeps the oldest it may hold, one at the newest the newest', () => {
+    const messages = Array.from({ length: 50 }, (_, i) => user(`m${i}`, 'x'));
+    const back = holdPage(page(messages), true, 6);
+    assert.deepEqual(
+      [back.messages.length, back.messages[0].id, back.hasNewer, back.after],
+      [6, 'm0', true, 'm5'],
+    );
+    // At the newest, the oldest go only once a page more than it holds has come in.
+    assert.equal(holdPage(page(messages.slice(0, 46)), false, 6).messages.length, 46);
+    const newest = holdPage(page(messages), false, 6);
+    assert.deepEqual(
+      [newest.messages[0].id, newest.messages.length, newest.hasOlder, newest.before],
+      ['m44', 6, true, 'm44'],
+    );
+    assert.equal(newest.hasNewer, false);
+    const short = page(messages.slice(0, 3));
+    assert.equal(holdPage(short, true, 6), short);
   });
 
   test('an empty coding-agent chat that never got a window is abandoned', () => {

@@ -580,6 +580,73 @@ describe('history paging', () => {
     }
   });
 
+  test('a chat read end to end holds no more than its share; newer pages load on the way back, the row in view kept', async () => {
+    const all = conversation(0, 600);
+    const place = (id: string) => all.findIndex((m) => m.id === id);
+    let newer = deferred<{ messages: ChatMessage[]; hasNewer: boolean }>();
+    let held = false;
+    const { page, bridge, close } = await openFeed(
+      { conversationId: 'end-to-end', messages: all.slice(560), hasOlder: true },
+      {
+        fixtureLoadOlder: (first: string) => {
+          const end = place(first);
+          return { messages: all.slice(Math.max(0, end - 40), end), hasOlder: end > 40 };
+        },
+        fixtureLoadNewer: (last: string) => {
+          const start = place(last) + 1;
+          const served = { messages: all.slice(start, start + 40), hasNewer: start + 40 < 600 };
+          return held ? newer.promise : served;
+        },
+      },
+    );
+    const loaded = () => page.evaluate(() => window.__fixture.loaded());
+    const toEnd = (top: boolean) =>
+      page.evaluate((up) => {
+        const el = document.querySelector<HTMLElement>('.feed-scroll')!;
+        el.scrollTop = up ? 0 : el.scrollHeight;
+      }, top);
+    /** Scrolls to that end until no page there is left to load, and then to the end itself. */
+    const pageThrough = async (up: boolean) => {
+      const more = page.locator(`.history-nav.${up ? 'older' : 'newer'} .history-load`);
+      for (let step = 0; step < 100 && (await more.count()); step++) {
+        await toEnd(up);
+        await frames(page, 3);
+      }
+      await toEnd(up);
+    };
+    try {
+      // Up to the oldest message: the newest pages are let go on the way.
+      await pageThrough(true);
+      await page.locator('[data-message-id="m0"]').waitFor();
+      const far = await loaded();
+      assert.equal(far.length, 400, 'no more than ten pages held');
+      assert.deepEqual([far[0], far[far.length - 1]], ['m0', 'm399']);
+      await page.locator('.history-nav.newer').waitFor();
+      await page.locator('.back-to-latest').waitFor();
+
+      // Back down, each newer page loads by itself, the oldest go, and the row in view stays put.
+      held = true;
+      const asked = bridge.callsOf('fixtureLoadNewer').length;
+      await toEnd(false);
+      await bridge.waitForCall('fixtureLoadNewer', asked + 1);
+      const anchor = await firstVisibleRow(page);
+      newer.resolve({ messages: all.slice(400, 440), hasNewer: true });
+      await page.waitForFunction(() => window.__fixture.loaded()[0] === 'm40');
+      await frames(page, 4);
+      const kept = await rowOffset(page, anchor.id);
+      assert.ok(Math.abs(kept - anchor.offset) < 2, `${anchor.id}: ${anchor.offset} to ${kept}`);
+      held = false;
+      newer = deferred();
+      await pageThrough(false);
+      const near = await loaded();
+      assert.deepEqual([near.length, near[near.length - 1]], [400, 'm599']);
+      await page.locator('.history-nav.older .history-load').waitFor();
+      await page.locator('[data-message-id="m599"]').waitFor();
+    } finally {
+      await close();
+    }
+  });
+
   test('a failed page says so and keeps the button for a retry', async () => {
     const { page, bridge, close } = await openFeed(
       { messages: conversation(40, 44), hasOlder: true },
