@@ -164,9 +164,10 @@ const NO_PAGING: PagingState = {
 
 export function useHistoryPaging(
   conversationId: string | null,
-  messages: RefObject<readonly ChatMessage[]>,
   setMessages: Dispatch<SetStateAction<ChatMessage[]>>,
-  extraKey = '',
+  extraKey: string,
+  /** The messages loaded now, read where a page is asked for and when it arrives. */
+  messages: RefObject<readonly ChatMessage[]>,
 ): HistoryPaging {
   const [state, setState] = useState<PagingState>(NO_PAGING);
   const generation = useRef(0);
@@ -328,9 +329,9 @@ export function useChatSession(
 
   const paging = useHistoryPaging(
     conversationId,
-    messagesRef,
     setMessagesRaw,
     `${targetMessageId ?? ''}:${searchRevision}`,
+    messagesRef,
   );
   const setPage = paging.setPage;
   const farBack = useRef(false);
