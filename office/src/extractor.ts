@@ -217,12 +217,15 @@ export class TextExtractor {
     (slot.child.stderr as Socket | null)?.ref();
     if (slot.ready) this.start(slot, pending);
     else {
-      slot.timer = setTimeout(() => {
-        void this.retire(
-          slot,
-          coded('Text extraction could not start: its worker did not load.', EXTRACT_FAILED),
-        );
-      }, Math.max(this.limits.timeMs, WORKER_LOAD_MS));
+      slot.timer = setTimeout(
+        () => {
+          void this.retire(
+            slot,
+            coded('Text extraction could not start: its worker did not load.', EXTRACT_FAILED),
+          );
+        },
+        Math.max(this.limits.timeMs, WORKER_LOAD_MS),
+      );
     }
   }
 

@@ -1,5 +1,11 @@
 export { startCloudStandin, SERVICE_ENV } from './server';
-export type { CloudStandin, CloudStandinOptions, Interceptor, LoggedRequest, StandinApp } from './server';
+export type {
+  CloudStandin,
+  CloudStandinOptions,
+  Interceptor,
+  LoggedRequest,
+  StandinApp,
+} from './server';
 export { playSignInBrowser } from './browser';
 export type { BrowserAnswer, BrowserVisit } from './browser';
 export { SERVICE_PREFIX, errorReply, sendReply, textField } from './router';
@@ -17,6 +23,14 @@ export type { BrantelDocumentRecord } from './routes/brantel-docs';
 export { failPath } from './faults';
 export type { FailRule } from './faults';
 export { mcpEndpoint, startToolServer, jsonResult, textResult } from './mcp';
-export type { LoopbackToolServer, LoopbackToolServerOptions, McpEndpoint, RecordedCall, StandinTool, ToolRunContext, ToolServerSpec } from './mcp';
+export type {
+  LoopbackToolServer,
+  LoopbackToolServerOptions,
+  McpEndpoint,
+  RecordedCall,
+  StandinTool,
+  ToolRunContext,
+  ToolServerSpec,
+} from './mcp';
 export { jubToolState, jubTools, jubStagedFiles, publishBusinessFigures } from './routes/jub-tools';
 export { platformTools } from './routes/platform-tools';
