@@ -13,7 +13,7 @@ import { splitLeadingQuotes } from '../chat/leadingQuotes';
 import { isSendingMessage } from '../chat/sendingMessage';
 import { CheckIcon, CodexIcon, FolderIcon, PersonIcon } from '../icons';
 import { BRAND } from '../lib/brand';
-import { stripHiddenTail } from '../lib/format';
+import { pad2, stripHiddenTail } from '../lib/format';
 import { useLang, useT } from '../lib/lang';
 import { ActionFeedback, useAsyncAction } from '../widgets/asyncAction';
 import { useCopyText } from './copyText';
@@ -122,8 +122,7 @@ export function MessageRow({
  */
 function timeText(at: number, lang: string): string {
   const date = new Date(at);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(date.getHours())}${lang === 'id' ? '.' : ':'}${two(date.getMinutes())}`;
+  return `${pad2(date.getHours())}${lang === 'id' ? '.' : ':'}${pad2(date.getMinutes())}`;
 }
 
 export function CopyTextButton({ text }: { text: string }) {
