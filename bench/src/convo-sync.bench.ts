@@ -37,9 +37,9 @@ for (const [key, value] of Object.entries(standin.env)) process.env[key] = value
 const { setDeviceIdProvider } = await import('@zarn/main/core/api');
 const { saveToken } = await import('@zarn/main/core/credentials');
 const { JUB_ID, identityResource } = await import('@zarn/main/core/oauth');
-const { setUserDataDir } = await import('@zarn/main/conversations/account');
+const { setUserDataDir } = await import('@zarn/main/core/account');
 const { rt } = await import('@zarn/main/core/rt');
-const sync = await import('@zarn/main/cloud/convo-sync');
+const sync = await import('@zarn/main/conversations/convo-sync');
 
 setUserDataDir(root);
 setDeviceIdProvider(() => 'bench-device');

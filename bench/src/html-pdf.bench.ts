@@ -20,7 +20,7 @@ const { createWebContents } = await import('@zarn/desktop/web-contents');
 const { session } = await import('@zarn/desktop/session');
 const { renderPdf, rasterizeSvg, wrapForPrint, sizedSvg } =
   await import('@zarn/main/agent/html-pdf');
-const { markupAddress } = await import('@zarn/main/browser/hidden-page');
+const { markupAddress } = await import('@zarn/main/agent/hidden-page');
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 

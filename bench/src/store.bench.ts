@@ -8,8 +8,8 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { ChatMessage, ConversationRecord } from '@zarn/shared-types/conversation';
-import { setUserDataDir } from '@zarn/main/conversations/account';
-import { openConversationStore } from '@zarn/main/conversations/store';
+import { setUserDataDir } from '@zarn/main/core/account';
+import { openConversationStore } from '@zarn/main/core/store';
 
 const CONVERSATIONS = 2000;
 const ROUNDS = 9;

@@ -38,6 +38,18 @@ export interface LoadError extends Error {
   url: string;
 }
 
+/** A load cut off by a newer navigation, which counts as done. */
+export function isAbortedLoad(err: unknown): boolean {
+  const e = err as Partial<LoadError> | undefined;
+  const message = String(e?.message ?? '');
+  return (
+    e?.errno === -3 ||
+    e?.code === 'ERR_ABORTED' ||
+    message.includes('ERR_ABORTED') ||
+    message.includes('(-3) loading ')
+  );
+}
+
 export interface ContextMenuParams {
   x: number;
   y: number;

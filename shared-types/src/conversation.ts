@@ -229,6 +229,13 @@ export function isConversationRecord(value: unknown): value is ConversationRecor
   );
 }
 
+/** A time as milliseconds: a number as it is, anything else as a date text; 0 when it does not parse. */
+export function toMillis(value: unknown): number {
+  if (typeof value === 'number') return value;
+  const ms = Date.parse(String(value));
+  return Number.isFinite(ms) ? ms : 0;
+}
+
 /** Cuts to a number of characters without splitting a surrogate pair. */
 export function clipChars(text: string, max: number): string {
   if (text.length <= max) return text;

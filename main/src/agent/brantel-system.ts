@@ -4,7 +4,7 @@ import { app } from '@zarn/desktop/app';
 import type { ToolDef } from '@zarn/agent-core';
 import { freshJubToken, jubToken } from '../core/credentials';
 import { brantelUrl } from '../core/endpoints';
-import { currentUser } from '../core/jub-auth';
+import { currentUser } from './jub-auth';
 import { toolListStore } from '../core/policy';
 import { LONG_TOOL_TIMEOUT_MS } from '@zarn/agent-core';
 import { mcpSystem, type McpSystem } from './mcp-system';

@@ -9,7 +9,7 @@ import { BRAND } from '@zarn/brand';
 import { toolRef } from '@zarn/prompts';
 import { CONNECTOR_IPC } from '@zarn/shared-types/channels';
 import type { ConnectorToolRecord, CustomConnectorRecord } from '@zarn/shared-types/app-requests';
-import type { ConnectedSystem } from '../shell/connector-groups';
+import type { ConnectedSystem } from './connector-groups';
 import {
   acceptableUrl,
   connectorToken,
@@ -21,10 +21,10 @@ import {
   scheduleConnectorUpload,
   setConnectorToken,
   type Connector,
-} from '../core/connector-store';
+} from './connector-store';
 import { freshJubToken, renewJubCredential } from '../core/credentials';
 import { dashboardUrl } from '../core/endpoints';
-import { currentUser } from '../core/jub-auth';
+import { currentUser } from './jub-auth';
 import { toolListStore } from '../core/policy';
 import { dropIdleSessions, send } from '../core/rt';
 import { McpAuthError, McpClient, type McpTool } from './mcp-client';

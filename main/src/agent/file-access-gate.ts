@@ -14,7 +14,7 @@ import {
   type ToolGate,
 } from '@zarn/agent-core/permission-gate';
 import { rt, type DecisionSettler } from '../core/rt';
-import { TOOL_DECISION_LIMIT_MS, awaitToolDecision } from '../shell/tool-decision';
+import { TOOL_DECISION_LIMIT_MS, awaitToolDecision } from './tool-decision';
 import {
   hasControlChar,
   isInside,
@@ -24,21 +24,11 @@ import {
   realRoot,
 } from './file-paths';
 import { localTargetOf } from './browser-tools';
-import { loomhouseRoot } from './home-folders';
+import { ACCESS_SCOPES, type AccessGrants } from '../core/access-grants';
+import { loomhouseRoot } from '../core/home-folders';
 
 export const DECISION_WAIT_MS = TOOL_DECISION_LIMIT_MS;
 const SMOKE_ALLOW_MS = 1500;
-
-export const ACCESS_SCOPES = ['files', 'mail', 'wecom', 'terminal'] as const;
-
-/** The stored data-access grants of this computer. */
-export interface AccessGrants {
-  files: boolean;
-  mail: boolean;
-  wecom: boolean;
-  terminal: boolean;
-  folders: string[];
-}
 
 /** Where the lasting grants are kept. */
 export interface GrantStore {

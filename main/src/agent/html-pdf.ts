@@ -22,8 +22,8 @@ import {
   stripScripts,
 } from '@zarn/shared-types/print-html';
 import { errorText } from '@zarn/agent-core/helpers';
-import { openHiddenPage, type HiddenPage, type HiddenPageOptions } from '../browser/hidden-page';
-import { exportPlaces } from './home-folders';
+import { openHiddenPage, type HiddenPage, type HiddenPageOptions } from './hidden-page';
+import { exportPlaces } from '../core/home-folders';
 import { writeNewFile } from './folder-write';
 import { PAGE_MARK, SNAPSHOT_SCRIPT, WRAP_MARK } from './print-snapshot-script';
 

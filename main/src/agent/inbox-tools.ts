@@ -8,10 +8,10 @@ import { BRAND } from '@zarn/brand';
 import { toolRef } from '@zarn/prompts';
 import type { ChatMessage, ConversationRecord } from '@zarn/shared-types/conversation';
 import { splitNext } from '@zarn/shared-types/next-line';
-import type { SentChatItem } from '../core/inbox-client';
-import type { InboxPerson } from '../core/inbox-items';
-import { matchesPerson } from '../core/inbox-items';
-import type { PeopleList } from '../core/people';
+import type { SentChatItem } from '../cloud/inbox-client';
+import type { InboxPerson } from '../cloud/inbox-items';
+import { matchesPerson } from '../cloud/inbox-items';
+import type { PeopleList } from '../cloud/people';
 
 export const FIND_LIMIT = 30;
 export const ITEM_MESSAGES = 60;

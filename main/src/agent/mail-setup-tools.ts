@@ -8,7 +8,7 @@ import { toolRef } from '@zarn/prompts';
 import { IPC } from '@zarn/shared-types/channels';
 import { PROVIDERS, guessProvider, type MailProvider } from '@zarn/shared-types/mail-presets';
 import { shell } from '@zarn/desktop/shell';
-import { findAppPasswords, isMailSecurityPage } from '../browser/app-passwords';
+import { findAppPasswords, isMailSecurityPage } from './app-passwords';
 import { send } from '../core/rt';
 import { connectMail, mailStatus, rememberHandoff } from './mail-accounts';
 

@@ -3,7 +3,7 @@
 // more than 6 s for it. Also the safe form of retried writes on servers that take a `request_id`.
 import { randomUUID } from 'node:crypto';
 import type { ToolDef } from '@zarn/agent-core';
-import { setRemoteToolTitles, toolTitlesOf } from '../core/tool-titles';
+import { setRemoteToolTitles, toolTitlesOf } from './tool-titles';
 import {
   McpAuthError,
   McpClient,

@@ -11,9 +11,14 @@ import { toolAttachments, writtenFiles } from '@zarn/shared-types/materials';
 import type { ProjectComment, ProjectFile, ProjectThread } from '@zarn/shared-types/projects';
 import type { PdfPageReader } from '@zarn/office/read-any';
 import { hubJson } from '../core/api';
-import { runJubTool, sendChatItem, TASK_CREATE_TOOL, type JubToolList } from '../core/inbox-client';
-import { dashboard, signInListeners } from '../core/jub-auth';
-import { peopleDirectory } from '../core/people';
+import {
+  runJubTool,
+  sendChatItem,
+  TASK_CREATE_TOOL,
+  type JubToolList,
+} from '../cloud/inbox-client';
+import { dashboard, signInListeners } from './jub-auth';
+import { peopleDirectory } from '../cloud/people';
 import { defaultWorkspaceName, rt, send } from '../core/rt';
 import { workspaces } from '../core/workspaces';
 import { claudeDraftTools, type DraftsService } from './claude-draft-tools';

@@ -6,8 +6,8 @@ import { BROWSER_PARTITION } from '@zarn/brand';
 import type { ModelConfig } from '@zarn/agent-core';
 import type { WebContents } from '@zarn/desktop/web-contents';
 import { decodeImage, type Picture } from '@zarn/office/image';
-import { withHiddenPage } from '../browser/hidden-page';
-import { MODEL_NOT_CONFIGURED, modelConfig } from '../core/model-config';
+import { withHiddenPage } from './hidden-page';
+import { MODEL_NOT_CONFIGURED, modelConfig } from '../cloud/model-config';
 import { localPreviewUrl } from '../previews/local-preview';
 
 export const SHOT_MAX_SIDE = 1600;

@@ -3,11 +3,11 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { app } from '@zarn/desktop/app';
 import { ipcMain } from '@zarn/desktop/ipc';
 import { IPC } from '@zarn/shared-types/channels';
 import { brantelJson } from '../core/api';
 import { brantelUrl } from '../core/endpoints';
-import { brantelDocsDir } from '../shell/main-window';
 import { currentPaneSet, FILES_PANE, type PaneSet } from './pane-set';
 
 export const BRANTEL_DOC_FETCH_MS = 20_000;
@@ -15,6 +15,11 @@ const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 const DOC_PATH = new RegExp(`^/(?:api/)?documents/(${UUID})(?:/(?:preview|export))?/?$`, 'i');
 const PREVIEW_PATH = new RegExp(`^/preview/${UUID}/?$`, 'i');
 const NAME_MAX = 60;
+
+/** The folder of the documents' local copies. */
+export function brantelDocsDir(): string {
+  return path.join(app.getPath('userData'), 'brantel-docs');
+}
 
 /** The document record as the platform returns it. */
 export interface BrantelDocument {

@@ -7,13 +7,13 @@
 // loop; a job already running is left to finish, its receipt stays and is reported next time.
 import path from 'node:path';
 import { setTimeout as wait } from 'node:timers/promises';
-import { readbackReceipts } from '../conversations/records';
-import { userDataDir } from '../conversations/account';
-import { bridgeControl } from '../conversations/run-stop';
+import { readbackReceipts } from '../core/records';
+import { userDataDir } from '../core/account';
+import { bridgeControl } from './run-stop';
 import { brantelFetch, pathSegment } from '../core/api';
 import { jubCredential } from '../core/credentials';
 import { brantelUrl } from '../core/endpoints';
-import { currentUser } from '../core/jub-auth';
+import { currentUser } from '../agent/jub-auth';
 import { rt } from '../core/rt';
 import { noteBridgeJob, trackBridgeJob } from './bridge-activity';
 import {

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { LocalDataDamaged, readDurable, writeDurable } from '../conversations/durable';
+import { LocalDataDamaged, readDurable, writeDurable } from '../core/durable';
 import { privateFolder } from '../core/folders';
 
 export const RECEIPTS_FOLDER = 'bridge-receipts';

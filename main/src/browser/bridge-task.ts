@@ -5,8 +5,8 @@
 import { appDict, translator } from '@zarn/i18n';
 import { BRIDGE_PANE } from './login-help';
 import { uploadToBrantel, type UploadedFile } from '../cloud/brantel-chat';
-import { ensurePanes } from '../conversations/conversation-panes';
-import { bridgeControl, bridgeSignal, checkBridge } from '../conversations/run-stop';
+import { ensurePanes } from './conversation-panes';
+import { bridgeControl, bridgeSignal, checkBridge } from './run-stop';
 import { uiLocale } from '../core/ui-locale';
 import { actJob, applyExpectation, parseExpectation, stepsJob } from './page-acts';
 import { debugChannelReady, withFileChooserIntercept } from './page-input';

@@ -9,14 +9,14 @@ import { inSpace } from '@zarn/agent-core/space';
 import { BRAND, BROWSER_PARTITION } from '@zarn/brand';
 import { shell } from '@zarn/desktop/shell';
 import { WebView, windowViews } from '@zarn/desktop/views';
-import type { InputEvent, LoadError, WebContents } from '@zarn/desktop/web-contents';
+import { isAbortedLoad, type InputEvent, type WebContents } from '@zarn/desktop/web-contents';
 import type { AppWindow } from '@zarn/desktop/window';
 import type { PaneStateRecord } from '@zarn/shared-types/app-requests';
 import { canPreview } from '@zarn/shared-types/materials';
 import { toBrowserUrl } from '../agent/browser-tools';
 import { isInside, realOrNull, realRoot } from '../agent/file-paths';
 import { localPreviewUrl, sourceOf } from '../previews/local-preview';
-import { hideAppPasswords } from './app-passwords';
+import { hideAppPasswords } from '../agent/app-passwords';
 import {
   clickScript,
   PAGE_TEXT_SCRIPT,
@@ -141,18 +141,6 @@ export function isLocalHtml(url: string): boolean {
 
 function isLocalPdf(url: string): boolean {
   return /^file:[^?#]*\.pdf(?:[?#]|$)/i.test(url);
-}
-
-/** A load cut off by a newer navigation counts as done. */
-export function isAbortedLoad(err: unknown): boolean {
-  const e = err as Partial<LoadError> | undefined;
-  const message = String(e?.message ?? '');
-  return (
-    e?.errno === -3 ||
-    e?.code === 'ERR_ABORTED' ||
-    message.includes('ERR_ABORTED') ||
-    message.includes('(-3) loading ')
-  );
 }
 
 /**

@@ -3,7 +3,7 @@
 // written to the person's disk: each file goes straight to the platform.
 import type { DownloadItem } from '@zarn/desktop/session';
 import type { WebContents } from '@zarn/desktop/web-contents';
-import { checkBridge } from '../conversations/run-stop';
+import { checkBridge } from './run-stop';
 import { uploadBridgeFile } from './bridge-task';
 import { currentContents, currentPane, requirePage } from './current-pane';
 import { capturePane, withDeadline } from './page-input';

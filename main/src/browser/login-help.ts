@@ -7,7 +7,7 @@
 // clear, or a later sign-in job whose page needs nobody) stops it.
 import { IPC, type LoginHandoffHint } from '@zarn/shared-types/channels';
 import { send } from '../core/rt';
-import { handle } from '../shell/requests';
+import { handle } from '../core/requests';
 import { runInFrames } from './page-runner';
 import { isMiss } from './page-scripts/library';
 import { currentPaneSet, type PaneSet } from './pane-set';

@@ -4,7 +4,7 @@
 // still asks of the person afterwards is in the result, and the loop hands the pane over.
 import type { WebContents } from '@zarn/desktop/web-contents';
 import { brantelJson, pathSegment } from '../core/api';
-import { bridgeSleep, checkBridge } from '../conversations/run-stop';
+import { bridgeSleep, checkBridge } from './run-stop';
 import { currentContents, currentPane, requirePage } from './current-pane';
 import { runInFrames } from './page-runner';
 import { isMiss } from './page-scripts/library';

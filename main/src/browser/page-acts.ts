@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import type { WebContents } from '@zarn/desktop/web-contents';
 import { brantelJson, pathSegment } from '../core/api';
-import { bridgeSignal, bridgeSleep, checkBridge } from '../conversations/run-stop';
+import { bridgeSignal, bridgeSleep, checkBridge } from './run-stop';
 import { currentContents, requirePage } from './current-pane';
 import {
   clickAt,

@@ -5,7 +5,7 @@
 // followed by its release, even in a stopped run. Every wait is the run's abortable sleep.
 import { BRAND } from '@zarn/brand';
 import type { WebContents } from '@zarn/desktop/web-contents';
-import { bridgeSleep, checkBridge } from '../conversations/run-stop';
+import { bridgeSleep, checkBridge } from './run-stop';
 
 export const OUTCOME_UNKNOWN = 'BROWSER_OUTCOME_UNKNOWN';
 

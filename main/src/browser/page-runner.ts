@@ -6,8 +6,8 @@
 // What a page answers is data: it is copied as plain JSON and read field by field; nothing in it is
 // ever run or used as a path.
 import type { WebContents } from '@zarn/desktop/web-contents';
-import { checkBridge } from '../conversations/run-stop';
-import { hideAppPasswords } from './app-passwords';
+import { checkBridge } from './run-stop';
+import { hideAppPasswords } from '../agent/app-passwords';
 import { currentContents, requirePage } from './current-pane';
 import { isMiss, pageCall, type PageFunctionName } from './page-scripts/library';
 import type { GridLabel, SnapshotItem } from './page-scripts/snapshot';

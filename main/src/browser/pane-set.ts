@@ -3,12 +3,12 @@
 // which pane the person sees, keeps the others rendering behind it, tells the page what is shown,
 // and closes the least recently used idle panes.
 import path from 'node:path';
+import type { WebContents } from '@zarn/desktop/web-contents';
 import type { AppWindow } from '@zarn/desktop/window';
 import { isInside } from '../agent/file-paths';
 import { defaultWorkspaceName, rt, type PaneSetLike } from '../core/rt';
 import { workspaces } from '../core/workspaces';
 import { allStates } from '../projects/sync-state';
-import type { PaneSetHooks } from '../shell/main-window';
 import { BrowserPane, type Bounds } from './browser-pane';
 
 export const FILES_PANE = 'files';
@@ -27,6 +27,26 @@ export interface PaneTab {
 export interface PaneList {
   shown: string;
   tabs: PaneTab[];
+}
+
+/** What the window's hooks need of one browser pane. */
+export interface HookedPane {
+  readonly view: { readonly webContents: WebContents };
+  /** The local file the pane shows, or null while it shows anything else. */
+  currentFile(): string | null;
+  /** Gives the pane the folders whose files it may open; the function is asked at each use. */
+  setLocalRoots(roots: () => string[]): void;
+}
+
+/** The hooks the window hands to the pane set when it makes it. */
+export interface PaneSetHooks {
+  /** Called for every new pane. */
+  setup(pane: HookedPane): void;
+  /** The shown pane's state changed; `switched` in it says another pane or file came into view. */
+  onState(state: unknown): void;
+  onPanes(list: unknown): void;
+  /** True while the conversation of that pane key is at work. */
+  busy(key: string): boolean;
 }
 
 export class PaneSet implements PaneSetLike {

@@ -11,7 +11,7 @@ import type { ProjectComment, ProjectFile } from '@zarn/shared-types/projects';
 import { extractText } from '@zarn/office/extractor';
 import { projectServices, type ProjectStatus } from '../agent/tool-bindings';
 import { todoOpen } from '../cloud/projects';
-import { lookAtFile } from '../conversations/looking';
+import { lookAtFile } from './looking';
 import { defaultWorkspaceName, rt } from '../core/rt';
 import { workspaces } from '../core/workspaces';
 import { allStates } from '../projects/sync-state';

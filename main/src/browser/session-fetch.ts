@@ -7,7 +7,7 @@
 // One fetcher serves one job: `close` ends its helper page, whatever the requests did.
 import { createWebContents, type WebContents } from '@zarn/desktop/web-contents';
 import type { Session } from '@zarn/desktop/session';
-import { bridgeSignal, checkBridge } from '../conversations/run-stop';
+import { bridgeSignal, checkBridge } from './run-stop';
 import { withDeadline } from './page-input';
 
 export interface SessionRequest {

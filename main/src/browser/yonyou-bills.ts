@@ -4,7 +4,7 @@
 // ERP's own endpoints with the session's cookies; a redirect of a JSON endpoint means the session
 // has expired and is never followed.
 import type { WebContents } from '@zarn/desktop/web-contents';
-import { checkBridge } from '../conversations/run-stop';
+import { checkBridge } from './run-stop';
 import { withDeadline } from './page-input';
 import { framesOf, runInFrames } from './page-runner';
 import {

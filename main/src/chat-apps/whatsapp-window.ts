@@ -12,7 +12,7 @@ import { WA_IPC } from '@zarn/shared-types/channels';
 import { waPartitionDir } from '@zarn/shared-types/storage-keys';
 import { appEnv } from '../core/load';
 import { send } from '../core/rt';
-import { accountDir } from '../conversations/account';
+import { accountDir } from '../core/account';
 import { onLetQuit, whatsAppQuitting } from './let-quit';
 import { probeScript } from './whatsapp-scripts';
 

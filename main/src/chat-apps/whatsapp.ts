@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { listAgents } from '../cloud/brantel-agents';
-import { accountDir } from '../conversations/account';
-import { atomicWrite } from '../conversations/durable';
+import { accountDir } from '../core/account';
+import { atomicWrite } from '../core/durable';
 import { hubJson, type JsonRequest } from '../core/api';
 import { deviceId } from '../core/device';
 import { isPlainObject } from '@zarn/shared-types/conversation';

@@ -22,8 +22,8 @@ import {
   reviewGet,
   taskChat,
   taskReply,
-} from '../conversations/platform-requests';
-import { handle, stringOrEmpty } from '../shell/requests';
+} from './platform-requests';
+import { handle, stringOrEmpty } from '../core/requests';
 import type { PlatformJson } from './brantel-stream';
 
 /** What a failed request gives the page: the platform's error text, or the failure's code. */

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { hubJson, type JsonRequest } from '../core/api';
 import { fetchWithDeadline } from '../core/deadline';
-import { userDataDir } from '../conversations/account';
+import { userDataDir } from '../core/account';
 
 export const SYNCED_FILES_FOLDER = 'synced-files';
 export const SYNCED_NAME_MAX = 120;

@@ -4,7 +4,7 @@ import '../core/load';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
-import { userDataDir } from '../conversations/account';
+import { userDataDir } from '../core/account';
 
 export const ARCHIVE_FILE = 'agent-claude-archived.json';
 export const ARCHIVE_KEEP = 3000;

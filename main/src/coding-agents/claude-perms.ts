@@ -5,11 +5,11 @@ import '../core/load';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { currentPath } from '../agent/home-folders';
+import { currentPath } from '../core/home-folders';
 import type { ClaudePermLevel } from '../core/access-grants';
 import { headless as isHeadless } from '../core/env';
 import { privateFolder } from '../core/folders';
-import { accountDir } from '../conversations/account';
+import { accountDir } from '../core/account';
 import { shellQuote } from './terminal-text';
 
 export const BYPASS_FLAG = '--permission-mode bypassPermissions ';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '@zarn/agent-core';
 import type { ConversationRecord } from '@zarn/shared-types/conversation';
-import { userDataDir } from '../conversations/account';
+import { userDataDir } from '../core/account';
 import { awayBind, bindingOf } from './binding';
 import type { ReplyState } from './screen';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { codexRateLimits, type CodexRateLimits } from '../shell/entry-helpers';
+import { isPlainObject, toMillis } from '@zarn/shared-types/conversation';
 import { agentOfCommand, type ProcessRow } from './processes';
 
 export const CODEX_NO_TEXT = '(这一句没有文字回答)';
@@ -22,6 +22,72 @@ export const LONG_TAIL_BYTES = 4_194_304;
 export const USAGE_DAY_FOLDERS = 4;
 export const USAGE_FILES = 6;
 export const USAGE_CACHE_MS = 5 * 60_000;
+
+export interface RateWindow {
+  pct: number;
+  /** The reset time as "month/day hours:minutes". */
+  resets?: string;
+  resetsAt?: number;
+}
+
+export interface CodexRateLimits {
+  at: number;
+  session?: RateWindow;
+  week?: RateWindow;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function resetText(at: number): string {
+  const d = new Date(at);
+  return `${d.getMonth() + 1}/${d.getDate()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+function rateWindow(value: unknown, now: number): { window: RateWindow; long: boolean } | null {
+  if (!isPlainObject(value)) return null;
+  const used = value.used_percent;
+  if (typeof used !== 'number' || !Number.isFinite(used)) return null;
+  const minutes = value.window_minutes;
+  const long = typeof minutes === 'number' && minutes >= 1440;
+  const reset = value.resets_at;
+  const resetsAt = typeof reset === 'number' && Number.isFinite(reset) ? reset * 1000 : undefined;
+  if (resetsAt !== undefined && resetsAt <= now) return { window: { pct: 0 }, long };
+  const pct = Math.min(100, Math.max(0, Math.round(used)));
+  return {
+    window: resetsAt === undefined ? { pct } : { pct, resets: resetText(resetsAt), resetsAt },
+    long,
+  };
+}
+
+/**
+ * The usage windows of the newest line of a Codex session log that carries them: the session
+ * window and the weekly one (1,440 minutes or more). Null when no line has either.
+ */
+export function codexRateLimits(text: string, now = Date.now()): CodexRateLimits | null {
+  const lines = text.split('\n');
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i]!;
+    if (!line.includes('"rate_limits"')) continue;
+    let record: unknown;
+    try {
+      record = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (!isPlainObject(record) || !isPlainObject(record.payload)) continue;
+    const limits = record.payload.rate_limits;
+    if (!isPlainObject(limits)) continue;
+    const result: CodexRateLimits = { at: toMillis(record.timestamp) || now };
+    for (const value of [limits.primary, limits.secondary]) {
+      const found = rateWindow(value, now);
+      if (!found) continue;
+      if (found.long) result.week ??= found.window;
+      else result.session ??= found.window;
+    }
+    if (result.session || result.week) return result;
+  }
+  return null;
+}
 
 export function codexSessionsDir(home = os.homedir()): string {
   return path.join(home, '.codex', 'sessions');

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { inSpace, spaceOwn } from '@zarn/agent-core/space';
 import { BRAND } from '@zarn/brand';
-import { handoffRoot, loomhouseRoot } from '../agent/home-folders';
+import { handoffRoot, loomhouseRoot } from '../core/home-folders';
 import { headless } from '../core/env';
 import {
   MAX_CLAUDE_FOLDERS,

@@ -6,9 +6,8 @@ import { errorText } from '@zarn/agent-core';
 import { app } from '@zarn/desktop/app';
 import type { ConversationRecord } from '@zarn/shared-types/conversation';
 import { hubJson, type JsonRequest } from '../core/api';
-import { bindHere, deviceName } from '../core/device';
+import { bindHere, deviceName, isDevCopy, type DeviceRow } from '../core/device';
 import { rt } from '../core/rt';
-import { isDevCopy, type DeviceRow } from '../shell/entry-helpers';
 import { awayBind, bindingOf, type AgentBinding } from './binding';
 
 export const STRAY_FIRST_MS = 20_000;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { app } from '@zarn/desktop/app';
 import { commandRunner } from '@zarn/desktop/command';
 import { hubJson } from '../core/api';
-import { atomicWrite } from '../conversations/durable';
+import { atomicWrite } from '../core/durable';
 import {
   claudeConfigFile,
   claudeEnv,

@@ -15,13 +15,13 @@ import {
   type ActionOutcome,
   type ChatMessage,
 } from '@zarn/shared-types/conversation';
-import { handle } from '../shell/requests';
-import { noteTouched } from '../core/activity';
-import { currentUser, dashboard } from '../core/jub-auth';
+import { handle } from '../core/requests';
+import { noteTouched } from './activity';
+import { currentUser, dashboard } from '../agent/jub-auth';
 import { rt, send } from '../core/rt';
 import { uiLocale } from '../core/ui-locale';
 import { auditId } from '../handoffs/audit-id';
-import { auditInput } from './audit-log';
+import { auditInput } from '../core/audit-log';
 import { isConversationBusy } from './router';
 import { sessionFor } from './session-factory';
 

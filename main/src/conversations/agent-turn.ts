@@ -39,16 +39,16 @@ import {
   type AgentStreamEvent,
   type PlatformJson,
 } from '../cloud/brantel-stream';
-import { flushConversations } from '../cloud/convo-sync';
-import { isBusyElsewhere } from '../core/activity';
+import { flushConversations } from './convo-sync';
+import { isBusyElsewhere } from './activity';
 import { brantelJson } from '../core/api';
 import { brantelUrl } from '../core/endpoints';
 import { rt, send } from '../core/rt';
 import { uiLocale } from '../core/ui-locale';
-import { awaitToolDecision } from '../shell/tool-decision';
+import { awaitToolDecision } from '../agent/tool-decision';
 import { uploadAgentFiles, type AgentFiles } from './agent-files';
 import { addRecoveryContext } from './interrupted';
-import { approvalDecide } from './platform-requests';
+import { approvalDecide } from '../cloud/platform-requests';
 import { attachTrashHooks } from './conversation-requests';
 import { attachTurnRoads, runningAgentTurns } from './router';
 import { remoteTurns } from './session-factory';

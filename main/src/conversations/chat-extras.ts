@@ -4,8 +4,8 @@
 import { encodeAuxRef } from '@zarn/prompts';
 import { IPC } from '@zarn/shared-types/channels';
 import { clipChars, isPlainObject } from '@zarn/shared-types/conversation';
-import { askFast } from '../core/fast-model';
-import { handle } from '../shell/requests';
+import { askFast } from '../cloud/fast-model';
+import { handle } from '../core/requests';
 
 export const TRANSLATE_LANGS: Readonly<Record<string, string>> = {
   zh: 'Simplified Chinese',

@@ -18,7 +18,7 @@ import {
   type ConversationSummary,
 } from '@zarn/shared-types/conversation';
 import { rememberAccess } from '../agent/file-access-gate';
-import { dashboard } from '../core/jub-auth';
+import { dashboard } from '../agent/jub-auth';
 import { rt } from '../core/rt';
 import { detectChatCode, type ChatCode } from './connect-code';
 import { holdMessage, markStopped, unqueue, type HeldMessage } from './follow-ups';
@@ -34,7 +34,7 @@ import {
   turnRoads,
   turnSettled,
 } from './router';
-import { bridgeControl } from './run-stop';
+import { bridgeControl } from '../browser/run-stop';
 import { LOCAL_SAVE_FAILED } from './turn-journal';
 
 /**

@@ -16,8 +16,8 @@ import { protectedFolder } from '../coding-agents/claude-perms';
 import type { AgentBinding } from '../coding-agents/binding';
 import { bindHere } from '../core/device';
 import { appEnv } from '../core/env';
-import { sharedProjectOf } from '../core/inbox-items';
-import { currentUser } from '../core/jub-auth';
+import { sharedProjectOf } from '../cloud/inbox-items';
+import { currentUser } from '../agent/jub-auth';
 import { defaultWorkspaceName, rt, send } from '../core/rt';
 import { workspaces } from '../core/workspaces';
 import {

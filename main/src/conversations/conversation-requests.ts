@@ -13,9 +13,9 @@ import {
   type ConversationSummary,
   type PageRequest,
 } from '@zarn/shared-types/conversation';
-import { flushConversations } from '../cloud/convo-sync';
-import { withActivity } from '../core/activity';
-import { projectChatOf } from '../core/inbox-items';
+import { flushConversations } from './convo-sync';
+import { withActivity } from './activity';
+import { projectChatOf } from '../cloud/inbox-items';
 import { defaultWorkspaceName, rt, send } from '../core/rt';
 import { DEFAULT_WORKSPACE_ID, SHARED_PREFIX, workspaces } from '../core/workspaces';
 import { abortTurn } from './chat-requests';

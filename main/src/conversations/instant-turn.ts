@@ -6,7 +6,7 @@ import { errorText } from '@zarn/agent-core';
 import { appDict, translator } from '@zarn/i18n';
 import { IPC } from '@zarn/shared-types/channels';
 import type { SessionEvent } from '@zarn/shared-types/session-events';
-import { laneOf, type InboxItem } from '../core/inbox-items';
+import { laneOf, type InboxItem } from '../cloud/inbox-items';
 import { send } from '../core/rt';
 import {
   formatInboxAnswer,

@@ -14,7 +14,7 @@ import {
 import { TURN_INTERRUPTED } from '@zarn/shared-types/reply-rules';
 import type { SessionEvent } from '@zarn/shared-types/session-events';
 import { rt, send } from '../core/rt';
-import { bridgeControl } from './run-stop';
+import { bridgeControl } from '../browser/run-stop';
 import { LOCAL_SAVE_FAILED } from './turn-journal';
 
 export const RECOVERY_TASK_CHARS = 2500;

@@ -21,9 +21,9 @@ import { writeNewFile } from '../agent/folder-write';
 import { brantelFetch, mirelJson } from '../core/api';
 import { defaultWorkspaceName, rt, send } from '../core/rt';
 import { DEFAULT_WORKSPACE_ID, SHARED_PREFIX, workspaces } from '../core/workspaces';
-import { stillOriginal } from '../shell/file-identity';
-import { handle } from '../shell/requests';
-import { atomicWrite } from './durable';
+import { stillOriginal } from '../core/file-identity';
+import { handle } from '../core/requests';
+import { atomicWrite } from '../core/durable';
 import { conversationIdArg } from './conversation-requests';
 import { isConversationBusy } from './router';
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Attachment } from '@zarn/shared-types/conversation';
 import { toAttachments } from './chat-requests';
-import { userDataDir } from './account';
+import { userDataDir } from '../core/account';
 
 export const PASTED_FOLDER = 'pasted';
 export const PASTE_MAX_BYTES = 52_428_800;

@@ -7,7 +7,7 @@ import type { Attachment, ChatMessage } from '@zarn/shared-types/conversation';
 import type { ArchivedAttachment } from '@zarn/shared-types/convo-sync';
 import { archiveAttachment } from '../cloud/attachment-archive';
 import { listAgents, type AgentLists } from '../cloud/brantel-agents';
-import { flushConversations } from '../cloud/convo-sync';
+import { flushConversations } from './convo-sync';
 import {
   getRemoteJob,
   isRemoteEnded,
@@ -19,9 +19,9 @@ import { remoteOf } from '../coding-agents/binding';
 import { launchClaude } from '../coding-agents/claude-launch';
 import { chatKickoff, stripClaude, userText } from '../coding-agents/claude-text';
 import { readWindow, termAvailable } from '../coding-agents/terminal';
-import { accountUsage, type UsageSummary, type UsageTotals } from '../coding-agents/usage-meter';
+import { accountUsage, type UsageSummary, type UsageTotals } from './usage-meter';
 import { hubJson, type JsonRequest } from '../core/api';
-import { listInbox, type InboxList } from '../core/inbox-client';
+import { listInbox, type InboxList } from '../cloud/inbox-client';
 import { auditId } from '../handoffs/audit-id';
 import {
   backgroundMarkdown,

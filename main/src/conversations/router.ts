@@ -13,7 +13,7 @@ import { claudeMentioned } from '../coding-agents/claude-text';
 import { rt, send } from '../core/rt';
 import { beginFollowUp, takeFollowUp, type AttachmentFiler } from './follow-ups';
 import { addRecoveryContext, failTurn } from './interrupted';
-import { bridgeControl } from './run-stop';
+import { bridgeControl } from '../browser/run-stop';
 import { remoteTurns, sessionFor } from './session-factory';
 import { runTurn } from './turn-runner';
 

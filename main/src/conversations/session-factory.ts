@@ -43,11 +43,11 @@ import {
 } from '../agent/file-access-gate';
 import { documentTools } from '../agent/document-tools';
 import { fileTools, resolveReadable, type FileContext } from '../agent/file-tools';
-import { exportPlaces } from '../agent/home-folders';
+import { exportPlaces } from '../core/home-folders';
 import { fetchTool, fileLinkTool, lookTool } from '../agent/browser-tools';
 import { fileLinkService } from '../cloud/public-link';
-import { ensurePanes, pageTextOf, paneBrowserTools } from './conversation-panes';
-import { lookRunner } from './looking';
+import { ensurePanes, pageTextOf, paneBrowserTools } from '../browser/conversation-panes';
+import { lookRunner } from '../browser/looking';
 import { defaultSender, storedAccounts } from '../agent/mail-accounts';
 import { mailSetupTools } from '../agent/mail-setup-tools';
 import { mailTools } from '../agent/mail-tools';
@@ -61,28 +61,28 @@ import {
   memoryToolsFor,
   scheduleToolsHere,
   whatsappToolsHere,
-} from '../agent/desk-tool-bindings';
+} from './desk-tool-bindings';
 import { accessGrants, personalMemory, rememberGrant } from '../core/access-grants';
 import { JUB_ID } from '../core/oauth';
-import { dashboard, jubSystem } from '../core/jub-auth';
-import { withUploadAccess, type PathResolver } from '../core/jub-files';
+import { dashboard, jubSystem } from '../agent/jub-auth';
+import { withUploadAccess, type PathResolver } from '../agent/jub-files';
 import {
   MODEL_NOT_CONFIGURED,
   effectiveModelId,
   modelConfig,
   strongModelConfig,
-} from '../core/model-config';
+} from '../cloud/model-config';
 import { allowedTools } from '../core/policy';
 import { defaultWorkspaceName, rt } from '../core/rt';
 import { uiLocale } from '../core/ui-locale';
 import { workspaces, type Workspace } from '../core/workspaces';
-import { ALWAYS_ON_TOOLS, toolGroups } from '../shell/connector-groups';
-import { settingsTools } from '../shell/settings-tools';
-import { userDataDir } from './account';
-import { loadContext } from './context';
+import { ALWAYS_ON_TOOLS, toolGroups } from '../agent/connector-groups';
+import { settingsTools } from './settings-tools';
+import { userDataDir } from '../core/account';
+import { loadContext } from '../core/context';
 
 export { MODEL_NOT_CONFIGURED, SYSTEM_WAIT_MS };
-export { PANE_NOT_READY, pageTextOf, paneOf } from './conversation-panes';
+export { PANE_NOT_READY, pageTextOf, paneOf } from '../browser/conversation-panes';
 
 /** Conversations whose running turn was started from another device (the phone, a schedule). */
 export const remoteTurns = new Set<string>();

@@ -13,9 +13,8 @@ import {
   type NormalizedMemory,
 } from '@zarn/agent-core/memory-lists';
 import { isPlainObject } from '@zarn/shared-types/conversation';
-import { ACCESS_SCOPES, type AccessGrants } from '../agent/file-access-gate';
-import { accountDir, userDataDir } from '../conversations/account';
-import { atomicWrite } from '../conversations/durable';
+import { accountDir, userDataDir } from './account';
+import { atomicWrite } from './durable';
 import { deviceId } from './device';
 import { headless } from './env';
 import { dropIdleSessions, send } from './rt';
@@ -59,7 +58,17 @@ function saveQuietly(file: string, value: unknown): void {
 
 // Data-access grants.
 
-export { ACCESS_SCOPES, type AccessGrants };
+export const ACCESS_SCOPES = ['files', 'mail', 'wecom', 'terminal'] as const;
+
+/** The stored data-access grants of this computer. */
+export interface AccessGrants {
+  files: boolean;
+  mail: boolean;
+  wecom: boolean;
+  terminal: boolean;
+  folders: string[];
+}
+
 export type AccessScope = (typeof ACCESS_SCOPES)[number];
 
 export const GRANTS_FILE = 'access-grants.json';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { aiTagOf, voiceOf } from '@zarn/shared-types/chat-app-rules';
 import { clipChars, isPlainObject } from '@zarn/shared-types/conversation';
 import { DEFAULT_WECOM_KINDS, WECOM_KINDS, type WecomKind } from '@zarn/shared-types/mail-presets';
-import { accountDir } from '../conversations/account';
+import { accountDir } from './account';
 import {
   readSettingsFile,
   syncedDocFile,

@@ -171,3 +171,6 @@ export function jubToken(): string | null {
 export async function freshJubToken(): Promise<string | null> {
   return (await freshJubCredential(dashboardUrl()))?.accessToken ?? null;
 }
+
+/** Callbacks run when a person signs in, or the signed-in e-mail changes; features add and never remove. */
+export const signInListeners = new Set<() => void | Promise<void>>();

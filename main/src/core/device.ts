@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { BRAND } from '@zarn/brand';
 import { app, systemCommandRunner, type CommandRunner } from '@zarn/desktop';
-import { currentOwner } from '../conversations/account';
-import { atomicWrite } from '../conversations/durable';
+import { currentOwner } from './account';
+import { atomicWrite } from './durable';
 import { setDeviceIdProvider } from './api';
 import { privateFolder } from './folders';
 
@@ -128,4 +128,39 @@ let heldName: Promise<string> | null = null;
 export function deviceName(): Promise<string> {
   heldName ??= computeDeviceName();
   return heldName;
+}
+
+export interface DeviceRow {
+  id: string;
+  platform?: string;
+  dev?: boolean;
+  name?: string;
+  [key: string]: unknown;
+}
+
+const devName = (name: unknown) =>
+  typeof name === 'string'
+    ? name
+        .replace(/ \(dev\)$/, '')
+        .trim()
+        .toLowerCase()
+    : '';
+
+/**
+ * A test on a device id: true for a device this installation does not know of, or for a
+ * development copy of this very computer (a development device listed under one of its names).
+ */
+export function isDevCopy(
+  devices: readonly DeviceRow[],
+  own: { id: string; names: readonly string[] },
+): (id: string) => boolean {
+  const mine = devices.find((d) => d.id === own.id);
+  const names = new Set([...own.names, ...(mine?.name ? [mine.name] : [])].map(devName));
+  names.delete('');
+  return (id) => {
+    if (!id || id === own.id) return false;
+    const device = devices.find((d) => d.id === id);
+    if (!device) return true;
+    return device.dev === true && names.has(devName(device.name));
+  };
 }

@@ -148,6 +148,29 @@ export function headless(env: EnvMap = process.env): boolean {
   return env.PAVO_APP_HEADLESS === '1';
 }
 
+/** A comma-separated list setting, trimmed and lower-cased; the fallback while it is unset or blank. */
+export function listSetting(
+  name: string,
+  fallback: readonly string[],
+  env: EnvMap = process.env,
+): readonly string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  return raw
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+}
+
+/** The lower-cased host name of an address, or null when it is not one. */
+export function urlHost(url: string): string | null {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
 function isDirectory(p: string, followLinks: boolean): boolean {
   try {
     return (followLinks ? fs.statSync(p) : fs.lstatSync(p)).isDirectory();

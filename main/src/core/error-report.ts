@@ -6,7 +6,7 @@ import { app } from '@zarn/desktop/app';
 import { ipcMain } from '@zarn/desktop/ipc';
 import { APP_ORIGIN } from '@zarn/desktop/app-files';
 import type { WebContents, RenderProcessGoneDetails } from '@zarn/desktop/web-contents';
-import { signInListeners } from './jub-auth';
+import { signInListeners } from './credentials';
 import type { SettingsDoc } from './synced-settings';
 
 export const ERRORS_PATH = '/app/v1/errors';

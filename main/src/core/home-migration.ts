@@ -23,8 +23,8 @@ import {
   recordMovedFolder,
   setDocumentsInCloud,
   type HomePlace,
-} from '../agent/home-folders';
-import { atomicWrite } from '../conversations/durable';
+} from './home-folders';
+import { atomicWrite } from './durable';
 
 const LOG = '[loomhouse-home]';
 const FORMER_PROJECTS_DIR_NAME = `${FORMER_HOME_DIR_NAME} Projects`;

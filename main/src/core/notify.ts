@@ -6,8 +6,8 @@ import { clipChars } from '@zarn/shared-types/conversation';
 import { IPC } from '@zarn/shared-types/channels';
 import { ipcMain } from '@zarn/desktop/ipc';
 import { Notification } from '@zarn/desktop/notification';
-import { userDataDir } from '../conversations/account';
-import { atomicWrite } from '../conversations/durable';
+import { userDataDir } from './account';
+import { atomicWrite } from './durable';
 import { rt } from './rt';
 
 export const NOTIFY_FILE = 'notify.json';

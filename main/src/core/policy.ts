@@ -4,8 +4,7 @@ import './load';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '@zarn/desktop';
-import { dropDisabledTools } from '../agent/desk-limits';
-import { atomicWrite } from '../conversations/durable';
+import { atomicWrite } from './durable';
 import { dropIdleSessions } from './rt';
 import { privateFolder } from './folders';
 
@@ -55,6 +54,16 @@ export function applyPolicy(next: Policy): boolean {
     }
   }
   return true;
+}
+
+/** The tools whose names are not in `names`; with none named, the very same list. */
+export function dropDisabledTools<T extends { name: string }>(
+  tools: T[],
+  names: readonly string[],
+): T[] {
+  if (names.length === 0) return tools;
+  const off = new Set(names);
+  return tools.filter((tool) => !off.has(tool.name));
 }
 
 /** The tools the policy leaves on; with nothing disabled, the very same list. */

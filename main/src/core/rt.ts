@@ -6,8 +6,8 @@ import {
   type PushPayloads,
   type SessionEventPayload,
 } from '@zarn/shared-types/channels';
-import { openAuditLog } from '../conversations/audit-log';
-import { openConversationStore, type ConversationStore } from '../conversations/store';
+import { openAuditLog } from './audit-log';
+import { openConversationStore, type ConversationStore } from './store';
 import { setUiLocalePref, uiLocale, uiLocalePref } from './ui-locale';
 
 // What the shared state and the pushes need of objects that later subsystems build. Each field

@@ -3,8 +3,8 @@
 // default, and a file that cannot be written keeps the value for this run.
 import fs from 'node:fs';
 import path from 'node:path';
-import { userDataDir } from '../conversations/account';
-import { atomicWrite } from '../conversations/durable';
+import { userDataDir } from './account';
+import { atomicWrite } from './durable';
 
 export interface SwitchFile<T> {
   get(): T;

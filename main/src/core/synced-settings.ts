@@ -7,13 +7,8 @@ import path from 'node:path';
 import { ipcMain } from '@zarn/desktop/ipc';
 import { SYNC_IPC } from '@zarn/shared-types/channels';
 import { isPlainObject } from '@zarn/shared-types/conversation';
-import { accountDir } from '../conversations/account';
-import {
-  LocalDataDamaged,
-  readDurable,
-  writeDurable,
-  type DurableTest,
-} from '../conversations/durable';
+import { accountDir } from './account';
+import { LocalDataDamaged, readDurable, writeDurable, type DurableTest } from './durable';
 import { hubJson } from './api';
 // Requests to the hub name this installation.
 import './device';

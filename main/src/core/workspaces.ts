@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PROJECT_IPC } from '@zarn/shared-types/channels';
 import { clipChars, isPlainObject } from '@zarn/shared-types/conversation';
-import { loomhouseRoot, personalProjectsFolder } from '../agent/home-folders';
-import { accountDir } from '../conversations/account';
-import { LocalDataDamaged } from '../conversations/durable';
+import { loomhouseRoot, personalProjectsFolder } from './home-folders';
+import { accountDir } from './account';
+import { LocalDataDamaged } from './durable';
 import { dropIdleSessions, rt, send, type WorkspacesLike } from './rt';
 import {
   entryTime,

@@ -24,8 +24,8 @@ import { claudeCliInstalled } from '../coding-agents/desk';
 import { hubJson, pathSegment, type JsonRequest } from '../core/api';
 import { rt } from '../core/rt';
 import { uiLocale } from '../core/ui-locale';
-import { userDataDir } from '../conversations/account';
-import { atomicWrite } from '../conversations/durable';
+import { userDataDir } from '../core/account';
+import { atomicWrite } from '../core/durable';
 import { handoffFolder } from './handoff-folder';
 import { addHandoff } from './handoff-store';
 

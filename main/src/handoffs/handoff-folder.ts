@@ -8,7 +8,7 @@ import path from 'node:path';
 import { BRAND } from '@zarn/brand';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
 import { BRIEF_NAME } from '@zarn/shared-types/project-write';
-import { handoffRoot } from '../agent/home-folders';
+import { handoffRoot } from '../core/home-folders';
 import { writeIntoFolder } from '../agent/folder-write';
 
 export const MATERIALS_DIR = '材料';

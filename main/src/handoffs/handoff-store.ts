@@ -5,9 +5,9 @@ import '../core/load';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { userDataDir } from '../conversations/account';
-import { LocalDataDamaged, readDurable, writeDurable } from '../conversations/durable';
-import { currentUser } from '../core/jub-auth';
+import { userDataDir } from '../core/account';
+import { LocalDataDamaged, readDurable, writeDurable } from '../core/durable';
+import { currentUser } from '../agent/jub-auth';
 
 export const HANDOFFS_FILE = 'claude-handoffs.json';
 /** Chat hand-offs not used for this long are no longer loaded. */

@@ -5,7 +5,7 @@ import { ipcMain, type IpcListener } from '@zarn/desktop/ipc';
 import { AppWindow } from '@zarn/desktop/window';
 import { STICKER_IPC, THREAD_IPC } from '@zarn/shared-types/channels';
 import { STICKER_MAX_BYTES } from '@zarn/shared-types/mail-presets';
-import { handle } from '../shell/requests';
+import { handle } from '../core/requests';
 import {
   addStickerRef,
   dropSticker,

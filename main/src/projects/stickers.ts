@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '@zarn/desktop/app';
 import { STICKER_MIMES } from '@zarn/shared-types/mail-presets';
-import { atomicWrite } from '../conversations/durable';
+import { atomicWrite } from '../core/durable';
 import { hubJson, pathSegment } from '../core/api';
 import { freshJubToken } from '../core/credentials';
 import { fetchWithDeadline } from '../core/deadline';

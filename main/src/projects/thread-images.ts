@@ -10,7 +10,7 @@ import type { IpcMainEvent } from '@zarn/desktop/ipc';
 import { decodeImage, type Picture } from '@zarn/office/image';
 import { download, versions } from '../cloud/projects';
 import { workspaceFilePath } from '../agent/file-paths';
-import { atomicWrite } from '../conversations/durable';
+import { atomicWrite } from '../core/durable';
 import { defaultWorkspaceName } from '../core/rt';
 import { SHARED_PREFIX, workspaces } from '../core/workspaces';
 import { sha256Hex } from './stickers';

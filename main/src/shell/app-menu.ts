@@ -6,7 +6,7 @@ import { app } from '@zarn/desktop/app';
 import { dialog } from '@zarn/desktop/dialog';
 import { Menu, type MenuItemOptions } from '@zarn/desktop/menu';
 import { AppWindow } from '@zarn/desktop/window';
-import { currentUser } from '../core/jub-auth';
+import { currentUser } from '../agent/jub-auth';
 import { uiLocale } from '../core/ui-locale';
 import {
   quitQuestionOpen,

@@ -7,8 +7,8 @@ import { session } from '@zarn/desktop/session';
 import { shell } from '@zarn/desktop/shell';
 import { IPC } from '@zarn/shared-types/channels';
 import type { AppInfoRecord } from '@zarn/shared-types/app-requests';
-import { dashboard } from '../core/jub-auth';
-import { lastResolvedModel, modelConfig } from '../core/model-config';
+import { dashboard } from '../agent/jub-auth';
+import { lastResolvedModel, modelConfig } from '../cloud/model-config';
 import { defaultWorkspaceName, dropIdleSessions, rt } from '../core/rt';
 import { workspaces } from '../core/workspaces';
 import { sourceOf } from '../previews/local-preview';
@@ -26,7 +26,7 @@ import { fileUrlToPath, panes, registerPaneIpc, toolList } from './pane-requests
 import { registerBizSignalsIpc } from './biz-signals';
 import { registerDevRequestIpc } from './dev-requests';
 import { registerInboxListIpc } from './inbox-glue';
-import { handle } from './requests';
+import { handle } from '../core/requests';
 import { registerTourIpc } from './tours';
 import { codingAgentWork, registerWorkspaceIpc } from './workspace-requests';
 

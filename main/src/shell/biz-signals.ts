@@ -13,7 +13,7 @@ import { isExternalToken } from '../core/accounts';
 import { freshJubCredential, jubCredential } from '../core/credentials';
 import { dashboardUrl } from '../core/endpoints';
 import { businessResource, JUB_CLIENT_ID, JUB_ID, JUB_MCP_ID } from '../core/oauth';
-import { handle } from './requests';
+import { handle } from '../core/requests';
 
 export const SIGNALS_CACHE_MS = 1_800_000;
 

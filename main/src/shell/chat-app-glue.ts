@@ -16,10 +16,10 @@ import {
   waWindow,
 } from '../chat-apps/whatsapp-window';
 import { hubJson } from '../core/api';
-import { currentUser } from '../core/jub-auth';
-import { sendChatItem } from '../core/inbox-client';
-import { peopleDirectory } from '../core/people';
-import { accountDir } from '../conversations/account';
+import { currentUser } from '../agent/jub-auth';
+import { sendChatItem } from '../cloud/inbox-client';
+import { peopleDirectory } from '../cloud/people';
+import { accountDir } from '../core/account';
 
 // ---- desk tasks ----
 

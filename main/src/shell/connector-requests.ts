@@ -24,9 +24,9 @@ import {
   renameCustom,
   saveCustom,
 } from '../agent/custom-connectors';
-import { dashboard } from '../core/jub-auth';
+import { dashboard } from '../agent/jub-auth';
 import { connectorSystems } from '../conversations/session-factory';
-import { handle, stringOrEmpty } from './requests';
+import { handle, stringOrEmpty } from '../core/requests';
 
 export const NAME_MAX = 40;
 export const AVATAR_MAX_BYTES = 20_971_520;

@@ -9,22 +9,22 @@ import { randomUUID } from 'node:crypto';
 import { errorText } from '@zarn/agent-core';
 import { INBOX_IPC, IPC } from '@zarn/shared-types/channels';
 import { isConversationId, type ConversationRecord } from '@zarn/shared-types/conversation';
-import { atomicWrite } from '../conversations/durable';
-import { userDataDir } from '../conversations/account';
+import { atomicWrite } from '../core/durable';
+import { userDataDir } from '../core/account';
 import {
   devRequestAct,
   devRequestKind,
   NOTE_MAX,
   withoutHttpPrefix,
   type DevActResult,
-} from '../conversations/platform-requests';
+} from '../cloud/platform-requests';
 import { roadServices } from '../conversations/road-services';
 import { bindClaudeWindowHere } from '../conversations/claude-handoff';
 import { brantelJson, pathSegment } from '../core/api';
 import { bindHere } from '../core/device';
 import { rt, send } from '../core/rt';
 import type { PlatformJson } from '../cloud/brantel-stream';
-import { handle, stringOrEmpty } from './requests';
+import { handle, stringOrEmpty } from '../core/requests';
 
 export const DEV_CHATS_FILE = 'dev-claude.json';
 export const DEV_REPO_FILE = 'dev-repo.json';

@@ -12,8 +12,8 @@ import {
   getDuty,
   listDuty,
   setDutyStatus,
-} from '../core/duty-client';
-import { handle } from './requests';
+} from '../cloud/duty-client';
+import { handle } from '../core/requests';
 
 /** A box other than the four counts as "open". */
 export function dutyBox(box: unknown): DutyBox {

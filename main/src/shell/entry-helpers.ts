@@ -1,14 +1,15 @@
 // The small shared pieces of the main process's entry module that its request families and
 // pollers use: names, limits and shapes, the welcome and cloud-computer application requests,
-// file-sync participation, a per-key action lock, the web-sync plan and the Codex rate-limit
-// reader.
+// file-sync participation, a per-key action lock and the web-sync plan.
 import {
   clipChars,
   isPlainObject,
+  toMillis,
   type ChatMessage,
   type ConversationRecord,
 } from '@zarn/shared-types/conversation';
 import type { JsonRequest } from '../core/api';
+import type { DeviceRow } from '../core/device';
 
 export const WELCOME_SEEN_KEY = 'loomhouse.welcome.seen';
 /** File sync is on unless this synced setting is false. */
@@ -92,14 +93,6 @@ export function applyStatus(answer: unknown): ApplyStatus {
   return status === 'pending' || status === 'rejected' || status === 'approved' ? status : 'none';
 }
 
-export interface DeviceRow {
-  id: string;
-  platform?: string;
-  dev?: boolean;
-  name?: string;
-  [key: string]: unknown;
-}
-
 /** Synced settings: key -> {v, at}. */
 export type SettingsMap = Record<string, { v: unknown; at: number } | undefined>;
 
@@ -169,13 +162,6 @@ export async function trashedIds(hub: JsonRequest): Promise<Set<string>> {
   return ids;
 }
 
-/** A time as milliseconds: a number as it is, anything else as a date text; 0 when it does not parse. */
-export function toMillis(value: unknown): number {
-  if (typeof value === 'number') return value;
-  const ms = Date.parse(String(value));
-  return Number.isFinite(ms) ? ms : 0;
-}
-
 export function newestMessageAt(messages: readonly ChatMessage[]): number {
   let newest = 0;
   for (const m of messages) if (m.createdAt > newest) newest = m.createdAt;
@@ -224,100 +210,7 @@ export function webSyncPlan<R extends WebSyncRow>(
   return plan;
 }
 
-export interface RateWindow {
-  pct: number;
-  /** The reset time as "month/day hours:minutes". */
-  resets?: string;
-  resetsAt?: number;
-}
-
-export interface CodexRateLimits {
-  at: number;
-  session?: RateWindow;
-  week?: RateWindow;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-function resetText(at: number): string {
-  const d = new Date(at);
-  return `${d.getMonth() + 1}/${d.getDate()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
-function rateWindow(value: unknown, now: number): { window: RateWindow; long: boolean } | null {
-  if (!isPlainObject(value)) return null;
-  const used = value.used_percent;
-  if (typeof used !== 'number' || !Number.isFinite(used)) return null;
-  const minutes = value.window_minutes;
-  const long = typeof minutes === 'number' && minutes >= 1440;
-  const reset = value.resets_at;
-  const resetsAt = typeof reset === 'number' && Number.isFinite(reset) ? reset * 1000 : undefined;
-  if (resetsAt !== undefined && resetsAt <= now) return { window: { pct: 0 }, long };
-  const pct = Math.min(100, Math.max(0, Math.round(used)));
-  return {
-    window: resetsAt === undefined ? { pct } : { pct, resets: resetText(resetsAt), resetsAt },
-    long,
-  };
-}
-
-/**
- * The usage windows of the newest line of a Codex session log that carries them: the session
- * window and the weekly one (1,440 minutes or more). Null when no line has either.
- */
-export function codexRateLimits(text: string, now = Date.now()): CodexRateLimits | null {
-  const lines = text.split('\n');
-  for (let i = lines.length - 1; i >= 0; i--) {
-    const line = lines[i]!;
-    if (!line.includes('"rate_limits"')) continue;
-    let record: unknown;
-    try {
-      record = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (!isPlainObject(record) || !isPlainObject(record.payload)) continue;
-    const limits = record.payload.rate_limits;
-    if (!isPlainObject(limits)) continue;
-    const result: CodexRateLimits = { at: toMillis(record.timestamp) || now };
-    for (const value of [limits.primary, limits.secondary]) {
-      const found = rateWindow(value, now);
-      if (!found) continue;
-      if (found.long) result.week ??= found.window;
-      else result.session ??= found.window;
-    }
-    if (result.session || result.week) return result;
-  }
-  return null;
-}
-
 /** A title without a leading "Claude ·". */
 export function stripClaudePrefix(title: string): string {
   return title.replace(/^Claude\s*·\s*/, '').trim();
-}
-
-const devName = (name: unknown) =>
-  typeof name === 'string'
-    ? name
-        .replace(/ \(dev\)$/, '')
-        .trim()
-        .toLowerCase()
-    : '';
-
-/**
- * A test on a device id: true for a device this installation does not know of, or for a
- * development copy of this very computer (a development device listed under one of its names).
- */
-export function isDevCopy(
-  devices: readonly DeviceRow[],
-  own: { id: string; names: readonly string[] },
-): (id: string) => boolean {
-  const mine = devices.find((d) => d.id === own.id);
-  const names = new Set([...own.names, ...(mine?.name ? [mine.name] : [])].map(devName));
-  names.delete('');
-  return (id) => {
-    if (!id || id === own.id) return false;
-    const device = devices.find((d) => d.id === id);
-    if (!device) return true;
-    return device.dev === true && names.has(devName(device.name));
-  };
 }

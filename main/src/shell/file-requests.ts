@@ -7,12 +7,12 @@ import { shell } from '@zarn/desktop/shell';
 import { IPC } from '@zarn/shared-types/channels';
 import type { ExportPlace, FileInfoRecord } from '@zarn/shared-types/app-requests';
 import { realRoot, workspaceFilePath } from '../agent/file-paths';
-import { exportPlaces, handoffRoot } from '../agent/home-folders';
+import { exportPlaces, handoffRoot } from '../core/home-folders';
 import { exportHtmlPdf } from '../agent/html-pdf';
 import { defaultWorkspaceName, rt } from '../core/rt';
 import type { Workspace } from '../core/workspaces';
 import { copyFileToClipboard } from './file-clipboard';
-import { handle } from './requests';
+import { handle } from '../core/requests';
 
 /** The folders whose files the page may have opened, revealed or copied. */
 export function allowedRoots(): string[] {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { BRAND } from '@zarn/brand';
 import { app } from '@zarn/desktop/app';
 import { safeStorage } from '@zarn/desktop/safe-storage';
-import { atomicWrite } from '../conversations/durable';
+import { atomicWrite } from '../core/durable';
 import { isExternalToken } from '../core/accounts';
 import { clearToken, jubCredential, saveToken } from '../core/credentials';
 import { fetchWithDeadline } from '../core/deadline';
@@ -19,7 +19,7 @@ import { cloudUrl } from '../core/endpoints';
 import { headless } from '../core/env';
 import { privateFolder } from '../core/folders';
 import { JUB_ID, JUB_MCP_ID, type Credential } from '../core/oauth';
-import { systemClock, type PushClock } from '../core/topic-push';
+import { systemClock, type PushClock } from '../cloud/topic-push';
 
 export const PAIR_CODE_FILE = 'pair-code.txt';
 export const INVITE_FILE = 'invite';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { powerSaveBlocker } from '@zarn/desktop/power-save-blocker';
 import type { ChatMessage, ConversationSummary } from '@zarn/shared-types/conversation';
-import { loomhouseRoot } from '../agent/home-folders';
+import { loomhouseRoot } from '../core/home-folders';
 import { rt } from '../core/rt';
 import { SHARED_PREFIX } from '../core/workspaces';
 

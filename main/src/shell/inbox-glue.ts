@@ -5,12 +5,12 @@ import { errorText } from '@zarn/agent-core';
 import { appDict, translator } from '@zarn/i18n';
 import { INBOX_IPC } from '@zarn/shared-types/channels';
 import { hubJson } from '../core/api';
-import { listInbox, INBOX_STATUSES, type InboxList, type InboxStatus } from '../core/inbox-client';
-import type { InboxItem } from '../core/inbox-items';
+import { listInbox, INBOX_STATUSES, type InboxList, type InboxStatus } from '../cloud/inbox-client';
+import type { InboxItem } from '../cloud/inbox-items';
 import { notify } from '../core/notify';
 import { send } from '../core/rt';
 import { uiLocale } from '../core/ui-locale';
-import { handle } from './requests';
+import { handle } from '../core/requests';
 
 export const MANY_NEW_ITEMS = 3;
 

@@ -1,7 +1,6 @@
 // The main window: its size and options, its life from creation to close, the hooks it hands to
 // the browser panes, full screen, and what happens to addresses the page tries to open.
 import '../core/load';
-import path from 'node:path';
 import { BRAND } from '@zarn/brand';
 import { bridgeScript } from '@zarn/bridge';
 import { TRANSPORT_GLOBAL } from '@zarn/desktop';
@@ -15,6 +14,8 @@ import { IPC, REVIEW_IPC } from '@zarn/shared-types/channels';
 import { defaultWorkspaceName, rt, send, type PaneSetLike } from '../core/rt';
 import { uiLocale } from '../core/ui-locale';
 import type { Workspace } from '../core/workspaces';
+import { brantelDocsDir } from '../browser/brantel-docs';
+import type { HookedPane, PaneSetHooks } from '../browser/pane-set';
 import { attachContextMenu, paneMenu } from './context-menu';
 import { pageAddress } from './page-file';
 import { systemLanguages } from '../core/ui-locale';
@@ -70,26 +71,6 @@ export function windowOptions(): AppWindowOptions {
 
 // ---- what the browser panes and other features lend the window ----
 
-/** What the window's hooks need of one browser pane. */
-export interface HookedPane {
-  readonly view: { readonly webContents: WebContents };
-  /** The local file the pane shows, or null while it shows anything else. */
-  currentFile(): string | null;
-  /** Gives the pane the folders whose files it may open; the function is asked at each use. */
-  setLocalRoots(roots: () => string[]): void;
-}
-
-/** The hooks handed to the pane set when the window makes it. */
-export interface PaneSetHooks {
-  /** Called for every new pane. */
-  setup(pane: HookedPane): void;
-  /** The shown pane's state changed; `switched` in it says another pane or file came into view. */
-  onState(state: unknown): void;
-  onPanes(list: unknown): void;
-  /** True while the conversation of that pane key is at work. */
-  busy(key: string): boolean;
-}
-
 /** Services of later features that the window uses once they attach them; each is null until then. */
 export interface WindowServices {
   /** Makes the browser panes of a new main window. */
@@ -111,10 +92,6 @@ export const windowServices: WindowServices = {
   bridgeJobRunning: null,
   activityPing: null,
 };
-
-export function brantelDocsDir(): string {
-  return path.join(app.getPath('userData'), 'brantel-docs');
-}
 
 // ---- full screen and the keys of the panes ----
 

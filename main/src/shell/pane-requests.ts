@@ -7,7 +7,7 @@ import { IPC } from '@zarn/shared-types/channels';
 import type { PageRectangle, PaneStateRecord } from '@zarn/shared-types/app-requests';
 import { rt } from '../core/rt';
 import { sourceOf } from '../previews/local-preview';
-import { handle } from './requests';
+import { handle } from '../core/requests';
 
 /** What the requests need of one browser pane. */
 export interface PaneControl {

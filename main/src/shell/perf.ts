@@ -11,7 +11,7 @@ import { BRAND } from '@zarn/brand';
 import { app } from '@zarn/desktop/app';
 import { ipcMain, type IpcHandler } from '@zarn/desktop/ipc';
 import { AppWindow } from '@zarn/desktop/window';
-import { userDataDir } from '../conversations/account';
+import { userDataDir } from '../core/account';
 
 export const MINUTE_MS = 60_000;
 /** A request that took this long or longer is slow. */

@@ -10,8 +10,8 @@ import {
 } from '../core/access-grants';
 import { registerSettingsIpc } from '../core/synced-settings';
 import { startMailSync } from '../agent/mail-accounts';
-import { attachMailRoads, registerMailIpc } from '../agent/mail-requests';
-import { registerBrowserGlue } from '../browser/window-glue';
+import { attachMailRoads, registerMailIpc } from '../conversations/mail-requests';
+import { registerBrowserGlue } from './browser-glue';
 import { startBridgeJobLoop } from '../browser/bridge-loop';
 import { registerLoginHandoffIpc } from '../browser/login-help';
 import {
@@ -26,8 +26,8 @@ import { registerCodexUsageIpc } from '../coding-agents/codex-requests';
 import { attachClaudeRoads } from '../conversations/claude-roads';
 import { attachAgentRoads } from '../conversations/agent-turn';
 import { registerBrantelWorkIpc } from '../cloud/brantel-requests';
-import { startCloudText } from '../core/cloud-text';
-import { registerToolTitlesIpc } from '../core/tool-titles';
+import { startCloudText } from '../cloud/cloud-text';
+import { registerToolTitlesIpc } from '../agent/tool-titles';
 import {
   registerChatSend,
   registerChatSteer,
@@ -45,11 +45,11 @@ import { kickClaudeRegistry } from '../coding-agents/claude-registry';
 import { startStrayAdoption } from '../coding-agents/stray-adoption';
 import { headless } from '../core/env';
 import { migrateHomeAtStart } from '../core/home-migration';
-import { startPolicySync } from '../core/hello';
-import { startConvoSync } from '../cloud/convo-sync';
-import { startRemoteJobPoll } from '../cloud/remote-jobs';
-import { dashboard } from '../core/jub-auth';
-import { effectiveModelId, modelConfig } from '../core/model-config';
+import { startPolicySync } from '../cloud/hello';
+import { startConvoSync } from '../conversations/convo-sync';
+import { startRemoteJobPoll } from '../remote/remote-jobs';
+import { dashboard } from '../agent/jub-auth';
+import { effectiveModelId, modelConfig } from '../cloud/model-config';
 import { onPolicyChange } from '../core/policy';
 import { defaultWorkspaceName, dropIdleSessions, rt } from '../core/rt';
 import { startErrorReport } from '../core/error-report';
@@ -63,7 +63,7 @@ import { registerAppIpc } from './app-requests';
 import { startOutboxPrune, trashEmptyProjectChats } from './housekeeping';
 import { createWindow, mainWindow, registerFullscreenIpc } from './main-window';
 import { officeSmokeIfAsked, runSmokeShot, smokeShotSwitches } from './smoke';
-import { registerSysPermIpc } from './sysperm';
+import { registerSysPermIpc } from '../chat-apps/sysperm';
 import { registerVoiceIpc } from './voice';
 import { registerStickerIpc, registerThreadImageIpc } from '../projects/sticker-requests';
 import { headlessPairing, prepareHeadless } from './headless';

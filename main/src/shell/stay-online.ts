@@ -2,8 +2,8 @@
 // "stay-online.json" of the user-data folder; and whether the quit question shows right now.
 import path from 'node:path';
 import { isPlainObject } from '@zarn/shared-types/conversation';
-import { userDataDir } from '../conversations/account';
-import { readDurable, writeDurable } from '../conversations/durable';
+import { userDataDir } from '../core/account';
+import { readDurable, writeDurable } from '../core/durable';
 
 export const STAY_ONLINE_FILE = 'stay-online.json';
 

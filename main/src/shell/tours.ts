@@ -5,10 +5,10 @@ import path from 'node:path';
 import { IPC } from '@zarn/shared-types/channels';
 import type { TourFlagsRecord } from '@zarn/shared-types/app-requests';
 import { currentKey } from '@zarn/shared-types/storage-keys';
-import { userDataDir } from '../conversations/account';
-import { atomicWrite } from '../conversations/durable';
+import { userDataDir } from '../core/account';
+import { atomicWrite } from '../core/durable';
 import { rt } from '../core/rt';
-import { handle } from './requests';
+import { handle } from '../core/requests';
 
 export const TOUR_FILE = 'tour.json';
 /** How many new keys one mark takes. */

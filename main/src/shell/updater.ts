@@ -24,7 +24,7 @@ import { letQuit } from '../chat-apps/let-quit';
 import { anyTurnRunning } from '../conversations/router';
 import type { EnvMap } from '../core/env';
 import { send } from '../core/rt';
-import { systemClock, type PushClock } from '../core/topic-push';
+import { systemClock, type PushClock } from '../cloud/topic-push';
 import { minVersionRequired } from './min-version';
 import {
   FIRST_CHECK_MS,

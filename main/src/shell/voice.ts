@@ -8,7 +8,7 @@ import { freshJubToken } from '../core/credentials';
 import { fetchWithDeadline } from '../core/deadline';
 import { cloudUrl } from '../core/endpoints';
 import { stripPunct, suspectTerms } from '../cloud/voice-glossary';
-import { handle } from './requests';
+import { handle } from '../core/requests';
 
 /** The longest audio text sent, in characters. */
 export const VOICE_MAX_AUDIO = 4_000_000;

@@ -9,7 +9,7 @@ import { toAttachments } from '../conversations/chat-requests';
 import { savePasted } from '../conversations/pasted';
 import { refreshSettings } from '../core/synced-settings';
 import { DEFAULT_WORKSPACE_ID, SHARED_PREFIX, type Workspaces } from '../core/workspaces';
-import { handle } from './requests';
+import { handle } from '../core/requests';
 import { imageThumb } from './thumbnails';
 
 /**

@@ -14,7 +14,7 @@ const { bugsState } = await import('@zarn/standin-cloud/routes/bugs');
 const { storedFile } = await import('@zarn/standin-cloud/routes/files');
 const { runner } = await import('./tool-harness');
 const { bugMarkdown, bugTools, feedbackPromptTools } = await import('../../src/agent/bug-tools');
-const { desktopFeedback } = await import('../../src/agent/desk-tool-bindings');
+const { desktopFeedback } = await import('../../src/conversations/desk-tool-bindings');
 const { NO_CODE_FOLDER, desktopBugService, setBugFixCodeFolder } =
   await import('../../src/handoffs/bug-fix');
 const { NOT_ASKED_FOR_AGENT } = await import('../../src/agent/terminal-gate');

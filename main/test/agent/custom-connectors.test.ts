@@ -34,7 +34,7 @@ import {
   deriveConnectorId,
   listConnectors,
   stopConnectorUpload,
-} from '../../src/core/connector-store';
+} from '../../src/agent/connector-store';
 import { startFixture, type Fixture } from '../core/signed-in-fixture';
 
 let fx: Fixture;

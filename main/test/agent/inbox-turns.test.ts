@@ -19,8 +19,8 @@ import {
 
 const { sessionFor } = await import('../../src/conversations/session-factory');
 const { runTurn } = await import('../../src/conversations/turn-runner');
-const { dashboard } = await import('../../src/core/jub-auth');
-const { peopleDirectory } = await import('../../src/core/people');
+const { dashboard } = await import('../../src/agent/jub-auth');
+const { peopleDirectory } = await import('../../src/cloud/people');
 
 const ME = cloud.settings.account.email;
 const WANG = 'Fang.Wang@jub.test';

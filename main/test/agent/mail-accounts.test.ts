@@ -31,7 +31,7 @@ const {
   MAIL_SYNC_FIRST_MS,
   MAIL_SYNC_EVERY_MS,
 } = accounts;
-const { registerMailIpc } = await import('../../src/agent/mail-requests');
+const { registerMailIpc } = await import('../../src/conversations/mail-requests');
 const { secretFile, clearSecret } = await import('../../src/core/secret-store');
 const { mailboxesOf } = await import('@zarn/standin-cloud/routes/brantel-mail');
 const { invoke } = await import('../shell/invoke');

@@ -19,7 +19,7 @@ import { eventOf, idle, texts } from '../conversations/routed-turns';
 import { startMailServers, type ImapServer, type SmtpServer } from './fixtures/mail-servers';
 
 const { chatSend } = await import('../../src/conversations/chat-requests');
-const { attachMailRoads } = await import('../../src/agent/mail-requests');
+const { attachMailRoads } = await import('../../src/conversations/mail-requests');
 const { storedAccounts, rememberHandoff, recentMailAddress } =
   await import('../../src/agent/mail-accounts');
 const { clearSecret, saveSecret } = await import('../../src/core/secret-store');

@@ -27,7 +27,7 @@ import {
   type McpSystemOptions,
   type ToolListStore,
 } from '../../src/agent/mcp-system';
-import { remoteToolTitles } from '../../src/core/tool-titles';
+import { remoteToolTitles } from '../../src/agent/tool-titles';
 import { toolListStore } from '../../src/core/policy';
 
 const servers: LoopbackToolServer[] = [];

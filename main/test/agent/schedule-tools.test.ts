@@ -6,7 +6,7 @@ import { scheduleState } from '@zarn/standin-cloud/routes/schedule';
 import { cloud, signIn, stopAll } from '../conversations/turn-fixture';
 import { runner } from './tool-harness';
 
-const { scheduleToolsHere } = await import('../../src/agent/desk-tool-bindings');
+const { scheduleToolsHere } = await import('../../src/conversations/desk-tool-bindings');
 const { scheduleTools } = await import('../../src/agent/schedule-tools');
 const { localTimeZone, scheduleProblem } = await import('../../src/chat-apps/schedule');
 

@@ -24,7 +24,7 @@ const { PaneSet } = await import('../../src/browser/pane-set');
 const { decodeImage } = await import('@zarn/office/image');
 const { resolveReadable, SECRET_DENIED } = await import('../../src/agent/file-paths');
 const vision = await import('../../src/agent/vision');
-const { lookRunner, lookAtFile, NO_PAGE_OPEN } = await import('../../src/conversations/looking');
+const { lookRunner, lookAtFile, NO_PAGE_OPEN } = await import('../../src/browser/looking');
 const { lookTool } = await import('../../src/agent/browser-tools');
 const { runner } = await import('./tool-harness');
 

@@ -7,7 +7,8 @@ import { whatsappAccount } from '@zarn/standin-cloud/routes/whatsapp';
 import { cloud, signIn, stopAll } from '../conversations/turn-fixture';
 import { runner } from './tool-harness';
 
-const { desktopWhatsApp, whatsappToolsHere } = await import('../../src/agent/desk-tool-bindings');
+const { desktopWhatsApp, whatsappToolsHere } =
+  await import('../../src/conversations/desk-tool-bindings');
 const { alertsSummary, whatsappTools } = await import('../../src/agent/whatsapp-tools');
 const { sendWhatsApp, waMemory } = await import('../../src/chat-apps/whatsapp');
 

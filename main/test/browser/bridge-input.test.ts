@@ -5,7 +5,7 @@ import { erpHarness, until, type ErpHarness } from './harness';
 const h: ErpHarness = await erpHarness('zarn-input-');
 const input = await import('../../src/browser/page-input');
 const runner = await import('../../src/browser/page-runner');
-const { BridgeRunControl, BRIDGE_STOPPED } = await import('../../src/conversations/run-stop');
+const { BridgeRunControl, BRIDGE_STOPPED } = await import('../../src/browser/run-stop');
 
 type Pane = import('../../src/browser/browser-pane').BrowserPane;
 type WebContents = import('@zarn/desktop/web-contents').WebContents;

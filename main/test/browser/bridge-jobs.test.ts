@@ -21,8 +21,8 @@ const acts = await import('../../src/browser/page-acts');
 const logins = await import('../../src/browser/login-jobs');
 const captures = await import('../../src/browser/capture-jobs');
 const help = await import('../../src/browser/login-help');
-const { bridgeControl } = await import('../../src/conversations/run-stop');
-const { paneBrowserTools } = await import('../../src/conversations/conversation-panes');
+const { bridgeControl } = await import('../../src/browser/run-stop');
+const { paneBrowserTools } = await import('../../src/browser/conversation-panes');
 
 type Answer = Record<string, unknown>;
 

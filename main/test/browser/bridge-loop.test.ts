@@ -24,7 +24,7 @@ import {
 
 const loop = await import('../../src/browser/bridge-loop');
 const receiptsMod = await import('../../src/browser/bridge-receipts');
-const { bridgeControl } = await import('../../src/conversations/run-stop');
+const { bridgeControl } = await import('../../src/browser/run-stop');
 
 type Job = import('../../src/browser/bridge-loop').BridgeJob;
 

@@ -7,8 +7,8 @@ process.env.PAVO_APP_MAIL_SECURITY_HOSTS = 'mail.other.test';
 const runner = await import('../../src/browser/page-runner');
 const { PAGE_SCRIPT_LIBRARY, pageCall } = await import('../../src/browser/page-scripts/library');
 const { withCurrentPane, NO_PAGE } = await import('../../src/browser/current-pane');
-const { APP_PASSWORD_HIDDEN } = await import('../../src/browser/app-passwords');
-const { BridgeRunControl, BRIDGE_STOPPED } = await import('../../src/conversations/run-stop');
+const { APP_PASSWORD_HIDDEN } = await import('../../src/agent/app-passwords');
+const { BridgeRunControl, BRIDGE_STOPPED } = await import('../../src/browser/run-stop');
 
 type Pane = import('../../src/browser/browser-pane').BrowserPane;
 type Snapshot = import('../../src/browser/page-runner').BridgeSnapshot;

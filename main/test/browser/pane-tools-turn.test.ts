@@ -13,8 +13,7 @@ process.env.PAVO_APP_UI_LOCALE = 'en';
 const model = await startModelStandin();
 const { rt } = await import('../../src/core/rt');
 const { PaneSet } = await import('../../src/browser/pane-set');
-const { paneBrowserTools, otherTabHint } =
-  await import('../../src/conversations/conversation-panes');
+const { paneBrowserTools, otherTabHint } = await import('../../src/browser/conversation-panes');
 
 const panes = new PaneSet(h.win, paneSetHooks(h.root));
 panes.setBounds({ x: 0, y: 0, width: 1100, height: 700 });

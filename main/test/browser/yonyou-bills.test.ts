@@ -5,7 +5,7 @@ import { erpHarness, type ErpHarness } from './harness';
 const h: ErpHarness = await erpHarness('zarn-yonyou-');
 const y = await import('../../src/browser/yonyou-bills');
 const { expenseBills, PDF_BYTES } = await import('./fixtures/erp');
-const { BridgeRunControl, BRIDGE_STOPPED } = await import('../../src/conversations/run-stop');
+const { BridgeRunControl, BRIDGE_STOPPED } = await import('../../src/browser/run-stop');
 
 type Pane = import('../../src/browser/browser-pane').BrowserPane;
 type Bill = import('./fixtures/erp').Bill;

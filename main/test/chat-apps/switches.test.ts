@@ -7,7 +7,7 @@ import { app } from '@zarn/desktop';
 import { ipcMain } from '@zarn/desktop/ipc';
 import { createPowerMonitor } from '@zarn/desktop/power-monitor';
 import { IPC } from '@zarn/shared-types/channels';
-import { setUserDataDir } from '../../src/conversations/account';
+import { setUserDataDir } from '../../src/core/account';
 import * as switches from '../../src/chat-apps/switches';
 import * as shell from '../../src/coding-agents/shell-switch';
 

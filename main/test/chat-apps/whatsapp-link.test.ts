@@ -20,7 +20,7 @@ const { setExternalOpener } = await import('@zarn/desktop/shell');
 const { whatsappDirect, waitWhatsAppPage } = await import('../../src/chat-apps/whatsapp-link');
 const { waWindow, probe, destroyWhatsAppWindow } =
   await import('../../src/chat-apps/whatsapp-window');
-const { accountDir } = await import('../../src/conversations/account');
+const { accountDir } = await import('../../src/core/account');
 
 const opened: string[] = [];
 before(() => {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { storedFile } from '@zarn/standin-cloud/routes/files';
 import { hubJson, setDeviceIdProvider } from '../../src/core/api';
-import { setUserDataDir } from '../../src/conversations/account';
+import { setUserDataDir } from '../../src/core/account';
 import { ARCHIVE_MAX_BYTES, archiveAttachment, mimeFor } from '../../src/cloud/attachment-archive';
 import { attachmentPath, fetchOriginal, syncedFileName } from '../../src/cloud/synced-files';
 import { startFixture, type Fixture } from '../core/signed-in-fixture';

@@ -6,7 +6,7 @@ import { cloud, model, signIn, stopAll } from './turn-fixture';
 
 const { translateText, carryOver, carryTranscript } =
   await import('../../src/conversations/chat-extras');
-const { askFast } = await import('../../src/core/fast-model');
+const { askFast } = await import('../../src/cloud/fast-model');
 const { saveToken, loadToken } = await import('../../src/core/credentials');
 const { JUB_ID } = await import('../../src/core/oauth');
 

@@ -29,7 +29,7 @@ const {
 const { attachTurnRoads, isConversationBusy, runningAgentTurns, trackTurn } =
   await import('../../src/conversations/router');
 const { heldMessages } = await import('../../src/conversations/follow-ups');
-const { bridgeControl } = await import('../../src/conversations/run-stop');
+const { bridgeControl } = await import('../../src/browser/run-stop');
 const { conversationGate, workspaceTools } =
   await import('../../src/conversations/session-factory');
 const { setAutoMode } = await import('../../src/chat-apps/switches');

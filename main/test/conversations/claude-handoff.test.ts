@@ -24,7 +24,7 @@ const { claudeCodeDocs, PROJECT_CLAUDE_NOTE } =
   await import('../../src/conversations/claude-handoff');
 const { allHandoffs, forgetHandoffs, handoffsFile } =
   await import('../../src/handoffs/handoff-store');
-const { handoffRoot } = await import('../../src/agent/home-folders');
+const { handoffRoot } = await import('../../src/core/home-folders');
 const { forgetClaudeCli } = await import('../../src/coding-agents/desk');
 const terminal = await import('../../src/coding-agents/terminal');
 

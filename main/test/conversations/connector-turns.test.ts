@@ -32,7 +32,7 @@ const { setExternalOpener } = await import('@zarn/desktop');
 const { sessionFor, workspaceTools, connectorSystems } =
   await import('../../src/conversations/session-factory');
 const { runTurn } = await import('../../src/conversations/turn-runner');
-const { dashboard } = await import('../../src/core/jub-auth');
+const { dashboard } = await import('../../src/agent/jub-auth');
 const { JUB_MCP_ID } = await import('../../src/core/oauth');
 const { jubCredential } = await import('../../src/core/credentials');
 const { mcpSystem } = await import('../../src/agent/mcp-system');

@@ -18,7 +18,7 @@ import {
   titleInputs,
   unreadReplies,
 } from '@zarn/shared-types/reply-rules';
-import { readbackReceipts, trackTool } from '../../src/conversations/records';
+import { readbackReceipts, trackTool } from '../../src/core/records';
 
 const msg = (
   id: string,

@@ -10,11 +10,11 @@ import { freshSyncMark, syncCycle, type SyncMark } from '@zarn/shared-types/conv
 import { accountConvos, convosControls, type CloudConvo } from '@zarn/standin-cloud/routes/convos';
 import { syncControls, writeCloudConvo } from '@zarn/standin-cloud/routes/convo-sync';
 import { setDeviceIdProvider } from '../../src/core/api';
-import { setUserDataDir } from '../../src/conversations/account';
+import { setUserDataDir } from '../../src/core/account';
 import { applyRow, pullChanges } from '../../src/conversations/convo-pull';
 import { convoSyncSteps, pushConversations } from '../../src/conversations/convo-push';
-import { openConversationStore, type ConversationStore } from '../../src/conversations/store';
-import { desktopSyncHost } from '../../src/cloud/convo-sync';
+import { openConversationStore, type ConversationStore } from '../../src/core/store';
+import { desktopSyncHost } from '../../src/conversations/convo-sync';
 import { startFixture, type Fixture } from '../core/signed-in-fixture';
 
 let fx: Fixture;

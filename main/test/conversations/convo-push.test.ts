@@ -18,9 +18,9 @@ import {
 } from '@zarn/shared-types/convo-sync';
 import { convosControls, convosState } from '@zarn/standin-cloud/routes/convos';
 import { ApiError, hubJson, setDeviceIdProvider } from '../../src/core/api';
-import { setUserDataDir } from '../../src/conversations/account';
+import { setUserDataDir } from '../../src/core/account';
 import { convoSyncSteps, pushConversations } from '../../src/conversations/convo-push';
-import { openConversationStore, type ConversationStore } from '../../src/conversations/store';
+import { openConversationStore, type ConversationStore } from '../../src/core/store';
 import { startFixture, type Fixture } from '../core/signed-in-fixture';
 
 const DEVICE = 'device-push-test';

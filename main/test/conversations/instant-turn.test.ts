@@ -15,7 +15,7 @@ import { eventOf, idle, texts, withClaudeRoads } from './routed-turns';
 
 const { addInboxItem, itemsState } = await import('@zarn/standin-cloud/routes/items');
 const { routeTurn } = await import('../../src/conversations/router');
-const { userDataDir } = await import('../../src/conversations/account');
+const { userDataDir } = await import('../../src/core/account');
 const { USAGE_FILE } = await import('../../src/conversations/turn-runner');
 
 withClaudeRoads();

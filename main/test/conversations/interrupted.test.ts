@@ -6,7 +6,7 @@ import { onDisk, recordingWindow, rt, sentConversation, stopAll } from './turn-f
 
 const { addRecoveryContext, failTurn, isContinuePrompt, RECOVERY_HEAD, RECOVERY_TAIL } =
   await import('../../src/conversations/interrupted');
-const { bridgeControl } = await import('../../src/conversations/run-stop');
+const { bridgeControl } = await import('../../src/browser/run-stop');
 
 after(stopAll);
 beforeEach(() => rt.sessions.clear());

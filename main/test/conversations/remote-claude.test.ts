@@ -20,7 +20,7 @@ const { remoteJobsState, setRemoteJobStatus } =
 const { routeTurn } = await import('../../src/conversations/router');
 const { REMOTE_SENT_NOTE, REMOTE_UNREACHABLE_NOTE } =
   await import('../../src/conversations/remote-claude');
-const { syncIdle } = await import('../../src/cloud/convo-sync');
+const { syncIdle } = await import('../../src/conversations/convo-sync');
 
 withClaudeRoads();
 beforeEach(() => {

@@ -26,7 +26,7 @@ const {
 } = router;
 const { abortTurn, chatSend } = await import('../../src/conversations/chat-requests');
 const { connectorSystems } = await import('../../src/conversations/session-factory');
-const { bridgeControl } = await import('../../src/conversations/run-stop');
+const { bridgeControl } = await import('../../src/browser/run-stop');
 const { RECOVERY_HEAD } = await import('../../src/conversations/interrupted');
 
 after(stopAll);

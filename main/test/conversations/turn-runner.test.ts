@@ -22,7 +22,7 @@ const { runTurn, attachTurnHooks, auditRecorder, USAGE_FILE } =
 const { sessionFor } = await import('../../src/conversations/session-factory');
 const { holdMessage, takeFollowUp } = await import('../../src/conversations/follow-ups');
 const { LOCAL_SAVE_FAILED } = await import('../../src/conversations/turn-journal');
-const { userDataDir } = await import('../../src/conversations/account');
+const { userDataDir } = await import('../../src/core/account');
 
 after(stopAll);
 beforeEach(() => {

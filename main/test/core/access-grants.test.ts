@@ -11,7 +11,7 @@ process.env.PAVO_APP_USER_DATA = path.join(tmp, 'user-data');
 process.env.PAVO_APP_DEV_HOME = path.join(tmp, 'home');
 delete process.env.PAVO_APP_HEADLESS;
 const access = await import('../../src/core/access-grants');
-const { setUserDataDir } = await import('../../src/conversations/account');
+const { setUserDataDir } = await import('../../src/core/account');
 const { startFixture } = await import('./signed-in-fixture');
 const { deviceId } = await import('../../src/core/device');
 const { rt } = await import('../../src/core/rt');

@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { BRAND } from '@zarn/brand';
 import { FakeCommandRunner } from '@zarn/desktop';
-import { setUserDataDir, useAccount } from '../../src/conversations/account';
+import { setUserDataDir, useAccount } from '../../src/core/account';
 import { hubJson, mirelJson } from '../../src/core/api';
 import {
   DEVICE_FILE,

@@ -15,7 +15,7 @@ const { hubJson } = await import('../../src/core/api');
 await import('../../src/core/device');
 const { clearToken } = await import('../../src/core/credentials');
 const { JUB_ID } = await import('../../src/core/oauth');
-const { connectorChanged, dashboard } = await import('../../src/core/jub-auth');
+const { connectorChanged, dashboard } = await import('../../src/agent/jub-auth');
 const { startFixture } = await import('./signed-in-fixture');
 const { ipcMain } = await import('@zarn/desktop/ipc');
 type Fixture = Awaited<ReturnType<typeof startFixture>>;

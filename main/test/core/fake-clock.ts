@@ -1,6 +1,6 @@
 // Time that a test moves by hand, for code that takes a clock.
 import assert from 'node:assert/strict';
-import type { PushClock } from '../../src/core/topic-push';
+import type { PushClock } from '../../src/cloud/topic-push';
 
 /** Time that moves only when the test says; timers fire in order of their due time. */
 export class FakeClock implements PushClock {

@@ -10,7 +10,7 @@ process.env.XDG_CONFIG_HOME = path.join(tmp, 'config');
 process.env.PAVO_APP_USER_DATA = path.join(tmp, 'own-user-data');
 delete process.env.PAVO_APP_DEV_HOME;
 delete process.env.PAVO_APP_LEGACY_HOME;
-const homes = await import('../../src/agent/home-folders');
+const homes = await import('../../src/core/home-folders');
 const {
   adoptCloudRename,
   claudeProjectDirName,

@@ -155,7 +155,7 @@ describe('module load', () => {
     fs.mkdirSync(path.join(home, '.env'));
     const out = await load(home, { PAVO_APP_DASHBOARD_URL: 'http://127.0.0.1:9/jub/' }, [
       'load.ts',
-      'jub-auth.ts',
+      '../agent/jub-auth.ts',
     ]);
     assert.equal(out.dashboardBase, 'http://127.0.0.1:9/jub');
     assert.equal(out.name, 'Zarn');

@@ -77,7 +77,7 @@ describe('the notifications switch', () => {
   });
 });
 
-const accountModule = await import('../../src/conversations/account');
+const accountModule = await import('../../src/core/account');
 
 describe('notify', () => {
   test('nothing shows while the main window has the focus or notifications are off', async () => {

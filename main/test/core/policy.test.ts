@@ -11,7 +11,7 @@ import {
   helloExchange,
   setCloudTextSync,
   startPolicySync,
-} from '../../src/core/hello';
+} from '../../src/cloud/hello';
 import { JUB_ID } from '../../src/core/oauth';
 import {
   TOOL_LISTS_FILE,

@@ -13,7 +13,7 @@ import {
   loadToken,
   saveToken,
 } from '../../src/core/credentials';
-import { effectiveModelId, pickGatewayModel } from '../../src/core/model-config';
+import { effectiveModelId, pickGatewayModel } from '../../src/cloud/model-config';
 import {
   JUB_ID,
   JUB_MCP_ID,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brantelFetch, brantelJson, hubFetch, hubJson, mirelJson } from '../../src/core/api';
-import { helloExchange } from '../../src/core/hello';
+import { helloExchange } from '../../src/cloud/hello';
 import { startFixture, type Fixture } from './signed-in-fixture';
 
 let fx: Fixture;

@@ -14,7 +14,7 @@ const { adoptStrayChats, startStrayAdoption } =
   await import('../../src/coding-agents/stray-adoption');
 const { setDeviceList } = await import('@zarn/standin-cloud/routes/device-list');
 const { deviceId } = await import('../../src/core/device');
-const { useAccount } = await import('../../src/conversations/account');
+const { useAccount } = await import('../../src/core/account');
 
 after(async () => {
   await turn.stopAll();
@@ -47,19 +47,17 @@ describe('look-ups over the hand-offs', () => {
   test('newest by last use, the project workspace, locked chats and the chat of a window', () => {
     const live = chat();
     const trashed = chat({ deletedAt: 5 });
-    store
-      .allHandoffs()
-      .push(
-        handoff('a', { folder: '/f/x', createdAt: 100, lockedIn: [trashed, live], window: 4 }),
-        handoff('b', {
-          folder: '/f/x',
-          createdAt: 50,
-          lastUsedAt: 900,
-          projectId: 'p1',
-          projectName: 'Plan',
-        }),
-        handoff('c', { folder: '/f/y', createdAt: 300, conv: live, locked: true, window: 4 }),
-      );
+    store.allHandoffs().push(
+      handoff('a', { folder: '/f/x', createdAt: 100, lockedIn: [trashed, live], window: 4 }),
+      handoff('b', {
+        folder: '/f/x',
+        createdAt: 50,
+        lastUsedAt: 900,
+        projectId: 'p1',
+        projectName: 'Plan',
+      }),
+      handoff('c', { folder: '/f/y', createdAt: 300, conv: live, locked: true, window: 4 }),
+    );
     assert.equal(lookups.newestHandoffIn('/f/x')?.id, 'b');
     assert.deepEqual(lookups.handoffWorkspace('/f/x'), { workspaceId: 'shared:p1', name: 'Plan' });
     assert.equal(lookups.handoffWorkspace('/f/y'), null);

@@ -26,7 +26,7 @@ process.env.PAVO_APP_DASHBOARD_URL = `http://127.0.0.1:${port}/jub`;
 const { startFixture } = await import('../core/signed-in-fixture');
 const fx: Fixture = await startFixture({ port });
 const { clearToken, loadToken } = await import('../../src/core/credentials');
-const { dashboard, onConnectorStatus } = await import('../../src/core/jub-auth');
+const { dashboard, onConnectorStatus } = await import('../../src/agent/jub-auth');
 const { JUB_ID, JUB_MCP_ID } = await import('../../src/core/oauth');
 const { connectorSystems } = await import('../../src/conversations/session-factory');
 const {

@@ -11,7 +11,7 @@ import { cloud, rt, signIn, stopAll, tmp } from '../conversations/turn-fixture';
 const glue = await import('../../src/shell/inbox-glue');
 const dev = await import('../../src/shell/dev-requests');
 const { attachRoadServices } = await import('../../src/conversations/road-services');
-const { userDataDir } = await import('../../src/conversations/account');
+const { userDataDir } = await import('../../src/core/account');
 const { bindHere } = await import('../../src/core/device');
 
 const work = brantelWork(cloud.app);

@@ -19,7 +19,7 @@ const { localPreviewUrl } = await import('../../src/previews/local-preview');
 const { documentCopies } = await import('../../src/shell/brantel-docs');
 const { registerAppIpc } = await import('../../src/shell/app-requests');
 const { TOUR_FILE } = await import('../../src/shell/tours');
-const { userDataDir } = await import('../../src/conversations/account');
+const { userDataDir } = await import('../../src/core/account');
 const { invoke, pageSender } = await import('./invoke');
 
 app.setExitHandler(() => {});

@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { publishBusinessFigures } from '@zarn/standin-cloud';
 import { jubToolState } from '@zarn/standin-cloud/routes/jub-tools';
 import { startFixture, type Fixture } from '../core/signed-in-fixture';
-import { JUB_ID, JUB_MCP_ID, clearToken } from '../../src/core/jub-auth';
+import { JUB_ID, JUB_MCP_ID, clearToken } from '../../src/agent/jub-auth';
 import { EXTERNAL_TOKEN_PREFIX } from '../../src/core/accounts';
 import { saveToken } from '../../src/core/credentials';
 import { jubSignalReader, signalCache } from '../../src/shell/biz-signals';

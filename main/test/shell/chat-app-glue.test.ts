@@ -11,12 +11,12 @@ import { whatsappAccount } from '@zarn/standin-cloud/routes/whatsapp';
 import { cloud, clearToken, JUB_ID, signIn, stopAll, tmp } from '../conversations/turn-fixture';
 
 const glue = await import('../../src/shell/chat-app-glue');
-const { DESK_TOOL_WAIT_MS, deskTaskInput, dropDisabledTools } =
-  await import('../../src/agent/desk-limits');
+const { DESK_TOOL_WAIT_MS, deskTaskInput } = await import('../../src/agent/desk-limits');
+const { dropDisabledTools } = await import('../../src/core/policy');
 const { schedules } = await import('../../src/chat-apps/schedule');
 const { waUnlink, setLinked, wasLinked, waLinkState } =
   await import('../../src/chat-apps/whatsapp');
-const { peopleDirectory } = await import('../../src/core/people');
+const { peopleDirectory } = await import('../../src/cloud/people');
 const { deviceId } = await import('../../src/core/device');
 
 after(stopAll);

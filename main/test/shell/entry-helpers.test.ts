@@ -16,28 +16,27 @@ import {
   remoteToolTitles,
   setRemoteToolTitles,
   toolTitlesOf,
-} from '../../src/core/tool-titles';
+} from '../../src/agent/tool-titles';
 import {
   ActionLock,
   applyStatus,
   BLANK_TERMINAL_TITLE,
   cloudApply,
-  codexRateLimits,
   fileSyncOn,
-  isDevCopy,
   markWelcomeSeen,
   SHORT_ID,
   sinceNewest,
   stripClaudePrefix,
   toJubCredential,
-  toMillis,
   trashedIds,
   webSyncPlan,
   wechatSource,
   welcomePending,
-  type DeviceRow,
   type SettingsMap,
 } from '../../src/shell/entry-helpers';
+import { codexRateLimits } from '../../src/coding-agents/codex-logs';
+import { isDevCopy, type DeviceRow } from '../../src/core/device';
+import { toMillis } from '@zarn/shared-types/conversation';
 import { startFixture, type Fixture } from '../core/signed-in-fixture';
 
 describe('names and shapes', () => {
@@ -306,11 +305,14 @@ describe('remote tool titles', () => {
       { name: 'given', _meta: { titles: { zh: '给定', id: 'Diberi' } }, title: 'ignored' },
     ];
     const titles = toolTitlesOf('brantel', tools);
-    assert.deepEqual({ ...titles }, {
-      brantel__web_search: { en: 'Web search', zh: '联网搜索' },
-      brantel__ask: { zh: '问专家' },
-      brantel__given: { zh: '给定', id: 'Diberi' },
-    });
+    assert.deepEqual(
+      { ...titles },
+      {
+        brantel__web_search: { en: 'Web search', zh: '联网搜索' },
+        brantel__ask: { zh: '问专家' },
+        brantel__given: { zh: '给定', id: 'Diberi' },
+      },
+    );
     const heard: unknown[] = [];
     const off = onToolTitles((map) => heard.push(map));
     try {

@@ -10,11 +10,11 @@ const userData = path.join(tmp, 'user-data');
 process.env.XDG_CONFIG_HOME = path.join(tmp, 'config');
 process.env.PAVO_APP_USER_DATA = userData;
 
-const { sameFileContent, stillOriginal } = await import('../../src/shell/file-identity');
-const { awaitToolDecision, TOOL_DECISION_LIMIT_MS } = await import('../../src/shell/tool-decision');
+const { sameFileContent, stillOriginal } = await import('../../src/core/file-identity');
+const { awaitToolDecision, TOOL_DECISION_LIMIT_MS } = await import('../../src/agent/tool-decision');
 const { readStayOnline, writeStayOnline, STAY_ONLINE_FILE } =
   await import('../../src/shell/stay-online');
-const { PREF_VALUES, prefApply } = await import('../../src/shell/prefs');
+const { PREF_VALUES, prefApply } = await import('../../src/core/prefs');
 const threads = await import('../../src/shell/thread-values');
 const { rt } = await import('../../src/core/rt');
 

@@ -8,7 +8,7 @@ import {
   type ChatMessage,
   type ToolRecord,
 } from '@zarn/shared-types/conversation';
-import { feedContext, type FeedContextValue } from '../feed/contexts';
+import { feedContext, type FeedContextValue } from '../chat/contexts';
 import { textOrEmpty } from '../lib/cardValues';
 import { useT } from '../lib/lang';
 import { isActionPending, PROPOSE_ACTIONS_TOOL, threadKey } from '../lib/toolOutputs';

@@ -3,7 +3,7 @@
 import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { isPlainObject } from '@zarn/shared-types/conversation';
 import type { PendingConfirm } from '../chat/liveTurn';
-import { feedContext } from '../feed/contexts';
+import { feedContext } from '../chat/contexts';
 import { guideOf, skillKeyOf, stringsOnly, textOrEmpty } from '../lib/cardValues';
 import { useLang, useT } from '../lib/lang';
 import { useHint } from '../stores/hints';

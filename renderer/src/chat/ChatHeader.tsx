@@ -3,10 +3,10 @@
 // clear-chat menu.
 import { useRef, useState, type ReactNode } from 'react';
 import { AgentAvatar } from '../avatars/AgentAvatar';
-import { headerAiItemsContext } from '../feed/contexts';
+import { headerAiItemsContext } from './contexts';
 import { FolderIcon } from '../icons';
 import { useLang, useT } from '../lib/lang';
-import { Spinner } from '../shell/Spinner';
+import { Spinner } from '../widgets/Spinner';
 import { parseTaskList } from '../stores/taskList';
 import { toolTitle } from '../stores/toolTitles';
 import { PopupMenu, type PopupMenuItem } from '../widgets/PopupMenu';

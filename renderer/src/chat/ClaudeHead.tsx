@@ -2,8 +2,7 @@
 // window's state and, for Claude, the model for the next message.
 import { useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
-import { headerAiItemsContext } from '../feed/contexts';
-import { LiveStateTag } from '../feed/parts';
+import { headerAiItemsContext } from './contexts';
 import { CodexIcon } from '../icons';
 import { BRAND_LOGO_URL } from '../icons/logo';
 import { CLAUDE_MARK, codexWording } from '../lib/agentLabels';
@@ -15,6 +14,12 @@ import './header.css';
 
 const MENU_GAP = 4;
 const SHOWN_STATES: ReadonlySet<string> = new Set(['working', 'asking', 'closed', 'away']);
+
+/** What the chat's agent is doing now, as a small tag beside its name. */
+function LiveStateTag({ state }: { state?: string | null }) {
+  const t = useT();
+  return state ? <span className={`live-tag ${state}`}>{t(`live.${state}`)}</span> : null;
+}
 
 /** The name part of the head: a plain label, or the menu of AI choices when there are two or more. */
 export function HeadWho({

@@ -3,7 +3,7 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import type { FiledRecord, ToolRecord } from '@zarn/shared-types/conversation';
 import { writtenFiles } from '@zarn/shared-types/materials';
-import { feedContext, movedFilesContext } from '../feed/contexts';
+import { feedContext, movedFilesContext } from './contexts';
 import { FileIcon, MoreIcon } from '../icons';
 import { useT } from '../lib/lang';
 import {
@@ -18,7 +18,7 @@ import { paneBridge, type FileInfo } from '../panes/members';
 import { projectOpenFileBus } from '../stores/buses';
 import { openTeamProject, useWorkspaceContext } from '../stores/workspaceContext';
 import { PopupMenu, type PopupMenuItem } from '../widgets/PopupMenu';
-import { filesBlockEntries } from './autoOpen';
+import { filesBlockEntries } from '../lib/chatRecords';
 import {
   fileExtBadge,
   formatFileSize,
@@ -27,7 +27,7 @@ import {
   savedNameOf,
   useFileInto,
 } from './fileCardHelpers';
-import { revealPreview } from './openDoc';
+import { revealPreview } from '../markdown/openDoc';
 import { fileKindOf } from './replyFileKind';
 import './fileCards.css';
 

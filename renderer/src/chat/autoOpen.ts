@@ -3,51 +3,15 @@
 // opened is never opened again.
 import { useEffect, useRef } from 'react';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
+import { filesBlockEntries } from '../lib/chatRecords';
 import { previewPathOf } from './liveTurn';
 import { chatBridge } from './members';
-import { DOCUMENT_PREVIEW_LINK, openBrantelDoc, revealPreview } from './openDoc';
+import { DOCUMENT_PREVIEW_LINK, openBrantelDoc, revealPreview } from '../markdown/openDoc';
 import { isPreviewable, opensWide } from './previewable';
 
 export type ReplyFile =
   | { key: string; kind: 'local'; path: string }
   | { key: string; kind: 'phone'; sha256: string; name: string };
-
-const FILES_BLOCK = /```files[^\n]*\n([\s\S]*?)```/g;
-const SHA256 = /^[0-9a-f]{64}$/;
-const FILES_MAX = 10;
-
-/** The entries of the reply's files blocks that can be fetched from the phone store. */
-export function filesBlockEntries(
-  content: string,
-): { name: string; sha256: string; size: number }[] {
-  const entries: { name: string; sha256: string; size: number }[] = [];
-  for (const block of content.matchAll(FILES_BLOCK)) {
-    let value: unknown;
-    try {
-      value = JSON.parse(block[1]);
-    } catch {
-      continue;
-    }
-    const list = Array.isArray(value) ? value : [value];
-    const kept: { name: string; sha256: string; size: number }[] = [];
-    for (const entry of list) {
-      if (typeof entry !== 'object' || entry === null) continue;
-      const { name, size, sha256 } = entry as Record<string, unknown>;
-      const shown = typeof name === 'string' ? name.trim().slice(0, 200) : '';
-      if (
-        !shown ||
-        typeof size !== 'number' ||
-        typeof sha256 !== 'string' ||
-        !SHA256.test(sha256)
-      ) {
-        continue;
-      }
-      kept.push({ name: shown, sha256, size });
-    }
-    entries.push(...kept.slice(0, FILES_MAX));
-  }
-  return entries;
-}
 
 export function replyFiles(message: ChatMessage): ReplyFile[] {
   if (message.role !== 'assistant') return [];

@@ -18,7 +18,7 @@ import type { SessionEventPush } from '@zarn/shared-types/session-events';
 import { describeInterruption } from './interruption';
 import { liveTurnFromHistory, liveTurnReducer, previewPathOf, type LiveTurn } from './liveTurn';
 import { chatBridge, type HistoryCursor, type HistoryPage, type QueuedMessage } from './members';
-import { DOCUMENT_LINK, openBrantelDoc } from './openDoc';
+import { DOCUMENT_LINK, openBrantelDoc } from '../markdown/openDoc';
 
 export const INTERRUPTED_REPOLL_MS = 1500;
 

@@ -133,4 +133,4 @@ export function pathLabel(path: string, t: Translate): string {
 export {
   secretPrompt as passwordInText,
   type SecretPrompt as PasswordFinding,
-} from '../composer/secrets';
+} from '../lib/secrets';

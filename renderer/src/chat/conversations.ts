@@ -9,6 +9,7 @@ import { chatBridge } from './members';
 
 export const CONVERSATION_LIST_PERIOD_MS = 10_000;
 export const GO_CONVERSATION_EVENT = 'loomhouse:go-conversation';
+export const OPEN_CONVERSATION_EVENT = 'loomhouse:open-conv';
 
 export interface Conversations {
   convs: ConversationSummary[];

@@ -3,7 +3,7 @@
 import { useLayoutEffect, useSyncExternalStore } from 'react';
 import { listenerSet } from '../stores/store';
 import type { DraftFile } from './members';
-import { maskSecrets, STORED_SECRET_PATTERNS } from '../composer/secrets';
+import { maskSecrets, STORED_SECRET_PATTERNS } from '../lib/secrets';
 
 export const DRAFT_PREFIX = 'loomhouse.draft.v1:';
 /** Where an unreadable stored draft is set aside before a new one is written over it. */

@@ -12,7 +12,7 @@ import {
   recentList,
   FORWARD_RECENT_PREFIX,
   type ForwardTarget,
-} from '../composer/mentions';
+} from '../lib/mentions';
 import { cliLabel } from '../lib/agentLabels';
 import { bridge } from '../lib/bridge';
 import { BRAND } from '../lib/brand';
@@ -20,7 +20,7 @@ import { looseIncludes, type SharedBody } from '../lib/chatRecords';
 import { describeError } from '../lib/errors';
 import { useT } from '../lib/lang';
 import { readStored, writeStored } from '../lib/storage';
-import type { Colleague } from '../sidebar/colleagues';
+import type { Colleague } from './colleagues';
 import type { Workspace } from '../stores/members';
 import { showToast } from '../widgets/toast';
 

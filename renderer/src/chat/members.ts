@@ -7,6 +7,7 @@ import type {
 } from '@zarn/shared-types/conversation';
 import type { SessionEventPush } from '@zarn/shared-types/session-events';
 import { bridge, type PageBridge, type Unsubscribe } from '../lib/bridge';
+import type { DocumentMembers } from '../markdown/openDoc';
 import type { PendingConfirm } from './liveTurn';
 
 /** An attached file: other fields the main process gives a file are kept as they come. */
@@ -59,7 +60,7 @@ export interface ReviewQuote {
   image?: DraftFile;
 }
 
-export interface ChatMembers {
+export interface ChatMembers extends DocumentMembers {
   conversations(): Promise<ConversationSummary[]>;
   createConversation(
     workspaceId?: string | null,
@@ -100,7 +101,6 @@ export interface ChatMembers {
   fileThumb(path: string, maxSize: number): Promise<string | null>;
   previewOpen(path: string, conversationId?: string | null): Promise<unknown>;
   filePhone(sha256: string, name: string, mode: 'open' | 'reveal'): Promise<boolean>;
-  brantelDocOpen(url: string): Promise<{ ok: boolean; deck?: boolean } | null>;
   onReviewQuote(listener: (quote: ReviewQuote) => void): Unsubscribe;
 }
 

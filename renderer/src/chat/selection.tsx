@@ -13,7 +13,7 @@ import {
 } from 'react';
 import type { ChatMessage, ConversationSummary } from '@zarn/shared-types/conversation';
 import type { Translate } from '@zarn/i18n';
-import { selectionContext, useEscape, type SelectionContextValue } from '../feed/contexts';
+import { selectionContext, useEscape, type SelectionContextValue } from './contexts';
 import { cliLabel, codexWording } from '../lib/agentLabels';
 import { bridge } from '../lib/bridge';
 import { BRAND } from '../lib/brand';

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { MailboxBindForm, SecureCredentialForm, SecureSiteForm } from '../cards/SecureForms';
 import { useT } from '../lib/lang';
-import { mailAppPasswordOf, maskSecrets, secretKindLabel, type SecretPrompt } from './secrets';
+import { mailAppPasswordOf, maskSecrets, secretKindLabel, type SecretPrompt } from '../lib/secrets';
 
 export function SecretGuard({
   prompt,

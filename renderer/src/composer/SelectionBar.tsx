@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { useT } from '../lib/lang';
 import { ActionFeedback, useAsyncAction } from '../widgets/asyncAction';
-import { useSelection } from '../feed/contexts';
+import { useSelection } from '../chat/contexts';
 
 export function SelectionBar() {
   const t = useT();

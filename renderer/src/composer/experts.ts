@@ -1,7 +1,7 @@
 // The AI experts the @-menu offers and whether the Claude command-line tool is installed, each
 // asked once per page. A failed answer is not kept, so the next menu asks again.
 import { useEffect, useState } from 'react';
-import { agentChoices, type AgentEntry } from './mentions';
+import { agentChoices, type AgentEntry } from '../lib/mentions';
 import { composerBridge, type ClaudeCli } from './members';
 
 export interface MentionExpert extends AgentEntry {

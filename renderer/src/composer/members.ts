@@ -1,7 +1,7 @@
 // The bridge members the composer and the feed call beyond the chat's own. Coding-agent and
 // platform members are optional: a build without those features does not offer them.
 import { bridge, type Unsubscribe } from '../lib/bridge';
-import type { AgentLists } from './mentions';
+import type { AgentLists } from '../lib/mentions';
 
 export interface ClaudeCli {
   cli?: boolean;

@@ -14,9 +14,9 @@ import {
 import { composerInput, useComposerText } from '../chat/drafts';
 import { localizedText } from '../lib/format';
 import { useLang, useT } from '../lib/lang';
-import { CLAUDE_MARK } from '../feed/icons';
+import { CLAUDE_MARK } from '../lib/agentLabels';
 import { useClaudeInstalled, useMentionExperts, type MentionExpert } from './experts';
-import { orderByIds } from './mentions';
+import { orderByIds } from '../lib/mentions';
 
 export const MENTION_EXPERTS_MAX = 8;
 const DEFAULT_AVATAR = '🤖';

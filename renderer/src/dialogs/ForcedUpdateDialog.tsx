@@ -6,7 +6,7 @@ import { BRAND_LOGO_URL } from '../icons/logo';
 import { bridge, type UpdateState } from '../lib/bridge';
 import { useT } from '../lib/lang';
 import { useUpdateState } from '../settings/update';
-import { Spinner } from '../shell/Spinner';
+import { Spinner } from '../widgets/Spinner';
 import '../widgets/widgets.css';
 import './dialogs.css';
 

@@ -1,7 +1,7 @@
 // A line while an AI expert keeps working on this chat in the background.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useT } from '../lib/lang';
-import { Spinner } from '../shell/Spinner';
+import { Spinner } from '../widgets/Spinner';
 import { busySince, subscribeBackgroundBusy } from './backgroundBusy';
 
 export const BACKGROUND_TICK_MS = 1000;

@@ -15,7 +15,7 @@ import {
   truncationInfo,
 } from '../lib/toolOutputs';
 import { useToolTitle } from '../stores/toolTitles';
-import { feedContext } from './contexts';
+import { feedContext } from '../chat/contexts';
 import {
   cleanProgressText,
   isLongReply,

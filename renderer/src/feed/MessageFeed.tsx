@@ -10,7 +10,7 @@ import type { LiveTurn } from '../chat/liveTurn';
 import { useLang, useT } from '../lib/lang';
 import { AgentBackgroundBusy } from './AgentBackgroundBusy';
 import { ClaudeWindowCloseChip, useClaudeWindowsIdle } from './claudeWindows';
-import { feedContext, movedFilesContext, type FeedContextValue } from './contexts';
+import { feedContext, movedFilesContext, type FeedContextValue } from '../chat/contexts';
 import { claudeRetry } from '../chat/claudeRetry';
 import { autoMessageTag, dayKey, dayLabel, takeoverIndex } from './helpers';
 import { HistoryNavigation } from './HistoryNavigation';

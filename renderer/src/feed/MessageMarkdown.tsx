@@ -21,7 +21,7 @@ import {
 } from '@zarn/shared-types/reply-blocks';
 import { useT } from '../lib/lang';
 import { appendToComposer } from '../chat/composerHelpers';
-import { useSelection } from './contexts';
+import { useSelection } from '../chat/contexts';
 import { useCopyText } from './copyText';
 import { MarkdownText, markdownElements } from '../markdown/MarkdownText';
 import { queueDraw } from './drawQueue';

@@ -4,13 +4,13 @@ import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { chatErrorKey } from '../chat/chatErrors';
 import { describeInterruption } from '../chat/interruption';
 import { chatBridge } from '../chat/members';
-import { revealPreview } from '../chat/openDoc';
+import { revealPreview } from '../markdown/openDoc';
 import { useT } from '../lib/lang';
 import { isHtmlFile } from '../lib/projectRecords';
 import type { TruncationInfo } from '../lib/toolOutputs';
-import { Spinner } from '../shell/Spinner';
+import { Spinner } from '../widgets/Spinner';
 import { useToolTitle } from '../stores/toolTitles';
-import { feedContext } from './contexts';
+import { feedContext } from '../chat/contexts';
 
 export type StepState = 'pending' | 'ok' | 'fail' | 'unknown';
 

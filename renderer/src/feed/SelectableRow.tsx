@@ -5,7 +5,7 @@ import type { ChatMessage } from '@zarn/shared-types/conversation';
 import { isSelectableMessage } from '../chat/selectionRules';
 import { useT } from '../lib/lang';
 import { PopupMenu } from '../widgets/PopupMenu';
-import { messageMenuItems, useSelection } from './contexts';
+import { messageMenuItems, useSelection } from '../chat/contexts';
 
 export function SelectableRow({ m, children }: { m: ChatMessage; children: ReactNode }) {
   const t = useT();

@@ -2,7 +2,7 @@
 // chip that closes it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../lib/lang';
-import { Spinner } from '../shell/Spinner';
+import { Spinner } from '../widgets/Spinner';
 import { composerBridge } from '../composer/members';
 import { CLAUDE_MARK } from './icons';
 

@@ -270,10 +270,5 @@ export function AutoNote({ m }: { m: ChatMessage }) {
   );
 }
 
-export function LiveStateTag({ state }: { state?: string | null }) {
-  const t = useT();
-  return state ? <span className={`live-tag ${state}`}>{t(`live.${state}`)}</span> : null;
-}
-
 export { AssistantReply, LiveReply } from './AssistantReply';
 export { RecoveryRow } from './ProgressPanel';

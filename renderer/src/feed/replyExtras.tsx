@@ -6,9 +6,8 @@ import type { BusinessReceipt, ChatMessage, ToolRecord } from '@zarn/shared-type
 import { appDict, translator, type Translate, type UiLocale } from '@zarn/i18n';
 import { AgentAvatar } from '../avatars/AgentAvatar';
 import { appendToComposer } from '../chat/composerHelpers';
-import { GO_CONVERSATION_EVENT } from '../chat/conversations';
+import { GO_CONVERSATION_EVENT, OPEN_CONVERSATION_EVENT } from '../chat/conversations';
 import { chatBridge } from '../chat/members';
-import { OPEN_CONVERSATION_EVENT } from '../layout/layoutChat';
 import { bridge } from '../lib/bridge';
 import {
   checkedOptionNumbers,

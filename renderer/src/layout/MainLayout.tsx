@@ -2,7 +2,7 @@
 // of what fills the chat section, and the wiring between them. The layout holds the one chat of
 // the page, so another screen in the chat section never ends what the chat is doing.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { ChatScreen } from '../chat/ChatScreen';
+import { ChatScreen } from './ChatScreen';
 import { chatBridge } from '../chat/members';
 import { MessageSelectionHost, SelectionHost, type SelectionHostRecord } from '../chat/selection';
 import { isEmptyShare, type InboxItem } from '../lib/inbox';
@@ -10,7 +10,7 @@ import { FullChatToggle } from '../panes/BrowserControls';
 import { useHandoffState } from '../panes/handoff';
 import type { PaneView } from '../panes/members';
 import { currentLocale, useLangChoice, useT } from '../lib/lang';
-import { useConnectorStatus } from '../shell/connector';
+import { useConnectorStatus } from '../stores/connector';
 import { useAlertsOpen } from '../stores/alerts';
 import {
   projectOpenBus,

@@ -9,9 +9,13 @@ import { runAgentInTerminal } from '../chat/agentRunner';
 import { useAutoOpenFiles } from '../chat/autoOpen';
 import { useChatSession, type ChatSession } from '../chat/chatSession';
 import { useEditAsk } from '../chat/composerHelpers';
-import { useConversations, type Conversations } from '../chat/conversations';
+import {
+  OPEN_CONVERSATION_EVENT,
+  useConversations,
+  type Conversations,
+} from '../chat/conversations';
 import { draftKey, draftStore } from '../chat/drafts';
-import { useFlyToChat } from '../chat/flyToChat';
+import { useFlyToChat } from './flyToChat';
 import { useQueueActions, type QueueActions } from '../chat/queue';
 import { useReviewQuote } from '../chat/reviewQuote';
 import { useSendMessage, type SendFunction } from '../chat/sendMessage';
@@ -21,7 +25,6 @@ import type { Workspace } from '../stores/members';
 import { useConversationActions, type ConversationActions } from './navigation';
 import { sharedProjectOf, sharedWorkspace, viewingContextLine } from './viewing';
 
-export const OPEN_CONVERSATION_EVENT = 'loomhouse:open-conv';
 const FOCUS_DELAY_MS = 50;
 
 export interface LayoutChat {

@@ -1,7 +1,7 @@
 // Chat records (a titled list of who said what) built from chat messages or group posts, the
 // texts that forward, share or quote them, prompt excerpts of a chat, reply text without its
-// machine blocks, markdown turned into plain text, and the figures and Base64 of a saved
-// recording.
+// machine blocks, the phone-store entries of its files blocks, markdown turned into plain text,
+// and the figures and Base64 of a saved recording.
 import { clipChars } from '@zarn/shared-types/conversation';
 import { replyFiles, stripFileBlocks, type FileEntry } from '@zarn/shared-types/reply-blocks';
 import { timeOf } from './comments';
@@ -57,6 +57,43 @@ export function stripCardBlocks(text: string): string {
 
 /** The files of all "files" blocks of a reply, each digest once. */
 export const filesOfContent = replyFiles;
+
+const FILES_BLOCK = /```files[^\n]*\n([\s\S]*?)```/g;
+const SHA256 = /^[0-9a-f]{64}$/;
+const FILES_MAX = 10;
+
+/** The entries of the reply's files blocks that can be fetched from the phone store. */
+export function filesBlockEntries(
+  content: string,
+): { name: string; sha256: string; size: number }[] {
+  const entries: { name: string; sha256: string; size: number }[] = [];
+  for (const block of content.matchAll(FILES_BLOCK)) {
+    let value: unknown;
+    try {
+      value = JSON.parse(block[1]);
+    } catch {
+      continue;
+    }
+    const list = Array.isArray(value) ? value : [value];
+    const kept: { name: string; sha256: string; size: number }[] = [];
+    for (const entry of list) {
+      if (typeof entry !== 'object' || entry === null) continue;
+      const { name, size, sha256 } = entry as Record<string, unknown>;
+      const shown = typeof name === 'string' ? name.trim().slice(0, 200) : '';
+      if (
+        !shown ||
+        typeof size !== 'number' ||
+        typeof sha256 !== 'string' ||
+        !SHA256.test(sha256)
+      ) {
+        continue;
+      }
+      kept.push({ name: shown, sha256, size });
+    }
+    entries.push(...kept.slice(0, FILES_MAX));
+  }
+  return entries;
+}
 
 // ---- Records ----
 

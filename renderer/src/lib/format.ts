@@ -100,6 +100,11 @@ export function formatCount(n: number, lang: string): string {
   return mantissaText(mantissa, rule.separator) + rule.units[index].suffix;
 }
 
+/** An unread count as a badge shows it: "99+" above 99. */
+export function countBadge(n: number): string {
+  return n > 99 ? '99+' : String(Math.max(1, n));
+}
+
 export function ageOf(time: string, now: number = Date.now()): Age {
   const minutes = Math.floor(Math.max(0, now - Date.parse(time)) / 60_000);
   if (!(minutes >= 1)) return { unit: 'now' };

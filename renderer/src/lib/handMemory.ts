@@ -1,7 +1,7 @@
 // Small rules around projects: where the user last handed work (per project and globally), whether
 // a project shows its getting-started card, the pinned projects of the side bar, and which member
 // of a project is me.
-import { orderByIds } from '../composer/mentions';
+import { orderByIds } from './mentions';
 
 export const HAND_MEMORY_KEY = 'loomhouse.hand.memory';
 export const HAND_MEMORY_PROJECT_SLOTS = 39;

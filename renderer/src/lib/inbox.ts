@@ -1,14 +1,9 @@
 // Pure rules over inbox items: which tab an item belongs to, which items fold together, what
 // waits, and where an item came from.
 import type { Translate } from '@zarn/i18n';
-import { formatLabelledLines } from '../chat/labelledLines';
+import { formatLabelledLines } from './labelledLines';
 import { isMarkdownish, linkLine } from './linkLine';
-import {
-  inboxSourceOf,
-  type InboxSource,
-  type PersonRef,
-  type SourcedRecord,
-} from '../inbox/source';
+import { inboxSourceOf, type InboxSource, type PersonRef, type SourcedRecord } from './inboxSource';
 
 export interface InboxItem {
   id: string;

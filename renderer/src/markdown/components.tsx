@@ -10,7 +10,7 @@ import {
 } from 'react';
 import type { Components, UrlTransform } from 'react-markdown';
 import { defaultUrlTransform } from 'react-markdown';
-import { openBrantelDoc } from '../chat/openDoc';
+import { openBrantelDoc } from './openDoc';
 import { bridge } from '../lib/bridge';
 import { useT } from '../lib/lang';
 import { BrantelImage } from './BrantelImage';

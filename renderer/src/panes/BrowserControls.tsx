@@ -13,7 +13,7 @@ import {
 } from 'react';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
 import { writtenFiles } from '@zarn/shared-types/materials';
-import { filesBlockEntries } from '../chat/autoOpen';
+import { filesBlockEntries } from '../lib/chatRecords';
 import { ChatsIcon, FileIcon } from '../icons';
 import { useT } from '../lib/lang';
 import { isPreviewable } from '../lib/projectRecords';

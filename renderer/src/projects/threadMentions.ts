@@ -3,7 +3,7 @@
 // that asks the open thread composer to mention a member.
 import { useEffect, useRef } from 'react';
 import { BUILTIN_AI_ID, personLabel } from '@zarn/shared-types/projects';
-import { mentionsEverybody } from '../composer/mentions';
+import { mentionsEverybody } from '../lib/mentions';
 import { BUILTIN_AI_NAME } from '../lib/persona';
 
 export const MENTION_ALL_ID = '__all__';

@@ -3,7 +3,7 @@ import { followAccountStatus } from '../lib/syncedSettings';
 import { ForcedUpdateDialog } from '../dialogs/ForcedUpdateDialog';
 import { Gate } from './Gate';
 import { MainLayout } from '../layout/MainLayout';
-import { useConnectorStatus } from './connector';
+import { useConnectorStatus } from '../stores/connector';
 
 /** How long the welcome card shows after a sign-in made on the gate. */
 export const WELCOME_DELAY_MS = 1800;

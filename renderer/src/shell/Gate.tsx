@@ -9,7 +9,7 @@ import { CheckIcon } from '../icons';
 import { UpdateBanner, useUpdateState, VersionInfo } from '../settings/update';
 import { chatErrorKey } from '../chat/chatErrors';
 import { GateForms, type GateMode } from './GateForms';
-import { Spinner } from './Spinner';
+import { Spinner } from '../widgets/Spinner';
 import './gate.css';
 
 const CONNECTOR_ERRORS: ReadonlySet<string> = new Set(['denied', 'expired', 'failed', 'timeout']);

@@ -4,7 +4,7 @@ import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import type { MessageParams, Translate } from '@zarn/i18n';
 import { bridge } from '../lib/bridge';
 import { useT } from '../lib/lang';
-import { Spinner } from './Spinner';
+import { Spinner } from '../widgets/Spinner';
 
 export type GateMode = 'signIn' | 'apply' | 'forgot';
 

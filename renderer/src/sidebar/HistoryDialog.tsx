@@ -6,7 +6,7 @@ import type { ConversationSummary } from '@zarn/shared-types/conversation';
 import { stripCliPrefix } from '../lib/agentLabels';
 import { BRAND } from '../lib/brand';
 import { useT } from '../lib/lang';
-import { Spinner } from '../shell/Spinner';
+import { Spinner } from '../widgets/Spinner';
 import { askConfirm } from '../stores/confirm';
 import { ActionFeedback, useAsyncAction } from '../widgets/asyncAction';
 import { useEscapeClose } from '../widgets/escape';

@@ -7,7 +7,7 @@ import type { ConversationSummary } from '@zarn/shared-types/conversation';
 import { SEARCH_QUERY_MAX } from '@zarn/shared-types/convo-search';
 import { BRAND } from '../lib/brand';
 import { useT } from '../lib/lang';
-import { Spinner } from '../shell/Spinner';
+import { Spinner } from '../widgets/Spinner';
 import { useEscapeClose } from '../widgets/escape';
 import { agentNameOf, type RowWorkspace } from './chatList';
 import { ConversationLeadIcon } from './ConversationRow';

@@ -186,11 +186,6 @@ export function chatLiveState(row: ConversationSummary): LiveState {
   return null;
 }
 
-/** An unread count as a badge shows it: "99+" above 99. */
-export function countBadge(n: number): string {
-  return n > 99 ? '99+' : String(Math.max(1, n));
-}
-
 /** Who answers in a chat: its agent, its coding agent, or the product's own AI. */
 export function agentNameOf(row: ConversationSummary, productName: string): string {
   if (row.agent) return row.agent.name || row.agent.slug;

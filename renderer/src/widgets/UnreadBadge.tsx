@@ -1,5 +1,5 @@
 // The small count of unread things on a button: nothing at zero, "99+" above 99.
-import { countBadge } from '../sidebar/chatList';
+import { countBadge } from '../lib/format';
 import './widgets.css';
 
 export function UnreadBadge({

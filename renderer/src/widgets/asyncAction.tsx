@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { projectErrorKey } from '../lib/errors';
 import { useT } from '../lib/lang';
-import { Spinner } from '../shell/Spinner';
+import { Spinner } from './Spinner';
 import './widgets.css';
 
 export interface ActionStatus {

@@ -24,7 +24,7 @@ import {
   projectConfirmText,
 } from '../../src/cards/confirmSummary';
 import { paramFieldKeys } from '../../src/cards/ParamFields';
-import { mailAppPasswordOf, secretPrompt } from '../../src/composer/secrets';
+import { mailAppPasswordOf, secretPrompt } from '../../src/lib/secrets';
 import { passwordInText } from '../../src/chat/composerText';
 
 const en = translator(appDict, 'en');
@@ -371,7 +371,7 @@ describe('the secret check before a send', () => {
 });
 
 test('a grouped app password is masked whole, not only its first group', async () => {
-  const { maskSecrets } = await import('../../src/composer/secrets');
+  const { maskSecrets } = await import('../../src/lib/secrets');
   assert.equal(
     maskSecrets('bind ann@mail.test, password: abcd efgh ijkl mnop thanks').text,
     'bind ann@mail.test, password: ****** thanks',

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { formatLabelledLines } from '../../src/chat/labelledLines';
+import { formatLabelledLines } from '../../src/lib/labelledLines';
 
 test('labelled notices become readable markdown; markdown stays as written', () => {
   const cases: [string, string][] = [

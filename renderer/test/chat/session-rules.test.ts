@@ -1,9 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChatMessage, ConversationSummary } from '@zarn/shared-types/conversation';
+import { filesBlockEntries } from '../../src/lib/chatRecords';
 import {
   IDLE_WATCH,
-  filesBlockEntries,
   replyFiles,
   watchDocumentLinks,
   watchReplyFiles,

@@ -26,7 +26,7 @@ import {
   topAgentPicks,
   withPostAgent,
   type AgentEntry,
-} from '../../src/composer/mentions';
+} from '../../src/lib/mentions';
 
 describe('the at-token at the caret', () => {
   test('tokens start at the beginning or after a non-word character', () => {

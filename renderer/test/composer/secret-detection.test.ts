@@ -10,7 +10,7 @@ import {
   secretKindLabel,
   secretPrompt,
   stripAccountTail,
-} from '../../src/composer/secrets';
+} from '../../src/lib/secrets';
 
 // Built from parts, so no whole credential-shaped literal sits in the sources.
 const ghp = 'ghp' + '_' + 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8';

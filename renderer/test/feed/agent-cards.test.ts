@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { splitMentions } from '../../src/composer/mentions';
+import { splitMentions } from '../../src/lib/mentions';
 import { agentCardsOf, builderHandoff, clip, readAgentCard } from '../../src/feed/agentCards';
 import { liveStatusKey } from '../../src/feed/liveStatus';
 import { newLiveTurn, type LiveTurn } from '../../src/chat/liveTurn';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { ChatMessage, ToolRecord } from '@zarn/shared-types/conversation';
 import { translator, appDict } from '@zarn/i18n';
 import { secondsSince } from '../../src/feed/AgentBackgroundBusy';
-import { messageMenuItems, type SelectionContextValue } from '../../src/feed/contexts';
+import { messageMenuItems, type SelectionContextValue } from '../../src/chat/contexts';
 import {
   autoMessageTag,
   cardChat,

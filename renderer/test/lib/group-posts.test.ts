@@ -24,7 +24,7 @@ import {
   withAiMention,
   type GroupPost,
 } from '../../src/lib/groupPosts';
-import { MENTION_ALL_TOKENS, mentionsEverybody } from '../../src/composer/mentions';
+import { MENTION_ALL_TOKENS, mentionsEverybody } from '../../src/lib/mentions';
 
 const T0 = Date.parse('2025-05-01T08:00:00Z');
 const at = (minutes: number) => new Date(T0 + minutes * 60_000).toISOString();

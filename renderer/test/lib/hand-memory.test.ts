@@ -1,7 +1,7 @@
 // Hand memory, the project start card, pinned projects and me among a project's members.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { orderByIds } from '../../src/composer/mentions';
+import { orderByIds } from '../../src/lib/mentions';
 import {
   aiChoiceOf,
   handMemoryOf,

@@ -24,7 +24,7 @@ import {
   whatsappChatOf,
   type InboxItem,
 } from '../../src/lib/inbox';
-import { inboxSourceOf } from '../../src/inbox/source';
+import { inboxSourceOf } from '../../src/lib/inboxSource';
 
 const en = translator(appDict, 'en');
 const P = { id: 'p1', name: 'Launch' };

@@ -1,0 +1,127 @@
+// The direct commands of remote jobs run here, each by its kind. A command's fields have passed
+// the reader before anything runs; a kind whose feature this program does not have answers
+// "UNSUPPORTED", as a desktop too old for it would. Features attach the runners of their kinds.
+//
+// Remote jobs name no sending device, so this side cannot tell which device of the account sent
+// a command: the hub decides who may queue jobs for this computer.
+import { IPC } from '@zarn/shared-types/channels';
+import {
+  isDirectText,
+  parseDirect,
+  type DirectCommand,
+  type DirectKind,
+} from '@zarn/shared-types/direct-commands';
+import { tailText } from '../coding-agents/terminal-text';
+import { readWindow } from '../coding-agents/terminal';
+import { cloudClaude, cloudEnroll } from '../coding-agents/cloud-computer';
+import { setKeepOnline } from '../chat-apps/switches';
+import { whatsappDirect } from '../chat-apps/whatsapp-link';
+import { send } from '../core/rt';
+import { flushConversations } from '../conversations/convo-sync';
+import { failedProgress, progressReporter } from './remote-progress';
+import type { RemoteJob } from './remote-jobs';
+
+export const TERMINAL_READ_LINES = 300;
+export const TERMINAL_READ_MAX = 80;
+export const TERMINAL_READ_CHARS = 30_000;
+export const UNSUPPORTED = 'UNSUPPORTED';
+
+/** Kinds after which neither "conv:changed" is pushed nor a conversation sync starts. */
+export const QUIET_DIRECT_KINDS: ReadonlySet<DirectKind> = new Set<DirectKind>([
+  'terminal-read',
+  'draft',
+  'bug-fix',
+  'claude-dev',
+  'claude-list',
+  'claude-auth',
+  'wecom',
+  'wechat',
+  'schedule',
+  'schedule-run',
+  'sys-perm',
+  'pc-status',
+  'claude-pick',
+  'claude-close-window',
+  'claude-folders',
+  'claude-dirs',
+  'desk-task',
+  'keep-online',
+  'screen-shot',
+  'cloud-enroll',
+  'cloud-claude',
+  'repo-key',
+  'repo-token',
+  'whatsapp',
+]);
+
+type Runner<K extends DirectKind> = (
+  command: Extract<DirectCommand, { kind: K }>,
+  job: RemoteJob,
+) => Promise<string>;
+export type DirectRunners = { [K in DirectKind]?: Runner<K> };
+
+/** The last lines of a terminal window, as many as asked for up to 80, and at most 30,000 characters. */
+export async function terminalReadDirect(window: number, lines: number): Promise<string> {
+  const screen = await readWindow(window, TERMINAL_READ_LINES);
+  return tailText(screen, Math.min(lines, TERMINAL_READ_MAX), TERMINAL_READ_CHARS);
+}
+
+/** Turns keep-online on; the answer of the command "keep-online". */
+export function keepOnlineDirect(): string {
+  return JSON.stringify({ keepOnline: setKeepOnline(true) });
+}
+
+const runners: DirectRunners = {
+  'terminal-read': (c) => terminalReadDirect(c.window, c.lines),
+  'keep-online': async () => keepOnlineDirect(),
+  whatsapp: (c) => whatsappDirect(c.op),
+  'cloud-claude': (c) => cloudClaude(c.action, c.code),
+  'cloud-enroll': (c) => cloudEnroll(c.name),
+};
+
+/** Attaches the runners of more kinds; the remover detaches those that are still attached. */
+export function attachDirectRunners(more: DirectRunners): () => void {
+  Object.assign(runners, more);
+  return () => {
+    for (const [kind, runner] of Object.entries(more)) {
+      if (runners[kind as DirectKind] === runner) delete runners[kind as DirectKind];
+    }
+  };
+}
+
+/** The conversation a command changed, which the page and the cloud should hear about; or null. */
+function touchedConversation(command: DirectCommand): string | null {
+  if (!('conversationId' in command) || QUIET_DIRECT_KINDS.has(command.kind)) return null;
+  if (command.kind === 'claude' && command.action === 'state') return null;
+  return command.conversationId;
+}
+
+/**
+ * Runs the job's text as a direct command and reports the result; true when the text was one
+ * (also one this program cannot read), false for an ordinary chat text.
+ */
+export async function remoteJobDispatch(job: RemoteJob): Promise<boolean> {
+  const command = parseDirect(job.text);
+  if (!command && !isDirectText(job.text)) return false;
+  const report = progressReporter(job.id);
+  const run = command ? (runners[command.kind] as Runner<DirectKind> | undefined) : undefined;
+  if (!command || !run) {
+    await report(failedProgress(new Error(UNSUPPORTED)));
+    return true;
+  }
+  await report({ status: 'running', content: '', activity: command.kind, error: null });
+  let content: string;
+  try {
+    content = await run(command, job);
+  } catch (err) {
+    await report(failedProgress(err));
+    return true;
+  }
+  await report({ status: 'done', content, activity: null, error: null });
+  const touched = touchedConversation(command);
+  if (touched !== null) {
+    send(IPC.conversationsChanged, touched);
+    void flushConversations(false);
+  }
+  return true;
+}
