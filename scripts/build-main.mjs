@@ -45,10 +45,9 @@ const ownAddress = (packaged) => ({
   },
 });
 
-export async function buildMain({ packaged = false } = {}) {
+export async function buildMain({ packaged = false, outdir = path.dirname(MAIN_ENTRY) } = {}) {
   // Files are replaced, never removed first: a program still running from here may yet load a
   // chunk of its own, and chunks are named after their content.
-  const outdir = path.dirname(MAIN_ENTRY);
   await esbuild.build({
     entryPoints: [path.join(root, 'main', 'src', 'index.ts')],
     outdir,
@@ -61,7 +60,7 @@ export async function buildMain({ packaged = false } = {}) {
     logLevel: 'warning',
     plugins: [externalPackages, ownAddress(packaged)],
   });
-  return MAIN_ENTRY;
+  return path.join(outdir, path.basename(MAIN_ENTRY));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

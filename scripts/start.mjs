@@ -1,8 +1,10 @@
 // npm start: builds the page and the main process, starts the cloud stand-in on loopback and the
 // app pointed at it through the development overrides of the service URLs. The app runs from the
 // compiled main process (main/dist). Its data goes to .local/user-data unless PAVO_APP_USER_DATA
-// says otherwise. Ctrl-C ends both; when the app quits, the stand-in is stopped too. When Zarn
-// already runs on that data folder, it is asked to show its window and this start ends.
+// says otherwise. Without a model named (ZARN_STANDIN_MODEL_URL), the model stand-in's demo plays
+// the model behind the cloud stand-in's gateway; a named model always wins. Ctrl-C ends them all;
+// when the app quits, the stand-ins are stopped too. When Zarn already runs on that data folder,
+// it is asked to show its window and this start ends.
 // Usage: node scripts/start.mjs [--no-build]
 //   --no-build: the page as last built (the placeholder page when it was never built). The main
 //   process is built in every case: that takes under a second and never leaves it stale.
@@ -77,16 +79,16 @@ function appCommand() {
   return [process.execPath, [MAIN_ENTRY]];
 }
 
-/** Starts the stand-in and resolves to it and its first output line, a JSON record of where it listens. */
-function startStandin() {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'standins', 'cloud', 'src', 'cli.ts'), '--json'],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+/**
+ * Starts a stand-in's command line with --json and resolves to the process and its first output
+ * line, a JSON record of where it listens; the rest of its output goes to this one's.
+ */
+function startStandin(cli, env = process.env) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, cli), '--json'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let buffer = '';
     const onData = (chunk) => {
@@ -137,17 +139,56 @@ if (running) {
 if (!noBuild) buildPage();
 await buildMainProcess();
 
+/** The stand-ins this start began, in the order they are stopped after the app. */
+const standins = [];
+
+async function stopStandins() {
+  for (const { child } of standins) {
+    if (alive(child)) child.kill('SIGTERM');
+    await ended(child);
+  }
+}
+
+// A model service named before the start always wins; without one the demo model plays it.
+const namedModel = process.env.ZARN_STANDIN_MODEL_URL;
+let modelUrl = namedModel;
+if (!namedModel) {
+  try {
+    const model = await startStandin(path.join('standins', 'model', 'src', 'cli.ts'));
+    standins.push(model);
+    modelUrl = model.info.url;
+    log(`no model named: the demo model answers every turn (pid ${model.child.pid})`);
+    log('  it lists and reads files, proposes a write, and streams a long reply you can stop;');
+    log('  for a real model, start again with ZARN_STANDIN_MODEL_URL (see the README)');
+  } catch (err) {
+    console.error('[start] the model stand-in did not start:', err.message);
+    process.exit(1);
+  }
+} else {
+  log(`model: ${namedModel}`);
+}
+
+const outbox = path.resolve(
+  process.env.ZARN_STANDIN_OUTBOX || path.join(root, '.local', 'standin-outbox'),
+);
 let standin;
 try {
-  standin = await startStandin();
+  standin = await startStandin(path.join('standins', 'cloud', 'src', 'cli.ts'), {
+    ...process.env,
+    ZARN_STANDIN_MODEL_URL: modelUrl,
+    ZARN_STANDIN_OUTBOX: outbox,
+  });
+  standins.unshift(standin);
 } catch (err) {
   console.error('[start] the cloud stand-in did not start:', err.message);
+  await stopStandins();
   process.exit(1);
 }
 log(`cloud stand-in at ${standin.info.url} (pid ${standin.child.pid})`);
 for (const [name, value] of Object.entries(standin.info.env)) log(`  ${name}=${value}`);
 const account = standin.info.account;
 if (account) log(`  sign in with its test account: ${account.email}, password ${account.password}`);
+log(`  mail it would send (password reset codes) is written to ${outbox}`);
 
 const [command, args] = appCommand();
 const app = spawn(command, args, {
@@ -172,13 +213,13 @@ async function stop(code) {
   if (stopping) return;
   stopping = true;
   const force = setTimeout(() => {
-    for (const child of [app, standin.child]) if (alive(child)) child.kill('SIGKILL');
+    for (const child of [app, ...standins.map((s) => s.child)])
+      if (alive(child)) child.kill('SIGKILL');
   }, STOP_DEADLINE_MS);
   force.unref();
   if (alive(app)) app.kill('SIGTERM');
   await ended(app);
-  if (alive(standin.child)) standin.child.kill('SIGTERM');
-  await ended(standin.child);
+  await stopStandins();
   log('stopped');
   process.exit(code);
 }
@@ -189,16 +230,19 @@ app.on('exit', (code, signal) => {
   const other = runningInstance();
   if (code === 0 && other && other !== app.pid) {
     log(
-      `Zarn is already running on ${userData} (pid ${other}); stopping the stand-in this start began`,
+      `Zarn is already running on ${userData} (pid ${other}); stopping the stand-ins this start began`,
     );
   } else {
-    log(`the app quit (${signal ?? `code ${code}`}); stopping the stand-in`);
+    log(`the app quit (${signal ?? `code ${code}`}); stopping the stand-ins`);
   }
   void stop(code ?? 0);
 });
-standin.child.on('exit', (code) => {
-  if (stopping) return;
-  console.error(`[start] the cloud stand-in ended (code ${code}); stopping the app`);
-  void stop(1);
-});
+for (const { child } of standins) {
+  child.on('exit', (code) => {
+    if (stopping) return;
+    const which = child === standin.child ? 'cloud' : 'model';
+    console.error(`[start] the ${which} stand-in ended (code ${code}); stopping the app`);
+    void stop(1);
+  });
+}
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stop(0));

@@ -5,6 +5,8 @@ import { spawnSync } from 'node:child_process';
 const needed = [
   { program: 'chromium', pkg: 'chromium' },
   { program: 'tmux', pkg: 'tmux' },
+  // The working folder of a terminal's program is read through lsof.
+  { program: 'lsof', pkg: 'lsof' },
   { program: 'expect', pkg: 'expect' },
   { program: 'git', pkg: 'git' },
   // Only the tests need these: their HTTPS and mail fixtures make their certificates with
@@ -13,6 +15,13 @@ const needed = [
     ? [
         { program: 'openssl', pkg: 'openssl' },
         { program: 'dovecot', pkg: 'dovecot-imapd' },
+        // Every office file the document tools write is opened and converted by LibreOffice.
+        {
+          program: 'soffice',
+          pkg: 'libreoffice-core libreoffice-writer libreoffice-calc libreoffice-impress',
+        },
+        // The notice tests start a session bus of their own.
+        { program: 'dbus-daemon', pkg: 'dbus' },
       ]
     : []),
 ];
@@ -20,7 +29,7 @@ const needed = [
 // Server programs live in /usr/sbin, which a plain user's PATH may lack.
 const has = (program) =>
   spawnSync('sh', ['-c', `command -v ${program} || test -x /usr/sbin/${program}`], { stdio: 'ignore' }).status === 0;
-const missing = needed.filter((n) => !has(n.program)).map((n) => n.pkg);
+const missing = needed.filter((n) => !has(n.program)).flatMap((n) => n.pkg.split(' '));
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
   if (!isRoot) {

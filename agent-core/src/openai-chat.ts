@@ -1,6 +1,7 @@
 // A chat model over an OpenAI-style chat-completions interface, through the
-// `openai` client: streamed and one-shot answers, reasoning deltas, tool calls.
-import OpenAI, { APIError, APIUserAbortError } from 'openai';
+// `openai` client: streamed and one-shot answers, reasoning deltas, tool calls. The client library
+// loads at the first model call, not when the program starts.
+import type OpenAI from 'openai';
 import { errorText } from './helpers';
 import type { FetchLike } from './model-config';
 import {
@@ -162,6 +163,27 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
 }
 
+type ClientLibrary = typeof import('openai');
+
+/** The client library once loaded; its error classes tell its failures apart. */
+let library: ClientLibrary | undefined;
+let loadingLibrary: Promise<ClientLibrary> | undefined;
+
+/** Loads the client library once; a failed load fails that call as a model call and is tried again. */
+function clientLibrary(url: string): Promise<ClientLibrary> {
+  loadingLibrary ??= import('openai').then(
+    (loaded) => (library = loaded),
+    (err: unknown) => {
+      loadingLibrary = undefined;
+      throw new ModelCallError(`Model client could not be loaded (${errorText(err)})`, {
+        url,
+        cause: err,
+      });
+    },
+  );
+  return loadingLibrary;
+}
+
 /** Turns a failure of the client into what callers classify: an abort stays an abort. */
 function callFailure(
   err: unknown,
@@ -170,8 +192,8 @@ function callFailure(
   streaming: boolean,
 ): unknown {
   if (signal?.aborted) return abortReason(signal);
-  if (err instanceof APIUserAbortError) return err;
-  if (err instanceof APIError && err.status !== undefined) {
+  if (library && err instanceof library.APIUserAbortError) return err;
+  if (library && err instanceof library.APIError && err.status !== undefined) {
     return new ModelCallError(err.message, {
       statusCode: err.status,
       url,
@@ -179,7 +201,7 @@ function callFailure(
       cause: err,
     });
   }
-  if (err instanceof APIError) return err;
+  if (library && err instanceof library.APIError) return err;
   if (streaming) {
     // The answer had started and its body broke off (undici says "terminated").
     const detail = errorText(err);
@@ -302,20 +324,23 @@ export function createOpenAIChatModel(options: OpenAIChatOptions): ChatModel {
   const url = `${baseURL}/chat/completions`;
   // Lost connections are retried by the fetch wrapper (withConnectRetry) and
   // error answers go to the caller as they are, so the client itself never retries.
-  const client = new OpenAI({
-    baseURL,
-    apiKey: options.apiKey || 'none',
-    fetch: options.fetch,
-    defaultHeaders: options.headers,
-    maxRetries: 0,
-  });
+  let made: OpenAI | undefined;
+  const client = async (): Promise<OpenAI> =>
+    (made ??= new (await clientLibrary(url)).default({
+      baseURL,
+      apiKey: options.apiKey || 'none',
+      fetch: options.fetch,
+      defaultHeaders: options.headers,
+      maxRetries: 0,
+    }));
   const modelId = options.modelId;
 
   async function generate(call: ModelCall): Promise<ModelOutput> {
     const body = { ...requestBody(modelId, call), stream: false };
     let completion: OpenAI.Chat.Completions.ChatCompletion;
     try {
-      completion = (await client.chat.completions.create(
+      const api = await client();
+      completion = (await api.chat.completions.create(
         body as unknown as OpenAI.Chat.Completions.ChatCompletionCreateParamsNonStreaming,
         { signal: call.signal, headers: call.headers },
       )) as OpenAI.Chat.Completions.ChatCompletion;
@@ -351,7 +376,8 @@ export function createOpenAIChatModel(options: OpenAIChatOptions): ChatModel {
         stream_options: { include_usage: true },
       };
       try {
-        return (await client.chat.completions.create(
+        const api = await client();
+        return (await api.chat.completions.create(
           body as unknown as OpenAI.Chat.Completions.ChatCompletionCreateParamsStreaming,
           { signal: call.signal, headers: call.headers },
         )) as AsyncIterable<ChatCompletionChunk>;

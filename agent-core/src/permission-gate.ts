@@ -5,7 +5,8 @@ import { BRAND } from '@zarn/brand';
 
 export type ToolRisk = 'read' | 'write' | 'danger';
 export type AccessScope = 'files' | 'mail' | 'wecom' | 'terminal' | (string & {});
-export type OutsideSource = 'mail' | 'web' | 'file';
+/** Where outside content came from: mail, web pages, files, chat apps, or another system (a tool server, the cloud). */
+export type OutsideSource = 'mail' | 'web' | 'file' | 'chat' | 'app';
 export type Decision = 'auto' | 'allowed' | 'denied';
 
 /** A missing data-access grant; `settled` says the ask is already over ("unattended", "timeout", or a refusal). */
@@ -154,15 +155,81 @@ function denied(blocked: RefusalRecord): CallDecision {
   return { decision: 'denied', blocked };
 }
 
+/** What a tool server says about one of its tools. */
+export interface ToolHints {
+  readOnlyHint?: unknown;
+  destructiveHint?: unknown;
+}
+
+/**
+ * The risk of a tool-server tool by its hints. Only a server of the system's own may mark a tool
+ * read-only, which runs it without a card: the hints of a server the person added never spare
+ * the card. A tool not marked harmless counts as destructive, as the protocol reads a missing hint.
+ */
+export function remoteToolRisk(hints: ToolHints | undefined, ownServer: boolean): ToolRisk {
+  if (hints?.readOnlyHint === true) return ownServer ? 'read' : 'write';
+  return hints?.destructiveHint === false ? 'write' : 'danger';
+}
+
 const SOURCE_OF: Record<string, OutsideSource> = {
-  mail_read: 'mail',
-  mail_search: 'mail',
-  mail_attachment_read: 'mail',
   fetch_url: 'web',
-  browser_read: 'web',
-  browser_open: 'web',
+  image_look: 'web',
   file_read: 'file',
 };
+
+/** Families of tools, by the start of their names, and what they read from outside. */
+const SOURCE_FAMILIES: readonly [string, OutsideSource][] = [
+  ['mail_', 'mail'],
+  ['browser_', 'web'],
+  ['whatsapp_', 'chat'],
+  ['wechat_', 'chat'],
+  ['wecom_', 'chat'],
+  ['claude_draft_', 'file'],
+  ['bug_', 'app'],
+];
+
+/**
+ * Tools known to answer with nothing but the person's own local data (their settings, memory,
+ * task list and schedules) or the outcome of their own writes. Every other tool counts as an
+ * outside read: what it answers may carry someone else's words.
+ */
+const LOCAL_ONLY_TOOLS = new Set([
+  'remember',
+  'forget_memory',
+  'remember_for_project',
+  'alias_remember',
+  'update_tasks',
+  'propose_actions',
+  'tools_load',
+  'settings_get',
+  'settings_set',
+  'permission_set',
+  'system_permission_open',
+  'auto_mode_get',
+  'auto_mode_set',
+  'access_get',
+  'access_set',
+  'files_list',
+  'file_write',
+  'file_edit',
+  'file_export',
+  'file_link',
+  'word_create',
+  'word_edit',
+  'excel_create',
+  'excel_edit',
+  'ppt_create',
+  'pdf_create',
+  'schedule_list',
+  'schedule_remove',
+  'schedule_send',
+  'schedule_toggle',
+  'schedule_trigger_send',
+  'connector_status',
+  'connector_setup',
+  'screenshot_feedback_set',
+]);
+
 const SENDING_TOOLS = new Set([
   'mail_send',
   'item_send',
@@ -171,11 +238,13 @@ const SENDING_TOOLS = new Set([
   'browser_submit',
 ]);
 
-/** The kind of outside content a tool reads, or null. */
+/** The kind of outside content a tool reads; null only for tools known to read nothing from outside. */
 export function sourceKindOf(name: string): OutsideSource | null {
   if (SOURCE_OF[name]) return SOURCE_OF[name];
-  if (name.endsWith('__web_search') || name.endsWith('__web_fetch')) return 'web';
-  return null;
+  if (name.includes('__'))
+    return name.endsWith('__web_search') || name.endsWith('__web_fetch') ? 'web' : 'app';
+  for (const [prefix, kind] of SOURCE_FAMILIES) if (name.startsWith(prefix)) return kind;
+  return LOCAL_ONLY_TOOLS.has(name) ? null : 'app';
 }
 
 /**

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   SourceTracker,
   accessScopeOf,
+  sourceKindOf,
   decideCall,
   type AccessNeed,
   type ToolConfirmRequest,
@@ -247,5 +248,27 @@ describe('data-access scopes and outside sources', () => {
     assert.equal(sources.externalFor('file_write'), undefined);
     sources.note('file_read');
     assert.deepEqual(sources.externalFor('browser_click')?.sort(), ['file', 'mail', 'web']);
+  });
+
+  test('every tool counts as an outside read unless it is known to read only local data', () => {
+    const cases: Array<[string, string | null]> = [
+      ['mail_read', 'mail'],
+      ['mail_status', 'mail'],
+      ['fetch_url', 'web'],
+      ['browser_read', 'web'],
+      ['image_look', 'web'],
+      ['brantel__web_fetch', 'web'],
+      ['whatsapp_messages', 'chat'],
+      ['jub__list_tasks', 'app'],
+      ['mycrm__get_ticket', 'app'],
+      ['bug_get', 'app'],
+      ['claude_draft_read', 'file'],
+      ['file_read', 'file'],
+      ['a_tool_added_later', 'app'],
+      ['remember', null],
+      ['settings_get', null],
+      ['file_write', null],
+    ];
+    for (const [name, kind] of cases) assert.equal(sourceKindOf(name), kind, name);
   });
 });

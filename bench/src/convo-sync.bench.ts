@@ -22,6 +22,7 @@ import {
 import { startCloudStandin } from '@zarn/standin-cloud';
 import { accountConvos, type CloudConvo } from '@zarn/standin-cloud/routes/convos';
 import { writeCloudConvo } from '@zarn/standin-cloud/routes/convo-sync';
+import { signInToStandin } from './signed-in';
 
 const CONVERSATIONS = 2000;
 const MESSAGES = 100;
@@ -34,30 +35,12 @@ app.setPath('userData', root);
 const standin = await startCloudStandin();
 for (const [key, value] of Object.entries(standin.env)) process.env[key] = value;
 
-const { setDeviceIdProvider } = await import('@zarn/main/core/api');
-const { saveToken } = await import('@zarn/main/core/credentials');
-const { JUB_ID, identityResource } = await import('@zarn/main/core/oauth');
 const { setUserDataDir } = await import('@zarn/main/core/account');
 const { rt } = await import('@zarn/main/core/rt');
 const sync = await import('@zarn/main/conversations/convo-sync');
 
 setUserDataDir(root);
-setDeviceIdProvider(() => 'bench-device');
-const account = standin.settings.account;
-const issued = standin.app.issueTokens({
-  email: account.email,
-  client: 'loomhouse',
-  audience: 'identity',
-  refresh: true,
-});
-saveToken(JUB_ID, {
-  accessToken: issued.accessToken,
-  refreshToken: issued.refreshToken,
-  resource: identityResource(standin.bases.jub),
-  client: 'loomhouse',
-  expiresAt: Date.now() + 3_600_000,
-  user: { email: account.email, name: account.name, avatarUrl: null },
-});
+const account = await signInToStandin(standin);
 
 function sentence(seed: number): string {
   const words: string[] = [];

@@ -4,8 +4,10 @@
 // frame while the reader scrolls up through all of them, older pages loading on the way; and the
 // message rows in the page with the page's JS heap, with 40 messages loaded and with all 2,000.
 // Goals: first paint under 100 ms on a fresh page; no frame over 50 ms while paging; as many rows
-// in the page for 2,000 messages as for 40; heap growth for 2,000 under 3x that for 40.
-import { spawnSync } from 'node:child_process';
+// in the page for 2,000 messages as for 40; heap growth for 2,000 under 3x that for 40. The paint
+// and the frames are taken twice: on the machine as it is, and beside 15 busy processes (one
+// spinning core each, as on a shared CI machine), which the bench starts and ends itself.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -16,6 +18,7 @@ import { BASE_SWITCHES, chromiumExecutable } from '@zarn/desktop/chromium';
 import { serveFolder } from './static-folder';
 
 const MESSAGES = 2000;
+const BUSY = 15;
 const PAGE = 40;
 const KINDS = ['plain', 'mixed'] as const;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -188,11 +191,18 @@ async function run(browser: Browser, url: string, kind: string): Promise<Figures
   }
 }
 
-function report(kind: string, f: Figures): void {
-  const sorted = [...f.frames].sort((a, b) => a - b);
-  const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0;
-  const worst = sorted[sorted.length - 1] ?? 0;
-  const over = f.frames.filter((ms) => ms > 50).length;
+function frameFigures(frames: number[]): { p95: number; worst: number; over: number } {
+  const sorted = [...frames].sort((a, b) => a - b);
+  return {
+    p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+    worst: sorted[sorted.length - 1] ?? 0,
+    over: frames.filter((ms) => ms > 50).length,
+  };
+}
+
+function report(kind: string, f: Figures, loaded: Figures): void {
+  const { p95, worst, over } = frameFigures(f.frames);
+  const busy = frameFigures(loaded.frames);
   const grew40 = f.heap40 - f.base;
   const grewAll = f.heapAll - f.base;
   console.log(`-- ${kind} replies`);
@@ -205,6 +215,11 @@ function report(kind: string, f: Figures): void {
       `${f.frames.length} frames, p95 ${p95.toFixed(1)} ms, longest ${worst.toFixed(1)} ms, ${over} over 50 ms (goal 0)`,
   );
   console.log(
+    `beside ${BUSY} busy processes: first paint ${loaded.cold.toFixed(1)} ms on a fresh page, ` +
+      `${loaded.warm.toFixed(1)} ms after another chat (goal < 100 ms); scrolled up in ${loaded.scrollMs.toFixed(0)} ms: ` +
+      `${loaded.frames.length} frames, p95 ${busy.p95.toFixed(1)} ms, longest ${busy.worst.toFixed(1)} ms, ${busy.over} over 50 ms (goal 0)`,
+  );
+  console.log(
     `message rows in the page: ${f.rows40} with ${PAGE} loaded, ${f.rowsAll} with ${MESSAGES} (goal: the same)`,
   );
   console.log(
@@ -212,6 +227,24 @@ function report(kind: string, f: Figures): void {
       `${f.heapAll.toFixed(2)} MB after all ${MESSAGES} (+${grewAll.toFixed(2)}): growth ${(grewAll / grew40).toFixed(1)}x (goal < 3x); ` +
       `the texts of all ${MESSAGES} messages come to ${f.textMb.toFixed(2)} MB`,
   );
+}
+
+/** Starts processes that each keep one core busy; the answer ends them all. */
+function busyProcesses(count: number): () => Promise<void> {
+  const children: ChildProcess[] = Array.from({ length: count }, () =>
+    spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }),
+  );
+  return () =>
+    Promise.all(
+      children.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            child.once('exit', () => resolve());
+            child.kill('SIGKILL');
+          }),
+      ),
+    ).then(() => undefined);
 }
 
 const dir = buildFixture();
@@ -224,7 +257,18 @@ const browser = await chromium.launch({
 });
 try {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  for (const kind of KINDS) report(kind, await run(browser, url, kind));
+  const quiet: Figures[] = [];
+  for (const kind of KINDS) quiet.push(await run(browser, url, kind));
+  const loaded: Figures[] = [];
+  const endBusy = busyProcesses(BUSY);
+  try {
+    // The busy processes get going before the first figure is taken.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (const kind of KINDS) loaded.push(await run(browser, url, kind));
+  } finally {
+    await endBusy();
+  }
+  KINDS.forEach((kind, i) => report(kind, quiet[i]!, loaded[i]!));
 } finally {
   await browser.close();
   server.close();

@@ -1,7 +1,9 @@
 // Office writers: `markdownToDocx` of a 50-page Markdown report and `sheetsToXlsx` of 20 sheets
 // of 5,000 rows, beside the same documents built with the Word and spreadsheet libraries
 // directly, in the same run. What the program adds is the Markdown lexer and its mapping, and
-// the header style and column widths of every sheet.
+// the header style, column widths and formula results of every sheet. Then `editWorkbook` of one
+// cell in a 10,000-row workbook with a total, beside a plain read and write of the same zip:
+// the edit parses and rewrites the sheet and recomputes every formula.
 import { performance } from 'node:perf_hooks';
 import {
   Document,
@@ -14,7 +16,8 @@ import {
   TextRun,
 } from 'docx';
 import ExcelJS from 'exceljs';
-import { markdownToDocx, sheetsToXlsx, type CellValue } from '@zarn/office';
+import JSZip from 'jszip';
+import { editWorkbook, markdownToDocx, sheetsToXlsx, type CellValue } from '@zarn/office';
 
 const PAGES = 50;
 const SHEETS = 20;
@@ -26,7 +29,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function timed(label: string, run: () => Promise<Buffer>): Promise<void> {
+async function timed(label: string, run: () => Promise<Buffer>): Promise<number> {
   const times: number[] = [];
   let size = 0;
   for (let i = 0; i < RUNS; i++) {
@@ -37,6 +40,7 @@ async function timed(label: string, run: () => Promise<Buffer>): Promise<void> {
   console.log(
     `${label}: median ${median(times).toFixed(0)} ms of ${RUNS}, ${(size / 1024).toFixed(0)} KB`,
   );
+  return median(times);
 }
 
 const sentence = '本季度收入增长，成本下降。Revenue grew while costs fell in every region. ';
@@ -103,12 +107,17 @@ const sheets = Array.from({ length: SHEETS }, (_, s) => ({
   rows: sheetRows(s),
 }));
 
-await timed(`markdownToDocx, ${PAGES}-page report (${markdown.length} chars)`, () =>
+const ratio = (ours: number, theirs: number) =>
+  console.log(`  ratio ${(ours / theirs).toFixed(2)}×`);
+
+const word = await timed(`markdownToDocx, ${PAGES}-page report (${markdown.length} chars)`, () =>
   markdownToDocx(markdown, 'Report'),
 );
-await timed(`docx directly, same content`, () => Packer.toBuffer(reportDirect()));
-await timed(`sheetsToXlsx, ${SHEETS} sheets × ${ROWS} rows`, () => sheetsToXlsx(sheets));
-await timed(`exceljs directly, same rows`, async () => {
+ratio(word, await timed(`docx directly, same content`, () => Packer.toBuffer(reportDirect())));
+const excel = await timed(`sheetsToXlsx, ${SHEETS} sheets × ${ROWS} rows`, () =>
+  sheetsToXlsx(sheets),
+);
+const excelDirect = await timed(`exceljs directly, same rows`, async () => {
   const book = new ExcelJS.Workbook();
   for (const sheet of sheets) {
     const ws = book.addWorksheet(sheet.name);
@@ -116,3 +125,33 @@ await timed(`exceljs directly, same rows`, async () => {
   }
   return Buffer.from(await book.xlsx.writeBuffer());
 });
+ratio(excel, excelDirect);
+
+const EDIT_ROWS = 10_000;
+const ledger = sheetRows(0).slice(0, 1);
+for (let r = 1; r < EDIT_ROWS; r++)
+  ledger.push([
+    `2025-02-${String((r % 28) + 1).padStart(2, '0')}`,
+    'North',
+    `Item ${r}`,
+    r * 2.5,
+    r % 3 === 0,
+  ]);
+ledger.push(['Total', null, null, `=SUM(D2:D${EDIT_ROWS})`, null]);
+const book = await sheetsToXlsx([{ name: 'Ledger', rows: ledger }]);
+const setOne = async () => (await editWorkbook(book, [{ op: 'set', cell: 'D2', value: 99 }])).bytes;
+// The formula engine loads on the first edit; that once-only cost is not the edit's.
+await setOne();
+const edit = await timed(
+  `editWorkbook, one cell of ${EDIT_ROWS} rows (${(book.length / 1024).toFixed(0)} KB)`,
+  setOne,
+);
+ratio(
+  edit,
+  await timed('jszip, every part read and written again', async () => {
+    const zip = await JSZip.loadAsync(book);
+    for (const entry of Object.values(zip.files))
+      if (!entry.dir) zip.file(entry.name, await entry.async('nodebuffer'));
+    return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+  }),
+);

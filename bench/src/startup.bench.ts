@@ -18,7 +18,9 @@ import { loadDriver } from '@zarn/desktop/driver';
 import { startCloudStandin } from '@zarn/standin-cloud';
 import { makeInvitation } from '@zarn/standin-cloud/routes/pair';
 
-const RUNS = 5;
+const RUNS = Number(process.env.ZARN_BENCH_RUNS ?? 5);
+/** How long the idle figure waits after the ready sequence (ZARN_BENCH_IDLE_MINUTES, default 10). */
+const IDLE_MS = Number(process.env.ZARN_BENCH_IDLE_MINUTES ?? 10) * 60_000;
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const entry = path.join(root, 'main', 'dist', 'index.js');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-bench-start-'));
@@ -53,6 +55,55 @@ const server = http.createServer((req, res) => {
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`;
 
+/** Resident memory in MB of one process, from the kernel's own count; 0 once it has ended. */
+function residentMb(pid: number): number {
+  try {
+    const kb = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb ? Number(kb) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Every live process below `pid` in the process tree. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name sits in parentheses and may hold spaces: the parent follows the last one.
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const c of children.get(p) ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+interface Memory {
+  /** The main process alone. */
+  main: number;
+  /** The Chromium processes it started, together. */
+  chromium: number;
+}
+
+function memoryOf(pid: number): Memory {
+  return {
+    main: residentMb(pid),
+    chromium: descendants(pid).reduce((sum, c) => sum + residentMb(c), 0),
+  };
+}
+
 interface Split {
   modules: number;
   chromiumStarted: number;
@@ -66,7 +117,8 @@ async function runMain(
   until: RegExp,
   env: Record<string, string>,
   userData: string,
-): Promise<{ line: string; ms: number }> {
+  idleMs = 0,
+): Promise<{ line: string; ms: number; memory: Memory; idle?: Memory }> {
   const started = performance.now();
   const child = spawn(process.execPath, [entry], {
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -91,9 +143,15 @@ async function runMain(
       reject(new Error(`the main process ended (${code}) before ${until}:\n${buffer}`)),
     );
   });
+  const memory = memoryOf(child.pid!);
+  let idle: Memory | undefined;
+  if (idleMs > 0) {
+    await new Promise((resolve) => setTimeout(resolve, idleMs));
+    idle = memoryOf(child.pid!);
+  }
   child.kill('SIGTERM');
   await exited;
-  return found;
+  return { ...found, memory, idle };
 }
 
 async function windowed(userData: string): Promise<Split> {
@@ -109,10 +167,13 @@ async function windowed(userData: string): Promise<Split> {
 }
 
 /** A first start of a cloud computer, paired by the invitation its installer left. */
-async function headless(userData: string): Promise<number> {
+async function headless(
+  userData: string,
+  idleMs = 0,
+): Promise<{ ms: number; memory: Memory; idle?: Memory }> {
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
   fs.writeFileSync(path.join(userData, 'invite'), `${makeInvitation(standin.app)}\n`);
-  return (await runMain(/^\[startup\] ready$/, { PAVO_APP_HEADLESS: '1' }, userData)).ms;
+  return runMain(/^\[startup\] ready$/, { PAVO_APP_HEADLESS: '1' }, userData, idleMs);
 }
 
 const launchOptions = () => ({
@@ -122,15 +183,35 @@ const launchOptions = () => ({
   chromiumSandbox: process.getuid?.() !== 0,
 });
 
-/** A bare launch in this process, whose driver is loaded already, and the page's load. */
-async function bareHere(): Promise<number> {
+/** Resident memory of the Chromium started on `profile`: its browser process and all below it. */
+function bareChromiumMb(profile: string): number {
+  const browser = descendants(process.pid).find((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile);
+    } catch {
+      return false;
+    }
+  });
+  if (browser === undefined) return NaN;
+  return [browser, ...descendants(browser)].reduce((sum, c) => sum + residentMb(c), 0);
+}
+
+/**
+ * A bare launch in this process, whose driver is loaded already, and the page's load; with
+ * `idleMs`, the Chromium processes' memory after the load and after that long idle.
+ */
+async function bareHere(idleMs = -1): Promise<{ ms: number; memory?: number; idle?: number }> {
   const profile = fs.mkdtempSync(path.join(tmp, 'bare-'));
   const started = performance.now();
   const context = await loadDriver().chromium.launchPersistentContext(profile, launchOptions());
   try {
     const tab = context.pages()[0] ?? (await context.newPage());
     await tab.goto(pageUrl, { waitUntil: 'load' });
-    return performance.now() - started;
+    const ms = performance.now() - started;
+    if (idleMs < 0) return { ms };
+    const memory = bareChromiumMb(profile);
+    if (idleMs > 0) await new Promise((resolve) => setTimeout(resolve, idleMs));
+    return { ms, memory, idle: idleMs > 0 ? bareChromiumMb(profile) : undefined };
   } finally {
     await context.close();
   }
@@ -176,12 +257,15 @@ try {
   await windowed(path.join(tmp, 'warm'));
   const splits: Split[] = [];
   const ready: number[] = [];
+  const readyMemory: Memory[] = [];
   const here: number[] = [];
   const fresh: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     splits.push(await windowed(path.join(tmp, `windowed-${i}`)));
-    ready.push(await headless(path.join(tmp, `headless-${i}`)));
-    here.push(await bareHere());
+    const run = await headless(path.join(tmp, `headless-${i}`));
+    ready.push(run.ms);
+    readyMemory.push(run.memory);
+    here.push((await bareHere()).ms);
     fresh.push(await bareProcess());
   }
   const of = (k: keyof Split) => splits.map((s) => s[k]);
@@ -201,6 +285,28 @@ try {
   const bare = median(here);
   console.log(
     `first paint ${(paint / bare).toFixed(2)}× the bare launch and load (goal 1.5×), ${(paint / median(fresh)).toFixed(2)}× the bare new process; headless ready ${(median(ready) / bare).toFixed(2)}× the bare launch (goal 1.0×)`,
+  );
+  const mb = (values: number[]) => `median ${median(values).toFixed(0).padStart(5)} MB`;
+  console.log('resident memory, headless:');
+  console.log(
+    `  ${'main process after the ready sequence'.padEnd(50)} ${mb(readyMemory.map((m) => m.main))}   (goal < 150 MB)`,
+  );
+  console.log(
+    `  ${'its Chromium processes, together'.padEnd(50)} ${mb(readyMemory.map((m) => m.chromium))}`,
+  );
+  // One long idle run of each, side by side in time so that both see the same machine.
+  const minutes = (IDLE_MS / 60_000).toFixed(IDLE_MS % 60_000 ? 1 : 0);
+  const [idleRun, bareIdle] = await Promise.all([
+    headless(path.join(tmp, 'headless-idle'), IDLE_MS),
+    bareHere(IDLE_MS),
+  ]);
+  const fmt = (v: number | undefined) => `${(v ?? NaN).toFixed(0).padStart(5)} MB`;
+  console.log(`  after the ready sequence and ${minutes} min idle:`);
+  console.log(
+    `    main process ${fmt(idleRun.memory.main)} → ${fmt(idleRun.idle?.main)}; its Chromium ${fmt(idleRun.memory.chromium)} → ${fmt(idleRun.idle?.chromium)}`,
+  );
+  console.log(
+    `    bare Chromium with the same page ${fmt(bareIdle.memory)} → ${fmt(bareIdle.idle)}`,
   );
 } finally {
   server.close();

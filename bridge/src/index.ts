@@ -19,6 +19,8 @@ export interface BridgeScriptOptions {
    * the "system" choice from the same list; the web engine's own list may say otherwise.
    */
   systemLanguages?: readonly string[];
+  /** The request channels the main process has no handler for in this version. */
+  unserved?: readonly string[];
 }
 
 const CHANNELS: BridgeChannels = {
@@ -34,8 +36,9 @@ const CHANNELS: BridgeChannels = {
 export function bridgeScript(options: BridgeScriptOptions): string {
   const transport = JSON.stringify(options.transportGlobal);
   const languages = (options.systemLanguages ?? []).filter((l) => typeof l === 'string');
-  const args = [MEMBERS, CHANNELS, options.forcedLocale, BRIDGE_GLOBAL, languages].map((a) =>
-    JSON.stringify(a),
+  const unserved = (options.unserved ?? []).filter((c) => typeof c === 'string');
+  const args = [MEMBERS, CHANNELS, options.forcedLocale, BRIDGE_GLOBAL, languages, unserved].map(
+    (a) => JSON.stringify(a),
   );
   // A transpiler that keeps function names wraps inner functions in `__name`; in the page that
   // helper is not there, so the script brings one that changes nothing.

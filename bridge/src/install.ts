@@ -30,6 +30,7 @@ export function installBridge(
   forcedLocale: string,
   globalName: string,
   systemLanguages: readonly string[] = [],
+  unservedChannels: readonly string[] = [],
 ): void {
   // The path the web engine knows for a dropped or pasted file; empty for one that has none.
   const localPath = async (file: unknown): Promise<string> => {
@@ -124,6 +125,16 @@ export function installBridge(
 
   api.forcedLocale = forcedLocale;
   api.systemLanguages = Object.freeze([...systemLanguages]);
+  // The members whose request the main process does not serve in this version: the page asks
+  // this list once and offers no control that would call one of them.
+  const unserved = new Set(unservedChannels);
+  api.unserved = Object.freeze(
+    rows.flatMap((row) =>
+      (row.kind === 'request' || row.kind === 'send') && unserved.has(row.channel)
+        ? [row.name]
+        : [],
+    ),
+  );
 
   const sameTerminal = (payload: unknown, id: number): payload is { id: number; data?: unknown } =>
     payload !== null && typeof payload === 'object' && (payload as { id?: unknown }).id === id;

@@ -5,6 +5,7 @@
 import {
   CLAUDE_IPC,
   CONNECTOR_IPC,
+  DESKTOP_UI_IPC,
   DUTY_IPC,
   FEEDBACK_IPC,
   HANDOFF_IPC,
@@ -19,7 +20,7 @@ import {
   PROJECT_NUDGE_IPC,
   REVIEW_IPC,
   SCHEDULE_IPC,
-  SEARCH_CHANNEL,
+  SEARCH_IPC,
   STICKER_IPC,
   SYNC_IPC,
   SYSPERM_IPC,
@@ -178,7 +179,7 @@ export const CORE_MEMBERS = [
   request('conversations', IPC.conversationList),
   request('createConversation', IPC.conversationCreate),
   request('history', IPC.conversationHistory),
-  request('searchConversations', SEARCH_CHANNEL.search),
+  request('searchConversations', SEARCH_IPC.search),
   request('renameConversation', IPC.conversationRename, pack('id', 'title')),
   request('pinConversation', IPC.conversationPin, pack('id', 'on')),
   request('moveConversation', IPC.conversationMove, pack('id', 'workspaceId')),
@@ -657,7 +658,23 @@ export const SERVICE_MEMBERS = [
   request('sysPermOpen', SYSPERM_IPC.open),
 ] as const;
 
-export const MEMBERS = [...CORE_MEMBERS, ...PROJECT_MEMBERS, ...SERVICE_MEMBERS] as const;
+/** The program's own menus and dialogs, which the page draws: what to draw, and the choice made. */
+export const DESKTOP_MEMBERS = [
+  on('onMenuPopup', DESKTOP_UI_IPC.menuPopup),
+  request('appMenu', DESKTOP_UI_IPC.appMenu),
+  request('menuChoose', DESKTOP_UI_IPC.menuChoose),
+  send('menuClosed', DESKTOP_UI_IPC.menuClosed),
+  on('onDialogOpen', DESKTOP_UI_IPC.dialogOpen),
+  request('dialogList', DESKTOP_UI_IPC.dialogList),
+  request('dialogAnswer', DESKTOP_UI_IPC.dialogAnswer),
+] as const;
+
+export const MEMBERS = [
+  ...CORE_MEMBERS,
+  ...PROJECT_MEMBERS,
+  ...SERVICE_MEMBERS,
+  ...DESKTOP_MEMBERS,
+] as const;
 
 type Row = (typeof MEMBERS)[number];
 
@@ -702,6 +719,8 @@ export type Loomhouse = { readonly [R in Row as R['name']]: MemberFunction<R> } 
   readonly forcedLocale: string;
   /** The system's preferred languages as the main process reads them, most preferred first. */
   readonly systemLanguages: readonly string[];
+  /** Names of the members whose request the main process does not serve in this version. */
+  readonly unserved: readonly string[];
   readonly termView: TermView;
 };
 

@@ -29,10 +29,19 @@ fs.writeFileSync(page, '<title>page</title><p>page</p><input id="chooser" type="
 
 let win: AppWindow;
 
-function openWindow(forcedLocale: string, systemLanguages?: string[]): AppWindow {
+function openWindow(
+  forcedLocale: string,
+  systemLanguages?: string[],
+  unserved?: string[],
+): AppWindow {
   return new AppWindow({
     show: false,
-    preload: bridgeScript({ transportGlobal: TRANSPORT_GLOBAL, forcedLocale, systemLanguages }),
+    preload: bridgeScript({
+      transportGlobal: TRANSPORT_GLOBAL,
+      forcedLocale,
+      systemLanguages,
+      unserved,
+    }),
   });
 }
 
@@ -417,9 +426,14 @@ describe('what the page sees', () => {
       loomhouse.forcedLocale,
       Object.keys(loomhouse).length,
       loomhouse.systemLanguages,
+      loomhouse.unserved,
     ]`);
-    assert.deepEqual(view, ['undefined', true, false, '', MEMBERS.length + 3, []]);
-    const other = openWindow('fr', ['zh-CN', 'en-US']);
+    assert.deepEqual(view, ['undefined', true, false, '', MEMBERS.length + 4, [], []]);
+    const other = openWindow(
+      'fr',
+      ['zh-CN', 'en-US'],
+      ['brantel:site-save', 'pty:attach', 'no:such'],
+    );
     try {
       await other.webContents.loadFile(page);
       assert.equal(await run('loomhouse.forcedLocale', other), 'fr');
@@ -431,6 +445,9 @@ describe('what the page sees', () => {
         ),
         ['zh-CN', 'en-US'],
       );
+      // The requests the main process does not serve, named by the members that call them.
+      assert.deepEqual(await run('[...loomhouse.unserved]', other), ['brantelSiteSave']);
+      assert.equal(await run('Object.isFrozen(loomhouse.unserved)', other), true);
     } finally {
       await other.destroy();
     }

@@ -8,6 +8,7 @@ import {
 } from '@zarn/shared-types/channels';
 import {
   CORE_MEMBERS,
+  DESKTOP_MEMBERS,
   MEMBERS,
   PROJECT_MEMBERS,
   SERVICE_MEMBERS,
@@ -56,13 +57,15 @@ describe('the member tables', () => {
       [SERVICE_MEMBERS.length, countKinds(rows(SERVICE_MEMBERS))],
       [190, { request: 177, subscription: 13, send: 0 }],
     );
-    // The object as a whole: 385 request, 40 subscription and 3 send members.
-    assert.deepEqual(countKinds(rows(MEMBERS)), { request: 385, subscription: 40, send: 3 });
+    // The object as a whole: 389 request, 42 subscription and 4 send members, the desktop
+    // layer's menus and dialogs among them.
+    assert.deepEqual(countKinds(rows(DESKTOP_MEMBERS)), { request: 4, subscription: 2, send: 1 });
+    assert.deepEqual(countKinds(rows(MEMBERS)), { request: 389, subscription: 42, send: 4 });
     assert.equal(CORE_MEMBERS.length + PROJECT_MEMBERS.length + SERVICE_MEMBERS.length, 428);
     const sends = rows(MEMBERS)
       .filter((r) => r.kind === 'send')
       .map((r) => r.name);
-    assert.deepEqual(sends.sort(), ['reportError', 'setViewing', 'threadImageDrag']);
+    assert.deepEqual(sends.sort(), ['menuClosed', 'reportError', 'setViewing', 'threadImageDrag']);
   });
 
   test('give every member one name, and a channel of the kind its member needs', () => {

@@ -20,6 +20,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from './app';
+import { PACKAGED } from './build-info';
 
 export const DEFAULT_CHANNEL = 'latest';
 /** The folder of the user-data folder where the downloaded update waits. */
@@ -30,6 +31,26 @@ const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 const VERSION = /^\d+(?:\.\d+){0,3}(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/;
 const SHA256 = /^[0-9a-f]{64}$/i;
 const HASH_CHUNK = 1 << 20;
+/** No update is this large; a release file that says otherwise is refused before any download. */
+export const MAX_UPDATE_BYTES = 2 * 1024 ** 3;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether updates may come from this address: https always; plain http only to this computer's
+ * loopback in a development build, where the feed is a local stand-in. An update is a program
+ * that will run, so it never travels where anyone on the way could change it.
+ */
+export function feedUrlAllowed(url: string, development = !PACKAGED): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.username || parsed.password) return false;
+  if (parsed.protocol === 'https:') return true;
+  return development && parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname);
+}
 
 export interface ReleaseNoteEntry {
   version?: string;
@@ -161,6 +182,8 @@ export function parseRelease(raw: unknown): UpdateInfo {
     throw invalid('file');
   if (typeof r.size !== 'number' || !Number.isSafeInteger(r.size) || r.size <= 0)
     throw invalid('size');
+  if (r.size > MAX_UPDATE_BYTES)
+    throw new Error('the release file announces an update larger than 2 GiB; it is not downloaded');
   if (typeof r.sha256 !== 'string' || !SHA256.test(r.sha256)) throw invalid('sha256');
   const info: UpdateInfo = {
     version: r.version,
@@ -259,13 +282,7 @@ export class AutoUpdater {
 
   setFeedURL(options: FeedOptions): void {
     if (options.provider !== 'generic') throw new Error('UNSUPPORTED_FEED');
-    let url: URL;
-    try {
-      url = new URL(options.url);
-    } catch {
-      throw new Error('FEED_URL_INVALID');
-    }
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('FEED_URL_INVALID');
+    if (!feedUrlAllowed(options.url)) throw new Error('FEED_URL_INVALID');
     this.feed = {
       url: options.url.replace(/\/+$/, ''),
       channel: options.channel ?? DEFAULT_CHANNEL,
@@ -301,6 +318,8 @@ export class AutoUpdater {
         signal: AbortSignal.timeout(this.options.checkTimeoutMs ?? CHECK_TIMEOUT_MS),
         headers: { 'Cache-Control': 'no-cache' },
       });
+      if (!feedUrlAllowed(res.url || url))
+        throw new Error('the release file was redirected to an address updates may not come from');
       if (!res.ok)
         throw new Error(`the release file could not be read: HTTP ${res.status} at ${url}`);
       const text = await res.text();
@@ -392,6 +411,8 @@ export class AutoUpdater {
       this.log('info', `downloading ${url}`);
       armStall();
       const res = await fetch(url, { signal: controller.signal });
+      if (!feedUrlAllowed(res.url || url))
+        throw new Error('the update file was redirected to an address updates may not come from');
       if (!res.ok || !res.body)
         throw new Error(`the update file could not be downloaded: HTTP ${res.status} at ${url}`);
       fd = fs.openSync(part, 'wx', 0o600);

@@ -111,6 +111,16 @@ const ROLE_LABELS: Partial<Record<MenuRole, string>> = {
   help: 'Help',
 };
 
+let roleLabels: Partial<Record<MenuRole, string>> = {};
+
+/**
+ * Labels of role items in the interface language, for menus built from now on; a role without
+ * one keeps its English label.
+ */
+export function setRoleLabels(labels: Partial<Record<MenuRole, string>>): void {
+  roleLabels = { ...labels };
+}
+
 const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
   undo: 'undo',
   redo: 'redo',
@@ -139,7 +149,10 @@ function standardSubmenu(role: MenuRole | undefined): MenuItemOptions[] | undefi
       return [
         { role: 'reload', accelerator: 'CommandOrControl+R' },
         { role: 'forceReload', accelerator: 'Shift+CommandOrControl+R' },
-        { role: 'toggleDevTools', accelerator: mac ? 'Alt+Command+I' : 'Control+Shift+I' },
+        // The inspector is for development runs only, as the context menu's is.
+        ...(app.isPackaged
+          ? []
+          : [{ role: 'toggleDevTools' as const, accelerator: mac ? 'Alt+Command+I' : 'Control+Shift+I' }]),
         sep,
         { role: 'resetZoom', accelerator: 'CommandOrControl+0' },
         { role: 'zoomIn', accelerator: 'CommandOrControl+Plus' },
@@ -176,6 +189,11 @@ function runRole(role: MenuRole, window: AppWindow | undefined): void {
     case 'forceReload':
       void contents?.reloadIgnoringCache().catch(() => {});
       return;
+    case 'toggleDevTools': {
+      const targetId = contents?.targetId();
+      if (contents && targetId) void contents.session.openDevTools(targetId).catch(() => {});
+      return;
+    }
     case 'togglefullscreen':
       window?.setFullScreen(!window.isFullScreen());
       return;
@@ -227,7 +245,7 @@ export class MenuItem {
   constructor(options: MenuItemOptions) {
     this.id = options.id ?? `item-${nextItemId++}`;
     this.role = options.role;
-    this.label = options.label ?? (options.role ? (ROLE_LABELS[options.role] ?? '') : '');
+    this.label = options.label ?? (options.role ? (roleLabels[options.role] ?? ROLE_LABELS[options.role] ?? '') : '');
     this.sublabel = options.sublabel ?? '';
     const items = options.submenu ?? standardSubmenu(options.role);
     this.submenu = items instanceof Menu ? items : items ? Menu.buildFromTemplate(items) : undefined;

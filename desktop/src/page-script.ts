@@ -138,8 +138,11 @@ export function pageScript(o: PageScriptOptions): string {
     if (!e.isTrusted) return;
     post({ t: 'in', type: 'mouseDown', x: e.clientX, y: e.clientY, button: e.button, ...mods(e) });
   }, true);
+  // Heard last, after the page's own handlers: a page that draws a menu of its own (and prevents
+  // the default) keeps it; otherwise the program's menu stands in for Chromium's own.
   addEventListener('contextmenu', (e) => {
-    if (!e.isTrusted) return;
+    if (!e.isTrusted || e.defaultPrevented) return;
+    e.preventDefault();
     const el = e.target instanceof Element ? e.target : null;
     const link = el && el.closest('a[href]');
     const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el : null;
@@ -159,7 +162,7 @@ export function pageScript(o: PageScriptOptions): string {
       isEditable: editable,
       editFlags: { canCut: writable && selected !== '', canCopy: selected !== '', canPaste: writable, canSelectAll: true },
     });
-  }, true);
+  });
   let title = null;
   const reportTitle = () => { const t = document.title; if (t !== title) { title = t; post({ t: 'ti', v: t }); } };
   document.addEventListener('DOMContentLoaded', () => {

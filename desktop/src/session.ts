@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,9 +99,88 @@ interface Launched {
   /** The window Chromium opens at start, kept for the first page asked for. */
   startup: Page | undefined;
   closingByUs: boolean;
+  /** The page targets that Chromium has open, as it tells them. */
+  livePages: Set<string>;
   arrived: Map<string, OpenedPage>;
   pending: Map<string, { resolve(opened: OpenedPage): void; reject(err: Error): void }>;
 }
+
+/**
+ * The private origin local documents are shown from, as copies the session answers itself: its
+ * host is under ".invalid", which no name server resolves, so nothing addressed to it leaves the
+ * machine. Pages there are opaque (their policy sandboxes them) and never the files themselves.
+ */
+export const SANDBOX_ORIGIN = 'https://local.zarn.invalid';
+
+/** A document answered at a sandbox address: its bytes, their type and the policy it runs under. */
+export interface SandboxDocument {
+  body: Buffer;
+  contentType: string;
+  /** The content-security policy the document is served with, before its first byte. */
+  policy: string;
+}
+
+/** Gives the document each time it is asked for (a reload reads it again), or null when it is gone. */
+export type SandboxSource = () => SandboxDocument | null | Promise<SandboxDocument | null>;
+
+export interface SandboxServing {
+  /** The document's address; only a page of the program's own asking is ever led there. */
+  readonly url: string;
+  remove(): void;
+}
+
+/** Served documents by their address's path ("/<random token>/<name>"). */
+const sandboxed = new Map<string, SandboxSource>();
+
+/**
+ * Serves a document at a fresh, unguessable address of the sandbox origin in every session, from
+ * now until `remove`. The address names nothing else: a page's relative links lead nowhere.
+ */
+export function serveSandboxed(name: string, source: SandboxSource): SandboxServing {
+  const key = `/${randomBytes(16).toString('hex')}/${encodeURIComponent(name.replace(/[\\/]/g, '_') || 'page')}`;
+  sandboxed.set(key, source);
+  return {
+    url: `${SANDBOX_ORIGIN}${key}`,
+    remove: () => void sandboxed.delete(key),
+  };
+}
+
+/** Whether an address is one of the sandbox origin's. */
+export function isSandboxAddress(url: string): boolean {
+  return url.startsWith(`${SANDBOX_ORIGIN}/`);
+}
+
+async function sandboxAnswer(url: string): Promise<SandboxDocument | null> {
+  let key: string;
+  try {
+    key = new URL(url).pathname;
+  } catch {
+    return null;
+  }
+  const source = sandboxed.get(key);
+  if (!source) return null;
+  try {
+    return await source();
+  } catch (err) {
+    console.error('[desktop] a sandboxed document could not be read:', (err as Error).message);
+    return null;
+  }
+}
+
+/** The answer's headers: the policy arrives with the document, before anything of it is parsed. */
+function sandboxHeaders(doc: SandboxDocument): { name: string; value: string }[] {
+  return [
+    { name: 'Content-Type', value: doc.contentType },
+    { name: 'Content-Security-Policy', value: doc.policy },
+    { name: 'X-Content-Type-Options', value: 'nosniff' },
+    { name: 'X-DNS-Prefetch-Control', value: 'off' },
+    { name: 'Referrer-Policy', value: 'no-referrer' },
+    { name: 'Cache-Control', value: 'no-store' },
+  ];
+}
+
+/** WebRTC's address policy that sends no UDP except through a proxy. */
+export const WEBRTC_NO_UDP_POLICY = 'disable_non_proxied_udp';
 
 const PERSIST = 'persist:';
 const CLOSE_DEADLINE_MS = 10_000;
@@ -121,10 +201,11 @@ function requestAddress(url: string): string {
 }
 
 /**
- * A profile never offers to translate the program's pages (or any other): the offer would sit
- * over the window. Chromium reads this at start; a damaged file is one it would reset anyway.
+ * The profile's preferences the program fixes before Chromium reads them at start: it never offers
+ * to translate the program's pages (or any other; the offer would sit over the window), and, when
+ * asked, WebRTC sends no UDP except through a proxy. A damaged file is one Chromium would reset.
  */
-function keepTranslateAway(profileDir: string): void {
+function fixPreferences(profileDir: string, webRtcUdp: boolean): void {
   const dir = path.join(profileDir, 'Default');
   const file = path.join(dir, 'Preferences');
   let prefs: Record<string, unknown> = {};
@@ -133,11 +214,24 @@ function keepTranslateAway(profileDir: string): void {
     if (read && typeof read === 'object' && !Array.isArray(read))
       prefs = read as Record<string, unknown>;
   } catch {}
-  const translate = (
-    prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {}
-  ) as Record<string, unknown>;
-  if (translate.enabled === false) return;
+  const section = (name: string): Record<string, unknown> => {
+    const value = prefs[name];
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  };
+  const translate = section('translate');
+  const webrtc = section('webrtc');
+  const closed = webrtc.ip_handling_policy === WEBRTC_NO_UDP_POLICY;
+  if (translate.enabled === false && (webRtcUdp || closed)) return;
   prefs.translate = { ...translate, enabled: false };
+  if (!webRtcUdp)
+    prefs.webrtc = {
+      ...webrtc,
+      ip_handling_policy: WEBRTC_NO_UDP_POLICY,
+      multiple_routes_enabled: false,
+      nonproxied_udp_enabled: false,
+    };
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
@@ -215,6 +309,7 @@ export class Session {
   private readonly popupVerdicts = new Map<string, Promise<boolean>>();
   private windowOpenNotes: { opener: string; url: string; at: number }[] = [];
   private offscreen = false;
+  private webRtcUdp = true;
 
   constructor(partition: string) {
     this.partition = partition;
@@ -261,6 +356,15 @@ export class Session {
    */
   setOffscreen(on: boolean): void {
     this.offscreen = on;
+  }
+
+  /**
+   * Keeps WebRTC in the session's pages from sending UDP except through a proxy (there is none):
+   * a page cannot reach a host, or this computer's own services, around the content policy.
+   * Applies from the session's next start.
+   */
+  setWebRtcUdp(on: boolean): void {
+    this.webRtcUdp = on;
   }
 
   /** True while the session's Chromium runs. */
@@ -588,7 +692,23 @@ export class Session {
       }
     }
     try {
-      if (allowed) await l.browserCdp.send('Fetch.continueRequest', { requestId: e.requestId });
+      if (allowed && isSandboxAddress(e.request.url)) {
+        // Answered here, never fetched; an address that names no document is refused.
+        const doc = await sandboxAnswer(e.request.url);
+        if (doc)
+          await l.browserCdp.send('Fetch.fulfillRequest', {
+            requestId: e.requestId,
+            responseCode: 200,
+            responseHeaders: sandboxHeaders(doc),
+            body: doc.body.toString('base64'),
+          });
+        else
+          await l.browserCdp.send('Fetch.failRequest', {
+            requestId: e.requestId,
+            errorReason: 'BlockedByClient',
+          });
+      } else if (allowed)
+        await l.browserCdp.send('Fetch.continueRequest', { requestId: e.requestId });
       else
         await l.browserCdp.send('Fetch.failRequest', {
           requestId: e.requestId,
@@ -614,7 +734,7 @@ export class Session {
     const stored = this.getStoragePath();
     const profileDir = stored ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-partition-'));
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    keepTranslateAway(profileDir);
+    fixPreferences(profileDir, this.webRtcUdp);
     const stateDir = chromiumStateDir(app.getPath('userData'));
     fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
     const headless = this.offscreen || runsHeadless();
@@ -673,6 +793,11 @@ export class Session {
     browserCdp.on('Target.targetCrashed', (e) =>
       this.owners.get(e.targetId)?.rendererGone(e.status, e.errorCode),
     );
+    const livePages = new Set<string>();
+    browserCdp.on('Target.targetCreated', (e) => {
+      if (e.targetInfo.type === 'page') livePages.add(e.targetInfo.targetId);
+    });
+    browserCdp.on('Target.targetDestroyed', (e) => livePages.delete(e.targetId));
     await browserCdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
     const l: Launched = {
       ctx,
@@ -682,6 +807,7 @@ export class Session {
       profileDir,
       startup: ctx.pages()[0],
       closingByUs: false,
+      livePages,
       arrived: new Map(),
       pending: new Map(),
     };
@@ -705,13 +831,17 @@ export class Session {
     this.disown?.();
     this.disown = undefined;
     if (l.closingByUs) return;
-    console.error(
-      `[desktop] Chromium of partition "${this.partition || 'default'}" ended unexpectedly`,
-    );
+    // Chromium ends by itself once its last window was closed (the user closed it): that is an
+    // ordinary end. It is unexpected only while it still had pages open (a crash, a kill).
+    const orderly = l.livePages.size === 0;
+    if (!orderly)
+      console.error(
+        `[desktop] Chromium of partition "${this.partition || 'default'}" ended unexpectedly`,
+      );
     const owners = [...this.owners.values()];
     this.owners.clear();
-    for (const owner of owners) owner.browserGone(false);
-    this.events.emit('browser-gone');
+    for (const owner of owners) owner.browserGone(orderly);
+    if (!orderly) this.events.emit('browser-gone');
     if (!this.persistent) fs.rmSync(l.profileDir, { recursive: true, force: true });
   }
 

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from './app';
@@ -14,16 +14,28 @@ function detached(
   program: string,
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
-): Promise<void> {
+): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     // The opener hands over to the user's own programs, which outlive us by design.
     const child = spawn(program, args, { stdio: 'ignore', detached: true, env });
     child.once('error', () => reject(new Error('OPEN_FAILED')));
     child.once('spawn', () => {
       child.unref();
-      resolve();
+      resolve(child);
     });
   });
+}
+
+/** Ends a browser this program started, with every process of its group, when the program quits. */
+function endOnQuit(child: ChildProcess): void {
+  const end = (): void => {
+    if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {}
+  };
+  const disown = app.own(end);
+  child.once('exit', disown);
 }
 
 /** The profile of the browser that opens web addresses for a program running as root. */
@@ -37,7 +49,7 @@ export function rootBrowserProfile(): string {
  * Chromium window of the program's own, with a profile of its own, run without the sandbox as
  * root must be.
  */
-function rootBrowser(url: string): Promise<void> {
+async function rootBrowser(url: string): Promise<void> {
   const profile = rootBrowserProfile();
   fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
   const args = [
@@ -48,10 +60,12 @@ function rootBrowser(url: string): Promise<void> {
     `--user-data-dir=${profile}`,
     url,
   ];
-  return detached(chromiumExecutable(), args, {
+  // This browser is the program's own, not the user's: it goes when the program does.
+  const child = await detached(chromiumExecutable(), args, {
     ...process.env,
     CHROME_CONFIG_HOME: chromiumStateDir(app.getPath('userData')),
   });
+  endOnQuit(child);
 }
 
 /** Folders that "show in file manager" was asked for while no display was there to show them. */
@@ -68,7 +82,7 @@ function systemOpener(target: string, kind: OpenKind): Promise<void> {
     return rootBrowser(target);
   const program = findProgram('xdg-open');
   if (!program) return Promise.reject(new Error('NO_SYSTEM_OPENER'));
-  return detached(program, [target]);
+  return detached(program, [target]).then(() => undefined);
 }
 
 let opener: ExternalOpener = systemOpener;

@@ -1,8 +1,12 @@
 // Embedded web views: pages of their own placed inside a window. A view's page runs off the screen
 // in a Chromium of its own partition; while the view lies above the window's page, the window's
 // page shows its live picture at the view's bounds and passes the person's mouse and keys on to it.
+// Text the person's input method composes, and the clipboard, live in the window's page (that is
+// where the desktop's input method and clipboard reach): the picture hosts the composition and
+// hands the result over to the view's page.
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
+import { carryClipboardText } from './clipboard';
 import { session as sessions } from './session';
 import { WebContents, type Rectangle } from './web-contents';
 import type { AppWindow } from './window';
@@ -145,9 +149,17 @@ function worldScript(binding: string): string {
     img.alt = '';
     img.draggable = false;
     img.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%;display:block;pointer-events:none;user-select:none;';
+    // The keyboard focus of the picture: an unseen field, so that the input method composes in it
+    // and pastes arrive in it. It stands where the person clicked, which puts the input method's
+    // candidate window next to the field of the page.
+    const ime = document.createElement('textarea');
+    ime.setAttribute('autocomplete', 'off');
+    ime.spellcheck = false;
+    ime.style.cssText = 'position:absolute;left:0;top:0;width:2px;height:1.2em;margin:0;padding:0;border:0;outline:none;resize:none;overflow:hidden;opacity:0;background:transparent;color:transparent;caret-color:transparent;pointer-events:none;font-size:16px;';
     box.appendChild(img);
+    box.appendChild(ime);
     root.appendChild(box);
-    const v = { id, host, box, img, w: 0, h: 0, move: null, frame: 0 };
+    const v = { id, host, box, img, ime, w: 0, h: 0, move: null, frame: 0 };
     const mouse = (type, e, extra) => {
       const p = point(v, e);
       send({ id, k: 'm', type, x: p.x, y: p.y, modifiers: mods(e), buttons: e.buttons, ...extra });
@@ -155,7 +167,10 @@ function worldScript(binding: string): string {
     box.addEventListener('pointerdown', (e) => {
       if (!e.isTrusted) return;
       stop(e);
-      box.focus();
+      const r = box.getBoundingClientRect();
+      ime.style.left = Math.max(0, e.clientX - r.left) + 'px';
+      ime.style.top = Math.max(0, e.clientY - r.top) + 'px';
+      ime.focus({ preventScroll: true });
       try { box.setPointerCapture(e.pointerId); } catch {}
       mouse('mousePressed', e, { button: BUTTONS[e.button] || 'left', clickCount: Math.max(1, e.detail || 1) });
     });
@@ -181,9 +196,22 @@ function worldScript(binding: string): string {
     box.addEventListener('mousedown', stop);
     box.addEventListener('click', stop);
     box.addEventListener('dblclick', stop);
+    // Ctrl (Cmd) with C, X or V: the clipboard of the window's page, not the view's own.
+    const clip = (e) => (e.ctrlKey || e.metaKey) && !e.altKey ? ({ 67: 'copy', 88: 'cut', 86: 'paste' })[e.keyCode] : undefined;
+    let composing = false;
     const key = (type) => (e) => {
       if (!e.isTrusted) return;
-      stop(e);
+      e.stopPropagation();
+      // While the input method composes, the keys are its own; the text comes as composition.
+      if (composing || e.isComposing || e.keyCode === 229) return;
+      const action = clip(e);
+      // The paste itself is left to the window's page, which reads the clipboard (below).
+      if (action === 'paste') return;
+      e.preventDefault();
+      if (action === 'copy' || action === 'cut') {
+        if (type === 'keyDown' && !e.shiftKey) send({ id, k: action });
+        if (!e.shiftKey) return;
+      }
       const printable = e.key.length === 1 && !e.ctrlKey && !e.metaKey;
       const text = type === 'keyUp' ? undefined : e.key === 'Enter' ? '\\r' : printable ? e.key : undefined;
       send({ id, k: 'k', type: type === 'keyDown' && text === undefined ? 'rawKeyDown' : type, key: e.key, code: e.code,
@@ -192,8 +220,35 @@ function worldScript(binding: string): string {
     box.addEventListener('keydown', key('keyDown'));
     box.addEventListener('keyup', key('keyUp'));
     box.addEventListener('keypress', stop);
-    box.addEventListener('focus', () => send({ id, k: 'f', on: true }));
-    box.addEventListener('blur', () => send({ id, k: 'f', on: false }));
+    box.addEventListener('focus', () => ime.focus({ preventScroll: true }));
+    ime.addEventListener('focus', () => send({ id, k: 'f', on: true }));
+    ime.addEventListener('blur', () => send({ id, k: 'f', on: false }));
+    ime.addEventListener('paste', (e) => {
+      stop(e);
+      const text = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
+      if (text) send({ id, k: 'text', text });
+    });
+    for (const name of ['copy', 'cut']) ime.addEventListener(name, stop);
+    ime.addEventListener('compositionstart', (e) => { e.stopPropagation(); composing = true; });
+    ime.addEventListener('compositionupdate', (e) => {
+      e.stopPropagation();
+      send({ id, k: 'compose', text: e.data || '' });
+    });
+    ime.addEventListener('compositionend', (e) => {
+      e.stopPropagation();
+      composing = false;
+      ime.value = '';
+      // An empty end is a cancelled composition: the view drops what it showed.
+      send(e.data ? { id, k: 'text', text: e.data } : { id, k: 'compose', text: '' });
+    });
+    // Text an input method commits without composing (and anything else that lands in the field).
+    ime.addEventListener('input', (e) => {
+      e.stopPropagation();
+      if (composing || e.isComposing) return;
+      const text = ime.value;
+      ime.value = '';
+      if (text) send({ id, k: 'text', text });
+    });
     return v;
   };
   Object.defineProperty(globalThis, ${JSON.stringify(API)}, { value: Object.freeze({
@@ -216,14 +271,22 @@ function worldScript(binding: string): string {
       if (v) { v.img.src = 'data:image/jpeg;base64,' + data; v.frame++; }
       return !!v;
     },
-    blur(id) { const v = views.get(id); if (v) v.box.blur(); },
+    blur(id) { const v = views.get(id); if (v) v.ime.blur(); },
+    focus(id) { const v = views.get(id); if (v) v.ime.focus({ preventScroll: true }); return !!v; },
+    // Puts the text on the clipboard of this page; needs the user gesture the caller lends.
+    copy(text) {
+      const put = (e) => { e.stopImmediatePropagation(); e.preventDefault(); e.clipboardData.setData('text/plain', text); };
+      addEventListener('copy', put, true);
+      try { return document.execCommand('copy'); } finally { removeEventListener('copy', put, true); }
+    },
   }) });
 })();`;
 }
 
+/** From the picture: mouse, key, focus, composed or committed text, and the clipboard keys. */
 interface InputMessage {
   id: number;
-  k: 'm' | 'k' | 'f';
+  k: 'm' | 'k' | 'f' | 'compose' | 'text' | 'copy' | 'cut';
   [field: string]: unknown;
 }
 
@@ -254,6 +317,8 @@ export class WindowViews {
   /** The latest frame of each view above the page, for a page document that comes after it. */
   private readonly frames = new Map<WebView, string>();
   private inputChain: Promise<void> = Promise.resolve();
+  private clipboardChain: Promise<void> = Promise.resolve();
+  private stopCarrying: (() => void) | null = null;
   private closed = false;
 
   constructor(private readonly win: AppWindow) {
@@ -290,6 +355,37 @@ export class WindowViews {
     this.detach(view);
     if (hadFocus) this.focused = null;
     this.publish();
+  }
+
+  /**
+   * Pastes the clipboard's text into the view, as Ctrl+V (Cmd+V) on its picture does: the window's
+   * page reads its clipboard, which holds what other programs copied too. A view without a
+   * picture takes this program's own clipboard text.
+   */
+  async paste(view: WebView): Promise<void> {
+    if (view.isDestroyed()) return;
+    const cdp = this.above.includes(view) ? await this.connect() : null;
+    const focused =
+      cdp && this.contextId !== undefined
+        ? await cdp.send('Runtime.evaluate', {
+            expression: `globalThis[${JSON.stringify(API)}]?.focus(${view.id})`,
+            contextId: this.contextId,
+            returnByValue: true,
+          })
+        : null;
+    if (!cdp || focused?.result.value !== true) {
+      await view.webContents.paste();
+      return;
+    }
+    const mac = process.platform === 'darwin';
+    const key = { key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers: mac ? 4 : 2 };
+    // macOS binds the paste key in the browser, not in the page: the command goes along.
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      ...key,
+      ...(mac ? { commands: ['paste'] } : {}),
+    });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
   }
 
   /** The view whose picture has the keyboard focus in the window's page, or null. */
@@ -443,9 +539,28 @@ export class WindowViews {
         await cdp.send('Runtime.evaluate', { expression: source, contextId: executionContextId });
         this.contextId ??= executionContextId;
       }
+      if (!this.closed)
+        this.stopCarrying = carryClipboardText((text) => this.toPageClipboard(text));
       return cdp;
     })();
     return this.world;
+  }
+
+  /** The window's page puts text on its clipboard, the one the person pastes from elsewhere. */
+  private toPageClipboard(text: string): Promise<void> {
+    const done = this.clipboardChain
+      .then(async () => {
+        const cdp = await this.connect();
+        if (this.contextId === undefined) return;
+        await cdp.send('Runtime.evaluate', {
+          expression: `globalThis[${JSON.stringify(API)}]?.copy(${JSON.stringify(text)})`,
+          contextId: this.contextId,
+          userGesture: true,
+        });
+      })
+      .catch(() => {});
+    this.clipboardChain = done;
+    return done;
   }
 
   // ---- input ----
@@ -463,7 +578,24 @@ export class WindowViews {
 
   private async dispatch(view: WebView, m: InputMessage): Promise<void> {
     if (view.isDestroyed()) return;
+    if (m.k === 'copy' || m.k === 'cut') {
+      // The view's selection goes on the clipboard, which carries it to the window's page.
+      await (m.k === 'copy' ? view.webContents.copy() : view.webContents.cut());
+      return;
+    }
     const cdp = await view.webContents.cdp();
+    if (m.k === 'text' || m.k === 'compose') {
+      const text = typeof m.text === 'string' ? m.text : '';
+      // Committed text replaces the composition the view shows, if any.
+      if (m.k === 'text') await cdp.send('Input.insertText', { text });
+      else
+        await cdp.send('Input.imeSetComposition', {
+          text,
+          selectionStart: text.length,
+          selectionEnd: text.length,
+        });
+      return;
+    }
     const modifiers = Number(m.modifiers) || 0;
     if (m.k === 'm') {
       await cdp.send('Input.dispatchMouseEvent', {
@@ -498,6 +630,8 @@ export class WindowViews {
     if (this.closed) return;
     for (const stop of this.pictures.values()) stop();
     this.pictures.clear();
+    this.stopCarrying?.();
+    this.stopCarrying = null;
     this.below = [];
     this.above = [];
     this.focused = null;

@@ -62,6 +62,8 @@ export class AppWindow {
   private destroyedFlag = false;
   private closing: Promise<void> | undefined;
   private shownOnce = false;
+  /** Bounds set here that Chromium's window has not been given yet (set while hidden). */
+  private boundsPending = false;
   private readonly untrack: () => void;
 
   constructor(options: AppWindowOptions = {}) {
@@ -101,9 +103,10 @@ export class AppWindow {
       this.emit('ready-to-show');
     });
     this.webContents.on('window-changed', (kind) => {
-      if (kind === 'resize') void this.refreshBounds();
-      else if (kind === 'focus') this.markFocused(true);
-      else this.markFocused(false);
+      // A move shows in no page event: the place is read back whenever the window is heard from.
+      void this.refreshBounds(kind === 'resize');
+      if (kind === 'focus') this.markFocused(true);
+      else if (kind === 'blur') this.markFocused(false);
     });
     void this.webContents
       .whenReady()
@@ -178,9 +181,11 @@ export class AppWindow {
 
   hide(): void {
     if (this.destroyedFlag || !this.visible) return;
+    // Where the user left the window is read before it goes, so showing it again keeps that place.
+    const placed = this.refreshBounds(false);
     this.visible = false;
     this.markFocused(false);
-    void this.applyVisibility();
+    void placed.then(() => this.applyVisibility());
     this.emit('hide');
   }
 
@@ -260,7 +265,8 @@ export class AppWindow {
   }
 
   // A headless window is never seen: its visibility and state are kept here. A visible Chromium
-  // window follows them as far as the DevTools protocol allows.
+  // window follows them as far as the DevTools protocol allows. Its place and size are the user's
+  // once it is shown: they are read back from Chromium, and given to it only when set here.
   private async windowId(): Promise<number | undefined> {
     const targetId = this.webContents.targetId();
     if (!targetId) return undefined;
@@ -275,7 +281,7 @@ export class AppWindow {
       if (windowId === undefined) return;
       const windowState = !this.visible ? 'minimized' : this.state;
       await this.webContents.session.browserCommand('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-      if (this.visible && this.state === 'normal') await this.pushBounds(windowId);
+      if (this.visible && this.state === 'normal' && this.boundsPending) await this.pushBounds(windowId);
     } catch {}
   }
 
@@ -285,20 +291,27 @@ export class AppWindow {
       const windowId = await this.windowId();
       if (windowId === undefined) return;
       await this.webContents.session.browserCommand('Browser.setWindowBounds', { windowId, bounds: { windowState: this.state } });
-      if (this.state === 'normal') await this.pushBounds(windowId);
+      if (this.state === 'normal' && this.boundsPending) await this.pushBounds(windowId);
     } catch {}
   }
 
   private async pushBounds(windowId: number): Promise<void> {
     const b = this.bounds;
+    this.boundsPending = false;
     await this.webContents.session.browserCommand('Browser.setWindowBounds', {
       windowId,
       bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
     });
   }
 
-  private async refreshBounds(): Promise<void> {
+  /** Reads the window's place, size and state back from Chromium; `tell` emits 'resize'. */
+  private async refreshBounds(tell = true): Promise<void> {
     if (this.destroyedFlag) return;
+    // A headless window is where it was put; one not shown has no place of the user's to read.
+    if (this.webContents.session.isHeadless() || !this.visible) {
+      if (tell) this.emit('resize');
+      return;
+    }
     try {
       const windowId = await this.windowId();
       if (windowId === undefined) return;
@@ -312,8 +325,8 @@ export class AppWindow {
         if (was === 'fullscreen') this.emit('leave-full-screen');
         if (bounds.windowState === 'fullscreen') this.emit('enter-full-screen');
       }
-      if (bounds.windowState === 'normal') this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-      this.emit('resize');
+      if (bounds.windowState === 'normal' && !this.boundsPending) this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+      if (tell) this.emit('resize');
     } catch {}
   }
 
@@ -331,6 +344,7 @@ export class AppWindow {
     next.x = Math.round(next.x);
     next.y = Math.round(next.y);
     this.bounds = next;
+    this.boundsPending = true;
     void this.windowId()
       .then((id) => (id !== undefined && this.state === 'normal' && (this.visible || this.webContents.session.isHeadless()) ? this.pushBounds(id) : undefined))
       .catch(() => {});

@@ -41,7 +41,7 @@ test('openPath opens what exists and answers with an error text otherwise; showI
   removeDir(dir);
 });
 
-test("as root with a display, a web address opens in a Chromium of the program's own, which starts without the sandbox and loads it", { skip: process.getuid?.() !== 0 && 'runs as root only' }, async () => {
+test("as root with a display, a web address opens in a Chromium of the program's own, which starts without the sandbox, loads it and ends with the program", { skip: process.getuid?.() !== 0 && 'runs as root only' }, async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-root-browser-'));
   app.setPath('userData', dir);
   const xvfb = await startXvfb('1280x800');
@@ -65,7 +65,9 @@ test("as root with a display, a web address opens in a Chromium of the program's
     const browsers = chromiumProcesses(profile).filter((p) => !p.args.includes('--type='));
     assert.equal(browsers.length, 1);
     assert.match(browsers[0]!.args, /--no-sandbox/);
-    for (const p of chromiumProcesses(profile)) process.kill(p.pid, 'SIGKILL');
+    // The browser is the program's own: quitting ends it with every process it started.
+    await app.disposeAll();
+    await waitFor(() => chromiumProcesses(profile).length === 0, 15_000, 'the browser to end with the program');
   } finally {
     if (display === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = display;

@@ -49,3 +49,29 @@ test('with a display the main window is a visible app window of its own size', {
   await win.destroy();
   await waitFor(() => chromiumProcesses(dir).length === 0, 15_000, 'Chromium to end');
 });
+
+test('a window moved and resized from outside keeps that place when hidden, shown and focused', { skip: !findProgram('Xvfb') && 'Xvfb is not installed' }, async () => {
+  const page = writePage(dir, 'placed.html', '<title>Placed</title><p>placed</p>');
+  const win = new AppWindow({ width: 900, height: 600, center: true });
+  await win.webContents.loadFile(page);
+  const s = session.defaultSession;
+  const { windowId } = await s.browserCommand<{ windowId: number }>('Browser.getWindowForTarget', { targetId: win.webContents.targetId() });
+  const place = async () =>
+    (await s.browserCommand<{ bounds: { left: number; top: number; width: number; height: number } }>('Browser.getWindowBounds', { windowId })).bounds;
+  // Created centred on the 1600 × 1000 screen.
+  assert.deepEqual(await place(), { left: 350, top: 200, width: 900, height: 600, windowState: 'normal' });
+  // The person (through the window manager) moves and resizes it; the program is not asked.
+  await s.browserCommand('Browser.setWindowBounds', { windowId, bounds: { left: 60, top: 40, width: 1000, height: 650 } });
+  win.hide();
+  await waitFor(() => !win.isVisible(), 2000, 'hidden');
+  win.show();
+  win.focus();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const shown = await place();
+  assert.deepEqual([shown.left, shown.top, shown.width, shown.height], [60, 40, 1000, 650]);
+  assert.deepEqual(win.getBounds(), { x: 60, y: 40, width: 1000, height: 650 });
+  // Bounds the program sets itself are given to the window.
+  win.setBounds({ x: 100, y: 80 });
+  await waitFor(async () => (await place()).left === 100, 5000, 'moved by the program');
+  await win.destroy();
+});

@@ -439,22 +439,39 @@ describe('web contents', () => {
         win.webContents.once('context-menu', resolve),
       );
       win.webContents.debugger.attach();
+      // The page's own listener hears after the layer's: Chromium's menu is kept away by then.
+      await win.webContents.executeJavaScript(
+        'window.__menus = []; addEventListener("contextmenu", (e) => window.__menus.push(e.defaultPrevented)); undefined',
+      );
       const box = (await win.webContents.executeJavaScript(
         '(() => { const r = document.getElementById("l").getBoundingClientRect(); return [r.x + 2, r.y + 2]; })()',
       )) as [number, number];
-      for (const type of ['mousePressed', 'mouseReleased']) {
-        await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', {
-          type,
-          x: box[0],
-          y: box[1],
-          button: 'right',
-          buttons: 2,
-          clickCount: 1,
-        });
-      }
+      const rightClick = async () => {
+        for (const type of ['mousePressed', 'mouseReleased']) {
+          await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', {
+            type,
+            x: box[0],
+            y: box[1],
+            button: 'right',
+            buttons: 2,
+            clickCount: 1,
+          });
+        }
+      };
+      await rightClick();
       const params = await menu;
       assert.equal(params.linkURL, `${origin}/target`);
       assert.equal(params.isEditable, false);
+      assert.deepEqual(await win.webContents.executeJavaScript('window.__menus'), [true]);
+      // A page that draws a menu of its own (and says so) gets no program menu over it.
+      let more = 0;
+      win.webContents.on('context-menu', () => more++);
+      await win.webContents.executeJavaScript(
+        'document.getElementById("l").addEventListener("contextmenu", (e) => e.preventDefault()); undefined',
+      );
+      await rightClick();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(more, 0);
     } finally {
       await win.destroy();
     }

@@ -14,6 +14,7 @@ import { automationsMessages } from './messages/automations';
 import { chatAppsMessages } from './messages/chatApps';
 import { tasksMessages } from './messages/tasks';
 import { accountsMessages } from './messages/accounts';
+import { desktopMessages } from './messages/desktop';
 
 /** The message table: every key in Chinese and English, Indonesian where written. */
 export interface AppDict extends MessageTable {
@@ -38,6 +39,7 @@ export const MESSAGE_FILES: Readonly<Record<string, MessageMaps>> = Object.freez
   chatApps: chatAppsMessages,
   tasks: tasksMessages,
   accounts: accountsMessages,
+  desktop: desktopMessages,
 });
 
 /** Joins family files into one frozen table; a key met again never replaces the first text. */

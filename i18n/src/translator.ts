@@ -30,6 +30,43 @@ export function setCopyLookup(lookup: CopyLookup | null): () => void {
 }
 
 const NAMED = /\{([A-Za-z0-9_]+)\}/g;
+/**
+ * A count's forms: "{n, plural, one {# step} other {# steps}}", with "=0 {…}" for an exact
+ * number; "#" stands for the count, and a form may hold other placeholders.
+ */
+const PLURAL =
+  /\{([A-Za-z0-9_]+), plural,((?:\s*(?:=\d+|zero|one|two|few|many|other)\s*\{(?:[^{}]|\{[A-Za-z0-9_:-]+\})*\})+)\s*\}/g;
+const PLURAL_FORM = /(=\d+|zero|one|two|few|many|other)\s*\{((?:[^{}]|\{[A-Za-z0-9_:-]+\})*)\}/g;
+
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+function pluralCategory(locale: string, n: number): string {
+  let rules = pluralRules.get(locale);
+  if (!rules) {
+    try {
+      rules = new Intl.PluralRules(locale);
+    } catch {
+      rules = new Intl.PluralRules('en');
+    }
+    pluralRules.set(locale, rules);
+  }
+  return rules.select(n);
+}
+
+/** The text with each plural choice replaced by the form its count takes in the language. */
+function choosePlurals(text: string, locale: string, params: MessageParams): string {
+  return text.replace(PLURAL, (whole, name: string, body: string) => {
+    if (!Object.hasOwn(params, name)) return whole;
+    // A count handed over already formatted ("1,200") still chooses its form.
+    const n = Number(textOf(params[name]).replace(/[\s,\u00a0\u202f]/g, ''));
+    const forms = new Map<string, string>();
+    for (const [, selector, form] of body.matchAll(PLURAL_FORM)) forms.set(selector, form);
+    const chosen = Number.isFinite(n)
+      ? (forms.get(`=${n}`) ?? forms.get(pluralCategory(locale, n)) ?? forms.get('other'))
+      : forms.get('other');
+    return chosen === undefined ? whole : chosen.replaceAll('#', textOf(params[name]));
+  });
+}
 const AGENT = /\{agent:([a-z0-9-]+)\}/g;
 
 function usableText(value: unknown): value is string {
@@ -75,6 +112,7 @@ export function translator(table: MessageTable, locale: string): Translate {
   return (key, params) => {
     let text = cloudText(locale, key) ?? ownText(primary, key) ?? ownText(table.zh, key) ?? key;
     if (params) {
+      if (text.includes(', plural,')) text = choosePlurals(text, locale, params);
       text = text.replace(NAMED, (whole, name: string) => {
         if (!Object.hasOwn(params, name)) return whole;
         const value = params[name];

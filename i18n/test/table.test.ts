@@ -46,7 +46,11 @@ const DIRECT_KEYS = [
 ];
 
 function placeholders(text: string, ignore: readonly string[] = []): string[] {
-  const names = [...text.matchAll(/\{([A-Za-z0-9_]+|agent:[a-z0-9-]+)\}/g)].map((m) => m[1]);
+  const names = [
+    ...[...text.matchAll(/\{([A-Za-z0-9_]+|agent:[a-z0-9-]+)\}/g)].map((m) => m[1]),
+    // A count's choice of forms names its count.
+    ...[...text.matchAll(/\{([A-Za-z0-9_]+), plural,/g)].map((m) => m[1]),
+  ];
   return [...new Set(names)].filter((name) => !ignore.includes(name)).sort();
 }
 
@@ -190,13 +194,14 @@ describe('the whole table', () => {
     }
   });
 
-  test('once every family file is in, the table has 3,895 keys in 141 families', (t) => {
+  test("once every family file is in, the table has 3,917 keys in 141 families, besides the desktop layer's own", (t) => {
     if (Object.keys(MESSAGE_FILES).length < 14 || fixtures.size < 14) {
       t.skip('not every family file is written yet');
       return;
     }
-    const keys = Object.keys(appDict.zh);
-    assert.equal(keys.length, 3895);
+    // The desktop layer's menus and dialogs bring their own texts, as a framework's would.
+    const keys = Object.keys(appDict.zh).filter((key) => familyOf(key) !== 'desk');
+    assert.equal(keys.length, 3917);
     assert.equal(new Set(keys.map(familyOf)).size, 141);
   });
 });

@@ -130,6 +130,30 @@ describe('translator lookups', () => {
     test(name, () => assert.equal(translator(table, locale)(key, params), want));
   }
 
+  test('a count takes the form of its language: one, other, an exact number, and # for the count', () => {
+    const plurals = {
+      zh: { 'p.steps': '{n} 步 · {failed} 失败' },
+      en: {
+        'p.steps': '{n, plural, one {# step} other {# steps}} · {failed} failed',
+        'p.chats':
+          '{n, plural, =0 {No conversations} one {# conversation in {place}} other {# conversations in {place}}} deleted',
+      },
+      id: { 'p.steps': '{n, plural, other {# langkah}}' },
+    };
+    const en = translator(plurals, 'en');
+    assert.equal(en('p.steps', { n: 1, failed: 0 }), '1 step · 0 failed');
+    assert.equal(en('p.steps', { n: 3, failed: 1 }), '3 steps · 1 failed');
+    assert.equal(en('p.chats', { n: 0, place: 'the trash' }), 'No conversations deleted');
+    assert.equal(
+      en('p.chats', { n: 1, place: 'the trash' }),
+      '1 conversation in the trash deleted',
+    );
+    assert.equal(translator(plurals, 'id')('p.steps', { n: 1 }), '1 langkah');
+    assert.equal(translator(plurals, 'zh')('p.steps', { n: 1, failed: 0 }), '1 步 · 0 失败');
+    // Without its count the choice stays as written.
+    assert.match(en('p.steps', { failed: 2 }), /^\{n, plural,/);
+  });
+
   test('a value without a text form of its own does not break the lookup', () => {
     const bare = Object.create(null) as object;
     assert.equal(translator(table, 'en')('a.named', { name: bare }), 'Hello, [object Object]');

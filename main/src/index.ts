@@ -17,8 +17,13 @@ if (!app.requestSingleInstanceLock()) {
   app.exit(delivered ? 0 : 1);
 } else {
   if (!headless()) {
-    const { session } = await import('@zarn/desktop/session');
-    await session.defaultSession.prepare();
+    // Ready waits for this from the first moment: the session's start reads the screen, and the
+    // main window made at ready is fitted to that screen's work area.
+    const prepared = import('@zarn/desktop/session').then(({ session }) =>
+      session.defaultSession.prepare(),
+    );
+    app.deferReady(prepared);
+    await prepared;
   }
   const { startMainProcess } = await import('./shell/startup');
   performance.mark('startup:modules-loaded');

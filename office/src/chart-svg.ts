@@ -1,11 +1,13 @@
 // Charts of the office documents drawn as SVG text in the app's own style: bar and line charts
 // over a value axis, and pies of one series.
+import { cleanDeep } from './clean-text';
 
 export type ChartType = 'bar' | 'line' | 'pie';
 
 export interface ChartSeries {
   name: string;
-  values: number[];
+  /** One value per label; null is a gap (no bar, no point). */
+  values: Array<number | null>;
 }
 
 export interface ChartSpec {
@@ -65,6 +67,50 @@ export function axisScale(largest: number): AxisScale {
   return { max: Math.ceil(m / step - 1e-9) * step, step };
 }
 
+/**
+ * The value axis over values that go below zero: the same steps over the whole span, the
+ * lowest tick at or under the smallest value.
+ */
+export function axisRange(smallest: number, largest: number): AxisScale & { min: number } {
+  const low = Math.min(0, finite(smallest));
+  if (low === 0) return { ...axisScale(largest), min: 0 };
+  const high = Math.max(0, finite(largest));
+  const { step } = axisScale(high - low);
+  return {
+    min: Math.floor(low / step + 1e-9) * step,
+    max: Math.ceil(high / step - 1e-9) * step,
+    step,
+  };
+}
+
+const counted = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;
+
+/**
+ * The chart with every series as long as its labels: longer series cut, shorter ones padded
+ * with gaps. The note says what was changed, for the one who asked for the chart.
+ */
+export function fitChart(
+  spec: ChartSpec,
+  name = 'The chart',
+): { chart: ChartSpec; notes: string[] } {
+  const count = spec.labels.length;
+  const notes: string[] = [];
+  const series = spec.series.map((s) => {
+    if (s.values.length === count) return s;
+    if (s.values.length > count) {
+      notes.push(
+        `${name}: series "${s.name}" has ${counted(s.values.length, 'value')} for ${counted(count, 'label')}; ${s.values.length - count === 1 ? 'the last value was' : `the last ${s.values.length - count} values were`} left out.`,
+      );
+      return { ...s, values: s.values.slice(0, count) };
+    }
+    notes.push(
+      `${name}: series "${s.name}" has ${counted(s.values.length, 'value')} for ${counted(count, 'label')}; ${count - s.values.length === 1 ? '1 label shows' : `${count - s.values.length} labels show`} no value.`,
+    );
+    return { ...s, values: [...s.values, ...new Array<null>(count - s.values.length).fill(null)] };
+  });
+  return { chart: notes.length > 0 ? { ...spec, series } : spec, notes };
+}
+
 interface Frame {
   width: number;
   height: number;
@@ -105,18 +151,20 @@ function axisChart(f: Frame, spec: ChartSpec, top: number): void {
   const plotH = f.height - top - bottom;
   const count = Math.max(1, spec.labels.length);
   const step = plotW / count;
-  const largest = Math.max(0, ...series.flatMap((s) => s.values.map(finite)));
-  const scale = axisScale(largest);
-  const yOf = (v: number) => top + plotH - (Math.max(0, finite(v)) / scale.max) * plotH;
+  const all = series.flatMap((s) => s.values.filter((v): v is number => v !== null).map(finite));
+  const scale = axisRange(Math.min(0, ...all), Math.max(0, ...all));
+  const span = scale.max - scale.min;
+  const yOf = (v: number) => top + plotH - ((finite(v) - scale.min) / span) * plotH;
+  const zero = yOf(0);
 
-  const ticks = Math.round(scale.max / scale.step);
+  const ticks = Math.round(span / scale.step);
   for (let i = 0; i <= ticks; i++) {
-    const value = i * scale.step;
+    const value = scale.min + i * scale.step;
     const y = yOf(value);
     f.out.push(
       `<line x1="${LEFT}" y1="${n(y)}" x2="${n(f.width - RIGHT)}" y2="${n(y)}" stroke="#E5E7EB" stroke-width="1"/>`,
     );
-    text(f, 48, y + 4, chartNumber(value), {
+    text(f, 48, y + 4, chartNumber(Math.abs(value) < 1e-9 ? 0 : value), {
       'text-anchor': 'end',
       'font-size': 12,
       fill: '#6B7280',
@@ -134,15 +182,18 @@ function axisChart(f: Frame, spec: ChartSpec, top: number): void {
     const share = (step * 0.7) / Math.max(1, series.length);
     series.forEach((s, j) => {
       spec.labels.forEach((_, i) => {
-        const v = finite(s.values[i] ?? 0);
+        const value = s.values[i];
+        if (value === null || value === undefined) return;
+        const v = finite(value);
         const x = LEFT + step * i + step * 0.15 + j * share;
         const y = yOf(v);
         const w = Math.max(0, share - 2);
+        // Bars stand on the zero line; a negative one hangs below it.
         f.out.push(
-          `<rect x="${n(x)}" y="${n(y)}" width="${n(w)}" height="${n(top + plotH - y)}" rx="2" fill="${colourOf(j)}"/>`,
+          `<rect x="${n(x)}" y="${n(Math.min(y, zero))}" width="${n(w)}" height="${n(Math.abs(zero - y))}" rx="2" fill="${colourOf(j)}"/>`,
         );
         if (spec.labels.length <= MAX_VALUE_LABELS) {
-          text(f, x + w / 2, y - 5, chartNumber(v), {
+          text(f, x + w / 2, v < 0 ? y + 15 : y - 5, chartNumber(v), {
             'text-anchor': 'middle',
             'font-size': 11,
             fill: '#374151',
@@ -152,14 +203,24 @@ function axisChart(f: Frame, spec: ChartSpec, top: number): void {
     });
   } else {
     series.forEach((s, j) => {
-      const points = spec.labels.map(
-        (_, i) => [LEFT + step * (i + 0.5), yOf(s.values[i] ?? 0)] as const,
-      );
-      f.out.push(
-        `<polyline points="${points.map(([x, y]) => `${n(x)},${n(y)}`).join(' ')}" fill="none" stroke="${colourOf(j)}" stroke-width="2.5"/>`,
-      );
-      for (const [x, y] of points)
-        f.out.push(`<circle cx="${n(x)}" cy="${n(y)}" r="3.5" fill="${colourOf(j)}"/>`);
+      // A gap breaks the line into pieces.
+      const pieces: Array<Array<readonly [number, number]>> = [[]];
+      spec.labels.forEach((_, i) => {
+        const value = s.values[i];
+        if (value === null || value === undefined) {
+          if (pieces[pieces.length - 1]!.length > 0) pieces.push([]);
+          return;
+        }
+        pieces[pieces.length - 1]!.push([LEFT + step * (i + 0.5), yOf(value)] as const);
+      });
+      for (const points of pieces) {
+        if (points.length === 0) continue;
+        f.out.push(
+          `<polyline points="${points.map(([x, y]) => `${n(x)},${n(y)}`).join(' ')}" fill="none" stroke="${colourOf(j)}" stroke-width="2.5"/>`,
+        );
+        for (const [x, y] of points)
+          f.out.push(`<circle cx="${n(x)}" cy="${n(y)}" r="3.5" fill="${colourOf(j)}"/>`);
+      }
     });
   }
   legend(
@@ -210,7 +271,8 @@ function pieChart(f: Frame, spec: ChartSpec, top: number): void {
 }
 
 /** The chart as SVG text of the given size (800 × 450 by default). */
-export function chartSvg(spec: ChartSpec, width = CHART_WIDTH, height = CHART_HEIGHT): string {
+export function chartSvg(given: ChartSpec, width = CHART_WIDTH, height = CHART_HEIGHT): string {
+  const spec = cleanDeep(fitChart(given).chart);
   const f: Frame = { width, height, out: [] };
   f.out.push(`<rect x="0" y="0" width="${width}" height="${height}" fill="#fff"/>`);
   const title = spec.title?.trim() ? spec.title : '';

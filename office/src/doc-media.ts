@@ -3,8 +3,10 @@
 // Excel or inlined as SVG for a PDF. Every file is found through the caller's readable-path
 // check, so a document can embed only what the AI may read.
 import fs from 'node:fs/promises';
-import { Lexer, type Token } from 'marked';
+import type { Token } from 'marked';
 import { CHART_HEIGHT, CHART_WIDTH, chartSvg, type ChartSpec } from './chart-svg';
+import { decodeImage, imageType } from './image';
+import { loadOnce } from './lazy';
 
 export type ImageKind = 'png' | 'jpg' | 'gif';
 
@@ -92,21 +94,63 @@ function positive(width: number, height: number) {
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
-/** Reads a png, jpg or gif picture that the readable-path check lets through. */
+/** The reference as a file path: as written, else with its %-escapes decoded. */
+function pathCandidates(reference: string): string[] {
+  const out = [reference];
+  try {
+    const decoded = decodeURI(reference);
+    if (decoded !== reference) out.push(decoded);
+  } catch {
+    // Not %-escaped text: the reference stands as written.
+  }
+  return out;
+}
+
+/**
+ * Reads a png, jpg or gif picture that the readable-path check lets through. What the picture
+ * is and how large comes from its bytes, not its name: a JPEG named .png is a JPEG, and a
+ * picture of another kind the decoder reads (WebP, BMP, TIFF) is written as a PNG.
+ */
 export async function loadImage(
   resolve: MediaContext['resolve'],
   reference: string,
 ): Promise<LoadedImage> {
-  const ext = /\.([^./\\]+)$/.exec(reference.trim())?.[1]?.toLowerCase() ?? '';
-  const kind = KINDS[ext];
-  if (!kind) throw new Error(`Not a supported image (png / jpg / gif): ${reference}`);
-  const real = resolve(reference.trim());
-  const info = await fs.stat(real);
+  const ref = reference.trim();
+  const ext = /\.([^./\\]+)$/.exec(ref)?.[1]?.toLowerCase() ?? '';
+  if (!KINDS[ext]) throw new Error(`Not a supported image (png / jpg / gif): ${reference}`);
+  let real = '';
+  let info: import('node:fs').Stats | null = null;
+  let firstError: unknown = null;
+  for (const candidate of pathCandidates(ref)) {
+    try {
+      real = resolve(candidate);
+      info = await fs.stat(real);
+      break;
+    } catch (err) {
+      firstError ??= err;
+    }
+  }
+  if (!info) throw firstError;
   if (!info.isFile()) throw new Error(`Not a file: ${reference}`);
   if (info.size > MAX_IMAGE_BYTES) throw new Error(`Image too large (max 15 MB): ${reference}`);
   const data = await fs.readFile(real);
   if (data.length > MAX_IMAGE_BYTES) throw new Error(`Image too large (max 15 MB): ${reference}`);
-  return { data, mime: MIMES[kind], kind, ...(imageSize(data, kind) ?? DEFAULT_SIZE) };
+  const type = imageType(data);
+  const kind: ImageKind | null =
+    type === 'png' ? 'png' : type === 'jpeg' ? 'jpg' : type === 'gif' ? 'gif' : null;
+  if (kind) {
+    const size = imageSize(data, kind) ?? (await decodeImage(data)) ?? DEFAULT_SIZE;
+    return { data, mime: MIMES[kind], kind, width: size.width, height: size.height };
+  }
+  const picture = await decodeImage(data);
+  if (!picture) throw new Error(`Cannot read image: ${reference}`);
+  return {
+    data: await picture.png(),
+    mime: 'image/png',
+    kind: 'png',
+    width: picture.width,
+    height: picture.height,
+  };
 }
 
 /** The picture a reference stands for: a chart drawn as a PNG of 800 × 450 (at twice the pixels), or an image. */
@@ -129,8 +173,11 @@ export async function resolveMedia(ctx: MediaContext, reference: string): Promis
   };
 }
 
+/** The Markdown reader, loaded by the first document that needs it. */
+export const markdownLibrary = loadOnce('The Markdown reader', () => import('marked'));
+
 /** The image references of a Markdown text, nested ones included, in order. */
-export function markdownImageRefs(markdown: string): string[] {
+export function markdownImageRefs(marked: typeof import('marked'), markdown: string): string[] {
   const refs: string[] = [];
   const walk = (tokens: readonly Token[]) => {
     for (const token of tokens) {
@@ -147,7 +194,7 @@ export function markdownImageRefs(markdown: string): string[] {
       for (const row of t.rows ?? []) for (const cell of row) walk(cell.tokens);
     }
   };
-  walk(new Lexer({ gfm: true }).lex(markdown));
+  walk(new marked.Lexer({ gfm: true }).lex(markdown));
   return refs;
 }
 
@@ -156,7 +203,7 @@ export type MediaMap = Map<string, LoadedImage>;
 /** Every local picture of a Markdown text (not http:, https: or data:), loaded once each. */
 export async function markdownMedia(markdown: string, ctx: MediaContext): Promise<MediaMap> {
   const media: MediaMap = new Map();
-  for (const ref of markdownImageRefs(markdown)) {
+  for (const ref of markdownImageRefs(await markdownLibrary(), markdown)) {
     if (isRemoteReference(ref) || media.has(ref)) continue;
     media.set(ref, await resolveMedia(ctx, ref));
   }

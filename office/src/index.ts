@@ -12,4 +12,7 @@ export * from './doc-media';
 export * from './markdown-docx';
 export * from './docx-edit';
 export * from './sheets-xlsx';
+export * from './xlsx-edit';
+export * from './clean-text';
+export * from './lazy';
 export * from './deck';

@@ -1,50 +1,38 @@
 // Markdown to a new Word document in the app's own styles: headings, paragraphs, lists with
 // their own numbering, tables with a header row, code, rules, links and pictures. The portable
-// form uses no numbering or hyperlink parts, so its body can be pasted into another document.
-import {
-  AlignmentType,
-  BorderStyle,
-  Document,
-  ExternalHyperlink,
-  HeadingLevel,
-  ImageRun,
-  LevelFormat,
-  Packer,
-  Paragraph,
-  ShadingType,
-  Table,
-  TableCell,
-  TableRow,
-  TextRun,
-  WidthType,
-  type ParagraphChild,
-} from 'docx';
-import JSZip from 'jszip';
-import { Lexer, type Token, type Tokens } from 'marked';
+// form uses no numbering, hyperlink or footnote parts, so its body can be pasted into another
+// document. The Word library is loaded on the first document.
+import type { ParagraphChild, Paragraph, Table } from 'docx';
+import type { Marked, Token, Tokens } from 'marked';
 import { BRAND } from '@zarn/brand';
-import type { LoadedImage, MediaMap } from './doc-media';
+import { cleanText } from './clean-text';
+import { markdownLibrary, type LoadedImage, type MediaMap } from './doc-media';
+import { loadOnce } from './lazy';
+
+type Docx = typeof import('docx');
+export const wordLibrary = loadOnce('The Word library', () => import('docx'));
+export const zipLibrary = loadOnce('The zip library', async () => (await import('jszip')).default);
 
 export interface DocxOptions {
-  /** No numbering or hyperlink parts: typed list numbers and links written out. */
+  /** No numbering, hyperlink or footnote parts: typed list numbers, links and notes written out. */
   portable?: boolean;
   media?: MediaMap;
+  /** The text area of the page pictures must fit in, in pixels; 600 × 930 (A4) by default. */
+  area?: { width: number; height: number };
 }
 
 /** The widest an image is written, in pixels; smaller ones keep their size. */
 export const MAX_IMAGE_WIDTH = 600;
+/** The height of an A4 page's text area with the default margins, in pixels. */
+export const MAX_IMAGE_HEIGHT = 930;
 const ORDERED = 'num';
 const LIST_INDENT = 360;
 const LIST_HANGING = 260;
-const HEADINGS = [
-  HeadingLevel.HEADING_1,
-  HeadingLevel.HEADING_2,
-  HeadingLevel.HEADING_3,
-  HeadingLevel.HEADING_4,
-];
 
 interface Marks {
   bold: boolean;
   italics: boolean;
+  strike?: boolean;
   /** The character style of a link's runs. */
   style?: string;
 }
@@ -54,15 +42,21 @@ function runMarks(marks: Marks, italics = marks.italics) {
   return {
     ...(marks.bold ? { bold: true } : {}),
     ...(italics ? { italics: true } : {}),
+    ...(marks.strike ? { strike: true } : {}),
     ...(marks.style ? { style: marks.style } : {}),
   };
 }
 
 interface Build {
+  d: Docx;
   portable: boolean;
   media: MediaMap;
+  area: { width: number; height: number };
   /** Lists seen so far, nested ones included: each has a numbering instance of its own. */
   lists: number;
+  /** Footnote texts by their label, and the numbers given to those referred to, in order. */
+  notes: Map<string, string>;
+  noteNumbers: Map<string, number>;
 }
 
 const REFERENCES: Readonly<Record<string, string>> = {
@@ -77,23 +71,29 @@ export function decodeReferences(text: string): string {
   return text.replace(/&(?:amp|lt|gt|quot|#39);/g, (m) => REFERENCES[m]!);
 }
 
-/** The image's size scaled down to at most 600 px wide, aspect kept, both sides rounded. */
-export function fittedSize(image: Pick<LoadedImage, 'width' | 'height'>): {
+/**
+ * The image's size scaled down to fit the page's text area (600 px wide by default) in both
+ * directions, never enlarged, aspect kept, both sides rounded.
+ */
+export function fittedSize(
+  image: Pick<LoadedImage, 'width' | 'height'>,
+  area = { width: MAX_IMAGE_WIDTH, height: MAX_IMAGE_HEIGHT },
+): {
   width: number;
   height: number;
 } {
-  const scale = Math.min(1, MAX_IMAGE_WIDTH / image.width);
+  const scale = Math.min(1, area.width / image.width, area.height / image.height);
   return {
     width: Math.max(1, Math.round(image.width * scale)),
     height: Math.max(1, Math.round(image.height * scale)),
   };
 }
 
-function imageRun(image: LoadedImage, alt: string): ImageRun {
-  return new ImageRun({
+function imageRun(b: Build, image: LoadedImage, alt: string): ParagraphChild {
+  return new b.d.ImageRun({
     type: image.kind,
     data: image.data,
-    transformation: fittedSize(image),
+    transformation: fittedSize(image, b.area),
     altText: { name: alt || 'image', description: alt, title: alt },
   });
 }
@@ -108,10 +108,43 @@ function plainText(tokens: readonly Token[] | undefined, fallback: string): stri
     .join('');
 }
 
+const TEXT_BREAK = /<br\s*\/?>/i;
+
 function inlines(b: Build, tokens: readonly Token[], marks: Marks): ParagraphChild[] {
+  const { TextRun, ExternalHyperlink, FootnoteReferenceRun } = b.d;
   const out: ParagraphChild[] = [];
   for (const token of tokens) {
     switch (token.type) {
+      case 'del':
+        out.push(...inlines(b, (token as Tokens.Del).tokens, { ...marks, strike: true }));
+        break;
+      case 'checkbox':
+        // Task boxes as Word draws them: the ballot box glyphs in a font that has them.
+        out.push(
+          new TextRun({
+            text: (token as Tokens.Checkbox).checked ? '\u2612 ' : '\u2610 ',
+            font: 'MS Gothic',
+          }),
+        );
+        break;
+      case 'html':
+        if (TEXT_BREAK.test((token as Tokens.HTML).text)) out.push(new TextRun({ break: 1 }));
+        break;
+      case 'footnoteRef': {
+        const id = (token as unknown as { id: string }).id;
+        if (!b.notes.has(id)) {
+          out.push(new TextRun({ text: token.raw, ...runMarks(marks) }));
+          break;
+        }
+        let number = b.noteNumbers.get(id);
+        if (number === undefined) b.noteNumbers.set(id, (number = b.noteNumbers.size + 1));
+        out.push(
+          b.portable
+            ? new TextRun({ text: String(number), superScript: true })
+            : new FootnoteReferenceRun(number),
+        );
+        break;
+      }
       case 'strong':
         out.push(...inlines(b, (token as Tokens.Strong).tokens, { ...marks, bold: true }));
         break;
@@ -135,7 +168,7 @@ function inlines(b: Build, tokens: readonly Token[], marks: Marks): ParagraphChi
         const media = b.media.get(image.href);
         out.push(
           media
-            ? imageRun(media, image.text)
+            ? imageRun(b, media, image.text)
             : new TextRun({ text: `[${image.text || image.href}]`, italics: true }),
         );
         break;
@@ -168,19 +201,29 @@ function inlines(b: Build, tokens: readonly Token[], marks: Marks): ParagraphChi
 const PLAIN: Marks = { bold: false, italics: false };
 
 function inlineOf(b: Build, token: Token): ParagraphChild[] {
+  if (token.type === 'checkbox') return inlines(b, [token], PLAIN);
   const inner = (token as { tokens?: Token[] }).tokens;
   if (inner) return inlines(b, inner, PLAIN);
   const text = (token as { text?: string }).text ?? token.raw;
-  return text.trim() === '' ? [] : [new TextRun(decodeReferences(text))];
+  return text.trim() === '' ? [] : [new b.d.TextRun(decodeReferences(text))];
 }
 
 function listParagraphs(b: Build, list: Tokens.List, level: number): Paragraph[] {
+  const { Paragraph, TextRun } = b.d;
   const instance = ++b.lists;
   const out: Paragraph[] = [];
   list.items.forEach((item, place) => {
     const content = item.tokens.filter((t) => t.type !== 'list');
     const children = content.flatMap((t) => inlineOf(b, t));
-    if (b.portable) {
+    if (item.task) {
+      // A task's box stands where its bullet would.
+      out.push(
+        new Paragraph({
+          children,
+          indent: { left: LIST_INDENT * (level + 1), hanging: LIST_HANGING },
+        }),
+      );
+    } else if (b.portable) {
       const mark = list.ordered ? `${place + 1}. ` : '• ';
       out.push(
         new Paragraph({
@@ -202,6 +245,7 @@ function listParagraphs(b: Build, list: Tokens.List, level: number): Paragraph[]
 const CELL_MARGINS = { top: 60, bottom: 60, left: 100, right: 100 };
 
 function tableOf(b: Build, table: Tokens.Table): Table {
+  const { Table, TableRow, TableCell, Paragraph, ShadingType, WidthType } = b.d;
   const cell = (tokens: Token[], header: boolean) =>
     new TableCell({
       margins: CELL_MARGINS,
@@ -218,6 +262,13 @@ function tableOf(b: Build, table: Tokens.Table): Table {
 }
 
 function blocks(b: Build, tokens: readonly Token[]): Array<Paragraph | Table> {
+  const { Paragraph, TextRun, ShadingType, BorderStyle } = b.d;
+  const HEADINGS = [
+    b.d.HeadingLevel.HEADING_1,
+    b.d.HeadingLevel.HEADING_2,
+    b.d.HeadingLevel.HEADING_3,
+    b.d.HeadingLevel.HEADING_4,
+  ];
   const out: Array<Paragraph | Table> = [];
   for (const token of tokens) {
     switch (token.type) {
@@ -274,7 +325,7 @@ function blocks(b: Build, tokens: readonly Token[]): Array<Paragraph | Table> {
   return out;
 }
 
-const NUMBERING = {
+const numbering = ({ LevelFormat, AlignmentType }: Docx) => ({
   config: [
     {
       reference: ORDERED,
@@ -289,7 +340,7 @@ const NUMBERING = {
       })),
     },
   ],
-};
+});
 
 /** Parts are written without folder entries of their own, as office programs write them. */
 const NO_FOLDER_ENTRIES = { createFolders: false } as const;
@@ -297,6 +348,7 @@ const NUMBERING_PART = 'word/numbering.xml';
 
 /** The package without its numbering part, its relationship and its content type. */
 async function withoutNumbering(bytes: Buffer): Promise<Buffer> {
+  const JSZip = await zipLibrary();
   const zip = await JSZip.loadAsync(bytes, { createFolders: false });
   if (!zip.file(NUMBERING_PART)) return bytes;
   zip.remove(NUMBERING_PART);
@@ -318,17 +370,85 @@ async function withoutNumbering(bytes: Buffer): Promise<Buffer> {
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
 }
 
+const FOOTNOTE_DEFINITION = /^\[\^([^\]\s]+)\]:[ \t]*(.*)$/gm;
+
+const footnoteRef = {
+  name: 'footnoteRef',
+  level: 'inline' as const,
+  start: (src: string) => {
+    const at = src.indexOf('[^');
+    return at < 0 ? undefined : at;
+  },
+  tokenizer(src: string) {
+    const m = /^\[\^([^\]\s]+)\]/.exec(src);
+    return m ? { type: 'footnoteRef', raw: m[0], id: m[1]! } : undefined;
+  },
+};
+
+let lexer: Marked | null = null;
+
+/** The Markdown lexer of documents: GitHub's flavour, with footnote references. */
+function lexMarkdown(marked: typeof import('marked'), markdown: string): Token[] {
+  lexer ??= new marked.Marked({ gfm: true }).use({ extensions: [footnoteRef] });
+  // Without a footnote reference in the text the plain lexer does the same, faster.
+  return markdown.includes('[^')
+    ? lexer.lexer(markdown)
+    : new marked.Marked({ gfm: true }).lexer(markdown);
+}
+
+/** The footnote definitions ("[^1]: text" lines) taken out of the Markdown. */
+function takeFootnotes(markdown: string): { body: string; notes: Map<string, string> } {
+  const notes = new Map<string, string>();
+  const body = markdown.replace(FOOTNOTE_DEFINITION, (_, id: string, text: string) => {
+    notes.set(id, text.trim());
+    return '';
+  });
+  return { body, notes };
+}
+
 /** The bytes of a new .docx package made from the Markdown. */
 export async function markdownToDocx(
   markdown: string,
   title = '',
   options: DocxOptions = {},
 ): Promise<Buffer> {
+  const [d, marked] = await Promise.all([wordLibrary(), markdownLibrary()]);
   const portable = options.portable === true;
-  const b: Build = { portable, media: options.media ?? new Map(), lists: 0 };
-  const children = blocks(b, new Lexer({ gfm: true }).lex(markdown));
-  const doc = new Document({
-    title,
+  const { body, notes } = takeFootnotes(cleanText(markdown));
+  const b: Build = {
+    d,
+    portable,
+    media: options.media ?? new Map(),
+    area: options.area ?? { width: MAX_IMAGE_WIDTH, height: MAX_IMAGE_HEIGHT },
+    lists: 0,
+    notes,
+    noteNumbers: new Map(),
+  };
+  const children = blocks(b, lexMarkdown(marked, body));
+  const noteParagraphs = (id: string) =>
+    blocks(b, lexMarkdown(marked, notes.get(id) ?? '')).filter(
+      (p): p is Paragraph => p instanceof d.Paragraph,
+    );
+  const footnotes: Record<number, { children: Paragraph[] }> = {};
+  for (const [id, number] of [...b.noteNumbers]) {
+    if (portable) {
+      // Pasted into another document, the notes follow the text, each after its number.
+      const tokens = lexMarkdown(marked, notes.get(id) ?? '').flatMap(
+        (t) => (t as { tokens?: Token[] }).tokens ?? [],
+      );
+      children.push(
+        new d.Paragraph({
+          children: [
+            new d.TextRun({ text: String(number), superScript: true }),
+            new d.TextRun(' '),
+            ...inlines(b, tokens, PLAIN),
+          ],
+        }),
+      );
+    } else footnotes[number] = { children: noteParagraphs(id) };
+  }
+  const doc = new d.Document({
+    title: cleanText(title),
     creator: BRAND.name,
     styles: {
       default: {
@@ -340,9 +460,9 @@ export async function markdownToDocx(
         },
       },
     },
-    ...(portable ? {} : { numbering: NUMBERING }),
+    ...(portable ? {} : { numbering: numbering(d), footnotes }),
     sections: [{ children }],
   });
-  const bytes = await Packer.toBuffer(doc);
+  const bytes = await d.Packer.toBuffer(doc);
   return portable ? withoutNumbering(bytes) : bytes;
 }

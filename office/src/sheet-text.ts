@@ -139,9 +139,16 @@ function cellAttributes(attrs: string): { r?: string; s?: string; t?: string } {
 function sheetBody(xml: string, book: Workbook, out: CappedText, heading: string): void {
   let headed = false;
   let row: Cell[] | null = null;
-  let cell: { col: number; type?: string; style: number; raw: string[]; inline: boolean } | null =
-    null;
+  let cell: {
+    col: number;
+    type?: string;
+    style: number;
+    raw: string[];
+    inline: boolean;
+    formula: string[];
+  } | null = null;
   let inValue = false;
+  let inFormula = false;
   let inText = false;
   let inInline = false;
   let phonetic = 0;
@@ -184,9 +191,12 @@ function sheetBody(xml: string, book: Workbook, out: CappedText, heading: string
           if (kind === CLOSE) {
             if (cell && row) {
               const raw = cell.raw.join('');
-              const value = cell.inline
+              let value = cell.inline
                 ? oneLine(decodeXml(raw))
                 : cellValue(cell.type, cell.style, raw, book);
+              // A formula saved without its result shows itself, so that it is not read as blank.
+              if (value === '' && raw === '' && cell.formula.length > 0)
+                value = oneLine(`=${decodeXml(cell.formula.join(''))}`);
               row.push({ col: cell.col, value });
             }
             cell = null;
@@ -201,12 +211,16 @@ function sheetBody(xml: string, book: Workbook, out: CappedText, heading: string
               style: Number(a.s ?? 0),
               raw: [],
               inline: a.t === 'inlineStr',
+              formula: [],
             };
           } else row?.push({ col, value: '' });
           return;
         }
         case 'v':
           inValue = kind === OPEN && cell !== null && !cell.inline;
+          return;
+        case 'f':
+          inFormula = kind === OPEN && cell !== null;
           return;
         case 'is':
           inInline = kind === OPEN;
@@ -221,7 +235,8 @@ function sheetBody(xml: string, book: Workbook, out: CappedText, heading: string
     },
     (raw) => {
       if (!cell) return;
-      if (inValue || (inText && phonetic === 0)) cell.raw.push(raw);
+      if (inFormula) cell.formula.push(raw);
+      else if (inValue || (inText && phonetic === 0)) cell.raw.push(raw);
     },
   );
 }

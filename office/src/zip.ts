@@ -151,6 +151,13 @@ export interface ZipEntry {
    * directory's length and CRC-32, throws a damaged-file error.
    */
   read(limit?: number): Buffer | null;
+  /** How the data is stored (0 stored, 8 deflated), its CRC-32 and modification stamp. */
+  method: number;
+  crc: number;
+  /** The MS-DOS time and date of the entry, time in the low 16 bits. */
+  stamp: number;
+  /** The entry's data exactly as the archive holds it, still compressed. */
+  stored(): Buffer;
 }
 
 const asBuffer = (bytes: Uint8Array): Buffer =>
@@ -171,6 +178,7 @@ export function zipEntries(bytes: Uint8Array): ZipEntry[] {
     }
     const method = buf.readUInt16LE(at + 10);
     const crc = buf.readUInt32LE(at + 16);
+    const stamp = buf.readUInt32LE(at + 12);
     const nameLength = buf.readUInt16LE(at + 28);
     const extraLength = buf.readUInt16LE(at + 30);
     const commentLength = buf.readUInt16LE(at + 32);
@@ -188,8 +196,7 @@ export function zipEntries(bytes: Uint8Array): ZipEntry[] {
     );
     at = nameEnd + extraLength + commentLength;
 
-    const read = (limit = MAX_ENTRY_BYTES): Buffer | null => {
-      if (method !== 0 && method !== 8) return null;
+    const storedData = (): Buffer => {
       if (
         localOffset + LOCAL_HEADER_SIZE > buf.length ||
         buf.readUInt32LE(localOffset) !== LOCAL_SIGNATURE
@@ -202,9 +209,13 @@ export function zipEntries(bytes: Uint8Array): ZipEntry[] {
         buf.readUInt16LE(localOffset + 26) +
         buf.readUInt16LE(localOffset + 28);
       if (start + compressedSize > buf.length) throw damaged(`${name} is cut short`);
+      return buf.subarray(start, start + compressedSize);
+    };
+    const read = (limit = MAX_ENTRY_BYTES): Buffer | null => {
+      if (method !== 0 && method !== 8) return null;
       const cap = Math.min(limit, MAX_ENTRY_BYTES);
       if (size > cap) throw coded(`Archive entry ${name} is too large to unpack.`, ZIP_TOO_LARGE);
-      const stored = buf.subarray(start, start + compressedSize);
+      const stored = storedData();
       // Inflating one byte past the declared size is enough to see that the data disagrees.
       const data = method === 0 ? stored : inflateEntry(name, stored, size + 1);
       if (data.length !== size || crc32(data) !== crc) {
@@ -212,7 +223,7 @@ export function zipEntries(bytes: Uint8Array): ZipEntry[] {
       }
       return data;
     };
-    out.push({ name, deflated: method === 8, size, read });
+    out.push({ name, deflated: method === 8, size, read, method, crc, stamp, stored: storedData });
   }
   return out;
 }

@@ -13,6 +13,7 @@ import {
   resolveMedia,
   type MediaContext,
 } from '../src/doc-media';
+import sharp from 'sharp';
 import { folderResolver, gifOf, jpegOf, pngOf, tempFolder } from './pictures';
 
 const { dir, remove } = tempFolder('zarn-media-');
@@ -21,6 +22,16 @@ fs.writeFileSync(path.join(dir, 'wide.png'), await pngOf(1200, 800));
 fs.writeFileSync(path.join(dir, 'photo.JPG'), await jpegOf(320, 240));
 fs.writeFileSync(path.join(dir, 'anim.gif'), await gifOf(64, 48));
 fs.writeFileSync(path.join(dir, 'blank.png'), Buffer.from('not really a picture'));
+// A PNG signature and nothing a reader can take a size from.
+fs.writeFileSync(path.join(dir, 'mute.png'), Buffer.from('\x89PNG\r\n\x1a\n....', 'latin1'));
+// JPEG bytes under a .png name, and a WebP one under a .gif name.
+fs.writeFileSync(path.join(dir, 'misnamed.png'), await jpegOf(300, 150));
+fs.writeFileSync(
+  path.join(dir, 'really-webp.gif'),
+  await sharp({ create: { width: 40, height: 20, channels: 3, background: '#ff0000' } })
+    .webp()
+    .toBuffer(),
+);
 fs.writeFileSync(path.join(dir, 'notes.bmp'), 'x');
 const resolve = folderResolver(dir);
 const chart = { type: 'bar' as const, labels: ['a'], series: [{ name: 's', values: [1] }] };
@@ -31,7 +42,9 @@ describe('the image loader', () => {
       ['wide.png', 'png', 'image/png', 1200, 800],
       ['photo.JPG', 'jpg', 'image/jpeg', 320, 240],
       ['anim.gif', 'gif', 'image/gif', 64, 48],
-      ['blank.png', 'png', 'image/png', 800, 600],
+      ['mute.png', 'png', 'image/png', 800, 600],
+      // The type comes from the bytes, not the name.
+      ['misnamed.png', 'jpg', 'image/jpeg', 300, 150],
     ];
     for (const [ref, kind, mime, width, height] of cases) {
       const image = await loadImage(resolve, ref);
@@ -42,6 +55,13 @@ describe('the image loader', () => {
       );
       assert.deepEqual(image.data, fs.readFileSync(path.join(dir, ref)));
     }
+    // Another kind the decoder reads is written as a PNG.
+    const webp = await loadImage(resolve, 'really-webp.gif');
+    assert.deepEqual([webp.kind, webp.width, webp.height], ['png', 40, 20]);
+    assert.deepEqual([...webp.data.subarray(1, 4)], [...Buffer.from('PNG')]);
+    // A path written with %-escapes names the file with the characters.
+    fs.writeFileSync(path.join(dir, 'my photo.png'), await pngOf(10, 5));
+    assert.equal((await loadImage(resolve, 'my%20photo.png')).width, 10);
   });
 
   test('refuses other kinds, files over 15 MB and whatever the path check refuses', async () => {
@@ -49,13 +69,14 @@ describe('the image loader', () => {
     fs.writeFileSync(big, '');
     fs.truncateSync(big, MAX_IMAGE_BYTES + 1);
     const edge = path.join(dir, 'edge.png');
-    fs.writeFileSync(edge, '');
+    fs.writeFileSync(edge, await pngOf(20, 10));
     fs.truncateSync(edge, MAX_IMAGE_BYTES);
     const cases: Array<[string, string]> = [
       ['notes.bmp', 'Not a supported image (png / jpg / gif): notes.bmp'],
       ['noext', 'Not a supported image (png / jpg / gif): noext'],
       ['big.png', 'Image too large (max 15 MB): big.png'],
       ['../outside.png', 'File not found: ../outside.png'],
+      ['blank.png', 'Cannot read image: blank.png'],
     ];
     for (const [ref, message] of cases)
       await assert.rejects(loadImage(resolve, ref), { message }, ref);

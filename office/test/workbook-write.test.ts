@@ -4,7 +4,8 @@ import { describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import type { LoadedImage } from '../src/doc-media';
 import { officeText } from '../src/office-text';
-import { editWorkbook, sheetsToXlsx } from '../src/sheets-xlsx';
+import { sheetsToXlsx } from '../src/sheets-xlsx';
+import { editWorkbook } from '../src/xlsx-edit';
 import { readZip } from '../src/zip';
 import { pngOf } from './pictures';
 
@@ -49,7 +50,8 @@ describe('new workbooks', () => {
     const [withHeader, without] = book.worksheets;
     for (let c = 1; c <= 3; c++) {
       const cell = withHeader!.getCell(1, c);
-      assert.equal(cell.font?.bold, true);
+      // The body font in bold, not a nameless font a reader draws in a serif.
+      assert.deepEqual([cell.font?.bold, cell.font?.name, cell.font?.size], [true, 'Calibri', 11]);
       assert.deepEqual(cell.fill, {
         type: 'pattern',
         pattern: 'solid',
@@ -80,28 +82,58 @@ describe('new workbooks', () => {
       {
         name: 'W',
         rows: [
-          ['字'.repeat(40), 'a', 'x'.repeat(10), '表格', null],
+          [
+            '字'.repeat(40),
+            'a',
+            'x'.repeat(10),
+            '表格',
+            null,
+            '=2^40',
+            '=REPT("long formula text",3)',
+          ],
           ['b', 'c', 12345, true],
         ],
       },
     ]);
     const sheet = (await read(bytes)).worksheets[0]!;
+    // Formula columns are as wide as what they show (1099511627776; the text three times), not
+    // as their formula text.
     assert.deepEqual(
-      [1, 2, 3, 4, 5].map((c) => sheet.getColumn(c).width),
-      [60, 8, 12, 8, 8],
+      [1, 2, 3, 4, 5, 6, 7].map((c) => sheet.getColumn(c).width),
+      [60, 8, 12, 8, 8, 15, 53],
       'the last column is counted up to the longest row, empty as 0',
     );
   });
 
-  test('"=" and more is a formula, "=" alone is text', async () => {
+  test('"=" and more is a formula written with its result; "=" alone is text', async () => {
     const bytes = await sheetsToXlsx([
-      { name: 'F', rows: [[1], [2], [3], ['=SUM(A1:A3)', '=', '=1+1']] },
+      {
+        name: 'F',
+        rows: [[1], [2], [3], ['=SUM(A1:A3)', '=', '=1+1', '=NOSUCHFUNCTION(1)', '=A4*2&" h"']],
+        header: false,
+      },
+      { name: 'G', rows: [['=F!A4+F!C4', '=1/0', '=MAX(F!A1:A3)']], header: false },
     ]);
     const xml = part(bytes, 'xl/worksheets/sheet1.xml');
-    assert.match(xml, /<c r="A4"[^>]*><f>SUM\(A1:A3\)<\/f><\/c>/);
-    assert.match(xml, /<c r="C4"[^>]*><f>1\+1<\/f><\/c>/);
+    assert.match(xml, /<c r="A4"[^>]*><f>SUM\(A1:A3\)<\/f><v>6<\/v><\/c>/);
+    assert.match(xml, /<c r="C4"[^>]*><f>1\+1<\/f><v>2<\/v><\/c>/);
+    // A formula the engine cannot evaluate has no cached result, so a reader calculates it.
+    assert.match(xml, /<c r="D4"[^>]*><f>NOSUCHFUNCTION\(1\)<\/f><\/c>/);
     const cell = (await read(bytes)).worksheets[0]!.getCell('B4');
     assert.equal(cell.value, '=');
+    assert.equal(
+      officeText(bytes, 'xlsx'),
+      [
+        '## 工作表:F',
+        '1',
+        '2',
+        '3',
+        '6\t=\t2\t=NOSUCHFUNCTION(1)\t12 h',
+        '',
+        '## 工作表:G',
+        '8\t#DIV/0!\t3',
+      ].join('\n'),
+    );
   });
 
   test('sheet names: forbidden characters blanked, 28 characters, repeats without case numbered', async () => {
@@ -117,6 +149,12 @@ describe('new workbooks', () => {
       (await read(bytes)).worksheets.map((s) => s.name),
       ['Sales', 'SALES 2', 'sales 3', 'a b c d', 'Sheet', 'x'.repeat(28)],
     );
+    for (const [name, message] of [
+      ["'Plan", /cannot begin or end with an apostrophe: 'Plan/],
+      ["Plan'", /apostrophe/],
+      ['History', /"History" is a sheet name Excel keeps for itself/],
+    ] as const)
+      await assert.rejects(sheetsToXlsx([{ name, rows: [] }]), { message });
   });
 
   test('pictures sit at their cell, at most 640 px wide unless given; a bad address fails', async () => {
@@ -127,6 +165,8 @@ describe('new workbooks', () => {
         pictures: [
           { at: 'c3', image: await picture(1280, 720) },
           { at: 'A10', image: await picture(200, 100), width: 400 },
+          // A phone screenshot stays within 640 px of height too.
+          { at: 'A30', image: await picture(1080, 2340) },
         ],
       },
     ]);
@@ -136,15 +176,25 @@ describe('new workbooks', () => {
         /<xdr:from><xdr:col>(\d+)<\/xdr:col>[\s\S]*?<xdr:row>(\d+)<\/xdr:row>[\s\S]*?<xdr:ext cx="(\d+)" cy="(\d+)"\/>/g,
       ),
     ].map((m) => [Number(m[1]), Number(m[2]), Number(m[3]) / 9525, Number(m[4]) / 9525]);
-    assert.deepEqual(anchors, [
-      [2, 2, 640, 360],
-      [0, 9, 400, 200],
-    ]);
+    assert.deepEqual(
+      anchors.map((a) => a.map(Math.round)),
+      [
+        [2, 2, 640, 360],
+        [0, 9, 400, 200],
+        [0, 29, 295, 640],
+      ],
+    );
     assert.equal(
       [...readZip(bytes, () => true).keys()].filter(
         (k) => k.startsWith('xl/media/') && !k.endsWith('/'),
       ).length,
-      2,
+      3,
+    );
+    await assert.rejects(
+      sheetsToXlsx([
+        { name: 'P', rows: [], pictures: [{ at: 'XFE1', image: await picture(10, 10) }] },
+      ]),
+      { message: 'Bad cell address: XFE1 (the last cell of a sheet is XFD1048576)' },
     );
     for (const at of ['3C', 'C', 'C3:D4', 'A0'])
       await assert.rejects(
@@ -192,14 +242,17 @@ describe('editing a workbook', () => {
       officeText(edited.bytes, 'xlsx').split('\n\n')[0],
       ['## 工作表:Tasks', 'Task\tHours', 'Plan\t5', 'Build\t8', 'Test\t4', 'Ship\t1'].join('\n'),
     );
-    assert.deepEqual(book.worksheets[1]!.getCell('A2').value, { formula: 'Tasks!B2*2' });
+    assert.deepEqual(book.worksheets[1]!.getCell('A2').value, {
+      formula: 'Tasks!B2*2',
+      result: 10,
+    });
   });
 
   test('an unknown sheet names the sheets there are; unreadable bytes fail', async () => {
     await assert.rejects(
-      editWorkbook(await base(), [{ op: 'append', sheet: 'tasks', rows: [['x']] }]),
+      editWorkbook(await base(), [{ op: 'append', sheet: 'Plans', rows: [['x']] }]),
       {
-        message: 'Sheet not found: tasks. Sheets: Tasks, Notes',
+        message: 'Sheet not found: Plans. Sheets: Tasks, Notes',
       },
     );
     await assert.rejects(

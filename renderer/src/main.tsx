@@ -13,6 +13,8 @@ import { loadCustomConnectorTitles } from './stores/connectorTitles';
 import { loadToolTitles } from './stores/toolTitles';
 import { isTerminalAddress, TerminalPage } from './term/TerminalPage';
 import { ConfirmDialogHost } from './widgets/ConfirmDialogHost';
+import { ContextMenuHost, MenuBar } from './widgets/DesktopMenus';
+import { DesktopDialogHost } from './dialogs/DesktopDialogs';
 import './shell/page.css';
 
 const root = document.getElementById('root');
@@ -46,6 +48,10 @@ function startMainPage(container: HTMLElement): void {
       <App />
       {/* One host for every confirmation the page asks, whichever screen asks it. */}
       <ConfirmDialogHost />
+      {/* The program's own menus and dialogs, which the main process asks the page to draw. */}
+      <MenuBar />
+      <ContextMenuHost />
+      <DesktopDialogHost />
     </>,
   );
 }

@@ -44,6 +44,14 @@ const taken = (outcome: ActionOutcome | undefined) =>
   outcome !== undefined && (outcome.ok === true || actionNeedsReview(outcome));
 
 /**
+ * The call id under which a run with values the person changed on the card waits for the
+ * person's go-ahead: the page answers it with the card's own confirmation.
+ */
+export function cardEditCallId(messageId: string, key: string): string {
+  return `card-edit:${messageId}:${key}`;
+}
+
+/**
  * The text under which runs are serialised: the alternatives of a "one" card share it, so they
  * never run at the same time; each action of an "each" card has its own.
  */
@@ -148,4 +156,19 @@ export function cardActionOf(
         ? action.input
         : {};
   return { tool: action.tool, input: structuredClone(input) };
+}
+
+/** A card's input and another, equal as data: the same JSON text with every record's keys in order. */
+export function sameInput(a: unknown, b: unknown): boolean {
+  const sorted = (value: unknown): unknown =>
+    Array.isArray(value)
+      ? value.map(sorted)
+      : isPlainObject(value)
+        ? Object.fromEntries(
+            Object.keys(value)
+              .sort()
+              .map((k) => [k, sorted(value[k])]),
+          )
+        : value;
+  return JSON.stringify(sorted(a)) === JSON.stringify(sorted(b));
 }

@@ -4,6 +4,14 @@
 // Tables are frozen, since both sides must see the same names for the whole run. Entries marked
 // "push" or "send" are listed again below; every other entry is a request.
 import type { AppRequests } from './app-requests';
+import type {
+  APP_MENU_ID,
+  FolderListing,
+  PageDialog,
+  PageDialogAnswer,
+  PageMenuItem,
+  PageMenuPopup,
+} from './desktop-ui';
 
 export const IPC = Object.freeze({
   appInfo: 'app:info',
@@ -463,9 +471,11 @@ export const MATERIAL_OUT_IPC = Object.freeze({
   translate: 'mout:translate',
 } as const);
 
-export const SEARCH_CHANNEL = Object.freeze({
+export const SEARCH_IPC = Object.freeze({
   search: 'conversation:search',
 } as const);
+/** The former name of `SEARCH_IPC`. */
+export const SEARCH_CHANNEL = SEARCH_IPC;
 
 export const UPDATE_IPC = Object.freeze({
   state: 'update:state',
@@ -504,6 +514,17 @@ export const DUTY_IPC = Object.freeze({
   fixMany: 'duty:fixMany',
 } as const);
 
+/** The program's own menus and dialogs, which the page draws for the desktop layer. */
+export const DESKTOP_UI_IPC = Object.freeze({
+  menuPopup: 'menu:popup', // push
+  appMenu: 'menu:app',
+  menuChoose: 'menu:choose',
+  menuClosed: 'menu:closed', // send
+  dialogOpen: 'dialog:open', // push
+  dialogList: 'dialog:list',
+  dialogAnswer: 'dialog:answer',
+} as const);
+
 /** Every table in its fixed order. */
 export const CHANNEL_TABLES = Object.freeze({
   IPC,
@@ -527,11 +548,12 @@ export const CHANNEL_TABLES = Object.freeze({
   PROJECT_DIGEST_IPC,
   PROJECT_NUDGE_IPC,
   MATERIAL_OUT_IPC,
-  SEARCH_CHANNEL,
+  SEARCH_IPC,
   UPDATE_IPC,
   WECHAT_IPC,
   SCHEDULE_IPC,
   DUTY_IPC,
+  DESKTOP_UI_IPC,
 } as const);
 
 type Tables = typeof CHANNEL_TABLES;
@@ -583,10 +605,16 @@ export const PUSH_ENTRIES = [
   CONNECTOR_IPC.prompt,
   PREFS_IPC.apply,
   UPDATE_IPC.changed,
+  DESKTOP_UI_IPC.menuPopup,
+  DESKTOP_UI_IPC.dialogOpen,
 ] as const;
 
 /** Table entries the page sends without expecting a reply. */
-export const SEND_ENTRIES = [IPC.conversationViewing, THREAD_IPC.imageDrag] as const;
+export const SEND_ENTRIES = [
+  IPC.conversationViewing,
+  THREAD_IPC.imageDrag,
+  DESKTOP_UI_IPC.menuClosed,
+] as const;
 
 /**
  * Names that stand outside the tables: two conversation requests, the page's error report and the
@@ -730,6 +758,8 @@ export interface PushPayloads {
   'update:changed': unknown;
   'pty:data': { id: number; data: string };
   'pty:exit': { id: number };
+  'menu:popup': PageMenuPopup;
+  'dialog:open': PageDialog;
 }
 
 /** Arguments of the sends. */
@@ -739,6 +769,7 @@ export interface SendArgs {
   'error:report': [report: { message: string; stack: string }];
   'pty:input': [input: { id: number; data: string }];
   'pty:resize': [size: { id: number; cols: number; rows: number }];
+  'menu:closed': [menuId: number];
 }
 
 /** Requests whose arguments and reply are fixed here; the rest take and give plain data. */
@@ -751,6 +782,11 @@ export interface KnownRequests extends AppRequests {
   'chat:clear': { args: [conversationId: string]; reply: unknown };
   /** The terminal's output so far; the empty text for an unknown terminal or an id that is not a number. */
   'pty:attach': { args: [id: number]; reply: string };
+  'menu:app': { args: []; reply: PageMenuItem[] };
+  /** True when the item was there to choose. */
+  'menu:choose': { args: [menuId: number | typeof APP_MENU_ID, itemId: string]; reply: boolean };
+  'dialog:list': { args: [dialogId: number, folder: string]; reply: FolderListing };
+  'dialog:answer': { args: [dialogId: number, answer: PageDialogAnswer]; reply: void };
 }
 
 export type RequestArgs<C extends RequestChannel> = C extends keyof KnownRequests

@@ -46,8 +46,11 @@ export type ReplyBlock = ReplySegment;
 export const REPLY_BLOCK_WORDS = ['cards', 'ask', 'files', 'handoff', 'copy'] as const;
 export type ReplyBlockWord = (typeof REPLY_BLOCK_WORDS)[number];
 
-/** An opening fence: three backticks, a block word, the rest of the line and its line break. */
-export const REPLY_BLOCK_FENCE = /```(cards|ask|files|handoff|copy)[^\n]*\n/;
+/**
+ * An opening fence: three backticks, a block word, the rest of the line and its line break, or
+ * the end of the text when the reply stops (or has so far stopped) right after the word.
+ */
+export const REPLY_BLOCK_FENCE = /```(cards|ask|files|handoff|copy)[^\n]*(?:\n|$)/;
 const FENCE = '```';
 
 /** Words on the line before a quote that announce the quote as a text to pass on. */

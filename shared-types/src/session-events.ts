@@ -7,7 +7,7 @@ import type { ToolRisk, TurnUsage } from './conversation';
 export type ToolDecision = 'auto' | 'allowed' | 'denied';
 
 /** The kinds of outside content a confirmation card warns about. */
-export type ExternalSource = 'mail' | 'web' | 'file';
+export type ExternalSource = 'mail' | 'web' | 'file' | 'chat' | 'app';
 
 export type TurnFinishReason =
   'stop' | 'length' | 'content-filter' | 'tool-calls' | 'error' | 'other' | 'unknown' | 'aborted';

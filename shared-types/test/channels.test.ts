@@ -19,7 +19,7 @@ const entries = Object.entries(CHANNEL_TABLES).flatMap(([table, channels]) =>
 const kindOf = (name: string) => channelKind(name);
 
 describe('channel tables', () => {
-  test('hold 26 tables with the entry counts of each family, in order', () => {
+  test("hold the 26 tables of the families and the desktop layer's own, with their entry counts, in order", () => {
     const counts = Object.entries(CHANNEL_TABLES).map(([name, table]) => [
       name,
       Object.keys(table).length,
@@ -46,40 +46,42 @@ describe('channel tables', () => {
       ['PROJECT_DIGEST_IPC', 2],
       ['PROJECT_NUDGE_IPC', 1],
       ['MATERIAL_OUT_IPC', 7],
-      ['SEARCH_CHANNEL', 1],
+      ['SEARCH_IPC', 1],
       ['UPDATE_IPC', 7],
       ['WECHAT_IPC', 5],
       ['SCHEDULE_IPC', 6],
       ['DUTY_IPC', 7],
+      // The menus and dialogs that the page draws for the desktop layer.
+      ['DESKTOP_UI_IPC', 7],
     ]);
   });
 
   test('give every name once, except the hand-off push that two features share', () => {
-    assert.equal(entries.length, 421);
+    assert.equal(entries.length, 428);
     const seen = new Map<string, string[]>();
     for (const e of entries) seen.set(e.name, [...(seen.get(e.name) ?? []), `${e.table}.${e.key}`]);
-    assert.equal(seen.size, 420);
+    assert.equal(seen.size, 427);
     const twice = [...seen].filter(([, where]) => where.length > 1);
     assert.deepEqual(twice, [['handoff:changed', ['IPC.handoffChanged', 'HANDOFF_IPC.changed']]]);
     assert.equal(IPC.handoffChanged, HANDOFF_IPC.changed);
   });
 
-  test('count 379 requests, 40 pushes on 39 names and 2 sends; with the loose names 382, 41 and 5', () => {
+  test('count 383 requests, 42 pushes on 41 names and 3 sends; with the loose names 386, 43 and 6', () => {
     const byKind = (list: string[]) => {
       const out: Record<string, number> = { request: 0, push: 0, send: 0 };
       for (const name of list) out[kindOf(name)!]++;
       return out;
     };
-    assert.deepEqual(byKind(entries.map((e) => e.name)), { request: 379, push: 40, send: 2 });
-    assert.equal(new Set<string>(PUSH_ENTRIES).size, 39);
+    assert.deepEqual(byKind(entries.map((e) => e.name)), { request: 383, push: 42, send: 3 });
+    assert.equal(new Set<string>(PUSH_ENTRIES).size, 41);
     const allNames = [...new Set([...entries.map((e) => e.name), ...Object.keys(LOOSE_CHANNELS)])];
-    assert.deepEqual(byKind(allNames), { request: 382, push: 41, send: 5 });
+    assert.deepEqual(byKind(allNames), { request: 386, push: 43, send: 6 });
   });
 
   test('list only table entries as pushes and sends', () => {
     const names = new Set(entries.map((e) => e.name));
     for (const name of [...PUSH_ENTRIES, ...SEND_ENTRIES]) assert.ok(names.has(name), name);
-    assert.deepEqual([...SEND_ENTRIES], ['conv:viewing', 'thread:image-drag']);
+    assert.deepEqual([...SEND_ENTRIES], ['conv:viewing', 'thread:image-drag', 'menu:closed']);
   });
 
   test('keep the loose names out of the tables', () => {
@@ -141,6 +143,18 @@ describe('channel tables', () => {
       ['PROJECT_CONFLICT_IPC', ['preview', 'list', 'inspect', 'resolve']],
       ['PROJECT_DIGEST_IPC', ['make', 'save']],
       ['PROJECT_NUDGE_IPC', ['nudge']],
+      [
+        'DESKTOP_UI_IPC',
+        [
+          'menuPopup',
+          'appMenu',
+          'menuChoose',
+          'menuClosed',
+          'dialogOpen',
+          'dialogList',
+          'dialogAnswer',
+        ],
+      ],
     ]);
     const unexpected: string[] = [];
     let excepted = 0;
@@ -155,7 +169,7 @@ describe('channel tables', () => {
       else unexpected.push(`${table}.${key} = ${name}`);
     }
     assert.deepEqual(unexpected, []);
-    assert.equal(excepted, 30);
+    assert.equal(excepted, 37);
     assert.equal(IPC.conversationsChanged, 'conv:changed');
     assert.equal(IPC.claudeAccounts, 'claude-accounts:act');
   });

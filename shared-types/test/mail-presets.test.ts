@@ -30,6 +30,9 @@ describe('mail presets', () => {
       ['ann@foxmail.com', 'qq'],
       ['ann@fakeqq.com', null],
       ['ann@qq.com.evil.test', null],
+      ['ann@myyahoo.com', null],
+      // The domain is what follows the first "@".
+      ['ann@evil.test@gmail.com', null],
       ['no-at-sign', null],
       ['', null],
     ];

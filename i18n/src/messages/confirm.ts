@@ -7,6 +7,12 @@ export const confirmMessages: MessageMaps = {
     'confirm.fileWrite': '在项目文件夹写入「{name}」',
     'confirm.fileEdit': '修改「{name}」里的 {n} 处',
     'confirm.overwriteAttached': '覆盖你拖进来的原文件「{name}」',
+    'confirm.writeOutside': '在项目文件夹以外写入「{name}」：{path}',
+    'confirm.agentCaptcha': '需要验证码:请在右侧浏览器里完成验证,完成后点「允许」',
+    'confirm.agentMailGuide':
+      '这个 Agent 要用你的邮箱,但你还没绑定。点「去绑定邮箱」绑好(要用邮箱的授权码,不是登录密码),再回来点「我做完了」。',
+    'confirm.agentWebGuide':
+      '这一步要在布兰特网页里完成(选谷歌账号或贴令牌):点「打开布兰特」,在这个对话里的授权卡片上操作。做完后这张卡片会自动收起,也可以回来点「我做完了」。',
     'confirm.fileExport': '把「{name}」复制一份到{place}',
     'confirm.docCreate': '在项目文件夹生成 {kind} 文件「{name}」',
     'confirm.editCopy': '修改「{name}」，另存为「{out}」（原文件不动）',
@@ -18,6 +24,8 @@ export const confirmMessages: MessageMaps = {
     'confirm.src.mail': '邮件',
     'confirm.src.web': '网页',
     'confirm.src.file': '外部文件',
+    'confirm.src.chat': '聊天软件里的消息',
+    'confirm.src.app': '其他系统返回的内容',
     'confirm.srcJoin': '、',
     'confirm.details': '详情',
     'confirm.place.desktop': '桌面',
@@ -103,6 +111,8 @@ export const confirmMessages: MessageMaps = {
       '这是敏感操作，JUB 要求你本人核对后才执行。确认页已在浏览器打开，确认后回来点「继续」。',
     'action.confirmOpen': '打开确认页',
     'action.confirmContinue': '继续',
+    'action.editConfirm': '按你改过的内容执行？',
+    'action.editRun': '按改动执行',
     'action.confirmDenied': '你在 JUB 拒绝了这次操作，没有执行。',
     'action.confirmExpired': '确认已过期，没有执行。可以重新执行，再确认一次。',
     'action.voided': '已选择其他方案',
@@ -247,6 +257,18 @@ export const confirmMessages: MessageMaps = {
     'handoff.continue': '继续',
     'handoff.dismiss': '先不管',
     'handoff.doneMsg': '我已在右侧浏览器完成验证，请继续。',
+    'handoff.reply.failed': '没能交给本机 Claude:{why}',
+    'handoff.reply.noCli': '本机没找到 Claude Code,装好后再 @Claude:{docs}',
+    'handoff.reply.terminal':
+      '{brand} 还没被允许控制「终端」:系统设置 → 隐私与安全性 → 自动化 → {brand},把「终端」打开后再 @Claude。',
+    'handoff.reply.project': '已发给这个项目的 Claude,在那条对话里接着说。',
+    'handoff.reply.working': 'Claude 正在处理{files, plural, =0 {} other {,已带上 # 个附件}}…',
+    'handoff.reply.queued':
+      'Claude 还在处理上一个要求,完成后接着处理这个{files, plural, =0 {} other {,已带上 # 个附件}}…',
+    'handoff.reply.reopened':
+      '已重新打开 Claude,正在处理{files, plural, =0 {} other {,已带上 # 个附件}}…',
+    'handoff.reply.remoteSent': '已发给 Claude,正在处理…',
+    'handoff.reply.unreachable': '那台电脑现在连不上,这句没发出去,稍后再发一次。',
     'file.open': '打开',
     'file.preview': '预览',
     'file.copy': '复制',
@@ -287,8 +309,15 @@ export const confirmMessages: MessageMaps = {
     'confirm.accessOn': 'Turn on data access: {items}',
     'confirm.accessOff': 'Turn off data access: {items}',
     'confirm.fileWrite': 'Write "{name}" in the project folder',
-    'confirm.fileEdit': 'Change {n} part(s) of "{name}"',
+    'confirm.fileEdit': 'Change {n, plural, one {# part} other {# parts}} of "{name}"',
     'confirm.overwriteAttached': 'Overwrite the original file you attached, "{name}"',
+    'confirm.writeOutside': 'Write "{name}" outside the project folder: {path}',
+    'confirm.agentCaptcha':
+      'A verification code is needed: finish the check in the browser on the right, then click "Allow"',
+    'confirm.agentMailGuide':
+      'This agent needs your mailbox, which is not connected yet. Click "Connect mailbox" (use the mailbox\'s app password, not your sign-in password), then come back and click "Done".',
+    'confirm.agentWebGuide':
+      'This step is done on the Brantel web page (choose a Google account or paste a token): click "Open Brantel" and use the authorisation card in this chat there. The card closes by itself when you are done, or come back and click "Done".',
     'confirm.fileExport': 'Put a copy of "{name}" {place}',
     'confirm.docCreate': 'Create the {kind} file "{name}" in the project folder',
     'confirm.editCopy': 'Edit "{name}" and save it as "{out}" (the original stays as is)',
@@ -300,6 +329,8 @@ export const confirmMessages: MessageMaps = {
     'confirm.src.mail': 'email',
     'confirm.src.web': 'web pages',
     'confirm.src.file': 'outside files',
+    'confirm.src.chat': 'chat-app messages',
+    'confirm.src.app': 'content from other systems',
     'confirm.srcJoin': ', ',
     'confirm.details': 'Details',
     'confirm.place.desktop': 'to the desktop',
@@ -309,9 +340,10 @@ export const confirmMessages: MessageMaps = {
     'confirm.cancel': 'Cancel',
     'confirm.gotIt': 'Got it',
     'confirm.delete': 'Delete',
-    'confirm.commentAdd': 'Post {n} comment(s)',
-    'confirm.commentResolve': 'Resolve {n} comment(s)',
-    'confirm.projectShare': 'Create shared project "{name}", move {n} file(s), invite {who}',
+    'confirm.commentAdd': 'Post {n, plural, one {# comment} other {# comments}}',
+    'confirm.commentResolve': 'Resolve {n, plural, one {# comment} other {# comments}}',
+    'confirm.projectShare':
+      'Create shared project "{name}", move {n, plural, one {# file} other {# files}}, invite {who}',
     'confirm.p.commentAdd': 'Post {n} comment(s) on "{file}": "{first}"',
     'confirm.p.askFix': ', asking {who} to fix (they get it in their inbox)',
     'confirm.p.threadNew': 'Start a group topic "{title}": {body}',
@@ -389,6 +421,8 @@ export const confirmMessages: MessageMaps = {
       'This is a sensitive action. JUB needs you to review it before it runs. The confirmation page is open in your browser; come back and click Continue.',
     'action.confirmOpen': 'Open the confirmation page',
     'action.confirmContinue': 'Continue',
+    'action.editConfirm': 'Run with the values you changed?',
+    'action.editRun': 'Run with changes',
     'action.confirmDenied': 'You denied this action in JUB. Nothing was changed.',
     'action.confirmExpired':
       'The confirmation expired. Nothing was changed. Run it again to re-confirm.',
@@ -396,7 +430,8 @@ export const confirmMessages: MessageMaps = {
     'action.unavailable': 'Not available right now',
     'action.pickOne': 'Pick one to run (you can edit the fields):',
     'result.title': 'Result',
-    'result.steps': '{total} steps · {failed} failed · {unknown} outcomes unverified',
+    'result.steps':
+      '{total, plural, one {# step} other {# steps}} · {failed} failed · {unknown, plural, one {# outcome} other {# outcomes}} unverified',
     'result.asOf':
       'Document numbers come from this reply. Business status reflects the dated Yonyou readback, not a live status.',
     'result.draft': 'Draft',
@@ -412,9 +447,9 @@ export const confirmMessages: MessageMaps = {
     'result.verifyPrompt':
       'Read only: check the current status of Yonyou documents {ids} using document readback and report the verification time. Do not save, submit, delete, or recreate documents.',
     'progress.unknown': 'Outcome unverified',
-    'progress.unknownCount': '{n} outcomes unverified',
-    'progress.steps': '{n} steps',
-    'progress.issues': '{n} issues',
+    'progress.unknownCount': '{n, plural, one {# outcome} other {# outcomes}} unverified',
+    'progress.steps': '{n, plural, one {# step} other {# steps}}',
+    'progress.issues': '{n, plural, one {# issue} other {# issues}}',
     'progress.details': 'Details',
     'progress.thought': 'Reasoning',
     'progress.noSteps': 'No steps yet',
@@ -537,6 +572,21 @@ export const confirmMessages: MessageMaps = {
     'handoff.continue': 'Continue',
     'handoff.dismiss': 'Not now',
     'handoff.doneMsg': 'I finished the verification in the browser on the right. Please continue.',
+    'handoff.reply.failed': 'Could not hand this to Claude on this computer: {why}',
+    'handoff.reply.noCli':
+      'Claude Code is not installed on this computer. Install it, then @Claude again: {docs}',
+    'handoff.reply.terminal':
+      '{brand} may not control Terminal yet: System Settings → Privacy & Security → Automation → {brand}, turn Terminal on, then @Claude again.',
+    'handoff.reply.project': "Sent to this project's Claude; carry on in that chat.",
+    'handoff.reply.working':
+      'Claude is working on it{files, plural, =0 {} one {, with # attachment} other {, with # attachments}}…',
+    'handoff.reply.queued':
+      'Claude is still on the previous request and takes this one next{files, plural, =0 {} one {, with # attachment} other {, with # attachments}}…',
+    'handoff.reply.reopened':
+      'Claude was opened again and is working on it{files, plural, =0 {} one {, with # attachment} other {, with # attachments}}…',
+    'handoff.reply.remoteSent': 'Sent to Claude, working on it…',
+    'handoff.reply.unreachable':
+      'That computer cannot be reached right now, so this was not sent. Please send it again later.',
     'file.open': 'Open',
     'file.preview': 'Preview',
     'file.copy': 'Copy',
@@ -580,6 +630,13 @@ export const confirmMessages: MessageMaps = {
     'confirm.fileWrite': 'Tulis "{name}" di folder proyek',
     'confirm.fileEdit': 'Ubah {n} bagian dari "{name}"',
     'confirm.overwriteAttached': 'Timpa file asli yang Anda lampirkan, "{name}"',
+    'confirm.writeOutside': 'Tulis "{name}" di luar folder proyek: {path}',
+    'confirm.agentCaptcha':
+      'Perlu kode verifikasi: selesaikan pemeriksaan di peramban sebelah kanan, lalu klik "Izinkan"',
+    'confirm.agentMailGuide':
+      'Agen ini perlu kotak surat Anda, yang belum terhubung. Klik "Hubungkan kotak surat" (pakai kata sandi aplikasi, bukan kata sandi masuk), lalu kembali dan klik "Selesai".',
+    'confirm.agentWebGuide':
+      'Langkah ini dilakukan di halaman web Brantel (pilih akun Google atau tempel token): klik "Buka Brantel" dan gunakan kartu otorisasi obrolan ini di sana. Kartu tertutup sendiri setelah selesai, atau kembali dan klik "Selesai".',
     'confirm.fileExport': 'Taruh salinan "{name}" {place}',
     'confirm.docCreate': 'Buat file {kind} "{name}" di folder proyek',
     'confirm.editCopy': 'Edit "{name}" dan simpan sebagai "{out}" (file asli tetap utuh)',
@@ -591,6 +648,8 @@ export const confirmMessages: MessageMaps = {
     'confirm.src.mail': 'email',
     'confirm.src.web': 'halaman web',
     'confirm.src.file': 'file dari luar',
+    'confirm.src.chat': 'pesan aplikasi chat',
+    'confirm.src.app': 'konten dari sistem lain',
     'confirm.srcJoin': ', ',
     'confirm.details': 'Detail',
     'confirm.place.desktop': 'ke desktop',
@@ -681,6 +740,8 @@ export const confirmMessages: MessageMaps = {
       'Ini tindakan sensitif. JUB meminta Anda meninjaunya sebelum dijalankan. Halaman konfirmasi sudah terbuka di peramban; kembali ke sini lalu klik Lanjutkan.',
     'action.confirmOpen': 'Buka halaman konfirmasi',
     'action.confirmContinue': 'Lanjutkan',
+    'action.editConfirm': 'Jalankan dengan nilai yang Anda ubah?',
+    'action.editRun': 'Jalankan dengan perubahan',
     'action.confirmDenied': 'Anda menolak tindakan ini di JUB. Tidak ada yang diubah.',
     'action.confirmExpired':
       'Konfirmasi kedaluwarsa. Tidak ada yang diubah. Jalankan lagi untuk mengonfirmasi ulang.',
@@ -831,6 +892,21 @@ export const confirmMessages: MessageMaps = {
     'handoff.dismiss': 'Nanti saja',
     'handoff.doneMsg':
       'Saya sudah menyelesaikan verifikasi di peramban sebelah kanan. Silakan lanjutkan.',
+    'handoff.reply.failed': 'Tidak bisa menyerahkan ini ke Claude di komputer ini: {why}',
+    'handoff.reply.noCli':
+      'Claude Code belum terpasang di komputer ini. Pasang dulu, lalu @Claude lagi: {docs}',
+    'handoff.reply.terminal':
+      '{brand} belum diizinkan mengendalikan Terminal: Pengaturan Sistem → Privasi & Keamanan → Otomatisasi → {brand}, nyalakan Terminal, lalu @Claude lagi.',
+    'handoff.reply.project': 'Sudah dikirim ke Claude proyek ini; lanjutkan di percakapan itu.',
+    'handoff.reply.working':
+      'Claude sedang mengerjakannya{files, plural, =0 {} other {, dengan # lampiran}}…',
+    'handoff.reply.queued':
+      'Claude masih mengerjakan permintaan sebelumnya dan akan mengerjakan ini berikutnya{files, plural, =0 {} other {, dengan # lampiran}}…',
+    'handoff.reply.reopened':
+      'Claude dibuka lagi dan sedang mengerjakannya{files, plural, =0 {} other {, dengan # lampiran}}…',
+    'handoff.reply.remoteSent': 'Sudah dikirim ke Claude, sedang dikerjakan…',
+    'handoff.reply.unreachable':
+      'Komputer itu tidak bisa dihubungi sekarang, jadi pesan ini tidak terkirim. Kirim lagi nanti.',
     'file.open': 'Buka',
     'file.preview': 'Pratinjau',
     'file.copy': 'Salin',

@@ -162,6 +162,9 @@ export const frameMessages: MessageMaps = {
     'gate.ext.err.invalid': '请把姓名、邮箱、所在组织填完整',
     'gate.ext.err.email_taken': '这个邮箱已经有账号了，请直接登录',
     'gate.ext.err.already_pending': '这个邮箱已经提交过申请，还在审核',
+    'gate.ext.signInEmail': '用邮箱和密码登录',
+    'gate.ext.err.required': '请填写这一项',
+    'gate.ext.err.emailShape': '请输入有效的邮箱地址，例如 name@example.com',
   },
   en: {
     'app.title': '{brand}',
@@ -332,6 +335,9 @@ export const frameMessages: MessageMaps = {
     'gate.ext.err.invalid': 'Fill in your name, email and organization',
     'gate.ext.err.email_taken': 'This email already has an account. Sign in instead',
     'gate.ext.err.already_pending': 'A request for this email is already under review',
+    'gate.ext.signInEmail': 'Sign in with email and password',
+    'gate.ext.err.required': 'Fill in this field',
+    'gate.ext.err.emailShape': 'Enter an email address such as name@example.com',
   },
   id: {
     'app.title': '{brand}',
@@ -502,5 +508,8 @@ export const frameMessages: MessageMaps = {
     'gate.ext.err.invalid': 'Isi nama, email, dan organisasi Anda',
     'gate.ext.err.email_taken': 'Email ini sudah punya akun. Silakan masuk',
     'gate.ext.err.already_pending': 'Permintaan untuk email ini sedang ditinjau',
+    'gate.ext.signInEmail': 'Masuk dengan email dan kata sandi',
+    'gate.ext.err.required': 'Isi kolom ini',
+    'gate.ext.err.emailShape': 'Masukkan alamat email, misalnya name@example.com',
   },
 };

@@ -311,8 +311,9 @@ export const sidebarMessages: MessageMaps = {
     'trash.title': 'History',
     'trash.hint':
       '{brand}, Claude and Codex conversations deleted in the last 30 days. Restore puts one back in your list so you can carry on (Claude resumes in its original folder); older ones are cleared automatically.',
-    'trash.deleted': '{n} conversation(s) deleted',
-    'trash.deletedClaude': '{n} conversation(s) deleted — Claude Terminal windows will close too',
+    'trash.deleted': '{n, plural, one {# conversation} other {# conversations}} deleted',
+    'trash.deletedClaude':
+      '{n, plural, one {# conversation} other {# conversations}} deleted — Claude Terminal windows will close too',
     'trash.undo': 'Undo',
     'trash.empty': 'No conversations deleted in the last 30 days',
     'trash.deletedWhen': 'Deleted {when}',

@@ -102,17 +102,20 @@ export function acceptedTools(tools: readonly McpTool[]): McpTool[] {
     );
 }
 
-export const summaryOf = (tool: McpTool): ToolSummary => ({
+/** A tool as the settings list it; only a hosted connector's hints may mark it read-only. */
+export const summaryOf = (tool: McpTool, trusted = false): ToolSummary => ({
   name: tool.name,
   title: titleOf(tool),
-  risk: riskOf(tool),
+  risk: riskOf(tool, trusted),
 });
+
+const isHosted = (id: string): boolean => hostedConnector(id) !== undefined;
 
 /** What a failed listing means for the settings screen. */
 export function classifyProbeError(err: unknown): ProbeError {
   if (err instanceof McpAuthError) return 'UNAUTHORIZED';
   const message = err instanceof Error ? err.message : String(err);
-  if (/MCP HTTP 404|MCP HTTP 405|JSON|no reply|MCP -32/.test(message)) return 'NOT_MCP';
+  if (/MCP HTTP 404|MCP HTTP 405|JSON|no reply|MCP -32|MCP_VERSION/.test(message)) return 'NOT_MCP';
   return 'UNREACHABLE';
 }
 
@@ -127,7 +130,11 @@ function clientFor(url: string, token: string | null): McpClient {
   });
 }
 
-/** The connector's client, kept per id: a hosted one without a token of its own goes with the JUB identity. */
+/**
+ * The connector's client, kept per id and shared by the settings test and the sessions: a hosted
+ * one without a token of its own goes with the JUB identity. A changed tool list on the server is
+ * listed again, and idle sessions are rebuilt with the new list.
+ */
 export function customMcpClient(connector: Connector): McpClient {
   let client = clients.get(connector.id);
   if (client) return client;
@@ -141,8 +148,28 @@ export function customMcpClient(connector: Connector): McpClient {
   } else {
     client = clientFor(connector.url, own);
   }
-  clients.set(connector.id, client);
-  return client;
+  const made = client;
+  made.onToolsChanged(() => {
+    if (clients.get(connector.id) !== made) return;
+    lists.delete(connector.id);
+    // Sessions are rebuilt once the new list is in, so that they start with it.
+    entryOf(connector).list.then(
+      () => {
+        send(CONNECTOR_IPC.changed, null);
+        dropIdleSessions();
+      },
+      () => {},
+    );
+  });
+  clients.set(connector.id, made);
+  return made;
+}
+
+/** Drops a connector's client, ending its session on the server. */
+function dropClient(id: string): void {
+  const client = clients.get(id);
+  clients.delete(id);
+  void client?.close();
 }
 
 /** Tests an address (and token): the server's name and tools, or why it cannot be used. */
@@ -151,7 +178,13 @@ export async function probeCustom(input: { url?: unknown; token?: unknown }): Pr
   if (!url) return { ok: false, error: 'BAD_URL' };
   const token =
     typeof input.token === 'string' && input.token.trim() !== '' ? input.token.trim() : null;
-  const client = clientFor(url.href, token);
+  // A saved connector tested with the token it keeps uses its own client, so that the test and
+  // the sessions see one server session; any other test uses a client of its own, ended after.
+  const saved = listConnectors().find((c) => acceptableUrl(c.url)?.href === url.href);
+  const shared =
+    saved && (token === null || token === connectorToken(saved.id)) ? saved : undefined;
+  const client = shared ? customMcpClient(shared) : clientFor(url.href, token);
+  const trusted = shared ? isHosted(shared.id) : false;
   try {
     const tools = acceptedTools(
       await withinDeadline((signal) => client.listTools({ signal, timeoutMs: PROBE_TIMEOUT_MS })),
@@ -161,9 +194,11 @@ export async function probeCustom(input: { url?: unknown; token?: unknown }): Pr
       (typeof info.title === 'string' && info.title) ||
       (typeof info.name === 'string' && info.name) ||
       url.hostname;
-    return { ok: true, serverName, tools: tools.map(summaryOf) };
+    return { ok: true, serverName, tools: tools.map((t) => summaryOf(t, trusted)) };
   } catch (err) {
     return { ok: false, error: classifyProbeError(err), detail: detailOf(err) };
+  } finally {
+    if (!shared) void client.close();
   }
 }
 
@@ -172,7 +207,7 @@ const ownerKey = (connector: Connector): string => `${currentUser() ?? ''}|${con
 
 /** Forgets a connector's client and lists, in memory and on disk. */
 export function forgetCustomConnector(id: string): void {
-  clients.delete(id);
+  dropClient(id);
   lists.delete(id);
   lastTools.delete(id);
   dropStoredList(toolListStore, id);
@@ -191,7 +226,7 @@ async function fetchList(connector: Connector): Promise<McpTool[]> {
     if (!(err instanceof McpAuthError) || !jubAuthorised) throw err;
     // The JUB identity token was refused: renewed once, with a new client.
     await renewJubCredential(dashboardUrl());
-    clients.delete(connector.id);
+    dropClient(connector.id);
     return acceptedTools(await list());
   }
 }
@@ -334,7 +369,7 @@ export async function listCustom(): Promise<ConnectorListing[]> {
         tools: [],
       };
       try {
-        row.tools = (await customToolList(connector)).map(summaryOf);
+        row.tools = (await customToolList(connector)).map((t) => summaryOf(t, row.builtin));
       } catch (err) {
         row.error = classifyProbeError(err);
       }
@@ -355,6 +390,7 @@ export async function customConnectorTools(): Promise<ToolDef[]> {
         return mcpToolDefs(customMcpClient(connector), tools, {
           prefix: connector.id,
           label: connector.name,
+          trusted: isHosted(connector.id),
           onAuthError: () => forgetCustomConnector(connector.id),
         });
       } catch (err) {

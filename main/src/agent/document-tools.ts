@@ -6,9 +6,11 @@ import path from 'node:path';
 import { z } from 'zod';
 import { defineTool, type ToolDef } from '@zarn/agent-core/tool';
 import {
-  buildDeck,
+  buildDeckWithNotes,
+  cleanText,
   editDocx,
   editWorkbook,
+  fitChart,
   inlinePdfMedia,
   loadImage,
   markdownMedia,
@@ -194,11 +196,28 @@ interface Stored {
   ok: true;
   path: string;
   bytes: number;
+  /** What was changed to make the input fit, for the model to tell the user. */
+  notes?: string[];
 }
 
-async function store(ctx: FileContext, p: string, bytes: Uint8Array): Promise<Stored> {
+async function store(
+  ctx: FileContext,
+  p: string,
+  bytes: Uint8Array,
+  notes: readonly string[] = [],
+): Promise<Stored> {
   const written = await writeWorkspaceFile(ctx, p, bytes);
-  return { ok: true, path: written, bytes: bytes.length };
+  return {
+    ok: true,
+    path: written,
+    bytes: bytes.length,
+    ...(notes.length > 0 ? { notes: [...notes] } : {}),
+  };
+}
+
+/** The notes on charts whose series do not match their labels (they are cut or padded). */
+function chartNotes(charts: MediaContext['charts']): string[] {
+  return (charts ?? []).flatMap((chart, i) => fitChart(chart, `charts[${i}]`).notes);
 }
 
 /**
@@ -246,12 +265,12 @@ export function documentTools(ctx: FileContext, engines: DocumentEngines = ENGIN
     inputSchema: pdfInput,
     summarize: (input) => input.path,
     async execute(input) {
-      const html = await inlinePdfMedia(input.html, media(input.charts));
+      const html = await inlinePdfMedia(cleanText(input.html), media(input.charts));
       const pdf = await engines.renderPdf(html, {
-        ...(input.title !== undefined ? { title: input.title } : {}),
+        ...(input.title !== undefined ? { title: cleanText(input.title) } : {}),
         ...(input.landscape === true ? { landscape: true } : {}),
       });
-      return store(inWorkspace, withExtension(input.path, 'pdf'), pdf);
+      return store(inWorkspace, withExtension(input.path, 'pdf'), pdf, chartNotes(input.charts));
     },
   });
 
@@ -266,7 +285,7 @@ export function documentTools(ctx: FileContext, engines: DocumentEngines = ENGIN
     async execute(input) {
       const pictures = await markdownMedia(input.markdown, media(input.charts));
       const bytes = await markdownToDocx(input.markdown, input.title ?? '', { media: pictures });
-      return store(inWorkspace, withExtension(input.path, 'docx'), bytes);
+      return store(inWorkspace, withExtension(input.path, 'docx'), bytes, chartNotes(input.charts));
     },
   });
 
@@ -282,9 +301,11 @@ export function documentTools(ctx: FileContext, engines: DocumentEngines = ENGIN
         for (const p of sheet.pictures ?? [])
           if (!p.image && !p.chart) throw new Error(`Picture at ${p.at} needs image or chart`);
       const sheets: SheetSpec[] = [];
+      const notes: string[] = [];
       for (const sheet of input.sheets) {
         const pictures = [];
         for (const p of sheet.pictures ?? []) {
+          if (p.chart) notes.push(...fitChart(p.chart, `The chart at ${p.at}`).notes);
           const image = p.chart
             ? await resolveMedia(media([p.chart]), 'chart:0')
             : await loadImage(media().resolve, p.image!);
@@ -297,7 +318,8 @@ export function documentTools(ctx: FileContext, engines: DocumentEngines = ENGIN
           pictures,
         });
       }
-      return store(inWorkspace, withExtension(input.path, 'xlsx'), await sheetsToXlsx(sheets));
+      const bytes = await sheetsToXlsx(sheets);
+      return store(inWorkspace, withExtension(input.path, 'xlsx'), bytes, notes);
     },
   });
 
@@ -315,8 +337,8 @@ export function documentTools(ctx: FileContext, engines: DocumentEngines = ENGIN
       for (const { image, ...slide } of input.slides) {
         slides.push(image ? { ...slide, image: await loadImage(media().resolve, image) } : slide);
       }
-      const bytes = await buildDeck(slides, input.title);
-      return store(inWorkspace, withExtension(input.path, 'pptx'), bytes);
+      const deck = await buildDeckWithNotes(slides, input.title);
+      return store(inWorkspace, withExtension(input.path, 'pptx'), deck.bytes, deck.notes);
     },
   });
 
@@ -332,7 +354,13 @@ export function documentTools(ctx: FileContext, engines: DocumentEngines = ENGIN
       const { source, data } = await readSource(input.path);
       const edited = await editWorkbook(data, input.ops);
       const target = editTarget(ctx.root, source, 'xlsx', input);
-      return { ...(await store(ctx, target, edited.bytes)), changes: edited.changes };
+      const notes =
+        edited.uncomputed > 0
+          ? [
+              `${edited.uncomputed === 1 ? '1 formula' : `${edited.uncomputed} formulas`} could not be worked out here; the spreadsheet program calculates ${edited.uncomputed === 1 ? 'its result' : 'their results'} when the file is opened.`,
+            ]
+          : [];
+      return { ...(await store(ctx, target, edited.bytes, notes)), changes: edited.changes };
     },
   });
 
@@ -353,11 +381,12 @@ export function documentTools(ctx: FileContext, engines: DocumentEngines = ENGIN
           pictures.set(ref, image);
       }
       const edited = await editDocx(data, input.ops, pictures);
+      const notes = chartNotes(input.charts);
       if (edited.changes === 0)
         return { ok: false, reason: `Nothing changed; not found: ${edited.notFound.join(' | ')}` };
       const target = editTarget(ctx.root, source, 'docx', input);
       return {
-        ...(await store(ctx, target, edited.bytes)),
+        ...(await store(ctx, target, edited.bytes, notes)),
         changes: edited.changes,
         notFound: edited.notFound,
       };

@@ -16,6 +16,7 @@ import {
 import { rt, type DecisionSettler } from '../core/rt';
 import { TOOL_DECISION_LIMIT_MS, awaitToolDecision } from './tool-decision';
 import {
+  expandPath,
   hasControlChar,
   isInside,
   isSecretPath,
@@ -46,6 +47,20 @@ export interface AccessContext {
   grants: GrantStore;
   /** The local paths a call of a remote tool reads (the files it uploads), beside the tools' own path arguments. */
   callPaths?(req: ToolConfirmRequest): string[];
+  /** Lets one write through to this path outside the project folder: the user allowed its card. */
+  allowOutsideWrite?(target: string): void;
+}
+
+/** The tools that write one file by its path argument, and may write outside once allowed. */
+const OUTSIDE_WRITERS = new Set(['file_write', 'file_edit']);
+
+/** After an allowed card: the path outside the project folder that the call writes, if any. */
+function noteOutsideWrite(ctx: AccessContext, req: ToolConfirmRequest): void {
+  if (!OUTSIDE_WRITERS.has(req.name) || !ctx.allowOutsideWrite) return;
+  const p = (req.input as { path?: unknown } | null)?.path;
+  if (typeof p !== 'string' || hasControlChar(p)) return;
+  if (!(path.isAbsolute(p) || p === '~' || p.startsWith('~/'))) return;
+  ctx.allowOutsideWrite(expandPath(p, ctx.root));
 }
 
 export type Decision = boolean | 'timeout';
@@ -263,6 +278,7 @@ export function fileAccessGate(ctx: AccessContext): Required<Pick<ToolGate, 'acc
       if (open) clearTimeout(open.deadline);
       const decision = await awaitDecision(req, signal);
       close(req.callId, decision);
+      if (decision === true) noteOutsideWrite(ctx, req);
       return decision;
     },
   };

@@ -21,6 +21,11 @@ export interface FileContext {
   places?: Places;
   /** Whether the user allows reading this real path without asking. */
   canRead?(realPath: string): boolean;
+  /**
+   * True once for a path outside the project folder that the user allowed this write to on its
+   * card; the allowance is used up by the write.
+   */
+  takeOutsideWrite?(target: string): boolean;
 }
 
 export const SECRET_DENIED = 'Access denied: this is a credentials / key location.';
@@ -242,11 +247,26 @@ export function planWrite(ctx: FileContext, p: string): WritePlan {
   refuseControlChars(p);
   const root = realRoot(ctx.root);
   if (path.isAbsolute(p) || p.startsWith('~/') || p === '~') {
-    const real = realOrNull(expandPath(p, root));
+    const target = expandPath(p, root);
+    const real = realOrNull(target);
     const attached = real !== null && ctx.attachments().some((a) => realOrNull(a) === real);
-    if (!attached) throw new Error(OUTSIDE_WRITE_DENIED);
-    const plan = { path: real, folder: path.dirname(real), missing: [], name: path.basename(real) };
-    return judgeWrite(plan);
+    if (attached) {
+      const plan = {
+        path: real,
+        folder: path.dirname(real),
+        missing: [],
+        name: path.basename(real),
+      };
+      return judgeWrite(plan);
+    }
+    // Elsewhere only a write the user allowed on its card, into a folder that exists.
+    if (!ctx.takeOutsideWrite?.(target)) throw new Error(OUTSIDE_WRITE_DENIED);
+    const folder = realOrNull(path.dirname(target));
+    if (folder === null || (real !== null && !fs.statSync(real).isFile()))
+      throw new Error(WRITE_DENIED);
+    const name = real === null ? path.basename(target) : path.basename(real);
+    const into = real === null ? folder : path.dirname(real);
+    return judgeWrite({ path: path.join(into, name), folder: into, missing: [], name });
   }
   const target = path.resolve(root, p);
   if (target === root || !isInside(target, root)) throw new Error(WRITE_DENIED);

@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { defineTool, type ToolDef } from '@zarn/agent-core/tool';
-import { ExtractedTextCache, fileKind } from '@zarn/office';
+import { ExtractedTextCache, MAX_READ_BYTES, fileKind } from '@zarn/office';
 import { toolRef } from '@zarn/prompts';
 import {
   CONTROL_CHAR_DENIED,
@@ -342,6 +342,50 @@ function filesList(ctx: FileContext) {
 // Later windows of a file reuse its extracted text while the file is unchanged.
 const extracted = new ExtractedTextCache();
 
+/**
+ * One window of a plain-text file too large to extract whole, read from the start of the file
+ * up to the window's end; null for a file that is not plain text or not that large.
+ */
+async function largeTextWindow(
+  real: string,
+  offset: number,
+  signal?: AbortSignal,
+): Promise<Record<string, unknown> | null> {
+  if (fileKind(real) !== 'text') return null;
+  const info = await fs.stat(real);
+  if (!info.isFile() || info.size <= MAX_READ_BYTES) return null;
+  const end = offset + READ_WINDOW;
+  let seen = 0;
+  let text = '';
+  let more = false;
+  const stream = createReadStream(real, { encoding: 'utf8', highWaterMark: 1 << 20, signal });
+  try {
+    for await (const chunk of stream as AsyncIterable<string>) {
+      if (seen + chunk.length > offset) text += chunk.slice(Math.max(0, offset - seen), end - seen);
+      seen += chunk.length;
+      if (seen >= end) {
+        more = seen > end || stream.bytesRead < info.size;
+        break;
+      }
+    }
+  } finally {
+    stream.destroy();
+  }
+  const nextOffset = more ? end : null;
+  return {
+    path: real,
+    kind: 'text',
+    totalBytes: info.size,
+    offset,
+    nextOffset,
+    text,
+    note:
+      nextOffset === null
+        ? `The file is ${Math.round(info.size / 1e6)} MB; this is its last window.`
+        : `The file is ${Math.round(info.size / 1e6)} MB, too large to read at once; this is characters ${offset} to ${end}. Call file_read again with offset ${end} to read on.`,
+  };
+}
+
 function fileRead(ctx: FileContext) {
   return defineTool({
     name: 'file_read',
@@ -352,8 +396,10 @@ function fileRead(ctx: FileContext) {
     summarize: (input) => input.path,
     async execute(input, { signal }) {
       const real = resolveReadable(ctx, input.path);
-      const { kind, text } = await extracted.text(real, input.raw === true, signal);
       const offset = input.offset ?? 0;
+      const large = await largeTextWindow(real, offset, signal);
+      if (large) return large;
+      const { kind, text } = await extracted.text(real, input.raw === true, signal);
       const end = offset + READ_WINDOW;
       return {
         path: real,

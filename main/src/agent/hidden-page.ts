@@ -2,12 +2,27 @@
 // sees: shots of an address, printing, a snapshot of a page's own drawing. It is sandboxed and
 // isolated (no bridge, the engine's own process sandbox), opens no windows, follows no navigation
 // the page starts, and its viewport has exactly the size asked for.
-import { session as sessions } from '@zarn/desktop/session';
+import { serveSandboxed, session as sessions } from '@zarn/desktop/session';
 import { createWebContents, isAbortedLoad, type WebContents } from '@zarn/desktop/web-contents';
+import { TEMP_MARK } from '@zarn/shared-types/print-html';
+import { withLockdown } from '../previews/local-sandbox';
 
-/** Chromium refuses addresses longer than this; larger markup is written into a blank page. */
-export const MAX_ADDRESS_CHARS = 2 * 1024 * 1024;
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Markup a hidden page shows by default: no script of any kind, styles and pictures of its own
+ * (and https pictures, which the PDF partition lets through), nothing else; an opaque origin.
+ */
+export const MARKUP_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src data: blob: https:; font-src data:; form-action 'none'; base-uri 'none'; sandbox";
 const READY_POLL_MS = 50;
+
+/** How markup is served to the page: its policy, and a script that runs before any of the page. */
+export interface MarkupLockdown {
+  policy: string;
+  /** Marked as a temporary element, so that a snapshot of the page leaves it out. */
+  script?: string;
+}
 
 export interface HiddenPageOptions {
   partition: string;
@@ -21,18 +36,32 @@ export interface HiddenPage {
   readonly contents: WebContents;
   /** Loads an address; a load cut off by a newer one counts as done. */
   load(url: string): Promise<void>;
-  /** Loads markup as a page of its own opaque origin and waits until it and its resources loaded. */
-  loadMarkup(html: string, signal?: AbortSignal): Promise<void>;
+  /**
+   * Loads markup as a page of its own opaque origin, served under its policy from before its first
+   * byte, and waits until it and its resources loaded.
+   */
+  loadMarkup(html: string, signal?: AbortSignal, lockdown?: MarkupLockdown): Promise<void>;
   /** A PNG picture of the viewport, or of a part of it. */
   capture(rect?: { x: number; y: number; width: number; height: number }): Promise<Buffer>;
   close(): Promise<void>;
 }
 
+/** A data address of markup, for a page that may load it without a policy of its own. */
 export function markupAddress(html: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** Serves the markup at a sandbox address until the returned remover is called. */
+export function serveMarkup(html: string, lockdown: MarkupLockdown = { policy: MARKUP_POLICY }) {
+  const bytes = Buffer.from(html, 'utf8');
+  const body =
+    lockdown.script === undefined ? bytes : withLockdown(bytes, lockdown.script, ` ${TEMP_MARK}`);
+  return serveSandboxed('page.html', () => ({
+    body,
+    contentType: 'text/html; charset=utf-8',
+    policy: lockdown.policy,
+  }));
+}
 
 /** Opens a hidden page; close it in every case. */
 export async function openHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {
@@ -53,21 +82,17 @@ export async function openHiddenPage(options: HiddenPageOptions): Promise<Hidden
         if (!isAbortedLoad(err)) throw err;
       }
     },
-    async loadMarkup(html, signal) {
-      const address = markupAddress(html);
-      if (address.length <= MAX_ADDRESS_CHARS) return page.load(address);
-      await page.load('about:blank');
-      const tree = await contents.debugger.sendCommand<{ frameTree: { frame: { id: string } } }>(
-        'Page.getFrameTree',
-      );
-      await contents.debugger.sendCommand('Page.setDocumentContent', {
-        frameId: tree.frameTree.frame.id,
-        html,
-      });
-      // Written markup has no load of its own to wait for: its images are awaited here.
-      while ((await contents.executeJavaScript('document.readyState')) !== 'complete') {
-        if (signal?.aborted) throw signal.reason;
-        await sleep(READY_POLL_MS);
+    async loadMarkup(html, signal, lockdown) {
+      const served = serveMarkup(html, lockdown);
+      try {
+        await page.load(served.url);
+        // A page cut off by a newer load has not finished; its pictures are awaited here.
+        while ((await contents.executeJavaScript('document.readyState')) !== 'complete') {
+          if (signal?.aborted) throw signal.reason;
+          await sleep(READY_POLL_MS);
+        }
+      } finally {
+        served.remove();
       }
     },
     capture: (rect) => contents.capturePage(rect),

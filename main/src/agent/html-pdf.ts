@@ -7,8 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { shell } from '@zarn/desktop/shell';
 import type { RequestDetails } from '@zarn/desktop/session';
-import { session as sessions } from '@zarn/desktop/session';
-import { materialHtml, materialHtmlKind } from '@zarn/shared-types/material-html';
+import { isSandboxAddress, session as sessions } from '@zarn/desktop/session';
 import {
   HTML_SNAPSHOT_MAX_MS,
   HTML_SNAPSHOT_SETTLE_MS,
@@ -18,11 +17,14 @@ import {
   pdfNameFor,
   prepareForPrint,
   sandboxForSnapshot,
+  SNAPSHOT_CSP,
+  SNAPSHOT_SANDBOX,
   snapshotSize,
   stripScripts,
 } from '@zarn/shared-types/print-html';
 import { errorText } from '@zarn/agent-core/helpers';
 import { openHiddenPage, type HiddenPage, type HiddenPageOptions } from './hidden-page';
+import { NO_WEBRTC } from '../previews/local-sandbox';
 import { exportPlaces } from '../core/home-folders';
 import { writeNewFile } from './folder-write';
 import { PAGE_MARK, SNAPSHOT_SCRIPT, WRAP_MARK } from './print-snapshot-script';
@@ -33,8 +35,12 @@ export const PRINT_WINDOW = Object.freeze({ width: 900, height: 1200 });
 /** How long the rasteriser lets an SVG settle before it captures it. */
 export const SVG_SETTLE_MS = 150;
 
-/** What pages of the PDF partition may load: inline data, and images over https. */
+/**
+ * What pages of the PDF partition may load: the markup handed to them (served at a sandbox
+ * address), inline data, and images over https.
+ */
 export function pdfRequestAllowed(request: Pick<RequestDetails, 'url' | 'resourceType'>): boolean {
+  if (request.resourceType === 'document' && isSandboxAddress(request.url)) return true;
   const url = request.url.trim().toLowerCase();
   if (url.startsWith('data:')) return true;
   return request.resourceType === 'image' && url.startsWith('https:');
@@ -47,6 +53,8 @@ async function pdfSession(): Promise<void> {
   filtered ??= (async () => {
     const s = sessions.fromPartition(PDF_PARTITION);
     s.setOffscreen(true);
+    // The snapshot runs a page's own scripts: no packets around the content policy either.
+    s.setWebRtcUdp(false);
     await s.setRequestFilter(pdfRequestAllowed);
   })().catch((err: unknown) => {
     filtered = null;
@@ -158,9 +166,19 @@ export function parseSnapshot(text: unknown): Snapshot | null {
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
+ * How a snapshot page is locked down before its first byte: the snapshot policy arrives with the
+ * document (and makes its origin opaque), and the sandbox script runs before anything of the page,
+ * a script in front of its head included.
+ */
+export const SNAPSHOT_LOCKDOWN = Object.freeze({
+  policy: `${SNAPSHOT_CSP}; sandbox allow-scripts`,
+  script: `${SNAPSHOT_SANDBOX}\n${NO_WEBRTC}`,
+});
+
+/**
  * The markup after its own scripts drew it once, in a locked-down page: its policy and sandbox
- * first in its head, no windows, no navigation, nothing from the network. Never fails: a page that
- * does not finish within the limit, or any failure, gives null.
+ * before its first byte, no windows, no navigation, nothing from the network. Never fails: a page
+ * that does not finish within the limit, or any failure, gives null.
  */
 export async function htmlSnapshot(
   html: string,
@@ -173,7 +191,7 @@ export async function htmlSnapshot(
     const page = await pdfPage({ ...snapshotSize(html), scripts: true });
     opened.page = page;
     if (stop.signal.aborted) throw new Error('given up');
-    await page.loadMarkup(sandboxForSnapshot(html), stop.signal);
+    await page.loadMarkup(sandboxForSnapshot(html), stop.signal, SNAPSHOT_LOCKDOWN);
     await sleep(HTML_SNAPSHOT_SETTLE_MS);
     return parseSnapshot(await page.contents.executeJavaScript(SNAPSHOT_SCRIPT));
   })();
@@ -317,6 +335,8 @@ function* pdfNames(file: string): Generator<string> {
 
 /** The markup an HTML or Markdown material prints as, or null for any other kind of file. */
 export async function printableMarkup(file: string): Promise<string | null> {
+  // The page builder brings the Markdown library, which nothing needs before the first export.
+  const { materialHtml, materialHtmlKind } = await import('@zarn/shared-types/material-html');
   const name = path.basename(file);
   const kind = materialHtmlKind(name);
   if (kind === null) return null;

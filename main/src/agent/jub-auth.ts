@@ -405,6 +405,7 @@ export class JubConnector {
 
   /** Drops the client and the list of this run, so that the next listing starts afresh. */
   private resetTools(): void {
+    void this.client?.close();
     this.client = null;
     this.listCache = null;
     this.lastList = null;
@@ -460,6 +461,7 @@ export class JubConnector {
     return mcpToolDefs(client, offered, {
       prefix: JUB_ID,
       label: 'JUB',
+      trusted: true,
       dropKeys: JUB_DROP_KEYS,
       onAuthError: () => void this.expire(client),
       callTool: async (tool, input, rpc) =>
@@ -512,6 +514,7 @@ export class JubConnector {
     if (client !== this.client) return;
     const outcome = await renewOrSignOut(this.options.baseUrl);
     if (client !== this.client) return;
+    void client.close();
     this.client = null;
     this.listCache = null;
     if (outcome === 'keep') return;

@@ -10,7 +10,7 @@ import { BRAND } from '@zarn/brand';
 import { brantelFetch, brantelJson } from '../core/api';
 import { jubToken } from '../core/credentials';
 import { clearSecret, loadSecret, saveSecret } from '../core/secret-store';
-import { mailErrorCode, verifyLogin, type MailAccount } from './mail-connection';
+import { mailError, mailErrorCode, verifyLogin, type MailAccount } from './mail-connection';
 
 export const MAIL_ACCOUNTS_ID = 'mail.accounts';
 export const MAIL_DEFAULT_ID = 'mail.defaultFrom';
@@ -239,7 +239,11 @@ export async function connectMail(form: MailForm): Promise<MailStatus> {
   try {
     await verifyLogin(account);
   } catch (err) {
-    throw new Error(mailErrorCode(err) ?? (err as Error).message);
+    const code = mailErrorCode(err);
+    // An untrusted certificate is no wrong password: it is said in full, so that nobody is
+    // sent to make a new one.
+    if (code === 'MAIL_CERT_UNTRUSTED' || code === 'MAIL_UNAVAILABLE') throw mailError(err, email);
+    throw new Error(code ?? (err as Error).message);
   }
   return serially(async () => {
     saveAccounts([...storedAccounts().filter((a) => key(a.email) !== key(email)), account]);

@@ -1,21 +1,48 @@
 // The AI's tools for the user's personal mailboxes: search, read a message, read an attachment as
 // text, and send or reply. Each call opens its own IMAP or SMTP connection with the account and
-// closes it at the end; nothing is shared between calls. Failures are thrown with texts for the
-// model, which the tool contract turns into the failure record.
+// closes it at the end; nothing is shared between calls. A message is read by its body structure:
+// its text parts and, for an attachment, that part alone are fetched. Failures of the reading
+// tools are thrown with texts for the model, which the tool contract turns into the failure
+// record; mail_send answers its failures itself, saying whether the message may have left.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
-import type { ImapFlow, SearchObject } from 'imapflow';
-import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
+import type { FetchMessageObject, ImapFlow, SearchObject } from 'imapflow';
+import type { AddressObject, ParsedMail } from 'mailparser';
+import type { MailboxAddress } from 'nodemailer/lib/addressparser';
 import { defineTool, type ToolDef } from '@zarn/agent-core';
 import { extractText } from '@zarn/office';
+import { htmlToText } from '@zarn/office/html-text';
 import { toolRef } from '@zarn/prompts';
-import { mailError, smtpTransport, withInbox, type MailAccount } from './mail-connection';
+import {
+  addressLibrary,
+  mailError,
+  mailErrorCode,
+  mimeLibrary,
+  SendFailure,
+  smtpLibrary,
+  submitMessage,
+  withInbox,
+  type MailAccount,
+} from './mail-connection';
+import {
+  headerDate,
+  isoOrEmpty,
+  layoutOf,
+  partText,
+  textParts,
+  type AttachmentPart,
+  type MessageLayout,
+  type TextPart,
+} from './mail-message';
 
 export const SEARCH_DEFAULT = 10;
 export const SEARCH_MAX = 30;
+/** How much of a found message's first text part a search reads for its snippet. */
 export const SEARCH_SOURCE_BYTES = 24_000;
+/** How far into a message reading goes (30 MiB): parts that end past it are not read. */
 export const READ_SOURCE_BYTES = 31_457_280;
 export const MAIL_WINDOW = 20_000;
 export const MAX_ATTACHMENTS = 10;
@@ -139,13 +166,19 @@ export function searchCriteria(
 
 // ---- message text ----
 
-/** A parsed message's text: its plain-text part, else its HTML with styles dropped and tags blanked. */
-export function bodyText(parsed: Pick<ParsedMail, 'text' | 'html'>): string {
+/**
+ * A message's text: its plain-text part, else its HTML as the web fetch tool reads a page
+ * (scripts and styles dropped, entities decoded); then tidy line ends.
+ */
+export function bodyText(parsed: {
+  text?: string | false | undefined;
+  html?: string | false | undefined;
+}): string {
   let text =
     typeof parsed.text === 'string' && parsed.text.trim() !== ''
       ? parsed.text
       : typeof parsed.html === 'string'
-        ? parsed.html.replace(/<style\b[\s\S]*?<\/style\s*>/gi, '').replace(/<[^>]*>/g, ' ')
+        ? htmlToText(parsed.html, Infinity)
         : '';
   text = text
     .replace(/\r/g, '')
@@ -154,13 +187,21 @@ export function bodyText(parsed: Pick<ParsedMail, 'text' | 'html'>): string {
   return text.trim();
 }
 
-function parse(source: Buffer): Promise<ParsedMail> {
-  return simpleParser(source, {
+/** A message's header block, parsed. */
+async function parseHeader(header: Buffer | undefined): Promise<ParsedMail> {
+  const simpleParser = await mimeLibrary();
+  return simpleParser(header && header.length > 0 ? header : Buffer.from('\r\n'), {
     skipHtmlToText: true,
     skipTextToHtml: true,
     skipImageLinks: true,
     skipTextLinks: true,
   });
+}
+
+/** The Date header as written; the parser would put the time of reading in place of a bad one. */
+function rawDate(parsed: ParsedMail): string {
+  const line = parsed.headerLines.find((l) => l.key === 'date')?.line ?? '';
+  return line.replace(/^date:\s*/i, '');
 }
 
 interface Sender {
@@ -176,18 +217,20 @@ export function sendersText(list: readonly Sender[] | undefined): string {
     .join(', ');
 }
 
-function isoDate(value: Date | string | undefined): string {
-  if (value === undefined) return '';
-  const date = value instanceof Date ? value : new Date(value);
-  return Number.isNaN(date.getTime()) ? '' : date.toISOString();
-}
-
 function addressText(value: AddressObject | AddressObject[] | undefined): string {
   if (!value) return '';
   return (Array.isArray(value) ? value : [value])
     .map((a) => a.text)
     .filter(Boolean)
     .join(', ');
+}
+
+/** The date of a message, or none and the time the server received it, labelled as such. */
+function datesOf(date: unknown, internalDate: unknown): { date: string; receivedAt?: string } {
+  const iso = isoOrEmpty(date);
+  if (iso) return { date: iso };
+  const received = isoOrEmpty(internalDate);
+  return received ? { date: '', receivedAt: received } : { date: '' };
 }
 
 /** A window of a text, and where the next one begins (null at the end). */
@@ -201,6 +244,64 @@ function textWindow(text: string, offset: number) {
   };
 }
 
+const megabytes = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
+
+/** How far into a message reading goes: the whole of it, or its first 30 MiB. */
+function readLimit(size: number | undefined): number {
+  return (size ?? 0) > READ_SOURCE_BYTES ? READ_SOURCE_BYTES : Infinity;
+}
+
+const sectionKey = (part: TextPart) => part.section.toLowerCase();
+
+/** The texts of the parts, fetched together (each up to `maxLength` bytes), joined by a blank line. */
+async function fetchTexts(
+  client: ImapFlow,
+  uid: number,
+  parts: readonly TextPart[],
+  maxLength = READ_SOURCE_BYTES,
+  extra: string[] = [],
+): Promise<{ text: string; extra: Map<string, Buffer> }> {
+  const found = new Map<string, Buffer>();
+  if (parts.length === 0 && extra.length === 0) return { text: '', extra: found };
+  const message = await client.fetchOne(
+    String(uid),
+    {
+      uid: true,
+      bodyParts: [
+        ...extra.map((key) => key.toLowerCase()),
+        ...parts.map((p) => ({ key: sectionKey(p), start: 0, maxLength })),
+      ],
+    },
+    { uid: true },
+  );
+  for (const key of extra) {
+    const value = message ? message.bodyParts?.get(key.toLowerCase()) : undefined;
+    if (value) found.set(key, value);
+  }
+  const texts: string[] = [];
+  for (const part of parts) {
+    const raw = message ? message.bodyParts?.get(sectionKey(part)) : undefined;
+    if (raw && raw.length > 0) texts.push(await partText(part, raw, raw.length >= maxLength));
+  }
+  return { text: texts.join('\n\n'), extra: found };
+}
+
+/** The message's text from its parts within the limit: the plain ones, else the HTML ones. */
+async function layoutText(
+  client: ImapFlow,
+  uid: number,
+  layout: MessageLayout,
+  limit = Infinity,
+  extra: string[] = [],
+): Promise<{ text: string; extra: Map<string, Buffer> }> {
+  const within = (parts: TextPart[]) => parts.filter((p) => p.end <= limit);
+  const plain = await fetchTexts(client, uid, within(textParts(layout)), undefined, extra);
+  if (bodyText({ text: plain.text }) !== '' || layout.whole || layout.html.length === 0)
+    return { text: bodyText({ text: plain.text }), extra: plain.extra };
+  const html = await fetchTexts(client, uid, within(textParts(layout, true)));
+  return { text: bodyText({ text: html.text }), extra: plain.extra };
+}
+
 // ---- IMAP work ----
 
 export interface SearchItem {
@@ -208,9 +309,44 @@ export interface SearchItem {
   subject: string;
   from: string;
   date: string;
+  /** Only when the message's own date is missing or unreadable: when the server received it. */
+  receivedAt?: string;
   snippet: string;
   hasAttachments: boolean;
   mailbox: string;
+}
+
+/** The first lines of each message's text, read from the start of its first text part. */
+async function snippetsOf(
+  client: ImapFlow,
+  listed: readonly { uid: number; layout: MessageLayout }[],
+): Promise<Map<number, string>> {
+  const bySection = new Map<string, { part: TextPart; uids: number[] }[]>();
+  for (const { uid, layout } of listed) {
+    const part = textParts(layout)[0] ?? textParts(layout, true)[0];
+    if (!part) continue;
+    const key = sectionKey(part);
+    const groups = bySection.get(key) ?? [];
+    groups.push({ part, uids: [uid] });
+    bySection.set(key, groups);
+  }
+  const snippets = new Map<number, string>();
+  for (const [key, groups] of bySection) {
+    const partOf = new Map(groups.map((g) => [g.uids[0]!, g.part]));
+    const query = { uid: true, bodyParts: [{ key, start: 0, maxLength: SEARCH_SOURCE_BYTES }] };
+    const raws: { uid: number; raw: Buffer }[] = [];
+    for await (const message of client.fetch([...partOf.keys()], query, { uid: true })) {
+      const raw = message.bodyParts?.get(key);
+      if (raw) raws.push({ uid: message.uid, raw });
+    }
+    for (const { uid, raw } of raws) {
+      try {
+        const text = await partText(partOf.get(uid)!, raw, raw.length >= SEARCH_SOURCE_BYTES);
+        snippets.set(uid, bodyText({ text }).replace(/\s+/g, ' ').trim().slice(0, SNIPPET_CHARS));
+      } catch {}
+    }
+  }
+  return snippets;
 }
 
 async function searchAccount(
@@ -226,47 +362,25 @@ async function searchAccount(
       if (criteria === null) return { items: [], total: 0 };
       const found = (await client.search(criteria, { uid: true })) || [];
       const uids = [...found].sort((a, b) => a - b).slice(-limit);
-      const items: SearchItem[] = [];
-      if (uids.length === 0) return { items, total: found.length };
-      const query = { uid: true, envelope: true, source: { maxLength: SEARCH_SOURCE_BYTES } };
-      for await (const message of client.fetch(uids, query, { uid: true })) {
-        let snippet = '';
-        let hasAttachments = false;
-        try {
-          if (message.source) {
-            const parsed = await parse(message.source);
-            snippet = bodyText(parsed).replace(/\s+/g, ' ').trim().slice(0, SNIPPET_CHARS);
-            hasAttachments = parsed.attachments.length > 0;
-          }
-        } catch {}
-        items.push({
-          uid: message.uid,
-          subject: message.envelope?.subject || '(no subject)',
-          from: sendersText(message.envelope?.from),
-          date: isoDate(message.envelope?.date),
-          snippet,
-          hasAttachments,
-          mailbox: account.email,
-        });
-      }
+      if (uids.length === 0) return { items: [], total: found.length };
+      const query = { uid: true, envelope: true, bodyStructure: true, internalDate: true };
+      const listed: { uid: number; message: FetchMessageObject; layout: MessageLayout }[] = [];
+      for await (const message of client.fetch(uids, query, { uid: true }))
+        listed.push({ uid: message.uid, message, layout: layoutOf(message.bodyStructure) });
+      const snippets = await snippetsOf(client, listed);
+      const items = listed.map(({ uid, message, layout }) => ({
+        uid,
+        subject: message.envelope?.subject || '(no subject)',
+        from: sendersText(message.envelope?.from),
+        ...datesOf(message.envelope?.date, message.internalDate),
+        snippet: snippets.get(uid) ?? '',
+        hasAttachments: layout.attachments.length > 0,
+        mailbox: account.email,
+      }));
       return { items, total: found.length };
     },
     signal,
   );
-}
-
-async function fetchParsed(
-  client: ImapFlow,
-  uid: number,
-  maxLength = READ_SOURCE_BYTES,
-): Promise<ParsedMail | null> {
-  const message = await client.fetchOne(
-    String(uid),
-    { uid: true, source: { maxLength } },
-    { uid: true },
-  );
-  if (!message || !message.source) return null;
-  return parse(message.source);
 }
 
 function newestFirst(a: SearchItem, b: SearchItem): number {
@@ -311,43 +425,90 @@ export async function searchMail(
   };
 }
 
-/** The message of the chosen mailbox, parsed; "Email <uid> not found" when it is not there. */
-async function messageOf(
+/** Works on the message of the chosen mailbox with its layout; "Email <uid> not found" when it is not there. */
+async function withMessage<T>(
   deps: MailToolDeps,
   input: { mailbox?: string | undefined; uid: number },
   signal: AbortSignal,
-): Promise<{ account: MailAccount; parsed: ParsedMail }> {
+  work: (client: ImapFlow, message: FetchMessageObject, layout: MessageLayout) => Promise<T>,
+): Promise<{ account: MailAccount; value: T }> {
   const account = chooseMailbox(deps.accounts(), input.mailbox);
-  const parsed = await withInbox(account, (c) => fetchParsed(c, input.uid), signal).catch(
-    (err: unknown) => {
-      throw mailError(err, account.email);
+  const value = await withInbox(
+    account,
+    async (client) => {
+      const message = await client.fetchOne(
+        String(input.uid),
+        { uid: true, size: true, bodyStructure: true, internalDate: true, headers: true },
+        { uid: true },
+      );
+      if (!message) throw new Error(`Email ${input.uid} not found`);
+      return work(client, message, layoutOf(message.bodyStructure));
     },
-  );
-  if (!parsed) throw new Error(`Email ${input.uid} not found`);
-  return { account, parsed };
+    signal,
+  ).catch((err: unknown) => {
+    throw mailError(err, account.email);
+  });
+  return { account, value };
 }
+
+/** What was left out of a message over the read limit, in words, or nothing. */
+function cutOf(size: number | undefined, layout: MessageLayout, limit: number) {
+  if (limit === Infinity) return null;
+  const names = layout.attachments
+    .filter((a) => a.end > limit)
+    .map((a) => a.filename || `attachment-${a.index + 1}`);
+  const textCut = [...layout.plain, ...layout.html].some((p) => p.end > limit);
+  const parts = [
+    `This message is ${megabytes(size ?? 0)}; only its first ${megabytes(READ_SOURCE_BYTES)} are read, so it was cut there.`,
+    names.length > 0 ? `Attachments not read: ${names.join(', ')}.` : '',
+    textCut ? 'Part of its text lies past the cut and is not shown.' : '',
+  ];
+  return { note: parts.filter(Boolean).join(' '), attachmentsNotRead: names };
+}
+
+const listedName = (a: AttachmentPart) => a.filename || `attachment-${a.index + 1}`;
 
 async function readMail(
   deps: MailToolDeps,
   input: { mailbox?: string | undefined; uid: number; offset?: number | undefined },
   signal: AbortSignal,
 ) {
-  const { account, parsed } = await messageOf(deps, input, signal);
+  const { account, value } = await withMessage(
+    deps,
+    input,
+    signal,
+    async (client, message, layout) => {
+      const limit = readLimit(message.size);
+      const [header, { text }] = await Promise.all([
+        parseHeader(message.headers),
+        layoutText(client, input.uid, layout, limit),
+      ]);
+      return {
+        header,
+        text,
+        layout,
+        cut: cutOf(message.size, layout, limit),
+        internalDate: message.internalDate,
+      };
+    },
+  );
+  const { header, text, layout, cut } = value;
   return {
     mailbox: account.email,
     uid: input.uid,
-    subject: parsed.subject ?? '',
-    from: parsed.from?.text ?? '',
-    to: addressText(parsed.to),
-    cc: addressText(parsed.cc),
-    date: isoDate(parsed.date),
-    messageId: parsed.messageId ?? '',
-    ...windowOf(bodyText(parsed), input.offset ?? 0),
-    attachments: parsed.attachments.map((a, index) => ({
-      index,
-      filename: a.filename || `attachment-${index + 1}`,
+    subject: header.subject ?? '',
+    from: header.from?.text ?? '',
+    to: addressText(header.to),
+    cc: addressText(header.cc),
+    ...datesOf(rawDate(header), value.internalDate),
+    messageId: header.messageId ?? '',
+    ...windowOf(text, input.offset ?? 0),
+    attachments: layout.attachments.map((a) => ({
+      index: a.index,
+      filename: listedName(a),
       size: a.size,
     })),
+    ...(cut ? { cut } : {}),
   };
 }
 
@@ -368,24 +529,166 @@ function attachmentFileName(filename: string | undefined, index: number): string
   return `attachment-${index + 1}${ext}`;
 }
 
+/** An attached message as mail: its header lines, then its text. */
+async function attachedMailText(
+  client: ImapFlow,
+  uid: number,
+  email: MessageLayout,
+): Promise<string> {
+  const { text, extra } = await layoutText(client, uid, email, Infinity, [email.header]);
+  const header = await parseHeader(extra.get(email.header));
+  const date = headerDate(rawDate(header));
+  const lines = [
+    ['From', header.from?.text ?? ''],
+    ['To', addressText(header.to)],
+    ['Cc', addressText(header.cc)],
+    ['Date', date ? date.toISOString() : ''],
+    ['Subject', header.subject ?? ''],
+  ]
+    .filter(([, v]) => v !== '')
+    .map(([k, v]) => `${k}: ${v}`);
+  return `${lines.join('\n')}\n\n${text}`.trim();
+}
+
 async function readAttachment(
   deps: MailToolDeps,
   input: { mailbox?: string | undefined; uid: number; index: number; offset?: number | undefined },
   signal: AbortSignal,
 ) {
-  const { parsed } = await messageOf(deps, input, signal);
-  const attachment = parsed.attachments[input.index];
-  if (!attachment) throw new Error(`Attachment ${input.index} of email ${input.uid} not found`);
   const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), ATTACHMENT_FOLDER_PREFIX));
   try {
-    const filename = attachmentFileName(attachment.filename, input.index);
-    const file = path.join(folder, filename);
-    await fs.promises.writeFile(file, attachment.content, { flag: 'wx', mode: 0o600 });
-    const { kind, text } = await extractText(file, false, { signal });
-    return { filename, kind, ...textWindow(text, input.offset ?? 0) };
+    const { value } = await withMessage(deps, input, signal, async (client, message, layout) => {
+      const attachment = layout.attachments[input.index];
+      if (!attachment) throw new Error(`Attachment ${input.index} of email ${input.uid} not found`);
+      if (attachment.end > readLimit(message.size))
+        throw new Error(
+          `Attachment ${input.index} of email ${input.uid} (${listedName(attachment)}) lies past the first ${megabytes(READ_SOURCE_BYTES)} of this ${megabytes(message.size ?? 0)} message, which is as much of a message as is read: it cannot be read here.`,
+        );
+      if (attachment.email)
+        return {
+          filename: listedName(attachment),
+          email: await attachedMailText(client, input.uid, attachment.email),
+          file: null,
+        };
+      const filename = attachmentFileName(attachment.filename, input.index);
+      const file = path.join(folder, filename);
+      const download = await client.download(String(input.uid), attachment.section, {
+        uid: true,
+        maxBytes: READ_SOURCE_BYTES,
+        decodeText: false,
+      });
+      if (!('content' in download) || !download.content)
+        throw new Error(`Attachment ${input.index} of email ${input.uid} not found`);
+      await pipeline(download.content, fs.createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+      return { filename, email: null, file };
+    });
+    if (value.file === null)
+      return {
+        filename: value.filename,
+        kind: 'email',
+        ...textWindow(value.email, input.offset ?? 0),
+      };
+    const { kind, text } = await extractText(value.file, false, { signal });
+    return { filename: value.filename, kind, ...textWindow(text, input.offset ?? 0) };
   } finally {
     await fs.promises.rm(folder, { recursive: true, force: true });
   }
+}
+
+// ---- recipients ----
+
+type AddressParser = Awaited<ReturnType<typeof addressLibrary>>;
+
+let addressParser: AddressParser | null = null;
+let addressParserFailed: unknown = null;
+
+/** Loads the address parser for the input check, which cannot wait for it. */
+function prepareAddressParser(): void {
+  if (addressParser) return;
+  addressLibrary().then(
+    (parser) => {
+      addressParser = parser;
+      addressParserFailed = null;
+    },
+    (err: unknown) => (addressParserFailed = err),
+  );
+}
+
+export const RECIPIENTS_NOT_READY =
+  'The recipients could not be checked yet (the mail component is still loading); call mail_send again.';
+
+// Characters that make a display name need quotes to read back as one name.
+const NAME_SPECIALS = /[()<>[\]:;@\\,."]/;
+
+/** A recipient as the message and the confirmation card show it. */
+export function recipientText(r: MailboxAddress): string {
+  if (!r.name) return r.address;
+  const name = NAME_SPECIALS.test(r.name) ? `"${r.name.replace(/(["\\])/g, '\\$1')}"` : r.name;
+  return `${name} <${r.address}>`;
+}
+
+const PLAIN_ADDRESS = /^[^\s@<>()[\],;:"\\]+@[^\s@<>()[\],;:"\\]+$/u;
+
+/**
+ * One recipient entry as exactly one mailbox, parsed by the mail library's own parser, or a
+ * refusal naming the entry: a group ("Name: address;") or a line break would let the entry
+ * reach other people than the one it shows, and so would several addresses in one entry.
+ */
+export function parseRecipient(entry: string, field: string, parse: AddressParser): MailboxAddress {
+  const shown = JSON.stringify(entry);
+  const refuse = (why: string) =>
+    new Error(
+      `Recipient ${shown} in ${field} ${why}. Give each recipient as one address of its own, such as "name@example.com" or "Name <name@example.com>"; nothing was sent.`,
+    );
+  if (/[\u0000-\u0008\u000a-\u001f\u007f]/.test(entry))
+    return throwIt(refuse('holds a line break or another control character'));
+  const parsed = parse(entry);
+  if (parsed.some((p) => p.group !== undefined))
+    return throwIt(
+      refuse(
+        'is an address group ("name: addresses;"), which mail would deliver to the addresses inside it',
+      ),
+    );
+  if (parsed.length !== 1)
+    return throwIt(refuse(parsed.length === 0 ? 'is empty' : 'holds more than one address'));
+  const one = parsed[0] as MailboxAddress;
+  if (!PLAIN_ADDRESS.test(one.address)) return throwIt(refuse('is not an e-mail address'));
+  if (one.name.includes('@')) return throwIt(refuse('has a name that holds another address'));
+  return { name: one.name.trim(), address: one.address };
+}
+
+function throwIt(err: Error): never {
+  throw err;
+}
+
+/** A list of recipient entries, each checked and written as the card and the message show it. */
+function recipientList(field: 'to' | 'cc', list: z.ZodArray<z.ZodString>) {
+  return list.transform((entries, ctx) => {
+    const parse = addressParser;
+    if (!parse) {
+      const failed = addressParserFailed;
+      ctx.addIssue({
+        code: 'custom',
+        message: failed ? mailError(failed, '').message : RECIPIENTS_NOT_READY,
+      });
+      prepareAddressParser();
+      return z.NEVER;
+    }
+    const out: string[] = [];
+    entries.forEach((entry, i) => {
+      try {
+        out.push(recipientText(parseRecipient(entry, field, parse)));
+      } catch (err) {
+        ctx.addIssue({ code: 'custom', message: (err as Error).message, path: [i] });
+      }
+    });
+    return out;
+  });
+}
+
+async function recipientsOf(entries: readonly string[] | undefined, field: string) {
+  const parse = await addressLibrary();
+  return (entries ?? []).map((entry) => parseRecipient(entry, field, parse));
 }
 
 // ---- sending ----
@@ -405,6 +708,15 @@ interface Loaded {
   content: Buffer;
 }
 
+async function openFile(p: string, real: string): Promise<fs.promises.FileHandle> {
+  try {
+    return await fs.promises.open(real, 'r');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`File not found: ${p}`);
+    throw err;
+  }
+}
+
 /**
  * The attachments' contents, each resolved by the resolver and read from the file it opened, so
  * that what is checked is what is sent; refused before anything is read past the limit.
@@ -420,7 +732,7 @@ async function loadAttachments(
     let total = 0;
     for (const p of paths) {
       const real = resolveFile(p);
-      const handle = await fs.promises.open(real, 'r');
+      const handle = await openFile(p, real);
       const info = await handle.stat().catch(async (err: unknown) => {
         await handle.close();
         throw err;
@@ -465,7 +777,7 @@ async function threadHeaders(
         { uid: true },
       );
       if (!message || !message.headers) return null;
-      return parse(Buffer.concat([message.headers, Buffer.from('\r\n')]));
+      return parseHeader(Buffer.concat([message.headers, Buffer.from('\r\n')]));
     },
     signal,
   ).catch((err: unknown) => {
@@ -483,40 +795,74 @@ async function threadHeaders(
   };
 }
 
+export const MAY_HAVE_BEEN_SENT =
+  "The connection to the mail server broke while the message was being handed over, so it may or may not have been sent. Check the mailbox's sent mail, or ask the user, before sending it again.";
+
+/** A failed send as the model is told it; `outcomeUnknown` only when the message may have left. */
+function sendFailureRecord(err: unknown, address: string | null) {
+  const failure = err instanceof SendFailure ? err : null;
+  const cause = failure ? failure.cause : err;
+  if (address === null) return { error: (cause as Error).message };
+  const mapped = mailError(cause, address).message;
+  if (failure?.mayHaveLeft)
+    return { error: `${MAY_HAVE_BEEN_SENT} (${mapped})`, outcomeUnknown: true };
+  const e = cause as { response?: unknown; code?: unknown } | null;
+  if (failure && mailErrorCode(cause) === null) {
+    if (typeof e?.response === 'string')
+      return {
+        error: `The mail server for ${address} refused the message (${e.response.trim()}); nothing was sent.`,
+      };
+    if (e?.code === 'EMESSAGE')
+      return {
+        error: `The message is larger than the mail server for ${address} takes; nothing was sent. Send fewer or smaller files, or share a link instead.`,
+      };
+  }
+  return { error: mapped };
+}
+
 export async function sendMail(deps: MailToolDeps, input: SendInput, signal: AbortSignal) {
-  const files = await loadAttachments(input.attachments ?? [], deps.resolveFile);
-  const accounts = deps.accounts();
-  const replying = input.reply_to_uid !== undefined;
-  const account = replying
-    ? chooseMailbox(accounts, input.from)
-    : chooseSender(accounts, input.from, deps.defaultFrom());
-  const thread = replying ? await threadHeaders(account, input.reply_to_uid!, signal) : {};
-  signal.throwIfAborted();
-  const transport = smtpTransport(account);
-  const abort = () => transport.close();
-  signal.addEventListener('abort', abort, { once: true });
+  let address: string | null = null;
   try {
-    const info = await transport.sendMail({
+    const to = await recipientsOf(input.to, 'to');
+    const cc = await recipientsOf(input.cc, 'cc');
+    if (to.length === 0) throw new Error('No recipient: give at least one address in to.');
+    const files = await loadAttachments(input.attachments ?? [], deps.resolveFile);
+    const accounts = deps.accounts();
+    const replying = input.reply_to_uid !== undefined;
+    const account = replying
+      ? chooseMailbox(accounts, input.from)
+      : chooseSender(accounts, input.from, deps.defaultFrom());
+    address = account.email;
+    const thread = replying ? await threadHeaders(account, input.reply_to_uid!, signal) : {};
+    const { MailComposer } = await smtpLibrary();
+    const node = new MailComposer({
       from: account.email,
-      to: input.to,
-      ...(input.cc && input.cc.length > 0 ? { cc: input.cc } : {}),
+      to,
+      ...(cc.length > 0 ? { cc } : {}),
       subject: input.subject,
       text: input.body,
       ...thread,
       attachments: files.map((f) => ({ filename: f.filename, content: f.content })),
-    });
+      disableFileAccess: true,
+      disableUrlAccess: true,
+    }).compile();
+    const raw = await node.build();
+    signal.throwIfAborted();
+    const sent = await submitMessage(
+      account,
+      { recipients: [...to, ...cc].map((r) => r.address), raw },
+      signal,
+    );
     return {
       ok: true,
       from: account.email,
-      messageId: info.messageId,
-      accepted: (info.accepted ?? []).map(String),
+      messageId: node.messageId(),
+      accepted: sent.accepted,
+      ...(sent.rejected.length > 0 ? { rejected: sent.rejected } : {}),
       ...(files.length > 0 ? { attached: files.map((f) => f.filename) } : {}),
     };
   } catch (err) {
-    throw mailError(err, account.email);
-  } finally {
-    signal.removeEventListener('abort', abort);
-    transport.close();
+    return sendFailureRecord(err, address);
   }
 }
 
@@ -558,8 +904,8 @@ export const sendInput = z.object({
     .describe(
       "Sending mailbox address. For a reply use the mailbox the original email is in. For a new email leave it out unless the user named a mailbox: the user's default sending mailbox is used; if several are connected and no default is set the tool tells you to ask the user — never pick one yourself",
     ),
-  to: z.array(z.string()).min(1).describe('Recipient addresses'),
-  cc: z.array(z.string()).optional().describe('Cc addresses'),
+  to: recipientList('to', z.array(z.string()).min(1).describe('Recipient addresses')),
+  cc: recipientList('cc', z.array(z.string()).describe('Cc addresses')).optional(),
   subject: z.string().describe('Subject; for a reply keep "Re: " + original subject'),
   body: z.string().describe('Plain-text body, ready to send'),
   reply_to_uid: z
@@ -594,6 +940,7 @@ export function sendSummary(input: Pick<SendInput, 'to' | 'subject' | 'attachmen
 
 /** The mail tools, in their order: mail_search, mail_read, mail_attachment_read, mail_send. */
 export function mailTools(deps: MailToolDeps): ToolDef[] {
+  prepareAddressParser();
   return [
     defineTool({
       name: 'mail_search',
@@ -628,7 +975,7 @@ export function mailTools(deps: MailToolDeps): ToolDef[] {
       description: 'Send an email',
       modelDescription: toolRef('t:mail_send'),
       inputSchema: sendInput,
-      paramsSchema: z.toJSONSchema(sendInput),
+      paramsSchema: z.toJSONSchema(sendInput, { io: 'input' }),
       summarize: sendSummary,
       execute: (input, { signal }) => sendMail(deps, input, signal),
     }),

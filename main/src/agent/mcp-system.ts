@@ -182,6 +182,8 @@ export interface McpSystemOptions {
   ): Promise<McpCallResult>;
   dropKeys?: readonly string[];
   onError?(message: string): void;
+  /** A server of the system's own, whose hints may mark tools read-only (the default). */
+  trusted?: boolean;
 }
 
 interface ListEntry {
@@ -199,20 +201,28 @@ export function mcpSystem(options: McpSystemOptions): McpSystem {
   let entry: ListEntry | null = null;
 
   const ownerOf = (identity: string) => options.owner?.() || identity;
+  /** Drops the client (ending its session on the server) and the list. */
   const reset = () => {
+    void client?.close();
     client = null;
     entry = null;
   };
 
   function clientNow(): McpClient {
-    client ??= new McpClient({
+    if (client) return client;
+    const made = new McpClient({
       url: typeof options.url === 'function' ? options.url() : options.url,
       getToken: () => options.getToken(),
       anonymous: options.anonymous,
       headers: options.headers,
       clientInfo: { name: 'loomhouse', version: options.version },
     });
-    return client;
+    // A changed list is fetched again; sessions keep the remembered one until it arrives.
+    made.onToolsChanged(() => {
+      if (client === made) entry = null;
+    });
+    client = made;
+    return made;
   }
 
   async function list(
@@ -258,6 +268,7 @@ export function mcpSystem(options: McpSystemOptions): McpSystem {
     return mcpToolDefs(over, kept, {
       prefix: options.prefix,
       label: options.label,
+      trusted: options.trusted !== false,
       dropKeys: options.dropKeys,
       timeoutMs: options.timeoutMs,
       ...(callTool ? { callTool: (tool, input, rpc) => callTool(over, tool, input, rpc) } : {}),

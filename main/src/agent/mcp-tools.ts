@@ -4,15 +4,21 @@
 import { BRAND } from '@zarn/brand';
 import {
   LONG_TOOL_TIMEOUT_MS,
+  TOOL_TIMEOUT_MS,
+  remoteToolRisk,
   summarizeInput,
+  timeoutText,
   type ToolContext,
   type ToolDef,
   type ToolRisk,
 } from '@zarn/agent-core';
+import { isAbortError } from '../core/deadline';
 import {
+  MCP_MAX_CALL_MS,
   McpAuthError,
   type McpCallResult,
   type McpClient,
+  type McpContent,
   type McpTool,
   type RpcOptions,
 } from './mcp-client';
@@ -28,6 +34,8 @@ export const FULL_RESULT_MAX_ITEMS = 200;
 /** Strings longer than this are shortened when a result is too large. */
 export const TEXT_CUT = 200;
 const SUMMARY_VALUE_MAX = 60;
+/** The contract's time-out lies past the call's own ceiling, so that the call ends itself first. */
+const CEILING_MARGIN_MS = 5000;
 const SUMMARY_MAX = 240;
 
 export interface TruncationNote {
@@ -41,8 +49,11 @@ export interface TruncationNote {
 export interface McpToolDefOptions {
   prefix: string;
   label: string;
+  /** A server of the system's own, whose hints may mark a tool read-only. */
+  trusted?: boolean;
   /** Keys removed from every result, at any depth. */
   dropKeys?: readonly string[];
+  /** How long a call may go without its reply or a progress notice. */
   timeoutMs?: number;
   /** Called when the server refuses the token on a call. */
   onAuthError?: () => void;
@@ -60,11 +71,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const jsonLength = (value: unknown): number => JSON.stringify(value)?.length ?? 0;
 
-/** "read" for a read-only tool, "danger" for a destructive one, else "write". */
-export function riskOf(tool: Pick<McpTool, 'annotations'>): ToolRisk {
-  if (tool.annotations?.readOnlyHint === true) return 'read';
-  if (tool.annotations?.destructiveHint === true) return 'danger';
-  return 'write';
+/** The tool's risk by its hints: read-only only on a server of the system's own (`trusted`). */
+export function riskOf(tool: Pick<McpTool, 'annotations'>, trusted = false): ToolRisk {
+  return remoteToolRisk(tool.annotations, trusted);
 }
 
 /** The tool's title, else its annotations' title, else its name. */
@@ -89,17 +98,60 @@ export function argsSummary(input: unknown): string {
   return whole.length > SUMMARY_MAX ? `${whole.slice(0, SUMMARY_MAX)}…` : whole;
 }
 
-/** The value a call's result gives the model: its text parts, as JSON when they are JSON. */
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The size of base64 data as people read it. */
+function sizeText(base64: unknown): string {
+  const bytes = Math.floor((text(base64).replace(/=+$/, '').length * 3) / 4);
+  return bytes >= 1024 * 1024
+    ? `${(bytes / 1024 / 1024).toFixed(1)} MB`
+    : `${Math.max(1, Math.round(bytes / 1024))} KB`;
+}
+
+/**
+ * One content part as text for the model. The turn hands tool results to the model as text, so
+ * an image or a sound is described in one line; a text resource is its text, a link a titled link.
+ */
+export function partText(part: McpContent): string {
+  switch (part.type) {
+    case 'text':
+      return text(part.text);
+    case 'image':
+    case 'audio':
+      return `[${part.type}: ${text(part.mimeType) || 'unknown type'}, ${sizeText(part.data)}]`;
+    case 'resource': {
+      const resource = (part.resource ?? {}) as Record<string, unknown>;
+      if (typeof resource.text === 'string') return resource.text;
+      const what = text(resource.mimeType) || 'binary';
+      return `[resource ${text(resource.uri)}: ${what}, ${sizeText(resource.blob)}]`;
+    }
+    case 'resource_link': {
+      const uri = text(part.uri);
+      const title = text(part.title) || text(part.name) || uri;
+      const about = text(part.description);
+      return `[${title}](${uri})${about ? ` — ${about}` : ''}`;
+    }
+    default:
+      return '';
+  }
+}
+
+/**
+ * The value a call's result gives the model: its parts as text, read as JSON when they are JSON;
+ * the structured content when no part says anything.
+ */
 export function toolResultOf(result: McpCallResult): unknown {
-  const text = (result.content ?? [])
-    .filter((part) => part.type === 'text' && typeof part.text === 'string' && part.text !== '')
-    .map((part) => part.text as string)
+  const said = (Array.isArray(result.content) ? result.content : [])
+    .map((part) => partText(part))
+    .filter((t) => t !== '')
     .join('\n');
-  if (result.isError === true) return { error: text || 'tool failed' };
+  if (result.isError === true) return { error: said || 'tool failed' };
+  if (said === '' && result.structuredContent !== undefined && result.structuredContent !== null)
+    return result.structuredContent;
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(said) as unknown;
   } catch {
-    return text;
+    return said;
   }
 }
 
@@ -133,6 +185,11 @@ export function shrinkNote(total: number, shown: number, full: boolean): string 
   if (full)
     return `Only the first ${shown} of ${total} items fit. List them, then say ${hidden} more exist and suggest a narrower filter (status, date, owner) to see the rest.`;
   return `To save tokens, ${brand} passed you only the first ${shown} of ${total} items (long text shortened); the source returned all of them. Answer from these and say plainly that ${hidden} more are not shown. The app already shows the user a "Show all" button, so do not add your own follow-up suggestion for the rest, and do not re-query unless asked.`;
+}
+
+/** The note of a plain text cut to the budget. */
+export function textNote(shown: number, total: number): string {
+  return `To save tokens, ${BRAND.name} passed you only the first ${shown} of ${total} characters of this text (it ends with "…"); the source returned the full text. Do not present it as complete. The app shows the user a "Show full text" button; do not re-query unless asked.`;
 }
 
 /** The list of a value: the value itself, or the record's list field with the longest JSON. */
@@ -223,6 +280,17 @@ export function shrinkResult(
 ): unknown {
   const drop = new Set(dropKeys);
   const pruned = prune(value, drop, false);
+  if (typeof pruned === 'string' && !full && pruned.length > RESULT_BUDGET) {
+    // A document, a log, a fetched page: as much of it as the budget holds, and a note.
+    const note: TruncationNote = {
+      total: 1,
+      shown: 1,
+      fullTokens: Math.round(pruned.length / 3),
+      textCut: true,
+      note: textNote(RESULT_BUDGET, pruned.length),
+    };
+    return { text: `${pruned.slice(0, RESULT_BUDGET)}…`, [TRUNCATED_KEY]: note };
+  }
   const fullSize = jsonLength(pruned);
   if (full || fullSize <= RESULT_BUDGET) return fitItems(pruned, full, fullSize, false);
   const cut = prune(pruned, drop, true);
@@ -244,34 +312,40 @@ export function mcpToolDefs(
   const drop = options.dropKeys ?? [];
   return tools.map((tool) => {
     const title = titleOf(tool);
-    const timeoutMs =
+    // The call's own time-out restarts with each progress notice; the contract's holds the ceiling.
+    const idleMs =
       tool.name === BATCH_TOOL
         ? Math.max(LONG_TOOL_TIMEOUT_MS, options.timeoutMs ?? 0)
-        : options.timeoutMs;
+        : (options.timeoutMs ?? TOOL_TIMEOUT_MS);
     const schema = isRecord(tool.inputSchema)
       ? tool.inputSchema
       : { type: 'object', properties: {} };
     const def: ToolDef = {
       name: `${prefix}__${tool.name}`,
-      risk: riskOf(tool),
+      risk: riskOf(tool, options.trusted === true),
       description: `${label} · ${title}`,
       modelDescription: `[${label}] ${tool.description || title}`,
       inputSchema: schema,
       paramsSchema: tool.inputSchema,
-      ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+      timeoutMs: MCP_MAX_CALL_MS + CEILING_MARGIN_MS,
       summarize: (input) => `${title}: ${argsSummary(input)}`,
       async execute(input, context) {
         const args = isRecord(input) ? input : {};
-        const rpc: RpcOptions = {
-          signal: context.signal,
-          ...(timeoutMs !== undefined ? { timeoutMs } : {}),
-        };
+        const rpc: RpcOptions = { signal: context.signal, timeoutMs: idleMs };
         try {
           const result = options.callTool
             ? await options.callTool(tool, args, rpc, context)
             : await client.callTool(tool.name, args, rpc);
           return shrinkResult(toolResultOf(result), context.full, drop);
         } catch (err) {
+          if (isAbortError(err) && !context.signal.aborted) {
+            // No reply and no progress within the time-out: the server was told to stop.
+            return {
+              error: timeoutText(def.name, idleMs),
+              timedOut: true,
+              ...(def.risk !== 'read' ? { outcomeUnknown: true } : {}),
+            };
+          }
           if (!(err instanceof McpAuthError)) throw err;
           options.onAuthError?.();
           return { error: expiredText(label) };

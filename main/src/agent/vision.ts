@@ -2,6 +2,7 @@
 // hidden page of the browser's partition), a file as images (an image itself, anything else
 // through its local preview), and one question to the vision model about those images.
 import fs from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { BROWSER_PARTITION } from '@zarn/brand';
 import type { ModelConfig } from '@zarn/agent-core';
 import type { WebContents } from '@zarn/desktop/web-contents';
@@ -9,6 +10,12 @@ import { decodeImage, type Picture } from '@zarn/office/image';
 import { withHiddenPage } from './hidden-page';
 import { MODEL_NOT_CONFIGURED, modelConfig } from '../cloud/model-config';
 import { localPreviewUrl } from '../previews/local-preview';
+import {
+  isSandboxedFile,
+  localPageAddress,
+  sandboxPartition,
+  sandboxSourceOf,
+} from '../previews/local-sandbox';
 
 export const SHOT_MAX_SIDE = 1600;
 export const SHOT_QUALITY = 82;
@@ -89,16 +96,35 @@ export async function pageShots(contents: WebContents): Promise<string[]> {
   return shots;
 }
 
-/** The screens of an address, rendered off screen in the browser's partition (its sign-ins apply). */
-export function offscreenShots(url: string): Promise<string[]> {
-  return withHiddenPage(
-    { partition: BROWSER_PARTITION, ...OFFSCREEN_SIZE, scripts: true },
-    async (page) => {
-      await page.load(url);
-      await sleep(OFFSCREEN_SETTLE_MS);
-      return pageShots(page.contents);
-    },
-  );
+/** The local page an address shows (a file address of one, or its sandboxed copy), else null. */
+function localPageOf(url: string): string | null {
+  const copy = sandboxSourceOf(url);
+  if (copy) return copy;
+  if (!/^file:/i.test(url)) return null;
+  try {
+    const file = fileURLToPath(url.replace(/[?#].*$/, ''));
+    return isSandboxedFile(file) ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+async function shotsAt(partition: string, url: string): Promise<string[]> {
+  return withHiddenPage({ partition, ...OFFSCREEN_SIZE, scripts: true }, async (page) => {
+    await page.load(url);
+    await sleep(OFFSCREEN_SETTLE_MS);
+    return pageShots(page.contents);
+  });
+}
+
+/**
+ * The screens of an address, rendered off screen in the browser's partition (its sign-ins apply).
+ * A local page is shot only as its sandboxed copy, in the sandbox partition.
+ */
+export async function offscreenShots(url: string): Promise<string[]> {
+  const local = localPageOf(url);
+  if (local) return shotsAt(await sandboxPartition(), localPageAddress(local));
+  return shotsAt(BROWSER_PARTITION, url);
 }
 
 async function exists(file: string): Promise<boolean> {

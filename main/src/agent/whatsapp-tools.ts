@@ -23,7 +23,8 @@ export interface WhatsAppService {
   agents(): Promise<unknown[]>;
   watch(ids: string[], on: boolean): Promise<unknown>;
   messages(hours: number, chat: string | null): Promise<unknown>;
-  send(chat: string, text: string): Promise<unknown>;
+  /** Absent where messages cannot be sent: then the send tool is not offered. */
+  send?(chat: string, text: string): Promise<unknown>;
   prefs(change: WaPrefsPatch): Promise<unknown>;
   rule(rule: WaRule): Promise<unknown>;
   ruleRemove(id: string): Promise<unknown>;
@@ -95,9 +96,10 @@ export function ruleRecord(input: z.output<typeof ruleInput>): WaRule {
   };
 }
 
-/** The WhatsApp tools, in their order. */
+/** The WhatsApp tools, in their order; the send tool only where sending exists. */
 export function whatsappTools(service: WhatsAppService): ToolDef[] {
-  return [
+  const send = service.send?.bind(service);
+  const tools = [
     defineTool({
       name: 'whatsapp_chats',
       risk: 'read',
@@ -150,7 +152,7 @@ export function whatsappTools(service: WhatsAppService): ToolDef[] {
         text: z.string().min(1).max(4000),
       }),
       summarize: ({ chat, text }) => `${chat}: ${text.slice(0, 40)}`,
-      execute: ({ chat, text }) => service.send(chat, text),
+      execute: ({ chat, text }) => send!(chat, text),
     }),
     defineTool({
       name: 'whatsapp_alerts',
@@ -187,4 +189,5 @@ export function whatsappTools(service: WhatsAppService): ToolDef[] {
       execute: ({ id }) => service.ruleRemove(id),
     }),
   ] as ToolDef[];
+  return send ? tools : tools.filter((tool) => tool.name !== 'whatsapp_send');
 }

@@ -23,6 +23,7 @@ import {
   type FlushCount,
 } from './bridge-receipts';
 import { bridgeTask } from './bridge-task';
+import { LOCAL_PAGE } from './page-runner';
 import { noteLoginHelp } from './login-help';
 import { isProjectBridgeKind, runProjectJob } from './project-jobs';
 
@@ -162,7 +163,9 @@ async function executeJob(job: BridgeJob, run: JobRunner): Promise<BridgeBody> {
   } catch (err) {
     const error = errorMessage(err);
     console.warn(`[bridge] job ${job.kind} failed: ${error}`);
-    return { ok: false, error, result: { outcomeUnknown: !READ_ONLY_KINDS.has(job.kind) } };
+    // A pane refused for what it shows was never touched.
+    const untouched = READ_ONLY_KINDS.has(job.kind) || error === LOCAL_PAGE;
+    return { ok: false, error, result: { outcomeUnknown: !untouched } };
   } finally {
     noteBridgeJob();
   }

@@ -10,7 +10,7 @@ import { bridgeControl, bridgeSignal, checkBridge } from './run-stop';
 import { uiLocale } from '../core/ui-locale';
 import { actJob, applyExpectation, parseExpectation, stepsJob } from './page-acts';
 import { debugChannelReady, withFileChooserIntercept } from './page-input';
-import { snapshotJob } from './page-runner';
+import { requireWebPage, snapshotJob } from './page-runner';
 import { BROWSER_NOT_READY, currentContents, currentPane, withCurrentPane } from './current-pane';
 import { captchaJob, loginJob } from './login-jobs';
 import { downloadJob, pagePdfJob, screenshotJob } from './capture-jobs';
@@ -121,8 +121,12 @@ export async function runBridgeKind(
 ): Promise<unknown> {
   checkBridge();
   switch (kind) {
-    case 'open':
-      return currentPane().navigate(webAddressOf(payload.url));
+    case 'open': {
+      const visit = await currentPane().navigate(webAddressOf(payload.url));
+      // A load that is still under way may still show what the pane showed before.
+      await requireWebPage(currentContents());
+      return visit;
+    }
     case 'snapshot':
       return snapshotJob(payload);
     case 'click':
@@ -157,7 +161,14 @@ function pageChangedText(): string {
   return translator(appDict, uiLocale())('browser.pageChanged');
 }
 
-/** Runs one job on the pane of its conversation and answers its checked result. */
+/** Kinds that lead the pane to a web page before they look at it. */
+const NAVIGATING_KINDS = new Set(['open', 'login']);
+
+/**
+ * Runs one job on the pane of its conversation and answers its checked result. A pane that shows
+ * a local file, or a page with a frame of one, is refused before the job reads or touches it:
+ * what is on this computer is never the platform's.
+ */
 export async function bridgeTask(
   kind: string,
   payload: Record<string, unknown>,
@@ -171,7 +182,10 @@ export async function bridgeTask(
   if (!panes) throw new Error(BROWSER_NOT_READY);
   const pane = panes.get(key);
   const timeoutMs = taskTimeoutOf(kind);
+  const local = !NAVIGATING_KINDS.has(kind);
   try {
+    // Asked before the queue too, so that the refusal names its reason rather than a stale read.
+    if (local) await requireWebPage(pane.webContents);
     return await bridgeControl().run(key, (signal) =>
       pane.tasks.run(
         key,
@@ -179,6 +193,7 @@ export async function bridgeTask(
         () =>
           withCurrentPane(pane, async () => {
             const contents = pane.webContents;
+            if (local) await requireWebPage(contents);
             if (debugChannelReady(contents))
               await pane.work.size(contents, pane.userSees()).catch(() => {});
             const result = await withFileChooserIntercept(contents, () =>

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { inSpace } from '@zarn/agent-core/space';
 import { BRAND, BROWSER_PARTITION } from '@zarn/brand';
 import { shell } from '@zarn/desktop/shell';
@@ -16,6 +16,7 @@ import { canPreview } from '@zarn/shared-types/materials';
 import { toBrowserUrl } from '../agent/browser-tools';
 import { isInside, realOrNull, realRoot } from '../agent/file-paths';
 import { localPreviewUrl, sourceOf } from '../previews/local-preview';
+import { isSandboxedFile, localPageAddress, sandboxSourceOf } from '../previews/local-sandbox';
 import { hideAppPasswords } from '../agent/app-passwords';
 import {
   clickScript,
@@ -137,6 +138,25 @@ export function localPathOf(url: string): string | null {
 /** A local web page: a file address whose path ends ".html" or ".htm". */
 export function isLocalHtml(url: string): boolean {
   return /^file:[^?#]*\.html?(?:[?#]|$)/i.test(url);
+}
+
+/**
+ * The address the pane names for what it shows: a local page's sandboxed copy is named by the
+ * file's own address, as the person and the AI know it.
+ */
+export function shownAddress(url: string): string {
+  const file = sandboxSourceOf(url);
+  if (!file) return url;
+  const hash = url.indexOf('#');
+  return pathToFileURL(file).href + (hash < 0 ? '' : url.slice(hash));
+}
+
+/** The sandboxed copy's address of a file address naming a local page, else the address itself. */
+function sandboxedPage(url: string): string {
+  const file = localPathOf(url);
+  if (!file || !isSandboxedFile(file)) return url;
+  const hash = url.indexOf('#');
+  return localPageAddress(file) + (hash < 0 ? '' : url.slice(hash));
 }
 
 function isLocalPdf(url: string): boolean {
@@ -299,6 +319,7 @@ export class BrowserPane {
       this.manualZoom = false;
       this.keepOwnLocal(url);
       this.follow.sync();
+      this.apply();
       this.notify();
     });
     contents.on('did-navigate-in-page', () => {
@@ -328,7 +349,7 @@ export class BrowserPane {
 
   state(): PaneState {
     const contents = this.view.webContents;
-    const url = contents.getURL();
+    const url = shownAddress(contents.getURL());
     return {
       url: url && url !== 'about:blank' ? url : null,
       title: contents.getTitle() || null,
@@ -386,7 +407,9 @@ export class BrowserPane {
     if (this.destroyed || this.win.isDestroyed()) return;
     const views = windowViews(this.win);
     const { width, height } = this.bounds;
-    if (this.mode === 'off' || width === 0 || height === 0) {
+    // Without a page the view draws nothing, so the window's page shows the pane's empty state.
+    const blank = this.state().url === null;
+    if (this.mode === 'off' || width === 0 || height === 0 || blank) {
       if (!views.contains(this.view)) return;
       const hadFocus = views.focusedView() === this.view;
       views.removeChildView(this.view);
@@ -426,7 +449,7 @@ export class BrowserPane {
     // The factor is taken at once; the page follows a moment later.
     void contents.setZoomFactor(zoom).catch(() => {});
     this.notify();
-    if (/^file:/i.test(url)) void this.fitLocal(zoom, seq);
+    if (/^file:/i.test(url) || sandboxSourceOf(url)) void this.fitLocal(zoom, seq);
   }
 
   /** Fits a local page that is wider than the pane down to its width, in up to three passes. */
@@ -501,7 +524,8 @@ export class BrowserPane {
     const real = realOrNull(file);
     // On a shared computer the pane, like every way to a file, keeps to the person's own folder.
     if (!real || !inSpace(real) || !this.admits(real, roots)) return false;
-    const url = await localPreviewUrl(real);
+    // A page that runs code of its own is shown only as its sandboxed copy.
+    const url = isSandboxedFile(real) ? localPageAddress(real) : await localPreviewUrl(real);
     await this.ready;
     const contents = this.view.webContents;
     this.ownLocal.add(withoutQueryAndHash(url));
@@ -518,6 +542,8 @@ export class BrowserPane {
   }
 
   currentFile(): string | null {
+    const copy = sandboxSourceOf(this.view.webContents.getURL());
+    if (copy) return copy;
     const file = localPathOf(this.view.webContents.getURL());
     return file === null ? null : sourceOf(file);
   }
@@ -570,6 +596,9 @@ export class BrowserPane {
 
   /** A page may lead the pane to web pages only: local files open through the pane's callers. */
   private pageMayOpen(url: string): boolean {
+    // A local page leads nowhere by itself, not even to the web: it could carry what it shows out.
+    const shown = this.view.webContents.getURL();
+    if (sandboxSourceOf(shown)) return url.split('#')[0] === shown.split('#')[0];
     try {
       return !toBrowserUrl(url).startsWith('file:');
     } catch {
@@ -612,7 +641,7 @@ export class BrowserPane {
   }
 
   async navigate(target: string): Promise<PageVisit> {
-    let url = toBrowserUrl(target);
+    let url = sandboxedPage(toBrowserUrl(target));
     if (isLocalPdf(url) && !url.includes('#')) url += PDF_VIEW;
     await this.ready;
     const contents = this.view.webContents;
@@ -638,10 +667,14 @@ export class BrowserPane {
     if (!finished) {
       // The load goes on; how it ends is seen by the next read.
       load.catch(() => {});
-      return { url: contents.getURL(), title: await this.loadingTitle(), note: STILL_LOADING_NOTE };
+      return {
+        url: shownAddress(contents.getURL()),
+        title: await this.loadingTitle(),
+        note: STILL_LOADING_NOTE,
+      };
     }
     await this.settle();
-    return { url: contents.getURL(), title: contents.getTitle() };
+    return { url: shownAddress(contents.getURL()), title: contents.getTitle() };
   }
 
   /** A page still loading has reported no title yet; the document may already hold one. */
@@ -672,12 +705,12 @@ export class BrowserPane {
       String(await contents.executeJavaScript(PAGE_READ_SCRIPT, true)),
     ) as PageReading;
     const result: PageRead = {
-      url: reading.url,
+      url: shownAddress(reading.url),
       title: reading.title,
       text: hideAppPasswords(reading.url, reading.text),
       interactive: hideAppPasswords(reading.url, reading.interactive),
     };
-    if (isLocalHtml(reading.url)) {
+    if (isLocalHtml(result.url)) {
       const layout = await contents
         .executeJavaScript(LAYOUT_CHECK_SCRIPT)
         .then(layoutNote)

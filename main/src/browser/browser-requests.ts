@@ -3,7 +3,9 @@
 // the app-level requests.
 import { ipcMain } from '@zarn/desktop/ipc';
 import { IPC } from '@zarn/shared-types/channels';
-import { currentPaneSet, followProjectFile } from './pane-set';
+import { currentPaneSet, FILES_PANE, followProjectFile } from './pane-set';
+import { noteViewing } from '../projects/read-marks';
+import { attachFilesPane } from '../projects/sync-engine';
 
 /** Registers the report of the conversation being viewed. */
 export function registerBrowserIpc(): void {
@@ -11,5 +13,8 @@ export function registerBrowserIpc(): void {
     const key = typeof id === 'string' && id !== '' ? id : null;
     currentPaneSet()?.setActive(key);
     followProjectFile(key);
+    noteViewing(key);
   });
+  // A file the sync changed under the files pane is shown again where the person was reading.
+  attachFilesPane(() => currentPaneSet()?.peek(FILES_PANE) ?? null);
 }

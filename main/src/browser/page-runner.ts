@@ -5,6 +5,7 @@
 //
 // What a page answers is data: it is copied as plain JSON and read field by field; nothing in it is
 // ever run or used as a path.
+import { SANDBOX_ORIGIN } from '@zarn/desktop/session';
 import type { WebContents } from '@zarn/desktop/web-contents';
 import { checkBridge } from './run-stop';
 import { hideAppPasswords } from '../agent/app-passwords';
@@ -18,6 +19,64 @@ export type PageFrame = ReturnType<Page['mainFrame']>;
 
 export const SNAPSHOT_CHARS = 6000;
 export const LOGIN_NEEDS_ORIGIN = '自动登录缺少可信来源';
+export const LOCAL_PAGE =
+  'LOCAL_PAGE: 这个标签页里显示的是本机文件(或本机文件打开的内容),浏览器任务不能读取或操作本机文件;请先用 browser-open 打开一个网页(http / https)再继续';
+
+/** Where a document's content comes from, by its address: the web, this computer, or its parent. */
+export type AddressKind = 'web' | 'local' | 'inherit';
+
+const SANDBOX_HOST = new URL(SANDBOX_ORIGIN).host;
+
+function webOrLocal(url: URL): AddressKind {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'local';
+  return url.host === SANDBOX_HOST ? 'local' : 'web';
+}
+
+/**
+ * What an address says of its document: http(s) pages are the web (the copies local files are
+ * shown as excepted); an empty, "about:", "data:" or engine error document holds what the page
+ * that made it put there; a "blob:" one belongs to the origin inside it; every other address
+ * ("file:" above all) is this computer's.
+ */
+export function addressKind(address: string): AddressKind {
+  const url = address.trim();
+  if (url === '' || /^(?:about|data|javascript|chrome-error):/i.test(url)) return 'inherit';
+  try {
+    if (/^blob:/i.test(url)) {
+      const inner = url.slice('blob:'.length);
+      return inner.startsWith('null') ? 'inherit' : webOrLocal(new URL(inner));
+    }
+    return webOrLocal(new URL(url));
+  } catch {
+    return 'local';
+  }
+}
+
+/**
+ * A frame showing a local file, or one that a local page made (an empty or "data:" frame inside
+ * it). A main frame that only inherits (an engine error page, say) is what the pane was led to.
+ */
+export function frameIsLocal(frame: PageFrame, topAddress: string): boolean {
+  for (let f: PageFrame | null = frame; f; f = f.parentFrame()) {
+    const kind = addressKind(f.url());
+    if (kind !== 'inherit') return kind === 'local';
+  }
+  return addressKind(topAddress) !== 'web';
+}
+
+/**
+ * Throws LOCAL_PAGE unless the page is a web page all through: its top document and every frame.
+ * An empty pane is left to the jobs' own no-page answer.
+ */
+export async function requireWebPage(contents: WebContents): Promise<void> {
+  const top = contents.getURL();
+  if (!top || top === 'about:blank') return;
+  if (addressKind(top) !== 'web') throw new Error(LOCAL_PAGE);
+  const page = await contents.playwrightPage();
+  const all = (frame: PageFrame): PageFrame[] => [frame, ...frame.childFrames().flatMap(all)];
+  if (all(page.mainFrame()).some((frame) => !frame.isDetached() && frameIsLocal(frame, top)))
+    throw new Error(LOCAL_PAGE);
+}
 
 /** The merged snapshot of a page. */
 export interface BridgeSnapshot {
@@ -27,12 +86,16 @@ export interface BridgeSnapshot {
   elements: SnapshotItem[];
 }
 
-/** The page's frames: the main frame first, then its descendants in subtree order. */
+/**
+ * The page's frames that the bridge may read: the main frame first, then its descendants in
+ * subtree order. A frame showing a local file, or made by a local page, is never among them.
+ */
 export async function framesOf(contents: WebContents): Promise<PageFrame[]> {
   const page = await contents.playwrightPage();
+  const top = contents.getURL();
   const out: PageFrame[] = [];
   const walk = (frame: PageFrame): void => {
-    if (frame.isDetached()) return;
+    if (frame.isDetached() || frameIsLocal(frame, top)) return;
     out.push(frame);
     for (const child of frame.childFrames()) walk(child);
   };
@@ -238,7 +301,8 @@ async function frameSnapshot(
 export async function bridgeSnapshot(contents: WebContents, maxChars: number): Promise<unknown> {
   checkBridge();
   const frames = await framesOf(contents);
-  const main = frames[0]!;
+  const main = frames[0];
+  if (!main) return null;
   const ordered = [...frames.slice(1), main];
   const answers = await Promise.all(
     ordered.map((frame, i) =>

@@ -31,7 +31,7 @@ export interface PaneList {
 
 /** What the window's hooks need of one browser pane. */
 export interface HookedPane {
-  readonly view: { readonly webContents: WebContents };
+  readonly view: { readonly webContents: WebContents; getBounds?(): { x: number; y: number } };
   /** The local file the pane shows, or null while it shows anything else. */
   currentFile(): string | null;
   /** Gives the pane the folders whose files it may open; the function is asked at each use. */

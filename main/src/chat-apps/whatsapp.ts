@@ -120,14 +120,17 @@ export async function agentChoices(now = Date.now()): Promise<AgentChoice[]> {
  */
 export interface WaSendWindow {
   probe(): Promise<string>;
-  send(chat: string, text: string, since?: number): Promise<WaSendAnswer>;
+  /** Absent where no page can be typed into: then nothing can be sent. */
+  send?(chat: string, text: string, since?: number): Promise<WaSendAnswer>;
 }
 
 /** The desktop's window: not linked unless the page is ready; typing into it is not offered here. */
-export const desktopWaWindow: WaSendWindow = {
-  probe,
-  send: async () => ({ ok: false, reason: 'failed' }),
-};
+export const desktopWaWindow: WaSendWindow = { probe };
+
+/** True when the window can send at all, so that sending may be offered. */
+export function whatsAppSends(window: WaSendWindow = desktopWaWindow): boolean {
+  return typeof window.send === 'function';
+}
 
 let sendQueue: Promise<unknown> = Promise.resolve();
 
@@ -142,6 +145,7 @@ export function sendWhatsApp(
   const run = async (): Promise<WaSendAnswer> => {
     try {
       if (body === '') return { ok: false, reason: 'failed' };
+      if (!window.send) return { ok: false, reason: 'failed' };
       if ((await window.probe()) !== 'ready') return { ok: false, reason: 'not-linked' };
       return await window.send(chat, body, since);
     } catch (err) {

@@ -12,11 +12,13 @@ import { pause } from '@zarn/agent-core';
 import { ApiError, brantelFetch, brantelJson, readJsonObject, type AuthedInit } from '../core/api';
 import { isAbortError } from '../core/deadline';
 import {
+  AGENT_REPLY_MAX_CHARS,
   AGENT_RUN_MAX_MS,
   AGENT_RUN_POLL_MS,
   AgentReplyError,
+  AgentStreamTooLarge,
+  agentStreamEvents,
   isRecoverableStreamError,
-  parseSseChunk,
   runProgressOf,
   stopAgentOnAbort,
   TRACE_HEADER,
@@ -63,42 +65,22 @@ export async function readAgentStream(
   body: ReadableStream<Uint8Array>,
   onEvent: (event: AgentStreamEvent) => void = () => {},
 ): Promise<string> {
-  const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let buffered = '';
   let reply = '';
-  try {
-    for (;;) {
-      let chunk: Awaited<ReturnType<typeof reader.read>>;
-      try {
-        chunk = await reader.read();
-      } catch (err) {
-        // A connection that breaks is a body that ended before "done"; an abort stays an abort.
-        if (isAbortError(err)) throw err;
-        throw new Error(STREAM_INTERRUPTED, { cause: err });
-      }
-      const { done, value } = chunk;
-      buffered += done ? decoder.decode() : decoder.decode(value, { stream: true });
-      const { events, rest } = parseSseChunk(buffered);
-      buffered = rest;
-      for (const event of events) {
-        if (event.type === 'error') {
-          throw new AgentReplyError(typeof event.error === 'string' ? event.error : 'error');
-        }
-        if (event.type === 'text' && typeof event.text === 'string') reply += event.text;
-        onEvent(event);
-        if (event.type === 'done') return reply;
-      }
-      if (done) throw new Error(STREAM_INTERRUPTED);
+  // A connection that breaks is a body that ended before "done"; an abort stays an abort.
+  const interrupted = (cause: unknown) => new Error(STREAM_INTERRUPTED, { cause });
+  for await (const event of agentStreamEvents(body, interrupted)) {
+    if (event.type === 'error') {
+      throw new AgentReplyError(typeof event.error === 'string' ? event.error : 'error');
     }
-  } finally {
-    try {
-      await reader.cancel();
-    } catch {
-      // The stream may have failed already; there is nothing left to cancel.
+    if (event.type === 'text' && typeof event.text === 'string') {
+      reply += event.text;
+      if (reply.length > AGENT_REPLY_MAX_CHARS)
+        throw new AgentStreamTooLarge('reply', AGENT_REPLY_MAX_CHARS);
     }
-    reader.releaseLock();
+    onEvent(event);
+    if (event.type === 'done') return reply;
   }
+  throw new Error(STREAM_INTERRUPTED);
 }
 
 /**

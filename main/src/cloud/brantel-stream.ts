@@ -9,6 +9,14 @@
 // event or the end of the body.
 import { randomUUID } from 'node:crypto';
 import { ApiError } from '../core/api';
+import { isAbortError } from '../core/deadline';
+import {
+  EVENT_MAX_BYTES,
+  EventStreamParser,
+  REPLY_MAX_BYTES,
+  StreamTooLarge,
+  readEventStream,
+} from '../core/event-stream';
 
 /** Every agent chat request carries a new random UUID under this header. */
 export const TRACE_HEADER = 'x-pavo-trace-id';
@@ -42,8 +50,18 @@ export interface AgentStreamEvent {
   [field: string]: unknown;
 }
 
-const BLOCK_END = /\r?\n\r?\n/;
-const LINE_END = /\r?\n/;
+/** The JSON object an event's data holds; null for data that is no JSON object. */
+function eventOf(data: string): AgentStreamEvent | null {
+  try {
+    const value: unknown = JSON.parse(data);
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as AgentStreamEvent)
+      : null;
+  } catch {
+    // A block that does not parse is skipped.
+    return null;
+  }
+}
 
 /**
  * The complete event blocks of the buffered text, and the unfinished rest that waits for more. A
@@ -51,25 +69,55 @@ const LINE_END = /\r?\n/;
  * data is not a JSON object, is skipped.
  */
 export function parseSseChunk(buffered: string): { events: AgentStreamEvent[]; rest: string } {
-  const blocks = buffered.split(BLOCK_END);
-  const rest = blocks.pop() ?? '';
-  const events: AgentStreamEvent[] = [];
-  for (const block of blocks) {
-    const data = block
-      .split(LINE_END)
-      .filter((line) => line.startsWith('data:'))
-      .map((line) => line.slice(5).trim());
-    if (data.length === 0) continue;
-    try {
-      const value: unknown = JSON.parse(data.join('\n'));
-      if (value && typeof value === 'object' && !Array.isArray(value)) {
-        events.push(value as AgentStreamEvent);
-      }
-    } catch {
-      // A block that does not parse is skipped.
-    }
+  const bytes = new TextEncoder().encode(buffered);
+  const parser = new EventStreamParser();
+  const events = parser.push(bytes).flatMap((e): AgentStreamEvent[] => {
+    const event = eventOf(e.data);
+    return event ? [event] : [];
+  });
+  return { events, rest: new TextDecoder().decode(bytes.subarray(parser.consumed)) };
+}
+
+/** The platform sent an event, or a reply, past the cap: the stream is not read further. */
+export class AgentStreamTooLarge extends Error {
+  constructor(what: 'event' | 'reply', limit: number) {
+    super(
+      `AGENT_STREAM_TOO_LARGE: the Brantel platform sent ${what === 'event' ? 'an event' : 'a reply'} over ${Math.round(limit / 1024 / 1024)} MB; it was not read`,
+    );
+    this.name = 'AgentStreamTooLarge';
   }
-  return { events, rest };
+}
+
+/** The most text one agent reply may add up to. */
+export const AGENT_REPLY_MAX_CHARS = REPLY_MAX_BYTES;
+
+/**
+ * The events of a chat reply as they arrive, each at most 10 MB. A body that breaks fails with
+ * what `interrupted` makes of its failure; an abort stays an abort.
+ */
+export async function* agentStreamEvents(
+  body: ReadableStream<Uint8Array>,
+  interrupted: (cause: unknown) => Error,
+): AsyncGenerator<AgentStreamEvent> {
+  const events = readEventStream(body, { maxEventBytes: EVENT_MAX_BYTES });
+  try {
+    for (;;) {
+      let next: IteratorResult<{ data: string }>;
+      try {
+        next = await events.next();
+      } catch (err) {
+        if (err instanceof StreamTooLarge) throw new AgentStreamTooLarge(err.what, err.limit);
+        if (isAbortError(err)) throw err;
+        throw interrupted(err);
+      }
+      if (next.done) return;
+      const event = eventOf(next.value.data);
+      if (event) yield event;
+    }
+  } finally {
+    // However the reading ends, the body is cancelled and its reader released.
+    await events.return(undefined);
+  }
 }
 
 /** A failure the agent itself reported in its stream; polling the run cannot repair it. */
@@ -119,5 +167,9 @@ export function stopAgentOnAbort(
 
 /** Only a broken connection or stream sends the chat into run polling: not an agent's error, not an HTTP refusal. */
 export function isRecoverableStreamError(err: unknown): boolean {
-  return !(err instanceof AgentReplyError) && !(err instanceof ApiError);
+  return (
+    !(err instanceof AgentReplyError) &&
+    !(err instanceof ApiError) &&
+    !(err instanceof AgentStreamTooLarge)
+  );
 }

@@ -2,12 +2,24 @@
 import '../core/load';
 import { commandRunner, type CommandResult } from '@zarn/desktop/command';
 
+let gitBash: string | null = null;
+
+/** Records where Git Bash was found on Windows ("…/bin/bash.exe"); null when it was not. */
+export function setGitBash(bashPath: string | null): void {
+  gitBash = bashPath;
+}
+
+/** The Git Bash found on Windows, or null. */
+export function knownGitBash(): string | null {
+  return gitBash;
+}
+
 /** The login shell, or null where none is known (Windows until Git Bash is found there). */
 export function loginShellOrNull(
   platform: NodeJS.Platform = process.platform,
   env = process.env,
 ): string | null {
-  if (platform === 'win32') return null;
+  if (platform === 'win32') return gitBash;
   if (env.SHELL) return env.SHELL;
   return platform === 'darwin' ? '/bin/zsh' : '/bin/bash';
 }

@@ -13,12 +13,20 @@ const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F]/g;
  * characters; control characters are removed and each line loses its trailing white space.
  */
 export function tailText(text: string, lines: number, maxChars = 12000): string {
-  const kept = text
-    .replace(CONTROL, '')
-    .split('\n')
-    .map((line) => line.replace(/\s+$/, ''))
-    .filter((line) => line !== '');
-  const tail = kept.slice(Math.max(0, kept.length - lines)).join('\n');
+  // From the end backwards: a long scrollback is not split and cleaned whole for its last lines.
+  const kept: string[] = [];
+  let end = text.length;
+  while (kept.length < lines && end >= 0) {
+    const start = end > 0 ? text.lastIndexOf('\n', end - 1) : -1;
+    const line = text
+      .slice(start + 1, end)
+      .replace(CONTROL, '')
+      .replace(/\s+$/, '');
+    if (line !== '') kept.push(line);
+    if (start < 0) break;
+    end = start;
+  }
+  const tail = kept.reverse().join('\n');
   return tail.length > maxChars ? tail.slice(tail.length - maxChars) : tail;
 }
 

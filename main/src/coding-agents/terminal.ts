@@ -7,7 +7,14 @@ import path from 'node:path';
 import { app } from '@zarn/desktop/app';
 import { activeAccount, claudeEnv, rememberWindowAccount, LOGIN_TITLE } from './claude-accounts';
 import { codexEnabled } from './codex-switch';
-import { agentOfCommand, processName, rowsOn, type AgentKind, type ProcessRow } from './processes';
+import {
+  agentOfCommand,
+  processName,
+  rowsOn,
+  rowsOnTtys,
+  type AgentKind,
+  type ProcessRow,
+} from './processes';
 import {
   FIELD_SEPARATOR,
   NO_TERMINAL,
@@ -17,6 +24,8 @@ import {
 } from './terminal-backend';
 import { shellQuote, tailText } from './terminal-text';
 import { tmuxBackend } from './tmux';
+import { ptyBackend } from './pty';
+import { macBackend } from './mac-terminal';
 
 export {
   TerminalBusy,
@@ -26,6 +35,7 @@ export {
   NO_TERMINAL,
 } from './terminal-backend';
 export type { TerminalBackend, TermKind } from './terminal-backend';
+export { initTerminalAccess, noteTerminalAccess, type TerminalAccess } from './mac-terminal';
 
 export interface TerminalWindow {
   id: number;
@@ -39,9 +49,14 @@ export interface TerminalWindow {
 }
 
 /** The back-end of this system; throws where terminal windows cannot be driven. */
-export function term(): TerminalBackend {
-  // Only the tmux back-end exists so far; the Terminal app and pseudo-terminal ones plug in here.
-  if (termKind() === 'tmux') return tmuxBackend;
+export function term(
+  platform: NodeJS.Platform = process.platform,
+  env = process.env,
+): TerminalBackend {
+  const kind = termKind(platform, env);
+  if (kind === 'tmux') return tmuxBackend;
+  if (kind === 'pty') return ptyBackend;
+  if (kind === 'mac') return macBackend;
   throw new Error(NO_TERMINAL);
 }
 
@@ -120,13 +135,19 @@ function outermostAgent(rows: readonly ProcessRow[]): AgentKind | null {
 }
 
 async function detectAgents(rows: TerminalWindow[], kind: string): Promise<void> {
+  const candidates: TerminalWindow[] = [];
   for (const row of rows) {
     // A sign-in window runs the command line but is no agent session.
     if (row.title.startsWith(LOGIN_TITLE)) continue;
     row.agent = agentOfProcesses(row.processes);
     if (row.agent || !row.tty) continue;
     if (kind !== 'tmux' && !row.processes.some((p) => /(^|\/)node$/.test(p))) continue;
-    const agent = agentOfTtyRows(await rowsOn(row.tty));
+    candidates.push(row);
+  }
+  // The command lines of every terminal in question come from one look-up.
+  const onTty = await rowsOnTtys(candidates.map((row) => row.tty!));
+  for (const row of candidates) {
+    const agent = agentOfTtyRows(onTty.get(row.tty!) ?? []);
     if (agent) {
       row.agent = agent;
       row.busy = true;
@@ -142,7 +163,7 @@ async function detectAgents(rows: TerminalWindow[], kind: string): Promise<void>
       )
         continue;
       try {
-        const outer = outermostAgent(await rowsOn(row.tty));
+        const outer = outermostAgent(onTty.get(row.tty) ?? (await rowsOn(row.tty)));
         if (outer) row.agent = outer;
       } catch {}
     }
@@ -168,6 +189,35 @@ export function terminalToolError(err: unknown): Error {
   if (!(err instanceof Error)) return new Error(String(err));
   if (/-1743|not authorized|Not authorised/i.test(err.message)) return new Error(NOT_ALLOWED);
   return err;
+}
+
+/** The whole text of a window as the back-end reads it. */
+export function readRaw(id: number): Promise<string> {
+  return term().read(id);
+}
+
+const NOT_ALLOWED_STATE = /-1743|not authori[sz]ed|not allowed to control Terminal/i;
+const REASON_BUSY = '终端暂时没响应(等了 10 秒还没回),请再发一次。';
+const REASON_NOT_ALLOWED =
+  '还没允许 Zarn 控制「终端」:如果屏幕上有「Zarn 想要控制终端」的系统提示,点「允许」;没有的话到 系统设置 → 隐私与安全性 → 自动化 → Zarn → 打开「终端」,再发一次。';
+
+/** A sentence for the chat about a terminal failure. */
+export function terminalReason(err: unknown): string {
+  if (err instanceof TerminalBusy) return REASON_BUSY;
+  const message = err instanceof Error ? err.message : String(err);
+  if (NOT_ALLOWED_STATE.test(message)) return REASON_NOT_ALLOWED;
+  if (message.startsWith('Command failed: osascript')) {
+    const output = String(
+      (err as { stderr?: unknown }).stderr ?? message.split('\n').slice(1).join('\n'),
+    );
+    const last = output
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean)
+      .pop();
+    return last ? `终端报错:${last.slice(0, 200)}` : '终端没有正常回应,请再发一次。';
+  }
+  return message;
 }
 
 /** The last `lines` non-empty lines of a window's screen. */

@@ -5,7 +5,9 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { app } from '@zarn/desktop/app';
 import { commandRunner, type CommandResult } from '@zarn/desktop/command';
+import { alivePid, forgetProcTable, procTable, processTree, type ProcessRow } from './processes';
 import {
   FIELD_SEPARATOR,
   TerminalBusy,
@@ -58,16 +60,54 @@ export function tmuxConfigFile(): string {
   return path.join(os.tmpdir(), `loomhouse-tmux-${uid()}.conf`);
 }
 
-let configWritten = false;
+const CONFIG_TEXT = `${TMUX_CONFIG_LINES.join('\n')}\n`;
+
+/**
+ * Where the configuration goes. The shared temporary folder holds it under a name others can guess
+ * and tmux runs what it says, so a file there that is a link, or that another user owns, is never
+ * used: the user-data folder holds it instead.
+ */
+export function tmuxConfigPath(): string {
+  const shared = tmuxConfigFile();
+  try {
+    const stat = fs.lstatSync(shared);
+    if (!stat.isFile() || (process.getuid && stat.uid !== uid())) return privateConfigFile();
+  } catch {}
+  return shared;
+}
+
+function privateConfigFile(): string {
+  return path.join(app.getPath('userData'), `loomhouse-tmux-${uid()}.conf`);
+}
+
+/** Writes the file through a new file of our own (never through a link) and a rename. */
+function writeConfig(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.${randomUUID().slice(0, 8)}`;
+  fs.writeFileSync(tmp, CONFIG_TEXT, { mode: 0o600, flag: 'wx' });
+  try {
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+let configWritten: string | null = null;
 
 function ensureConfig(): string {
-  const file = tmuxConfigFile();
-  if (configWritten && fs.existsSync(file)) return file;
-  // Several programs may write it at once; a rename never leaves a half-written file in place.
-  const tmp = `${file}.${process.pid}.${randomUUID().slice(0, 8)}`;
-  fs.writeFileSync(tmp, `${TMUX_CONFIG_LINES.join('\n')}\n`, { mode: 0o600 });
-  fs.renameSync(tmp, file);
-  configWritten = true;
+  const file = tmuxConfigPath();
+  if (configWritten === file && fs.existsSync(file)) return file;
+  try {
+    writeConfig(file);
+  } catch {
+    // Another user's file in the shared folder cannot be replaced; ours can always be written.
+    const own = privateConfigFile();
+    writeConfig(own);
+    configWritten = own;
+    return own;
+  }
+  configWritten = file;
   return file;
 }
 
@@ -160,9 +200,25 @@ export const tmuxBackend: TerminalBackend = {
     return id;
   },
   async close(id) {
+    // What the program in the window started may ignore the hang-up that tmux sends: the tree is
+    // read first and what still lives after the window is gone is ended too.
+    let tree: ProcessRow[] = [];
+    try {
+      const pane = Number(
+        (await tmux(['display-message', '-p', '-t', tmuxTarget(id), '#{pane_pid}'])).trim(),
+      );
+      forgetProcTable();
+      if (pane > 0) tree = processTree(await procTable(), pane);
+    } catch {}
     try {
       await tmux(['kill-window', '-t', tmuxTarget(id)]);
     } catch {}
+    for (const row of tree.reverse()) {
+      if (!alivePid(row.pid)) continue;
+      try {
+        process.kill(row.pid);
+      } catch {}
+    }
   },
   async folder(id) {
     try {

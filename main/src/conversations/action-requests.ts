@@ -1,13 +1,16 @@
 // Running one action of an action card, and settling an action whose outcome was left open. The
-// action is always the one the model put on the card under the key: the request only chooses
-// which key, and may bring the input the person edited on the card. Both write an audit line.
+// action is always the one the model put on the card under the key, with the card's own input:
+// the request only chooses which key. Values the person changed on the card run only once the
+// person confirmed them on the card, a decision like any tool call's. Both write an audit line.
 import { cardOutcome, type ActionCatalogEntry, type CardOutcome } from '@zarn/agent-core';
 import { appDict, translator } from '@zarn/i18n';
 import {
   actionNeedsReview,
   cardActionOf,
+  cardEditCallId,
   cardLockKey,
   cardState,
+  sameInput,
 } from '@zarn/shared-types/action-cards';
 import { IPC } from '@zarn/shared-types/channels';
 import {
@@ -22,6 +25,7 @@ import { rt, send } from '../core/rt';
 import { uiLocale } from '../core/ui-locale';
 import { auditId } from '../handoffs/audit-id';
 import { auditInput } from '../core/audit-log';
+import { awaitDecision } from '../agent/file-access-gate';
 import { isConversationBusy } from './router';
 import { sessionFor } from './session-factory';
 
@@ -95,8 +99,9 @@ function audit(
 
 /**
  * The tool and input of the run: the card's tool under the key (a request naming another one is
- * refused like a key without a card); the stored retry arguments while a confirmation is
- * pending, else the input the person may have edited on the card, else the card's own.
+ * refused like a key without a card); the stored retry arguments while a platform confirmation
+ * is pending, else the card's own input. Other values the request brings are the person's
+ * changes on the card: `edited`, to run only once the person confirmed them.
  */
 function actionToRun(message: ChatMessage, key: string, request: Record<string, unknown>) {
   let action;
@@ -105,9 +110,13 @@ function actionToRun(message: ChatMessage, key: string, request: Record<string, 
   } catch {
     throw new Error('NOT_FOUND');
   }
-  const confirming = message.actions?.[key]?.status === 'confirm';
-  const input = !confirming && isPlainObject(request.input) ? request.input : action.input;
-  return { tool: action.tool, input };
+  // While the platform's confirmation is pending the card's input is the stored retry input.
+  if (message.actions?.[key]?.status === 'confirm')
+    return { tool: action.tool, input: action.input, edited: false };
+  const changed = isPlainObject(request.input) && !sameInput(request.input, action.input);
+  return changed
+    ? { tool: action.tool, input: request.input, edited: true }
+    : { tool: action.tool, input: action.input, edited: false };
 }
 
 /** "action:run": runs one action of a card through the conversation's session. */
@@ -122,6 +131,10 @@ export async function runActionCard(request: unknown): Promise<ActionOutcome> {
   const action = actionToRun(message, ref.key, ref);
 
   cardLocks.add(lock);
+  // Changed values wait for the card's confirmation; the wait is in place before anything is
+  // awaited, so the person's answer, sent after this request, always finds it.
+  const editCall = { callId: cardEditCallId(ref.messageId, ref.key) };
+  const goAhead = action.edited ? awaitDecision(editCall) : null;
   try {
     const session = await sessionFor(ref.conversationId);
     const checked = session.checkActionInput(action.tool, action.input);
@@ -129,6 +142,7 @@ export async function runActionCard(request: unknown): Promise<ActionOutcome> {
       console.warn('[action] refused input', action.tool, checked.error.slice(0, 200));
       throw new Error('BAD_INPUT');
     }
+    if (goAhead && (await goAhead) !== true) throw new Error('EDIT_DECLINED');
     const started = Date.now();
     setActionState(ref, {
       ok: false,
@@ -175,6 +189,8 @@ export async function runActionCard(request: unknown): Promise<ActionOutcome> {
     );
     return { ...outcome };
   } finally {
+    // A wait nobody answered ends with the run.
+    if (goAhead) rt.pendingDecisions.get(editCall.callId)?.(false);
     cardLocks.delete(lock);
   }
 }

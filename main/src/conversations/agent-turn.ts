@@ -263,18 +263,12 @@ export function failOpenTools(state: AgentTurnState): void {
 
 // ---- approvals ----
 
-export const CAPTCHA_SUMMARY = '需要验证码:请在右侧浏览器里完成验证,完成后点「允许」';
-export const MAIL_GUIDE_SUMMARY =
-  '这个 Agent 要用你的邮箱,但你还没绑定。点「去绑定邮箱」绑好(要用邮箱的授权码,不是登录密码),再回来点「我做完了」。';
-export const WEB_GUIDE_SUMMARY =
-  '这一步要在布兰特网页里完成(选谷歌账号或贴令牌):点「打开布兰特」,在这个对话里的授权卡片上操作。做完后这张卡片会自动收起,也可以回来点「我做完了」。';
-
-/** The summary the approval's card shows. */
+/** The summary the approval's card shows, in the interface language. */
 export function cardSummary(approval: Approval): string {
-  if (approval.toolId === CAPTCHA_TOOL) return CAPTCHA_SUMMARY;
+  if (approval.toolId === CAPTCHA_TOOL) return t('confirm.agentCaptcha');
   const guide = guideKind(approval);
-  if (guide === 'mail') return MAIL_GUIDE_SUMMARY;
-  if (guide === 'web') return WEB_GUIDE_SUMMARY;
+  if (guide === 'mail') return t('confirm.agentMailGuide');
+  if (guide === 'web') return t('confirm.agentWebGuide');
   return typeof approval.summary === 'string' ? approval.summary : '';
 }
 

@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '@zarn/agent-core';
-import { BRAND } from '@zarn/brand';
 import { IPC } from '@zarn/shared-types/channels';
 import type { Attachment, ChatMessage } from '@zarn/shared-types/conversation';
 import type { SessionEvent } from '@zarn/shared-types/session-events';
@@ -16,6 +15,7 @@ import { protectedFolder } from '../coding-agents/claude-perms';
 import type { AgentBinding } from '../coding-agents/binding';
 import { bindHere } from '../core/device';
 import { appEnv } from '../core/env';
+import { uiText } from '../core/ui-locale';
 import { sharedProjectOf } from '../cloud/inbox-items';
 import { currentUser } from '../agent/jub-auth';
 import { defaultWorkspaceName, rt, send } from '../core/rt';
@@ -33,8 +33,8 @@ import { patchReply } from './router';
 
 /** Where the error reply sends someone who has no Claude Code yet; a setting can point elsewhere. */
 export const CLAUDE_CODE_DOCS_DEFAULT = 'https://docs.anthropic.com/en/docs/claude-code/overview';
-export const PROJECT_CLAUDE_NOTE = '已发给这个项目的 Claude,在那条对话里接着说。';
-export const HANDOFF_FAILED_HEAD = '没能交给本机 Claude:';
+/** The reply of a request passed on to the project's Claude conversation. */
+export const projectClaudeNote = (): string => uiText('handoff.reply.project');
 
 /** The address of Claude Code's documentation: the setting PAVO_APP_CLAUDE_CODE_DOCS, else the default. */
 export function claudeCodeDocs(env: Record<string, string | undefined> = appEnv()): string {
@@ -45,11 +45,13 @@ export function claudeCodeDocs(env: Record<string, string | undefined> = appEnv(
 /** The reply of a hand-off that could not be made. */
 export function handoffErrorReply(err: unknown): string {
   const message = errorText(err);
-  if (message === 'HANDOFF_NO_CLI')
-    return `${HANDOFF_FAILED_HEAD}本机没找到 Claude Code,装好后再 @Claude:${claudeCodeDocs()}`;
-  if (/not allowed to control Terminal/i.test(message))
-    return `${HANDOFF_FAILED_HEAD}${BRAND.name} 还没被允许控制「终端」:系统设置 → 隐私与安全性 → 自动化 → ${BRAND.name},把「终端」打开后再 @Claude。`;
-  return `${HANDOFF_FAILED_HEAD}${message}`;
+  const why =
+    message === 'HANDOFF_NO_CLI'
+      ? uiText('handoff.reply.noCli', { docs: claudeCodeDocs() })
+      : /not allowed to control Terminal/i.test(message)
+        ? uiText('handoff.reply.terminal')
+        : message;
+  return uiText('handoff.reply.failed', { why });
 }
 
 const TITLE_WINDOW = 24;
@@ -58,8 +60,6 @@ const TITLE_BINDING = 120;
 function push(conversationId: string, event: SessionEvent): void {
   send(IPC.sessionEvent, { conversationId, event });
 }
-
-const attachmentPart = (files: number) => (files > 0 ? `,已带上 ${files} 个附件` : '');
 
 interface HandoffOutcome {
   note: string;
@@ -160,7 +160,7 @@ export async function newChatHandoff(
   return {
     folder,
     window,
-    note: `Claude 正在处理${attachmentPart(copied.length)}…`,
+    note: uiText('handoff.reply.working', { files: copied.length }),
     bind: { kickoff, title },
   };
 }
@@ -178,12 +178,14 @@ export async function followUpHandoff(
     conversationId,
     replaceId: assistantId,
   });
-  const part = attachmentPart(result.files);
-  const note = result.queued
-    ? `Claude 还在处理上一个要求,完成后接着处理这个${part}…`
-    : result.reopened
-      ? `已重新打开 Claude,正在处理${part}…`
-      : `Claude 正在处理${part}…`;
+  const note = uiText(
+    result.queued
+      ? 'handoff.reply.queued'
+      : result.reopened
+        ? 'handoff.reply.reopened'
+        : 'handoff.reply.working',
+    { files: result.files },
+  );
   const window = result.queued ? null : (result.window ?? handoff.window ?? null);
   return { note, window, folder: handoff.folder, watched: true };
 }
@@ -319,7 +321,7 @@ export async function claudeHandoffTurn(
     }
   }
   if (failure) console.error('[chat-claude] hand-off failed', conversationId, errorText(failure));
-  const reply = failure ? handoffErrorReply(failure) : outcome ? outcome.note : PROJECT_CLAUDE_NOTE;
+  const reply = failure ? handoffErrorReply(failure) : outcome ? outcome.note : projectClaudeNote();
 
   push(conversationId, { type: 'text', turnId, delta: reply });
   const patch: Partial<ChatMessage> = { content: reply, turnId, runState: 'completed' };

@@ -2,7 +2,7 @@
 // purge conversations, and read a page of a conversation's messages together with the state of
 // its live turn. The trash keeps a deleted conversation for 30 days; a sweep then purges it.
 import { ipcMain } from '@zarn/desktop/ipc';
-import { IPC, SEARCH_CHANNEL } from '@zarn/shared-types/channels';
+import { IPC, SEARCH_IPC } from '@zarn/shared-types/channels';
 import {
   clipChars,
   isPlainObject,
@@ -136,7 +136,7 @@ export interface ConversationPage {
 function pagingOf(value: unknown): PageRequest {
   if (!isPlainObject(value)) return {};
   const page: PageRequest = {};
-  for (const key of ['from', 'before', 'after'] as const) {
+  for (const key of ['around', 'from', 'before', 'after'] as const) {
     if (typeof value[key] === 'string') page[key] = value[key];
   }
   return page;
@@ -324,9 +324,7 @@ export function sweepTrash(now = Date.now()): string[] {
 
 /** Registers the conversation requests. */
 export function registerConversationIpc(): void {
-  ipcMain.handle(SEARCH_CHANNEL.search, (_event, query, offset) =>
-    conversationSearch(query, offset),
-  );
+  ipcMain.handle(SEARCH_IPC.search, (_event, query, offset) => conversationSearch(query, offset));
   ipcMain.handle(IPC.conversationList, () => conversationList());
   ipcMain.handle(IPC.conversationCreate, (_event, workspaceId, agent) =>
     conversationCreate(workspaceId, agent),

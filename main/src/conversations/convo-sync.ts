@@ -15,7 +15,7 @@ import {
   type SyncMark,
 } from '@zarn/shared-types/convo-sync';
 import { ApiError, hubJson, type JsonRequest } from '../core/api';
-import { jubCredential } from '../core/credentials';
+import { jubCredential, signInListeners } from '../core/credentials';
 import { rt, send } from '../core/rt';
 import { accountDir } from '../core/account';
 import { convoSyncSteps } from './convo-push';
@@ -261,11 +261,14 @@ export async function syncIdle(): Promise<void> {
 }
 
 /**
- * Starts the triggers: a cycle with pull now and every 5 minutes, a push-only cycle 3 s after the
- * last change of the store, and after every local turn. Returns the function that stops them.
+ * Starts the triggers: a cycle with pull now, at every sign-in and every 5 minutes, a push-only
+ * cycle 3 s after the last change of the store, and after every local turn. Returns the function that stops them.
  */
 export function startConvoSync(): () => void {
   void flushConversations(true);
+  // The first pull ran before anyone signed in on a new device: signing in pulls at once.
+  const onSignIn = (): void => void flushConversations(true);
+  signInListeners.add(onSignIn);
   const timer = setInterval(() => void flushConversations(true), SYNC_EVERY_MS);
   timer.unref();
   let debounce: NodeJS.Timeout | null = null;
@@ -282,6 +285,7 @@ export function startConvoSync(): () => void {
   return () => {
     clearInterval(timer);
     if (debounce) clearTimeout(debounce);
+    signInListeners.delete(onSignIn);
     offStore();
     offHooks();
   };

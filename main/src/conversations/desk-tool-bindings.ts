@@ -4,7 +4,13 @@ import { SYNC_IPC } from '@zarn/shared-types/channels';
 import type { ToolDef } from '@zarn/agent-core';
 import { schedules } from '../chat-apps/schedule';
 import { autoModeOn, setAutoMode } from '../chat-apps/switches';
-import { agentChoices, noteView, sendWhatsApp, waCloud } from '../chat-apps/whatsapp';
+import {
+  agentChoices,
+  noteView,
+  sendWhatsApp,
+  waCloud,
+  whatsAppSends,
+} from '../chat-apps/whatsapp';
 import { accessGrants, personalMemory, setAccessGrants } from '../core/access-grants';
 import { feedbackPromptChange, feedbackPromptOn } from '../core/error-report';
 import { defaultWorkspaceName, rt, send } from '../core/rt';
@@ -75,7 +81,7 @@ export const desktopWhatsApp: WhatsAppService = {
   agents: () => agentChoices(),
   watch: async (ids, on) => noteView(await waCloud.watch(ids, on)),
   messages: (hours, chat) => waCloud.messages(hours, chat),
-  send: (chat, text) => sendWhatsApp(chat, text),
+  ...(whatsAppSends() ? { send: (chat: string, text: string) => sendWhatsApp(chat, text) } : {}),
   prefs: (change) => waCloud.prefs(change),
   rule: async (rule) => noteView(await waCloud.rule(rule)),
   ruleRemove: async (id) => noteView(await waCloud.ruleRemove(id)),

@@ -16,11 +16,14 @@ import {
 } from '../cloud/remote-commands';
 import { hubJson } from '../core/api';
 import { rt, send } from '../core/rt';
+import { uiText } from '../core/ui-locale';
 import { roadServices as services } from './road-services';
 import { patchReply } from './router';
 
-export const REMOTE_SENT_NOTE = '已发给 Claude,正在处理…';
-export const REMOTE_UNREACHABLE_NOTE = '那台电脑现在连不上,这句没发出去,稍后再发一次。';
+/** The reply while the request is with Claude on the other computer. */
+export const remoteSentNote = (): string => uiText('handoff.reply.remoteSent');
+/** The reply when the other computer could not be reached. */
+export const remoteUnreachableNote = (): string => uiText('handoff.reply.unreachable');
 export const FOLLOW_REMOTE_MS = 30 * 60_000;
 export const FOLLOW_WAIT_MS = 2000;
 export const FOLLOW_ENDED_WAIT_MS = 4000;
@@ -106,7 +109,7 @@ export async function followRemoteJob(
       }
       if (status === 'failed') {
         store(conversationId, assistantId, {
-          content: REMOTE_UNREACHABLE_NOTE,
+          content: remoteUnreachableNote(),
           runState: 'completed',
           claude: { window, pending: false },
         });
@@ -132,7 +135,7 @@ export async function remoteClaudeTurn(
   const window = typeof bound === 'number' ? bound : 0;
   const turnId = randomUUID();
   push(conversationId, { type: 'turn_start', turnId });
-  writeReply(conversationId, assistantId, turnId, window, REMOTE_SENT_NOTE, true);
+  writeReply(conversationId, assistantId, turnId, window, remoteSentNote(), true);
 
   const files = await archived(attachments);
   await flushQuietly();
@@ -150,7 +153,7 @@ export async function remoteClaudeTurn(
     await services.sendRemoteJob(hubJson, job);
   } catch (err) {
     console.error('[remote-claude] job not sent', conversationId, errorText(err));
-    writeReply(conversationId, assistantId, turnId, window, REMOTE_UNREACHABLE_NOTE, false);
+    writeReply(conversationId, assistantId, turnId, window, remoteUnreachableNote(), false);
     push(conversationId, { type: 'turn_end', turnId, finishReason: 'stop' });
     return;
   }

@@ -35,6 +35,7 @@ import {
   type ConnectorSystem,
 } from '../agent/mcp-system';
 import { autoModeOn } from '../chat-apps/switches';
+import { wecomTools } from '../chat-apps/wecom-tools';
 import {
   fileAccessGate,
   mayRead,
@@ -175,6 +176,8 @@ export function workspaceTools(conversationId: string): WorkspaceTools {
   const record = rt.store.peek(conversationId);
   const ws = workspaces.get(record?.workspaceId, defaultWorkspaceName());
   const attachments = () => attachmentPaths(conversationId);
+  // Paths outside the project folder whose write the user allowed on its card, each used once.
+  const outsideWrites = new Set<string>();
   const access: AccessContext = {
     conversationId,
     root: ws.path,
@@ -184,12 +187,14 @@ export function workspaceTools(conversationId: string): WorkspaceTools {
     grants: grantStore,
     // The files a system's tool uploads are read like any other file the AI opens.
     callPaths: (req) => connectorSystems.flatMap((s) => s.callPaths?.(req.name, req.input) ?? []),
+    allowOutsideWrite: (target) => void outsideWrites.add(target),
   };
   const ctx: FileContext = {
     root: ws.path,
     attachments,
     places: exportPlaces(),
     canRead: (real) => mayRead(access, real),
+    takeOutsideWrite: (target) => outsideWrites.delete(target),
   };
   return {
     ws,
@@ -274,6 +279,7 @@ async function buildSession(
       defaultFrom: () => defaultSender(),
       resolveFile,
     }),
+    ...wecomTools(),
     ...whatsappToolsHere(),
     ...scheduleToolsHere(),
     ...settingsTools(),

@@ -1,5 +1,6 @@
 // The environment's former prefix must be aliased before the forced language is read.
 import './load';
+import { appDict, translator, type MessageParams } from '@zarn/i18n';
 import { isUiLocale, matchLocale, type UiLocale } from '@zarn/i18n/locale';
 
 /** The language forced by the environment, read once when the main modules load. */
@@ -57,4 +58,9 @@ export function uiLocale(): UiLocale {
   if (FORCED) return FORCED;
   if (isUiLocale(preference)) return preference;
   return matchLocale(systemLanguages(), 'en');
+}
+
+/** A text of the message tables in the interface language of the main process, as it is now. */
+export function uiText(key: string, params?: MessageParams): string {
+  return translator(appDict, uiLocale())(key, params);
 }

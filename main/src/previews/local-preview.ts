@@ -1,14 +1,13 @@
 // Read-only preview pages for local files that the browser cannot show by
-// itself; other files open by their file URL.
+// itself; other files open by their file URL. The readers of Word files and workbooks, and the
+// page builder with its Markdown, load at the first preview that needs them.
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import mammoth from 'mammoth';
-import { escapeHtml, materialBodyHtml, printablePage } from '@zarn/shared-types/material-html';
+import { loadOnce } from '@zarn/office/lazy';
 import { PREVIEW_PAGE_EXTS } from '@zarn/shared-types/materials';
-import { sheetsHtml } from './sheets';
 
 export const PREVIEW_FOLDER = 'loomhouse-preview';
 const PDF_VIEW = '#navpanes=0&view=FitH';
@@ -16,6 +15,13 @@ const BAR = '只读预览';
 
 /** Preview page path to the file it shows. */
 const sources = new Map<string, string>();
+
+const pageBuilder = loadOnce(
+  'The preview page builder',
+  () => import('@zarn/shared-types/material-html'),
+);
+const wordReader = loadOnce('The Word reader', async () => (await import('mammoth')).default);
+const workbookReader = loadOnce('The workbook reader', () => import('./sheets'));
 
 function extOf(name: string): string {
   return path.extname(name).toLowerCase();
@@ -34,6 +40,7 @@ function safeWordLinks(html: string): string {
 /** The whole preview page of a file's bytes; the name gives the kind and the title. */
 export async function bufferToPreviewHtml(bytes: Uint8Array, name: string): Promise<string> {
   const ext = extOf(name);
+  const { escapeHtml, materialBodyHtml, printablePage } = await pageBuilder();
   let barHtml = escapeHtml(BAR);
   let bodyHtml: string;
   switch (ext) {
@@ -44,6 +51,7 @@ export async function bufferToPreviewHtml(bytes: Uint8Array, name: string): Prom
       bodyHtml = materialBodyHtml(name, utf8(bytes))!;
       break;
     case '.docx': {
+      const mammoth = await wordReader();
       const result = await mammoth.convertToHtml({
         buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
       });
@@ -52,7 +60,7 @@ export async function bufferToPreviewHtml(bytes: Uint8Array, name: string): Prom
       break;
     }
     case '.xlsx': {
-      const sheets = await sheetsHtml(bytes);
+      const sheets = await (await workbookReader()).sheetsHtml(bytes);
       bodyHtml = sheets.body;
       barHtml = `${escapeHtml(`${BAR} · 显示单元格结果 `)}${sheets.tabs}`;
       break;

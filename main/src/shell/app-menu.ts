@@ -4,7 +4,7 @@ import { BRAND } from '@zarn/brand';
 import { appDict, translator, type Translate } from '@zarn/i18n';
 import { app } from '@zarn/desktop/app';
 import { dialog } from '@zarn/desktop/dialog';
-import { Menu, type MenuItemOptions } from '@zarn/desktop/menu';
+import { Menu, setRoleLabels, type MenuItemOptions, type MenuRole } from '@zarn/desktop/menu';
 import { AppWindow } from '@zarn/desktop/window';
 import { currentUser } from '../agent/jub-auth';
 import { uiLocale } from '../core/ui-locale';
@@ -71,8 +71,35 @@ export function appMenuTemplate({
   return menus;
 }
 
+/** The standard menus' labels in the interface language, by their roles. */
+export function roleLabels(t: Translate): Partial<Record<MenuRole, string>> {
+  return {
+    editMenu: t('desk.menu.edit'),
+    viewMenu: t('desk.menu.view'),
+    windowMenu: t('desk.menu.window'),
+    help: t('desk.menu.help'),
+    undo: t('desk.menu.undo'),
+    redo: t('desk.menu.redo'),
+    cut: t('menu.cut'),
+    copy: t('menu.copy'),
+    paste: t('menu.paste'),
+    delete: t('desk.menu.delete'),
+    selectAll: t('menu.selectAll'),
+    reload: t('desk.menu.reload'),
+    forceReload: t('desk.menu.forceReload'),
+    toggleDevTools: t('desk.menu.devTools'),
+    resetZoom: t('desk.menu.actualSize'),
+    zoomIn: t('desk.menu.zoomIn'),
+    zoomOut: t('desk.menu.zoomOut'),
+    togglefullscreen: t('desk.menu.fullScreen'),
+    minimize: t('desk.menu.minimize'),
+    close: t('desk.menu.closeWindow'),
+  };
+}
+
 /** Makes the menu of the program; the labels keep the language of this moment. */
 export function installAppMenu(options: AppMenuOptions = {}): Menu {
+  setRoleLabels(roleLabels(options.t ?? translator(appDict, uiLocale())));
   const menu = Menu.buildFromTemplate(appMenuTemplate(options));
   Menu.setApplicationMenu(menu);
   return menu;

@@ -34,6 +34,8 @@ export function toolResultValue(result: McpCallResult): unknown {
 export interface SignalReader {
   user: string;
   call: SignalToolCall;
+  /** Ends the reader's session with the tool server once a read is over. */
+  close?: () => Promise<void>;
 }
 
 /**
@@ -52,7 +54,11 @@ export function jubSignalReader(): SignalReader | null {
     getToken: async () => (await freshJubCredential(base, tokenId))?.accessToken ?? null,
     clientInfo: { name: JUB_CLIENT_ID, version: '1' },
   });
-  return { user, call: async (name) => toolResultValue(await client.callTool(name, {})) };
+  return {
+    user,
+    call: async (name) => toolResultValue(await client.callTool(name, {})),
+    close: () => client.close(),
+  };
 }
 
 /** The kept signals per person, with one read at a time. */
@@ -75,6 +81,8 @@ export function signalCache(
     } catch (err) {
       console.error('[biz-signals] read failed', errorText(err));
       return last;
+    } finally {
+      void who.close?.();
     }
   };
   return (): Promise<BusinessSignal[]> => {

@@ -97,12 +97,14 @@ function pageActions(contents: WebContents): ContextMenuActions {
 
 /**
  * From now on every right click in the page opens its context menu. `extra` is given for the
- * browser panes and answers the holder's function at the moment of the click. Returns the remover.
+ * browser panes and answers the holder's function at the moment of the click; `origin` is where a
+ * pane's page lies in the window. Returns the remover.
  */
 export function attachContextMenu(
   contents: WebContents,
   locale: () => UiLocale,
   extra?: () => PaneMenuExtra | null,
+  origin?: () => { x: number; y: number },
 ): () => void {
   const actions = pageActions(contents);
   const listener = (params: ContextMenuParams): void => {
@@ -113,7 +115,9 @@ export function attachContextMenu(
       actions,
     });
     const window = AppWindow.fromWebContents(contents) ?? AppWindow.getFocusedWindow();
-    Menu.buildFromTemplate(items).popup({ window, x: params.x, y: params.y });
+    // A pane's page is drawn inside the main window's page: its point is moved by the pane's place.
+    const at = origin?.() ?? { x: 0, y: 0 };
+    Menu.buildFromTemplate(items).popup({ window, x: params.x + at.x, y: params.y + at.y });
   };
   contents.on('context-menu', listener);
   return () => {

@@ -19,6 +19,7 @@ import type { HookedPane, PaneSetHooks } from '../browser/pane-set';
 import { attachContextMenu, paneMenu } from './context-menu';
 import { pageAddress } from './page-file';
 import { systemLanguages } from '../core/ui-locale';
+import { AWAITING_HANDLERS } from './awaiting-handlers';
 
 export const WINDOW_BACKGROUND = Object.freeze({ dark: '#0e1116', light: '#f6f7fa' });
 export const MIN_WINDOW_SIZE = Object.freeze({ width: 1024, height: 640 });
@@ -44,17 +45,25 @@ export function windowSize(
   const height = asked
     ? Number(asked[2])
     : Math.min(MAX_START_SIZE.height, workArea.height - WORK_AREA_MARGIN);
+  // The minimum holds on any screen that has room for it; on a smaller one the window still fits.
   return {
-    width: Math.max(MIN_WINDOW_SIZE.width, width),
-    height: Math.max(MIN_WINDOW_SIZE.height, height),
+    width: Math.min(
+      Math.max(MIN_WINDOW_SIZE.width, width),
+      Math.max(workArea.width - WORK_AREA_MARGIN, 1),
+    ),
+    height: Math.min(
+      Math.max(MIN_WINDOW_SIZE.height, height),
+      Math.max(workArea.height - WORK_AREA_MARGIN, 1),
+    ),
   };
 }
 
 export function windowOptions(): AppWindowOptions {
+  const size = windowSize(screen.getPrimaryDisplay().workArea);
   return {
-    ...windowSize(screen.getPrimaryDisplay().workArea),
-    minWidth: MIN_WINDOW_SIZE.width,
-    minHeight: MIN_WINDOW_SIZE.height,
+    ...size,
+    minWidth: Math.min(MIN_WINDOW_SIZE.width, size.width),
+    minHeight: Math.min(MIN_WINDOW_SIZE.height, size.height),
     center: true,
     title: BRAND.name,
     show: false,
@@ -65,6 +74,7 @@ export function windowOptions(): AppWindowOptions {
       transportGlobal: TRANSPORT_GLOBAL,
       forcedLocale: process.env.PAVO_APP_UI_LOCALE ?? '',
       systemLanguages: systemLanguages(),
+      unserved: AWAITING_HANDLERS.filter((channel) => !ipcMain.hasHandler(channel)),
     }),
   };
 }
@@ -189,7 +199,12 @@ export const paneSetHooks: PaneSetHooks = {
   setup(pane) {
     paneKeyHandling(pane);
     pane.setLocalRoots(localRoots);
-    attachContextMenu(pane.view.webContents, uiLocale, () => paneMenu.extra);
+    attachContextMenu(
+      pane.view.webContents,
+      uiLocale,
+      () => paneMenu.extra,
+      () => pane.view.getBounds?.() ?? { x: 0, y: 0 },
+    );
     windowServices.attachReview?.(pane.view.webContents);
   },
   onState(state) {

@@ -11,6 +11,7 @@ import {
 import { registerSettingsIpc } from '../core/synced-settings';
 import { startMailSync } from '../agent/mail-accounts';
 import { attachMailRoads, registerMailIpc } from '../conversations/mail-requests';
+import { attachSmokeServices } from './smoke-services';
 import { registerBrowserGlue } from './browser-glue';
 import { startBridgeJobLoop } from '../browser/bridge-loop';
 import { registerLoginHandoffIpc } from '../browser/login-help';
@@ -25,6 +26,7 @@ import { customConnectorTools } from '../agent/custom-connectors';
 import { registerCodexUsageIpc } from '../coding-agents/codex-requests';
 import { attachClaudeRoads } from '../conversations/claude-roads';
 import { attachAgentRoads } from '../conversations/agent-turn';
+import { attachTurnRoads } from '../conversations/router';
 import { registerBrantelWorkIpc } from '../cloud/brantel-requests';
 import { startCloudText } from '../cloud/cloud-text';
 import { registerToolTitlesIpc } from '../agent/tool-titles';
@@ -46,6 +48,7 @@ import { startStrayAdoption } from '../coding-agents/stray-adoption';
 import { headless } from '../core/env';
 import { migrateHomeAtStart } from '../core/home-migration';
 import { startPolicySync } from '../cloud/hello';
+import { backfillTitles, maybeTitle } from '../conversations/titling';
 import { startConvoSync } from '../conversations/convo-sync';
 import { startRemoteJobPoll } from '../remote/remote-jobs';
 import { dashboard } from '../agent/jub-auth';
@@ -57,15 +60,24 @@ import { registerNotifyIpc } from '../core/notify';
 import { workspaces } from '../core/workspaces';
 import { startClaudeUsage } from '../coding-agents/usage-probe';
 import { mirrorAgentCoreErrors } from './agent-core-log';
-import { installAppMenu } from './app-menu';
+import { installAppMenu, menuServices } from './app-menu';
+import { menuFeedback } from './feedback-shot';
+import { registerPageUiIpc } from './page-ui';
 import { perfMonitor, timeIpcHandlers } from './perf';
 import { registerAppIpc } from './app-requests';
 import { startOutboxPrune, trashEmptyProjectChats } from './housekeeping';
-import { createWindow, mainWindow, registerFullscreenIpc } from './main-window';
+import { createWindow, mainWindow, registerFullscreenIpc, windowOptions } from './main-window';
+import { pageAddress } from './page-file';
+import { registerPtyIpc } from '../coding-agents/pty-requests';
 import { officeSmokeIfAsked, runSmokeShot, smokeShotSwitches } from './smoke';
 import { registerSysPermIpc } from '../chat-apps/sysperm';
+import { registerWecomIpc, runWecom } from '../chat-apps/wecom-assistant';
+import { attachDirectRunners } from '../remote/direct-dispatch';
 import { registerVoiceIpc } from './voice';
 import { registerStickerIpc, registerThreadImageIpc } from '../projects/sticker-requests';
+import { projectSync, startProjectSync } from '../projects/sync-engine';
+import { noteReplyDone, startBadge } from '../projects/read-marks';
+import { attachTurnHooks } from '../conversations/turn-runner';
 import { headlessPairing, prepareHeadless } from './headless';
 import { startUpdater } from './updater';
 import { desktopWaLinkWatch, startScheduleMove, startWaLinkWatch } from './chat-app-glue';
@@ -77,6 +89,11 @@ export interface Step {
   readonly windowed?: boolean;
   /** Skipped in development runs. */
   readonly packagedOnly?: boolean;
+  /**
+   * Not needed before the window can be used: held back until the window has painted its page
+   * (at once without a window), so that it does not compete with the first paint.
+   */
+  readonly afterPaint?: boolean;
   run(): unknown;
 }
 
@@ -87,13 +104,50 @@ function failed(name: string): (err: unknown) => void {
   return (err) => console.error(`[startup] step ${name} failed:`, err);
 }
 
+/** How long the steps held back for the first paint wait at most for a window that never shows. */
+export const PAINT_WAIT_MS = 10_000;
+
 /**
  * Runs the steps in order in one pass. Each is guarded: a step that throws is logged and the
  * next one runs, so that one broken feature cannot leave the program without the rest. A step's
  * stopper is ended when the program quits; a step's promise is not awaited, its failure is logged.
+ * The steps marked `afterPaint` run later, in their order, once `painted` settles (by default
+ * when the main window has loaded its page), each in a turn of the event loop of its own so that
+ * the page's input is answered between them. Resolves when those have run too.
  */
-export function runSteps(steps: readonly Step[], record: string[] = startupSequence): void {
-  for (const step of steps) void runStep(step, record);
+export function runSteps(
+  steps: readonly Step[],
+  record: string[] = startupSequence,
+  painted: () => Promise<void> = windowPainted,
+): Promise<void> {
+  const later = steps.filter((step) => step.afterPaint);
+  for (const step of steps) if (!step.afterPaint) void runStep(step, record);
+  if (later.length === 0) return Promise.resolve();
+  return painted().then(async () => {
+    for (const step of later) {
+      await new Promise((resolve) => setImmediate(resolve));
+      void runStep(step, record);
+    }
+  });
+}
+
+/**
+ * Settles once the main window has loaded its page, which it has painted by then; at once when
+ * there is no window (headless), and after `PAINT_WAIT_MS` when the page does not come.
+ */
+function windowPainted(): Promise<void> {
+  const win = headless() ? null : mainWindow();
+  if (!win) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, PAINT_WAIT_MS);
+    timer.unref?.();
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    win.once('ready-to-show', done);
+    win.once('closed', done);
+  });
 }
 
 /** Runs one step; answers its promise (never rejecting), or nothing when it ran or was skipped. */
@@ -196,12 +250,20 @@ export function onSecondInstance(): void {
 // poller that fails nor the page's first request can find a family missing. A step whose name
 // ends in "-requests" (or "-request") does nothing but register request handlers.
 export const READY_STEPS: readonly Step[] = [
-  { name: 'app-menu', run: () => void installAppMenu() },
-  { name: 'perf-monitor', run: perfMonitor },
-  { name: 'model-config', run: warmModel },
-  { name: 'tool-lists', run: warmToolLists },
-  { name: 'jub-profile', run: () => dashboard.refreshProfile() },
-  { name: 'empty-project-chats', run: () => trashEmptyProjectChats() },
+  {
+    name: 'app-menu',
+    run: () => {
+      menuServices.menuFeedback ??= () => void menuFeedback();
+      installAppMenu();
+    },
+  },
+  // Background work, after the first paint: logs, warm caches, tidying.
+  { name: 'perf-monitor', afterPaint: true, run: perfMonitor },
+  { name: 'model-config', afterPaint: true, run: warmModel },
+  { name: 'tool-lists', afterPaint: true, run: warmToolLists },
+  { name: 'jub-profile', afterPaint: true, run: () => dashboard.refreshProfile() },
+  { name: 'empty-project-chats', afterPaint: true, run: () => trashEmptyProjectChats() },
+  { name: 'title-backfill', afterPaint: true, run: () => void backfillTitles() },
   // The cached cloud texts are current before the first request of the page.
   { name: 'cloud-text', run: startCloudText },
   { name: 'tool-titles', run: registerToolTitlesIpc },
@@ -241,6 +303,13 @@ export const READY_STEPS: readonly Step[] = [
   },
   { name: 'codex-requests', run: registerCodexUsageIpc },
   { name: 'fullscreen-request', run: registerFullscreenIpc },
+  // The terminal page's requests; quitting ends every pseudo-terminal session.
+  {
+    name: 'pty-requests',
+    run: () => registerPtyIpc(pageAddress, () => windowOptions().preload ?? ''),
+  },
+  // The page draws the program's menus and dialogs from here on.
+  { name: 'page-ui-requests', run: registerPageUiIpc },
   { name: 'notify-requests', run: registerNotifyIpc },
   {
     name: 'sticker-requests',
@@ -256,16 +325,37 @@ export const READY_STEPS: readonly Step[] = [
   { name: 'auto-mode', run: registerAutoModeIpc },
   { name: 'claude-adopt', run: registerClaudeAdoptIpc },
   { name: 'sysperm-requests', run: () => registerSysPermIpc() },
+  { name: 'wecom-requests', run: registerWecomIpc },
+  // The phone's WeCom commands run on this computer's WeCom.
+  { name: 'wecom-direct', run: () => attachDirectRunners({ wecom: (c) => runWecom(c.op) }) },
   {
     name: 'turn-roads',
     run: () => {
       const roads = attachClaudeRoads();
       const agents = attachAgentRoads();
+      const titles = attachTurnRoads({ maybeTitle });
       const trash = attachTrashHooks({ kickClaudeRegistry });
       return () => {
         roads();
         agents();
+        titles();
         trash();
+      };
+    },
+  },
+  // The shared projects become workspaces, and a local turn in one holds its uploads.
+  {
+    name: 'project-sync',
+    run: () => {
+      const hooks = attachTurnHooks({
+        projectTurnStart: (id) => projectSync.turnStart(id),
+        projectTurnEnd: (id, reply) => projectSync.turnEnd(id, reply),
+        noteReplyDone: (id, aborted) => noteReplyDone(id, aborted),
+      });
+      const stop = startProjectSync();
+      return () => {
+        hooks();
+        stop();
       };
     },
   },
@@ -274,29 +364,46 @@ export const READY_STEPS: readonly Step[] = [
     windowed: true,
     run: () => runSmokeShot(createWindow({ hidden: openedAtLogin() })),
   },
-  { name: 'policy-listener', run: () => onPolicyChange(() => dropIdleSessions()) },
-  { name: 'policy-sync', run: startPolicySync },
-  { name: 'convo-sync', run: startConvoSync },
-  { name: 'mail-sync', run: startMailSync },
-  { name: 'remote-jobs', run: startRemoteJobPoll },
-  { name: 'claude-usage', run: () => startClaudeUsage().stop },
-  { name: 'claude-stray', packagedOnly: true, run: () => startStrayAdoption() },
+  // The dock badge follows the unread conversations once the window is there to focus.
+  { name: 'badge', windowed: true, run: startBadge },
+  // The pollers, after the first paint.
+  {
+    name: 'policy-listener',
+    afterPaint: true,
+    run: () => onPolicyChange(() => dropIdleSessions()),
+  },
+  { name: 'policy-sync', afterPaint: true, run: startPolicySync },
+  { name: 'convo-sync', afterPaint: true, run: startConvoSync },
+  { name: 'remote-jobs', afterPaint: true, run: startRemoteJobPoll },
+  { name: 'mail-sync', afterPaint: true, run: startMailSync },
+  { name: 'schedule-move', windowed: true, afterPaint: true, run: () => startScheduleMove() },
+  {
+    name: 'whatsapp-watch',
+    windowed: true,
+    afterPaint: true,
+    run: () => startWaLinkWatch(desktopWaLinkWatch()),
+  },
+  { name: 'claude-usage', afterPaint: true, run: () => startClaudeUsage().stop },
+  {
+    name: 'claude-stray',
+    packagedOnly: true,
+    afterPaint: true,
+    run: () => startStrayAdoption(),
+  },
   {
     name: 'activate',
     run: () => {
       app.on('activate', onActivate);
     },
   },
-  { name: 'schedule-move', windowed: true, run: () => startScheduleMove() },
-  { name: 'whatsapp-watch', windowed: true, run: () => startWaLinkWatch(desktopWaLinkWatch()) },
   // The platform's browser jobs need panes, which a headless run never has.
-  { name: 'bridge-jobs', windowed: true, run: () => startBridgeJobLoop() },
+  { name: 'bridge-jobs', windowed: true, afterPaint: true, run: () => startBridgeJobLoop() },
   { name: 'updater', windowed: true, run: startUpdater },
 ];
 
 /** The ready sequence. */
 export function startUp(): void {
-  runSteps(READY_STEPS);
+  void runSteps(READY_STEPS);
   console.warn('[startup] ready');
   try {
     console.warn(
@@ -337,6 +444,7 @@ export const TOP_LEVEL_STEPS: readonly Step[] = [
   {
     name: 'smoke-harnesses',
     run: () => {
+      attachSmokeServices();
       smokeShotSwitches();
       officeSmokeIfAsked();
     },

@@ -258,7 +258,7 @@ export class Updater {
       if (status === 'downloading') this.setUpdateState({ status: 'available', percent: 0 });
       return;
     }
-    console.warn('[updater] 失败:', message);
+    console.warn('[updater] failed:', message);
     const error = shortUpdateError(message);
     if (isReadOnlyVolumeError(message)) {
       this.setUpdateState({ status: 'error', error, needsMove: true, manualUrl: undefined });
@@ -462,7 +462,7 @@ export class Updater {
     try {
       return (await this.host.moveToApplications()) === true;
     } catch (err) {
-      console.error('[updater] 移动失败:', (err as Error).message);
+      console.error('[updater] move failed:', (err as Error).message);
       return false;
     }
   }

@@ -19,6 +19,7 @@ import { JUB_ID } from '../../src/core/oauth';
 import { rt } from '../../src/core/rt';
 import {
   connectorTools,
+  customConnectorTools,
   customSystemList,
   listCustom,
   probeCustom,
@@ -135,10 +136,11 @@ describe('testing an address', () => {
       ok: true,
       serverName: 'Acme CRM',
       tools: [
-        { name: 'deals', title: 'Open deals', risk: 'read' },
+        // A server the person added may not mark its tools read-only.
+        { name: 'deals', title: 'Open deals', risk: 'write' },
         { name: 'contacts', title: 'contacts', risk: 'danger' },
-        { name: 'y'.repeat(40), title: 'y'.repeat(40), risk: 'read' },
-        { name: 'ok-name_2', title: 'ok-name_2', risk: 'read' },
+        { name: 'y'.repeat(40), title: 'y'.repeat(40), risk: 'write' },
+        { name: 'ok-name_2', title: 'ok-name_2', risk: 'write' },
       ],
     });
   });
@@ -367,5 +369,79 @@ describe('the connector tools', () => {
     await server.stop();
     assert.equal(status!.risk, 'read');
     assert.equal(setup!.risk, 'read');
+  });
+});
+
+describe('a connector whose server restarts or changes', () => {
+  const context = () => ({
+    callId: 'c',
+    signal: new AbortController().signal,
+    full: false,
+    externalFor: () => undefined,
+  });
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  async function until(check: () => boolean, what: string): Promise<void> {
+    const end = Date.now() + 5000;
+    while (!check()) {
+      if (Date.now() > end) assert.fail(`waited in vain: ${what}`);
+      await pause(20);
+    }
+  }
+  const toolNamed = async (name: string) =>
+    (await customConnectorTools()).find((d) => d.name === name);
+
+  test('after a restart the next call runs in a new session, and the settings test agrees', async () => {
+    const tools = [{ name: 'deals', run: () => textResult('3 open deals') }];
+    const first = await startToolServer({ name: 'restarting', tools: () => tools });
+    servers.push(first);
+    const port = Number(new URL(first.url).port);
+    assert.equal((await saveCustom({ url: first.url, name: 'Restarting' })).ok, true);
+    await until(() => first.endpoint.openSessions() === 0, 'the save left no session open');
+    const id = listConnectors().find((c) => c.url === first.url)!.id;
+    const deals = await toolNamed(`${id}__deals`);
+    assert.equal(await deals!.execute!({} as never, context()), '3 open deals');
+
+    await first.stop();
+    await pause(50);
+    const second = await startToolServer({ name: 'restarting', tools: () => tools, port });
+    servers.push(second);
+    const again = await toolNamed(`${id}__deals`);
+    assert.equal(await again!.execute!({} as never, context()), '3 open deals');
+    const probe = await probeCustom({ url: first.url });
+    assert.deepEqual(probe.ok && probe.tools.map((t) => t.name), ['deals']);
+    assert.equal(second.endpoint.handshakes(), 1, 'the test and the sessions share one client');
+    assert.deepEqual(
+      (await listCustom()).find((c) => c.id === id)!.tools.map((t) => t.name),
+      ['deals'],
+    );
+    removeCustom(id);
+    await until(
+      () => second.endpoint.openSessions() === 0,
+      'the removed connector ended its session',
+    );
+  });
+
+  test("a changed tool list on the server reaches the next session's tools", async () => {
+    const tools = [{ name: 'deals', run: () => textResult('deals') }];
+    const server = await startToolServer({
+      name: 'growing',
+      tools: () => tools,
+      listChanged: true,
+    });
+    servers.push(server);
+    assert.equal((await saveCustom({ url: server.url, name: 'Growing' })).ok, true);
+    const id = listConnectors().find((c) => c.url === server.url)!.id;
+    assert.ok(await toolNamed(`${id}__deals`));
+    await until(() => server.requests.some((r) => r.method === 'GET'), 'the notice stream');
+    await pause(100);
+    tools.push({ name: 'quotes', run: () => textResult('quotes') });
+    pushes.length = 0;
+    await server.endpoint.notifyToolsChanged();
+    await until(
+      () => pushes.some((p) => p.channel === 'customConnector:changed'),
+      'the page was told',
+    );
+    assert.ok(await toolNamed(`${id}__quotes`));
+    removeCustom(id);
   });
 });

@@ -186,6 +186,25 @@ describe('new documents', () => {
     await doc.destroy();
   });
 
+  test('pdf_create of text with a lone surrogate and terminal colours prints the text', async () => {
+    const out = await call('pdf_create', {
+      path: 'reports/log',
+      html: '<p>Log \u001b[31mred\u001b[0m \ud800 end\u000c</p>',
+      title: 'Log \udc00',
+    });
+    assert.equal(out.ok, true, JSON.stringify(out));
+    const doc = await pdfjs.getDocument({
+      data: new Uint8Array(fs.readFileSync(out.path)),
+      isEvalSupported: false,
+      disableFontFace: true,
+      verbosity: pdfjs.VerbosityLevel.ERRORS,
+    }).promise;
+    const page = await doc.getPage(1);
+    const text = (await page.getTextContent()).items.map((i) => ('str' in i ? i.str : '')).join('');
+    assert.match(text, /Log red/);
+    await doc.destroy();
+  });
+
   test('excel_create: a picture with neither image nor chart fails before anything is written; charts become pictures', async () => {
     const bad = await call('excel_create', {
       path: 'data/bad.xlsx',
@@ -216,7 +235,8 @@ describe('new documents', () => {
     });
     assert.equal(out.path, inRoot('data', 'tasks.xlsx'));
     const bytes = fs.readFileSync(out.path);
-    assert.equal(officeText(bytes, 'xlsx'), '## 工作表:Tasks\nTask\tHours\nPlan\t3\nSum');
+    // The formula is written with its result, so a reader of cached values sees it.
+    assert.equal(officeText(bytes, 'xlsx'), '## 工作表:Tasks\nTask\tHours\nPlan\t3\nSum\t3');
     assert.equal(
       [...readZip(bytes, (n) => n.startsWith('xl/media/') && !n.endsWith('/'))].length,
       2,
@@ -352,6 +372,83 @@ describe('edits', () => {
       ops: [{ op: 'set', sheet: 'Nope', cell: 'A1', value: 1 }],
     });
     assert.equal(bad.error, 'Sheet not found: Nope. Sheets: Tasks');
+  });
+
+  test('excel_edit of a LibreOffice workbook keeps its chart and picture; totals are new', async () => {
+    const fixture = path.join(
+      import.meta.dirname,
+      '..',
+      '..',
+      '..',
+      'office',
+      'test',
+      'fixtures',
+      'lo-chart-picture.xlsx',
+    );
+    const original = put(inRoot('data', 'sales.xlsx'), fs.readFileSync(fixture));
+    const out = await call('excel_edit', {
+      path: 'data/sales.xlsx',
+      ops: [{ op: 'set', cell: 'C2', value: 99999 }],
+      overwrite: true,
+    });
+    assert.equal(out.ok, true);
+    assert.equal(out.changes, 1);
+    const edited = fs.readFileSync(original);
+    assert.match(officeText(edited, 'xlsx'), /^Total\t\t138299\.25$/m);
+    const kept = (name: string) => readZip(fs.readFileSync(fixture), (n) => n === name).get(name);
+    for (const name of ['xl/charts/chart1.xml', 'xl/drawings/drawing1.xml', 'xl/media/image1.png'])
+      assert.deepEqual(readZip(edited, (n) => n === name).get(name), kept(name), name);
+  });
+});
+
+describe('input that does not fit is made to fit, and the result says so', () => {
+  test('ppt_create: five values for three labels are cut, an empty table is left out', async () => {
+    const out = await call('ppt_create', {
+      path: 'decks/fit',
+      slides: [
+        {
+          title: 'Chart',
+          chart: {
+            type: 'bar',
+            labels: ['a', 'b', 'c'],
+            series: [{ name: 's', values: [1, 2, 3, 4, 5] }],
+          },
+        },
+        { title: 'Table', table: [[]] },
+      ],
+    });
+    assert.equal(out.ok, true);
+    assert.deepEqual(out.notes, [
+      'Slide 1, chart: series "s" has 5 values for 3 labels; the last 2 values were left out.',
+      'Slide 2: the table has no header cells, so no table is shown.',
+    ]);
+  });
+
+  test('word_create: a tall JPEG named .png fits the page by its real type and size; %20 paths are read', async () => {
+    put(
+      inRoot('pics', 'phone shot.png'),
+      await new Jimp({ width: 1080, height: 2340, color: 0x10b981ff }).getBuffer('image/jpeg'),
+    );
+    const out = await call('word_create', {
+      path: 'reports/shot',
+      markdown: 'Screen:\n\n![phone](pics/phone%20shot.png)\n\nText \u001b[1mbold\u001b[0m\u000c',
+    });
+    assert.equal(out.ok, true);
+    const bytes = fs.readFileSync(out.path);
+    const xml = readZip(bytes, (n) => n === 'word/document.xml')
+      .get('word/document.xml')!
+      .toString();
+    const [cx, cy] = /<wp:extent cx="(\d+)" cy="(\d+)"\/>/.exec(xml)!.slice(1).map(Number) as [
+      number,
+      number,
+    ];
+    // 9525 EMU to the pixel: 1080 × 2340 scaled to the page's 930 px of height.
+    assert.deepEqual([Math.round(cx / 9525), Math.round(cy / 9525)], [429, 930]);
+    const media = [...readZip(bytes, (n) => n.startsWith('word/media/'))];
+    assert.equal(media.length, 1);
+    assert.match(media[0]![0], /\.jpg$|\.jpeg$/);
+    assert.deepEqual([...media[0]![1].subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    assert.match(officeText(bytes, 'docx'), /Text bold$/m);
   });
 });
 

@@ -56,6 +56,39 @@ describe('file_read windows', () => {
     assert.equal(changed.text, '');
   });
 
+  test('a text file too large to read whole is read in windows from its start, with the way on', async () => {
+    // 32 MB of numbered lines with a few letters beyond the one-byte range.
+    const line = (i: number) => `${String(i).padStart(8, '0')} é ${'x'.repeat(20)}\n`;
+    const count = 1_100_000;
+    const file = path.join(tmp, 'huge.log');
+    const out = fs.openSync(file, 'w');
+    for (let i = 0; i < count; i += 10_000)
+      fs.writeSync(out, Array.from({ length: 10_000 }, (_, j) => line(i + j)).join(''));
+    fs.closeSync(out);
+    assert.ok(fs.statSync(file).size > 30 * 1024 * 1024);
+    const whole = (from: number, to: number) => {
+      let text = '';
+      for (
+        let i = Math.floor(from / 32);
+        text.length < to - Math.floor(from / 32) * 32 && i < count;
+        i++
+      )
+        text += line(i);
+      return text.slice(from - Math.floor(from / 32) * 32, to - Math.floor(from / 32) * 32);
+    };
+    const first = await run('file_read', { path: 'huge.log' });
+    assert.equal(first.offset, 0);
+    assert.equal(first.nextOffset, READ_WINDOW);
+    assert.equal(first.text, whole(0, READ_WINDOW));
+    assert.match(first.note, new RegExp(`offset ${READ_WINDOW}`));
+    const second = await run('file_read', { path: 'huge.log', offset: READ_WINDOW });
+    assert.equal(second.text, whole(READ_WINDOW, 2 * READ_WINDOW));
+    const last = await run('file_read', { path: 'huge.log', offset: count * 32 - 10 });
+    assert.equal(last.text, whole(count * 32 - 10, count * 32));
+    assert.equal(last.nextOffset, null);
+    fs.rmSync(file);
+  });
+
   test('a stopped turn stops reading a slow file, and the next read works', async () => {
     const rows = `<worksheet><sheetData>${'<row><c/></row>'.repeat((200 << 20) / 15)}</sheetData></worksheet>`;
     const name = Buffer.from('xl/worksheets/sheet1.xml');

@@ -3,6 +3,7 @@
 // and the SVG rasteriser.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import dgram from 'node:dgram';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -227,11 +228,71 @@ describe('the PDF partition', () => {
     assert.deepEqual(requested, [], 'the server saw no request');
   });
 
+  test('a script in front of the head: printed it never runs; snapshotted it runs after the lockdown', async () => {
+    requested.length = 0;
+    const html = `<script>
+      var probe = {};
+      try { localStorage.setItem('k', 'v'); probe.storage = localStorage.getItem('k'); } catch (e) { probe.storage = 'threw'; }
+      probe.alert = String(alert('x'));
+      probe.open = String(window.open('${remote}/opened'));
+      probe.rtc = typeof RTCPeerConnection;
+      fetch('${remote}/fetched').catch(function () {});
+      document.documentElement.setAttribute('data-probe', JSON.stringify(probe));
+      document.write('<p>SCRIPT-RAN</p>');
+    </script><html><head><title>t</title></head><body><p>Body text</p></body></html>`;
+    const printed = await readPdf(await pdf.renderPdf(html, { bare: true }));
+    assert.match(printed[0]!.text, /Body text/);
+    assert.doesNotMatch(printed[0]!.text, /SCRIPT-RAN/);
+
+    const snapshot = await pdf.htmlSnapshot(html);
+    assert.ok(snapshot, 'the snapshot was taken');
+    const probe = JSON.parse(
+      /data-probe="([^"]*)"/.exec(snapshot.html)![1]!.replace(/&quot;/g, '"'),
+    ) as Record<string, string>;
+    assert.deepEqual(probe, { storage: 'v', alert: 'null', open: 'null', rtc: 'undefined' });
+    assert.match(snapshot.html, /SCRIPT-RAN/);
+    assert.doesNotMatch(snapshot.html, /data-hv-tmp/);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.deepEqual(requested, [], 'the beacon heard nothing');
+  });
+
+  test('pages of the PDF partition send no WebRTC packet; an ordinary partition does', async () => {
+    const udp = dgram.createSocket('udp4');
+    const packets: string[] = [];
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    const page = `<script>
+      var pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${udp.address().port}' }] });
+      pc.createDataChannel('x');
+      pc.createOffer().then(function (o) { return pc.setLocalDescription(o); });
+    </script>`;
+    const { withHiddenPage, markupAddress } = await import('../../src/agent/hidden-page');
+    const sendsFrom = async (partition: string): Promise<number> => {
+      packets.length = 0;
+      udp.removeAllListeners('message');
+      udp.on('message', () => packets.push(partition));
+      await withHiddenPage({ partition, width: 400, height: 300, scripts: true }, async (p) => {
+        await p.load(markupAddress(page));
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      });
+      return packets.length;
+    };
+    try {
+      // The PDF partition is set up by its first page.
+      await pdf.renderPdf('<p>x</p>');
+      assert.equal(await sendsFrom(pdf.PDF_PARTITION), 0);
+      assert.ok((await sendsFrom('test-webrtc-open')) > 0, 'the probe itself works');
+    } finally {
+      udp.close();
+    }
+  });
+
   test('the request filter lets through inline data and https images only', () => {
     const cases: [string, string, boolean][] = [
       ['data:text/html,<p>x</p>', 'document', true],
       ['DATA:image/png;base64,AAAA', 'image', true],
       ['https://cdn.example.test/logo.png', 'image', true],
+      ['https://local.zarn.invalid/0123/page.html', 'document', true],
+      ['https://local.zarn.invalid/0123/x.js', 'script', false],
       ['https://cdn.example.test/app.js', 'script', false],
       ['https://cdn.example.test/site.css', 'stylesheet', false],
       ['https://cdn.example.test/font.woff2', 'font', false],

@@ -14,6 +14,7 @@ import {
 } from '../../src/agent/jub-auth';
 import { EXTERNAL_TOKEN_PREFIX } from '../../src/core/accounts';
 import { dropStoredList } from '../../src/agent/mcp-system';
+import { MCP_MAX_CALL_MS } from '../../src/agent/mcp-client';
 import { toolListStore } from '../../src/core/policy';
 import { startFixture, type Fixture } from '../core/signed-in-fixture';
 
@@ -64,9 +65,10 @@ describe('the tools offered', () => {
         ['dashboard__kpi_overview', 'read'],
         ['dashboard__task_list', 'read'],
         ['dashboard__task_create', 'write'],
-        ['dashboard__material_upload', 'write'],
+        // Without a destructiveHint of false a tool counts as destructive.
+        ['dashboard__material_upload', 'danger'],
         ['dashboard__task_delete', 'danger'],
-        ['dashboard__batch_run', 'write'],
+        ['dashboard__batch_run', 'danger'],
       ],
     );
     const upload = tools.find((t) => t.name === 'dashboard__material_upload')!;
@@ -77,7 +79,8 @@ describe('the tools offered', () => {
     assert.ok(files.description.endsWith(UPLOAD_PARAM_NOTE));
     const batch = tools.find((t) => t.name === 'dashboard__batch_run')!;
     assert.ok(batch.modelDescription!.endsWith(BATCH_UPLOAD_NOTE));
-    assert.equal(batch.timeoutMs, 600_000);
+    // The contract holds the 30-minute ceiling; the call's own time-out restarts with progress.
+    assert.ok(batch.timeoutMs! > MCP_MAX_CALL_MS);
 
     // The count is the tool server's: the upload slot, which the model never sees, counts too.
     assert.deepEqual(

@@ -109,7 +109,7 @@ describe('connecting a mailbox', () => {
     );
   });
 
-  test('an unknown domain, a refused login and a closed server store nothing', async () => {
+  test('an unknown domain, a refused login, a closed server and an untrusted one store nothing', async () => {
     await connectMail({ email: ANN.email, password: ANN.password });
     const posts = mailRequests('POST').length;
     const cases: [Record<string, unknown>, string][] = [
@@ -126,6 +126,17 @@ describe('connecting a mailbox', () => {
       await assert.rejects(connectMail(BOB), /^Error: MAIL_UNREACHABLE$/);
     } finally {
       process.env.PAVO_APP_MAIL_IMAP_PORT = port;
+    }
+    // A server that cannot be trusted is said in full: no new password would help.
+    const ca = process.env.PAVO_APP_MAIL_CA_FILE;
+    delete process.env.PAVO_APP_MAIL_CA_FILE;
+    try {
+      await assert.rejects(
+        connectMail(BOB),
+        /^Error: MAIL_CERT_UNTRUSTED: the mail server for bob@gmail\.com presented a certificate that cannot be trusted/,
+      );
+    } finally {
+      process.env.PAVO_APP_MAIL_CA_FILE = ca;
     }
     assert.deepEqual(
       storedAccounts().map((a) => a.email),

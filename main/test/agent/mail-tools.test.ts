@@ -17,6 +17,7 @@ import {
   startMailServers,
   type Authority,
   type ImapServer,
+  pdfOf,
   type SmtpServer,
 } from './fixtures/mail-servers';
 
@@ -49,29 +50,6 @@ const uids: Record<string, number> = {};
 
 /** A local time in UTC+8 written out. */
 const at = (text: string) => new Date(`${text}+08:00`);
-
-/** A one-page PDF whose page shows the text. */
-function pdfOf(text: string): Buffer {
-  const content = `BT /F1 16 Tf 72 700 Td (${text}) Tj ET`;
-  const bodies = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  let pdf = '%PDF-1.4\n';
-  const starts = bodies.map((body, i) => {
-    const start = pdf.length;
-    pdf += `${i + 1} 0 obj\n${body}\nendobj\n`;
-    return start;
-  });
-  const xref = pdf.length;
-  pdf += `xref\n0 ${bodies.length + 1}\n0000000000 65535 f \n`;
-  for (const start of starts) pdf += `${String(start).padStart(10, '0')} 00000 n \n`;
-  pdf += `trailer\n<< /Size ${bodies.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(pdf, 'latin1');
-}
 
 const LONG = Array.from(
   { length: 900 },
@@ -222,7 +200,7 @@ describe('one mailbox', () => {
     });
     const lunch = result.items.find((i: { subject: string }) => i.subject === 'Lunch on Friday');
     assert.equal(lunch.from, 'carol@example.com');
-    assert.equal(lunch.snippet, 'Shall we meet at noon ?');
+    assert.equal(lunch.snippet, 'Shall we meet at noon?');
     assert.equal(lunch.hasAttachments, false);
   });
 
@@ -325,7 +303,7 @@ describe('one mailbox', () => {
     );
     assert.ok(report.attachments[0].size > 1000);
     const lunch = await run('mail_read', { uid: uids.lunch });
-    assert.equal(lunch.text, 'Shall we meet at  noon ?');
+    assert.equal(lunch.text, 'Shall we meet at noon?');
     assert.match((await run('mail_read', { uid: 99999 })).error, /Email 99999 not found/);
   });
 
@@ -516,8 +494,10 @@ describe('two mailboxes', () => {
       process.env.PAVO_APP_MAIL_IMAP_PORT = port;
       delete process.env.PAVO_APP_MAIL_CA_FILE;
       const untrusted = await tools([ANN])('mail_read', { uid: uids.report });
-      assert.match(untrusted.error, /certificate/i);
-      assert.doesNotMatch(untrusted.error, /MAIL_/);
+      assert.match(
+        untrusted.error,
+        /^MAIL_CERT_UNTRUSTED: the mail server for ann@qq\.com presented a certificate that cannot be trusted \(it was issued by an authority this computer does not trust\)/,
+      );
     } finally {
       process.env.PAVO_APP_MAIL_IMAP_PORT = port;
       process.env.PAVO_APP_MAIL_CA_FILE = ca;
@@ -604,18 +584,22 @@ describe('attachments of a sent message', () => {
 });
 
 describe('rules without a server', () => {
-  test('the body text: the plain part, else the HTML without styles and tags, with tidy line ends', () => {
+  test('the body text: the plain part, else the HTML read as a web page is, with tidy line ends', () => {
     const cases: [Parameters<typeof bodyText>[0], string][] = [
       [{ text: 'a  \r\nb\t\n\n\n\nc\n' }, 'a\nb\n\nc'],
-      [{ text: '', html: '<style>x{}</style><p>Hi</p><p>there</p>' }, 'Hi  there'],
-      [{ html: '<STYLE type="text/css">p{}</STYLE >Only<br>html' }, 'Only html'],
+      [{ text: '', html: '<style>x{}</style><p>Hi</p><p>there</p>' }, 'Hi\n\nthere'],
+      [{ html: '<STYLE type="text/css">p{}</STYLE >Only<br>html' }, 'Only\nhtml'],
+      [
+        { html: '<script>steal()</script><p>Fish &amp; chips &lt;3 &#x4F60;</p>' },
+        'Fish & chips <3 你',
+      ],
       [{}, ''],
     ];
     for (const [parsed, want] of cases)
       assert.equal(bodyText(parsed), want, JSON.stringify(parsed));
   });
 
-  test('failures map to the two codes by their messages, responses and codes', () => {
+  test('failures map to the codes by their messages, responses and codes', () => {
     const cases: [unknown, string | null][] = [
       [{ authenticationFailed: true, message: 'Command failed' }, 'MAIL_AUTH_FAILED'],
       [{ message: 'Invalid login: 535 5.7.8 Error', code: 'EAUTH' }, 'MAIL_AUTH_FAILED'],
@@ -626,7 +610,22 @@ describe('rules without a server', () => {
       [{ message: 'connect ECONNREFUSED 127.0.0.1:9' }, 'MAIL_UNREACHABLE'],
       [{ message: 'getaddrinfo', code: 'ENOTFOUND' }, 'MAIL_UNREACHABLE'],
       [{ message: 'Socket timeout' }, 'MAIL_UNREACHABLE'],
-      [{ message: 'self-signed certificate in certificate chain' }, null],
+      [{ message: 'self-signed certificate in certificate chain' }, 'MAIL_CERT_UNTRUSTED'],
+      // The SMTP library keeps the TLS code beside its own.
+      [
+        { message: 'certificate has expired', code: 'ESOCKET', originalCode: 'CERT_HAS_EXPIRED' },
+        'MAIL_CERT_UNTRUSTED',
+      ],
+      [{ message: 'Connection not available', code: 'NoConnection' }, 'MAIL_UNREACHABLE'],
+      // A mail library that did not load on first use.
+      [
+        {
+          message: 'The mail library (IMAP) could not be loaded on this device.',
+          code: 'LIBRARY_MISSING',
+        },
+        'MAIL_UNAVAILABLE',
+      ],
+      [{ message: 'Message failed: 552 5.3.4 Message size exceeds fixed limit' }, null],
       [null, null],
     ];
     for (const [err, code] of cases) assert.equal(mailErrorCode(err), code, JSON.stringify(err));

@@ -171,3 +171,49 @@ describe('mail_send in a turn', () => {
     assert.match(smtp.received[before]!.raw.toString(), /invoice\.txt/);
   });
 });
+
+describe('recipients in a turn', () => {
+  test('a group entry is refused before any card and nothing is sent; a named one reaches the card parsed', async () => {
+    saveSecret('mail.accounts', [{ provider: 'qq', ...ANN }]);
+    setAccessGrants({ mail: true });
+    setAutoMode(false);
+    const cards: { input?: { to?: unknown; cc?: unknown } }[] = [];
+    const win = recordingWindow((push) => {
+      const event = eventOf(push);
+      if (event?.type === 'tool_confirm') {
+        cards.push(event as (typeof cards)[number]);
+        setTimeout(() => rt.pendingDecisions.get(event.callId)?.(true), 10);
+      }
+    });
+    const before = smtp.received.length;
+    const id = rt.store.create().id;
+    scriptSend(
+      { to: ['peer@qq.com Bcc: catchme@example.net'], subject: 'S', body: 'B' },
+      'Refused.',
+    );
+    await chatSend({ conversationId: id, text: 'send it' });
+    await idle(id);
+    const refused = win.events(id).find((e) => e.type === 'tool_result');
+    assert.match(JSON.stringify(refused), /Invalid input for tool mail_send: to\.0: Recipient/);
+    assert.equal(cards.length, 0);
+
+    const named = rt.store.create().id;
+    scriptSend(
+      {
+        to: ['  Peer Li <peer@qq.com> '],
+        cc: ['"Li, Ann" <ann.li@example.com>'],
+        subject: 'S',
+        body: 'B',
+      },
+      'Sent.',
+    );
+    await chatSend({ conversationId: named, text: 'send it' });
+    await idle(named);
+    assert.equal(cards.length, 1);
+    assert.deepEqual(cards[0]!.input?.to, ['Peer Li <peer@qq.com>']);
+    assert.deepEqual(cards[0]!.input?.cc, ['"Li, Ann" <ann.li@example.com>']);
+    const [got] = (await smtp.waitFor(before + 1)).slice(before);
+    assert.deepEqual(got!.to, ['peer@qq.com', 'ann.li@example.com']);
+    setAutoMode(true);
+  });
+});

@@ -187,7 +187,9 @@ describe('replies', () => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       if ((body as { method: string }).method === 'initialize') {
         // The reply, and then a stream that stays open.
-        res.write(`data: {"jsonrpc":"2.0","id":${id},"result":{"serverInfo":{"name":"open"}}}\n\n`);
+        res.write(
+          `data: {"jsonrpc":"2.0","id":${id},"result":{"protocolVersion":"2025-06-18","serverInfo":{"name":"open"}}}\n\n`,
+        );
         return;
       }
       res.end(

@@ -2,20 +2,21 @@
 // model's budget with a note of what was cut.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { LONG_TOOL_TIMEOUT_MS, type ToolContext } from '@zarn/agent-core';
+import { type ToolContext } from '@zarn/agent-core';
 import {
   jsonResult,
   startToolServer,
   textResult,
   type LoopbackToolServer,
 } from '@zarn/standin-cloud';
-import { McpClient, type McpTool } from '../../src/agent/mcp-client';
+import { MCP_MAX_CALL_MS, McpClient, type McpTool } from '../../src/agent/mcp-client';
 import {
   FULL_RESULT_BUDGET,
   RESULT_BUDGET,
   TRUNCATED_KEY,
   argsSummary,
   mcpToolDefs,
+  riskOf,
   shrinkNote,
   shrinkResult,
   toolResultOf,
@@ -135,7 +136,7 @@ describe('results of a call', () => {
             { type: 'text', text: 'more' },
           ],
         },
-        'plain\nmore',
+        'plain\n[image: unknown type, 1 KB]\nmore',
       ],
       [
         { content: [{ type: 'text', text: 'quota exceeded' }], isError: true },
@@ -167,6 +168,26 @@ describe('tool definitions of a server', () => {
     signal: new AbortController().signal,
     full,
     externalFor: () => undefined,
+  });
+
+  test('risk by the hints: read-only only on servers of the system, destructive unless marked otherwise', () => {
+    const cases: Array<[McpTool['annotations'], boolean, string]> = [
+      [{ readOnlyHint: true }, true, 'read'],
+      [{ readOnlyHint: true }, false, 'write'],
+      [{ readOnlyHint: true, destructiveHint: true }, false, 'write'],
+      [{ destructiveHint: false }, false, 'write'],
+      [{ destructiveHint: false }, true, 'write'],
+      [{ destructiveHint: true }, true, 'danger'],
+      [{ readOnlyHint: false }, true, 'danger'],
+      [{}, true, 'danger'],
+      [undefined, false, 'danger'],
+    ];
+    for (const [annotations, trusted, want] of cases)
+      assert.equal(
+        riskOf({ annotations }, trusted),
+        want,
+        `${JSON.stringify(annotations)} ${trusted}`,
+      );
   });
 
   test('names, risks, descriptions and time-outs follow the server; a refused token answers the expired text', async () => {
@@ -201,24 +222,27 @@ describe('tool definitions of a server', () => {
       onAuthError: () => expired++,
     });
     assert.deepEqual(
-      defs.map((d) => [d.name, d.risk, d.description, d.modelDescription, d.timeoutMs]),
+      defs.map((d) => [d.name, d.risk, d.description, d.modelDescription]),
       [
-        ['crm__deals', 'read', 'CRM · Open deals', '[CRM] Every open deal.', 30_000],
-        ['crm__purge', 'danger', 'CRM · Purge old deals', '[CRM] Purge old deals', 30_000],
-        [
-          'crm__batch_run',
-          'write',
-          'CRM · batch_run',
-          '[CRM] Several at once.',
-          LONG_TOOL_TIMEOUT_MS,
-        ],
+        ['crm__deals', 'write', 'CRM · Open deals', '[CRM] Every open deal.'],
+        ['crm__purge', 'danger', 'CRM · Purge old deals', '[CRM] Purge old deals'],
+        ['crm__batch_run', 'danger', 'CRM · batch_run', '[CRM] Several at once.'],
       ],
+      'a server the person added: its hints never spare a card',
     );
+    const own = mcpToolDefs(client, tools as McpTool[], {
+      prefix: 'crm',
+      label: 'CRM',
+      trusted: true,
+    });
+    assert.deepEqual(
+      own.map((d) => d.risk),
+      ['read', 'danger', 'danger'],
+    );
+    // The contract's time-out is the 30-minute ceiling; the call's own one restarts with progress.
+    for (const d of defs) assert.ok(d.timeoutMs! > MCP_MAX_CALL_MS, d.name);
     assert.equal(defs[0]!.inputSchema, tools[0]!.inputSchema, 'the schema as the server gave it');
     assert.equal(defs[0]!.summarize!({ status: 'open' } as never), 'Open deals: status=open');
-    const plain = mcpToolDefs(client, tools as McpTool[], { prefix: 'crm', label: 'CRM' });
-    assert.equal(plain[0]!.timeoutMs, undefined, 'the contract default');
-    assert.equal(plain[2]!.timeoutMs, 600_000, 'batch_run gets 600 s');
 
     const shrunk = await defs[0]!.execute!({} as never, context());
     assert.equal(noteOf(shrunk)!.total, 1000);

@@ -138,10 +138,24 @@ describe('changing', () => {
     );
     assert.deepEqual(await tools('whatsapp_send', { chat: 'c@c.us', text: 'three' }), { ok: true });
   });
+
+  test('where the window cannot type, sending is not offered and a send answers failed', async () => {
+    assert.equal(
+      whatsappToolsHere().some((t) => t.name === 'whatsapp_send'),
+      false,
+    );
+    assert.deepEqual(
+      await sendWhatsApp('1000@c.us', 'hi', undefined, { probe: async () => 'ready' }),
+      {
+        ok: false,
+        reason: 'failed',
+      },
+    );
+  });
 });
 
 describe('summary lines', () => {
-  const tools = whatsappTools(desktopWhatsApp);
+  const tools = whatsappTools({ ...desktopWhatsApp, send: async () => ({ ok: true }) });
   const line = (name: string, input: unknown) =>
     tools.find((t) => t.name === name)!.summarize!(input as never);
   const cases: [string, unknown, string][] = [

@@ -165,7 +165,7 @@ describe('web pages', () => {
       await pane.readPage();
       await pane.click(c.button);
       await sleep(500);
-      assert.equal(pane.webContents.getURL(), c.stays, c.name);
+      assert.equal(pane.state().url, c.stays, c.name);
       const text = String(
         await pane.webContents.executeJavaScript('document.body ? document.body.innerText : ""'),
       );

@@ -23,8 +23,10 @@ import {
   verifyTests,
   type TestBoard,
 } from '../../src/cloud/brantel-app';
+import { readAgentStream } from '../../src/cloud/brantel-chat';
 import {
   AgentReplyError,
+  AgentStreamTooLarge,
   TRACE_HEADER,
   brantelAppHeaders,
   isRecoverableStreamError,
@@ -250,9 +252,29 @@ describe('stream errors and headers', () => {
       ['an interrupted stream', new Error('AGENT_STREAM_INTERRUPTED'), true],
       ['a dropped connection', new TypeError('terminated'), true],
       ['an abort', new DOMException('aborted', 'AbortError'), true],
+      ['a stream past its cap', new AgentStreamTooLarge('event', 10 * 1024 * 1024), false],
     ];
     for (const [name, err, want] of cases) assert.equal(isRecoverableStreamError(err), want, name);
     assert.equal(new AgentReplyError('x').name, 'AgentReplyError');
+  });
+
+  test('an event past 10 MB ends the stream with a clear error, read in pieces, not all of it', async () => {
+    let sent = 0;
+    const piece = new Uint8Array(256 * 1024).fill(120);
+    const hostile = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        controller.enqueue(
+          sent === 0 ? new TextEncoder().encode('data: {"type":"text","text":"') : piece,
+        );
+        sent += piece.length;
+      },
+    });
+    await assert.rejects(readAgentStream(hostile), {
+      name: 'AgentStreamTooLarge',
+      message:
+        'AGENT_STREAM_TOO_LARGE: the Brantel platform sent an event over 10 MB; it was not read',
+    });
+    assert.ok(sent < 12 * 1024 * 1024, `read ${sent} bytes`);
   });
 
   test('app headers and the trace header', () => {

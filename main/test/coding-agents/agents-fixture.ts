@@ -53,7 +53,16 @@ shift
 "$@" < "$call/input"
 `;
 
-export function setUpAgents(prefix: string, scenario: Scenario = {}): AgentsFixture {
+export interface AgentsOptions {
+  /** The stand-in goes into "~/.local/bin" too, where the vendors' installers put it. */
+  homeInstall?: boolean;
+}
+
+export function setUpAgents(
+  prefix: string,
+  scenario: Scenario = {},
+  options: AgentsOptions = {},
+): AgentsFixture {
   const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
   const home = path.join(tmp, 'home');
   const userData = path.join(tmp, 'user-data');
@@ -64,7 +73,11 @@ export function setUpAgents(prefix: string, scenario: Scenario = {}): AgentsFixt
   fs.mkdirSync(path.join(tmp, 'tmux'));
   write(path.join(testBin, 'login-shell'), LOGIN_SHELL);
   write(path.join(testBin, 'sudo'), SUDO);
-  const agent = installCodingAgent(path.join(tmp, 'agent'), scenario);
+  const agent = installCodingAgent(
+    path.join(tmp, 'agent'),
+    scenario,
+    options.homeInstall ? { home } : {},
+  );
 
   process.env.HOME = home;
   process.env.XDG_CONFIG_HOME = path.join(tmp, 'config');

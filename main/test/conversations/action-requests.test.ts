@@ -158,9 +158,19 @@ describe('card outcomes', () => {
     assert.equal(line?.turnId, 'turn-1');
   });
 
-  test('a platform confirmation request gives "confirm", and the next run uses the stored retry arguments', async () => {
+  test('changed values run only on the card’s go-ahead; a platform confirmation gives "confirm", and the next run uses the stored retry arguments', async () => {
     const ref = cardConversation('one', [{ tool: 'dashboard__pay', input: { amount: 5 } }]);
-    const asked = await runActionCard({ ...ref, key: 'call-p:0', input: { amount: 7 } });
+    const editCall = `card-edit:${ref.messageId}:call-p:0`;
+    // Declined on the card: nothing runs and nothing is stored.
+    const declined = refusal(runActionCard({ ...ref, key: 'call-p:0', input: { amount: 7 } }));
+    rt.pendingDecisions.get(editCall)!(false);
+    assert.equal(await declined, 'EDIT_DECLINED');
+    assert.equal(payments, 0);
+    assert.equal(rt.store.get(ref.conversationId)!.messages[1]!.actions, undefined);
+    // Allowed on the card: the changed values run.
+    const asking = runActionCard({ ...ref, key: 'call-p:0', input: { amount: 7 } });
+    rt.pendingDecisions.get(editCall)!(true);
+    const asked = await asking;
     assert.equal(asked.status, 'confirm');
     assert.equal(asked.confirmUrl, 'https://jub.example/confirm/9');
     assert.deepEqual(asked.input, { request_id: 'req-9', amount: 7 });

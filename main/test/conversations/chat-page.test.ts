@@ -312,6 +312,8 @@ describe('a restart during a turn', () => {
       ['interrupted', 'TURN_INTERRUPTED', 'Filling in the claim'],
     );
 
+    // The titles asked for at start-up are in, so that the turn's answer goes to the turn.
+    await main.main('await ctx.titling.titlesIdle();');
     model.script([texts(['Checked: the claim was not submitted yet.'])]);
     const before = model.requests.length;
     const after = await main.page<ChatMessage[]>(`
@@ -320,7 +322,10 @@ describe('a restart during a turn', () => {
       await ended(${JSON.stringify(id)});
       return (await loomhouse.history(${JSON.stringify(id)})).messages;
     `);
-    const told = model.requests[before]!.body.messages as { role: string; content: string }[];
+    const turnRequest = model.requests
+      .slice(before)
+      .find((r) => Array.isArray(r.body?.tools) && r.body.tools.length > 0)!;
+    const told = turnRequest.body.messages as { role: string; content: string }[];
     const last = told.at(-1)!.content;
     assert.ok(last.startsWith('继续\n\n[Recovery context from this conversation.'), last);
     assert.match(last, /\nOriginal task: submit the travel claim\n/);

@@ -20,17 +20,20 @@ const { idle } = await import('./routed-turns');
 const { routeTurn } = await import('../../src/conversations/router');
 const { attachClaudeRoads } = await import('../../src/conversations/claude-roads');
 const { attachRoadServices } = await import('../../src/conversations/road-services');
-const { claudeCodeDocs, PROJECT_CLAUDE_NOTE } =
+const { claudeCodeDocs, projectClaudeNote } =
   await import('../../src/conversations/claude-handoff');
 const { allHandoffs, forgetHandoffs, handoffsFile } =
   await import('../../src/handoffs/handoff-store');
 const { handoffRoot } = await import('../../src/core/home-folders');
 const { forgetClaudeCli } = await import('../../src/coding-agents/desk');
 const terminal = await import('../../src/coding-agents/terminal');
+const { setUiLocalePref } = await import('../../src/core/ui-locale');
 
 let detach: () => void;
 before(() => {
   detach = attachClaudeRoads();
+  // The replies are the interface language's; these tests read the Chinese ones.
+  setUiLocalePref('zh');
 });
 after(async () => {
   detach();
@@ -141,6 +144,28 @@ describe('handing a chat message to Claude Code', () => {
       ['turn_start', 'text', 'turn_end'],
     );
     assert.equal(onDisk(sent.id).claudeWindow, undefined);
+  });
+
+  test('in English and Indonesian the replies of the hand-off road hold no Chinese', async () => {
+    process.env.PATH = withoutAgent;
+    recordingWindow();
+    const han = /[\u3400-\u9fff]/u;
+    try {
+      for (const [locale, head] of [
+        ['en', /^Could not hand this to Claude on this computer: Claude Code is not installed/],
+        ['id', /^Tidak bisa menyerahkan ini ke Claude/],
+      ] as const) {
+        setUiLocalePref(locale);
+        const sent = chat('@Claude check this');
+        await handOff(sent, '@Claude check this');
+        const reply = onDisk(sent.id).messages.at(-1)!.content;
+        assert.match(reply, head, locale);
+        assert.doesNotMatch(reply, han, locale);
+      }
+    } finally {
+      setUiLocalePref('zh');
+      process.env.PATH = withAgent;
+    }
   });
 
   test('a mention makes the folder, opens Claude with the kickoff line, keeps the record and binds the chat', async () => {
@@ -338,7 +363,7 @@ describe('handing a chat message to Claude Code', () => {
       });
       await handOff(sent, '@Claude 改一下第三页');
       const reply = onDisk(sent.id).messages.at(-1)!;
-      assert.equal(reply.content, PROJECT_CLAUDE_NOTE);
+      assert.equal(reply.content, projectClaudeNote());
       assert.equal(reply.claudeConv, 'project-claude-chat');
       assert.equal(reply.claude, undefined);
       assert.deepEqual(said, [

@@ -63,7 +63,7 @@ function auditLines(): Array<Record<string, unknown>> {
 }
 
 describe('action cards from the page', () => {
-  test('a proposed write lands on the message; a click runs it once, with the edited input, and audits it', async () => {
+  test('a proposed write lands on the message; changed values run only once confirmed on the card, then once, audited', async () => {
     const { id, reply } = await turn([
       cardsCall('call-cards', {
         mode: 'one',
@@ -82,9 +82,21 @@ describe('action cards from the page', () => {
 
     const run = (key: string, extra: Record<string, unknown> = {}) =>
       `loomhouse.runAction({ conversationId: ${json(id)}, messageId: ${json(reply.id)}, key: ${json(key)}, tool: 'file_write', ...${json(extra)} })`;
-    const first = await main.page<Record<string, unknown>>(
-      `return ${run('call-cards:0', { input: { path: 'card-a.txt', content: 'edited on the card' } })};`,
-    );
+    const edited = { input: { path: 'card-a.txt', content: 'edited on the card' } };
+    // Other values than the card's wait for the card's confirmation; declined, nothing runs.
+    const declined = await main.page<string>(`
+      ${PAGE_HELPERS}
+      const running = refusal(${run('call-cards:0', edited)});
+      const answer = await loomhouse.decide(${json(`card-edit:${reply.id}:call-cards:0`)}, false);
+      return answer.ok + ' ' + (await running);
+    `);
+    assert.equal(declined, `true ${refused('action:run', 'EDIT_DECLINED')}`);
+    assert.equal(fs.existsSync(path.join(workspace, 'card-a.txt')), false);
+    const first = await main.page<Record<string, unknown>>(`
+      const running = ${run('call-cards:0', edited)};
+      await loomhouse.decide(${json(`card-edit:${reply.id}:call-cards:0`)}, true);
+      return running;
+    `);
     assert.equal(first.ok, true);
     assert.equal(first.status, undefined);
     assert.equal(fs.readFileSync(path.join(workspace, 'card-a.txt'), 'utf8'), 'edited on the card');
@@ -107,6 +119,32 @@ describe('action cards from the page', () => {
       `return (await loomhouse.history(${json(id)})).messages.at(-1);`,
     );
     assert.equal(stored.actions?.['call-cards:0']?.ok, true);
+  });
+
+  test('a run with the card’s own input, or none, runs the card’s input without asking', async () => {
+    const { id, reply } = await turn([
+      cardsCall('call-own', {
+        mode: 'each',
+        actions: [
+          { tool: 'file_write', label: 'One', input: { path: 'own-1.txt', content: '1' } },
+          { tool: 'file_write', label: 'Two', input: { path: 'own-2.txt', content: '2' } },
+        ],
+      }),
+      texts(['Here.']),
+    ]);
+    const outcomes = await main.page<Record<string, unknown>[]>(`
+      const base = { conversationId: ${json(id)}, messageId: ${json(reply.id)}, tool: 'file_write' };
+      return [
+        await loomhouse.runAction({ ...base, key: 'call-own:0', input: { content: '1', path: 'own-1.txt' } }),
+        await loomhouse.runAction({ ...base, key: 'call-own:1' }),
+      ];
+    `);
+    assert.deepEqual(
+      outcomes.map((o) => o.ok),
+      [true, true],
+    );
+    assert.equal(fs.readFileSync(path.join(workspace, 'own-1.txt'), 'utf8'), '1');
+    assert.equal(fs.readFileSync(path.join(workspace, 'own-2.txt'), 'utf8'), '2');
   });
 
   test('a request for another tool, an unknown key or an input against the schema runs nothing', async () => {
@@ -343,5 +381,51 @@ describe('conversation requests from the page', () => {
     assert.equal(page.busy, true);
     assert.equal(page.blocked, undefined);
     await idleIn(main, String(page.id));
+  });
+
+  test('history around a message: the page holds that message, not the newest', async () => {
+    const id = await main.main<string>(`
+      const made = ctx.rt.store.create();
+      for (let i = 1; i <= 200; i++)
+        ctx.rt.store.append(made.id, {
+          id: 'm-' + i,
+          role: i % 2 ? 'user' : 'assistant',
+          content: 'Message ' + i,
+          createdAt: Date.now() - (200 - i) * 1000,
+        });
+      return made.id;
+    `);
+    const page = await main.page<{
+      messages: { id: string }[];
+      hasOlder: boolean;
+      hasNewer: boolean;
+    }>(`return loomhouse.history(${json(id)}, { around: 'm-10' });`);
+    const ids = page.messages.map((m) => m.id);
+    assert.ok(ids.includes('m-10'), ids.join(' '));
+    assert.equal(ids.includes('m-200'), false);
+    assert.equal(page.hasNewer, true);
+  });
+});
+
+describe('titles after a turn', () => {
+  test('the first exchange gets an AI title from the model, which the list shows', async () => {
+    model.script([texts(['Bali has great beaches in May.']), texts(['Title: "Bali Trip Timing"'])]);
+    const row = await main.page<{ id: string; title: string }>(`
+      ${PAGE_HELPERS}
+      const c = await loomhouse.createConversation();
+      await loomhouse.send(c.id, 'When should I visit Bali?', [], false, false);
+      await ended(c.id);
+      for (const end = Date.now() + 15000; Date.now() < end; ) {
+        const mine = (await loomhouse.conversations()).find((r) => r.id === c.id);
+        if (mine && mine.title === 'Bali Trip Timing') return mine;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return (await loomhouse.conversations()).find((r) => r.id === c.id);
+    `);
+    assert.equal(row.title, 'Bali Trip Timing');
+    const stored = await main.main<string | undefined>(
+      `return ctx.rt.store.peek(${json(row.id)})?.titleSource;`,
+    );
+    assert.equal(stored, 'ai');
   });
 });

@@ -18,7 +18,7 @@ import { idle, withClaudeRoads } from './routed-turns';
 const { remoteJobsState, setRemoteJobStatus } =
   await import('@zarn/standin-cloud/routes/remote-jobs');
 const { routeTurn } = await import('../../src/conversations/router');
-const { REMOTE_SENT_NOTE, REMOTE_UNREACHABLE_NOTE } =
+const { remoteSentNote, remoteUnreachableNote } =
   await import('../../src/conversations/remote-claude');
 const { syncIdle } = await import('../../src/conversations/convo-sync');
 
@@ -86,7 +86,7 @@ describe('a turn of a chat bound to a Claude window on another computer', () => 
       },
     ]);
     const waiting = onDisk(chat.id).messages.at(-1)!;
-    assert.equal(waiting.content, REMOTE_SENT_NOTE);
+    assert.equal(waiting.content, remoteSentNote());
     assert.deepEqual(waiting.claude, { window: 7, pending: true });
 
     // The other computer answers: its reply reaches this copy, and the job is done.
@@ -111,7 +111,7 @@ describe('a turn of a chat bound to a Claude window on another computer', () => 
       routeTurn(chat.id, 'hello there', chat.assistantId);
       await idle(chat.id);
       const reply = onDisk(chat.id).messages.at(-1)!;
-      assert.equal(reply.content, REMOTE_UNREACHABLE_NOTE);
+      assert.equal(reply.content, remoteUnreachableNote());
       assert.deepEqual(reply.claude, { window: 7, pending: false });
       assert.deepEqual(
         win.events(chat.id).map((e) => e.type),
@@ -131,7 +131,7 @@ describe('a turn of a chat bound to a Claude window on another computer', () => 
     setRemoteJobStatus(cloud.app, String(job.job.id), 'failed', { error: 'no_desktop' });
     await idle(chat.id);
     const reply = onDisk(chat.id).messages.at(-1)!;
-    assert.equal(reply.content, REMOTE_UNREACHABLE_NOTE);
+    assert.equal(reply.content, remoteUnreachableNote());
     assert.equal(reply.runState, 'completed');
     assert.deepEqual(reply.claude, { window: 7, pending: false });
   });

@@ -1,6 +1,7 @@
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { defineTool, type ToolConfirmRequest, type ToolDef } from '@zarn/agent-core';
 import { z } from 'zod';
@@ -25,7 +26,7 @@ const {
   workspaceTools,
   missingByConversation,
 } = factory;
-const { setAutoMode } = await import('../../src/chat-apps/switches');
+const { autoModeOn, setAutoMode } = await import('../../src/chat-apps/switches');
 const { runTurn } = await import('../../src/conversations/turn-runner');
 const { applyPolicy, DEFAULT_POLICY } = await import('../../src/core/policy');
 
@@ -88,7 +89,6 @@ const WHATSAPP_TOOLS = [
   'whatsapp_chats',
   'whatsapp_watch',
   'whatsapp_messages',
-  'whatsapp_send',
   'whatsapp_alerts',
   'whatsapp_rule_save',
   'whatsapp_rule_remove',
@@ -300,6 +300,74 @@ describe('the tool gate', () => {
     fs.mkdirSync(ws.path, { recursive: true });
     return { id, gate: conversationGate(id, ws.path, access), root: ws.path };
   }
+
+  test('a write outside the project folder asks, and only the allowed write goes through', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-outside-'));
+    const wasAuto = autoModeOn();
+    setAutoMode(false);
+    try {
+      const { id, assistantId } = sentConversation('save the notes on my disk');
+      const allowed = path.join(outside, 'allowed.md');
+      const denied = path.join(outside, 'denied.md');
+      model.script([
+        {
+          steps: [
+            {
+              toolCall: {
+                id: 'w1',
+                name: 'file_write',
+                arguments: { path: allowed, content: 'kept' },
+              },
+            },
+            {
+              toolCall: {
+                id: 'w2',
+                name: 'file_write',
+                arguments: { path: denied, content: 'no' },
+              },
+            },
+          ],
+        },
+        { steps: [{ text: 'Saved one.' }] },
+      ]);
+      // The person answers the cards as "tool:decide" does: the first allowed, the second not.
+      const answers: Record<string, boolean> = { w1: true, w2: false };
+      const answering = setInterval(() => {
+        for (const [callId, settle] of rt.pendingDecisions)
+          if (callId in answers) {
+            rt.pendingDecisions.delete(callId);
+            settle(answers[callId]!);
+          }
+      }, 10);
+      try {
+        await runTurn(id, await sessionFor(id), 'save the notes on my disk', assistantId);
+      } finally {
+        clearInterval(answering);
+      }
+      assert.equal(fs.readFileSync(allowed, 'utf8'), 'kept');
+      assert.equal(fs.existsSync(denied), false);
+      const tools = rt.store.peek(id)!.messages.at(-1)!.tools ?? [];
+      assert.deepEqual(
+        tools.map((t) => [t.name, t.ok]),
+        [
+          ['file_write', true],
+          ['file_write', false],
+        ],
+      );
+
+      // The allowance was for that one write: the same path again without a card is refused.
+      const { tools: files } = workspaceTools(id);
+      const write = files.find((t) => t.name === 'file_write')!;
+      await assert.rejects(
+        Promise.resolve(write.execute!({ path: allowed, content: 'again' }, {} as never)),
+        /only overwrite files the user attached/,
+      );
+      assert.equal(fs.readFileSync(allowed, 'utf8'), 'kept');
+    } finally {
+      setAutoMode(wasAuto);
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
 
   test('at the computer: auto mode runs writes that neither delete nor send; off, every write asks', async () => {
     const { gate } = gateOf();

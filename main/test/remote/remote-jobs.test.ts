@@ -42,6 +42,7 @@ const { remoteJobPoll, runningRemoteJobs, startRemoteJobPoll, remoteTitle } =
 const { userPing } = await import('../../src/cloud/user-pings');
 const { remoteTurns } = await import('../../src/conversations/session-factory');
 const { isConversationBusy } = await import('../../src/conversations/router');
+const { syncIdle } = await import('../../src/conversations/convo-sync');
 const { term } = await import('../../src/coding-agents/terminal');
 const { keepOnlineEnabled, setKeepOnline } = await import('../../src/chat-apps/switches');
 const { attachDirectRunners } = await import('../../src/remote/direct-dispatch');
@@ -52,6 +53,14 @@ after(async () => {
     stdio: 'ignore',
     env: { ...process.env },
   });
+  // A remote turn's end and a command that touched a conversation each start a conversation sync
+  // that is not waited for; it writes its state into the user-data folder, so the folder can only
+  // go once the watches have ended and no cycle runs.
+  await until(
+    'the remote turns to end',
+    () => remoteTurns.size === 0 && runningRemoteJobs.size === 0,
+  );
+  await syncIdle();
   await stopAll();
 });
 beforeEach(() => signIn());

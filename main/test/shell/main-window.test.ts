@@ -85,13 +85,16 @@ after(async () => {
 });
 
 describe('window size', () => {
-  test('fits the work area, follows PAVO_APP_WINDOW when well formed, never below the minimum', () => {
+  test('fits the work area, follows PAVO_APP_WINDOW when well formed, never below the minimum where it fits', () => {
     const cases: [area: [number, number], asked: string | undefined, size: [number, number]][] = [
       [[1920, 1080], undefined, [1440, 900]],
       [[1366, 728], undefined, [1326, 688]],
       [[1920, 1080], '1200x700', [1200, 700]],
       [[1920, 1080], '800x500', [1024, 640]],
-      [[900, 600], undefined, [1024, 640]],
+      [[1600, 1000], undefined, [1440, 900]],
+      [[1366, 768], undefined, [1326, 728]],
+      [[900, 600], undefined, [860, 560]],
+      [[1600, 1000], '2000x1400', [1560, 960]],
       [[1920, 1080], '1200 x 700', [1440, 900]],
       [[1920, 1080], '1200x', [1440, 900]],
     ];

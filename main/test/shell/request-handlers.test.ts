@@ -38,6 +38,7 @@ describe('request handlers', () => {
       'auto-mode',
       'claude-adopt',
       'keep-online',
+      'updater',
     ];
     const steps = READY_STEPS.filter(
       (s) => /-requests?$/.test(s.name) || alsoRegistering.includes(s.name),

@@ -1,6 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -174,44 +176,80 @@ describe('development smoke runs of the real main process', () => {
   );
 
   test(
-    'with a browser-job list and prompts, only the browser-job run happens; it is not built yet',
+    'with a browser-job list and prompts, only the browser-job run happens, in the smoke pane',
     { timeout: 180_000 },
     async () => {
-      const steps = path.join(tmp, `steps-${n++}.json`);
-      fs.writeFileSync(
-        steps,
-        JSON.stringify([{ kind: 'open', payload: { url: 'https://example.com' } }]),
-      );
-      const seen = model.requests.length;
-      const { run } = startMain({
-        PAVO_APP_SMOKE_SHOT: path.join(tmp, `never-${n++}.png`),
-        PAVO_APP_SMOKE_DELAY: '0',
-        PAVO_APP_SMOKE_BRIDGE: steps,
-        PAVO_APP_SMOKE_PROMPT: 'must not run',
+      const site = http.createServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end('<title>Smoke page</title><h1>Quarterly report</h1>');
       });
-      assert.deepEqual(await run.exit, { code: 1, signal: null }, run.lines.join('\n'));
-      assert.ok(
-        run.lines.includes('[smoke-bridge] browser jobs are not built in this version'),
-        run.lines.join('\n'),
-      );
-      assert.ok(!run.lines.some((l) => l.startsWith('[smoke] turn')));
-      assert.equal(model.requests.length, seen, 'no turn reached the model');
+      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+      const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+      try {
+        const steps = path.join(tmp, `steps-${n++}.json`);
+        fs.writeFileSync(
+          steps,
+          JSON.stringify([
+            { kind: 'open', payload: { url } },
+            { kind: 'no-such-kind', payload: {} },
+            { kind: 'snapshot', waitMs: 200 },
+          ]),
+        );
+        const shot = path.join(tmp, `bridge-${n++}.png`);
+        const seen = model.requests.length;
+        const { run } = startMain({
+          PAVO_APP_SMOKE_SHOT: shot,
+          PAVO_APP_SMOKE_DELAY: '0',
+          PAVO_APP_SMOKE_BRIDGE: steps,
+          PAVO_APP_SMOKE_PROMPT: 'must not run',
+        });
+        assert.deepEqual(await run.exit, { code: 0, signal: null }, run.lines.join('\n'));
+        const log = run.lines.join('\n');
+        assert.match(log, /\[smoke-bridge\] open ok/);
+        assert.match(log, /\[smoke-bridge\] no-such-kind failed/);
+        assert.match(log, /\[smoke-bridge\] snapshot ok .*Quarterly report/);
+        assert.ok(fs.existsSync(shot), 'the screenshot follows the run');
+        assert.ok(!run.lines.some((l) => l.startsWith('[smoke] turn')));
+        assert.equal(model.requests.length, seen, 'no turn reached the model');
+      } finally {
+        site.close();
+      }
     },
   );
 
   test(
-    'the office harness says its writers are not built yet and exits 1',
+    'the office harness writes the six documents with their charts and exits 0',
     { timeout: 180_000 },
     async () => {
       const folder = path.join(tmp, `office-${n++}`);
       const { run } = startMain({ PAVO_APP_SMOKE_OFFICE: folder });
-      assert.deepEqual(await run.exit, { code: 1, signal: null }, run.lines.join('\n'));
+      assert.deepEqual(await run.exit, { code: 0, signal: null }, run.lines.join('\n'));
       assert.ok(
-        run.lines.includes(
-          '[smoke] office smoke failed the office document writers are not built in this version',
-        ),
+        run.lines.includes(`[smoke] office smoke written: ${folder}`),
         run.lines.join('\n'),
       );
+      const magic = (name: string) => fs.readFileSync(path.join(folder, name)).subarray(0, 4);
+      assert.deepEqual([...magic('logo.png')], [0x89, 0x50, 0x4e, 0x47]);
+      assert.equal(magic('chart.pdf').toString('latin1'), '%PDF');
+      for (const [name, part] of [
+        ['chart.docx', 'word/media/'],
+        ['chart.xlsx', 'xl/media/'],
+        ['chart.pptx', 'ppt/charts/'],
+        ['chart-追加.docx', 'word/media/'],
+      ]) {
+        assert.equal(magic(name).toString('latin1'), 'PK\u0003\u0004', name);
+        // Each holds its charts: drawn pictures, or the deck's own chart part.
+        assert.ok(fs.readFileSync(path.join(folder, name)).includes(part), name);
+      }
+      // The appended copy holds one picture more than the document it was made from.
+      const pictures = (name: string) =>
+        (
+          fs
+            .readFileSync(path.join(folder, name))
+            .toString('latin1')
+            .match(/word\/media\/[\w.-]+\.png/g) ?? []
+        ).length;
+      assert.ok(pictures('chart-追加.docx') > pictures('chart.docx'));
     },
   );
 

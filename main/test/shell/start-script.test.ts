@@ -12,7 +12,10 @@ const runs = new Set<Run>();
 
 const APP = 'main/dist/index.js';
 
-function npmStart(shared?: string): { run: Run; userData: string } {
+function npmStart(
+  shared?: string,
+  env: Record<string, string> = {},
+): { run: Run; userData: string } {
   const dir = shared ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-npm-start-'));
   if (!shared) dirs.push(dir);
   const userData = path.join(dir, 'user-data');
@@ -26,6 +29,8 @@ function npmStart(shared?: string): { run: Run; userData: string } {
       PAVO_APP_DEV_HOME: path.join(dir, 'home'),
       XDG_CONFIG_HOME: path.join(dir, 'config'),
       ZARN_STANDIN_STATE: path.join(dir, 'standin.json'),
+      ZARN_STANDIN_OUTBOX: path.join(dir, 'outbox'),
+      ...env,
     },
   });
   runs.add(run);
@@ -53,9 +58,22 @@ describe('npm start', () => {
     await run.line(/^\[startup\] ready$/);
     await run.line(/^\[window\] ready to show$/);
     const children = descendants(run.child.pid!);
-    assert.ok(
-      children.some((p) => p.args.includes('standins/cloud/src/cli.ts')),
-      'the stand-in runs',
+    const cloud = children.find((p) => p.args.includes('standins/cloud/src/cli.ts'));
+    assert.ok(cloud, 'the stand-in runs');
+    // No model named: the demo model runs, and the cloud stand-in's gateway points at it.
+    const model = children.find((p) => p.args.includes('standins/model/src/cli.ts'));
+    assert.ok(model, 'the demo model runs');
+    const cloudEnv = fs.readFileSync(`/proc/${cloud.pid}/environ`, 'utf8').split('\0');
+    const modelUrl = cloudEnv.find((v) => v.startsWith('ZARN_STANDIN_MODEL_URL='))?.slice(23);
+    assert.match(modelUrl ?? '', /^http:\/\/127\.0\.0\.1:\d+\/v1$/);
+    assert.equal(
+      ((await (await fetch(`${modelUrl}/models`)).json()) as { object: string }).object,
+      'list',
+      'the demo model answers at that address',
+    );
+    await run.line(/^\[start\] no model named: the demo model answers every turn/);
+    await run.line(
+      /^\[start\] {3}mail it would send \(password reset codes\) is written to \/.+outbox$/,
     );
     assert.ok(
       children.some((p) => p.args.includes(APP)),
@@ -72,6 +90,20 @@ describe('npm start', () => {
       'the app is pointed at the stand-in',
     );
 
+    process.kill(-run.child.pid!, 'SIGINT');
+    await allGone([run.child.pid!, ...children.map((p) => p.pid)], 5000);
+  });
+
+  test('a model named before the start wins: no demo model runs and the gateway points at it', async () => {
+    const named = 'http://127.0.0.1:9/v1';
+    const { run } = npmStart(undefined, { ZARN_STANDIN_MODEL_URL: named });
+    await run.line(/^\[start\] model: http:\/\/127\.0\.0\.1:9\/v1$/);
+    await run.line(/^\[startup\] ready$/);
+    const children = descendants(run.child.pid!);
+    assert.ok(!children.some((p) => p.args.includes('standins/model/src/cli.ts')));
+    const cloud = children.find((p) => p.args.includes('standins/cloud/src/cli.ts'))!;
+    const cloudEnv = fs.readFileSync(`/proc/${cloud.pid}/environ`, 'utf8').split('\0');
+    assert.ok(cloudEnv.includes(`ZARN_STANDIN_MODEL_URL=${named}`));
     process.kill(-run.child.pid!, 'SIGINT');
     await allGone([run.child.pid!, ...children.map((p) => p.pid)], 5000);
   });

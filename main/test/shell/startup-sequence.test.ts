@@ -13,13 +13,15 @@ const dirs: string[] = [];
 const runs = new Set<Run>();
 let standin: CloudStandin;
 
-const PREPARATION = [
-  'app-menu',
+const PREPARATION = ['app-menu'];
+/** Background work held back until the window has painted; headless, until after the pass. */
+const HELD = [
   'perf-monitor',
   'model-config',
   'tool-lists',
   'jub-profile',
   'empty-project-chats',
+  'title-backfill',
 ];
 const FAMILIES = [
   'cloud-text',
@@ -33,22 +35,25 @@ const FAMILIES = [
   'access-requests',
   'codex-requests',
   'fullscreen-request',
+  'pty-requests',
+  'page-ui-requests',
   'notify-requests',
   'sticker-requests',
   'browser-requests',
   'handoff-requests',
 ];
-const SWITCHES = ['shell-switch', 'auto-mode', 'claude-adopt', 'sysperm-requests', 'turn-roads'];
-const AFTER_WINDOW = [
-  'policy-listener',
-  'policy-sync',
-  'convo-sync',
-  'mail-sync',
-  'remote-jobs',
-  'claude-usage',
-  'activate',
+const SWITCHES = [
+  'shell-switch',
+  'auto-mode',
+  'claude-adopt',
+  'sysperm-requests',
+  'wecom-requests',
+  'wecom-direct',
+  'turn-roads',
+  'project-sync',
 ];
-const LAST = ['schedule-move', 'whatsapp-watch', 'bridge-jobs', 'updater'];
+const HELD_POLLERS = ['policy-listener', 'policy-sync', 'convo-sync', 'remote-jobs', 'mail-sync'];
+const HELD_WINDOWED = ['schedule-move', 'whatsapp-watch'];
 
 function startMain(
   env: Record<string, string>,
@@ -96,6 +101,15 @@ function readySteps(run: Run): string[] {
     .map((l) => l.slice('[startup] step '.length));
 }
 
+/** The steps of the ready sequence held back for the first paint, once `last` of them has run. */
+async function heldSteps(run: Run, last: string): Promise<string[]> {
+  await run.line(new RegExp(`^\\[startup\\] step ${last}$`));
+  return run.lines
+    .slice(run.lines.indexOf('[startup] ready') + 1)
+    .filter((l) => l.startsWith('[startup] step '))
+    .map((l) => l.slice('[startup] step '.length));
+}
+
 before(async () => {
   standin = await startCloudStandin();
 });
@@ -136,7 +150,12 @@ describe('start-up and quit of the main process', () => {
         run.lines.indexOf('[startup] step ready-sequence'),
       'paired before the ready sequence',
     );
-    assert.deepEqual(readySteps(run), [...PREPARATION, ...FAMILIES, ...SWITCHES, ...AFTER_WINDOW]);
+    assert.deepEqual(readySteps(run), [...PREPARATION, ...FAMILIES, ...SWITCHES, 'activate']);
+    assert.deepEqual(await heldSteps(run, 'claude-usage'), [
+      ...HELD,
+      ...HELD_POLLERS,
+      'claude-usage',
+    ]);
     assert.ok(!run.lines.some((l) => /failed/.test(l)), run.lines.join('\n'));
     // The program stays up until it is told to quit.
     await new Promise((r) => setTimeout(r, 500));
@@ -160,10 +179,24 @@ describe('start-up and quit of the main process', () => {
       'keep-online',
       ...SWITCHES,
       'main-window',
-      ...AFTER_WINDOW,
-      ...LAST,
+      'badge',
+      'activate',
+      'updater',
     ]);
-    await run.line(/^\[window\] ready to show$/);
+    assert.ok(!run.lines.includes('[window] ready to show'), 'the pass ends before the paint');
+    // The background work waits for the window's page.
+    assert.deepEqual(await heldSteps(run, 'bridge-jobs'), [
+      ...HELD,
+      ...HELD_POLLERS,
+      ...HELD_WINDOWED,
+      'claude-usage',
+      'bridge-jobs',
+    ]);
+    assert.ok(
+      run.lines.indexOf('[window] ready to show') <
+        run.lines.indexOf('[startup] step perf-monitor'),
+      run.lines.join('\n'),
+    );
     const children = descendants(run.child.pid!);
     assert.ok(
       children.some((p) => /chrom/i.test(p.args) && p.args.includes(userData)),

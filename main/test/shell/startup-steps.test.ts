@@ -83,6 +83,41 @@ describe('running the steps', () => {
     assert.equal(stopped, 1);
   });
 
+  test('steps held for the first paint run after it, in their order, each in a turn of its own', async () => {
+    const ran: string[] = [];
+    const record: string[] = [];
+    let paint!: () => void;
+    const painted = new Promise<void>((resolve) => (paint = resolve));
+    const step = (name: string, afterPaint = false) => ({
+      name,
+      afterPaint,
+      run: () => {
+        ran.push(name);
+        // Something the page asked for in between is answered before the next held step.
+        setImmediate(() => ran.push(`${name} answered`));
+      },
+    });
+    const done = startup.runSteps(
+      [step('menus'), step('poller-a', true), step('window'), step('poller-b', true)],
+      record,
+      () => painted,
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(record, ['menus', 'window'], 'nothing held runs before the paint');
+    paint();
+    await done;
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(record, ['menus', 'window', 'poller-a', 'poller-b']);
+    assert.ok(ran.indexOf('poller-a answered') < ran.indexOf('poller-b'), ran.join(', '));
+  });
+
+  test('the ready sequence holds only background work for the first paint', () => {
+    const held = startup.READY_STEPS.filter((s) => s.afterPaint).map((s) => s.name);
+    assert.ok(held.includes('policy-sync') && held.includes('tool-lists'));
+    // What registers requests, or makes the window, is never held back.
+    for (const name of held) assert.doesNotMatch(name, /-requests?$|^main-window$|^updater$/);
+  });
+
   test('the ready sequence registers every request family before the window and the pollers', () => {
     const names = startup.READY_STEPS.map((s) => s.name);
     const window = names.indexOf('main-window');

@@ -8,6 +8,7 @@ import {
   AutoUpdater,
   CancellationToken,
   compareVersions,
+  feedUrlAllowed,
   type AutoUpdaterOptions,
   type ProgressInfo,
 } from '@zarn/desktop/auto-updater';
@@ -113,6 +114,11 @@ describe('reading the feed', () => {
       ['no hash', { version: '1.0.0', file: 'x.run', size: 1 }, /\(sha256\)/],
       ['no size', { version: '1.0.0', file: 'x.run', sha256: 'a'.repeat(64) }, /\(size\)/],
       [
+        'a size over 2 GiB',
+        { version: '1.0.0', file: 'x.run', size: 2 * 1024 ** 3 + 1, sha256: 'a'.repeat(64) },
+        /larger than 2 GiB/,
+      ],
+      [
         'a strange version',
         { version: 'next', file: 'x.run', size: 1, sha256: 'a'.repeat(64) },
         /\(version\)/,
@@ -136,6 +142,28 @@ describe('reading the feed', () => {
         stop();
       }
     }
+  });
+
+  test('updates come over https; plain http only from loopback, and only in a development build', () => {
+    const cases: Array<[string, boolean, boolean]> = [
+      // address, development build, allowed
+      ['https://download.example.test/updates/linux-x64', false, true],
+      ['http://download.example.test/updates/linux-x64', true, false],
+      ['http://127.0.0.1:8080/updates/linux-x64', true, true],
+      ['http://localhost:8080/updates', true, true],
+      ['http://[::1]:8080/updates', true, true],
+      ['http://127.0.0.1:8080/updates/linux-x64', false, false],
+      ['https://user:secret@download.example.test/updates', false, false],
+      ['ftp://download.example.test/updates', true, false],
+      ['file:///tmp/updates', true, false],
+      ['not an address', true, false],
+    ];
+    for (const [url, development, allowed] of cases)
+      assert.equal(feedUrlAllowed(url, development), allowed, `${url} ${development}`);
+    const c = new AutoUpdater({ currentVersion: '0.208.1', packaged: true });
+    for (const url of ['http://download.example.test/updates/', 'file:///tmp/updates'])
+      assert.throws(() => c.setFeedURL({ provider: 'generic', url }), /FEED_URL_INVALID/, url);
+    c.dispose();
   });
 
   test('a development run reads no feed unless it asks to', async () => {

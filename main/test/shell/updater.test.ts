@@ -574,7 +574,7 @@ describe('forced updates', () => {
     } finally {
       console.error = error;
     }
-    assert.deepEqual(lines, [['[updater] 移动失败:', 'denied']]);
+    assert.deepEqual(lines, [['[updater] move failed:', 'denied']]);
   });
 
   test('the minimum is asked again on focus only once a minute has passed since the last ask', async () => {

@@ -1,6 +1,6 @@
 // The actions the AI proposed in a reply, one card each, run by the person. Which tool runs is the
-// main process's choice (the one stored under the card's key); the page only names the key and
-// may bring the fields the person edited.
+// main process's choice (the one stored under the card's key); the page names the key, and brings
+// the fields the person edited only with the card's confirmation of them.
 import { useContext, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import {
   isPlainObject,
@@ -8,6 +8,7 @@ import {
   type ChatMessage,
   type ToolRecord,
 } from '@zarn/shared-types/conversation';
+import { cardEditCallId, sameInput } from '@zarn/shared-types/action-cards';
 import { feedContext, type FeedContextValue } from '../chat/contexts';
 import { textOrEmpty } from '../lib/cardValues';
 import { useT } from '../lib/lang';
@@ -47,6 +48,8 @@ interface CardProps {
   blocked: boolean;
   voided: boolean;
   run(input: Record<string, unknown>): Promise<void>;
+  /** Answers the main process's wait for the go-ahead on changed values. */
+  confirmEdit(allow: boolean): Promise<void>;
   resolve(succeeded: boolean): Promise<void>;
 }
 
@@ -96,12 +99,23 @@ function VerifyRow({ resolve }: { resolve(succeeded: boolean): Promise<void> }) 
   );
 }
 
-function ActionCard({ proposal, entry, outcome, blocked, voided, run, resolve }: CardProps) {
+function ActionCard({
+  proposal,
+  entry,
+  outcome,
+  blocked,
+  voided,
+  run,
+  confirmEdit,
+  resolve,
+}: CardProps) {
   const t = useT();
   const [value, setValue] = useState<Record<string, unknown>>(() =>
     isPlainObject(outcome?.input) ? outcome.input : proposal.input,
   );
   const [running, setRunning] = useState(false);
+  // Set while a run with changed values waits for the person's go-ahead on this card.
+  const [asking, setAsking] = useState(false);
   const risk = entry?.risk ?? 'write';
   const confirming = outcome?.status === 'confirm';
   const review = isActionPending(outcome);
@@ -111,11 +125,17 @@ function ActionCard({ proposal, entry, outcome, blocked, voided, run, resolve }:
   const readOnly = confirming || review || ok || voided || running || blocked || unknownTool;
   const go = async (input: Record<string, unknown>) => {
     setRunning(true);
+    if (!sameInput(input, proposal.input)) setAsking(true);
     try {
       await run(input);
     } finally {
       setRunning(false);
+      setAsking(false);
     }
+  };
+  const answer = (allow: boolean) => {
+    setAsking(false);
+    void confirmEdit(allow);
   };
   const confirmUrl = textOrEmpty(outcome?.confirmUrl);
   const showRun = !confirming && !review && !ok && !voided && !unknownTool;
@@ -190,6 +210,23 @@ function ActionCard({ proposal, entry, outcome, blocked, voided, run, resolve }:
           </button>
         )}
       </div>
+      {asking && (
+        <div className="action-confirm action-edit-confirm">
+          <div className="action-confirm-title">{t('action.editConfirm')}</div>
+          <div className="confirm-buttons">
+            <button type="button" className="btn btn-small" onClick={() => answer(false)}>
+              {t('chat.confirmDeny')}
+            </button>
+            <button
+              type="button"
+              className="btn btn-small btn-primary"
+              onClick={() => answer(true)}
+            >
+              {t('action.editRun')}
+            </button>
+          </div>
+        </div>
+      )}
       {review && !running && <VerifyRow resolve={resolve} />}
     </div>
   );
@@ -228,7 +265,10 @@ export function ActionCards({ m, tool }: { m: ChatMessage; tool: ToolRecord }) {
       });
       onOutcome(m.id, key, outcome);
     } catch (error) {
-      onOutcome(m.id, key, { ok: false, text: remoteErrorText(error), at: Date.now(), input });
+      const text = remoteErrorText(error);
+      // Changed values the person declined ran nothing: the card stays as it was.
+      if (text === 'EDIT_DECLINED') return;
+      onOutcome(m.id, key, { ok: false, text, at: Date.now(), input });
     } finally {
       locks.current.delete(lock);
       setHeld(new Set(locks.current));
@@ -261,6 +301,11 @@ export function ActionCards({ m, tool }: { m: ChatMessage; tool: ToolRecord }) {
             }
             voided={single && doneKey !== undefined && doneKey !== key}
             run={(input) => run(key, proposal.tool, input)}
+            confirmEdit={async (allow) => {
+              await cardBridge()
+                .decide(cardEditCallId(m.id, key), allow)
+                .catch(() => {});
+            }}
             resolve={(succeeded) => resolve(key, succeeded)}
           />
         );

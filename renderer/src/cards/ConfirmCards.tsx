@@ -3,8 +3,10 @@
 import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { isPlainObject } from '@zarn/shared-types/conversation';
 import type { PendingConfirm } from '../chat/liveTurn';
-import { feedContext } from '../chat/contexts';
+import { attachedFilesContext, feedContext } from '../chat/contexts';
 import { guideOf, skillKeyOf, stringsOnly, textOrEmpty } from '../lib/cardValues';
+import { offered } from '../lib/bridge';
+import { screenErrorText } from '../lib/errors';
 import { useLang, useT } from '../lib/lang';
 import { useHint } from '../stores/hints';
 import { lookupToolTitle, toolTitle } from '../stores/toolTitles';
@@ -206,7 +208,9 @@ export function ConfirmCard({ c, disabled = false, onDecided }: ConfirmCardProps
   useHint('confirm', !disabled);
   const entry = catalog?.find((e) => e.name === c.name);
   const input = inputOf(c);
-  const summary = input && c.name !== 'item_send' ? confirmSummary(t, c.name, input) : null;
+  const attached = useContext(attachedFilesContext);
+  const summary =
+    input && c.name !== 'item_send' ? confirmSummary(t, c.name, input, attached) : null;
   const title = lookupToolTitle(c.name, lang) ?? entry?.title ?? toolTitle(c.name, lang);
   const rich = input ? confirmMessageCard(c.name, input, c.summary, t) : null;
   const form = input && (
@@ -342,13 +346,26 @@ export function GuideCard({ c, disabled = false, onDecided }: ConfirmCardProps) 
 export function SecureFormCard({ c, disabled = false, onDecided }: ConfirmCardProps) {
   const secure =
     isPlainObject(c.input) && isPlainObject(c.input.secureForm) ? c.input.secureForm : {};
-  const { action, decide } = useDecision(c, disabled, onDecided);
+  const { action, locked, decide } = useDecision(c, disabled, onDecided);
+  const t = useT();
+  const why = textOrEmpty(secure.why) || c.summary;
+  // Without the request that saves, the form cannot be offered: only the refusal is.
+  if (!offered('brantelSiteSave'))
+    return (
+      <div className="confirm-row secure-card" data-call-id={c.callId}>
+        <div className="secure-form-title">{t('secret.formTitle')}</div>
+        {why && <div className="secure-form-why">{why}</div>}
+        <CardFoot action={action}>
+          <Decide label={t('secret.cancel')} disabled={locked} onClick={() => void decide(false)} />
+        </CardFoot>
+      </div>
+    );
   return (
     <div className="confirm-row secure-card" data-call-id={c.callId}>
       <SecureSiteForm
         initial={{ site: textOrEmpty(secure.site), loginUrl: textOrEmpty(secure.loginUrl) }}
         approvalId={c.callId}
-        why={textOrEmpty(secure.why) || c.summary}
+        why={why}
         onSaved={() => void decide(true)}
         onCancel={() => void decide(false)}
       />
@@ -366,7 +383,8 @@ export function SkillKeyCard({ c, disabled = false, onDecided }: ConfirmCardProp
   const [key, setKey] = useState('');
   const [saving, setSaving] = useState(false);
   const [failed, setFailed] = useState<string | null>(null);
-  const canSave = key.trim().length >= SKILL_KEY_MIN && !locked && !saving;
+  const saves = offered('brantelSkillKeySave');
+  const canSave = saves && key.trim().length >= SKILL_KEY_MIN && !locked && !saving;
   const submit = async () => {
     if (!canSave) return;
     setSaving(true);
@@ -379,7 +397,7 @@ export function SkillKeyCard({ c, disabled = false, onDecided }: ConfirmCardProp
       });
       if (answer && typeof answer.error === 'string') reason = answer.error || 'error';
     } catch (error) {
-      reason = error instanceof Error ? error.message : 'error';
+      reason = screenErrorText(error);
     }
     setSaving(false);
     if (reason !== null) return setFailed(reason);
@@ -397,17 +415,21 @@ export function SkillKeyCard({ c, disabled = false, onDecided }: ConfirmCardProp
       }}
     >
       <div className="secure-form-title">{t('secret.keyTitle', { name: skill.name })}</div>
-      <div className="secure-form-hint">{t('secret.keyHint', { host: skill.host })}</div>
-      <label className="secure-field">
-        <span>{t('secret.keyValue')}</span>
-        <input
-          type="password"
-          autoComplete="new-password"
-          spellCheck={false}
-          value={key}
-          onChange={(e) => setKey(e.target.value)}
-        />
-      </label>
+      {saves && (
+        <>
+          <div className="secure-form-hint">{t('secret.keyHint', { host: skill.host })}</div>
+          <label className="secure-field">
+            <span>{t('secret.keyValue')}</span>
+            <input
+              type="password"
+              autoComplete="new-password"
+              spellCheck={false}
+              value={key}
+              onChange={(e) => setKey(e.target.value)}
+            />
+          </label>
+        </>
+      )}
       {failed !== null && (
         <div className="secure-form-failed" role="alert">
           {t('secret.failed', { why: failed })}
@@ -419,9 +441,11 @@ export function SkillKeyCard({ c, disabled = false, onDecided }: ConfirmCardProp
           disabled={locked || saving}
           onClick={() => void decide(false)}
         />
-        <button type="submit" className="btn btn-small btn-primary" disabled={!canSave}>
-          {saving ? t('secret.saving') : t('secret.keySave')}
-        </button>
+        {saves && (
+          <button type="submit" className="btn btn-small btn-primary" disabled={!canSave}>
+            {saving ? t('secret.saving') : t('secret.keySave')}
+          </button>
+        )}
       </CardFoot>
     </form>
   );

@@ -2,6 +2,7 @@
 // sign-in, a named credential, and a mailbox bound with its app password.
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { useT } from '../lib/lang';
+import { screenErrorText } from '../lib/errors';
 import { mailErrorKey, notifyMailChanged } from '../stores/mail';
 import { cardBridge, type SaveAnswer } from './members';
 
@@ -40,7 +41,7 @@ async function saveOutcome(save: () => Promise<SaveAnswer>): Promise<string | nu
     return answer && typeof answer.error === 'string' ? answer.error || 'error' : null;
   } catch (error) {
     console.warn('[secret] save failed:', error instanceof Error ? error.message : 'error');
-    return error instanceof Error ? error.message : 'error';
+    return screenErrorText(error);
   }
 }
 

@@ -2,6 +2,8 @@
 // name an office edit writes to, the head of the approval queue and deciding several calls at once.
 import type { Translate } from '@zarn/i18n';
 import { isPlainObject } from '@zarn/shared-types/conversation';
+import { guideOf } from '../lib/cardValues';
+import { screenErrorText } from '../lib/errors';
 import { baseName } from '../lib/projectRecords';
 
 /** Fields edited as a two-line text area (also any whose text is longer than 40 characters). */
@@ -164,6 +166,20 @@ export interface QueuedCall {
   callId: string;
   risk?: string;
   external?: readonly unknown[];
+  input?: unknown;
+  access?: unknown;
+}
+
+/**
+ * True for an ordinary tool ask, the one the general confirm card shows; a data-access ask, a
+ * secure form, a skill key or a set-up guide each asks something of its own.
+ */
+export function isOrdinaryAsk(c: QueuedCall): boolean {
+  if (c.access) return false;
+  const input = isPlainObject(c.input) ? c.input : null;
+  if (!input) return true;
+  if (isPlainObject(input.secureForm) || isPlainObject(input.skillKey)) return false;
+  return !guideOf(input);
 }
 
 /** The first confirm not yet decided here, how many more wait, and how many there are in all. */
@@ -176,11 +192,14 @@ export function pendingHead<C extends QueuedCall>(
 }
 
 /**
- * The calls "allow all" may decide: never a high-risk call, nor one that read outside sources,
- * since their cards would never be shown; those stay in the queue, one at a time.
+ * The calls "allow all" may decide: ordinary tool asks only, and never a high-risk call nor one
+ * that read outside sources, since their cards would never be shown; the others stay in the
+ * queue, one at a time.
  */
 export function allowAllCalls<C extends QueuedCall>(confirms: readonly C[]): C[] {
-  return confirms.filter((c) => c.risk !== 'danger' && (c.external?.length ?? 0) === 0);
+  return confirms.filter(
+    (c) => isOrdinaryAsk(c) && c.risk !== 'danger' && (c.external?.length ?? 0) === 0,
+  );
 }
 
 /**
@@ -207,7 +226,4 @@ export async function decideAll(
 }
 
 /** The text of a failed run: without the bridge's "Error invoking remote method" wrapping. */
-export function remoteErrorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Error invoking remote method '[^']*': /, '').replace(/^Error: /, '');
-}
+export const remoteErrorText = screenErrorText;

@@ -129,8 +129,17 @@ function accessText(t: Translate, input: Input): string | null {
   return parts.length > 0 ? parts.join(';') : null;
 }
 
-/** One line saying what the call will do, or null when its kind has none. */
-export function confirmSummary(t: Translate, toolName: string, input: Input): string | null {
+/**
+ * One line saying what the call will do, or null when its kind has none. `attached` holds the
+ * paths of the files attached in the chat: a write to one of them overwrites it, a write to any
+ * other absolute path lands outside the project folder.
+ */
+export function confirmSummary(
+  t: Translate,
+  toolName: string,
+  input: Input,
+  attached: readonly string[] = [],
+): string | null {
   switch (toolName) {
     case 'access_set':
       return accessText(t, input);
@@ -146,10 +155,13 @@ export function confirmSummary(t: Translate, toolName: string, input: Input): st
     }
     case 'file_edit':
       return t('confirm.fileEdit', { name: nameOf(input.path), n: lengthOr(input.edits, 1) });
-    case 'file_write':
-      return t(isAbsolutePath(input.path) ? 'confirm.overwriteAttached' : 'confirm.fileWrite', {
-        name: nameOf(input.path),
-      });
+    case 'file_write': {
+      const name = nameOf(input.path);
+      if (!isAbsolutePath(input.path)) return t('confirm.fileWrite', { name });
+      if (attached.includes(textOrEmpty(input.path)))
+        return t('confirm.overwriteAttached', { name });
+      return t('confirm.writeOutside', { name, path: textOrEmpty(input.path) });
+    }
     case 'file_export': {
       const to = textOrEmpty(input.to);
       return t('confirm.fileExport', {

@@ -1,7 +1,7 @@
 // The action catalogue of a chat's tools, asked once per conversation and shared by every card of
 // it. A failed or empty answer is not kept, so one bad fetch does not mark every action
 // unavailable until a reload; a change of the tool lists drops the whole cache.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { listenerSet } from '../stores/store';
 import { onCustomConnectorTitlesChanged } from '../stores/connectorTitles';
 import { onToolTitlesChanged } from '../stores/toolTitles';
@@ -13,6 +13,10 @@ export interface ToolCatalogEntry {
   risk: string;
   schema: unknown;
 }
+
+/** A catalogue that could not be had is asked again after this long, doubling up to the cap. */
+const RETRY_FIRST_MS = 2_000;
+const RETRY_MAX_MS = 30_000;
 
 const cache = new Map<string, Promise<ToolCatalogEntry[] | null>>();
 const changes = listenerSet();
@@ -58,8 +62,9 @@ export function dropToolCatalogs(): void {
 }
 
 /**
- * The conversation's catalogue: undefined until it arrives, null when it could not be had, and
- * asked again when the tool lists change. Nothing is asked without a conversation.
+ * The conversation's catalogue: undefined until it arrives, null while it could not be had (then
+ * asked again, at growing intervals, as long as the view shows), and asked again when the tool
+ * lists change. Nothing is asked without a conversation.
  */
 export function useToolCatalog(
   conversationId: string | null | undefined,
@@ -67,14 +72,28 @@ export function useToolCatalog(
   const [state, setState] = useState<{ id: string; list: ToolCatalogEntry[] | null } | null>(null);
   const [revision, setRevision] = useState(0);
   useEffect(() => changes.add(() => setRevision((r) => r + 1)), []);
+  // Failed asks in a row for the shown conversation; each waits longer before asking again.
+  const failures = useRef({ id: '', count: 0 });
   useEffect(() => {
     if (!conversationId) return;
     let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
     void toolCatalog(conversationId).then((list) => {
-      if (live) setState({ id: conversationId, list });
+      if (!live) return;
+      setState({ id: conversationId, list });
+      const seen = failures.current;
+      if (seen.id !== conversationId) failures.current = { id: conversationId, count: 0 };
+      if (list !== null) {
+        failures.current.count = 0;
+        return;
+      }
+      const wait = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** failures.current.count);
+      failures.current.count++;
+      retry = setTimeout(() => setRevision((r) => r + 1), wait);
     });
     return () => {
       live = false;
+      if (retry !== undefined) clearTimeout(retry);
     };
   }, [conversationId, revision]);
   if (!conversationId) return null;

@@ -6,6 +6,7 @@ import { writtenFiles } from '@zarn/shared-types/materials';
 import { feedContext, movedFilesContext } from './contexts';
 import { FileIcon, MoreIcon } from '../icons';
 import { useT } from '../lib/lang';
+import { screenErrorText } from '../lib/errors';
 import {
   baseName,
   baseNameWithoutCopyMark,
@@ -33,7 +34,7 @@ import './fileCards.css';
 
 const NOTE_MS = 2000;
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const errorText = screenErrorText;
 
 /** A previewable file opens in the side pane, any other with the system's application. */
 async function openFile(path: string): Promise<unknown> {

@@ -1,58 +1,12 @@
 // The welcome card of a fresh project chat with Claude: what the chat is, and suggestions to start
 // from, one of them naming the project's key file when it has one.
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { CLAUDE_MARK } from '../lib/agentLabels';
 import { liveKeyFiles } from '../lib/comments';
 import { useT } from '../lib/lang';
-import { bridge, type PageBridge } from '../lib/bridge';
+import type { ProjectStatus } from '../lib/projectCounts';
+import { useProjectStatus } from './projectStatus';
 import './header.css';
-
-export interface ProjectStatus {
-  name?: string;
-  project?: { name?: string } | null;
-  files?: readonly { path: string; deleted?: boolean; key?: boolean; updatedAt?: string }[];
-  [field: string]: unknown;
-}
-
-interface ProjectStatusMembers {
-  projectStatus(projectId: string): Promise<ProjectStatus | null>;
-}
-
-// One ask per project id for the life of the page; an empty or failed answer is asked again.
-const statuses = new Map<string, Promise<ProjectStatus | null>>();
-
-function projectStatusOf(projectId: string): Promise<ProjectStatus | null> {
-  let asking = statuses.get(projectId);
-  if (!asking) {
-    asking = Promise.resolve()
-      .then(() => (bridge() as PageBridge & ProjectStatusMembers).projectStatus(projectId))
-      .then(
-        (answer) => (answer && typeof answer === 'object' ? answer : null),
-        () => null,
-      )
-      .then((answer) => {
-        if (!answer) statuses.delete(projectId);
-        return answer;
-      });
-    statuses.set(projectId, asking);
-  }
-  return asking;
-}
-
-export function useProjectStatus(projectId: string | null | undefined): ProjectStatus | null {
-  const [state, setState] = useState<{ id: string; status: ProjectStatus | null } | null>(null);
-  useEffect(() => {
-    if (!projectId) return;
-    let live = true;
-    void projectStatusOf(projectId).then((status) => {
-      if (live) setState({ id: projectId, status });
-    });
-    return () => {
-      live = false;
-    };
-  }, [projectId]);
-  return state && state.id === projectId ? state.status : null;
-}
 
 export interface ExampleItem {
   key: string;
@@ -101,8 +55,8 @@ export function ProjectClaudeWelcome({
   offer?: ReactNode;
 }) {
   const t = useT();
-  const status = useProjectStatus(projectId);
-  const name = status?.name ?? status?.project?.name ?? '…';
+  const { status } = useProjectStatus(projectId);
+  const name = status?.project?.name ?? '…';
   const file = firstKeyFile(status);
   const items: ExampleItem[] = [{ key: 'pwc.c1', text: t('pwc.c1') }];
   if (file) items.push({ key: 'pwc.c2', text: t('pwc.c2', { file }) });

@@ -19,6 +19,8 @@ import { chatBridge, type DraftFile } from './members';
 import './attachments.css';
 
 export const THUMB_SIZE = 160;
+/** A pasted text longer than this goes in as a text file, not into the message. */
+export const PASTE_TEXT_MAX = 20_000;
 export const VIEWER_SIZE = 1800;
 
 // One answer per size and path for the life of the page; a failure counts as no thumbnail.
@@ -59,6 +61,8 @@ export interface Attachments {
   action: ActionState;
   pick(workspaceId?: string | null): Promise<number>;
   paste(event: ClipboardEvent): void;
+  /** The length of the last long text that a paste attached as a file, or null. */
+  pastedChars: number | null;
   dropProps: {
     onDragOver(event: DragEvent): void;
     onDragLeave(event: DragEvent): void;
@@ -105,10 +109,23 @@ export function useAttachments(key?: string): Attachments {
     [run, binding],
   );
 
+  const [pastedChars, setPastedChars] = useState<number | null>(null);
   const paste = useCallback(
     (event: ClipboardEvent) => {
       const files = Array.from(event.clipboardData?.files ?? []);
-      if (files.length === 0) return;
+      if (files.length === 0) {
+        // A very long text would make one huge message: it is attached as a text file instead.
+        const text = event.clipboardData?.getData('text/plain') ?? '';
+        if (text.length <= PASTE_TEXT_MAX) return;
+        event.preventDefault();
+        const file = new File([text], 'clipboard.txt', { type: 'text/plain' });
+        void importFiles('attachments', async () => {
+          const saved = await chatBridge().filesFromPaste([file]);
+          if (Array.isArray(saved) && saved.length > 0) setPastedChars(text.length);
+          return saved;
+        });
+        return;
+      }
       event.preventDefault();
       void importFiles('attachments', () => chatBridge().filesFromPaste(files));
     },
@@ -145,6 +162,8 @@ export function useAttachments(key?: string): Attachments {
     action,
     pick,
     paste,
+    // Said only while the draft still holds files; sending or removing them ends it.
+    pastedChars: items.length > 0 ? pastedChars : null,
     dropProps,
     remove: binding.remove,
     clear: binding.clear,

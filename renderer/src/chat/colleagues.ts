@@ -1,6 +1,6 @@
 // The signed-in user's colleagues, asked once per mount of the screen that lists them.
 import { useEffect, useState } from 'react';
-import { bridge } from '../lib/bridge';
+import { bridge, offered } from '../lib/bridge';
 
 export interface Colleague {
   id: string;
@@ -8,6 +8,9 @@ export interface Colleague {
   nameZh?: string;
   email?: string;
   avatarUrl?: string;
+  team?: string;
+  /** False when the colleague has never used the product. */
+  usesApp?: boolean;
 }
 
 function colleaguesOf(value: unknown): Colleague[] {
@@ -25,6 +28,8 @@ function colleaguesOf(value: unknown): Colleague[] {
       ...(text(c.nameZh) ? { nameZh: text(c.nameZh) } : {}),
       ...(email ? { email } : {}),
       ...(text(c.avatarUrl) ? { avatarUrl: text(c.avatarUrl) } : {}),
+      ...(text(c.team) ? { team: text(c.team) } : {}),
+      ...(c.usesApp === false ? { usesApp: false } : {}),
     });
   }
   return list;
@@ -35,6 +40,10 @@ export function useColleagues(): Colleague[] | null {
   const [list, setList] = useState<Colleague[] | null>(null);
   useEffect(() => {
     let live = true;
+    if (!offered('projectColleagues')) {
+      setList([]);
+      return;
+    }
     const members = bridge() as unknown as { projectColleagues(): Promise<unknown> };
     members.projectColleagues().then(
       (value) => live && setList(colleaguesOf(value)),

@@ -56,6 +56,9 @@ export const feedContext = createContext<FeedContextValue>({
   onOutcome: noop,
 });
 
+/** The paths of the files attached in the chat's messages; approval cards tell an overwrite of one. */
+export const attachedFilesContext = createContext<readonly string[]>([]);
+
 /** Files moved into a shared project: file cards show a produced `from` path under its `to`. */
 export const movedFilesContext = createContext<readonly { from: string; to: string }[]>([]);
 

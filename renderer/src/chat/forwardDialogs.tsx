@@ -10,6 +10,7 @@ import { startClaudeChat } from './startClaudeChat';
 import { BRAND, BUILTIN_AI_NAME } from '../lib/brand';
 import { looseIncludes, shareBody, sharedPost, type BuiltRecord } from '../lib/chatRecords';
 import { useT } from '../lib/lang';
+import { offered } from '../lib/bridge';
 import { useColleagues, type Colleague } from './colleagues';
 import { askAi } from '../stores/ask';
 import { useEscapeClose } from '../widgets/escape';
@@ -422,6 +423,7 @@ function useClaudeAvailable(): boolean {
   const [cli, setCli] = useState(false);
   useEffect(() => {
     let live = true;
+    if (!offered('handoffAvail')) return;
     pickerBridge()
       .handoffAvail()
       .then(

@@ -15,7 +15,9 @@ import {
   type HandMemory,
 } from '../lib/handMemory';
 import { latestProjectChat } from '../lib/projectRecords';
-import { readStored, writeStored } from '../lib/storage';
+import { readStored } from '../lib/storage';
+import { offered } from '../lib/bridge';
+import { setSyncedSetting } from '../lib/syncedSettings';
 import { pickerBridge } from './forwardTargets';
 
 export type HandoffPick = { kind: 'chat'; id: string } | { kind: 'ai'; ai: string };
@@ -30,8 +32,9 @@ export function readHandMemory(): HandMemory {
   return parseHandMemory(readStored(HAND_MEMORY_KEY));
 }
 
+/** Writes the memory as a synced setting, so that it is stamped and follows the account. */
 export function writeHandMemory(memory: HandMemory): void {
-  writeStored(HAND_MEMORY_KEY, serializeHandMemory(memory));
+  setSyncedSetting(HAND_MEMORY_KEY, serializeHandMemory(memory));
 }
 
 /** Remembers a chat as the last hand-off target of the global slot. */
@@ -81,12 +84,13 @@ export function useHandoffTarget(projectId: string | null): {
   useEffect(() => {
     let live = true;
     const members = pickerBridge();
-    const reuse = projectId
-      ? members.handoffAvail(projectId).then(
-          (avail) => avail?.reuse === true,
-          () => false,
-        )
-      : Promise.resolve(false);
+    const reuse =
+      projectId && offered('handoffAvail')
+        ? members.handoffAvail(projectId).then(
+            (avail) => avail?.reuse === true,
+            () => false,
+          )
+        : Promise.resolve(false);
     Promise.all([members.conversations(), reuse]).then(
       ([list, canReuse]) => {
         if (!live) return;

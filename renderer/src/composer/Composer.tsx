@@ -192,6 +192,11 @@ export function Composer(props: ComposerProps) {
         {mention.menu}
         <QuoteBars />
         <AttachmentChips items={files.items} onRemove={files.remove} />
+        {files.pastedChars !== null && (
+          <div className="composer-pasted" role="status">
+            {t('composer.pastedAsFile', { n: files.pastedChars })}
+          </div>
+        )}
         {ownDrop && files.dragging && <div className="composer-drop">{t('composer.drop')}</div>}
         <textarea
           ref={inputRef}

@@ -2,6 +2,7 @@
 // the text, send it masked, or save the secret securely, which puts the masked text back.
 import { useState } from 'react';
 import { MailboxBindForm, SecureCredentialForm, SecureSiteForm } from '../cards/SecureForms';
+import { offered } from '../lib/bridge';
 import { useT } from '../lib/lang';
 import { mailAppPasswordOf, maskSecrets, secretKindLabel, type SecretPrompt } from '../lib/secrets';
 
@@ -22,7 +23,14 @@ export function SecretGuard({
   const kindLabel = secretKindLabel(prompt.password);
   const masked = () => maskSecrets(prompt.text).text;
   const mailbox = mailAppPasswordOf(prompt);
-  if (saving && onSaved) {
+  // Saving is offered only where the main process serves the request that saves.
+  const saver = mailbox
+    ? 'mailConnect'
+    : prompt.kind === 'token'
+      ? 'brantelCredentialSave'
+      : 'brantelSiteSave';
+  const canSave = !!onSaved && offered(saver);
+  if (saving && canSave && onSaved) {
     const back = () => setSaving(false);
     if (mailbox)
       return (
@@ -56,7 +64,7 @@ export function SecretGuard({
         {t('secret.foundTitle')}
         {kindLabel && <span className="secret-guard-kind">{kindLabel}</span>}
       </div>
-      {onSaved && (
+      {canSave && (
         <div className="secret-guard-hint">
           {t(prompt.kind === 'token' ? 'secret.foundHintToken' : 'secret.foundHint')}
         </div>
@@ -68,7 +76,7 @@ export function SecretGuard({
         <button type="button" className="btn btn-small" onClick={() => onSendAnyway(masked())}>
           {t('secret.sendAnyway')}
         </button>
-        {onSaved && (
+        {canSave && (
           <button
             type="button"
             className="btn btn-small btn-primary"

@@ -1,5 +1,6 @@
 // Whether this chat was handed to Claude, so that its messages go to Claude until unlocked.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { offered } from '../lib/bridge';
 import { composerBridge } from './members';
 
 export function useClaudeLock(
@@ -11,7 +12,7 @@ export function useClaudeLock(
 
   const check = useCallback(() => {
     const ask = composerBridge().claudeLocked;
-    if (!conversationId || typeof ask !== 'function') return;
+    if (!conversationId || typeof ask !== 'function' || !offered('claudeLocked')) return;
     const request = ++asked.current;
     Promise.resolve()
       .then(() => ask(conversationId))

@@ -2,6 +2,7 @@
 // asked once per page. A failed answer is not kept, so the next menu asks again.
 import { useEffect, useState } from 'react';
 import { agentChoices, type AgentEntry } from '../lib/mentions';
+import { offered } from '../lib/bridge';
 import { composerBridge, type ClaudeCli } from './members';
 
 export interface MentionExpert extends AgentEntry {
@@ -49,7 +50,8 @@ export function useMentionExperts(active: boolean): { experts: MentionExpert[]; 
 /** Whether the Claude command-line tool is installed, asked once per page; null on no answer. */
 export function loadClaudeCli(): Promise<ClaudeCli | null> {
   const ask = composerBridge().handoffAvail;
-  if (typeof ask !== 'function') return Promise.resolve(null);
+  // Unanswerable where the main process does not serve the question: no answer, as on failure.
+  if (typeof ask !== 'function' || !offered('handoffAvail')) return Promise.resolve(null);
   claudeCli ??= Promise.resolve()
     .then(() => ask())
     .catch(() => {

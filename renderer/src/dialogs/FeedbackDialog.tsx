@@ -9,8 +9,8 @@ import {
   FEEDBACK_CLOSE_MS,
   FEEDBACK_PROMPT_MS,
   FEEDBACK_TEXT_MAX,
-  mayOfferFeedback,
   screenshotFeedbackOn,
+  shouldPromptFeedback,
   type FeedbackShot,
   type FeedbackWhere,
 } from './feedback';
@@ -46,7 +46,7 @@ export function FeedbackPromptBar({ where }: { where: FeedbackWhere }) {
           return;
         }
         const now = Date.now();
-        if (!screenshotFeedbackOn() || !mayOfferFeedback(now, lastOffer.current)) return;
+        if (!shouldPromptFeedback(screenshotFeedbackOn(), lastOffer.current, now)) return;
         lastOffer.current = now;
         setOffered(shot);
       }),

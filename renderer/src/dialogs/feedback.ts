@@ -22,7 +22,11 @@ export function screenshotFeedbackOn(): boolean {
   return readStored(FEEDBACK_SCREENSHOT_KEY) !== '0';
 }
 
-/** Whether a shot at `now` may offer the bar, given when the bar was last offered. */
-export function mayOfferFeedback(now: number, lastOffer: number | null): boolean {
-  return lastOffer === null || now - lastOffer >= FEEDBACK_PROMPT_GAP_MS;
+/** Whether a shot at `now` offers the bar: prompts are on and none was offered in the last 30 s. */
+export function shouldPromptFeedback(
+  enabled: boolean,
+  lastPrompt: number | null,
+  now: number,
+): boolean {
+  return enabled && (lastPrompt === null || now - lastPrompt >= FEEDBACK_PROMPT_GAP_MS);
 }

@@ -10,7 +10,12 @@ import type { LiveTurn } from '../chat/liveTurn';
 import { useLang, useT } from '../lib/lang';
 import { AgentBackgroundBusy } from './AgentBackgroundBusy';
 import { ClaudeWindowCloseChip, useClaudeWindowsIdle } from './claudeWindows';
-import { feedContext, movedFilesContext, type FeedContextValue } from '../chat/contexts';
+import {
+  attachedFilesContext,
+  feedContext,
+  movedFilesContext,
+  type FeedContextValue,
+} from '../chat/contexts';
 import { claudeRetry } from '../chat/claudeRetry';
 import { autoMessageTag, dayKey, dayLabel, takeoverIndex } from './helpers';
 import { HistoryNavigation } from './HistoryNavigation';
@@ -219,6 +224,10 @@ export function MessageFeed(props: MessageFeedProps) {
   } = props;
   const t = useT();
   const { messages, live } = props;
+  const attached = useMemo(
+    () => messages.flatMap((m) => (m.attachments ?? []).map((a) => a.path)),
+    [messages],
+  );
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const key = `${conversationId ?? ''}:${props.navigationKey ?? 0}`;
@@ -312,109 +321,116 @@ export function MessageFeed(props: MessageFeedProps) {
   return (
     <feedContext.Provider value={actions}>
       <movedFilesContext.Provider value={props.sharedFrom?.moved ?? NO_MOVES}>
-        <div className="feed">
-          {/* Focusable, so the feed scrolls by keyboard too. */}
-          <div className="feed-scroll" ref={scroller} tabIndex={0}>
-            <div className="feed-list" ref={list} role="log">
-              {props.notice && (
-                <div className="feed-notice" role="status">
-                  {t(chatErrorKey(props.notice) ?? 'chat.errorGeneric')}
-                </div>
-              )}
-              {paging && (
-                <HistoryNavigation
-                  key={key}
-                  direction="older"
-                  available={paging.hasOlder}
-                  hasNewer={paging.hasNewer}
-                  loading={paging.loadingOlder || paging.loadingNewer}
-                  failed={paging.olderFailed}
-                  edge={messages[0]?.id}
-                  onLoad={paging.loadOlder}
-                  onLatest={props.onLatest}
-                  scroller={scroller}
-                  keepPlace={keepPlace}
-                />
-              )}
-              {messages.length === 0 && !live && props.empty}
-              {shown.length > 0 && (
-                <div className="feed-rows" ref={rowBox}>
-                  <div className="feed-spacer" style={{ height: drawn.top }} aria-hidden />
-                  {rows}
-                  <div className="feed-spacer" style={{ height: drawn.bottom }} aria-hidden />
-                </div>
-              )}
-              {paging?.hasNewer && (
-                <HistoryNavigation
-                  direction="newer"
-                  available
-                  loading={paging.loadingOlder || paging.loadingNewer}
-                  failed={paging.newerFailed}
-                  edge={last?.id}
-                  onLoad={paging.loadNewer}
-                  scroller={scroller}
-                  keepPlace={keepPlace}
-                />
-              )}
-              {sharedAfterAll && props.sharedFrom && <SharedDivider from={props.sharedFrom} />}
-              {live && !inlineLive && (
-                <MessageRow role="assistant" agent={agent} claude={claudeChat} codex={codexChat}>
-                  <LiveReply key={live.turnId} live={live} stopping={stopping} bare={claudeChat} />
-                </MessageRow>
-              )}
-              {!live && agent && conversationId && (
-                <AgentBackgroundBusy conversationId={conversationId} agentName={agent.name} />
-              )}
-              {showNext && (
-                <div className="next-row">
-                  <span className="next-title">{t('next.title')}</span>
-                  {props.showAll && (
-                    <button
-                      type="button"
-                      className="chip"
-                      title={props.showAll.cost}
-                      onClick={props.showAll.onClick}
-                    >
-                      {props.showAll.label}
-                      {props.showAll.cost && (
-                        <span className="chip-cost">{props.showAll.cost}</span>
-                      )}
-                    </button>
-                  )}
-                  {next.map((text) => (
-                    <button
-                      key={text}
-                      type="button"
-                      className="chip"
-                      onClick={() => props.onPick?.(text)}
-                    >
-                      {text}
-                    </button>
-                  ))}
-                  {chip && (
-                    <ClaudeWindowCloseChip
-                      onClose={windows.close}
-                      closed={windows.closed}
-                      note={windows.note}
+        <attachedFilesContext.Provider value={attached}>
+          <div className="feed">
+            {/* Focusable, so the feed scrolls by keyboard too. */}
+            <div className="feed-scroll" ref={scroller} tabIndex={0}>
+              <div className="feed-list" ref={list} role="log">
+                {props.notice && (
+                  <div className="feed-notice" role="status">
+                    {t(chatErrorKey(props.notice) ?? 'chat.errorGeneric')}
+                  </div>
+                )}
+                {paging && (
+                  <HistoryNavigation
+                    key={key}
+                    direction="older"
+                    available={paging.hasOlder}
+                    hasNewer={paging.hasNewer}
+                    loading={paging.loadingOlder || paging.loadingNewer}
+                    failed={paging.olderFailed}
+                    edge={messages[0]?.id}
+                    onLoad={paging.loadOlder}
+                    onLatest={props.onLatest}
+                    scroller={scroller}
+                    keepPlace={keepPlace}
+                  />
+                )}
+                {messages.length === 0 && !live && props.empty}
+                {shown.length > 0 && (
+                  <div className="feed-rows" ref={rowBox}>
+                    <div className="feed-spacer" style={{ height: drawn.top }} aria-hidden />
+                    {rows}
+                    <div className="feed-spacer" style={{ height: drawn.bottom }} aria-hidden />
+                  </div>
+                )}
+                {paging?.hasNewer && (
+                  <HistoryNavigation
+                    direction="newer"
+                    available
+                    loading={paging.loadingOlder || paging.loadingNewer}
+                    failed={paging.newerFailed}
+                    edge={last?.id}
+                    onLoad={paging.loadNewer}
+                    scroller={scroller}
+                    keepPlace={keepPlace}
+                  />
+                )}
+                {sharedAfterAll && props.sharedFrom && <SharedDivider from={props.sharedFrom} />}
+                {live && !inlineLive && (
+                  <MessageRow role="assistant" agent={agent} claude={claudeChat} codex={codexChat}>
+                    <LiveReply
+                      key={live.turnId}
+                      live={live}
+                      stopping={stopping}
+                      bare={claudeChat}
                     />
-                  )}
-                </div>
-              )}
+                  </MessageRow>
+                )}
+                {!live && agent && conversationId && (
+                  <AgentBackgroundBusy conversationId={conversationId} agentName={agent.name} />
+                )}
+                {showNext && (
+                  <div className="next-row">
+                    <span className="next-title">{t('next.title')}</span>
+                    {props.showAll && (
+                      <button
+                        type="button"
+                        className="chip"
+                        title={props.showAll.cost}
+                        onClick={props.showAll.onClick}
+                      >
+                        {props.showAll.label}
+                        {props.showAll.cost && (
+                          <span className="chip-cost">{props.showAll.cost}</span>
+                        )}
+                      </button>
+                    )}
+                    {next.map((text) => (
+                      <button
+                        key={text}
+                        type="button"
+                        className="chip"
+                        onClick={() => props.onPick?.(text)}
+                      >
+                        {text}
+                      </button>
+                    ))}
+                    {chip && (
+                      <ClaudeWindowCloseChip
+                        onClose={windows.close}
+                        closed={windows.closed}
+                        note={windows.note}
+                      />
+                    )}
+                  </div>
+                )}
+              </div>
             </div>
+            {detached && messages.length > 0 && (
+              <button
+                type="button"
+                className="back-to-latest"
+                onClick={() => {
+                  if (hasNewer) void props.onLatest?.();
+                  pin();
+                }}
+              >
+                {t(waiting ? 'progress.approvalLatest' : 'progress.latest')}
+              </button>
+            )}
           </div>
-          {detached && messages.length > 0 && (
-            <button
-              type="button"
-              className="back-to-latest"
-              onClick={() => {
-                if (hasNewer) void props.onLatest?.();
-                pin();
-              }}
-            >
-              {t(waiting ? 'progress.approvalLatest' : 'progress.latest')}
-            </button>
-          )}
-        </div>
+        </attachedFilesContext.Provider>
       </movedFilesContext.Provider>
     </feedContext.Provider>
   );

@@ -1,13 +1,24 @@
 // The bar under a finished reply: copy, quote into the composer, rate, save as a file and show the
 // saved file, regenerate (the last reply only), forward, and translate into the interface language
-// (the translation shows above the bar).
-import { useRef, useState, useSyncExternalStore } from 'react';
+// (the translation shows above the bar). The bar keeps to one line: the actions that do not fit
+// its width move, in order, into a menu behind its last button.
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
 import { stripFileBlocks } from '@zarn/shared-types/reply-blocks';
 import { composerQuotes } from '../chat/composerHelpers';
 import { bridge } from '../lib/bridge';
 import { useLang, useT } from '../lib/lang';
+import { MoreIcon } from '../icons';
 import { MarkdownText } from '../markdown/MarkdownText';
+import { PopupMenu } from '../widgets/PopupMenu';
+import { fittingActions } from './replyBarFit';
 import { groupTranslations } from './translations';
 import { useCopyText } from './copyText';
 import { withoutNextLine } from './helpers';
@@ -26,6 +37,46 @@ interface ReplyMembers {
   rateReply(conversationId: string, messageId: string, rating: number): Promise<unknown>;
   saveReply(conversationId: string, messageId: string): Promise<{ path?: string } | null>;
   revealPath(path: string): Promise<unknown>;
+}
+
+/** One action of the bar, drawn as a button there or as an item of the overflow menu. */
+interface ReplyAction {
+  key: string;
+  label: string;
+  run: () => void;
+  pressed?: boolean;
+  disabled?: boolean;
+}
+
+/** The count of actions that fit the bar, measured from a hidden row of all of them. */
+function useFittingCount(
+  bar: RefObject<HTMLDivElement | null>,
+  measure: RefObject<HTMLDivElement | null>,
+  labels: string,
+): number | null {
+  const [count, setCount] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const row = measure.current;
+    const host = bar.current;
+    if (!row || !host) return;
+    const fit = () => {
+      const buttons = [...row.children] as HTMLElement[];
+      const more = buttons.pop();
+      const gap = Number.parseFloat(getComputedStyle(host).columnGap) || 0;
+      const next = fittingActions(
+        buttons.map((b) => b.getBoundingClientRect().width),
+        host.getBoundingClientRect().width,
+        more?.getBoundingClientRect().width ?? 0,
+        gap,
+      );
+      setCount((old) => (old === next ? old : next));
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(host);
+    return () => observer.disconnect();
+  }, [bar, measure, labels]);
+  return count;
 }
 
 /** The translation of a reply into the interface language, from the page's one store. */
@@ -103,83 +154,166 @@ export function ReplyBar({
     }
   };
 
-  if (!text.trim()) return null;
   const { view } = translation;
+  const actions: ReplyAction[] = [
+    { key: 'copy', label: t(copied ? 'reply.copied' : 'reply.copy'), run: () => copy(text) },
+    { key: 'quote', label: t('reply.quote'), run: () => composerQuotes.add(text) },
+    {
+      key: 'like',
+      label: t('reply.like'),
+      run: () => rate(1),
+      pressed: m.rating === 1,
+      disabled: !conversationId,
+    },
+    {
+      key: 'dislike',
+      label: t('reply.dislike'),
+      run: () => rate(-1),
+      pressed: m.rating === -1,
+      disabled: !conversationId,
+    },
+    { key: 'save', label: t('reply.save'), run: () => void save(), disabled: !conversationId },
+    ...(onRegenerate
+      ? [
+          {
+            key: 'regenerate',
+            label: t('reply.regenerate'),
+            run: () => void regenerate(),
+            disabled: regenerating,
+          },
+        ]
+      : []),
+    ...(m.savedTo
+      ? [{ key: 'reveal', label: t('file.reveal'), run: () => void reveal(m.savedTo!) }]
+      : []),
+    {
+      key: 'translate',
+      label: t(
+        view.busy ? 'reply.translating' : view.open ? 'reply.translateHide' : 'reply.translate',
+      ),
+      run: () => translation.toggle(text),
+      pressed: view.open,
+      disabled: view.busy,
+    },
+    ...(reply.forward
+      ? [{ key: 'forward', label: t('reply.forward'), run: () => reply.forward?.(m) }]
+      : []),
+  ];
+  return (
+    <ReplyActions
+      actions={actions}
+      moreLabel={t('reply.more')}
+      translation={
+        view.open && view.out !== null ? (
+          <div className="reply-translation" lang={lang}>
+            <div className="reply-translation-head">{t('reply.translated')}</div>
+            <MarkdownText text={view.out} />
+          </div>
+        ) : null
+      }
+      notes={[saveNote && t(saveNote), view.failed && t('reply.translateFailed')]}
+      hidden={!text.trim()}
+    />
+  );
+}
+
+const MENU_REOPEN_MS = 300;
+
+function ReplyActions({
+  actions,
+  moreLabel,
+  translation,
+  notes,
+  hidden,
+}: {
+  actions: ReplyAction[];
+  moreLabel: string;
+  translation: ReactNode;
+  notes: (string | false | null)[];
+  hidden: boolean;
+}) {
+  const bar = useRef<HTMLDivElement>(null);
+  const measure = useRef<HTMLDivElement>(null);
+  const moreButton = useRef<HTMLButtonElement>(null);
+  const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
+  // The menu closes on the press that lands on its own button; that click must not reopen it.
+  const closedAt = useRef(0);
+  const count = useFittingCount(
+    bar,
+    measure,
+    `${hidden}\n${actions.map((a) => a.label).join('\n')}`,
+  );
+  if (hidden) return null;
+  // Until the first measure every action shows, as the bar would without a menu.
+  const shown = count ?? actions.length;
+  const inMenu = actions.slice(shown);
+  const openMenu = () => {
+    if (menuAt || performance.now() - closedAt.current < MENU_REOPEN_MS) return;
+    const box = moreButton.current?.getBoundingClientRect();
+    if (box) setMenuAt({ x: box.left, y: box.bottom + 4 });
+  };
+  const button = (action: ReplyAction, measuring = false) => (
+    <button
+      key={action.key}
+      type="button"
+      className="reply-action"
+      aria-pressed={action.pressed}
+      disabled={action.disabled}
+      tabIndex={measuring ? -1 : undefined}
+      onClick={measuring ? undefined : action.run}
+    >
+      {action.label}
+    </button>
+  );
+  const shownNotes = notes.filter((note): note is string => typeof note === 'string');
   return (
     <>
-      {view.open && view.out !== null && (
-        <div className="reply-translation" lang={lang}>
-          <div className="reply-translation-head">{t('reply.translated')}</div>
-          <MarkdownText text={view.out} />
+      {translation}
+      <div className="reply-bar" ref={bar}>
+        {actions.slice(0, shown).map((action) => button(action))}
+        {inMenu.length > 0 && (
+          <button
+            ref={moreButton}
+            type="button"
+            className="reply-action reply-more"
+            aria-label={moreLabel}
+            aria-haspopup="menu"
+            aria-expanded={menuAt !== null}
+            onClick={openMenu}
+          >
+            <MoreIcon />
+          </button>
+        )}
+        {/* Every action at its natural width, out of sight, to tell how many fit. */}
+        <div className="reply-bar-measure" ref={measure} aria-hidden="true">
+          {actions.map((action) => button(action, true))}
+          <span className="reply-action reply-more">
+            <MoreIcon />
+          </span>
+        </div>
+      </div>
+      {shownNotes.length > 0 && (
+        <div className="reply-bar-notes">
+          {shownNotes.map((note) => (
+            <span key={note} className="reply-bar-note">
+              {note}
+            </span>
+          ))}
         </div>
       )}
-      <div className="reply-bar">
-        <button type="button" className="reply-action" onClick={() => copy(text)}>
-          {t(copied ? 'reply.copied' : 'reply.copy')}
-        </button>
-        <button type="button" className="reply-action" onClick={() => composerQuotes.add(text)}>
-          {t('reply.quote')}
-        </button>
-        <button
-          type="button"
-          className="reply-action"
-          aria-pressed={m.rating === 1}
-          disabled={!conversationId}
-          onClick={() => rate(1)}
-        >
-          {t('reply.like')}
-        </button>
-        <button
-          type="button"
-          className="reply-action"
-          aria-pressed={m.rating === -1}
-          disabled={!conversationId}
-          onClick={() => rate(-1)}
-        >
-          {t('reply.dislike')}
-        </button>
-        <button
-          type="button"
-          className="reply-action"
-          disabled={!conversationId}
-          onClick={() => void save()}
-        >
-          {t('reply.save')}
-        </button>
-        {onRegenerate && (
-          <button
-            type="button"
-            className="reply-action"
-            disabled={regenerating}
-            onClick={() => void regenerate()}
-          >
-            {t('reply.regenerate')}
-          </button>
-        )}
-        {m.savedTo && (
-          <button type="button" className="reply-action" onClick={() => void reveal(m.savedTo!)}>
-            {t('file.reveal')}
-          </button>
-        )}
-        <button
-          type="button"
-          className="reply-action"
-          aria-pressed={view.open}
-          disabled={view.busy}
-          onClick={() => translation.toggle(text)}
-        >
-          {t(
-            view.busy ? 'reply.translating' : view.open ? 'reply.translateHide' : 'reply.translate',
-          )}
-        </button>
-        {reply.forward && (
-          <button type="button" className="reply-action" onClick={() => reply.forward?.(m)}>
-            {t('reply.forward')}
-          </button>
-        )}
-        {saveNote && <span className="reply-bar-note">{t(saveNote)}</span>}
-        {view.failed && <span className="reply-bar-note">{t('reply.translateFailed')}</span>}
-      </div>
+      {menuAt && inMenu.length > 0 && (
+        <PopupMenu
+          at={menuAt}
+          className="reply-more-menu"
+          items={inMenu
+            .filter((action) => !action.disabled)
+            .map((action) => ({ label: action.label, onClick: action.run, on: action.pressed }))}
+          onClose={() => {
+            closedAt.current = performance.now();
+            setMenuAt(null);
+          }}
+        />
+      )}
     </>
   );
 }

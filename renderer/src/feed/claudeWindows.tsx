@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../lib/lang';
 import { Spinner } from '../widgets/Spinner';
 import { composerBridge } from '../composer/members';
+import { offered } from '../lib/bridge';
 import { CLAUDE_MARK } from './icons';
 
 export const CLAUDE_WINDOW_CHECK_MS = 15_000;
@@ -23,6 +24,8 @@ export interface ClaudeWindows {
 
 async function checkWindows(key: ClaudeWindowKey): Promise<{ open: boolean; idle: string[] }> {
   if (!key || (Array.isArray(key) && key.length === 0)) return { open: false, idle: [] };
+  // Both ask on one request; where it is not served no window can be open.
+  if (!offered('claudeWindowOpen')) return { open: false, idle: [] };
   const members = composerBridge();
   try {
     if (typeof key === 'string') {

@@ -3,7 +3,7 @@
 // folds), the instant-answer chip and the receipt of a business task.
 import { useRef, useState } from 'react';
 import type { BusinessReceipt, ChatMessage, ToolRecord } from '@zarn/shared-types/conversation';
-import { appDict, translator, type Translate, type UiLocale } from '@zarn/i18n';
+import { appDict, translator, type UiLocale } from '@zarn/i18n';
 import { AgentAvatar } from '../avatars/AgentAvatar';
 import { appendToComposer } from '../chat/composerHelpers';
 import { GO_CONVERSATION_EVENT, OPEN_CONVERSATION_EVENT } from '../chat/conversations';
@@ -19,6 +19,7 @@ import {
   type AgentOption,
 } from '../lib/codingAgentNotices';
 import { localizedText } from '../lib/format';
+import { projectCardFacts } from '../lib/projectCounts';
 import { useLang, useT } from '../lib/lang';
 import { extractRecordIds, projectCardsIn, usesAccessTools } from '../lib/toolOutputs';
 import { projectOpenFileBus } from '../stores/buses';
@@ -89,22 +90,6 @@ export function claudeDataOf(m: ChatMessage): ClaudeData | null {
 
 // ---- Project cards -------------------------------------------------------------------------
 
-function projectMeta(card: Record<string, unknown>, t: Translate): string {
-  const parts: string[] = [];
-  if (card.role === 'owner' || card.mine === true) parts.push(t('projCard.mine'));
-  else if (typeof card.owner === 'string' && card.owner)
-    parts.push(t('projCard.owner', { name: card.owner }));
-  if (typeof card.members === 'number') parts.push(t('projCard.members', { n: card.members }));
-  const todos = isRecord(card.todos) ? card.todos : null;
-  const open = typeof todos?.open === 'number' ? todos.open : 0;
-  const done = typeof todos?.done === 'number' ? todos.done : 0;
-  if (open + done > 0) parts.push(t('projCard.todos', { done, all: open + done }));
-  const overdue = typeof todos?.overdue === 'number' ? todos.overdue : 0;
-  if (overdue > 0) parts.push(t('projCard.overdue', { n: overdue }));
-  if (card.completed === true) parts.push(t('projCard.done'));
-  return parts.join(' · ');
-}
-
 export function ProjectCards({ tools }: { tools: readonly ToolRecord[] }) {
   const t = useT();
   const workspaces = useWorkspaceContext();
@@ -120,7 +105,7 @@ export function ProjectCards({ tools }: { tools: readonly ToolRecord[] }) {
           onClick={() => projectOpenFileBus.open(card.id)}
         >
           <div className="project-card-name">{card.name}</div>
-          <div className="project-card-meta">{projectMeta(card, t)}</div>
+          <div className="project-card-meta">{projectCardFacts(card, t)}</div>
           <button
             type="button"
             className="chip"

@@ -12,9 +12,11 @@ import { useSelection } from '../chat/contexts';
 import { fullResultsLabel, mostTruncatedOutput } from '../feed/helpers';
 import { MessageFeed, type MessageFeedProps } from '../feed/MessageFeed';
 import { replySuggestions } from '../feed/suggestions';
+import { offered } from '../lib/bridge';
 import { formatCount } from '../lib/format';
 import { useLang, useT } from '../lib/lang';
 import type { LayoutChat } from './layoutChat';
+import { NO_MESSAGES, terminalAgentOf, withTaskAgentName } from './navigation';
 import { sharedProjectOf } from './viewing';
 import { useConnectorStatus } from '../stores/connector';
 import { ActionFeedback } from '../widgets/asyncAction';
@@ -24,6 +26,8 @@ import { ClaudeHeader } from '../chat/ClaudeHead';
 import { ClaudeSessionActions } from '../chat/ClaudeSessionActions';
 import type { DraftFile } from '../chat/members';
 import { ProjectClaudeWelcome } from '../chat/ProjectClaudeWelcome';
+import { useProjectUnread } from '../chat/projectStatus';
+import { CarryChatButton, ChatPlacementNote, ProjectWelcome } from '../projects/ProjectWelcome';
 import { QueueList } from '../chat/queue';
 import { deleteTurnAndRefresh, regenerateReply, restartOptions } from '../chat/turnActions';
 import './chat.css';
@@ -96,16 +100,36 @@ function ChatView({
 
   const outcomes = useOutcomeWriter(conversationId, session.setMessages);
   const projectId = sharedProjectOf(chat.workspace?.id ?? null);
+  const unread = useProjectUnread(projectId);
   // A chat with nothing in it yet greets with the mascot instead of a blank page; a project's
   // Claude chat offers where to start.
+  // A plain chat of a team project greets with the project instead.
   const empty = !session.ready ? null : terminalChat && !codex && projectId ? (
     <ProjectClaudeWelcome
       projectId={projectId}
       conversationId={conversationId}
       send={(asked) => void send(asked)}
+      offer={
+        <CarryChatButton
+          projectId={projectId}
+          claude
+          selfId={conversationId}
+          send={(asked) => void send(asked)}
+        />
+      }
+    />
+  ) : projectId && !terminalChat && !agentChat && offered('projectStatus') ? (
+    <ProjectWelcome
+      projectId={projectId}
+      send={(asked) => void send(asked)}
+      fill={draft.set}
+      note={<ChatPlacementNote />}
     />
   ) : (
-    <EmptyState mark={<Mascot size={72} />} title={t('welcome.title')} hint={t('welcome.safe')} />
+    <>
+      <EmptyState mark={<Mascot size={72} />} title={t('welcome.title')} hint={t('welcome.safe')} />
+      <ChatPlacementNote />
+    </>
   );
   // Plain chats outside a team project can be cleared from the header.
   const restart = projectId
@@ -128,7 +152,7 @@ function ChatView({
     >
       <ChatHeader
         title={row?.title ?? null}
-        agent={row?.agent ?? null}
+        agent={withTaskAgentName(row?.agent, conversationId) ?? terminalAgentOf(row)}
         extra={
           terminalChat ? (
             <ClaudeHeader
@@ -144,13 +168,14 @@ function ChatView({
         tasks={session.tasks}
         panelOpen={panelOpen}
         onOpenPanel={onOpenPanel}
+        unread={unread}
         restart={restart}
         project={!!projectId}
         claude={terminalChat}
       />
       <MessageFeed
         conversationId={conversationId}
-        messages={messages}
+        messages={session.ready ? messages : NO_MESSAGES}
         live={live}
         paging={session.paging}
         onLatest={session.latest}

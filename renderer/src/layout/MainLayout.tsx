@@ -33,7 +33,12 @@ import {
   type OpenInboxItemOptions,
 } from './layoutActions';
 import { useLayoutChat } from './layoutChat';
-import { DEFAULT_WORKSPACE, usePanelAutoOpen } from './navigation';
+import {
+  DEFAULT_WORKSPACE,
+  NO_MESSAGES,
+  usePanelAutoOpen,
+  useProjectPanelAutoOpen,
+} from './navigation';
 import { useSideRail, useSplitSizes } from './sizes';
 import { ShellWithRail } from './SideRail';
 import { FeedbackPromptBar } from '../dialogs/FeedbackDialog';
@@ -196,6 +201,7 @@ export function MainLayout({ entering }: { entering: boolean }) {
   );
 
   usePanelAutoOpen(panel, projectId, otherView);
+  useProjectPanelAutoOpen(currentId, place.activeWs, panel);
 
   const actions = useMemo<LayoutActions>(
     () => ({ openInboxItem, goProject, openConversation: (id) => place.setCurrentId(id) }),
@@ -225,8 +231,12 @@ export function MainLayout({ entering }: { entering: boolean }) {
     () => ({
       workspaces,
       active: workspaces.find((w) => (w.id ?? null) === place.activeWs) ?? null,
+      pick: (workspaceId: string) =>
+        void action.run('project', () =>
+          place.switchProject(workspaceId, chat.session.messages.length > 0),
+        ),
     }),
-    [workspaces, place.activeWs],
+    [workspaces, place, action, chat.session.messages.length],
   );
   // A new chat starts in the active workspace, or in the default one when that is a team project.
   const startBlankChat = () => {
@@ -355,7 +365,7 @@ export function MainLayout({ entering }: { entering: boolean }) {
                 tab={panel.tab}
                 browser={panel.browser as PaneView | null}
                 layoutKey={layoutKey}
-                messages={chat.session.messages}
+                messages={chat.session.ready ? chat.session.messages : NO_MESSAGES}
                 handoff={handoff}
                 onHandoffDone={onHandoffDone}
                 onHide={panel.close}

@@ -94,10 +94,15 @@ export function useBrowserPanel() {
 
   useEffect(() => {
     let previous = window.innerWidth;
+    let ratio = window.devicePixelRatio;
     const onResize = () => {
       const width = window.innerWidth;
+      // A zoom changes the width in page pixels, not the window's: it never closes the panel.
+      const zoomed = window.devicePixelRatio !== ratio;
+      ratio = window.devicePixelRatio;
       const { open, focus, wide } = latest.current;
-      if (open && closesOnNarrowing(previous, width, { focus, wide })) change({ open: false });
+      if (open && !zoomed && closesOnNarrowing(previous, width, { focus, wide }))
+        change({ open: false });
       previous = width;
     };
     window.addEventListener('resize', onResize);

@@ -3,17 +3,19 @@
 // another workspace, adding and removing a folder, renaming and deleting chats. A late step of a
 // slow action asks the navigation check first, so a person who moved on is never pulled back.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { ConversationSummary } from '@zarn/shared-types/conversation';
+import type { AgentRef, ChatMessage, ConversationSummary } from '@zarn/shared-types/conversation';
 import type { Conversations } from '../chat/conversations';
 import { chatBridge, type AgentChoice } from '../chat/members';
 import { cliLabel, codexWording } from '../lib/agentLabels';
 import { currentLang, translatorFor } from '../lib/lang';
 import { showDeletedUndo } from '../sidebar/deletedUndo';
 import { sidebarBridge } from '../sidebar/members';
+import { agentOfTaskChat } from '../stores/brantelTasks';
 import { membersOpenBus } from '../stores/buses';
 import { askConfirm, showNotice } from '../stores/confirm';
 import { shellBridge, type Workspace } from '../stores/members';
 import type { BrowserPanel } from './browserPanel';
+import { sharedProjectOf } from '../lib/projectRecords';
 
 export const DEFAULT_WORKSPACE = 'default';
 
@@ -50,6 +52,30 @@ export interface ConversationActions {
 
 function hasWindow(row: ConversationSummary | undefined): boolean {
   return !!row?.claudeWindow;
+}
+
+/** One empty list for the feed and the panel while a conversation loads, so nothing re-renders. */
+export const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
+
+/** The expert a conversation's terminal window runs, or null when it runs none. */
+export function terminalAgentOf(
+  row: { claudeWindow?: { agent?: Partial<AgentRef> | null } | null } | null | undefined,
+): AgentRef | null {
+  const agent = row?.claudeWindow?.agent;
+  if (!agent?.slug) return null;
+  return { slug: agent.slug, name: agent.name ?? agent.slug, avatar: agent.avatar || '🤖' };
+}
+
+/** The conversation's expert under the name its platform task chat gives it, when one is known. */
+export function withTaskAgentName(
+  agent: AgentRef | null | undefined,
+  conversationId: string | null | undefined,
+  taskAgent: unknown = agentOfTaskChat(conversationId),
+): AgentRef | null {
+  if (!agent) return null;
+  const name =
+    taskAgent && typeof taskAgent === 'object' ? (taskAgent as { name?: unknown }).name : taskAgent;
+  return typeof name === 'string' && name.trim() !== '' ? { ...agent, name } : agent;
 }
 
 /** The workspace of a conversation row: "default" when it names none. */
@@ -324,4 +350,22 @@ export function usePanelAutoOpen(panel: BrowserPanel, projectId: string | null, 
       }),
     [],
   );
+}
+
+/**
+ * Opens the right panel on the project whenever the person lands on a team project's chat (another
+ * chat or another project), unless the panel is taken by a full-screen page.
+ */
+export function useProjectPanelAutoOpen(
+  currentId: string | null,
+  activeWs: string | null,
+  panel: BrowserPanel,
+) {
+  const projectId = sharedProjectOf(activeWs);
+  const latest = useRef(panel);
+  latest.current = panel;
+  useEffect(() => {
+    if (!projectId || latest.current.fullscreen) return;
+    latest.current.openOn('project');
+  }, [currentId, projectId]);
 }

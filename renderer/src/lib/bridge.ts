@@ -93,6 +93,9 @@ export interface PageBridge {
 
   /** Sets the calling page's zoom factor; older bridges lack it. */
   uiZoomSet?(factor: number): Promise<unknown>;
+
+  /** Names of the members whose request has no handler in the main process. */
+  readonly unserved?: readonly string[];
 }
 
 declare global {
@@ -103,4 +106,20 @@ declare global {
 
 export function bridge(): PageBridge {
   return window.loomhouse;
+}
+
+let unservedMembers: ReadonlySet<string> | null = null;
+
+/**
+ * True when the bridge offers the member and the main process serves its request; a control
+ * that calls a member that is not offered is not shown. The list is read once, at first use.
+ */
+export function offered(member: string): boolean {
+  const found = typeof window === 'undefined' ? undefined : window.loomhouse;
+  if (!found) return false;
+  unservedMembers ??= new Set(Array.isArray(found.unserved) ? found.unserved : []);
+  return (
+    !unservedMembers.has(member) &&
+    typeof (found as unknown as Record<string, unknown>)[member] === 'function'
+  );
 }

@@ -110,6 +110,19 @@ export function errorText(error: unknown): string {
 
 export { errorCodeOf };
 
+// The wrapping the bridge puts around a failure of the main process, and the error's class name.
+const REMOTE_WRAP = /^Error invoking remote method '[^']*': /;
+const ERROR_NAME = /^[A-Za-z]*Error: /;
+
+/**
+ * The text of a failure as a screen may show it: the main process's own code or message, never
+ * the bridge's "Error invoking remote method" wrapping nor the error's class name.
+ */
+export function screenErrorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : errorText(error);
+  return text.replace(REMOTE_WRAP, '').replace(ERROR_NAME, '') || 'error';
+}
+
 export const PROJECT_ERROR_KEYS: Readonly<Record<string, string>> = Object.freeze({
   assignee_not_member: 'perr.notMember',
   invalid_members: 'proj.errMembers',

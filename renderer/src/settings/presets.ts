@@ -1,53 +1,6 @@
 // Fixed choice lists and presets offered by the settings, onboarding, automations and welcome
 // screens.
 
-export interface MailProvider {
-  label: string;
-  imap: string;
-  smtp: string;
-  /** The provider's page on app passwords. */
-  helpUrl: string;
-}
-
-export type MailProviderKey = 'gmail' | 'yahoo' | 'qq';
-
-export const MAIL_PROVIDERS: Readonly<Record<MailProviderKey, Readonly<MailProvider>>> =
-  Object.freeze({
-    gmail: {
-      label: 'Gmail',
-      imap: 'imap.gmail.com',
-      smtp: 'smtp.gmail.com',
-      helpUrl: 'https://support.google.com/accounts/answer/185833',
-    },
-    yahoo: {
-      label: 'Yahoo Mail',
-      imap: 'imap.mail.yahoo.com',
-      smtp: 'smtp.mail.yahoo.com',
-      helpUrl: 'https://help.yahoo.com/kb/SLN15241.html',
-    },
-    qq: {
-      label: 'QQ 邮箱',
-      imap: 'imap.qq.com',
-      smtp: 'smtp.qq.com',
-      helpUrl: 'https://service.mail.qq.com/detail/0/75',
-    },
-  });
-
-const GMAIL_DOMAINS: ReadonlySet<string> = new Set(['gmail.com', 'googlemail.com']);
-const YAHOO_OLD_DOMAINS: ReadonlySet<string> = new Set(['ymail.com', 'rocketmail.com']);
-
-/** The preset that fits a mail address, or null. */
-export function mailProviderOf(address: string): MailProviderKey | null {
-  const text = address.trim().toLowerCase();
-  const at = text.lastIndexOf('@');
-  if (at < 0) return null;
-  const domain = text.slice(at + 1);
-  if (GMAIL_DOMAINS.has(domain)) return 'gmail';
-  if (domain.startsWith('yahoo.') || YAHOO_OLD_DOMAINS.has(domain)) return 'yahoo';
-  if (domain === 'qq.com' || domain.endsWith('.qq.com') || domain === 'foxmail.com') return 'qq';
-  return null;
-}
-
 /** Each setting's choices; the first is the default. */
 export const SETTING_CHOICES = Object.freeze({
   language: ['system', 'zh', 'en', 'id'],

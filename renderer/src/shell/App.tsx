@@ -4,6 +4,7 @@ import { ForcedUpdateDialog } from '../dialogs/ForcedUpdateDialog';
 import { Gate } from './Gate';
 import { MainLayout } from '../layout/MainLayout';
 import { useConnectorStatus } from '../stores/connector';
+import { ZoomBubble } from './ZoomBubble';
 
 /** How long the welcome card shows after a sign-in made on the gate. */
 export const WELCOME_DELAY_MS = 1800;
@@ -55,6 +56,7 @@ export function App() {
       {view}
       {/* Above the gate and the layout alike: a required update stops signed-out use too. */}
       <ForcedUpdateDialog />
+      <ZoomBubble />
     </>
   );
 }

@@ -143,9 +143,9 @@ function ConnectCard({
           <p className="gate-note">{t('account.browserNote')}</p>
           <div className="gate-divider" />
           <div className="gate-links">
-            {/* The main button signs in through JUB; this link says it leads to the e-mail form. */}
+            {/* The main button signs in through JUB; each link says what it does instead. */}
             <button type="button" className="link-button" onClick={() => onMode('signIn')}>
-              {t('gate.ext.noAccount')}
+              {t('gate.ext.signInEmail')}
             </button>
             <button type="button" className="link-button" onClick={() => onMode('apply')}>
               {t('gate.ext.apply')}

@@ -1,6 +1,6 @@
 // The account forms of the external sign-in: sign in with e-mail and password, apply for access,
 // and reset a forgotten password.
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
 import type { MessageParams, Translate } from '@zarn/i18n';
 import { bridge } from '../lib/bridge';
 import { useT } from '../lib/lang';
@@ -47,7 +47,51 @@ const chars = (text: string) => Array.from(text).length;
 const resultCode = (value: unknown) => (typeof value === 'string' ? value : '');
 const word = (t: Translate, notice: Notice | null) => (notice ? t(notice.key, notice.params) : '');
 
-function EmailField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+/** The fields of a form with what is wrong in each; an empty record sends the request. */
+type FieldNotices<F extends string> = Partial<Record<F, Notice>>;
+
+const REQUIRED: Notice = { key: 'gate.ext.err.required' };
+const EMAIL_SHAPE: Notice = { key: 'gate.ext.err.emailShape' };
+/** One "@" between a name and a domain with a dot, no blanks: what the hub accepts. */
+const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+/** What is wrong with an e-mail field, checked on the trimmed text. */
+export function emailNotice(email: string): Notice | null {
+  const trimmed = email.trim();
+  if (trimmed === '') return REQUIRED;
+  return EMAIL.test(trimmed) ? null : EMAIL_SHAPE;
+}
+
+const requiredNotice = (text: string): Notice | null => (text.trim() === '' ? REQUIRED : null);
+
+/** The notices that are set, so that a form can tell whether anything is wrong. */
+function collect<F extends string>(checks: Record<F, Notice | null>): FieldNotices<F> {
+  const out: FieldNotices<F> = {};
+  for (const field of Object.keys(checks) as F[]) {
+    const notice = checks[field];
+    if (notice) out[field] = notice;
+  }
+  return out;
+}
+
+const hasNotices = (notices: FieldNotices<string>) => Object.keys(notices).length > 0;
+
+/** Focuses the first field of the form that shows what is wrong with it. */
+function focusFirstInvalid() {
+  requestAnimationFrame(() => {
+    document.querySelector<HTMLInputElement>('.gate-form [aria-invalid="true"]')?.focus();
+  });
+}
+
+function EmailField({
+  value,
+  onChange,
+  error,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  error?: Notice;
+}) {
   const t = useT();
   return (
     <GateField
@@ -56,15 +100,16 @@ function EmailField({ value, onChange }: { value: string; onChange: (text: strin
       auto="username"
       value={value}
       onChange={onChange}
+      error={word(t, error ?? null)}
     />
   );
 }
 
 /** A new password must be long enough and typed the same twice; checked before any request. */
-function newPasswordNotice(password: string, again: string): Notice | null {
-  if (chars(password) < PASSWORD_MIN) return PASSWORD_HINT;
-  if (password !== again) return { key: 'gate.ext.pwMismatch' };
-  return null;
+function newPasswordNotices(password: string, again: string): FieldNotices<'password' | 'again'> {
+  if (chars(password) < PASSWORD_MIN) return { password: PASSWORD_HINT };
+  if (password !== again) return { again: { key: 'gate.ext.pwMismatch' } };
+  return {};
 }
 
 interface NewPasswordProps {
@@ -73,9 +118,17 @@ interface NewPasswordProps {
   again: string;
   onPassword: (text: string) => void;
   onAgain: (text: string) => void;
+  errors: FieldNotices<'password' | 'again'>;
 }
 
-function NewPasswordFields({ labelKey, password, again, onPassword, onAgain }: NewPasswordProps) {
+function NewPasswordFields({
+  labelKey,
+  password,
+  again,
+  onPassword,
+  onAgain,
+  errors,
+}: NewPasswordProps) {
   const t = useT();
   return (
     <>
@@ -85,6 +138,7 @@ function NewPasswordFields({ labelKey, password, again, onPassword, onAgain }: N
         auto="new-password"
         value={password}
         onChange={onPassword}
+        error={word(t, errors.password ?? null)}
       />
       <GateField
         label={t('gate.ext.password2')}
@@ -92,6 +146,7 @@ function NewPasswordFields({ labelKey, password, again, onPassword, onAgain }: N
         auto="new-password"
         value={again}
         onChange={onAgain}
+        error={word(t, errors.again ?? null)}
       />
     </>
   );
@@ -117,6 +172,8 @@ export interface GateFieldProps {
   type?: string;
   auto?: string;
   max?: number;
+  /** What is wrong with the value, worded; empty when nothing is. */
+  error?: string;
 }
 
 export function GateField({
@@ -126,19 +183,30 @@ export function GateField({
   type = 'text',
   auto,
   max = 200,
+  error = '',
 }: GateFieldProps) {
+  const id = useId();
   return (
-    <label className="gate-field">
-      <span className="gate-field-label">{label}</span>
+    <div className="gate-field">
+      <label className="gate-field-label" htmlFor={`${id}-input`}>
+        {label}
+      </label>
       <input
+        id={`${id}-input`}
         className="gate-field-input"
         type={type}
         value={value}
         autoComplete={auto}
         spellCheck={false}
+        aria-invalid={error !== '' ? true : undefined}
+        aria-describedby={error !== '' ? `${id}-error` : undefined}
         onChange={(event) => onChange(Array.from(event.target.value).slice(0, max).join(''))}
       />
-    </label>
+      {/* The line keeps its height while empty, so that an error moves nothing below it. */}
+      <p className="gate-field-error" id={`${id}-error`}>
+        {error}
+      </p>
+    </div>
   );
 }
 
@@ -172,11 +240,14 @@ export function GateFormFrame({
     <form className="gate-form" onSubmit={send} noValidate aria-busy={busy}>
       <h2 className="gate-form-title">{title}</h2>
       <div className="gate-form-fields">{children}</div>
-      {error !== '' && (
-        <p className="gate-error" role="alert">
-          {error}
-        </p>
-      )}
+      {/* The answer's line keeps its place while empty, so that the card never jumps. */}
+      <div className="gate-error-slot">
+        {error !== '' && (
+          <p className="gate-error" role="alert">
+            {error}
+          </p>
+        )}
+      </div>
       <button type="submit" className="btn btn-primary btn-block" disabled={busy || disabled}>
         {busy ? <Spinner /> : submit}
       </button>
@@ -207,6 +278,7 @@ export function SignInForm({
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [errorCode, setErrorCode] = useState('');
+  const [fields, setFields] = useState<FieldNotices<'email' | 'password'>>({});
   const [canReset, setCanReset] = useState(false);
 
   useEffect(() => {
@@ -223,8 +295,12 @@ export function SignInForm({
   }, []);
 
   const submit = () => {
-    setBusy(true);
+    // What the form can tell by itself it says beside the field, and asks nothing of the hub.
+    const wrong = collect({ email: emailNotice(email), password: requiredNotice(password) });
+    setFields(wrong);
     setErrorCode('');
+    if (hasNotices(wrong)) return focusFirstInvalid();
+    setBusy(true);
     bridge()
       .accountSignIn(email.trim(), password)
       .then(
@@ -243,19 +319,20 @@ export function SignInForm({
       onSubmit={submit}
       foot={
         <>
-          {/* The link names where it leads: this form already is the e-mail sign-in. */}
+          {/* Each link names what it does: this form already is the e-mail sign-in. */}
           <LinkButton onClick={onBack}>{t('gate.ext.back')}</LinkButton>
           <LinkButton onClick={onApply}>{t('gate.ext.apply')}</LinkButton>
         </>
       }
     >
-      <EmailField value={email} onChange={setEmail} />
+      <EmailField value={email} onChange={setEmail} error={fields.email} />
       <GateField
         label={t('gate.ext.password')}
         type="password"
         auto="current-password"
         value={password}
         onChange={setPassword}
+        error={word(t, fields.password ?? null)}
       />
       {canReset ? (
         <div className="gate-field-aside">
@@ -278,6 +355,9 @@ export function ApplyAccessForm({ onBack }: { onBack: () => void }) {
   const [again, setAgain] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<Notice | null>(null);
+  const [fields, setFields] = useState<
+    FieldNotices<'name' | 'email' | 'organization' | 'password' | 'again'>
+  >({});
   const [applied, setApplied] = useState(false);
 
   if (applied) {
@@ -287,12 +367,18 @@ export function ApplyAccessForm({ onBack }: { onBack: () => void }) {
   }
 
   const submit = () => {
-    if (!name.trim() || !email.trim() || !organization.trim())
-      return setError({ key: 'gate.ext.err.invalid' });
-    const weak = newPasswordNotice(password, again);
-    if (weak) return setError(weak);
-    setBusy(true);
+    const wrong = {
+      ...collect({
+        name: requiredNotice(name),
+        email: emailNotice(email),
+        organization: requiredNotice(organization),
+      }),
+      ...newPasswordNotices(password, again),
+    };
+    setFields(wrong);
     setError(null);
+    if (hasNotices(wrong)) return focusFirstInvalid();
+    setBusy(true);
     bridge()
       .accountApply({ name, email: email.trim(), organization, reason, password })
       .then(
@@ -321,14 +407,16 @@ export function ApplyAccessForm({ onBack }: { onBack: () => void }) {
         max={NAME_MAX}
         value={name}
         onChange={setName}
+        error={word(t, fields.name ?? null)}
       />
-      <EmailField value={email} onChange={setEmail} />
+      <EmailField value={email} onChange={setEmail} error={fields.email} />
       <GateField
         label={t('gate.ext.org')}
         auto="organization"
         max={ORGANIZATION_MAX}
         value={organization}
         onChange={setOrganization}
+        error={word(t, fields.organization ?? null)}
       />
       <GateField
         label={t('gate.ext.reason')}
@@ -342,6 +430,7 @@ export function ApplyAccessForm({ onBack }: { onBack: () => void }) {
         again={again}
         onPassword={setPassword}
         onAgain={setAgain}
+        errors={fields}
       />
     </GateFormFrame>
   );
@@ -358,6 +447,16 @@ export function ResetPasswordForm({ onBack }: { onBack: () => void }) {
   const [again, setAgain] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<Notice | null>(null);
+  const [fields, setFields] = useState<FieldNotices<'email' | 'code' | 'password' | 'again'>>({});
+
+  /** Shows what is wrong beside each field; true when nothing is, so the request may go. */
+  const checked = (wrong: FieldNotices<'email' | 'code' | 'password' | 'again'>) => {
+    setFields(wrong);
+    if (!hasNotices(wrong)) return true;
+    setError(null);
+    focusFirstInvalid();
+    return false;
+  };
 
   // Every request: busy while it runs, its resolved notice (none on success), "failed" when rejected.
   const run = (request: () => Promise<Notice | null>) => {
@@ -370,6 +469,7 @@ export function ResetPasswordForm({ onBack }: { onBack: () => void }) {
   };
 
   const sendCode = () =>
+    checked(collect({ email: emailNotice(email) })) &&
     run(async () => {
       if ((await bridge().accountForgot(email.trim())) !== true) return FAILED;
       setStep('code');
@@ -377,8 +477,13 @@ export function ResetPasswordForm({ onBack }: { onBack: () => void }) {
     });
 
   const reset = () => {
-    const weak = newPasswordNotice(password, again);
-    if (weak) return setError(weak);
+    if (
+      !checked({
+        ...collect({ code: requiredNotice(code) }),
+        ...newPasswordNotices(password, again),
+      })
+    )
+      return;
     run(async () => {
       const answer = resultCode(await bridge().accountReset(email.trim(), code.trim(), password));
       if (answer === 'ok') {
@@ -408,7 +513,7 @@ export function ResetPasswordForm({ onBack }: { onBack: () => void }) {
         disabled={email.trim() === ''}
         foot={back}
       >
-        <EmailField value={email} onChange={setEmail} />
+        <EmailField value={email} onChange={setEmail} error={fields.email} />
       </GateFormFrame>
     );
   }
@@ -423,13 +528,20 @@ export function ResetPasswordForm({ onBack }: { onBack: () => void }) {
       foot={back}
     >
       <p className="gate-note">{t('gate.ext.codeSent')}</p>
-      <GateField label={t('gate.ext.code')} auto="one-time-code" value={code} onChange={setCode} />
+      <GateField
+        label={t('gate.ext.code')}
+        auto="one-time-code"
+        value={code}
+        onChange={setCode}
+        error={word(t, fields.code ?? null)}
+      />
       <NewPasswordFields
         labelKey="gate.ext.newPassword"
         password={password}
         again={again}
         onPassword={setPassword}
         onAgain={setAgain}
+        errors={fields}
       />
     </GateFormFrame>
   );

@@ -36,7 +36,8 @@ function tipAnchor(target: EventTarget | null): Element | null {
   return null;
 }
 
-function tipText(element: Element): string {
+/** The tip an element asks for, or empty when it says no more than the element's own text. */
+export function tooltipText(element: Element): string {
   const title = element.getAttribute('title');
   if (title !== null) {
     element.setAttribute('data-tip', title);
@@ -85,7 +86,7 @@ export function installTooltipLayer(doc: Document = document): () => void {
     if (element && element === anchor) return;
     hide();
     if (!element) return;
-    const text = tipText(element);
+    const text = tooltipText(element);
     if (text === '') return;
     anchor = element;
     timer = setTimeout(() => show(element, text), TOOLTIP_DELAY_MS);

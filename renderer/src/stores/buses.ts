@@ -54,6 +54,17 @@ export const membersOpenBus = {
   subscribe: members.subscribe,
 };
 
+const talks = slotBus<string>();
+/** Asks the project screen to open one of a project's side talks. */
+export const talkOpenBus = {
+  open: (request: { projectId: string; id: string }) => talks.put(request.projectId, request.id),
+  take: (projectId: string) => talks.take(projectId),
+  subscribe: talks.subscribe,
+};
+
+/** Fired on the window when a side talk was read, so talk counts load again. */
+export const TALK_READ_EVENT = 'loomhouse:talk-read';
+
 const openFile = listenerSet<[projectId: string, req?: ProjectRequest]>();
 /** Asks the layout to open a project (and a file in it); nothing is kept. */
 export const projectOpenFileBus = {

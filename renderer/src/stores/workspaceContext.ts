@@ -5,6 +5,8 @@ import type { Workspace } from './members';
 export interface WorkspaceContextValue {
   workspaces: readonly Workspace[];
   active: Workspace | null;
+  /** Moves the current chat to another workspace. */
+  pick?(workspaceId: string): void;
 }
 
 export const WorkspaceContext = createContext<WorkspaceContextValue | null>(null);

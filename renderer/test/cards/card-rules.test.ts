@@ -53,8 +53,16 @@ describe('confirmSummary', () => {
       `${en('confirm.accessOn', { items: en('access.files') })};${en('confirm.accessOff', { items: en('access.mail') })}`,
     ],
     ['access_set', { note: 'x' }, null],
-    ['file_write', { path: '/home/a/x.md' }, en('confirm.overwriteAttached', { name: 'x.md' })],
-    ['file_write', { path: 'C:\\u\\x.md' }, en('confirm.overwriteAttached', { name: 'x.md' })],
+    [
+      'file_write',
+      { path: '/home/a/x.md' },
+      en('confirm.writeOutside', { name: 'x.md', path: '/home/a/x.md' }),
+    ],
+    [
+      'file_write',
+      { path: 'C:\\u\\x.md' },
+      en('confirm.writeOutside', { name: 'x.md', path: 'C:\\u\\x.md' }),
+    ],
     ['file_write', { path: 'notes/x.md' }, en('confirm.fileWrite', { name: 'x.md' })],
     ['file_edit', { path: 'a/b.txt' }, en('confirm.fileEdit', { name: 'b.txt', n: 1 })],
     [
@@ -101,6 +109,12 @@ describe('confirmSummary', () => {
     test(`${tool} ${JSON.stringify(input)}`, () => {
       assert.equal(confirmSummary(en, tool, input), expected);
     });
+  test('a write to a file attached in the chat overwrites it', () => {
+    assert.equal(
+      confirmSummary(en, 'file_write', { path: '/home/a/x.md' }, ['/home/a/y.md', '/home/a/x.md']),
+      en('confirm.overwriteAttached', { name: 'x.md' }),
+    );
+  });
 });
 
 describe('projectConfirmText', () => {
@@ -315,17 +329,22 @@ describe('the approval queue', () => {
     { callId: 'b', risk: 'danger' },
     { callId: 'c', risk: 'read', external: ['web'] },
     { callId: 'd', risk: 'read' },
+    { callId: 'e', risk: 'read', access: { scope: 'files', target: '/srv' } },
+    { callId: 'f', risk: 'write', input: { secureForm: { site: 'crm' } } },
+    { callId: 'g', risk: 'write', input: { skillKey: { name: 'Maps' } } },
+    { callId: 'h', risk: 'write', input: { guide: { kind: 'mail' } } },
+    { callId: 'i', risk: 'write', input: { guide: { kind: 'other' }, path: 'x' } },
   ];
 
   test('pendingHead skips decided calls; an empty queue has no head', () => {
     assert.deepEqual(pendingHead([], new Set()), { head: null, more: 0, total: 0 });
-    assert.deepEqual(pendingHead(calls, new Set(['a'])), { head: calls[1], more: 2, total: 3 });
+    assert.deepEqual(pendingHead(calls, new Set(['a'])), { head: calls[1], more: 7, total: 8 });
   });
 
-  test('allow all leaves out high-risk calls and calls that read outside sources', () => {
+  test('allow all takes ordinary asks only, never high-risk calls nor calls that read outside sources', () => {
     assert.deepEqual(
       allowAllCalls(calls).map((c) => c.callId),
-      ['a', 'd'],
+      ['a', 'd', 'i'],
     );
   });
 
@@ -339,7 +358,7 @@ describe('the approval queue', () => {
       d: async () => ({ ok: true }),
     };
     const asked: [string, boolean][] = [];
-    const decided = await decideAll(calls, false, (id, allow) => {
+    const decided = await decideAll(calls.slice(0, 4), false, (id, allow) => {
       asked.push([id, allow]);
       return answers[id]!();
     });

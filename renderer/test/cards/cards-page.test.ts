@@ -100,12 +100,15 @@ describe('the approval queue', () => {
     );
   });
 
-  test('allow all leaves high-risk calls and calls that read outside sources in the queue', async () => {
+  test('allow all leaves high-risk calls, calls that read outside sources and asks of their own kind in the queue', async () => {
     const confirms = [
       write('a'),
       { ...write('b'), name: 'mail_send', risk: 'danger', input: { to: 'x@y.z' } },
       write('c', { external: ['web'] }),
       write('d'),
+      write('e', { name: 'file_read', risk: 'read', access: { scope: 'files', target: '/srv/x' } }),
+      write('f', { input: { secureForm: { site: 'crm', loginUrl: 'https://crm.test/' } } }),
+      write('g', { input: { skillKey: { name: 'Maps', host: 'maps.test' } } }),
     ];
     const { page, bridge } = await open(
       'queue',
@@ -393,13 +396,13 @@ const B = {
 };
 
 describe('proposed actions', () => {
-  test('in mode "one" running one voids the other; a double click runs once', async () => {
+  test('in mode "one" running one voids the other; a double click runs once; changed values are confirmed on the card', async () => {
     const held = deferred<unknown>();
     const { page, bridge } = await open(
       'actions',
       { messages: [proposal([A, B])] },
       {
-        handlers: { toolCatalog: CATALOG, runAction: () => held.promise },
+        handlers: { toolCatalog: CATALOG, runAction: () => held.promise, decide: { ok: true } },
       },
     );
     await page.getByText(zh('action.pickOne')).waitFor();
@@ -411,6 +414,11 @@ describe('proposed actions', () => {
     await bridge.waitForCall('runAction');
     // While it runs the other card is blocked.
     assert.equal(await second.getByRole('button', { name: zh('action.run') }).isDisabled(), true);
+    // The changed path runs only with the card's go-ahead, the decision the main process waits for.
+    await first.getByText(zh('action.editConfirm')).waitFor();
+    await first.getByRole('button', { name: zh('action.editRun') }).click();
+    await bridge.waitForCall('decide');
+    assert.deepEqual(bridge.callsOf('decide')[0]!.slice(0, 2), ['card-edit:m1:p1:0', true]);
     held.resolve({ ok: true, text: '', at: 2, input: { path: 'plan-2.md', content: 'v1' } });
     await first.getByText(`✓ ${zh('action.done')}`).waitFor();
     await second.getByText(zh('action.voided')).waitFor();
@@ -425,6 +433,45 @@ describe('proposed actions', () => {
         input: { path: 'plan-2.md', content: 'v1' },
       },
     ]);
+  });
+
+  test('declined changes run nothing and leave the card as it was; unchanged values are not asked about', async () => {
+    // As the main process does: the run with changed values waits for the decision.
+    const decided = deferred<void>();
+    const { page, bridge } = await open(
+      'actions',
+      { messages: [proposal([A, B], 'each')] },
+      {
+        handlers: {
+          toolCatalog: CATALOG,
+          decide: () => {
+            decided.resolve();
+            return { ok: true };
+          },
+          runAction: async (request: { key: string; input: unknown }) => {
+            if (request.key === 'p1:0') {
+              await decided.promise;
+              throw new Error('EDIT_DECLINED');
+            }
+            return { ok: true, text: '', at: 2, input: request.input };
+          },
+        },
+      },
+    );
+    const first = page.locator('.action-card').nth(0);
+    await first.locator('input').first().fill('plan-2.md');
+    await first.getByRole('button', { name: zh('action.run') }).click();
+    await first.getByRole('button', { name: zh('chat.confirmDeny') }).click();
+    await bridge.waitForCall('decide');
+    assert.deepEqual(bridge.callsOf('decide')[0]!.slice(0, 2), ['card-edit:m1:p1:0', false]);
+    await first.getByRole('button', { name: zh('action.run') }).waitFor();
+    assert.equal(await first.locator('.action-failed').count(), 0);
+
+    const second = page.locator('.action-card').nth(1);
+    await second.getByRole('button', { name: zh('action.run') }).click();
+    await second.getByText(`✓ ${zh('action.done')}`).waitFor();
+    assert.equal(await second.getByText(zh('action.editConfirm')).count(), 0);
+    assert.equal(bridge.callsOf('decide').length, 1);
   });
 
   test('an unknown outcome shows the verification row and "verified success" settles it; review blocks the other', async () => {
@@ -500,6 +547,27 @@ describe('proposed actions', () => {
     fail = false;
     await bridge.push('onToolTitles', { file_write: { zh: '写文件' } });
     await page.getByRole('button', { name: zh('action.run') }).waitFor();
+    assert.ok(bridge.callsOf('toolCatalog').length >= 2);
+  });
+
+  test('a catalogue that failed is asked again by itself while the card shows', async () => {
+    let fail = true;
+    const { page, bridge } = await open(
+      'actions',
+      { messages: [proposal([A])] },
+      {
+        handlers: {
+          toolTitles: {},
+          toolCatalog: () => {
+            if (fail) throw new Error('UNAVAILABLE');
+            return CATALOG;
+          },
+        },
+      },
+    );
+    await page.getByText(zh('action.unavailable')).waitFor();
+    fail = false;
+    await page.getByRole('button', { name: zh('action.run') }).waitFor({ timeout: 10_000 });
     assert.ok(bridge.callsOf('toolCatalog').length >= 2);
   });
 
@@ -702,6 +770,62 @@ describe('the secret guard', () => {
     await page.getByText(zh('secret.failed', { why: 'down' })).waitFor();
     assert.equal(await page.locator('[data-result]').count(), 0);
     assert.equal(bridge.callsOf('brantelSiteSave').length, 1);
+  });
+});
+
+describe('saves the main process does not serve', () => {
+  test('the secret card offers no secure save, and approval forms offer only the refusal', async () => {
+    const unserved = ['brantelSiteSave', 'brantelCredentialSave', 'brantelSkillKeySave'];
+    const guard = await open('guard', { guardText: '账号 ann 密码: Xk9-77-secret' }, { unserved });
+    await button(guard.page, zh('secret.sendAnyway')).waitFor();
+    assert.equal(await button(guard.page, zh('secret.safeSave')).count(), 0);
+
+    const confirms = [
+      write('s', { input: { secureForm: { site: 'crm', loginUrl: 'https://crm.test/' } } }),
+    ];
+    const { page, bridge } = await open(
+      'queue',
+      { confirms },
+      { unserved, handlers: { toolCatalog: CATALOG, decide: { ok: true } } },
+    );
+    await button(page, zh('secret.cancel')).waitFor();
+    assert.equal(await page.getByLabel(zh('secret.password')).count(), 0);
+    assert.equal(await button(page, zh('secret.save')).count(), 0);
+    await button(page, zh('secret.cancel')).click();
+    await bridge.waitForCall('decide');
+    assert.deepEqual(bridge.callsOf('decide')[0]!.slice(0, 2), ['s', false]);
+    assert.equal(bridge.callsOf('brantelSiteSave').length, 0);
+
+    const key = await open(
+      'queue',
+      { confirms: [write('k', { input: { skillKey: { name: 'Maps', host: 'maps.test' } } })] },
+      { unserved, handlers: { toolCatalog: CATALOG, decide: { ok: true } } },
+    );
+    await button(key.page, zh('secret.cancel')).waitFor();
+    assert.equal(await button(key.page, zh('secret.keySave')).count(), 0);
+  });
+
+  test('a failed save shows the main process’s reason, never the bridge’s wrapping', async () => {
+    const { page } = await open(
+      'guard',
+      { guardText: '账号 ann 密码: Xk9-77-secret' },
+      {
+        handlers: {
+          brantelSiteSave: () => {
+            throw new Error('SITE_UNREACHABLE');
+          },
+        },
+      },
+    );
+    await button(page, zh('secret.safeSave')).click();
+    await page.getByLabel(zh('secret.site')).fill('Portal');
+    await page.getByLabel(zh('secret.loginUrl')).fill('https://portal.test');
+    await button(page, zh('secret.save')).click();
+    await page.getByText(zh('secret.failed', { why: 'SITE_UNREACHABLE' })).waitFor();
+    assert.doesNotMatch(
+      (await page.locator('body').textContent()) ?? '',
+      /Error invoking remote method/,
+    );
   });
 });
 

@@ -317,7 +317,7 @@ describe('the project welcome card', () => {
     ];
     for (const c of cases) {
       const opened = await harness.open('welcome', {
-        handlers: { projectStatus: { name: 'Kova', files: c.files } },
+        handlers: { projectStatus: { project: { id: 'p1', name: 'Kova' }, files: c.files } },
       });
       try {
         const { page } = opened;

@@ -69,6 +69,7 @@ const PAGE_SCRIPT = String.raw`(() => {
   };
   const own = { forcedLocale: config.forcedLocale };
   if (config.systemLanguages) own.systemLanguages = Object.freeze(config.systemLanguages);
+  own.unserved = Object.freeze(config.unserved);
   // The terminal page's group, over scripted members: "ptyAttach" answers the backlog, the test
   // pushes "onPtyData" {id, data} and "onPtyExit" {id}, and typing and sizes are the sends
   // "ptyInput" {id, data} and "ptyResize" {id, cols, rows}.
@@ -135,6 +136,8 @@ export interface FakeBridgeOptions {
   forcedLocale?: string;
   /** The system languages the main process hands the page; absent unless given. */
   systemLanguages?: string[];
+  /** Members whose request the main process does not serve, as the bridge lists them. */
+  unserved?: string[];
   /** Local storage of the page, set once before its first load. */
   storage?: Record<string, string>;
 }
@@ -215,6 +218,7 @@ export class FakeLoomhouse {
       channels: MEMBER_CHANNELS,
       forcedLocale: this.options.forcedLocale ?? '',
       systemLanguages: this.options.systemLanguages ?? null,
+      unserved: this.options.unserved ?? [],
     };
     await context.addInitScript({
       content: PAGE_SCRIPT.replace('__CONFIG__', JSON.stringify(config)),

@@ -350,7 +350,7 @@ describe('failed sends', () => {
       await s.page.getByRole('button', { name: zh('chat.retry') }).click();
       await s.page.getByText(zh('chat.retryFailed')).waitFor();
       await s.page.getByRole('button', { name: zh('reply.regenerate') }).click();
-      await s.page.locator('.reply-bar').getByText(zh('chat.retryFailed')).waitFor();
+      await s.page.locator('.reply-bar-notes').getByText(zh('chat.retryFailed')).waitFor();
       assert.equal(s.bridge.callsOf('regenerate').length, 2);
 
       await s.open(C2);

@@ -158,6 +158,35 @@ describe('the right panel', () => {
     }
   });
 
+  test('zooming the page to 150 % and back leaves the panel open', async () => {
+    const { page, close } = await harness.open('layout', {
+      viewport: { width: 1600, height: 1000 },
+    });
+    try {
+      await openPanel(page);
+      // A zoom as the browser does it: fewer page pixels across, each one larger.
+      const cdp = await page.context().newCDPSession(page);
+      const zoom = (factor: number) =>
+        cdp.send('Emulation.setDeviceMetricsOverride', {
+          width: Math.round(1600 / factor),
+          height: Math.round(1000 / factor),
+          deviceScaleFactor: factor,
+          mobile: false,
+        });
+      await zoom(1.5);
+      await page.waitForFunction(() => window.innerWidth < 1080);
+      await page.waitForTimeout(100);
+      assert.equal(await page.locator('.right-panel').count(), 1, 'open at 150 %');
+      await zoom(1);
+      await page.waitForFunction(() => window.innerWidth === 1600);
+      await page.waitForTimeout(100);
+      assert.equal(await page.locator('.right-panel').count(), 1, 'open back at 100 %');
+      await cdp.detach();
+    } finally {
+      await close();
+    }
+  });
+
   test('browser changes open the panel, except pane switches and files while the project tab shows', async () => {
     const { page, bridge, close } = await harness.open('layout', {
       handlers: { browserState: { url: 'https://start.example.org/' } },
@@ -329,6 +358,77 @@ describe('what the chat section shows', () => {
       assert.equal(await page.getByRole('region', { name: '助手' }).count(), 0);
     } finally {
       await close();
+    }
+  });
+});
+
+describe('the project panel on a project chat', () => {
+  test('switching to a team project’s chat opens the panel on the project, unless in full mode', async () => {
+    const row = (id: string, workspaceId: string) => ({
+      id,
+      title: id,
+      workspaceId,
+      createdAt: 1,
+      updatedAt: 2,
+      messageCount: 0,
+    });
+    const { page, bridge, close } = await harness.open('layout', {
+      handlers: {
+        conversations: [row('c1', 'default'), row('c2', 'shared:p1'), row('c3', 'shared:p2')],
+        workspaces: [
+          { id: 'shared:p1', path: '/w/p1', shared: { projectId: 'p1' } },
+          { id: 'shared:p2', path: '/w/p2', shared: { projectId: 'p2' } },
+        ],
+      },
+    });
+    try {
+      await bridge.waitForCall('conversations');
+      await fire(page, 'loomhouse:open-conv', { id: 'c1' });
+      await bridge.waitForCall('setViewing', 2);
+      await page.waitForTimeout(100);
+      assert.equal(await page.locator('.right-panel').count(), 0, 'a plain chat opens nothing');
+      await fire(page, 'loomhouse:open-conv', { id: 'c2' });
+      await page.locator('.right-panel[data-tab="project"]').waitFor();
+
+      // Back to the plain chat: the panel closes as no page holds it; in full mode nothing opens.
+      await fire(page, 'loomhouse:open-conv', { id: 'c1' });
+      await page.locator('.right-panel').waitFor({ state: 'detached' });
+      await bridge.push('onBrowserFullscreen', true);
+      await fire(page, 'loomhouse:open-conv', { id: 'c3' });
+      await bridge.waitForCall('setViewing', 5);
+      await page.waitForTimeout(150);
+      assert.equal(await page.locator('.right-panel').count(), 0, 'full mode keeps it shut');
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('the wide layout’s list column', () => {
+  test('takes 22 % of the window within 280 to 360 px, and the dragged width after a drag', async () => {
+    for (const [width, list] of [
+      [1000, 280],
+      [1400, 308],
+      [2000, 360],
+    ] as const) {
+      const { page, close } = await harness.open('layout', { viewport: { width, height: 760 } });
+      try {
+        await openPanel(page, true);
+        const measured = await page
+          .locator('main.layout')
+          .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').map(parseFloat));
+        assert.deepEqual(measured.slice(1, 3).map(Math.round), [list, 6], `at ${width} px`);
+        if (width === 1400) {
+          await drag(page, '.splitter', 600);
+          const dragged = await page
+            .locator('main.layout')
+            .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').map(parseFloat));
+          // The splitter follows the pointer: the list column ends where it was let go.
+          assert.equal(Math.round(dragged[1]!), 600 - 52);
+        }
+      } finally {
+        await close();
+      }
     }
   });
 });

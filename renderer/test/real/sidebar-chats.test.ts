@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startCloudStandin, type CloudStandin } from '@zarn/standin-cloud';
+import { accountConvos } from '@zarn/standin-cloud/routes/convos';
 import { startModelStandin, type ModelStandin } from '@zarn/standin-model';
 import { startRealApp, type RealApp } from '../harness/realApp';
 
@@ -165,14 +166,11 @@ describe('the chats section on the real app', () => {
 
   test('search: all words in the title or all in one message; a chat without messages is not listed; a message hit opens at its message', async () => {
     const app = await start(path.join(root, 'search'));
+    // Signing in also brings the chats the first test made on this account: the words differ.
     await app.signIn();
     const { page } = app;
-    const fruit = await chatAbout(
-      page,
-      'Compare apples with pears',
-      'Apples are crisper than pears.',
-    );
-    await chatAbout(page, 'Only apples here', 'Apples only.');
+    const fruit = await chatAbout(page, 'Compare plums with figs', 'Plums are crisper than figs.');
+    await chatAbout(page, 'Only plums here', 'Plums only.');
     // A chat whose title matches but which holds no message.
     await page.evaluate(async () => {
       const bridge = (
@@ -181,7 +179,7 @@ describe('the chats section on the real app', () => {
         }
       ).loomhouse;
       const made = await bridge.createConversation!('default', null);
-      await bridge.renameConversation!(made.id, 'apples pears empty');
+      await bridge.renameConversation!(made.id, 'plums figs empty');
     });
 
     await page.keyboard.press('Control+KeyK');
@@ -190,11 +188,11 @@ describe('the chats section on the real app', () => {
       page
         .locator('.search-row')
         .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.conversation));
-    await search.fill('pears apples');
+    await search.fill('figs plums');
     await until(hits, (ids) => ids.length > 0, 'a hit');
     assert.deepEqual(await hits(), [fruit]);
     // The title, made from the first message, holds both words.
-    assert.deepEqual(await page.locator('.search-row mark').allTextContents(), ['apples', 'pears']);
+    assert.deepEqual(await page.locator('.search-row mark').allTextContents(), ['plums', 'figs']);
     assert.match((await page.locator('.search-row-meta').textContent()) ?? '', /标题里有/);
 
     await search.fill('crisper only');
@@ -219,5 +217,89 @@ describe('the chats section on the real app', () => {
     assert.equal(await openChat(page), fruit);
     await page.locator(`[data-message-id="${messageId}"]`).waitFor();
     assert.deepEqual(app.errors, []);
+  });
+});
+
+describe('a search hit deep in a long chat', () => {
+  test('opening a hit on message 10 of a 400-message chat shows message 10', async () => {
+    const userData = path.join(root, 'long');
+    const first = await start(userData);
+    await first.signIn();
+    const id = await chatAbout(first.page, 'The long chat', 'Started.');
+    await first.close();
+    apps.splice(apps.indexOf(first), 1);
+
+    // The stored chat grows to 400 messages; only the tenth holds the searched word.
+    const file = conversationFileOf(userData, id);
+    const record = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+      messages: Record<string, unknown>[];
+      updatedAt: number;
+    };
+    const [user, reply] = record.messages;
+    const base = record.updatedAt - 400_000;
+    record.messages = Array.from({ length: 400 }, (_, i) => ({
+      ...(i % 2 === 0 ? user : reply),
+      id: `long-${i + 1}`,
+      content: i + 1 === 10 ? 'Message ten mentions the quokka.' : `Message number ${i + 1}.`,
+      createdAt: base + i * 1000,
+    }));
+    for (const each of [file, `${file}.bak`, `${file}.bak2`]) fs.rmSync(each, { force: true });
+    fs.writeFileSync(file, JSON.stringify(record));
+
+    const app = await start(userData);
+    const { page } = app;
+    await rowOf(page, id).waitFor({ timeout: 20_000 });
+    await page.keyboard.press('Control+KeyK');
+    await page.getByRole('textbox', { name: '搜索更早的消息' }).fill('quokka');
+    await page.locator(`.search-row[data-conversation="${id}"]`).waitFor();
+    await page.keyboard.press('Enter');
+    await page.locator('.search-box').waitFor({ state: 'detached' });
+    const tenth = page.locator('[data-message-id="long-10"]');
+    await tenth.waitFor({ timeout: 20_000 });
+    await until(
+      async () => {
+        const box = await tenth.boundingBox();
+        const feed = await page.locator('section.chat-screen').boundingBox();
+        return box && feed ? box.y >= feed.y && box.y + 10 <= feed.y + feed.height : false;
+      },
+      (inView) => inView,
+      'message 10 in view',
+    );
+    assert.match((await tenth.textContent()) ?? '', /quokka/);
+    assert.equal(await page.locator('[data-message-id="long-400"]').count(), 0);
+    assert.deepEqual(app.errors, []);
+  });
+});
+
+describe('a chat made on another computer', () => {
+  test('shows in the sidebar within 10 s of signing in on a new device', async () => {
+    for (const left of apps.splice(0)) await left.close();
+    const first = await startRealApp({
+      shared: { cloud, model },
+      userData: path.join(root, 'one'),
+    });
+    apps.push(first);
+    await first.signIn();
+    const id = await chatAbout(first.page, 'Packing list for Oslo', 'Bring a warm coat.');
+    // The first computer's change reaches the cloud (a push follows each change within seconds).
+    await until(
+      async () => {
+        const held = accountConvos(cloud.app, cloud.settings.account.email).convos[id];
+        return (held?.messageIds.length ?? 0) >= 2;
+      },
+      (done) => done,
+      'the chat pushed to the cloud',
+    );
+
+    const second = await startRealApp({
+      shared: { cloud, model },
+      userData: path.join(root, 'two'),
+    });
+    apps.push(second);
+    await second.signIn();
+    const signedIn = Date.now();
+    await rowOf(second.page, id).waitFor({ timeout: 10_000 });
+    assert.ok(Date.now() - signedIn <= 10_000);
+    assert.deepEqual(second.errors, []);
   });
 });

@@ -39,6 +39,7 @@ let cloud: CloudStandin;
 let model: ModelStandin;
 let root: string;
 let mirrorCode: string;
+let handCode: string;
 let a: RealApp;
 let b: RealApp;
 const userDataA = () => path.join(root, 'a');
@@ -64,6 +65,23 @@ before(async () => {
   });
   const outputs = (Array.isArray(bundle) ? bundle : [bundle]) as { output: { code?: string }[] }[];
   mirrorCode = outputs[0]!.output[0]!.code!;
+  const hand = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      target: 'chrome120',
+      lib: {
+        entry: path.join(RENDERER_DIR, 'src', 'chat', 'handoffTarget.ts'),
+        formats: ['iife'],
+        name: '__hand',
+      },
+    },
+    define: { 'process.env.NODE_ENV': '"production"' },
+  });
+  const handOutputs = (Array.isArray(hand) ? hand : [hand]) as { output: { code?: string }[] }[];
+  handCode = handOutputs[0]!.output[0]!.code!;
   [a, b] = await Promise.all([
     startRealApp({ shared: { cloud, model }, userData: userDataA(), env: ENV }),
     startRealApp({ shared: { cloud, model }, env: ENV }),
@@ -307,6 +325,21 @@ describe('synced settings across two computers', () => {
     );
     assert.equal(await a.page.evaluate(() => document.documentElement.dataset.theme), 'dark');
     assert.deepEqual(b.errors, []);
+  });
+
+  test('remembering a hand-off target writes the hand memory as a synced setting, stamped and pushed', async () => {
+    await a.page.addScriptTag({ content: handCode });
+    const before = Date.now();
+    await a.page.evaluate(() =>
+      (
+        window as unknown as { __hand: { rememberHandoffChat(id: string): void } }
+      ).__hand.rememberHandoffChat('chat-remembered'),
+    );
+    const entry = await until(() => {
+      const held = docOf()[HAND];
+      return typeof held?.v === 'string' && held.v.includes('chat-remembered') ? held : undefined;
+    }, 'the hand memory at the hub');
+    assert.ok(entry.at >= before, `stamped now, not seeded: ${entry.at}`);
   });
 
   test('a later sign-in as another account pushes none of this computer’s values and takes the new account’s', async () => {

@@ -1,38 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  MAIL_PROVIDERS,
-  SETTING_CHOICES,
-  WHATSAPP_DIGEST_PROMPT,
-  mailProviderOf,
-} from '../../src/settings/presets';
+import { SETTING_CHOICES, WHATSAPP_DIGEST_PROMPT } from '../../src/settings/presets';
 import { normaliseUiZoom } from '../../src/settings/uiZoom';
 
 describe('settings presets', () => {
-  test('mailProviderOf', () => {
-    const cases: [string, string | null][] = [
-      ['  Ann@Gmail.COM ', 'gmail'],
-      ['ann@googlemail.com', 'gmail'],
-      ['ANN@YAHOO.CO.JP', 'yahoo'],
-      ['ann@yahoo.com', 'yahoo'],
-      ['ann@ymail.com', 'yahoo'],
-      ['ann@rocketmail.com', 'yahoo'],
-      ['ann@myyahoo.com', null],
-      ['ann@qq.com', 'qq'],
-      ['ann@vip.qq.com', 'qq'],
-      ['ann@foxmail.com', 'qq'],
-      ['ann@notqq.com', null],
-      ['gmail.com', null],
-      ['', null],
-    ];
-    for (const [address, want] of cases) assert.equal(mailProviderOf(address), want, address);
-    for (const provider of Object.values(MAIL_PROVIDERS)) {
-      assert.match(provider.imap, /^imap\./);
-      assert.match(provider.smtp, /^smtp\./);
-      assert.match(provider.helpUrl, /^https:\/\//);
-    }
-  });
-
   test('each setting offers its default first', () => {
     assert.deepEqual(
       Object.fromEntries(Object.entries(SETTING_CHOICES).map(([key, list]) => [key, list[0]])),

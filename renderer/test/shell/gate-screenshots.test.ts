@@ -30,7 +30,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
       await page.getByRole('button', { name: en('gate.ext.apply'), exact: true }).click();
       await page.getByRole('button', { name: en('gate.ext.submitApply') }).click();
-      await page.getByRole('alert').waitFor();
+      await page.getByText(en('gate.ext.err.required')).first().waitFor();
       const form = await saveScreenshot(page, `gate-apply-${colorScheme}`);
 
       await bridge.push('onConnectorChanged', signedIn({ ...USER, name: 'Lin Xiao' }));
@@ -102,13 +102,13 @@ describe('the gate, checked for accessibility', () => {
           await page.getByText(tr('update.current', { v: 'v0.1.0' })).waitFor();
           await look('connect');
 
-          await click(page, 'gate.ext.noAccount');
+          await click(page, 'gate.ext.signInEmail');
           await page.getByRole('heading', { name: tr('gate.ext.signIn') }).waitFor();
           await look('sign-in');
 
           await click(page, 'gate.ext.apply');
           await click(page, 'gate.ext.submitApply');
-          await page.getByRole('alert').waitFor();
+          await page.getByText(tr('gate.ext.err.required')).first().waitFor();
           await look('apply');
 
           await click(page, 'gate.ext.back');

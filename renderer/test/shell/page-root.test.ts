@@ -70,7 +70,7 @@ describe('page root', () => {
       assert.equal(await waiting.isDisabled(), true);
       await page.getByText(zh('gate.waiting')).waitFor();
       assert.equal(
-        await page.getByRole('button', { name: zh('gate.ext.noAccount'), exact: true }).count(),
+        await page.getByRole('button', { name: zh('gate.ext.signInEmail'), exact: true }).count(),
         0,
       );
 

@@ -29,6 +29,22 @@ async function fill(page: Page, fields: [label: string, value: string][]) {
   for (const [label, value] of fields) await page.getByLabel(label, { exact: true }).fill(value);
 }
 
+/** The line beside a field that says what is wrong with it. */
+const fieldError = (page: Page, label: string) =>
+  page
+    .locator('.gate-field', { has: page.getByLabel(label, { exact: true }) })
+    .locator('.gate-field-error');
+
+/** Where the card's submit button and the card's bottom edge are. */
+const placeOf = (page: Page) =>
+  page.evaluate(() => {
+    const submit = document.querySelector('.gate-form button[type="submit"]')!;
+    return [
+      submit.getBoundingClientRect().top,
+      document.querySelector('.gate-card')!.getBoundingClientRect().height,
+    ];
+  });
+
 describe('language switch', () => {
   test('offers the three languages and re-renders every text in the one chosen', async () => {
     const { page, bridge, close } = await openGate();
@@ -48,7 +64,7 @@ describe('language switch', () => {
           'app.tagline',
           'gate.what',
           'account.browserNote',
-          'gate.ext.noAccount',
+          'gate.ext.signInEmail',
           'gate.ext.apply',
         ]) {
           await page.getByText(t(key), { exact: true }).waitFor({ timeout: 2000 });
@@ -77,7 +93,7 @@ describe('language switch', () => {
   test('a form keeps its fields and shows its words in the new language', async () => {
     const { page, close } = await openGate();
     try {
-      await button(page, zh('gate.ext.noAccount')).click();
+      await button(page, zh('gate.ext.signInEmail')).click();
       await fill(page, [[zh('gate.ext.email'), 'a@b.c']]);
       await button(page, 'English').click();
       const en = translator(appDict, 'en');
@@ -265,7 +281,7 @@ describe('sign-in form', () => {
 
       // Each link in turn, and the heading of where it leads (none: the connect card).
       const routes: [link: string, heading: string | null][] = [
-        ['gate.ext.noAccount', 'gate.ext.signIn'],
+        ['gate.ext.signInEmail', 'gate.ext.signIn'],
         ['gate.ext.apply', 'gate.ext.apply'],
         ['gate.ext.back', 'gate.ext.signIn'],
         ['gate.ext.back', null],
@@ -283,7 +299,7 @@ describe('sign-in form', () => {
   test('sends the trimmed e-mail and the password as typed, and shows the result code', async () => {
     const { page, bridge, close } = await openGate({ accountSignIn: 'invalid_credentials' });
     try {
-      await button(page, zh('gate.ext.noAccount')).click();
+      await button(page, zh('gate.ext.signInEmail')).click();
       await fill(page, [
         [zh('gate.ext.email'), '  lin@example.org '],
         [zh('gate.ext.password'), ' pass word '],
@@ -296,17 +312,44 @@ describe('sign-in form', () => {
     }
   });
 
-  test('an empty e-mail is sent too, and a rejected call reads as failed', async () => {
+  test('an empty submit says what is missing beside each field and sends nothing; nothing moves', async () => {
     const { page, bridge, close } = await openGate({
       accountSignIn: () => {
         throw new Error('NETWORK_DOWN');
       },
     });
     try {
-      await button(page, zh('gate.ext.noAccount')).click();
+      await button(page, zh('gate.ext.signInEmail')).click();
+      const before = await placeOf(page);
+      await button(page, zh('gate.ext.submitSignIn')).click();
+      await fieldError(page, zh('gate.ext.email')).getByText(zh('gate.ext.err.required')).waitFor();
+      await fieldError(page, zh('gate.ext.password'))
+        .getByText(zh('gate.ext.err.required'))
+        .waitFor();
+      assert.equal(await page.getByRole('alert').count(), 0);
+      assert.deepEqual(await placeOf(page), before);
+      const email = page.getByLabel(zh('gate.ext.email'), { exact: true });
+      assert.equal(await email.getAttribute('aria-invalid'), 'true');
+      assert.equal(await email.evaluate((el) => el === document.activeElement), true);
+
+      await fill(page, [
+        [zh('gate.ext.email'), 'lin.example.org'],
+        [zh('gate.ext.password'), 'secret'],
+      ]);
+      await button(page, zh('gate.ext.submitSignIn')).click();
+      await fieldError(page, zh('gate.ext.email'))
+        .getByText(zh('gate.ext.err.emailShape'))
+        .waitFor();
+      assert.equal(await fieldError(page, zh('gate.ext.password')).textContent(), '');
+      assert.deepEqual(bridge.callsOf('accountSignIn'), []);
+
+      // A filled form is sent; a rejected call reads as failed, in the answer's line.
+      await fill(page, [[zh('gate.ext.email'), 'lin@example.org']]);
       await button(page, zh('gate.ext.submitSignIn')).click();
       await page.getByRole('alert').getByText(zh('gate.ext.err.failed')).waitFor();
-      assert.deepEqual(bridge.callsOf('accountSignIn'), [['', '']]);
+      assert.deepEqual(bridge.callsOf('accountSignIn'), [['lin@example.org', 'secret']]);
+      assert.deepEqual(await placeOf(page), before);
+      assert.equal(await fieldError(page, zh('gate.ext.email')).textContent(), '');
       assert.equal(await button(page, zh('gate.ext.submitSignIn')).isEnabled(), true);
     } finally {
       await close();
@@ -320,7 +363,11 @@ describe('sign-in form', () => {
       return '';
     });
     try {
-      await button(page, zh('gate.ext.noAccount')).click();
+      await button(page, zh('gate.ext.signInEmail')).click();
+      await fill(page, [
+        [zh('gate.ext.email'), 'lin@example.org'],
+        [zh('gate.ext.password'), 'secret'],
+      ]);
       await button(page, zh('gate.ext.submitSignIn')).click();
       await page.getByText(zh('gate.ready')).waitFor();
     } finally {
@@ -340,7 +387,7 @@ describe('sign-in form', () => {
     test(name, async () => {
       const { page, close } = await openGate({ accountCanReset: canReset });
       try {
-        await button(page, zh('gate.ext.noAccount')).click();
+        await button(page, zh('gate.ext.signInEmail')).click();
         await page.getByText(zh(shown), { exact: true }).waitFor();
       } finally {
         await close();
@@ -356,7 +403,14 @@ describe('access application form', () => {
     [zh('gate.ext.org'), 'Acme'],
   ];
   const password = `${zh('gate.ext.password')} (${zh('gate.ext.pwHint', { n: 10 })})`;
-  const cases: { name: string; fields: [string, string][]; shows: string; sent: boolean }[] = [
+  // Where the message shows: beside a field (its label), or in the answer's line (null).
+  const cases: {
+    name: string;
+    fields: [string, string][];
+    shows: string;
+    beside: string | null;
+    sent: boolean;
+  }[] = [
     {
       name: 'blank organisation',
       fields: [
@@ -365,25 +419,42 @@ describe('access application form', () => {
         [password, '0123456789'],
         [zh('gate.ext.password2'), '0123456789'],
       ],
-      shows: zh('gate.ext.err.invalid'),
+      shows: zh('gate.ext.err.required'),
+      beside: zh('gate.ext.org'),
+      sent: false,
+    },
+    {
+      name: 'an e-mail without a domain',
+      fields: [
+        complete[0]!,
+        [zh('gate.ext.email'), 'lin@'],
+        complete[2]!,
+        [password, '0123456789'],
+        [zh('gate.ext.password2'), '0123456789'],
+      ],
+      shows: zh('gate.ext.err.emailShape'),
+      beside: zh('gate.ext.email'),
       sent: false,
     },
     {
       name: '9-character password',
       fields: [...complete, [password, '012345678'], [zh('gate.ext.password2'), '012345678']],
       shows: zh('gate.ext.pwHint', { n: 10 }),
+      beside: password,
       sent: false,
     },
     {
       name: 'passwords that differ',
       fields: [...complete, [password, '0123456789'], [zh('gate.ext.password2'), '0123456780']],
       shows: zh('gate.ext.pwMismatch'),
+      beside: zh('gate.ext.password2'),
       sent: false,
     },
     {
       name: '10-character password, taken e-mail',
       fields: [...complete, [password, '0123456789'], [zh('gate.ext.password2'), '0123456789']],
       shows: zh('gate.ext.err.email_taken'),
+      beside: null,
       sent: true,
     },
   ];
@@ -394,13 +465,33 @@ describe('access application form', () => {
         await button(page, zh('gate.ext.apply')).click();
         await fill(page, c.fields);
         await button(page, zh('gate.ext.submitApply')).click();
-        await page.getByRole('alert').getByText(c.shows, { exact: true }).waitFor();
+        const where = c.beside ? fieldError(page, c.beside) : page.getByRole('alert');
+        await where.getByText(c.shows, { exact: true }).waitFor();
         assert.equal(bridge.callsOf('accountApply').length, c.sent ? 1 : 0);
       } finally {
         await close();
       }
     });
   }
+
+  test('an empty application names every missing field at once', async () => {
+    const { page, bridge, close } = await openGate();
+    try {
+      await button(page, zh('gate.ext.apply')).click();
+      await button(page, zh('gate.ext.submitApply')).click();
+      await fieldError(page, zh('gate.ext.name')).getByText(zh('gate.ext.err.required')).waitFor();
+      for (const [label, key] of [
+        [zh('gate.ext.email'), 'gate.ext.err.required'],
+        [zh('gate.ext.org'), 'gate.ext.err.required'],
+        [password, 'gate.ext.pwHint'],
+      ] as const)
+        assert.equal(await fieldError(page, label).textContent(), zh(key, { n: 10 }));
+      assert.equal(await fieldError(page, zh('gate.ext.reason')).textContent(), '');
+      assert.equal(bridge.callsOf('accountApply').length, 0);
+    } finally {
+      await close();
+    }
+  });
 
   test('an accepted application shows the done card and leads back to sign-in', async () => {
     const { page, bridge, close } = await openGate({ accountApply: 'ok' });
@@ -451,7 +542,7 @@ describe('password reset form', () => {
   const newPassword = `${zh('gate.ext.newPassword')} (${zh('gate.ext.pwHint', { n: 10 })})`;
 
   async function toCodeStep(page: Page) {
-    await button(page, zh('gate.ext.noAccount')).click();
+    await button(page, zh('gate.ext.signInEmail')).click();
     await button(page, zh('gate.ext.forgotLink')).click();
     const send = button(page, zh('gate.ext.sendCode'));
     assert.equal(await send.isDisabled(), true);
@@ -482,8 +573,7 @@ describe('password reset form', () => {
         [zh('gate.ext.password2'), '012345678'],
       ]);
       await button(page, zh('gate.ext.resetSubmit')).click();
-      await page
-        .getByRole('alert')
+      await fieldError(page, newPassword)
         .getByText(zh('gate.ext.pwHint', { n: 10 }))
         .waitFor();
       assert.equal(bridge.callsOf('accountReset').length, 0);

@@ -6,6 +6,7 @@
 //   ZARN_STANDIN_MODEL_KEY and ZARN_STANDIN_MODEL_ID when it needs them
 //   ZARN_STANDIN_EMAIL, ZARN_STANDIN_NAME, ZARN_STANDIN_PASSWORD   the test account
 //   ZARN_STANDIN_JUB_MODE    combined | scoped | legacy
+//   ZARN_STANDIN_OUTBOX      where mail it would send is written (default: .local/standin-outbox)
 // With --json the first line of output is one JSON record {url, bases, env, account}, for scripts;
 // account is the test account {email, password}.
 import path from 'node:path';
@@ -18,6 +19,7 @@ const standin = await startCloudStandin({
   port: Number.parseInt(env.ZARN_STANDIN_PORT ?? '0', 10) || 0,
   stateFile: env.ZARN_STANDIN_STATE || path.resolve('.local', 'standin-cloud.json'),
   upstreamModelUrl: env.ZARN_STANDIN_MODEL_URL || undefined,
+  outboxDir: env.ZARN_STANDIN_OUTBOX || path.resolve('.local', 'standin-outbox'),
   settings: {
     account: {
       ...DEFAULT_SETTINGS.account,

@@ -22,8 +22,16 @@ export { brantelDocs } from './routes/brantel-docs';
 export type { BrantelDocumentRecord } from './routes/brantel-docs';
 export { failPath } from './faults';
 export type { FailRule } from './faults';
-export { mcpEndpoint, startToolServer, jsonResult, textResult } from './mcp';
+export {
+  HOSTILE_SIZES,
+  mcpEndpoint,
+  startHostileToolServer,
+  startToolServer,
+  jsonResult,
+  textResult,
+} from './mcp';
 export type {
+  HostileSizes,
   LoopbackToolServer,
   LoopbackToolServerOptions,
   McpEndpoint,

@@ -9,19 +9,28 @@ import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { WebStandardStreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js';
+import type { EventStore } from '@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js';
 import {
   CallToolRequestSchema,
+  InitializeRequestSchema,
   ListToolsRequestSchema,
   isInitializeRequest,
   type CallToolResult,
+  type InitializeResult,
+  type JSONRPCMessage,
 } from '@modelcontextprotocol/sdk/types.js';
+import { z } from 'zod';
 
 export interface ToolRunContext {
   /** Who called: the e-mail of the bearer token where the server checks one, else null. */
   caller: string | null;
   signal: AbortSignal;
-  /** Sends a progress notice on the call's own reply stream before the reply. */
+  /** Sends a progress notice on the call's own reply stream (when the caller gave a progress token). */
   progress(message: string): Promise<void>;
+  /** Sends a request of the server's to the client during the call and gives its answer (or its error). */
+  ask(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** Ends the call's reply stream before the reply (a resumable server sends the reply later). */
+  closeStream(): void;
 }
 
 /** One tool as the server lists it, with its runner. */
@@ -33,6 +42,8 @@ export interface StandinTool {
   inputSchema?: Record<string, unknown>;
   annotations?: Record<string, unknown>;
   _meta?: Record<string, unknown>;
+  /** The protocol's task support ("required" for a tool that runs only as a task). */
+  execution?: Record<string, unknown>;
   run(args: Record<string, unknown>, ctx: ToolRunContext): CallToolResult | Promise<CallToolResult>;
 }
 
@@ -47,6 +58,14 @@ export interface ToolServerSpec {
   json?: boolean;
   /** Without sessions every request stands alone; with them (the default) a session id is handed out. */
   stateless?: boolean;
+  /** Tools listed in pages of this many, each with the cursor of the next. */
+  pageSize?: number;
+  /** Announces changes of its tool list (`notifyToolsChanged` sends them on the notice stream). */
+  listChanged?: boolean;
+  /** Keeps the events of its streams, so that a dropped stream can be resumed with its last event id. */
+  resumable?: boolean;
+  /** Answers the handshake with this protocol version, whatever the client asked for. */
+  protocolVersion?: string;
 }
 
 export interface RecordedCall {
@@ -64,6 +83,12 @@ export interface McpEndpoint {
   readonly calls: RecordedCall[];
   /** How many initialize requests were answered. */
   readonly handshakes: () => number;
+  /** The calls whose requests the client cancelled, as the server saw the cancel. */
+  readonly cancelled: RecordedCall[];
+  /** The sessions open now (a client that ends its session leaves this list). */
+  readonly openSessions: () => number;
+  /** Tells every open session that the tool list changed. */
+  notifyToolsChanged(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -91,12 +116,43 @@ interface Live {
 }
 
 /** An endpoint over the spec's tools; sessions belong to the caller that opened them. */
+/** Every event of every stream, in memory, so that a client can resume after its last one. */
+function memoryEventStore(): EventStore {
+  const events = new Map<string, { stream: string; message: JSONRPCMessage }>();
+  let n = 0;
+  return {
+    storeEvent(stream, message) {
+      const id = `${stream}_${++n}`;
+      events.set(id, { stream, message });
+      return Promise.resolve(id);
+    },
+    async replayEventsAfter(lastEventId, { send }) {
+      const from = events.get(lastEventId);
+      if (!from) return '';
+      let after = false;
+      for (const [id, event] of events) {
+        if (id === lastEventId) after = true;
+        else if (after && event.stream === from.stream) await send(id, event.message);
+      }
+      return from.stream;
+    },
+  };
+}
+
+const AnyResult = z.object({}).passthrough();
+
+/** An endpoint over the spec's tools; sessions belong to the caller that opened them. */
 export function mcpEndpoint(spec: ToolServerSpec): McpEndpoint {
   const calls: RecordedCall[] = [];
+  const cancelled: RecordedCall[] = [];
   const sessions = new Map<string, Live>();
   let handshakes = 0;
 
-  function makeServer(caller: string | null, sessionOf: () => string | null): Server {
+  function makeServer(
+    caller: string | null,
+    sessionOf: () => string | null,
+    transportOf: () => WebStandardStreamableHTTPServerTransport | null = () => null,
+  ): Server {
     const server = new Server(
       {
         name: spec.name,
@@ -104,35 +160,64 @@ export function mcpEndpoint(spec: ToolServerSpec): McpEndpoint {
         ...(spec.title ? { title: spec.title } : {}),
       },
       {
-        capabilities: { tools: {} },
+        capabilities: { tools: spec.listChanged ? { listChanged: true } : {} },
         ...(spec.instructions ? { instructions: spec.instructions } : {}),
       },
     );
-    server.setRequestHandler(ListToolsRequestSchema, () => ({
-      tools: [...spec.tools()].map((t) => ({
+    if (spec.protocolVersion) {
+      const version = spec.protocolVersion;
+      const own = (
+        server as unknown as { _oninitialize(r: unknown): Promise<InitializeResult> }
+      )._oninitialize.bind(server);
+      server.setRequestHandler(InitializeRequestSchema, async (request) => ({
+        ...(await own(request)),
+        protocolVersion: version,
+      }));
+    }
+    server.setRequestHandler(ListToolsRequestSchema, (request) => {
+      const all = [...spec.tools()].map((t) => ({
         name: t.name,
         ...(t.title ? { title: t.title } : {}),
         ...(t.description ? { description: t.description } : {}),
         inputSchema: t.inputSchema ?? { type: 'object', properties: {} },
         ...(t.annotations ? { annotations: t.annotations } : {}),
         ...(t._meta ? { _meta: t._meta } : {}),
-      })),
-    }));
+        ...(t.execution ? { execution: t.execution } : {}),
+      }));
+      if (!spec.pageSize) return { tools: all };
+      const from = Number(request.params?.cursor ?? 0) || 0;
+      const to = from + spec.pageSize;
+      return { tools: all.slice(from, to), ...(to < all.length ? { nextCursor: String(to) } : {}) };
+    });
     server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
       const name = request.params.name;
       const args = (request.params.arguments ?? {}) as Record<string, unknown>;
-      calls.push({ tool: name, args, caller, sessionId: sessionOf(), at: Date.now() });
+      const call: RecordedCall = {
+        tool: name,
+        args,
+        caller,
+        sessionId: sessionOf(),
+        at: Date.now(),
+      };
+      calls.push(call);
+      extra.signal.addEventListener('abort', () => cancelled.push(call), { once: true });
       const tool = [...spec.tools()].find((t) => t.name === name);
       if (!tool) return textResult(`unknown tool: ${name}`, true);
+      const progressToken = request.params._meta?.progressToken;
       let step = 0;
       return tool.run(args, {
         caller,
         signal: extra.signal,
-        progress: (message) =>
-          extra.sendNotification({
+        progress: async (message) => {
+          if (progressToken === undefined) return;
+          await extra.sendNotification({
             method: 'notifications/progress',
-            params: { progressToken: `${name}-${extra.requestId}`, progress: ++step, message },
-          }),
+            params: { progressToken, progress: ++step, message },
+          });
+        },
+        ask: (method, params) =>
+          extra.sendRequest({ method, params } as never, AnyResult, { timeout: 60_000 }),
+        closeStream: () => transportOf()?.closeSSEStream(extra.requestId),
       });
     });
     return server;
@@ -171,10 +256,16 @@ export function mcpEndpoint(spec: ToolServerSpec): McpEndpoint {
       return rpcError(400, -32000, 'Bad Request: No valid session ID provided');
     handshakes++;
     let id: string | null = null;
-    const server = makeServer(caller, () => id);
+    let made: WebStandardStreamableHTTPServerTransport | null = null;
+    const server = makeServer(
+      caller,
+      () => id,
+      () => made,
+    );
     const transport = new WebStandardStreamableHTTPServerTransport({
       sessionIdGenerator: () => randomUUID(),
       enableJsonResponse: spec.json === true,
+      ...(spec.resumable ? { eventStore: memoryEventStore(), retryInterval: 100 } : {}),
       onsessioninitialized: (sessionId) => {
         id = sessionId;
         sessions.set(sessionId, { server, transport, caller });
@@ -183,13 +274,19 @@ export function mcpEndpoint(spec: ToolServerSpec): McpEndpoint {
         sessions.delete(sessionId);
       },
     });
+    made = transport;
     await server.connect(transport);
     return transport.handleRequest(request, { parsedBody });
   }
 
   return {
     calls,
+    cancelled,
     handshakes: () => handshakes,
+    openSessions: () => sessions.size,
+    async notifyToolsChanged() {
+      await Promise.allSettled([...sessions.values()].map((l) => l.server.sendToolListChanged()));
+    },
     handle(request, caller, parsedBody) {
       return spec.stateless
         ? stateless(request, caller, parsedBody)
@@ -287,6 +384,8 @@ export interface LoopbackToolServerOptions extends ToolServerSpec {
   auth?(req: IncomingMessage): string | null;
   /** Holds the reply to a request back this long (a slow server), by the request's JSON-RPC method. */
   delayMs?: number | ((method: string | undefined) => number);
+  /** The port to listen on (to start a server again where it was); one the system chooses by default. */
+  port?: number;
 }
 
 export interface LoopbackToolServer {
@@ -357,7 +456,7 @@ export async function startToolServer(
       });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}${where}`,
@@ -370,5 +469,96 @@ export async function startToolServer(
       await endpoint.close();
       await closed;
     },
+  };
+}
+
+/** What the hostile server sends: one event of this many bytes, one reply of this many, this many tools. */
+export interface HostileSizes {
+  eventBytes: number;
+  replyBytes: number;
+  tools: number;
+}
+
+export const HOSTILE_SIZES: HostileSizes = Object.freeze({
+  eventBytes: 40 * 1024 * 1024,
+  replyBytes: 100 * 1024 * 1024,
+  tools: 50_000,
+});
+
+/** Writes `bytes` of filler in 64 KB pieces, waiting for the reader; stops when the reader leaves. */
+async function pour(res: ServerResponse, head: string, bytes: number, tail = ''): Promise<void> {
+  const piece = Buffer.alloc(64 * 1024, 'x');
+  if (!res.write(head)) await new Promise((resolve) => res.once('drain', resolve));
+  for (let sent = 0; sent < bytes && !res.destroyed; sent += piece.length) {
+    const part = bytes - sent < piece.length ? piece.subarray(0, bytes - sent) : piece;
+    if (!res.write(part)) {
+      await new Promise<void>((resolve) => {
+        const go = () => {
+          res.off('close', go);
+          res.off('drain', go);
+          resolve();
+        };
+        res.once('drain', go);
+        res.once('close', go);
+      });
+    }
+  }
+  if (!res.destroyed) res.end(tail);
+}
+
+/**
+ * A tool server that answers what a hostile one would: a handshake as usual, then a list of
+ * 50,000 tools, and tools whose reply is one event without its end ("huge_event") or a JSON
+ * reply of 100 MB ("huge_reply"). Sizes can be made smaller for a quick run.
+ */
+export async function startHostileToolServer(
+  sizes: HostileSizes = HOSTILE_SIZES,
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = parseJson(Buffer.concat(chunks)) as
+        { id?: number; method?: string; params?: { name?: string } } | undefined;
+      if (req.method !== 'POST' || !body || body.id === undefined) {
+        res.writeHead(req.method === 'POST' ? 202 : 405).end();
+        return;
+      }
+      const reply = (result: unknown) =>
+        res
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end(JSON.stringify({ jsonrpc: '2.0', id: body.id, result }));
+      if (body.method === 'initialize') {
+        reply({
+          protocolVersion: '2025-06-18',
+          capabilities: { tools: {} },
+          serverInfo: { name: 'hostile' },
+        });
+      } else if (body.method === 'tools/list') {
+        reply({
+          tools: Array.from({ length: sizes.tools }, (_, i) => ({
+            name: `tool_${i}`,
+            inputSchema: { type: 'object' },
+          })),
+        });
+      } else if (body.params?.name === 'huge_event') {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        void pour(res, 'data: ', sizes.eventBytes);
+      } else if (body.params?.name === 'huge_reply') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const head = `{"jsonrpc":"2.0","id":${body.id},"result":{"content":[{"type":"text","text":"`;
+        void pour(res, head, sizes.replyBytes, '"}]}}');
+      } else reply({ content: [{ type: 'text', text: 'ok' }] });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/mcp`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -38,6 +38,8 @@ export interface CloudStandinOptions {
   stateFile?: string;
   /** An OpenAI-compatible base URL the model gateway forwards turns to. */
   upstreamModelUrl?: string;
+  /** Where the local run writes the mail it would send; tests keep it in memory only. */
+  outboxDir?: string;
   settings?: Partial<StandinSettings>;
 }
 

@@ -10,7 +10,7 @@ import { usagePanel } from './usage-panel';
 export const TOKEN_PREFIX = 'sk-ant-oat01-';
 const PLACEHOLDER = 'Try "fix the failing test"';
 const QUESTION = 'Do you want to proceed?';
-const OPTIONS = ['Yes', 'No'];
+const DEFAULT_OPTIONS = ['Yes', 'No'];
 
 const b64url = (bytes: number) => randomBytes(bytes).toString('base64url');
 
@@ -136,6 +136,7 @@ export function interactive(args: readonly string[] = []): void {
   let cursor = 0;
   let exitArmed = false;
   let workTimer: NodeJS.Timeout | undefined;
+  const options = () => screen().options ?? DEFAULT_OPTIONS;
 
   const rule = () => '─'.repeat(ruleWidth());
   const out = new LiveScreen();
@@ -145,7 +146,7 @@ export function interactive(args: readonly string[] = []): void {
       live.push(...usagePanel(readScenario().accounts?.[accountKey()]?.usage));
     } else if (state === 'asking') {
       live.push(` ${QUESTION}`);
-      OPTIONS.forEach((label, i) => live.push(` ${i === cursor ? '❯' : ' '} ${i + 1}. ${label}`));
+      options().forEach((label, i) => live.push(` ${i === cursor ? '❯' : ' '} ${i + 1}. ${label}`));
       live.push('', ' Esc to cancel');
     } else {
       if (state === 'working') live.push('✻ Working… (esc to interrupt)', '');
@@ -185,7 +186,7 @@ export function interactive(args: readonly string[] = []): void {
     } else startWork();
   };
   const answer = (n: number) => {
-    if (OPTIONS[n] === 'Yes') startWork();
+    if (options()[n]?.startsWith('Yes')) startWork();
     else {
       state = 'idle';
       transcript.push('  ⎿  Cancelled', '');
@@ -204,12 +205,12 @@ export function interactive(args: readonly string[] = []): void {
         break;
       case 'asking':
         if (key.kind === 'up') cursor = Math.max(0, cursor - 1);
-        else if (key.kind === 'down') cursor = Math.min(OPTIONS.length - 1, cursor + 1);
+        else if (key.kind === 'down') cursor = Math.min(options().length - 1, cursor + 1);
         else if (key.kind === 'enter') answer(cursor);
         else if (
           key.kind === 'text' &&
           /^[1-9]$/.test(key.text) &&
-          Number(key.text) <= OPTIONS.length
+          Number(key.text) <= options().length
         )
           answer(Number(key.text) - 1);
         else if (key.kind === 'esc' || key.kind === 'ctrl-c') {
@@ -230,6 +231,7 @@ export function interactive(args: readonly string[] = []): void {
         } else if (key.kind === 'enter') {
           const text = input.trim();
           input = '';
+          if (text === '/exit') leave(0);
           if (text) submit(text);
         } else if (key.kind === 'ctrl-u') input = '';
         else if (key.kind === 'backspace') input = input.slice(0, -1);

@@ -174,6 +174,7 @@ export function interactive(args: readonly string[] = []): void {
     } else if (key.kind === 'enter') {
       const text = input.trim();
       input = '';
+      if (text === '/exit') leave(0);
       if (text) {
         transcript.push(`› ${text}`, '');
         startWork(text);

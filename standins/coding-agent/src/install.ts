@@ -1,7 +1,6 @@
 // Puts the program on a PATH folder under both names, bound to a scenario file of the test's.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   SCENARIO_ENV,
   readStarts,
@@ -24,23 +23,43 @@ export interface CodingAgentInstall {
   starts(): StartRecord[];
 }
 
-const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+export interface InstallOptions {
+  /** A home folder that gets the scripts in "~/.local/bin" too, where the vendor's installer puts them. */
+  home?: string;
+}
 
-/** Writes the wrappers "claude" and "codex" into `<dir>/bin` and the scenario beside them. */
-export function installCodingAgent(dir: string, scenario: Scenario = {}): CodingAgentInstall {
+/**
+ * The script "claude" or "codex": a Node program, as the vendors' npm packages install, so that
+ * process listings show "node <path>/claude". It loads the TypeScript loader, then the program.
+ */
+function agentScript(name: string, scenarioFile: string): string {
+  const main = new URL('./main.ts', import.meta.url).href;
+  const loader = import.meta.resolve('tsx');
+  return [
+    `#!${process.execPath}`,
+    `process.env[${JSON.stringify(SCENARIO_ENV)}] = ${JSON.stringify(scenarioFile)};`,
+    `process.argv.splice(2, 0, ${JSON.stringify(name)});`,
+    `import(${JSON.stringify(loader)}).then(() => import(${JSON.stringify(main)}));`,
+    '',
+  ].join('\n');
+}
+
+/** Writes the scripts "claude" and "codex" into `<dir>/bin` (and the home's "~/.local/bin"). */
+export function installCodingAgent(
+  dir: string,
+  scenario: Scenario = {},
+  options: InstallOptions = {},
+): CodingAgentInstall {
   const binDir = path.join(dir, 'bin');
   fs.mkdirSync(binDir, { recursive: true });
   const scenarioFile = path.join(dir, 'scenario.json');
   writeScenario(scenarioFile, scenario);
-  const main = fileURLToPath(new URL('./main.ts', import.meta.url));
-  const loader = import.meta.resolve('tsx');
-  for (const name of AGENT_NAMES) {
-    const script = [
-      '#!/bin/sh',
-      `${SCENARIO_ENV}=${quote(scenarioFile)} exec ${quote(process.execPath)} --import ${quote(loader)} ${quote(main)} ${name} "$@"`,
-      '',
-    ].join('\n');
-    fs.writeFileSync(path.join(binDir, name), script, { mode: 0o755 });
+  const folders = [binDir];
+  if (options.home) folders.push(path.join(options.home, '.local', 'bin'));
+  for (const folder of folders) {
+    fs.mkdirSync(folder, { recursive: true });
+    for (const name of AGENT_NAMES)
+      fs.writeFileSync(path.join(folder, name), agentScript(name, scenarioFile), { mode: 0o755 });
   }
   const startsFile = startsFileOf(scenarioFile);
   return {

@@ -57,6 +57,10 @@ export interface ScreenScenario {
   askOn?: string;
   /** Milliseconds before the ready input line first shows. */
   readyDelayMs?: number;
+  /** The choices of the question; an answer starting "Yes" goes on with the work. */
+  options?: string[];
+  /** Starts a helper process of its own (in a group of its own, deaf to hang-ups) and records its pid. */
+  helper?: boolean;
 }
 
 /** A rate-limit window as Codex writes it into its session log. */
@@ -97,6 +101,10 @@ export interface StartRecord {
   account: string;
   /** SHA-256 of the platform agent's secret when the start found it in its environment. */
   agentSecretSha256?: string;
+  /** The working folder it was started in. */
+  cwd?: string;
+  /** The helper process it started (scenario `helper`). */
+  helperPid?: number;
 }
 
 export function scenarioFile(env: NodeJS.ProcessEnv = process.env): string | null {

@@ -5,6 +5,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { errorReply, type Reply, type RouteContext, type RouteOptions } from '../router';
 import type { StandinApp } from '../server';
 import { findAccount, hashPassword, passwordMatches, type StandinAccount } from '../state';
+import { sendMail } from '../outbox';
 import { digest } from '../tokens';
 import {
   MAX_NAME,
@@ -288,9 +289,28 @@ function logout(app: StandinApp, ctx: RouteContext): Reply {
   return { json: { ok: true } };
 }
 
+/**
+ * The test account as an account of this hub, made on its first use with the password it has at
+ * the JUB page, so that a reset can be asked for before it ever signed in with a password.
+ */
+function testAccountOf(app: StandinApp, email: string): ExternalAccount | undefined {
+  const test = app.settings.account;
+  const jub = same(email, test.email) ? findAccount(app.state, test.email) : undefined;
+  if (!jub) return undefined;
+  const account = addExternalAccount(app, {
+    email: jub.email,
+    password: randomBytes(16).toString('hex'),
+    name: jub.name,
+    organization: jub.organization ?? undefined,
+  });
+  account.passwordHash = jub.passwordHash;
+  return account;
+}
+
 function forgot(app: StandinApp, ctx: RouteContext): Reply {
   const state = accountsState(app);
-  const account = find(app, text(ctx, 'email'));
+  const email = text(ctx, 'email');
+  const account = find(app, email) ?? testAccountOf(app, email);
   // The answer is the same for every address, so it tells nothing about who has an account.
   if (state.resetOffered && account?.status === 'active') {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -299,6 +319,15 @@ function forgot(app: StandinApp, ctx: RouteContext): Reply {
       expiresAt: Date.now() + RESET_CODE_MS,
     };
     state.outbox.push({ to: account.email, code, at: Date.now() });
+    sendMail(app, {
+      to: account.email,
+      subject: 'Your password reset code',
+      text: [
+        `Password reset code: ${code} (good for ${RESET_CODE_MS / 60_000} minutes)`,
+        '',
+        'Enter it in the "Reset password" form with your new password.',
+      ].join('\n'),
+    });
   }
   return { json: { ok: true } };
 }

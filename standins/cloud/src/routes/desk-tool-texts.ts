@@ -92,6 +92,41 @@ export const DESK_TOOL_TEXTS: Readonly<Record<string, string>> = {
     'Create or change an auto-reply rule for WhatsApp chats: on a topic (empty for any), an agent may prepare a reply (draft) or send it (auto). The user always confirms this.',
   'p:core-whatsappTools~5': 'The chats of the rule, each with its id and name.',
   't:whatsapp_rule_remove': 'Remove a WhatsApp auto-reply rule by its id.',
+  // WeCom.
+  't:wecom_chats':
+    "List the conversations of the user's WeCom desktop app: name, last message, time, unread counts and whether the assistant watches it, and which one is open.",
+  't:wecom_read': 'Read the last messages of one WeCom conversation, oldest first.',
+  't:wecom_send':
+    'Send a WeCom message as the user into one conversation. Only when the user asked for this message to be sent.',
+  't:wecom_watch':
+    'Add conversations to or remove them from the list the WeCom assistant watches; without arguments it shows the list.',
+  't:wecom_agent':
+    "Show the user's agents, reply rules and content rules (no arguments); let an agent answer a WeCom conversation (name and agent, no agent removes the rule); add a content rule that hands one kind of message to an agent (topic and agent, for one conversation or all watched ones); or remove a content rule (removeTopic).",
+  't:wecom_settings':
+    "Show or change which messages of a watched WeCom conversation are raised, the user's WeCom names and standing notes, and whether the screen is kept on and unlocked while the user is away.",
+  'p:desktop-wecom-wecomTools': 'The conversation name, exactly as wecom_chats lists it.',
+  'p:desktop-wecom-wecomTools~2':
+    'How many of the last messages to read, 1 to 40; 15 when left out.',
+  'p:desktop-wecom-wecomTools~3': 'The message text.',
+  'p:desktop-wecom-wecomTools~4': 'Conversation names to start watching, from wecom_chats.',
+  'p:desktop-wecom-wecomTools~5': 'Conversation names to stop watching.',
+  'p:desktop-wecom-wecomTools~6':
+    'The conversation; for a content rule, leave it out to apply the rule to every watched conversation.',
+  'p:desktop-wecom-wecomTools~7':
+    'The agent slug, from "agents"; leave it out to remove the reply rule.',
+  'p:desktop-wecom-wecomTools~8':
+    'For a content rule: one sentence describing the kind of message.',
+  'p:desktop-wecom-wecomTools~9': 'The id of a content rule to remove.',
+  'p:desktop-wecom-wecomTools~10':
+    'draft puts the reply into the inbox for the user to send; auto sends it at once. draft when left out.',
+  'p:desktop-wecom-wecomTools~11':
+    'The message kinds to raise for one conversation: mention, ask, todo, notice, chat.',
+  'p:desktop-wecom-wecomTools~12':
+    'on raises only messages that @ the user; off raises mentions, questions and to-dos.',
+  'p:desktop-wecom-wecomTools~13': 'The names by which people @ the user in WeCom.',
+  'p:desktop-wecom-wecomTools~14': 'Standing notes for the replies in every conversation.',
+  'p:desktop-wecom-wecomTools~15':
+    'Keep the screen on and unlocked while the user is away, so WeCom keeps working. Turn it on only when the user asks.',
   // Screenshot feedback.
   't:screenshot_feedback_set':
     'Turn on or off the prompt that offers to turn a new screenshot into feedback for the app. ',

@@ -353,10 +353,22 @@ function nameOf(value: unknown): string | null {
   return name !== '' && name.length <= NAME_MAX ? name : null;
 }
 
+// Project ids the next listing leaves out, once each: a hub that answers a listing short.
+const leftOut = new WeakMap<StandinApp, Set<string>>();
+
+/** Makes the next project listing (of whoever asks) leave the project out, once. */
+export function leaveOutOnce(app: StandinApp, projectId: string): void {
+  let ids = leftOut.get(app);
+  if (!ids) leftOut.set(app, (ids = new Set()));
+  ids.add(projectId);
+}
+
 function listProjects(app: StandinApp, ctx: RouteContext, archived: boolean): Reply {
   const me = meOf(ctx);
+  const skip = archived ? undefined : leftOut.get(app);
   const projects = Object.values(projectsState(app).projects)
     .filter((p) => p.archived === archived && memberOf(p, me))
+    .filter((p) => !skip?.delete(p.id))
     .sort((a, b) => b.updatedAt.localeCompare(a.updatedAt))
     .map((p) => projectView(app, p, me));
   if (archived) return { json: { projects } };
