@@ -541,6 +541,11 @@ export class BrowserPane {
     return true;
   }
 
+  /** Pastes the system clipboard's text into the page, as Ctrl+V on the pane does. */
+  paste(): Promise<void> {
+    return windowViews(this.win).paste(this.view);
+  }
+
   currentFile(): string | null {
     const copy = sandboxSourceOf(this.view.webContents.getURL());
     if (copy) return copy;

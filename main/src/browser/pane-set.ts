@@ -36,6 +36,8 @@ export interface HookedPane {
   currentFile(): string | null;
   /** Gives the pane the folders whose files it may open; the function is asked at each use. */
   setLocalRoots(roots: () => string[]): void;
+  /** Pastes the system clipboard's text into the pane's page, as Ctrl+V on the pane does. */
+  paste?(): Promise<void>;
 }
 
 /** The hooks the window hands to the pane set when it makes it. */

@@ -8,10 +8,10 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadOnce } from '@zarn/office/lazy';
 import { PREVIEW_PAGE_EXTS } from '@zarn/shared-types/materials';
+import { uiText } from '../core/ui-locale';
 
 export const PREVIEW_FOLDER = 'loomhouse-preview';
 const PDF_VIEW = '#navpanes=0&view=FitH';
-const BAR = '只读预览';
 
 /** Preview page path to the file it shows. */
 const sources = new Map<string, string>();
@@ -41,7 +41,8 @@ function safeWordLinks(html: string): string {
 export async function bufferToPreviewHtml(bytes: Uint8Array, name: string): Promise<string> {
   const ext = extOf(name);
   const { escapeHtml, materialBodyHtml, printablePage } = await pageBuilder();
-  let barHtml = escapeHtml(BAR);
+  const bar = uiText('hv.readOnly');
+  let barHtml = escapeHtml(bar);
   let bodyHtml: string;
   switch (ext) {
     case '.md':
@@ -56,17 +57,17 @@ export async function bufferToPreviewHtml(bytes: Uint8Array, name: string): Prom
         buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
       });
       bodyHtml = safeWordLinks(result.value);
-      barHtml = escapeHtml(`${BAR} · 复杂排版可能和原文件不同`);
+      barHtml = escapeHtml(`${bar} · ${uiText('hv.layoutNote')}`);
       break;
     }
     case '.xlsx': {
       const sheets = await (await workbookReader()).sheetsHtml(bytes);
       bodyHtml = sheets.body;
-      barHtml = `${escapeHtml(`${BAR} · 显示单元格结果 `)}${sheets.tabs}`;
+      barHtml = `${escapeHtml(`${bar} · ${uiText('hv.cellResults')} `)}${sheets.tabs}`;
       break;
     }
     default:
-      throw new Error(`不支持预览 ${ext}`);
+      throw new Error(uiText('hv.unsupported', { ext }));
   }
   return printablePage({ title: name, barHtml, bodyHtml });
 }

@@ -1,6 +1,7 @@
 // Workbook previews: each visible sheet as a table of the cells as Excel shows them.
 import ExcelJS from 'exceljs';
 import { escapeHtml, tableHtml } from '@zarn/shared-types/material-html';
+import { uiText } from '../core/ui-locale';
 
 export const TABLE_MAX_ROWS = 2000;
 export const TABLE_MAX_COLUMNS = 60;
@@ -76,9 +77,15 @@ export async function sheetsHtml(bytes: Uint8Array): Promise<SheetsHtml> {
   const blocks = visible.map((sheet, i) => {
     const rows = sheetRows(sheet);
     const parts = [`<div class="sheet" id="s${i}">`, `<h2>${escapeHtml(sheet.name)}</h2>`];
-    parts.push(rows.length > 0 ? tableHtml(rows) : '<p class="hv-note">(空)</p>');
+    parts.push(
+      rows.length > 0
+        ? tableHtml(rows)
+        : `<p class="hv-note">${escapeHtml(uiText('hv.emptySheet'))}</p>`,
+    );
     if (sheet.rowCount > TABLE_MAX_ROWS) {
-      parts.push(`<p class="hv-note">只显示前 ${TABLE_MAX_ROWS} 行,共 ${sheet.rowCount} 行</p>`);
+      parts.push(
+        `<p class="hv-note">${escapeHtml(uiText('hv.firstRows', { shown: TABLE_MAX_ROWS, total: sheet.rowCount }))}</p>`,
+      );
     }
     parts.push('</div>');
     return parts.join('\n');

@@ -81,14 +81,14 @@ export function contextMenuTemplate(
   return items;
 }
 
-function pageActions(contents: WebContents): ContextMenuActions {
+function pageActions(contents: WebContents, paste?: () => Promise<void>): ContextMenuActions {
   const run = (what: string, work: () => Promise<void>): void => {
     work().catch((err: Error) => console.error(`[menu] ${what} failed:`, err.message));
   };
   return {
     cut: () => run('cut', () => contents.cut()),
     copy: () => run('copy', () => contents.copy()),
-    paste: () => run('paste', () => contents.paste()),
+    paste: () => run('paste', paste ?? (() => contents.paste())),
     selectAll: () => run('select all', () => contents.selectAll()),
     copyLink: (url) => clipboard.writeText(url),
     inspect: (x, y) => run('inspect', () => contents.inspectElement(x, y)),
@@ -98,15 +98,17 @@ function pageActions(contents: WebContents): ContextMenuActions {
 /**
  * From now on every right click in the page opens its context menu. `extra` is given for the
  * browser panes and answers the holder's function at the moment of the click; `origin` is where a
- * pane's page lies in the window. Returns the remover.
+ * pane's page lies in the window; `paste`, where given, pastes in place of the page's own paste
+ * (a pane takes the system clipboard through the window's page). Returns the remover.
  */
 export function attachContextMenu(
   contents: WebContents,
   locale: () => UiLocale,
   extra?: () => PaneMenuExtra | null,
   origin?: () => { x: number; y: number },
+  paste?: () => Promise<void>,
 ): () => void {
-  const actions = pageActions(contents);
+  const actions = pageActions(contents, paste);
   const listener = (params: ContextMenuParams): void => {
     const holder = extra?.();
     const items = contextMenuTemplate(params, translator(appDict, locale()), {

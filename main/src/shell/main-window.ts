@@ -204,6 +204,7 @@ export const paneSetHooks: PaneSetHooks = {
       uiLocale,
       () => paneMenu.extra,
       () => pane.view.getBounds?.() ?? { x: 0, y: 0 },
+      pane.paste?.bind(pane),
     );
     windowServices.attachReview?.(pane.view.webContents);
   },

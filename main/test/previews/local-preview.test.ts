@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import { Document, Packer, Paragraph, ExternalHyperlink, TextRun } from 'docx';
 import { readCsv } from '@zarn/shared-types/csv';
+import { escapeHtml } from '@zarn/shared-types/material-html';
+import { uiText } from '../../src/core/ui-locale';
 import { cellText, sheetsHtml } from '../../src/previews/sheets';
 import {
   bufferToPreviewHtml,
@@ -14,6 +16,9 @@ import {
   previewPagePath,
   sourceOf,
 } from '../../src/previews/local-preview';
+
+/** A text of the preview bar as the page shows it, in the interface language. */
+const shown = (key: string) => escapeHtml(uiText(key));
 
 const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-preview-')));
 const written: string[] = [];
@@ -97,10 +102,15 @@ describe('sheetsHtml', () => {
       '<span class="hv-tabs"><a href="#s0">Big</a><a href="#s1">Empty &amp; co</a></span>',
     );
     assert.equal(body.match(/<tr>/g)?.length, 2000);
-    assert.match(body, /<p class="hv-note">只显示前 2000 行,共 2500 行<\/p>/);
-    assert.match(
-      body,
-      /<div class="sheet" id="s1">\n<h2>Empty &amp; co<\/h2>\n<p class="hv-note">\(空\)<\/p>/,
+    assert.ok(
+      body.includes(
+        `<p class="hv-note">${escapeHtml(uiText('hv.firstRows', { shown: 2000, total: 2500 }))}</p>`,
+      ),
+    );
+    assert.ok(
+      body.includes(
+        `<div class="sheet" id="s1">\n<h2>Empty &amp; co</h2>\n<p class="hv-note">${shown('hv.emptySheet')}</p>`,
+      ),
     );
   });
 });
@@ -120,7 +130,7 @@ describe('bufferToPreviewHtml', () => {
     assert.doesNotMatch(html, /t\.test/);
     assert.doesNotMatch(html, /<img/);
     assert.match(html, /<title>plan\.md<\/title>/);
-    assert.match(html, /<div class="hv-bar">只读预览<\/div>/);
+    assert.ok(html.includes(`<div class="hv-bar">${shown('hv.readOnly')}</div>`));
   });
 
   test('text, CSV with a byte-order mark, and Word', async () => {
@@ -150,7 +160,7 @@ describe('bufferToPreviewHtml', () => {
     });
     const word = await bufferToPreviewHtml(await Packer.toBuffer(doc), 'w.docx');
     assert.match(word, /<p>Hello Word<\/p>/);
-    assert.match(word, /只读预览 · 复杂排版可能和原文件不同/);
+    assert.ok(word.includes(`${shown('hv.readOnly')} · ${shown('hv.layoutNote')}`));
     assert.doesNotMatch(word, /javascript:/);
   });
 
@@ -160,9 +170,13 @@ describe('bufferToPreviewHtml', () => {
       wb.addWorksheet('Two').addRow([2]);
     });
     const html = await bufferToPreviewHtml(bytes, 'b.xlsx');
-    assert.match(html, /<div class="hv-bar">只读预览 · 显示单元格结果 <span class="hv-tabs">/);
+    assert.ok(
+      html.includes(
+        `<div class="hv-bar">${shown('hv.readOnly')} · ${shown('hv.cellResults')} <span class="hv-tabs">`,
+      ),
+    );
     await assert.rejects(bufferToPreviewHtml(Buffer.from('x'), 'x.rtf'), {
-      message: '不支持预览 .rtf',
+      message: uiText('hv.unsupported', { ext: '.rtf' }),
     });
   });
 

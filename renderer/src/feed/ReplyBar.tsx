@@ -69,7 +69,9 @@ function useFittingCount(
         more?.getBoundingClientRect().width ?? 0,
         gap,
       );
-      setCount((old) => (old === next ? old : next));
+      // Null keeps every action in the bar: a bar that fits whole is never drawn a second time.
+      const value = next === buttons.length ? null : next;
+      setCount((old) => (old === value ? old : value));
     };
     fit();
     const observer = new ResizeObserver(fit);
