@@ -82,7 +82,8 @@ function cancelIndex(options: MessageBoxOptions): number {
 
 async function ask(request: DialogRequest): Promise<unknown> {
   try {
-    const answer = await scripted?.(request);
+    // Without scripted answers the responder is asked at once, as the dialog was called.
+    const answer = scripted ? await scripted(request) : undefined;
     if (answer !== undefined || !responder) return answer;
     return await responder(request);
   } catch (err) {

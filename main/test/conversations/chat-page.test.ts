@@ -63,7 +63,8 @@ describe('a chat page', () => {
       await ended(${JSON.stringify(first.id)});
       return { types: eventsOf(${JSON.stringify(first.id)}).map((e) => e.type), page: await loomhouse.history(${JSON.stringify(first.id)}) };
     `);
-    assert.equal(settled.types[0], 'turn_start');
+    // A turn sent while the systems' tool lists are still being warmed says so first.
+    assert.equal(settled.types.filter((t) => t !== 'preparing')[0], 'turn_start');
     assert.equal(settled.types.at(-1), 'turn_end');
     assert.equal(settled.types.filter((t) => t === 'text').length, 3);
     assert.equal(settled.page.busy, false);

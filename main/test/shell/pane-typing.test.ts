@@ -54,6 +54,9 @@ before(async () => {
   fs.writeFileSync(form, FORM);
   main.webContents.debugger.attach();
   await page('loomhouse.browserSetVisible(true)');
+  // Placed here rather than by the page's layout, so that the test holds whichever page the
+  // window loaded (the built page, or the placeholder before the page is built).
+  await page('loomhouse.browserSetBounds({ x: 380, y: 80, width: 640, height: 480 })');
   const state = await page<{ title: string }>(
     `loomhouse.browserNavigate(${JSON.stringify(pathToFileURL(form).href)})`,
   );
