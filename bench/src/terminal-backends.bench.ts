@@ -4,12 +4,11 @@
 // after 2,000,000 characters of output, beside a bare headless terminal fed the same text.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { median } from './figures';
-import { installCodingAgent } from '../../standins/coding-agent/src/index';
+import { terminalBenchHome } from './terminal-home';
 
 const run = promisify(execFile);
 const WINDOWS = 20;
@@ -17,24 +16,7 @@ const RUNS = 15;
 const SCROLLBACK_LINES = 50_000;
 const OUTPUT_CHARS = 2_000_000;
 
-const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-bench-terminals-')));
-const home = path.join(tmp, 'home');
-fs.mkdirSync(home, { recursive: true });
-fs.mkdirSync(path.join(tmp, 'tmux'));
-const agent = installCodingAgent(path.join(tmp, 'agent'), {});
-const socket = `zarn-bench-${process.pid}`;
-Object.assign(process.env, {
-  HOME: home,
-  TMPDIR: tmp,
-  TMUX_TMPDIR: path.join(tmp, 'tmux'),
-  PAVO_APP_USER_DATA: path.join(tmp, 'user-data'),
-  PAVO_APP_DEV_HOME: path.join(home, 'Documents'),
-  XDG_CONFIG_HOME: path.join(tmp, 'config'),
-  PAVO_APP_TMUX_SOCKET: socket,
-  PAVO_APP_TERM: 'tmux',
-  SHELL: '/bin/bash',
-});
-delete process.env.TMUX;
+const { tmp, agent, socket } = terminalBenchHome('terminals');
 
 const terminal = await import('@zarn/main/coding-agents/terminal');
 const tmux = await import('@zarn/main/coding-agents/tmux');

@@ -10,6 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import { pause } from '@zarn/agent-core';
 import { ApiError, brantelFetch, brantelJson, readJsonObject, type AuthedInit } from '../core/api';
+import type { ChatMessage } from '@zarn/shared-types/conversation';
 import { isAbortError } from '../core/deadline';
 import {
   AGENT_REPLY_MAX_CHARS,
@@ -189,6 +190,60 @@ export async function startAgentChat(fetch: PlatformFetch, req: AgentChatRequest
 /** One agent turn over the platform's own request functions; it ends when the answer ended. */
 export function chatWithAgent(req: Omit<AgentChatRequest, 'json'>): Promise<string> {
   return startAgentChat(brantelFetch, { ...req, json: brantelJson });
+}
+
+export const AGENT_HISTORY_PATH = '/api/m2m/app/chat/history';
+export const HISTORY_DEADLINE_MS = 20_000;
+
+export interface HistoryMessage {
+  id: string;
+  role: ChatMessage['role'];
+  content: string;
+  createdAt: number;
+  runState: 'completed';
+  requestId?: string;
+}
+
+export interface ConversationHistory {
+  agentSlug: string | null;
+  title: string | null;
+  messages: HistoryMessage[];
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/**
+ * A platform conversation's messages, all of them or those after `since` (ms; sent only when
+ * positive). Every message is finished as far as this desktop is concerned.
+ */
+export async function fetchConversationHistory(
+  json: PlatformJson,
+  conversationId: string,
+  since?: number,
+): Promise<ConversationHistory> {
+  let query = `conversationId=${encodeURIComponent(conversationId)}`;
+  if (typeof since === 'number' && Number.isFinite(since) && since > 0) {
+    query += `&since=${Math.floor(since)}`;
+  }
+  const reply = await json(`${AGENT_HISTORY_PATH}?${query}`, undefined, HISTORY_DEADLINE_MS);
+  const record = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+  const given = Array.isArray(record.messages) ? record.messages : [];
+  const messages: HistoryMessage[] = [];
+  for (const item of given) {
+    if (!item || typeof item !== 'object') continue;
+    const m = item as Record<string, unknown>;
+    if (typeof m.id !== 'string' || typeof m.content !== 'string') continue;
+    const role = m.role === 'user' || m.role === 'assistant' ? m.role : 'assistant';
+    messages.push({
+      id: m.id,
+      role,
+      content: m.content,
+      createdAt: typeof m.createdAt === 'number' && Number.isFinite(m.createdAt) ? m.createdAt : 0,
+      runState: 'completed',
+      ...(typeof m.requestId === 'string' && m.requestId ? { requestId: m.requestId } : {}),
+    });
+  }
+  return { agentSlug: textOrNull(record.agentSlug), title: textOrNull(record.title), messages };
 }
 
 export interface UploadRequest {

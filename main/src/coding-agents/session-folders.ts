@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inSpace, spaceOwn } from '@zarn/agent-core/space';
+import type { FolderEntry } from '@zarn/shared-types/claude-logs';
 import { BRAND } from '@zarn/brand';
 import { handoffRoot, loomhouseRoot } from '../core/home-folders';
 import { headless } from '../core/env';
@@ -18,14 +19,7 @@ import {
   unescapeJsonString,
 } from './agent-helpers';
 
-export interface FolderEntry {
-  folder: string;
-  /** "~" for the home folder, else the folder's base name. */
-  name: string;
-  /** Modification time of the newest log, whole ms; 0 for an entry added without one. */
-  at: number;
-  topic?: string;
-}
+export type { FolderEntry };
 
 const TOPIC_MAX = 80;
 

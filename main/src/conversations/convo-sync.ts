@@ -190,12 +190,7 @@ async function runCycle(pull: boolean): Promise<void> {
   }
   mark.owner = email;
   const store = rt.store;
-  const damaged = new Set(
-    store
-      .list()
-      .filter((row) => row.storageStatus === 'damaged')
-      .map((row) => row.id),
-  );
+  const damaged = damagedIds(store);
   // A pull under way ends at its next row once the program quits.
   const host = desktopSyncHost({ store, damaged, stopped: () => app.isQuitting() });
   try {
@@ -289,4 +284,14 @@ export function startConvoSync(): () => void {
     offStore();
     offHooks();
   };
+}
+
+/** The conversations whose files could not be read: a sync leaves them as they are. */
+export function damagedIds(store: typeof rt.store): Set<string> {
+  return new Set(
+    store
+      .list()
+      .filter((row) => row.storageStatus === 'damaged')
+      .map((row) => row.id),
+  );
 }

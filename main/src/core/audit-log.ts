@@ -11,6 +11,7 @@ import { privateFolder } from './folders';
 export const AUDIT_FILE = 'audit.jsonl';
 export const AUDIT_RECENT = 200;
 const TAIL_CHUNK = 65_536;
+const AUDIT_SINCE_STEP = 5000;
 
 export interface AuditRecord {
   ts: number;
@@ -139,6 +140,20 @@ export class AuditLog {
       fs.closeSync(fd);
     }
     return out;
+  }
+
+  /**
+   * The lines from `ts` on, oldest first: read back from the end until a line older than `ts`,
+   * so that however long the file, nothing newer is left out.
+   */
+  since(ts: number): AuditRecord[] {
+    for (let count = AUDIT_SINCE_STEP; ; count *= 4) {
+      const got = this.recent(count);
+      const oldest = got[got.length - 1];
+      if (got.length < count || !oldest || !(oldest.ts >= ts)) {
+        return got.filter((record) => record.ts >= ts).reverse();
+      }
+    }
   }
 }
 

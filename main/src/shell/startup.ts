@@ -8,7 +8,6 @@ import {
   registerClaudePermIpc,
   registerMemoryIpc,
 } from '../core/access-grants';
-import { registerSettingsIpc } from '../core/synced-settings';
 import { startMailSync } from '../agent/mail-accounts';
 import { attachMailRoads, registerMailIpc } from '../conversations/mail-requests';
 import { attachSmokeServices } from './smoke-services';
@@ -49,7 +48,19 @@ import { headless } from '../core/env';
 import { migrateHomeAtStart } from '../core/home-migration';
 import { startPolicySync } from '../cloud/hello';
 import { backfillTitles, maybeTitle } from '../conversations/titling';
-import { startConvoSync } from '../conversations/convo-sync';
+import {
+  afterSync,
+  flushConversations,
+  onDeviceRevoked,
+  setSyncEmailSource,
+  startConvoSync,
+} from '../conversations/convo-sync';
+import { deviceSyncServices, registerDeviceSyncIpc, startDeviceSync } from '../cloud/device-sync';
+import { loadOlder, olderState, olderStep } from '../conversations/convo-older';
+import { markWelcomeSeen, toJubCredential, welcomePending } from './entry-helpers';
+import { startOfflineJubPush } from '../cloud/offline-jub';
+import { startAuditSync } from '../cloud/audit-sync';
+import { auditId } from '../handoffs/audit-id';
 import { startRemoteJobPoll } from '../remote/remote-jobs';
 import { dashboard } from '../agent/jub-auth';
 import { effectiveModelId, modelConfig } from '../cloud/model-config';
@@ -272,7 +283,28 @@ export const READY_STEPS: readonly Step[] = [
     name: 'app-requests',
     run: () => {
       registerAppIpc();
-      registerSettingsIpc();
+    },
+  },
+  {
+    name: 'sync-requests',
+    run: () => {
+      Object.assign(deviceSyncServices, {
+        flushConversations,
+        startConvoSync,
+        setSyncEmailSource,
+        onDeviceRevoked,
+        afterSync,
+        older: { state: () => olderState(), load: loadOlder, step: olderStep },
+        disconnectJub: () => dashboard.disconnect(),
+        reloadPage: () => {
+          const win = mainWindow() as { webContents: { reload(): Promise<unknown> } } | null;
+          void win?.webContents.reload().catch(() => {});
+        },
+        welcomeDue: welcomePending,
+        welcomeSeen: markWelcomeSeen,
+        starts: [() => startOfflineJubPush({ toCredential: toJubCredential })],
+      });
+      registerDeviceSyncIpc();
     },
   },
   {
@@ -373,7 +405,13 @@ export const READY_STEPS: readonly Step[] = [
     run: () => onPolicyChange(() => dropIdleSessions()),
   },
   { name: 'policy-sync', afterPaint: true, run: startPolicySync },
-  { name: 'convo-sync', afterPaint: true, run: startConvoSync },
+  {
+    name: 'audit-sync',
+    afterPaint: true,
+    run: () => startAuditSync({ idOf: (id) => auditId(id) }),
+  },
+  // Conversation sync and the other account-level syncs start with device sync.
+  { name: 'device-sync', afterPaint: true, run: startDeviceSync },
   { name: 'remote-jobs', afterPaint: true, run: startRemoteJobPoll },
   { name: 'mail-sync', afterPaint: true, run: startMailSync },
   { name: 'schedule-move', windowed: true, afterPaint: true, run: () => startScheduleMove() },

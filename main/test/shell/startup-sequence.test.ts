@@ -28,6 +28,7 @@ const FAMILIES = [
   'tool-titles',
   'voice-requests',
   'app-requests',
+  'sync-requests',
   'chat-requests',
   'brantel-requests',
   'mail-requests',
@@ -52,7 +53,7 @@ const SWITCHES = [
   'turn-roads',
   'project-sync',
 ];
-const HELD_POLLERS = ['policy-listener', 'policy-sync', 'convo-sync', 'remote-jobs', 'mail-sync'];
+const HELD_POLLERS = ['policy-listener', 'policy-sync', 'audit-sync', 'device-sync', 'remote-jobs', 'mail-sync'];
 const HELD_WINDOWED = ['schedule-move', 'whatsapp-watch'];
 
 function startMain(

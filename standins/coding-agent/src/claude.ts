@@ -89,7 +89,19 @@ export function authStatus(): void {
   process.exit(0);
 }
 
-type State = 'idle' | 'working' | 'asking' | 'usage';
+type State =
+  'idle' | 'working' | 'asking' | 'usage' | 'multi' | 'review' | 'trust' | 'guide' | 'panel';
+
+const GUIDE = [
+  [
+    'Choose the text style that looks best with your terminal',
+    ' ❯ 1. Dark mode',
+    '   2. Light mode',
+  ],
+  ["Let's get started.", ' Pick how you sign in later.'],
+  ['Security notes:', ' 1. Claude can make mistakes', ' 2. Be careful with prompt injection'],
+];
+const TRUST_OPTIONS = ['Yes, I trust this folder', 'No, exit'];
 
 /** Flags of the command line that take a value. */
 const VALUE_FLAGS = new Set([
@@ -137,6 +149,15 @@ export function interactive(args: readonly string[] = []): void {
   let exitArmed = false;
   let workTimer: NodeJS.Timeout | undefined;
   const options = () => screen().options ?? DEFAULT_OPTIONS;
+  // The multiple choice: its ticked boxes, whether a press changed its labels, a pending redraw.
+  let ticked = new Set<number>();
+  let relabelled = false;
+  let guideStep = 0;
+  // A long text that arrived at once is shown as a marker; the Enter right after it is missed.
+  let pasted = 0;
+  let pastedAt = 0;
+  let redrawTimer: NodeJS.Timeout | undefined;
+  const multiLabels = () => (relabelled && screen().relabel) || screen().multi || [];
 
   const rule = () => '─'.repeat(ruleWidth());
   const out = new LiveScreen();
@@ -144,16 +165,63 @@ export function interactive(args: readonly string[] = []): void {
     const live: string[] = [];
     if (state === 'usage') {
       live.push(...usagePanel(readScenario().accounts?.[accountKey()]?.usage));
+    } else if (state === 'multi') {
+      live.push(rule(), ' Which of these should I do?');
+      multiLabels().forEach((label, i) =>
+        live.push(` ${i === cursor ? '❯' : ' '} ${i + 1}. [${ticked.has(i) ? '✔' : ' '}] ${label}`),
+      );
+      live.push(` ${cursor === multiLabels().length ? '❯' : ' '} Submit`);
+      live.push('', ' Enter to select · ↑/↓ to navigate · Esc to cancel');
+    } else if (state === 'review') {
+      live.push(rule(), ' Review your answers', '');
+      const chosen = multiLabels().filter((_, i) => ticked.has(i));
+      live.push(` ● Which of these should I do? → ${chosen.join(', ') || '(none)'}`, '');
+      live.push(' Ready to submit your answers?');
+      ['Submit answers', 'Cancel'].forEach((label, i) =>
+        live.push(` ${i === cursor ? '❯' : ' '} ${i + 1}. ${label}`),
+      );
+    } else if (state === 'trust') {
+      live.push(rule(), ' Do you trust the files in this folder?', '');
+      live.push(` ${process.cwd()}`, '');
+      TRUST_OPTIONS.forEach((label, i) =>
+        live.push(` ${i === cursor ? '❯' : ' '} ${i + 1}. ${label}`),
+      );
+      live.push('', ' Enter to confirm · Esc to cancel');
+    } else if (state === 'guide') {
+      live.push(
+        ' Welcome to the coding agent',
+        '',
+        ...GUIDE[guideStep]!,
+        '',
+        ' Press Enter to continue',
+      );
+    } else if (state === 'panel') {
+      live.push(
+        rule(),
+        ' Settings  Status  Config  Usage',
+        '',
+        ' Version: 0.0.0',
+        '',
+        ' Esc to close',
+      );
     } else if (state === 'asking') {
-      live.push(` ${QUESTION}`);
+      live.push(rule(), ` ${QUESTION}`);
       options().forEach((label, i) => live.push(` ${i === cursor ? '❯' : ' '} ${i + 1}. ${label}`));
       live.push('', ' Esc to cancel');
     } else {
-      if (state === 'working') live.push('✻ Working… (esc to interrupt)', '');
-      live.push(rule(), `> ${input || (state === 'idle' ? PLACEHOLDER : '')}`, rule());
-      const foot = start.bypass
-        ? '  ⏵⏵ bypass permissions on (shift+tab to cycle)'
-        : '  ? for shortcuts';
+      if (state === 'working')
+        live.push(screen().workingLine ?? '✻ Working… (esc to interrupt)', '');
+      const shown = pasted
+        ? `[Pasted text #1 +${Math.max(1, Math.ceil(input.length / 80))} lines]`
+        : input;
+      live.push(rule(), `> ${shown || (state === 'idle' ? PLACEHOLDER : '')}`, rule());
+      const given = screen().footer;
+      const foot =
+        given !== undefined
+          ? `  ${given}`
+          : start.bypass
+            ? '  ⏵⏵ bypass permissions on (shift+tab to cycle)'
+            : '  ? for shortcuts';
       live.push(exitArmed ? '  Press Ctrl-C again to exit' : foot);
     }
     out.draw(transcript, live);
@@ -163,7 +231,9 @@ export function interactive(args: readonly string[] = []): void {
     clearTimeout(workTimer);
     state = 'idle';
     const seconds = Math.max(1, Math.round((Date.now() - workStarted) / 1000));
-    transcript.push(`⏺ ${reply ?? screen().reply ?? 'Done.'}`, '', `✻ Worked for ${seconds}s`, '');
+    // A reply of several lines (a table, say) is printed line by line.
+    const text = `⏺ ${reply ?? screen().reply ?? 'Done.'}`;
+    transcript.push(...text.split('\n'), '', `✻ Worked for ${seconds}s`, '');
     render();
   };
   const startWork = () => {
@@ -180,8 +250,10 @@ export function interactive(args: readonly string[] = []): void {
     transcript.push(`> ${text}`, '');
     const askOn = screen().askOn;
     if (askOn && text.includes(askOn)) {
-      state = 'asking';
+      state = screen().multi ? 'multi' : 'asking';
       cursor = 0;
+      ticked = new Set();
+      relabelled = false;
       transcript.push('⏺ Bash(rm -rf build)', '');
     } else startWork();
   };
@@ -193,9 +265,63 @@ export function interactive(args: readonly string[] = []): void {
     }
   };
 
+  // A box toggles only after a short while, as a slow terminal redraws.
+  const pressMulti = () => {
+    const labels = multiLabels();
+    if (cursor >= labels.length) {
+      state = 'review';
+      cursor = 0;
+      return;
+    }
+    const at = cursor;
+    clearTimeout(redrawTimer);
+    redrawTimer = setTimeout(() => {
+      if (ticked.has(at)) ticked.delete(at);
+      else ticked.add(at);
+      relabelled = true;
+      render();
+    }, screen().multiRedrawMs ?? 300);
+  };
+
   onKeys((key: Key) => {
     if (key.kind !== 'ctrl-c') exitArmed = false;
     switch (state) {
+      case 'multi':
+        if (key.kind === 'up') cursor = Math.max(0, cursor - 1);
+        else if (key.kind === 'down') cursor = Math.min(multiLabels().length, cursor + 1);
+        else if (key.kind === 'enter') pressMulti();
+        else if (key.kind === 'esc' || key.kind === 'ctrl-c') {
+          state = 'idle';
+          transcript.push('  ⎿  Cancelled', '');
+        }
+        break;
+      case 'review':
+        if (key.kind === 'up') cursor = 0;
+        else if (key.kind === 'down') cursor = 1;
+        else if (key.kind === 'enter') {
+          const chosen = multiLabels().filter((_, i) => ticked.has(i));
+          transcript.push(`  ⎿  Chose: ${chosen.join(', ') || '(none)'}`, '');
+          if (cursor === 0) startWork();
+          else state = 'idle';
+        } else if (key.kind === 'esc') state = 'idle';
+        break;
+      case 'trust':
+        if (key.kind === 'up') cursor = 0;
+        else if (key.kind === 'down') cursor = 1;
+        else if (key.kind === 'enter') {
+          if (cursor === 1) leave(1);
+          state = 'idle';
+        }
+        break;
+      case 'guide':
+        if (key.kind === 'enter') {
+          guideStep++;
+          if (guideStep >= GUIDE.length) state = 'idle';
+        }
+        break;
+      case 'panel':
+        if (key.kind === 'esc') state = 'idle';
+        break;
       case 'working':
         if (key.kind === 'ctrl-c' || key.kind === 'esc') {
           clearTimeout(workTimer);
@@ -228,14 +354,25 @@ export function interactive(args: readonly string[] = []): void {
             exitArmed = true;
           }
           input = '';
+          pasted = 0;
         } else if (key.kind === 'enter') {
+          if (pasted && Date.now() - pastedAt < 300) break;
+          pasted = 0;
           const text = input.trim();
           input = '';
           if (text === '/exit') leave(0);
           if (text) submit(text);
-        } else if (key.kind === 'ctrl-u') input = '';
-        else if (key.kind === 'backspace') input = input.slice(0, -1);
-        else if (key.kind === 'text') input += key.text;
+        } else if (key.kind === 'ctrl-u') {
+          input = '';
+          pasted = 0;
+        } else if (key.kind === 'backspace') input = input.slice(0, -1);
+        else if (key.kind === 'text') {
+          input += key.text;
+          if (screen().pasteMarker && key.text.length > 80) {
+            pasted = 1;
+            pastedAt = Date.now();
+          }
+        }
     }
     render();
   });
@@ -248,8 +385,10 @@ export function interactive(args: readonly string[] = []): void {
       transcript.push('> (working since start)', '');
       startWork();
     } else if (opening === 'asking') {
-      state = 'asking';
+      state = screen().multi ? 'multi' : 'asking';
       transcript.push('⏺ Bash(rm -rf build)', '');
+    } else if (opening === 'trust' || opening === 'guide' || opening === 'panel') {
+      state = opening;
     }
     render();
   };

@@ -47,11 +47,18 @@ export interface SetupTokenScenario {
 }
 
 export interface ScreenScenario {
-  /** The state the interactive screen opens in. */
-  start?: 'idle' | 'working' | 'asking';
+  /**
+   * The state the interactive screen opens in: also the folder-trust question, the first-run
+   * guide (three screens passed by Enter) or the settings panel (closed by Esc).
+   */
+  start?: 'idle' | 'working' | 'asking' | 'trust' | 'guide' | 'panel';
   /** How long a typed request keeps the agent working; 0 or absent: until interrupted. */
   workMs?: number;
-  /** The answer shown when the work ends. */
+  /** The line shown while working; "✻ Working… (esc to interrupt)" unless given. */
+  workingLine?: string;
+  /** The line below the input box; "? for shortcuts" (or the bypass mode line) unless given. */
+  footer?: string;
+  /** The answer shown when the work ends; its lines are printed one by one. */
   reply?: string;
   /** A typed request containing this text is answered with a question instead of work. */
   askOn?: string;
@@ -59,6 +66,20 @@ export interface ScreenScenario {
   readyDelayMs?: number;
   /** The choices of the question; an answer starting "Yes" goes on with the work. */
   options?: string[];
+  /**
+   * The question is a multiple choice of these check boxes and a Submit row instead: Enter on a
+   * box toggles it (redrawn after `multiRedrawMs`, 300 unless given), Enter on Submit shows the
+   * review screen, whose "Submit answers" goes on with the work.
+   */
+  multi?: string[];
+  multiRedrawMs?: number;
+  /**
+   * Text of more than 80 characters arriving at once is held as a pasted text, shown in the box
+   * as "[Pasted text #1 +N lines]", and the Enter that follows it within 300 ms is missed.
+   */
+  pasteMarker?: boolean;
+  /** The labels of the multiple choice after its first press (another question took its place). */
+  relabel?: string[];
   /** Starts a helper process of its own (in a group of its own, deaf to hang-ups) and records its pid. */
   helper?: boolean;
 }

@@ -14,6 +14,8 @@ export const MESSAGES_PAGE = 100;
 export interface SyncControls {
   /** Rows per page of the change feed. */
   changesPage: number;
+  /** Rows per page of the older conversations. */
+  olderPage: number;
   /** Messages per page of a conversation's messages. */
   messagesPage: number;
   /** Message ids whose entries are answered as partial (the hub holds only part of them). */
@@ -29,6 +31,7 @@ export function syncControls(app: StandinApp): SyncControls {
   if (!found) {
     found = {
       changesPage: CHANGES_PAGE,
+      olderPage: CHANGES_PAGE,
       messagesPage: MESSAGES_PAGE,
       partialMessages: new Set(),
       beforeMessages: null,
@@ -147,6 +150,19 @@ export function registerConvoSync(app: StandinApp): void {
         next: last ? { rev: last.rev, id: last.id } : { rev, id },
       },
     };
+  });
+
+  // Conversations last changed before a time, newest first: those older than a desktop's window.
+  app.route('hub', 'GET', '/app/v1/sync/older', (ctx) => {
+    const refused = revoked(app, ctx);
+    if (refused) return refused;
+    const before = numberParam(ctx.query.get('before'), Infinity);
+    if (before === null) return errorReply(400, 'bad_before');
+    const older = Object.values(accountConvos(app, ctx.auth!.email).convos)
+      .filter((c) => !c.deleted && c.updatedAt < before)
+      .sort((a, b) => b.updatedAt - a.updatedAt || (a.id < b.id ? -1 : 1));
+    const page = older.slice(0, Math.max(1, syncControls(app).olderPage));
+    return { json: { conversations: page.map(feedRow), more: older.length > page.length } };
   });
 
   app.route('hub', 'GET', '/app/v1/sync/convos/:id/messages', async (ctx) => {

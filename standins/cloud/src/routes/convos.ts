@@ -5,6 +5,7 @@ import type { RouteContext } from '../router';
 import { errorReply } from '../router';
 import { defineEntry, isRecord, ownEntry } from '../records';
 import type { StandinApp } from '../server';
+import { pingAccount } from './sync-hello';
 
 export interface CloudMessage {
   /** The revision that last wrote this message. */
@@ -176,6 +177,8 @@ export function registerConvos(app: StandinApp): void {
       accepted += 1;
       messages += sent;
     }
+    if (accepted > 0 || (body.deleted ?? []).length > 0)
+      pingAccount(app, ctx.auth!.email, 'convos', device);
     return { json: { accepted, messages, rev: account.rev, conflicts } };
   });
 }

@@ -1,8 +1,9 @@
 // The hub's list of a person's devices, as the desktop reads it to tell its own earlier ids from
-// other computers. Tests set the list per person.
+// other computers: the devices that said the sync hello, and those a test sets per person.
 import type { Reply } from '../router';
 import { defineEntry, ownEntry } from '../records';
 import type { StandinApp } from '../server';
+import { helloRows } from './sync-hello';
 
 export interface ListedDevice {
   id: string;
@@ -29,7 +30,10 @@ export function setDeviceList(app: StandinApp, email: string, devices: ListedDev
 
 export function registerDeviceList(app: StandinApp): void {
   app.route('hub', 'GET', '/app/v1/devices', (ctx): Reply => {
-    const devices = ownEntry(deviceListState(app).devices, ctx.auth!.email.toLowerCase()) ?? [];
-    return { json: { devices: structuredClone(devices) } };
+    const email = ctx.auth!.email.toLowerCase();
+    const set = structuredClone(ownEntry(deviceListState(app).devices, email) ?? []);
+    const greeted = helloRows(app, email);
+    const known = new Set(greeted.map((row) => row.id));
+    return { json: { devices: [...greeted, ...set.filter((row) => !known.has(row.id))] } };
   });
 }

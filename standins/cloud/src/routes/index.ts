@@ -39,6 +39,10 @@ import { registerTranscribe } from './transcribe';
 import { registerStickers } from './stickers';
 import { registerRemoteJobs } from './remote-jobs';
 import { registerDeviceList } from './device-list';
+import { registerSyncHello } from './sync-hello';
+import { registerBrantelHistory } from './brantel-history';
+import { registerAudit } from './audit';
+import { registerJubDelegate } from './jub-delegate';
 import { registerWhatsAppWeb } from './whatsapp-web';
 import { registerSchedule } from './schedule';
 import { registerWhatsApp } from './whatsapp';
@@ -89,6 +93,10 @@ export const routeModules: RouteModule[] = [
   registerStickers,
   registerRemoteJobs,
   registerDeviceList,
+  registerSyncHello,
+  registerBrantelHistory,
+  registerAudit,
+  registerJubDelegate,
   registerWhatsAppWeb,
   registerSchedule,
   registerWhatsApp,

@@ -30,6 +30,8 @@ export interface RealtimeFrame {
 interface Connection {
   socket: WebSocket;
   topics: Set<string>;
+  /** The device whose own key opened the connection, when one did. */
+  device: string | null;
 }
 
 export class RealtimeService {
@@ -43,6 +45,8 @@ export class RealtimeService {
   now: () => number = Date.now;
   readonly attempts: RealtimeAttempt[] = [];
   readonly frames: RealtimeFrame[] = [];
+  /** Keys handed to single devices (by the hub's hello), to the device each names. */
+  readonly deviceKeys = new Map<string, string>();
   private readonly connections = new Map<number, Connection>();
   private nextConnection = 1;
   private readonly server = new WebSocketServer({ noServer: true });
@@ -50,6 +54,14 @@ export class RealtimeService {
   /** The topics joined on the open connections. */
   joinedTopics(): string[] {
     return [...this.connections.values()].flatMap((c) => [...c.topics]).sort();
+  }
+
+  /** True while a connection opened with the device's own key has joined the topic. */
+  deviceJoined(device: string, topic: string): boolean {
+    for (const c of this.connections.values()) {
+      if (c.device === device && c.topics.has(topic)) return true;
+    }
+    return false;
   }
 
   openConnections(): number {
@@ -104,12 +116,14 @@ export class RealtimeService {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const query = new URL(req.url ?? '/', 'http://standin').searchParams;
     if (this.refusing) return this.refuse(socket, 503, 'Service Unavailable');
-    if (query.get('apikey') !== this.key) return this.refuse(socket, 401, 'Unauthorized');
+    const key = query.get('apikey') ?? '';
+    const device = this.deviceKeys.get(key) ?? null;
+    if (key !== this.key && device === null) return this.refuse(socket, 401, 'Unauthorized');
     if (query.get('vsn') !== '1.0.0') return this.refuse(socket, 400, 'Bad Request');
     const id = this.nextConnection++;
     this.attempts.push({ at: this.now(), status: 101, connection: id });
     this.server.handleUpgrade(req, socket, head, (ws) => {
-      const c: Connection = { socket: ws, topics: new Set() };
+      const c: Connection = { socket: ws, topics: new Set(), device };
       this.connections.set(id, c);
       ws.on('message', (data) => this.received(id, c, data.toString()));
       ws.on('close', () => this.connections.delete(id));

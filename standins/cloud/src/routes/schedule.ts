@@ -21,6 +21,10 @@ export interface ScheduleState {
   /** Every save and trial body as it arrived, oldest first. */
   received: { path: string; body: unknown }[];
   results: { id: string; ok: unknown; note: unknown }[];
+  /** The flag every schedule answer carries; undefined leaves it out. */
+  offlineJub: boolean | undefined;
+  /** The offline credentials stored, by account, oldest first. */
+  offlineCredentials: { email: string; business: unknown; identity: unknown }[];
 }
 
 export function scheduleState(app: StandinApp): ScheduleState {
@@ -30,6 +34,8 @@ export function scheduleState(app: StandinApp): ScheduleState {
     refuse: {},
     received: [],
     results: [],
+    offlineJub: false,
+    offlineCredentials: [],
   }));
 }
 
@@ -67,7 +73,7 @@ function save(app: StandinApp, ctx: RouteContext): Reply {
     task: { ...task, id, enabled: task.enabled !== false, nextAt: null, last: null },
     tz,
   });
-  return { json: { ok: true, tasks: list(app, ctx), offlineJub: false } };
+  return { json: { ok: true, tasks: list(app, ctx), ...offlineFlag(app) } };
 }
 
 function withTask(app: StandinApp, ctx: RouteContext, change: (task: StoredTask) => void): Reply {
@@ -75,12 +81,35 @@ function withTask(app: StandinApp, ctx: RouteContext, change: (task: StoredTask)
   const found = ownEntry(tasks, ctx.params.id!);
   if (!found) return errorReply(404, 'not_found');
   change(found);
-  return { json: { tasks: list(app, ctx), offlineJub: false } };
+  return { json: { tasks: list(app, ctx), ...offlineFlag(app) } };
+}
+
+function offlineFlag(app: StandinApp): { offlineJub?: boolean } {
+  const flag = scheduleState(app).offlineJub;
+  return flag === undefined ? {} : { offlineJub: flag };
 }
 
 export function registerSchedule(app: StandinApp): void {
+  app.route('hub', 'POST', '/app/v1/schedule/jub', (ctx) => {
+    const body = ctx.body;
+    if (!isRecord(body) || !isRecord(body.business) || !isRecord(body.identity))
+      return errorReply(400, 'credentials_required');
+    for (const entry of [body.business, body.identity]) {
+      for (const field of ['accessToken', 'refreshToken', 'resource', 'client']) {
+        if (typeof entry[field] !== 'string' || entry[field] === '')
+          return errorReply(400, 'invalid_credential', { field });
+      }
+      if (typeof entry.expiresAt !== 'number') return errorReply(400, 'invalid_credential');
+    }
+    scheduleState(app).offlineCredentials.push({
+      email: ctx.auth!.email.toLowerCase(),
+      business: body.business,
+      identity: body.identity,
+    });
+    return { json: { ok: true } };
+  });
   app.route('hub', 'GET', '/app/v1/schedule', (ctx) => ({
-    json: { tasks: list(app, ctx), offlineJub: false },
+    json: { tasks: list(app, ctx), ...offlineFlag(app) },
   }));
   app.route('hub', 'POST', '/app/v1/schedule', (ctx) => save(app, ctx));
   app.route('hub', 'POST', '/app/v1/schedule/try', (ctx) => {

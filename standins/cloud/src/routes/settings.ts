@@ -3,6 +3,7 @@
 // requests answer with the whole document of the account.
 import { errorReply, type RouteContext } from '../router';
 import type { StandinApp } from '../server';
+import { pingAccount } from './sync-hello';
 
 export interface StoredEntry {
   v: unknown;
@@ -76,6 +77,8 @@ export function registerSettings(app: StandinApp): void {
         });
       }
     }
+    const by = ctx.headers['x-pavo-app-device'];
+    pingAccount(app, ctx.auth!.email, 'settings', typeof by === 'string' ? by : '');
     return { json: { settings: doc } };
   });
 }
