@@ -8,7 +8,7 @@ import { errorText } from '@zarn/agent-core';
 import { INBOX_IPC, IPC, PROJECT_IPC, SYNC_IPC } from '@zarn/shared-types/channels';
 import { isPlainObject } from '@zarn/shared-types/conversation';
 import type { SyncMark } from '@zarn/shared-types/convo-sync';
-import { currentOwner, useAccount } from '../core/account';
+import { useAccount } from '../core/account';
 import { ApiError, hubJson, listField, type JsonRequest } from '../core/api';
 import { clearToken, jubCredential, jubToken, signInListeners } from '../core/credentials';
 import { deviceId, deviceName, resetDeviceId } from '../core/device';
@@ -74,8 +74,6 @@ export interface DeviceSyncServices {
   onDeviceRevoked: Set<() => void> | null;
   /** Signs the JUB connector out (and tells the page); without it the credentials are dropped. */
   disconnectJub: (() => Promise<unknown>) | null;
-  /** Reloads the main window's page, when there is one. */
-  reloadPage: (() => void) | null;
   /** Whether the hub counts the account as new and the welcome is still unseen; false on failure. */
   welcomeDue: ((hub: JsonRequest) => Promise<boolean>) | null;
   /** Marks the welcome seen; failures ignored. */
@@ -92,7 +90,6 @@ export const deviceSyncServices: DeviceSyncServices = {
   afterSync: null,
   older: null,
   disconnectJub: null,
-  reloadPage: null,
   welcomeDue: null,
   welcomeSeen: null,
   starts: [],
@@ -225,18 +222,18 @@ export function userPushConnected(): boolean {
   return userPush?.connected ?? false;
 }
 
-/** Makes the e-mail's folder the current account folder; a change of owner reloads what it holds. */
+/**
+ * Makes the e-mail's folder the current account folder; a change of owner reloads what it holds.
+ * The page is told through its pushes and takes the new account's settings itself: reloading it
+ * here would race its own switch and send this computer's settings to the new account.
+ */
 export function switchAccount(email: string): void {
-  const before = currentOwner();
   if (!useAccount(email)) return;
   rt.sessions.clear();
   rt.workspaces?.reload();
   send(IPC.conversationsChanged, null);
   send(PROJECT_IPC.changed, null);
   send(INBOX_IPC.changed, 'account');
-  if (before && before !== email && rt.win && !rt.win.isDestroyed()) {
-    deviceSyncServices.reloadPage?.();
-  }
 }
 
 const PHONE_PLATFORMS = new Set(['ios', 'android']);

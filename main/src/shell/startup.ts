@@ -296,10 +296,6 @@ export const READY_STEPS: readonly Step[] = [
         afterSync,
         older: { state: () => olderState(), load: loadOlder, step: olderStep },
         disconnectJub: () => dashboard.disconnect(),
-        reloadPage: () => {
-          const win = mainWindow() as { webContents: { reload(): Promise<unknown> } } | null;
-          void win?.webContents.reload().catch(() => {});
-        },
         welcomeDue: welcomePending,
         welcomeSeen: markWelcomeSeen,
         starts: [() => startOfflineJubPush({ toCredential: toJubCredential })],

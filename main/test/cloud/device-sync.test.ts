@@ -38,7 +38,6 @@ import { COLLEAGUE, startCloudFixture, type CloudFixture } from './cloud-fixture
 
 let fx: CloudFixture;
 const pushed: [string, unknown][] = [];
-const reloads: number[] = [];
 const revokes: number[] = [];
 const revokeSet = new Set<() => void>();
 const flushes: boolean[] = [];
@@ -56,7 +55,6 @@ before(async () => {
   revokeSet.add(() => revokes.push(Date.now()));
   Object.assign(deviceSyncServices, {
     onDeviceRevoked: revokeSet,
-    reloadPage: () => reloads.push(Date.now()),
     flushConversations: async (pull: boolean) => void flushes.push(pull),
     welcomeDue: welcomePending,
     welcomeSeen: markWelcomeSeen,
@@ -123,7 +121,7 @@ describe('sync hello', () => {
     assert.equal(consoleUrl(), null);
   });
 
-  test('a first sign-in joins the topic, keeps the https console and reloads nothing', async () => {
+  test('a first sign-in joins the topic and keeps the https console', async () => {
     assert.equal(currentOwner(), undefined);
     fx.storeCredential();
     assert.equal(await hello(), me());
@@ -131,7 +129,6 @@ describe('sync hello', () => {
     assert.equal(userPushConnected(), true);
     assert.equal(consoleUrl(), CONSOLE_URL);
     assert.equal(currentOwner(), me());
-    assert.deepEqual(reloads, []);
   });
 
   test('a plain http console is kept as null; a changed token forgets the session', async () => {
@@ -188,19 +185,18 @@ describe('sync hello', () => {
     assert.equal(currentOwner(), me());
   });
 
-  test('switching owner a → b reloads the page once; back again reloads again', async () => {
-    reloads.length = 0;
+  test('switching owner a → b tells the page through its pushes; back again too', async () => {
+    pushed.length = 0;
     signInAs(COLLEAGUE);
     assert.equal(await hello(), COLLEAGUE);
     assert.equal(currentOwner(), COLLEAGUE);
-    assert.equal(reloads.length, 1);
     assert.ok(pushed.some(([c, v]) => c === 'inbox:changed' && v === 'account'));
     assert.ok(pushed.some(([c, v]) => c === 'conv:changed' && v === null));
+    pushed.length = 0;
     fx.storeCredential();
     assert.equal(await hello(), me());
-    assert.equal(reloads.length, 2);
-    await hello();
-    assert.equal(reloads.length, 2);
+    assert.equal(currentOwner(), me());
+    assert.ok(pushed.some(([c, v]) => c === 'inbox:changed' && v === 'account'));
   });
 });
 
