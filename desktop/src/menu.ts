@@ -152,7 +152,12 @@ function standardSubmenu(role: MenuRole | undefined): MenuItemOptions[] | undefi
         // The inspector is for development runs only, as the context menu's is.
         ...(app.isPackaged
           ? []
-          : [{ role: 'toggleDevTools' as const, accelerator: mac ? 'Alt+Command+I' : 'Control+Shift+I' }]),
+          : [
+              {
+                role: 'toggleDevTools' as const,
+                accelerator: mac ? 'Alt+Command+I' : 'Control+Shift+I',
+              },
+            ]),
         sep,
         { role: 'resetZoom', accelerator: 'CommandOrControl+0' },
         { role: 'zoomIn', accelerator: 'CommandOrControl+Plus' },
@@ -172,7 +177,11 @@ function standardSubmenu(role: MenuRole | undefined): MenuItemOptions[] | undefi
 /** What a role item does when chosen; roles that only mean something on macOS do nothing here. */
 function runRole(role: MenuRole, window: AppWindow | undefined): void {
   const contents = window?.webContents;
-  const zoomBy = (f: number) => contents && void contents.setZoomFactor(Math.min(5, Math.max(0.25, contents.getZoomFactor() * f))).catch(() => {});
+  const zoomBy = (f: number) =>
+    contents &&
+    void contents
+      .setZoomFactor(Math.min(5, Math.max(0.25, contents.getZoomFactor() * f)))
+      .catch(() => {});
   switch (role) {
     case 'quit':
       app.quit();
@@ -221,7 +230,10 @@ function runRole(role: MenuRole, window: AppWindow | undefined): void {
       return;
     default: {
       const command = EDIT_COMMANDS[role];
-      if (command && contents) void contents.executeJavaScript(`document.execCommand(${JSON.stringify(command)})`).catch(() => {});
+      if (command && contents)
+        void contents
+          .executeJavaScript(`document.execCommand(${JSON.stringify(command)})`)
+          .catch(() => {});
     }
   }
 }
@@ -245,10 +257,13 @@ export class MenuItem {
   constructor(options: MenuItemOptions) {
     this.id = options.id ?? `item-${nextItemId++}`;
     this.role = options.role;
-    this.label = options.label ?? (options.role ? (roleLabels[options.role] ?? ROLE_LABELS[options.role] ?? '') : '');
+    this.label =
+      options.label ??
+      (options.role ? (roleLabels[options.role] ?? ROLE_LABELS[options.role] ?? '') : '');
     this.sublabel = options.sublabel ?? '';
     const items = options.submenu ?? standardSubmenu(options.role);
-    this.submenu = items instanceof Menu ? items : items ? Menu.buildFromTemplate(items) : undefined;
+    this.submenu =
+      items instanceof Menu ? items : items ? Menu.buildFromTemplate(items) : undefined;
     this.type = options.type ?? (this.submenu ? 'submenu' : 'normal');
     this.accelerator = options.accelerator;
     this.enabled = options.enabled ?? true;
@@ -259,7 +274,8 @@ export class MenuItem {
       if (!this.enabled || this.type === 'separator' || this.type === 'submenu') return;
       if (this.type === 'checkbox') this.checked = !this.checked;
       if (this.type === 'radio') {
-        for (const sibling of this.menu?.items ?? []) if (sibling.type === 'radio') sibling.checked = sibling === this;
+        for (const sibling of this.menu?.items ?? [])
+          if (sibling.type === 'radio') sibling.checked = sibling === this;
       }
       if (own) own(this, window);
       else if (this.role) runRole(this.role, window);
@@ -293,7 +309,8 @@ export class Menu {
 
   static buildFromTemplate(template: (MenuItemOptions | MenuItem)[]): Menu {
     const menu = new Menu();
-    for (const entry of template) menu.append(entry instanceof MenuItem ? entry : new MenuItem(entry));
+    for (const entry of template)
+      menu.append(entry instanceof MenuItem ? entry : new MenuItem(entry));
     return menu;
   }
 
@@ -357,7 +374,12 @@ export class Menu {
   /** Asks the page to show this menu; `callback` runs when it is closed. */
   popup(options: PopupOptions = {}): void {
     this.closeCallback = options.callback;
-    popups.emit('popup', { menu: this, window: options.window ?? AppWindow.getFocusedWindow(), x: options.x, y: options.y });
+    popups.emit('popup', {
+      menu: this,
+      window: options.window ?? AppWindow.getFocusedWindow(),
+      x: options.x,
+      y: options.y,
+    });
   }
 
   /** The page closed the popup (after a choice or without one). */

@@ -18,7 +18,9 @@ export const TRANSPORT_GLOBAL = '__zarnTransport';
  * Plain JavaScript text, since it runs in the page, not in Node.
  */
 export function pageScript(o: PageScriptOptions): string {
-  const transport = !o.transport ? '' : `
+  const transport = !o.transport
+    ? ''
+    : `
   const pending = new Map();
   const listeners = new Map();
   const files = new Map();

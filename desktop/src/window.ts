@@ -131,17 +131,26 @@ export class AppWindow {
     return w && w.isVisible() ? w : undefined;
   }
 
-  on<E extends keyof AppWindowEvents>(event: E, listener: (...args: AppWindowEvents[E]) => void): this {
+  on<E extends keyof AppWindowEvents>(
+    event: E,
+    listener: (...args: AppWindowEvents[E]) => void,
+  ): this {
     this.events.on(event, listener as (...args: unknown[]) => void);
     return this;
   }
 
-  once<E extends keyof AppWindowEvents>(event: E, listener: (...args: AppWindowEvents[E]) => void): this {
+  once<E extends keyof AppWindowEvents>(
+    event: E,
+    listener: (...args: AppWindowEvents[E]) => void,
+  ): this {
     this.events.once(event, listener as (...args: unknown[]) => void);
     return this;
   }
 
-  off<E extends keyof AppWindowEvents>(event: E, listener: (...args: AppWindowEvents[E]) => void): this {
+  off<E extends keyof AppWindowEvents>(
+    event: E,
+    listener: (...args: AppWindowEvents[E]) => void,
+  ): this {
     this.events.off(event, listener as (...args: unknown[]) => void);
     return this;
   }
@@ -270,7 +279,10 @@ export class AppWindow {
   private async windowId(): Promise<number | undefined> {
     const targetId = this.webContents.targetId();
     if (!targetId) return undefined;
-    const { windowId } = await this.webContents.session.browserCommand<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+    const { windowId } = await this.webContents.session.browserCommand<{ windowId: number }>(
+      'Browser.getWindowForTarget',
+      { targetId },
+    );
     return windowId;
   }
 
@@ -280,8 +292,12 @@ export class AppWindow {
       const windowId = await this.windowId();
       if (windowId === undefined) return;
       const windowState = !this.visible ? 'minimized' : this.state;
-      await this.webContents.session.browserCommand('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-      if (this.visible && this.state === 'normal' && this.boundsPending) await this.pushBounds(windowId);
+      await this.webContents.session.browserCommand('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState },
+      });
+      if (this.visible && this.state === 'normal' && this.boundsPending)
+        await this.pushBounds(windowId);
     } catch {}
   }
 
@@ -290,7 +306,10 @@ export class AppWindow {
     try {
       const windowId = await this.windowId();
       if (windowId === undefined) return;
-      await this.webContents.session.browserCommand('Browser.setWindowBounds', { windowId, bounds: { windowState: this.state } });
+      await this.webContents.session.browserCommand('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: this.state },
+      });
       if (this.state === 'normal' && this.boundsPending) await this.pushBounds(windowId);
     } catch {}
   }
@@ -316,16 +335,27 @@ export class AppWindow {
       const windowId = await this.windowId();
       if (windowId === undefined) return;
       const { bounds } = await this.webContents.session.browserCommand<{
-        bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
+        bounds: {
+          left: number;
+          top: number;
+          width: number;
+          height: number;
+          windowState: WindowState;
+        };
       }>('Browser.getWindowBounds', { windowId });
       // The user may have left full screen or resized the window from outside.
-      if (this.visible && !this.webContents.session.isHeadless() && bounds.windowState !== this.state) {
+      if (
+        this.visible &&
+        !this.webContents.session.isHeadless() &&
+        bounds.windowState !== this.state
+      ) {
         const was = this.state;
         this.state = bounds.windowState;
         if (was === 'fullscreen') this.emit('leave-full-screen');
         if (bounds.windowState === 'fullscreen') this.emit('enter-full-screen');
       }
-      if (bounds.windowState === 'normal' && !this.boundsPending) this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+      if (bounds.windowState === 'normal' && !this.boundsPending)
+        this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
       if (tell) this.emit('resize');
     } catch {}
   }
@@ -346,7 +376,13 @@ export class AppWindow {
     this.bounds = next;
     this.boundsPending = true;
     void this.windowId()
-      .then((id) => (id !== undefined && this.state === 'normal' && (this.visible || this.webContents.session.isHeadless()) ? this.pushBounds(id) : undefined))
+      .then((id) =>
+        id !== undefined &&
+        this.state === 'normal' &&
+        (this.visible || this.webContents.session.isHeadless())
+          ? this.pushBounds(id)
+          : undefined,
+      )
       .catch(() => {});
     this.emit('resize');
   }
@@ -374,7 +410,10 @@ export class AppWindow {
 
   center(): void {
     const area = screen.getPrimaryDisplay().workArea;
-    this.setBounds({ x: area.x + Math.round((area.width - this.bounds.width) / 2), y: area.y + Math.round((area.height - this.bounds.height) / 2) });
+    this.setBounds({
+      x: area.x + Math.round((area.width - this.bounds.width) / 2),
+      y: area.y + Math.round((area.height - this.bounds.height) / 2),
+    });
   }
 
   getTitle(): string {

@@ -41,40 +41,54 @@ test('openPath opens what exists and answers with an error text otherwise; showI
   removeDir(dir);
 });
 
-test("as root with a display, a web address opens in a Chromium of the program's own, which starts without the sandbox, loads it and ends with the program", { skip: process.getuid?.() !== 0 && 'runs as root only' }, async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-root-browser-'));
-  app.setPath('userData', dir);
-  const xvfb = await startXvfb('1280x800');
-  const asked: string[] = [];
-  const server = http.createServer((req, res) => {
-    asked.push(req.url ?? '');
-    res.setHeader('content-type', 'text/html');
-    res.end('<title>sign in</title>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const display = process.env.DISPLAY;
-  try {
-    setExternalOpener(null);
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/connect/agent?state=s1`;
-    if (!xvfb) return;
-    process.env.DISPLAY = xvfb.display;
-    await shell.openExternal(url);
-    await waitFor(() => asked.includes('/connect/agent?state=s1'), 30_000, 'the page to be asked for');
-    const profile = rootBrowserProfile();
-    assert.ok(profile.startsWith(dir));
-    const browsers = chromiumProcesses(profile).filter((p) => !p.args.includes('--type='));
-    assert.equal(browsers.length, 1);
-    assert.match(browsers[0]!.args, /--no-sandbox/);
-    // The browser is the program's own: quitting ends it with every process it started.
-    await app.disposeAll();
-    await waitFor(() => chromiumProcesses(profile).length === 0, 15_000, 'the browser to end with the program');
-  } finally {
-    if (display === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = display;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    xvfb?.stop();
-    await waitFor(() => chromiumProcesses(dir).length === 0, 15_000, 'the browser to end').catch(() => {});
-    removeDir(dir);
-  }
-});
+test(
+  "as root with a display, a web address opens in a Chromium of the program's own, which starts without the sandbox, loads it and ends with the program",
+  { skip: process.getuid?.() !== 0 && 'runs as root only' },
+  async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-root-browser-'));
+    app.setPath('userData', dir);
+    const xvfb = await startXvfb('1280x800');
+    const asked: string[] = [];
+    const server = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.setHeader('content-type', 'text/html');
+      res.end('<title>sign in</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const display = process.env.DISPLAY;
+    try {
+      setExternalOpener(null);
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/connect/agent?state=s1`;
+      if (!xvfb) return;
+      process.env.DISPLAY = xvfb.display;
+      await shell.openExternal(url);
+      await waitFor(
+        () => asked.includes('/connect/agent?state=s1'),
+        30_000,
+        'the page to be asked for',
+      );
+      const profile = rootBrowserProfile();
+      assert.ok(profile.startsWith(dir));
+      const browsers = chromiumProcesses(profile).filter((p) => !p.args.includes('--type='));
+      assert.equal(browsers.length, 1);
+      assert.match(browsers[0]!.args, /--no-sandbox/);
+      // The browser is the program's own: quitting ends it with every process it started.
+      await app.disposeAll();
+      await waitFor(
+        () => chromiumProcesses(profile).length === 0,
+        15_000,
+        'the browser to end with the program',
+      );
+    } finally {
+      if (display === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = display;
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      xvfb?.stop();
+      await waitFor(() => chromiumProcesses(dir).length === 0, 15_000, 'the browser to end').catch(
+        () => {},
+      );
+      removeDir(dir);
+    }
+  },
+);

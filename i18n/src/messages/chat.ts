@@ -668,7 +668,8 @@ export const chatMessages: MessageMaps = {
       'Tetap aktif sampai Anda mematikannya: AI berpikir lebih keras di setiap pesan (lebih lambat, lebih banyak token). Saat mati, analisis, perbandingan, dan laporan tetap mendapatkannya otomatis',
     'composer.deep.on': 'Berpikir mendalam aktif',
     'composer.drop': 'Lepaskan untuk menambahkan file',
-    'composer.pastedAsFile': 'Teks panjang yang Anda tempel ({n} karakter) dilampirkan sebagai file teks',
+    'composer.pastedAsFile':
+      'Teks panjang yang Anda tempel ({n} karakter) dilampirkan sebagai file teks',
     'composer.workspace': 'Di "{name}"',
     'composer.removeFile': 'Hapus file ini',
     'attach.viewImage': 'Lihat gambar',
