@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
+import { lazyMessageTables } from '../i18n/build/main-tables.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN_ENTRY = path.join(root, 'main', 'dist', 'index.js');
@@ -58,7 +59,7 @@ export async function buildMain({ packaged = false, outdir = path.dirname(MAIN_E
     target: 'node20',
     sourcemap: true,
     logLevel: 'warning',
-    plugins: [externalPackages, ownAddress(packaged)],
+    plugins: [externalPackages, lazyMessageTables(outdir), ownAddress(packaged)],
   });
   return path.join(outdir, path.basename(MAIN_ENTRY));
 }

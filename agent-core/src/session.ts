@@ -68,7 +68,8 @@ export interface SessionModel {
 export interface SessionWorkspace {
   name: string;
   root: string;
-  shared: boolean;
+  /** False in a personal workspace; in a shared project true, or what the turn is told of it. */
+  shared: boolean | Readonly<Record<string, unknown>>;
 }
 
 export interface MemorySnapshot {

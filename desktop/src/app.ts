@@ -29,6 +29,8 @@ export interface AppEvents {
   'render-process-gone': [contents: WebContents, details: RenderProcessGoneDetails];
   /** One of the program's windows gained the focus. */
   'browser-window-focus': [window: unknown];
+  /** The dock badge changed on macOS: each window shows it on its browser's dock icon. */
+  'dock-badge': [text: string];
 }
 export type AppEventName = keyof AppEvents;
 
@@ -100,7 +102,9 @@ function findVersion(): string {
   const start = process.argv[1] ? path.dirname(path.resolve(process.argv[1])) : process.cwd();
   for (let dir = start; ; dir = path.dirname(dir)) {
     try {
-      const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version?: unknown };
+      const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as {
+        version?: unknown;
+      };
       if (typeof pkg.version === 'string') return pkg.version;
     } catch {}
     if (path.dirname(dir) === dir) return '0.0.0';
@@ -115,7 +119,11 @@ export function bundleOf(execPath: string): string | null {
 }
 
 /** Whether a macOS program's bundle lies in "/Applications" or the user's own Applications folder. */
-export function inApplicationsFolder(platform: NodeJS.Platform, execPath: string, home: string): boolean {
+export function inApplicationsFolder(
+  platform: NodeJS.Platform,
+  execPath: string,
+  home: string,
+): boolean {
   if (platform !== 'darwin') return false;
   const bundle = bundleOf(execPath);
   if (!bundle) return false;
@@ -176,13 +184,15 @@ class App {
   private readonly readyGates: Promise<unknown>[] = [];
   private exitHandler: (code: number) => void = (code) => process.exit(code);
   private badgeCount = 0;
+  private badgeText = '';
   private relaunchWith: { execPath: string; args: string[] } | undefined;
   private readonly exitTasks = new Set<() => void>();
 
   /** Switches for Chromium, set before the first window, as a framework's command line. */
   readonly commandLine = {
     appendSwitch: (name: string, value?: string): void => appendChromiumSwitch(name, value),
-    hasSwitch: (name: string): boolean => chromiumSwitches().some((s) => s === `--${name}` || s.startsWith(`--${name}=`)),
+    hasSwitch: (name: string): boolean =>
+      chromiumSwitches().some((s) => s === `--${name}` || s.startsWith(`--${name}=`)),
   };
 
   constructor() {
@@ -316,6 +326,20 @@ class App {
 
   getBadgeCount(): number {
     return this.badgeCount;
+  }
+
+  /**
+   * The text of the dock badge ("" shows none). On macOS the windows show it on the dock icon;
+   * other systems have no dock badge, and the text is only kept.
+   */
+  setBadge(text: string, platform: NodeJS.Platform = process.platform): void {
+    if (text === this.badgeText) return;
+    this.badgeText = text;
+    if (platform === 'darwin') this.events.emit('dock-badge', text);
+  }
+
+  getBadge(): string {
+    return this.badgeText;
   }
 
   /** Starts the program again once this one has quit or exited. */
@@ -467,7 +491,11 @@ class App {
     const again = this.relaunchWith;
     if (again) {
       // The lock is released by now, so the new instance does not hand over to this one.
-      spawn(again.execPath, again.args, { detached: true, stdio: 'ignore', cwd: process.cwd() }).unref();
+      spawn(again.execPath, again.args, {
+        detached: true,
+        stdio: 'ignore',
+        cwd: process.cwd(),
+      }).unref();
     }
     this.exitHandler(code);
   }
@@ -548,7 +576,8 @@ class App {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
     const st = fs.lstatSync(dir);
-    if (!st.isDirectory() || st.uid !== uid || (st.mode & 0o077) !== 0) throw new Error('SINGLE_INSTANCE_LOCK_FAILED');
+    if (!st.isDirectory() || st.uid !== uid || (st.mode & 0o077) !== 0)
+      throw new Error('SINGLE_INSTANCE_LOCK_FAILED');
     const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
     return path.join(dir, `${hash}.sock`);
   }
@@ -565,7 +594,9 @@ class App {
         if (end < 0) return;
         try {
           const msg = JSON.parse(data.slice(0, end)) as { argv?: unknown; cwd?: unknown };
-          const argv = Array.isArray(msg.argv) ? msg.argv.filter((a): a is string => typeof a === 'string') : [];
+          const argv = Array.isArray(msg.argv)
+            ? msg.argv.filter((a): a is string => typeof a === 'string')
+            : [];
           conn.end('ok\n');
           this.events.emit('second-instance', argv, typeof msg.cwd === 'string' ? msg.cwd : '');
         } catch {
@@ -603,7 +634,8 @@ class App {
     const key = (k: string) => new RegExp(`^${k}=(.*)$`, 'm').exec(text)?.[1]?.trim();
     const exec = key('Exec') ?? '';
     return {
-      openAtLogin: text !== '' && key('Hidden') !== 'true' && key('X-GNOME-Autostart-enabled') !== 'false',
+      openAtLogin:
+        text !== '' && key('Hidden') !== 'true' && key('X-GNOME-Autostart-enabled') !== 'false',
       openAsHidden: text !== '' && exec.split(/\s+/).includes(HIDDEN_FLAG),
       wasOpenedAtLogin: process.argv.includes(LOGIN_FLAG),
     };
@@ -616,8 +648,15 @@ class App {
       return;
     }
     const program = options.path ?? process.execPath;
-    const base = options.path ? [] : [...process.execArgv, ...(process.argv[1] ? [path.resolve(process.argv[1])] : [])];
-    const args = [...base, ...(options.args ?? []), LOGIN_FLAG, ...(options.openAsHidden ? [HIDDEN_FLAG] : [])];
+    const base = options.path
+      ? []
+      : [...process.execArgv, ...(process.argv[1] ? [path.resolve(process.argv[1])] : [])];
+    const args = [
+      ...base,
+      ...(options.args ?? []),
+      LOGIN_FLAG,
+      ...(options.openAsHidden ? [HIDDEN_FLAG] : []),
+    ];
     const entry = [
       '[Desktop Entry]',
       'Type=Application',

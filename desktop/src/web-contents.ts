@@ -6,9 +6,11 @@ import { app, preventableEvent, type PreventableEvent } from './app';
 import { answerAppRequest, servedOrigins, watchServedOrigins } from './app-files';
 import { clipboard } from './clipboard';
 import { encodeValue, MAX_MESSAGE_CHARS, reviveValue } from './codec';
+import { dialog, type FileFilter, type OpenDialogOptions } from './dialog';
 import { describeKey } from './key-names';
 import { ipcMain, type IpcMainEvent } from './ipc';
 import { pageScript, preloadScript } from './page-script';
+import type { AppWindow } from './window';
 import {
   session as sessions,
   type OpenedPage,
@@ -406,6 +408,8 @@ export class WebContents {
     cdp.on('Fetch.requestPaused', (e) => void this.requestPaused(cdp, e));
     this.unwatchServed = watchServedOrigins(() => void this.updateInterception().catch(() => {}));
     cdp.on('Inspector.targetCrashed', () => this.rendererCrashed());
+    if (this.hasPreload)
+      cdp.on('Page.fileChooserOpened', (e) => void this.chooseFiles(cdp, e).catch(() => {}));
     cdp.on('Page.windowOpen', (e) => this.session.noteWindowOpen(opened.targetId, e.url));
     cdp.on('Page.frameStartedLoading', (e) => {
       if (e.frameId !== opened.targetId) return;
@@ -471,6 +475,11 @@ export class WebContents {
           ]
         : []),
       this.interception(cdp),
+      // The program's own pages choose files through the program's file dialog, which a
+      // window without a native toolkit still has.
+      ...(this.hasPreload
+        ? [cdp.send('Page.setInterceptFileChooserDialog', { enabled: true })]
+        : []),
     ]);
     live = true;
     this.url = page.url() === 'about:blank' ? '' : page.url();
@@ -1118,6 +1127,31 @@ export class WebContents {
     return null;
   }
 
+  /** Answers a file input of the page with the files picked in the program's open dialog. */
+  private async chooseFiles(
+    cdp: CDPSession,
+    e: { mode: 'selectSingle' | 'selectMultiple'; backendNodeId?: number },
+  ): Promise<void> {
+    if (e.backendNodeId === undefined || !this.trusted()) return;
+    const { node } = await cdp.send('DOM.describeNode', { backendNodeId: e.backendNodeId });
+    const attrs = node.attributes ?? [];
+    const accept = attrs[attrs.indexOf('accept') + 1] ?? '';
+    const filters = attrs.includes('accept') ? acceptFilters(accept) : [];
+    const options = {
+      properties: e.mode === 'selectMultiple' ? ['openFile', 'multiSelections'] : ['openFile'],
+      ...(filters.length > 0 ? { filters } : {}),
+    } satisfies OpenDialogOptions;
+    const owner = chooserOwner?.(this);
+    const picked = owner
+      ? await dialog.showOpenDialog(owner, options)
+      : await dialog.showOpenDialog(options);
+    if (picked.canceled || this.destroyedFlag) return;
+    await cdp.send('DOM.setFileInputFiles', {
+      backendNodeId: e.backendNodeId,
+      files: picked.filePaths,
+    });
+  }
+
   /** A page that navigated itself away from where the main process loaded it gets no bridge. */
   private trusted(): boolean {
     return this.trustedOrigin !== undefined && originOf(this.url) === this.trustedOrigin;
@@ -1393,4 +1427,25 @@ export class Debugger {
 /** A page without a window of the caller's (a browser pane, a hidden helper page). */
 export function createWebContents(options: WebContentsOptions = {}): WebContents {
   return new WebContents(options);
+}
+
+/** Set by the window module: the window that shows a page, for the dialogs the page opens. */
+let chooserOwner: ((contents: WebContents) => AppWindow | undefined) | undefined;
+
+export function setChooserOwner(lookup: (contents: WebContents) => AppWindow | undefined): void {
+  chooserOwner = lookup;
+}
+
+const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp'];
+
+/** The open dialog's filter for a file input's accept list; an unknown type allows every file. */
+export function acceptFilters(accept: string): FileFilter[] {
+  const extensions = new Set<string>();
+  for (const raw of accept.split(',')) {
+    const entry = raw.trim().toLowerCase();
+    if (/^\.[a-z0-9]+$/.test(entry)) extensions.add(entry.slice(1));
+    else if (entry === 'image/*') IMAGE_EXTENSIONS.forEach((x) => extensions.add(x));
+    else if (entry !== '') return [];
+  }
+  return extensions.size > 0 ? [{ name: accept, extensions: [...extensions] }] : [];
 }

@@ -1,8 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { app, preventableEvent, type PreventableEvent } from './app';
+import { commandRunner } from './command';
 import type { Session } from './session';
 import { screen } from './system';
-import { WebContents, type Rectangle } from './web-contents';
+import { setChooserOwner, WebContents, type Rectangle } from './web-contents';
 
 export interface AppWindowOptions {
   width?: number;
@@ -44,6 +45,31 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
+
+export const FLASH_TIMEOUT_MS = 10_000;
+
+/**
+ * Flashes the taskbar button of the top-level windows with the given title until they come to
+ * the front (FlashWindowEx), or stops the flashing. The title and the switch come in environment
+ * variables, so that no window title can change what the script does.
+ */
+export const WINDOWS_FLASH_SCRIPT = [
+  '$ErrorActionPreference = "Stop"',
+  'Add-Type -Namespace ZarnDesktop -Name Flash -MemberDefinition @"',
+  '[StructLayout(LayoutKind.Sequential)] public struct Info { public uint cbSize; public IntPtr hwnd; public uint dwFlags; public uint uCount; public uint dwTimeout; }',
+  '[DllImport("user32.dll")] public static extern bool FlashWindowEx(ref Info info);',
+  '"@',
+  '$title = $env:ZARN_FLASH_TITLE',
+  // The tray button until the window is in front (2 | 12), or stop (0).
+  '$flags = if ($env:ZARN_FLASH_ON -eq "1") { 14 } else { 0 }',
+  'foreach ($p in Get-Process | Where-Object { $_.MainWindowHandle -ne 0 -and $_.MainWindowTitle -eq $title }) {',
+  '  $info = New-Object ZarnDesktop.Flash+Info',
+  '  $info.cbSize = [System.Runtime.InteropServices.Marshal]::SizeOf($info)',
+  '  $info.hwnd = $p.MainWindowHandle',
+  '  $info.dwFlags = $flags',
+  '  [void][ZarnDesktop.Flash]::FlashWindowEx([ref]$info)',
+  '}',
+].join('\n');
 
 let nextId = 1;
 const windows = new Map<number, AppWindow>();
@@ -88,6 +114,7 @@ export class AppWindow {
       ...this.bounds,
     });
     this.events.setMaxListeners(0);
+    app.on('dock-badge', this.onDockBadge);
     windows.set(this.id, this);
     this.untrack = app.trackWindow(this);
     if (this.visible) focusedId = this.id;
@@ -424,6 +451,39 @@ export class AppWindow {
     this.titleText = title;
   }
 
+  // ---- attention ----
+
+  private readonly onDockBadge = (text: string): void => {
+    if (this.destroyedFlag) return;
+    // The dock icon is the one of the browser that shows this window.
+    this.webContents.session
+      .browserCommand('Browser.setDockTile', { badgeLabel: text })
+      .catch(() => {});
+  };
+
+  /**
+   * Starts (true) or stops the flashing of the window's taskbar button on Windows. Other systems
+   * have no such flashing, and nothing happens there.
+   */
+  flashFrame(on: boolean, platform: NodeJS.Platform = process.platform): void {
+    if (platform !== 'win32' || this.destroyedFlag || this.titleText === '') return;
+    void commandRunner()
+      .run(
+        'powershell.exe',
+        [
+          '-NoProfile',
+          '-NonInteractive',
+          '-EncodedCommand',
+          Buffer.from(WINDOWS_FLASH_SCRIPT, 'utf16le').toString('base64'),
+        ],
+        {
+          timeoutMs: FLASH_TIMEOUT_MS,
+          env: { ...process.env, ZARN_FLASH_TITLE: this.titleText, ZARN_FLASH_ON: on ? '1' : '0' },
+        },
+      )
+      .catch(() => {});
+  }
+
   // ---- closing ----
 
   isDestroyed(): boolean {
@@ -456,6 +516,7 @@ export class AppWindow {
   private markGone(): void {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
+    app.off('dock-badge', this.onDockBadge);
     windows.delete(this.id);
     if (focusedId === this.id) focusedId = undefined;
   }
@@ -473,3 +534,6 @@ export class AppWindow {
     })();
   }
 }
+
+// Dialogs opened by a page's file inputs belong to the window that shows it.
+setChooserOwner((contents) => AppWindow.fromWebContents(contents));

@@ -1,5 +1,5 @@
 import type { MessageMaps } from './messages/types';
-import type { MessageTable } from './translator';
+import { lazyDict, type AppDict, type TableLocale } from './lazyDict';
 import { frameMessages } from './messages/frame';
 import { chatMessages } from './messages/chat';
 import { confirmMessages } from './messages/confirm';
@@ -16,12 +16,7 @@ import { tasksMessages } from './messages/tasks';
 import { accountsMessages } from './messages/accounts';
 import { desktopMessages } from './messages/desktop';
 
-/** The message table: every key in Chinese and English, Indonesian where written. */
-export interface AppDict extends MessageTable {
-  readonly zh: Readonly<Record<string, string>>;
-  readonly en: Readonly<Record<string, string>>;
-  readonly id: Readonly<Record<string, string>>;
-}
+export { lazyDict, type AppDict, type TableLocale } from './lazyDict';
 
 /** The family files of the table, by file name, in table order. */
 export const MESSAGE_FILES: Readonly<Record<string, MessageMaps>> = Object.freeze({
@@ -42,24 +37,30 @@ export const MESSAGE_FILES: Readonly<Record<string, MessageMaps>> = Object.freez
   desktop: desktopMessages,
 });
 
-/** Joins family files into one frozen table; a key met again never replaces the first text. */
-export function buildDict(parts: readonly MessageMaps[]): AppDict {
-  const zh: Record<string, string> = {};
-  const en: Record<string, string> = {};
-  const id: Record<string, string> = {};
+/** One language of the family files joined into one map; a key met again never replaces the first text. */
+export function joinLocale(
+  parts: readonly MessageMaps[],
+  locale: TableLocale,
+): Record<string, string> {
+  const into: Record<string, string> = {};
   for (const part of parts) {
-    for (const [into, from] of [
-      [zh, part.zh],
-      [en, part.en],
-      [id, part.id],
-    ] as const) {
-      for (const [key, text] of Object.entries(from)) {
-        if (!Object.hasOwn(into, key)) into[key] = text;
-      }
+    for (const [key, text] of Object.entries(part[locale])) {
+      if (!Object.hasOwn(into, key)) into[key] = text;
     }
   }
-  return Object.freeze({ zh: Object.freeze(zh), en: Object.freeze(en), id: Object.freeze(id) });
+  return into;
+}
+
+/** Joins family files into one frozen table; a key met again never replaces the first text. */
+export function buildDict(parts: readonly MessageMaps[]): AppDict {
+  return Object.freeze({
+    zh: Object.freeze(joinLocale(parts, 'zh')),
+    en: Object.freeze(joinLocale(parts, 'en')),
+    id: Object.freeze(joinLocale(parts, 'id')),
+  });
 }
 
 /** The one table of the program, shared by the main process and the page. */
-export const appDict: AppDict = buildDict(Object.values(MESSAGE_FILES));
+export const appDict: AppDict = lazyDict((locale) =>
+  joinLocale(Object.values(MESSAGE_FILES), locale),
+);

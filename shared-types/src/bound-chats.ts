@@ -8,7 +8,7 @@ export interface BoundConversation {
   deletedAt?: number;
   unread?: boolean;
   unreadCount?: number;
-  claudeWindow?: { session?: unknown; window?: unknown; [key: string]: unknown } | null;
+  claudeWindow?: { session?: unknown; window?: unknown } | null;
 }
 
 const pinned = (c: BoundConversation) => (c.pinnedAt ?? 0) > 0;

@@ -25,10 +25,20 @@ export interface TurnLog {
   followUps?: Array<TurnLog & { at: number }>;
 }
 
+/** A request the person made in a session, with its time in ms (0 when the log gives none). */
+export interface SaidTurn {
+  said: string;
+  at: number;
+}
+
+/** The session record of an interactive process, as read. */
 export interface SessionRecord {
   pid: number;
+  /** The session id. */
   session: string;
+  /** The session's working folder. */
   folder: string;
+  /** Started by a person at a terminal (kind "interactive", entrypoint "cli", or neither given). */
   interactive: boolean;
 }
 

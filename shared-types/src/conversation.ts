@@ -52,12 +52,44 @@ export interface ActionOutcome {
   [key: string]: unknown;
 }
 
-/** Reply state of a message answered by a coding agent in a terminal. */
+/** A usage limit a Claude reply ran into. */
+export interface ClaudeLimit {
+  kind: 'session' | 'weekly' | 'model' | 'usage';
+  /** "Opus", "Sonnet" or "Fable" for kind "model". */
+  model?: string;
+  /** The reset time as printed. */
+  resets?: string;
+  /** The e-mail of the account that ran into it. */
+  account?: string;
+  /** Another model, and another signed-in account, that could go on. */
+  tryModel?: string;
+  tryAccount?: { id: string; email?: string };
+}
+
+/** One numbered choice of a prompt the agent stopped at. */
+export interface AskOption {
+  n: number;
+  label: string;
+  selected?: boolean;
+}
+
+/** The record of an assistant message that a coding agent in a terminal answered. */
 export interface CodingAgentReply {
-  pending?: boolean;
+  /** The window the reply belongs to. */
   window?: number;
-  ask?: { options?: unknown[]; answered?: unknown; [key: string]: unknown };
-  [key: string]: unknown;
+  /** Still awaited: queued, reopening, typed and watched. */
+  pending?: boolean;
+  /** Finishing the reply raises no notification. */
+  quiet?: boolean;
+  /** The agent stopped at a numbered prompt; `answered` once the person picked. */
+  ask?: { options: AskOption[]; answered?: number; picks?: number[] };
+  /** Markdown of the screen's answer tail when the reply finished. */
+  raw?: string;
+  summarizing?: true;
+  summary?: string;
+  /** The model the agent's session log names for this turn. */
+  model?: string;
+  limit?: ClaudeLimit;
 }
 
 export interface TurnUsage {
@@ -103,12 +135,37 @@ export interface BusinessReceipt {
   source: 'yonyou';
 }
 
-/** The coding-agent binding of a chat; its full shape belongs to the coding-agent feature. */
+/** The binding of a chat to a terminal window in which a coding agent runs. */
 export interface CodingAgentBinding {
-  at?: number;
+  /** The window id of the active back-end; 0 while the binding has no window yet. */
+  window?: number;
+  /** Short title of the window, at most 120 characters. */
+  title?: string;
+  /** The agent's working folder; a binding with one can be reopened. */
+  folder?: string;
+  /** The agent's session id. */
+  session?: string;
+  /** Absent for Claude Code. */
+  cli?: 'codex';
+  /** The chosen model; a fresh Codex chat holds the marker "codex". */
+  model?: string;
+  /** A model change waits for the next reopen of the window. */
+  modelDue?: boolean;
+  /** Made with a folder and no window yet. */
   fresh?: boolean;
+  /** The Claude account the window was opened with. */
+  account?: string;
+  /** The computer that made or took over the binding, and its signed-in owner. */
+  device?: string;
+  user?: string;
+  /** Time of the last change, ms. */
+  at?: number;
+  /** A platform agent served inside the coding agent. */
   agent?: AgentRef;
-  [key: string]: unknown;
+  /** The session for which the outbox advice was last added. */
+  noted?: string;
+  /** When the window was seen to disappear, ms. */
+  closed?: number;
 }
 
 export interface InboxItemRef {

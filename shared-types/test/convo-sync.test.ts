@@ -238,7 +238,19 @@ describe('messageFingerprint', () => {
       base,
       msg('plain'),
       msg('quoted', { content: 'say "hi" \\ \n now 😀 \ud800', error: 'E"1', runState: undefined }),
-      msg('agent', { claude: { pending: true, window: 3, ask: { options: [1, 2], answered: 1 } } }),
+      msg('agent', {
+        claude: {
+          pending: true,
+          window: 3,
+          ask: {
+            options: [
+              { n: 1, label: 'Yes' },
+              { n: 2, label: 'No' },
+            ],
+            answered: 1,
+          },
+        },
+      }),
       msg('filed', {
         attachments: [
           { name: 'a', path: '/a', size: 1 },

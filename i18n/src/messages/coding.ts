@@ -20,6 +20,8 @@ export const codingMessages: MessageMaps = {
     'claude.closeBusy': '没关：Claude 正在干活，等它答完再关',
     'claude.closeFail': '没关掉，请到终端窗口里手动关',
     'claude.closeHint': '关掉这个对话用的终端窗口；下次再 @Claude 会接着之前的会话',
+    'claude.stillWorking':
+      'Claude 还在干活,这里先不等了。它答完后回答会出现在这里,也可以到电脑上那个窗口里看。',
     'claudeDesk.title': 'Claude 工作台',
     'claudeDesk.subtitle': '让 Claude 在电脑上的文件夹里干活',
     'claudeDesk.new': '新建 Claude 对话',
@@ -306,6 +308,8 @@ export const codingMessages: MessageMaps = {
     'claude.closeFail': 'Could not close it; please close the Terminal window yourself',
     'claude.closeHint':
       'Close the Terminal window this chat uses; the next @Claude picks up the same session',
+    'claude.stillWorking':
+      'Claude is still working; this chat stopped waiting. Its answer shows up here once it is done, or see the window on the computer.',
     'claudeDesk.title': 'Claude desk',
     'claudeDesk.subtitle': 'Let Claude work in folders on your computer',
     'claudeDesk.new': 'New Claude chat',
@@ -601,6 +605,8 @@ export const codingMessages: MessageMaps = {
     'claude.closeFail': 'Tidak bisa menutupnya; silakan tutup jendela Terminal sendiri',
     'claude.closeHint':
       'Tutup jendela Terminal yang dipakai obrolan ini; @Claude berikutnya melanjutkan sesi yang sama',
+    'claude.stillWorking':
+      'Claude masih bekerja; obrolan ini berhenti menunggu. Jawabannya muncul di sini setelah selesai, atau lihat jendelanya di komputer.',
     'claudeDesk.title': 'Meja Claude',
     'claudeDesk.subtitle': 'Biarkan Claude bekerja di folder komputer Anda',
     'claudeDesk.new': 'Obrolan Claude baru',

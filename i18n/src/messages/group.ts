@@ -143,7 +143,7 @@ export const groupMessages: MessageMaps = {
     'th.sel.commentSkip': '另有 {n} 条已经是待办或是转发的记录，没再转',
     'th.sel.commentNone': '选中的都已经是待办了',
     'th.sel.failed': '没办成，稍后再试',
-    'th.sticker.tab': '表情',
+    'th.sticker.tab': '我的表情',
     'th.sticker.new': '新表情',
     'th.sticker.add': '添加表情',
     'th.sticker.added': '已添加',

@@ -63,7 +63,7 @@ async function pdfSession(): Promise<void> {
   return filtered;
 }
 
-async function pdfPage(options: Omit<HiddenPageOptions, 'partition'>): Promise<HiddenPage> {
+export async function pdfPage(options: Omit<HiddenPageOptions, 'partition'>): Promise<HiddenPage> {
   await pdfSession();
   return openHiddenPage({ partition: PDF_PARTITION, ...options });
 }

@@ -417,6 +417,28 @@ export function alreadySaved(path: string) {
   };
 }
 
+// ---- The similar-name ask -----------------------------------------------------------------
+
+export interface SimilarAsk {
+  ok: false;
+  needsConfirm: true;
+  similarTo: string;
+  reason: string;
+}
+
+/**
+ * The answer to a new material whose name looks like another version of an existing one: the
+ * model asks the user which of the two it is before anything is written.
+ */
+export function similarAsk(name: string, material: string): SimilarAsk {
+  return {
+    ok: false,
+    needsConfirm: true,
+    similarTo: material,
+    reason: `"${name}" looks like another version of the material "${material}". In a shared project edits normally become the material's new version (old versions stay in 历史版本). Ask the user with exactly two options: 「存成《${material}》的新版本」 or 「另存一份新材料」. For the first, write to "${material}" instead (read it first for its base_version); only for the second, call again with as_new=true.`,
+  };
+}
+
 // ---- The viewer guard ----------------------------------------------------------------------
 
 /** Write tools a read-only member may still use; the cloud decides case by case. */

@@ -18,7 +18,8 @@ export const BRIEF_TIMEOUT_MS = 30_000;
 
 export { NEXT_LIMIT, NEXT_MAX_CHARS, splitNext } from '@zarn/shared-types/next-line';
 
-async function auxText(
+/** One short call of an auxiliary prompt: the model's text, as it came. */
+export async function auxText(
   model: ChatModel,
   key: string,
   prompt: string,

@@ -180,6 +180,8 @@ export interface ProjectServices {
   syncProject(projectId: string): unknown;
   refreshList(): unknown;
   transferOwner?(projectId: string, memberId: string): Promise<unknown>;
+  /** Saves a scheduled task: {ok true, ...} or a failure record. */
+  schedule?(task: Record<string, unknown>): Promise<unknown>;
   drafts?: SyncedDrafts;
   ops: MaterialOps;
 }
@@ -214,6 +216,8 @@ export function projectToolHost(services: ProjectServices): ProjectHost {
     ops: services.ops,
   };
   if (services.pdf) host.pdf = services.pdf;
+  const schedule = services.schedule?.bind(services);
+  if (schedule) host.schedule = schedule;
   const transfer = services.transferOwner?.bind(services);
   if (transfer) {
     host.transferOwner = async (id, memberId) => {

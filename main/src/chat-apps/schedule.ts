@@ -150,3 +150,8 @@ export type ScheduleService = ReturnType<typeof scheduleService>;
 
 /** The one schedule service of the program, over the hub. */
 export const schedules: ScheduleService = scheduleService();
+
+/** Validates and stores one task: {ok true, settings}, or {ok false, reason} with the problem. */
+export function saveSchedule(task: ScheduledTask): Promise<SaveAnswer> {
+  return schedules.save(task);
+}

@@ -3,9 +3,15 @@
 // and taking over Claude sessions found in the user's terminals. Each is one small file.
 import { app } from '@zarn/desktop/app';
 import { ipcMain } from '@zarn/desktop/ipc';
-import { powerMonitor, type PowerMonitor } from '@zarn/desktop/power-monitor';
+import {
+  POWER_SUPPLY_DIR,
+  createPowerMonitor,
+  powerMonitor,
+  type PowerMonitor,
+} from '@zarn/desktop/power-monitor';
 import { powerSaveBlocker } from '@zarn/desktop/power-save-blocker';
 import { IPC } from '@zarn/shared-types/channels';
+import { appEnv, headless } from '../core/env';
 import { storedField, switchFile } from '../core/switch-file';
 
 export const AUTO_MODE_FILE = 'auto-mode.json';
@@ -81,10 +87,26 @@ export function keepOnlineEnabled(): boolean {
   return keepOnline.get().enabled;
 }
 
+/** The setting that names another power-supply folder (a laid-out one, or another system's). */
+export const POWER_SUPPLY_SETTING = 'PAVO_APP_POWER_SUPPLY_DIR';
+
+/** The folder the power source is read from; a source that cannot be read counts as mains. */
+export function powerSupplyDir(env: Record<string, string | undefined> = appEnv()): string {
+  return env[POWER_SUPPLY_SETTING]?.trim() || POWER_SUPPLY_DIR;
+}
+
+/** The program's power monitor: the desktop layer's, or one over the folder the setting names. */
+function programPowerMonitor(): PowerMonitor {
+  const dir = powerSupplyDir();
+  return dir === POWER_SUPPLY_DIR ? powerMonitor : createPowerMonitor(dir);
+}
+
+// Only an installed program opens at login, and a run without a window never adds itself.
 function setOpenAtLogin(on: boolean): void {
-  if (!app.isPackaged) return;
+  if (!app.isPackaged || headless()) return;
   try {
     app.setLoginItemSettings({ openAtLogin: on });
+    if (on) console.warn('[keep-online] opening at login turned on');
   } catch (err) {
     console.warn('[keep-online] login item not changed:', (err as Error).message);
   }
@@ -118,7 +140,7 @@ export function setKeepOnline(on: unknown): boolean {
  * Applies keep-online at start (opening at login is turned on once per installation), follows
  * the switches between mains and battery, and registers its requests. Returns the stopper.
  */
-export function startKeepOnline(monitor: PowerMonitor = powerMonitor): () => void {
+export function startKeepOnline(monitor: PowerMonitor = programPowerMonitor()): () => void {
   power = monitor;
   started = true;
   const state = keepOnline.get();

@@ -139,6 +139,14 @@ export function chatAppIcon(
   return answer;
 }
 
+/** The phone's direct command "sys-perm": the permission state as JSON text, after opening a page when asked. */
+export async function sysPermDirect(
+  op: { op: 'get' } | { op: 'open'; kind: SysPermKind },
+  host: Partial<SysPermHost> = {},
+): Promise<string> {
+  return JSON.stringify(op.op === 'open' ? await openSysPerm(op.kind, host) : sysPerms(host));
+}
+
 /** Registers "sysperm:get", "sysperm:open" and "sysperm:app-icon". */
 export function registerSysPermIpc(host: Partial<SysPermHost> = {}): void {
   ipcMain.handle(SYSPERM_IPC.get, () => sysPerms(host));

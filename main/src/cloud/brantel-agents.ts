@@ -1,7 +1,13 @@
 // The person's agents on the Brantel platform: their own, their favourites and the platform's
 // suggestions, read with the platform's display names of agents, and kept for two minutes.
 import { brantelJson } from '../core/api';
-import { AGENTS_UNAVAILABLE, noteAgentNames } from './brantel-app';
+import {
+  AGENTS_UNAVAILABLE,
+  browseAgents,
+  favoriteAgent,
+  fetchStarters,
+  noteAgentNames,
+} from './brantel-app';
 
 export const AGENT_LISTS_CACHE_MS = 120_000;
 
@@ -59,4 +65,26 @@ export function listAgents(fresh = false, now = Date.now()): Promise<AgentLists>
 /** Drops the kept lists, as after a favourite changed. */
 export function forgetAgentLists(): void {
   cached = null;
+}
+
+/** The platform's agent catalogue, searched by the query when it is not blank. */
+export async function agentCatalog(query = ''): Promise<{ items: unknown[] }> {
+  return { items: await browseAgents(query) };
+}
+
+/** Marks or unmarks an agent as a favourite; the kept lists no longer hold. */
+export async function setAgentFavorite(slug: string, on: boolean): Promise<void> {
+  try {
+    await favoriteAgent(slug, on);
+  } finally {
+    forgetAgentLists();
+  }
+}
+
+/** An agent's conversation starters, read again when `fresh`. */
+export function agentStarters(
+  slug: string,
+  fresh = false,
+): Promise<{ starters: unknown[]; dynamic: boolean }> {
+  return fetchStarters(slug, fresh);
 }

@@ -160,3 +160,45 @@ export function watchApprovalGone(
     if (timer) clearTimeout(timer);
   };
 }
+
+// ---- the secure forms of approval cards ----
+
+export const SITES_PATH = '/api/m2m/app/sites';
+export const SKILL_KEYS_PATH = '/api/m2m/app/skill-keys';
+export const CREDENTIALS_PATH = '/api/m2m/app/credentials';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const fieldsOf = (form: unknown): Record<string, unknown> =>
+  form !== null && typeof form === 'object' && !Array.isArray(form)
+    ? (form as Record<string, unknown>)
+    : {};
+
+async function saveForm(json: PlatformJson, path: string, body: object): Promise<string> {
+  const reply = fieldsOf(await json(path, body));
+  if (typeof reply.error === 'string' && reply.error !== '') throw new Error(reply.error);
+  return text(reply.message);
+}
+
+/** Hands a site's login to the platform's vault; the platform's message. */
+export function saveSiteAccount(json: PlatformJson, form: unknown): Promise<string> {
+  const f = fieldsOf(form);
+  return saveForm(json, SITES_PATH, {
+    site: text(f.site),
+    loginUrl: text(f.loginUrl),
+    username: text(f.username),
+    password: text(f.password),
+    ...(text(f.approvalId) ? { approvalId: text(f.approvalId) } : {}),
+  });
+}
+
+/** Hands a skill's key to the platform for the approval that asked for it. */
+export function saveSkillKey(json: PlatformJson, form: unknown): Promise<string> {
+  const f = fieldsOf(form);
+  return saveForm(json, SKILL_KEYS_PATH, { approvalId: text(f.approvalId), key: text(f.key) });
+}
+
+/** Stores a named credential with the platform. */
+export function saveCredential(json: PlatformJson, form: unknown): Promise<string> {
+  const f = fieldsOf(form);
+  return saveForm(json, CREDENTIALS_PATH, { name: text(f.name), value: text(f.value) });
+}

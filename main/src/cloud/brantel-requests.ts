@@ -2,9 +2,16 @@
 // relays and viewers, a task's chat and reply, acceptance and review, approvals, documents and an
 // agent's connections. Each is a thin handler over one wrapper; most resolve with a value instead
 // of rejecting: null where the page shows nothing, or {error} where it shows what went wrong.
+import fs from 'node:fs';
+import { app } from '@zarn/desktop';
+import { shell } from '@zarn/desktop/shell';
 import { IPC } from '@zarn/shared-types/channels';
 import { errorText } from '@zarn/agent-core';
 import { brantelJson } from '../core/api';
+import { brantelUrl } from '../core/endpoints';
+import { agentCatalog, agentStarters, listAgents, setAgentFavorite } from './brantel-agents';
+import { fetchTestBoard, listTasks } from './brantel-app';
+import { saveCredential, saveSiteAccount, saveSkillKey } from './brantel-approvals';
 import {
   acceptanceGet,
   acceptanceSubmit,
@@ -49,6 +56,31 @@ const record = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : {};
+
+/** The tasks a development build reads from the file PAVO_APP_DEV_TASKS names, if any. */
+function devTasks(): unknown[] | null {
+  const file = process.env.PAVO_APP_DEV_TASKS;
+  if (app.isPackaged || !file) return null;
+  const list: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  return Array.isArray(list) ? list : [];
+}
+
+/**
+ * The platform page for a path of the page: the path when it begins with "/" and stays on the
+ * platform's origin, else the agents page.
+ */
+export function platformPageUrl(given: unknown, base = brantelUrl()): string {
+  const root = new URL(base);
+  if (typeof given === 'string' && given.startsWith('/') && !given.startsWith('//')) {
+    try {
+      const url = new URL(given, root);
+      if (url.origin === root.origin) return url.href;
+    } catch {
+      // An unreadable path opens the agents page.
+    }
+  }
+  return new URL('/agents', root).href;
+}
 
 /** Registers the platform work requests over the platform request function. */
 export function registerBrantelWorkIpc(
@@ -103,4 +135,58 @@ export function registerBrantelWorkIpc(
   );
   handle(IPC.brantelDocRead, (_e, path) => orError(() => platformDocRead(json, path)));
   handle(IPC.brantelConnections, (_e, slug) => agentConnections(json, s(slug)));
+  handle(IPC.brantelAgents, async (_e, fresh) => {
+    try {
+      return await listAgents(fresh === true);
+    } catch (err) {
+      return { mine: [], favorites: [], ...errorValue(err) };
+    }
+  });
+  handle(IPC.brantelTasks, async () => {
+    try {
+      return devTasks() ?? (await listTasks());
+    } catch (err) {
+      console.error('[brantel tasks]', errorText(err));
+      return [];
+    }
+  });
+  handle(IPC.brantelTestBoard, (_e, requirementId) =>
+    orError(async () => (await fetchTestBoard(s(requirementId))) ?? null),
+  );
+  handle(IPC.brantelSiteSave, (_e, form) =>
+    orError(async () => ({ message: await saveSiteAccount(json, form) })),
+  );
+  handle(IPC.brantelCredentialSave, (_e, form) =>
+    orError(async () => ({ message: await saveCredential(json, form) })),
+  );
+  handle(IPC.brantelSkillKeySave, (_e, form) =>
+    orError(async () => ({ message: await saveSkillKey(json, form) })),
+  );
+  handle(IPC.brantelCatalog, async (_e, query) => {
+    try {
+      return await agentCatalog(s(query));
+    } catch (err) {
+      return { items: [], ...errorValue(err) };
+    }
+  });
+  handle(IPC.brantelFavorite, async (_e, slug, on) => {
+    try {
+      await setAgentFavorite(s(slug), on === true);
+      return true;
+    } catch (err) {
+      console.error('[brantel favorite]', errorText(err));
+      return false;
+    }
+  });
+  handle(IPC.brantelStarters, async (_e, slug, fresh) => {
+    try {
+      return await agentStarters(s(slug), fresh === true);
+    } catch (err) {
+      console.error('[brantel starters]', errorText(err));
+      throw new Error('AGENT_STARTERS_FAILED');
+    }
+  });
+  handle(IPC.brantelOpenWeb, async (_e, path) => {
+    await shell.openExternal(platformPageUrl(path));
+  });
 }

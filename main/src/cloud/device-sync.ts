@@ -15,6 +15,7 @@ import { deviceId, deviceName, resetDeviceId } from '../core/device';
 import { JUB_ID, JUB_MCP_ID } from '../core/oauth';
 import { rt, send } from '../core/rt';
 import { refreshSettings, registerSettingsIpc } from '../core/synced-settings';
+import { startAiBusyWatch, type AiBusyServices } from './ai-busy';
 import { DEVICE_EVENTS, TopicPush, type PushInfo } from './topic-push';
 import { onUserPing, userPing } from './user-pings';
 
@@ -78,6 +79,8 @@ export interface DeviceSyncServices {
   welcomeDue: ((hub: JsonRequest) => Promise<boolean>) | null;
   /** Marks the welcome seen; failures ignored. */
   welcomeSeen: ((hub: JsonRequest) => Promise<void>) | null;
+  /** This computer's AI activity and the presence record rules, for the AI-busy watch. */
+  aiBusy: AiBusyServices | null;
   /** Further account-level syncs that start with device sync; each returns its stopper. */
   starts: (() => (() => void) | void)[];
 }
@@ -92,6 +95,7 @@ export const deviceSyncServices: DeviceSyncServices = {
   disconnectJub: null,
   welcomeDue: null,
   welcomeSeen: null,
+  aiBusy: null,
   starts: [],
 };
 
@@ -370,6 +374,7 @@ export function startDeviceSync(): () => void {
   stops.push(() => clearInterval(timer));
   const convo = deviceSyncServices.startConvoSync?.();
   if (convo) stops.push(convo);
+  stops.push(startAiBusyWatch(deviceSyncServices.aiBusy, deviceSyncServices.flushConversations));
   for (const start of deviceSyncServices.starts) {
     const stop = start();
     if (stop) stops.push(stop);

@@ -2,6 +2,7 @@
 // per JUB credential, at most once a minute per person.
 import { freshJubCredential, jubCredential } from '../core/credentials';
 import { fetchWithDeadline } from '../core/deadline';
+import { dashboardUrl } from '../core/endpoints';
 import { JUB_ID, JUB_MCP_ID, type Credential } from '../core/oauth';
 
 export const ACTIVITY_THROTTLE_MS = 60_000;
@@ -76,5 +77,28 @@ export function activityReporter(
       .finally(() => {
         inFlight = false;
       });
+  };
+}
+
+/**
+ * A trigger that reports to the dashboard whose address holds at that moment, with one reporter
+ * (and so one throttle) per address. The address is read at each trigger: settings that cannot be
+ * read leave nobody to tell, and the trigger does nothing.
+ */
+export function activityTrigger(
+  base: () => string = dashboardUrl,
+  services: ActivityServices = defaultServices,
+): () => void {
+  const reporters = new Map<string, () => void>();
+  return () => {
+    let url: string;
+    try {
+      url = base();
+    } catch {
+      return;
+    }
+    let report = reporters.get(url);
+    if (!report) reporters.set(url, (report = activityReporter(url, services)));
+    report();
   };
 }

@@ -4,9 +4,11 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Attachment } from '@zarn/shared-types/conversation';
 import { hubJson, type JsonRequest } from '../core/api';
 import { fetchWithDeadline } from '../core/deadline';
 import { userDataDir } from '../core/account';
+import { rt } from '../core/rt';
 
 export const SYNCED_FILES_FOLDER = 'synced-files';
 export const SYNCED_NAME_MAX = 120;
@@ -74,4 +76,73 @@ export function fetchOriginal(
     downloads.set(file, running);
   }
   return running;
+}
+
+/**
+ * The attachments with their files on this computer: one that is missing here and has a hash is
+ * fetched into the cache first; one that cannot be fetched is logged and stays as it was.
+ */
+export async function fetchFiles(
+  attachments: Attachment[],
+  call: JsonRequest = hubJson,
+): Promise<Attachment[]> {
+  return Promise.all(
+    attachments.map(async (attachment) => {
+      if (!isSha256(attachment.sha256) || (attachment.path && isFile(attachment.path)))
+        return attachment;
+      try {
+        return {
+          ...attachment,
+          path: await fetchOriginal(attachment.sha256, attachment.name, call),
+        };
+      } catch (err) {
+        console.error('[sync] attachment not fetched', attachment.name, (err as Error).message);
+        return attachment;
+      }
+    }),
+  );
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The cache path an attachment names, or null when it names another place. */
+function cachedAt(attachment: Attachment): string | null {
+  if (!isSha256(attachment.sha256)) return null;
+  try {
+    const file = attachmentPath(attachment.sha256, attachment.name);
+    return attachment.path === file ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Downloads every attachment of the chat that came from another device and whose cached file is
+ * missing here; failures are logged one by one and the rest go on.
+ */
+export async function ensureAttachments(
+  conversationId: string,
+  call: JsonRequest = hubJson,
+): Promise<void> {
+  const record = rt.store.peek(conversationId);
+  if (!record) return;
+  const wanted = new Map<string, Attachment>();
+  for (const message of record.messages)
+    for (const attachment of message.attachments ?? []) {
+      const file = cachedAt(attachment);
+      if (file && !wanted.has(file) && !isFile(file)) wanted.set(file, attachment);
+    }
+  await Promise.all(
+    [...wanted.values()].map((attachment) =>
+      fetchOriginal(attachment.sha256!, attachment.name, call).catch((err: unknown) => {
+        console.error('[sync] attachment not fetched', attachment.name, (err as Error).message);
+      }),
+    ),
+  );
 }

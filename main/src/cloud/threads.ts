@@ -1,6 +1,8 @@
 // The app cloud hub's requests for a project's threads, its group chat and the group AI, and the
 // rules for when a post addresses the group AI and how side-talk records read. Every operation
 // takes the request function first; the main process passes `hubJson`.
+import os from 'node:os';
+import { app } from '@zarn/desktop/app';
 import {
   BUILTIN_AI_ID,
   BUILTIN_AI_KEY,
@@ -12,7 +14,7 @@ import { listField, pathSegment, type JsonRequest } from '../core/api';
 import { freshJubCredential } from '../core/credentials';
 import { dashboardUrl } from '../core/endpoints';
 import { JUB_MCP_ID } from '../core/oauth';
-import { projectPath } from './projects';
+import { filePeek, projectPath, searchProjectFiles } from './projects';
 
 export { AI_DISPLAY_NAMES, BUILTIN_AI_ID } from '@zarn/shared-types/projects';
 
@@ -200,3 +202,68 @@ export function normalizeTalk<T extends Pick<ProjectTalk, 'ai'>>(talk: T): T {
     ? { ...talk, ai: BUILTIN_AI_KEY }
     : talk;
 }
+
+// ---- the bindings over one request function ----
+
+/** Where a report of this computer comes from: the app version, the system and "desktop". */
+export interface ClientEnv {
+  version: string;
+  platform: string;
+  device: 'desktop';
+}
+
+/** The environment record that bug and feedback reports carry. */
+export function clientEnv(): ClientEnv {
+  const platform =
+    process.platform === 'darwin' ? `macOS ${os.release()}` : `${os.platform()} ${os.release()}`;
+  return { version: app.getVersion(), platform, device: 'desktop' };
+}
+
+/**
+ * The thread, group and material operations bound to one request function (the hub's, in the
+ * app), so that callers pass only project data. Each answers what its operation answers and lets
+ * its errors through, except where said.
+ */
+export function threadBindings(call: JsonRequest, businessToken: TokenProvider = jubBusinessToken) {
+  return {
+    listThreads: (projectId: string) => listThreads(call, projectId),
+    getThread: (projectId: string, threadId: string, markRead = false) =>
+      getThread(call, projectId, threadId, !markRead),
+    /** The group thread's id; null on any failure. */
+    async groupThreadId(projectId: string): Promise<string | null> {
+      try {
+        const id = ((await getGroup(call, projectId, true)).thread as { id?: unknown } | undefined)
+          ?.id;
+        return typeof id === 'string' && id !== '' ? id : null;
+      } catch {
+        return null;
+      }
+    },
+    /** The group with its thread; null on any failure. */
+    async groupDetail(projectId: string): Promise<Reply | null> {
+      try {
+        return await getGroup(call, projectId, true);
+      } catch {
+        return null;
+      }
+    },
+    postThread: (projectId: string, threadId: string, post: ThreadPost) =>
+      postThread(call, projectId, threadId, post, businessToken),
+    reactPost: (projectId: string, threadId: string, postId: string, emoji: string, on: boolean) =>
+      reactPost(call, projectId, threadId, postId, emoji, on),
+    searchFiles: (projectId: string, query: string) => searchProjectFiles(call, projectId, query),
+    recallPost: (projectId: string, threadId: string, postId: string, files: string[] = []) =>
+      recallPost(call, projectId, threadId, postId, files),
+    recallFiles: (projectId: string, threadId: string, postId: string) =>
+      recallFiles(call, projectId, threadId, postId),
+    groupAiGet: (projectId: string) => getGroupAi(call, projectId),
+    groupAiSet: (projectId: string, settings: GroupAiSettings) =>
+      setGroupAi(call, projectId, settings),
+    filePeek: (projectId: string, path: string, version: number) =>
+      filePeek(call, projectId, path, version),
+    reportBug: (projectId: string, threadId: string, postId: string) =>
+      reportPostAsBug(call, projectId, threadId, postId, { ...clientEnv() }),
+  };
+}
+
+export type ThreadBindings = ReturnType<typeof threadBindings>;

@@ -177,9 +177,9 @@ export function readHead(file: string): Promise<string> {
   return readAt(file, 0, SESSION_HEAD_BYTES);
 }
 
-/** The last min(`SESSION_HEAD_BYTES`, size) bytes of a file of the given size, as text. */
-export function readTail(file: string, size: number): Promise<string> {
-  const count = Math.max(0, Math.min(SESSION_HEAD_BYTES, size));
+/** The last min(limit, size) bytes of a file of the given size, as text. */
+export function readTail(file: string, size: number, limit = SESSION_HEAD_BYTES): Promise<string> {
+  const count = Math.max(0, Math.min(limit, size));
   return readAt(file, Math.max(0, size - count), count);
 }
 

@@ -1,12 +1,14 @@
 // The Claude accounts of this computer: the default one and the extra ones with configuration
-// folders of their own, their sign-in status as the Claude command line reports it, the usage
-// reading cached per account, and the screen texts the sign-in flows look for.
+// folders of their own (added, switched and removed here), their sign-in status as the Claude
+// command line reports it, the usage limits remembered and the usage reading cached per account,
+// and the screen texts the sign-in flows look for.
 import '../core/load';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app } from '@zarn/desktop/app';
-import { ACCOUNT_ID, SIGN_IN_CODE } from '@zarn/shared-types/direct-commands';
+import { ACCOUNT_ID } from '@zarn/shared-types/direct-commands';
+import { atomicWrite } from '../core/durable';
 import { inLoginShell } from './login-shell';
 import { shellQuote } from './terminal-text';
 
@@ -19,6 +21,22 @@ export const LOGIN_TITLE = 'Claude 登录';
 export const CLAUDE_TOKEN_PREFIX = 'sk-ant-oat01-';
 
 const STATUS_TIMEOUT_MS = 15_000;
+const LOGOUT_TIMEOUT_MS = 15_000;
+/** What an account folder shares with the default configuration, by a link into "~/.claude". */
+export const LINKED_ENTRIES = [
+  'projects',
+  'sessions',
+  'todos',
+  'settings.json',
+  'CLAUDE.md',
+  'commands',
+  'agents',
+  'skills',
+  'plugins',
+  'hooks',
+] as const;
+/** Shared entries made as folders in "~/.claude" when they are missing there. */
+const MADE_WHEN_MISSING = new Set(['projects', 'sessions', 'todos']);
 const FIELD_MAX = 120;
 
 export interface ClaudeLimit {
@@ -107,6 +125,19 @@ export function forgetAccountsFile(): void {
   accounts = null;
 }
 
+const accountsPath = () => path.join(app.getPath('userData'), CLAUDE_ACCOUNTS_FILE);
+
+/** Rewrites the whole file; a failed save is logged and the record in memory stays. */
+function saveAccounts(record: AccountsRecord): void {
+  accounts = record;
+  try {
+    fs.mkdirSync(path.dirname(accountsPath()), { recursive: true });
+    atomicWrite(accountsPath(), `${JSON.stringify(record, null, 2)}\n`);
+  } catch (err) {
+    console.error('[claude-accounts] save', (err as Error).message);
+  }
+}
+
 export function activeAccount(): string {
   return accountsRecord().active;
 }
@@ -130,6 +161,110 @@ export function claudeConfigFile(id: string = activeAccount()): string {
 export function claudeEnv(id: string = activeAccount()): string {
   const dir = claudeAccountDir(id);
   return dir ? `export CLAUDE_CONFIG_DIR=${shellQuote(dir)}; ` : 'unset CLAUDE_CONFIG_DIR; ';
+}
+
+const accountsRoot = () => path.join(os.homedir(), '.claude-accounts');
+
+/** Links the account folder's shared entries to the same names in "~/.claude". */
+function linkDefaults(dir: string): void {
+  const base = path.join(os.homedir(), '.claude');
+  for (const name of LINKED_ENTRIES) {
+    const source = path.join(base, name);
+    const link = path.join(dir, name);
+    try {
+      if (!fs.existsSync(source)) {
+        if (!MADE_WHEN_MISSING.has(name)) continue;
+        fs.mkdirSync(source, { recursive: true });
+      }
+      // An entry already there (a link or the account's own) is left alone.
+      try {
+        fs.lstatSync(link);
+        continue;
+      } catch {}
+      fs.symlinkSync(source, link);
+    } catch (err) {
+      console.error(`[claude-accounts] link ${name} ${(err as Error).message}`);
+    }
+  }
+}
+
+/** Adds the next free extra account ("a1", "a2", …) with its folder; the active one stays. */
+export function addAccount(): string {
+  const record = accountsRecord();
+  let n = 1;
+  while (record.extra.includes(`a${n}`)) n++;
+  const id = `a${n}`;
+  if (!ACCOUNT_ID.test(id)) throw new Error('NO_ACCOUNT');
+  const dir = claudeAccountDir(id)!;
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+  linkDefaults(dir);
+  saveAccounts({ ...record, extra: [...record.extra, id] });
+  return id;
+}
+
+/** Makes the account the active one; "NO_ACCOUNT" for an id that is not one of this computer. */
+export function useAccount(id: string): void {
+  const record = accountsRecord();
+  if (id !== DEFAULT_ACCOUNT && !record.extra.includes(id)) throw new Error('NO_ACCOUNT');
+  if (record.active !== id) saveAccounts({ ...record, active: id });
+}
+
+/** Runs "claude auth logout" for the account; failures and time-outs are ignored. */
+export async function signOutAccount(id: string): Promise<void> {
+  const inner = `${claudeEnv(id)}claude auth logout`;
+  await inLoginShell(
+    `env -u CLAUDE_CODE_OAUTH_TOKEN sh -c ${shellQuote(inner)}`,
+    LOGOUT_TIMEOUT_MS,
+  ).catch(() => undefined);
+}
+
+/**
+ * Signs an extra account out and deletes its folder. The folder is full of links into
+ * "~/.claude": they are removed as links, never followed, and nothing outside
+ * "~/.claude-accounts/" is touched.
+ */
+export async function removeAccount(id: string): Promise<void> {
+  const record = accountsRecord();
+  if (!record.extra.includes(id)) throw new Error('NO_ACCOUNT');
+  await signOutAccount(id);
+  const dir = claudeAccountDir(id)!;
+  const root = accountsRoot();
+  if (path.dirname(path.resolve(dir)) !== root || !ACCOUNT_ID.test(path.basename(dir)))
+    throw new Error('NO_ACCOUNT');
+  // A "~/.claude-accounts" that is itself a link leads elsewhere: nothing there is ours to delete.
+  if (fs.existsSync(root) && fs.lstatSync(root).isSymbolicLink()) throw new Error('NO_ACCOUNT');
+  fs.rmSync(dir, { recursive: true, force: true });
+  const limited = { ...record.limited };
+  delete limited[id];
+  saveAccounts({
+    active: record.active === id ? DEFAULT_ACCOUNT : record.active,
+    extra: record.extra.filter((other) => other !== id),
+    limited,
+  });
+}
+
+/** Remembers the account's usage limit (now), or forgets it with null; saved only on a change. */
+export function noteLimit(id: string, limit: ClaudeLimit | null, now = Date.now()): void {
+  const record = accountsRecord();
+  const limited = { ...record.limited };
+  if (limit === null) {
+    if (!(id in limited)) return;
+    delete limited[id];
+  } else {
+    const before = limited[id];
+    const entry = { ...limit, at: now };
+    if (
+      before &&
+      before.kind === limit.kind &&
+      before.model === limit.model &&
+      before.resets === limit.resets &&
+      limitOf(id, now) !== undefined
+    )
+      return;
+    limited[id] = entry;
+  }
+  saveAccounts({ ...record, limited });
 }
 
 /** The account's remembered usage limit while it can still hold. */
@@ -171,7 +306,7 @@ export function parseAuthStatus(id: string, output: string): AccountStatus {
   }
   if (!record || typeof record !== 'object') return status;
   const r = record as Record<string, unknown>;
-  status.loggedIn = r.loggedIn === true;
+  status.loggedIn = signedInFrom(output) === true;
   const email = firstText(r, ['email', 'emailAddress', 'account', 'user']);
   const plan = firstText(r, ['subscriptionType', 'plan', 'orgName', 'organization']);
   if (email) status.email = email;
@@ -182,6 +317,22 @@ export function parseAuthStatus(id: string, output: string): AccountStatus {
       : null;
   if (ends && !Number.isNaN(ends.getTime())) status.loginEnds = ends.toISOString();
   return status;
+}
+
+/** The `loggedIn` of a status JSON in the text (from its first "{"), or undefined without one. */
+export function signedInFrom(text: string): boolean | undefined {
+  const start = text.indexOf('{');
+  if (start < 0) return undefined;
+  const body = text.slice(start);
+  for (const candidate of [body, body.slice(0, body.lastIndexOf('}') + 1)]) {
+    try {
+      const record: unknown = JSON.parse(candidate);
+      if (record && typeof record === 'object' && !Array.isArray(record))
+        return (record as Record<string, unknown>).loggedIn === true;
+      return undefined;
+    } catch {}
+  }
+  return undefined;
 }
 
 /** Asks the command line for the account's sign-in; the output of a failed run is read too. */
@@ -262,9 +413,4 @@ const TOKEN = new RegExp(`${CLAUDE_TOKEN_PREFIX}[A-Za-z0-9_-]{20,400}(?![A-Za-z0
 export function tokenOn(text: string): string | null {
   const found = text.match(TOKEN);
   return found ? found[found.length - 1]! : null;
-}
-
-/** The sign-in code rule: 8 to 600 letters, digits, "_", "#", ".", "~" or "-". */
-export function signInCodeOk(code: unknown): code is string {
-  return typeof code === 'string' && SIGN_IN_CODE.test(code);
 }

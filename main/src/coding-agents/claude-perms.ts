@@ -1,19 +1,29 @@
 // What Claude Code needs before it works unattended in a folder this program prepared: the
 // bypass-permissions flag where the permission level allows it, the folder's tool permissions, the
-// memory folder, and the shell line that enters the folder (explaining the macOS privacy block).
+// memory folder, the shell line that enters the folder (explaining the macOS privacy block), and
+// on macOS the one-time probe of the right to control the Terminal app.
 import '../core/load';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { currentPath } from '../core/home-folders';
-import type { ClaudePermLevel } from '../core/access-grants';
+import { app } from '@zarn/desktop/app';
+import { commandRunner } from '@zarn/desktop/command';
+import { currentPath, handoffRoot } from '../core/home-folders';
+import { claudePermLevel, type ClaudePermLevel } from '../core/access-grants';
 import { headless as isHeadless } from '../core/env';
 import { privateFolder } from '../core/folders';
 import { accountDir } from '../core/account';
+import { atomicWrite } from '../core/durable';
+import { writeClaudeConfig } from './claude-trust';
+import { discoverGitBash } from './login-shell';
+import { initTerminalAccess, noteTerminalAccess, type TerminalAccess } from './mac-terminal';
+import { termKind } from './terminal-backend';
 import { shellQuote } from './terminal-text';
 
 export const BYPASS_FLAG = '--permission-mode bypassPermissions ';
 export const CLAUDE_MEMORY_FOLDER = 'claude-memory';
+/** The user-data folder of the settings files for Claude started outside the hand-off folders. */
+export const CLAUDE_PERMS_FOLDER = 'claude-perms';
 
 const BASE_TOOLS = [
   'Read',
@@ -58,8 +68,7 @@ function acceptBypass(): boolean {
     const current = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
     const record: Json = isRecord(current) ? current : {};
     record.skipDangerousModePermissionPrompt = true;
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, `${JSON.stringify(record, null, 2)}\n`);
+    writeClaudeConfig(file, record);
     return true;
   } catch (err) {
     console.error('[handoff] bypass accept failed', (err as Error).message);
@@ -120,15 +129,65 @@ export function allowFolderTools(
     if (level === 'full') settings.skipDangerousModePermissionPrompt = true;
     if (memoryDir) settings.autoMemoryDirectory = memoryDir;
     settings.permissions = permissionProfile(level, folder, configFile);
-    const text = `${JSON.stringify(settings, null, 2)}\n`;
     if (before !== null && JSON.stringify(read) === JSON.stringify(settings)) return true;
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, text);
+    writeClaudeConfig(file, settings);
     return true;
   } catch (err) {
     console.error('[handoff] folder permissions failed', (err as Error).message);
     return false;
   }
+}
+
+/**
+ * Writes a settings file of the level (no fields kept) to "<dir>/<fileName>"; its path, or null
+ * when it could not be written.
+ */
+export function permsSettingsFile(
+  dir: string,
+  fileName: string,
+  folder: string,
+  level: ClaudePermLevel = 'auto',
+  configFile: string = defaultConfigFile(),
+): string | null {
+  try {
+    // One plain name inside the folder: a name from elsewhere may not lead out of it.
+    if (path.basename(fileName) !== fileName || fileName === '.' || fileName === '..')
+      throw new Error(`bad file name ${JSON.stringify(fileName)}`);
+    const settings: Json = { promptSuggestionEnabled: false };
+    if (level === 'full') settings.skipDangerousModePermissionPrompt = true;
+    settings.permissions = permissionProfile(level, folder, configFile);
+    const file = path.join(dir, fileName);
+    writeClaudeConfig(file, settings);
+    return file;
+  } catch (err) {
+    console.error('[handoff] perms settings file failed', (err as Error).message);
+    return null;
+  }
+}
+
+const inside = (folder: string, root: string) => {
+  const rel = path.relative(path.resolve(root), path.resolve(folder));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+};
+
+/**
+ * The permission part of a Claude command line for the conversation's folder, at the current
+ * level: inside the hand-off root the folder's own settings are written (with the memory folder),
+ * elsewhere a settings file of the conversation's is named with "--settings".
+ */
+export function claudeFlagsFor(conversationId: string, folder: string): string {
+  const level = claudePermLevel();
+  if (inside(folder, handoffRoot())) {
+    allowFolderTools(folder, level, undefined, claudeMemoryDir());
+    return bypassFlag(level);
+  }
+  const file = permsSettingsFile(
+    path.join(app.getPath('userData'), CLAUDE_PERMS_FOLDER),
+    `${conversationId}.json`,
+    folder,
+    level,
+  );
+  return `${bypassFlag(level)}${file ? `--settings ${shellQuote(file)} ` : ''}`;
 }
 
 /** The account's folder for Claude's memory, made on demand. */
@@ -178,4 +237,118 @@ export function inFolder(
   const openSettings = platform === 'darwin' ? `; open ${shellQuote(PRIVACY_SETTINGS)}` : '';
   const privacy = `${printLines(privacyLines(protectedFolder(p)))}${openSettings}`;
   return `if ! cd ${shellQuote(p)} 2>/dev/null; then ${printLines(MISSING_LINES)}; elif ! ls >/dev/null 2>&1; then ${privacy}; else ${command}; fi`;
+}
+
+/** The shell line that starts the agent in the folder, with its argument quoted for the shell. */
+export function agentLine(agent: 'claude' | 'codex', folder: string, argument?: string): string {
+  return inFolder(folder, argument === undefined ? agent : `${agent} ${shellQuote(argument)}`);
+}
+
+// ---- the macOS right to control Terminal ----
+
+export const TERMINAL_ACCESS_FILE = 'terminal-access.json';
+const TERMINAL_ID = 'com.apple.Terminal';
+const PROBE_TIMEOUT_MS = 180_000;
+const SCRIPT_TIMEOUT_MS = 10_000;
+export const PRIME_DELAY_MS = 4000;
+const START_CHECKS = 20;
+const START_GAP_MS = 500;
+const REFUSED = /-1743|not authori[sz]ed/i;
+
+const accessFile = () => path.join(app.getPath('userData'), TERMINAL_ACCESS_FILE);
+
+/** The outcome recorded for this application, when it is a decided one. */
+function recordedAccess(): TerminalAccess | null {
+  const value = readJsonFile(accessFile());
+  if (!isRecord(value) || value.app !== app.getName()) return null;
+  return value.outcome === 'allowed' || value.outcome === 'denied' ? value.outcome : null;
+}
+
+function recordAccess(outcome: TerminalAccess): void {
+  try {
+    fs.mkdirSync(path.dirname(accessFile()), { recursive: true });
+    atomicWrite(
+      accessFile(),
+      `${JSON.stringify({ outcome, app: app.getName(), at: new Date().toISOString() }, null, 2)}\n`,
+    );
+  } catch (err) {
+    console.error('[terminal-access] save', (err as Error).message);
+  }
+}
+
+const osascript = (script: string, timeoutMs = SCRIPT_TIMEOUT_MS) =>
+  commandRunner().run('osascript', ['-e', script], { timeoutMs });
+
+async function terminalRunning(): Promise<boolean> {
+  const result = await osascript(`return application id "${TERMINAL_ID}" is running`);
+  return result.code === 0 && result.stdout.trim() === 'true';
+}
+
+export interface PrimeOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  packaged?: boolean;
+  wait?: (ms: number) => Promise<void>;
+}
+
+/**
+ * Asks once for the right to control Terminal, so that the system's question comes at start-up
+ * rather than in the middle of a hand-off. Runs only with the macOS back-end, in a packaged build
+ * or when asked for; the outcome is written to "terminal-access.json".
+ */
+export async function primeTerminalAccess(options: PrimeOptions = {}): Promise<void> {
+  const env = options.env ?? process.env;
+  const packaged = options.packaged ?? app.isPackaged;
+  if (termKind(options.platform ?? process.platform, env) !== 'mac') return;
+  if (!packaged && env.PAVO_APP_PRIME_TERMINAL !== '1') return;
+  const wait = options.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const recorded = recordedAccess();
+  initTerminalAccess(recorded ?? 'undecided', recordAccess);
+  if (recorded) return;
+  try {
+    let started = false;
+    if (!(await terminalRunning())) {
+      await commandRunner()
+        .run('open', ['-g', '-j', '-b', TERMINAL_ID], { timeoutMs: SCRIPT_TIMEOUT_MS })
+        .catch(() => undefined);
+      started = true;
+      let up = false;
+      for (let i = 0; i < START_CHECKS && !up; i++) {
+        await wait(START_GAP_MS);
+        up = await terminalRunning();
+      }
+      if (!up) {
+        console.warn('[terminal-access] undecided');
+        return;
+      }
+    }
+    const probe = await osascript(
+      `tell application id "${TERMINAL_ID}" to count windows`,
+      PROBE_TIMEOUT_MS,
+    );
+    let outcome: TerminalAccess | null = null;
+    if (!probe.timedOut && !probe.error && probe.code === 0) outcome = 'allowed';
+    else if (REFUSED.test(probe.stderr)) outcome = 'denied';
+    // The Terminal started here is quit again where this program may do so. Without that right
+    // it stays running, hidden: ending it by name would end every Terminal the user opened.
+    if (started && outcome === 'allowed')
+      await osascript(`tell application id "${TERMINAL_ID}" to quit`).catch(() => undefined);
+    if (outcome) noteTerminalAccess(outcome);
+    console.warn(`[terminal-access] ${outcome ?? 'undecided'}`);
+  } catch (err) {
+    console.error('[terminal-access]', (err as Error).message);
+  }
+}
+
+/** Schedules the probe a few seconds after start-up; the stopper cancels it. */
+export function scheduleTerminalAccess(): () => void {
+  const timer = setTimeout(() => void primeTerminalAccess(), PRIME_DELAY_MS);
+  timer.unref?.();
+  return () => clearTimeout(timer);
+}
+
+/** What the terminals of this system need at start-up: Git Bash on Windows, the probe on macOS. */
+export function prepareTerminals(): () => void {
+  void discoverGitBash();
+  return termKind() === 'mac' ? scheduleTerminalAccess() : () => {};
 }

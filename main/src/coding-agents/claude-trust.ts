@@ -1,5 +1,6 @@
 // Marks a folder trusted in a Claude configuration file, so that Claude Code opens there without
-// asking. The file is the command line's own: every field the program does not own is kept.
+// asking, and shares the trust marks between the signed-in accounts' files. The files are the
+// command line's own: every field the program does not own is kept.
 import '../core/load';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -66,5 +67,46 @@ export function trustFolderForClaude(
   } catch (err) {
     console.error('[handoff] trust folder failed', (err as Error).message);
     return false;
+  }
+}
+
+/**
+ * Shares the trust marks between configuration files (those that exist and read as a record, at
+ * least two): a folder trusted in one is marked trusted in every other that has no answer of its
+ * own; an explicit false stays. Only files that gained marks are written.
+ */
+export function shareTrust(files: readonly string[]): void {
+  const records: Array<{ file: string; record: Json }> = [];
+  for (const file of files) {
+    try {
+      if (!fs.existsSync(file)) continue;
+      const record = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      if (isRecord(record)) records.push({ file, record });
+    } catch {}
+  }
+  if (records.length < 2) return;
+  const trusted = new Set<string>();
+  for (const { record } of records) {
+    if (!isRecord(record.projects)) continue;
+    for (const [folder, entry] of Object.entries(record.projects))
+      if (isRecord(entry) && entry.hasTrustDialogAccepted === true) trusted.add(folder);
+  }
+  for (const { file, record } of records) {
+    if (record.projects !== undefined && !isRecord(record.projects)) continue;
+    const projects: Json = isRecord(record.projects) ? record.projects : {};
+    let gained = false;
+    for (const folder of trusted) {
+      const entry = isRecord(projects[folder]) ? (projects[folder] as Json) : {};
+      if ('hasTrustDialogAccepted' in entry) continue;
+      projects[folder] = { ...entry, hasTrustDialogAccepted: true };
+      gained = true;
+    }
+    if (!gained) continue;
+    record.projects = projects;
+    try {
+      writeClaudeConfig(file, record);
+    } catch (err) {
+      console.error('[trust-share]', (err as Error).message);
+    }
   }
 }

@@ -8,11 +8,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '@zarn/desktop/app';
 import { commandRunner } from '@zarn/desktop/command';
+import { authCodeOk } from '@zarn/shared-types/direct-commands';
 import { hubJson } from '../core/api';
 import { headless } from '../core/env';
 import { rt } from '../core/rt';
 import { bindingOf } from './binding';
-import { authUrlOn, signInCodeOk, tokenOn } from './claude-accounts';
+import { authUrlOn, tokenOn } from './claude-accounts';
 import { term } from './terminal';
 
 /** The root-owned folders the installer puts the helper scripts in, current name first. */
@@ -115,7 +116,7 @@ async function finishSignIn(
   const window = signInWindow;
   if (window === null) throw new Error('LOGIN_EXPIRED');
   // The code is typed into a shell's terminal: only the characters a sign-in code has may reach it.
-  if (!signInCodeOk(code)) throw new Error('LOGIN_FAILED');
+  if (typeof code !== 'string' || !authCodeOk('code', code)) throw new Error('LOGIN_FAILED');
   try {
     await term().type(window, code);
   } catch {

@@ -4,14 +4,21 @@ import '../core/load';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { rt } from '../core/rt';
+import { IPC } from '@zarn/shared-types/channels';
+import type { ConversationRecord } from '@zarn/shared-types/conversation';
+import { bindHere } from '../core/device';
+import { rt, send } from '../core/rt';
 import {
   awayBind,
   bindingOf,
   bindingOfConversation,
   boundConversation,
+  conversationOfSession,
   isCodexBinding,
   isFresh,
+  rememberResume,
+  syncBindings,
+  type AgentBinding,
 } from './binding';
 import { accountStatus, activeAccount } from './claude-accounts';
 import { codexState } from './codex';
@@ -20,6 +27,7 @@ import { inLoginShell, loginShellOrNull } from './login-shell';
 import { replyState, type ReplyState } from './screen';
 import { readWindow, termAvailable, windows, type TerminalWindow } from './terminal';
 import { shortTitle } from './terminal-text';
+import { sessionOnTty } from './session-logs';
 
 const CLI_CACHE_MS = 30_000;
 const SIGN_IN_CACHE_MS = 5 * 60_000;
@@ -152,6 +160,75 @@ export async function findWindow(
     } catch {}
   }
   return undefined;
+}
+
+/**
+ * The row as the chat sees it: none when a Claude chat that has a session finds its window now
+ * running Codex (with Codex support on).
+ */
+export function claudeWindowOf(
+  conversationId: string,
+  row: TerminalWindow | undefined,
+): TerminalWindow | undefined {
+  const binding = bindingOfConversation(conversationId);
+  if (row?.agent === 'codex' && codexEnabled() && binding && !isCodexBinding(binding)) {
+    if (binding.session) return undefined;
+  }
+  return row;
+}
+
+const TITLE_MAX = 120;
+const CHAT_TITLE_MAX = 60;
+
+/** The chat already bound to the window's agent, or null. */
+async function boundChatOf(row: TerminalWindow, codex: boolean): Promise<string | null> {
+  if (codex) return boundConversation(row.id);
+  const record = row.tty ? await sessionOnTty(row.tty) : null;
+  let id: string | null = null;
+  if (record) id = conversationOfSession(record.session, row.id)?.id ?? null;
+  id ??= boundConversation(row.id, record?.session);
+  const binding = id ? bindingOfConversation(id) : null;
+  return binding && !isCodexBinding(binding) ? id : null;
+}
+
+/**
+ * Binds a chat to an agent window, as JSON text {ok, title, id}: into the chat of that id when it
+ * exists, else into a new chat. A window whose agent is already bound answers that chat and
+ * changes nothing. "WINDOW_GONE" when the window is not found, "NOT_AGENT" when no agent runs in it.
+ */
+export async function bindDirect(
+  { conversationId, window, title }: { conversationId: string; window: number; title?: string },
+  wait = pause,
+): Promise<string> {
+  const row = await findWindow(window, wait);
+  if (!row) throw new Error('WINDOW_GONE');
+  if (!row.agent) throw new Error('NOT_AGENT');
+  const short = shortTitle(title || row.title).slice(0, TITLE_MAX);
+  const codex = row.agent === 'codex' && codexEnabled();
+  const existing = await boundChatOf(row, codex);
+  if (existing) {
+    const binding = bindingOfConversation(existing);
+    if (binding && isCodexBinding(binding) === codex)
+      return JSON.stringify({ ok: true, title: short, id: existing });
+  }
+  const now = Date.now();
+  const binding: AgentBinding = { window, title: short, ...bindHere(), at: now };
+  if (codex) binding.cli = 'codex';
+  const record: ConversationRecord = rt.store.get(conversationId) ?? {
+    id: conversationId,
+    title: `${codex ? 'Codex' : 'Claude'} · ${short}`.slice(0, CHAT_TITLE_MAX),
+    titleSource: 'user',
+    createdAt: now,
+    updatedAt: now,
+    messages: [],
+  };
+  record.claudeWindow = binding;
+  record.remote = true;
+  rt.store.save(record);
+  send(IPC.conversationsChanged, conversationId);
+  await syncBindings();
+  void rememberResume(conversationId, window).catch(() => {});
+  return JSON.stringify({ ok: true, title: short, id: conversationId });
 }
 
 async function screenState(row: TerminalWindow): Promise<ReplyState> {

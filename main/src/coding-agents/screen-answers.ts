@@ -8,6 +8,8 @@ import {
   multiNextKey,
   type ChoiceOption,
 } from '@zarn/shared-types/multi-choice';
+import { bindingOfConversation, boundConversation, isCodexBinding } from './binding';
+import { pickedBound } from './bound-turn';
 import {
   answerPrompt,
   arrowsTo,
@@ -89,6 +91,11 @@ export async function pickInWindow(
     }
     if (!(await answerMulti(id, wanted, labels))) throw new Error(ASK_GONE);
   } else if (!(await answerPrompt(id, n))) throw new Error(ASK_GONE);
+  // The chat bound to the window shows the pick and follows the reply that goes on.
+  const conversationId = boundConversation(id);
+  const binding = conversationId ? bindingOfConversation(conversationId) : null;
+  if (conversationId && binding && !isCodexBinding(binding))
+    pickedBound(conversationId, id, n, label);
   return 'ok';
 }
 

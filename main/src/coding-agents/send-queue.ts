@@ -16,6 +16,10 @@ export const sendQueues = new Map<number, QueuedSend[]>();
 export const typingWindows = new Set<number>();
 /** Windows whose reply is being watched. */
 export const watchingWindows = new Set<number>();
+/** Chats whose Claude session is being opened again. */
+export const reopeningChats = new Set<string>();
+/** Chat → the last composed text typed into its agent or handed to its reopened session. */
+export const lastTyped = new Map<string, string>();
 
 export const STOPPED_NOTE = '没发:已经让 Claude 停下了。';
 

@@ -16,6 +16,7 @@ import {
 import { flushConversations } from './convo-sync';
 import { withActivity } from './activity';
 import { projectChatOf } from '../cloud/inbox-items';
+import { ensureAttachments } from '../cloud/synced-files';
 import { defaultWorkspaceName, rt, send } from '../core/rt';
 import { DEFAULT_WORKSPACE_ID, SHARED_PREFIX, workspaces } from '../core/workspaces';
 import { abortTurn } from './chat-requests';
@@ -172,6 +173,10 @@ function blockedPage(
 export function conversationPage(conversationId: unknown, paging?: unknown): ConversationPage {
   const id = conversationIdArg(conversationId);
   const page = pagingOf(paging);
+  // Files attached on another device are fetched while the chat shows, so they open at once.
+  ensureAttachments(id).catch((err: unknown) =>
+    console.error('[sync] attachments', id, (err as Error).message),
+  );
   if (Object.keys(page).length === 0 && hooks.resumeAgentApprovals) {
     // Opening a conversation picks up the platform agent's approvals it was waiting for.
     Promise.resolve()

@@ -76,17 +76,25 @@ export async function failTurn(
 
 const CHINESE_CONTINUE = /^(?:继续|继续任务)[。!！]?$/;
 const OTHER_CONTINUE = /^(?:continue|continue task|lanjutkan|lanjutkan tugas)[.!]?$/i;
-const CONTINUE_PROMPTS: ReadonlySet<string> = new Set(
-  [appDict.zh, appDict.en, appDict.id]
-    .map((table) => table['chat.continuePrompt'])
-    .filter((t): t is string => !!t),
-);
+let continuePrompts: ReadonlySet<string> | null = null;
+
+/** The continue prompt's three texts, read from the table when first needed. */
+function continuePromptTexts(): ReadonlySet<string> {
+  continuePrompts ??= new Set(
+    [appDict.zh, appDict.en, appDict.id]
+      .map((table) => table['chat.continuePrompt'])
+      .filter((t): t is string => !!t),
+  );
+  return continuePrompts;
+}
 
 /** True for the chat screen's continue prompt in any language, or a bare continue word. */
 export function isContinuePrompt(text: string): boolean {
   const trimmed = text.trim();
   return (
-    CONTINUE_PROMPTS.has(trimmed) || CHINESE_CONTINUE.test(trimmed) || OTHER_CONTINUE.test(trimmed)
+    continuePromptTexts().has(trimmed) ||
+    CHINESE_CONTINUE.test(trimmed) ||
+    OTHER_CONTINUE.test(trimmed)
   );
 }
 

@@ -43,16 +43,20 @@ import {
   type GrantStore,
 } from '../agent/file-access-gate';
 import { documentTools } from '../agent/document-tools';
+import { brantelTaskTool } from '../agent/brantel-task-tool';
 import { fileTools, resolveReadable, type FileContext } from '../agent/file-tools';
 import { exportPlaces } from '../core/home-folders';
 import { fetchTool, fileLinkTool, lookTool } from '../agent/browser-tools';
 import { fileLinkService } from '../cloud/public-link';
+import { ensureAttachments } from '../cloud/synced-files';
 import { ensurePanes, pageTextOf, paneBrowserTools } from '../browser/conversation-panes';
 import { lookRunner } from '../browser/looking';
 import { defaultSender, storedAccounts } from '../agent/mail-accounts';
 import { mailSetupTools } from '../agent/mail-setup-tools';
 import { mailTools } from '../agent/mail-tools';
 import { inboxToolsFor, projectToolsFor } from '../agent/tool-bindings';
+import { sharedContext } from '../projects/sync-engine';
+import { sharedProjectGuards } from '../projects/write-guards';
 import {
   accessToolsHere,
   autoModeToolsHere,
@@ -196,10 +200,12 @@ export function workspaceTools(conversationId: string): WorkspaceTools {
     canRead: (real) => mayRead(access, real),
     takeOutsideWrite: (target) => outsideWrites.delete(target),
   };
+  const tools = [...fileTools(ctx), ...documentTools(ctx)];
   return {
     ws,
     access,
-    tools: [...fileTools(ctx), ...documentTools(ctx)],
+    // In a shared project every write into its folder becomes a version for the whole team.
+    tools: ws.shared ? sharedProjectGuards(tools, ws.shared.projectId, ws.path) : tools,
     resolveFile: (p) => resolveReadable(ctx, p),
   };
 }
@@ -258,6 +264,10 @@ async function buildSession(
   if (!config.configured) throw new Error(MODEL_NOT_CONFIGURED);
   const modelId = await effectiveModelId(config);
   const key = buildKey(config, conversationId);
+  // Files attached on another device are fetched first, so that the AI can open them.
+  await ensureAttachments(conversationId).catch((err: unknown) =>
+    console.error('[sync] attachments', conversationId, (err as Error).message),
+  );
 
   const { ws, access, tools: workspaceList, resolveFile } = workspaceTools(conversationId);
   const tasks = makeTaskStore();
@@ -295,6 +305,7 @@ async function buildSession(
     ...autoModeToolsHere(),
     ...accessToolsHere(),
     ...bugToolsFor(conversationId),
+    brantelTaskTool(),
     lookTool(lookRunner(conversationId, ws.path, resolveFile)),
   ];
   const customSystems = customSystemList();
@@ -323,7 +334,14 @@ async function buildSession(
     gate: conversationGate(conversationId, ws.path, access),
     uiLocale: () => uiLocale() as UiLocale,
     readOn: () => (remoteTurns.has(conversationId) ? 'phone' : undefined),
-    workspace: { name: ws.name, root: ws.path, shared: ws.shared !== undefined },
+    workspace: {
+      name: ws.name,
+      root: ws.path,
+      // Read at every turn, so that a brief or a member list that changed meanwhile is current.
+      get shared() {
+        return sharedContext(ws, rt.store.peek(conversationId)?.sharedFrom) ?? false;
+      },
+    },
     user: () => dashboard.status().user ?? undefined,
     systems: customSystems,
     toolGroups: toolGroups(connected),

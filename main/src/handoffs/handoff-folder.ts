@@ -10,9 +10,10 @@ import type { ChatMessage } from '@zarn/shared-types/conversation';
 import { BRIEF_NAME } from '@zarn/shared-types/project-write';
 import { handoffRoot } from '../core/home-folders';
 import { writeIntoFolder } from '../agent/folder-write';
+import { DRAFTS_DIR } from '../coding-agents/outbox';
 
 export const MATERIALS_DIR = '材料';
-export const OUTPUT_DIR = '成稿';
+export const OUTPUT_DIR = DRAFTS_DIR;
 export const BACKGROUND_FILE = '对话背景.md';
 export { BRIEF_NAME };
 

@@ -17,7 +17,7 @@ const BADGE_MAX = 99;
 interface FocusWindow {
   isDestroyed(): boolean;
   isFocused?(): boolean;
-  flashFrame?(on: boolean): void;
+  flashFrame?(on: boolean, platform?: NodeJS.Platform): void;
   on?(event: 'focus', listener: () => void): unknown;
   off?(event: 'focus', listener: () => void): unknown;
 }
@@ -79,7 +79,9 @@ export function badgeCount(): number {
 export function updateBadge(platform: NodeJS.Platform = process.platform): void {
   const count = badgeCount();
   app.setBadgeCount(count);
-  if (count > lastBadge && platform === 'win32' && !focused()) mainWindow()?.flashFrame?.(true);
+  app.setBadge(badgeText(count), platform);
+  if (count > lastBadge && platform === 'win32' && !focused())
+    mainWindow()?.flashFrame?.(true, platform);
   lastBadge = count;
 }
 
@@ -112,7 +114,7 @@ export function noteReplyDone(
   }
   if (quiet) return;
   markUnread(conversationId, true);
-  if (platform === 'win32' && !focused()) mainWindow()?.flashFrame?.(true);
+  if (platform === 'win32' && !focused()) mainWindow()?.flashFrame?.(true, platform);
   const t = translator(appDict, uiLocale());
   const title = rt.store.peek(conversationId)?.title?.trim() || BRAND.name;
   notify(title, t('notify.replyDone'), () => send(IPC.conversationOpen, conversationId));
@@ -142,20 +144,20 @@ export function noteViewing(id: unknown): void {
 }
 
 /** Keeps the badge in step with the store and catches up when the window gains focus. */
-export function startBadge(): () => void {
-  updateBadge();
+export function startBadge(platform: NodeJS.Platform = process.platform): () => void {
+  updateBadge(platform);
   let pending: NodeJS.Timeout | null = null;
   const stopStore = rt.store.onChanged(() => {
     if (pending) return;
     pending = setTimeout(() => {
       pending = null;
-      updateBadge();
+      updateBadge(platform);
     }, BADGE_DEBOUNCE_MS);
     pending.unref();
   });
   const win = mainWindow();
   const onFocus = () => {
-    if (process.platform === 'win32') mainWindow()?.flashFrame?.(false);
+    if (platform === 'win32') mainWindow()?.flashFrame?.(false, platform);
     markViewedRead();
   };
   win?.on?.('focus', onFocus);

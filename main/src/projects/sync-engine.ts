@@ -28,6 +28,7 @@ import { notify } from '../core/notify';
 import { dropIdleSessions, send } from '../core/rt';
 import { uiLocale } from '../core/ui-locale';
 import { SHARED_PREFIX, workspaces, type Workspace } from '../core/workspaces';
+import { moveLegacyConventions } from './conventions';
 import { setAttention } from './read-marks';
 import { conflictsFor, execSyncAction, type ExecContext } from './sync-actions';
 import {
@@ -587,6 +588,7 @@ export class ProjectSyncEngine {
     live.seen = true;
     if (fresh.length > 0) this.onComments(projectId, fresh);
 
+    moveLegacyConventions(st.folder);
     await this.hideScreenshots(projectId, st.folder);
     const scan = await scanFolder(st.folder);
     live.skipped = [...scan.skipped]
@@ -784,6 +786,48 @@ function completedAt(completed: unknown): string {
 
 /** New comments and pulled files, told to the page; comments for this person also as notices. */
 export const MAX_COMMENT_NOTICES = 3;
+
+/** What a turn in a shared project is told about it. */
+export type SharedTurnContext = {
+  /** The names (or e-mails) of the project's members. */
+  members: string[];
+  /** The start of the project's brief, "" when it has none. */
+  brief: string;
+  /** For a conversation moved in from a personal project: what was moved where. */
+  moved?: string;
+};
+
+export const BRIEF_MAX = 4_000;
+
+/** The brief at the top of the folder, its start only; a link planted under its name is not read. */
+function briefOf(folder: string): string {
+  const file = path.join(folder, BRIEF_FILE);
+  try {
+    if (!fs.lstatSync(file).isFile()) return '';
+    return [...fs.readFileSync(file, 'utf8')].slice(0, BRIEF_MAX).join('');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The context of a turn in a shared project: its members and brief and, when the conversation
+ * was moved in from a personal project, the note `movedNote` makes of its record; nothing for a
+ * personal workspace.
+ */
+export function sharedContext(
+  ws: Pick<Workspace, 'path' | 'shared'>,
+  sharedFrom?: Record<string, unknown> | null,
+  movedNote?: (sharedFrom: Record<string, unknown>, folder: string) => string,
+): SharedTurnContext | undefined {
+  if (!ws.shared) return undefined;
+  const members = (projectSync.status(ws.shared.projectId).project?.members ?? [])
+    .map((m) => (typeof m.name === 'string' && m.name !== '' ? m.name : (m.email ?? '')))
+    .filter((name) => name !== '');
+  const context: SharedTurnContext = { members, brief: briefOf(ws.path) };
+  if (sharedFrom && movedNote) context.moved = movedNote(sharedFrom, ws.path);
+  return context;
+}
 
 /** The one engine of the app: a change tells the page, and a new project list drops idle sessions. */
 export const projectSync = new ProjectSyncEngine((projectId) => {

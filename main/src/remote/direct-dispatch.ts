@@ -14,7 +14,11 @@ import {
 import { tailText } from '../coding-agents/terminal-text';
 import { readWindow } from '../coding-agents/terminal';
 import { cloudClaude, cloudEnroll } from '../coding-agents/cloud-computer';
+import { claudeAccountsAct } from '../coding-agents/claude-accounts-act';
+import { setAccountFor, setModel } from '../coding-agents/binding';
+import { bindDirect } from '../coding-agents/desk';
 import { setKeepOnline } from '../chat-apps/switches';
+import { sysPermDirect } from '../chat-apps/sysperm';
 import { whatsappDirect } from '../chat-apps/whatsapp-link';
 import { send } from '../core/rt';
 import { flushConversations } from '../conversations/convo-sync';
@@ -74,9 +78,15 @@ export function keepOnlineDirect(): string {
 const runners: DirectRunners = {
   'terminal-read': (c) => terminalReadDirect(c.window, c.lines),
   'keep-online': async () => keepOnlineDirect(),
+  'sys-perm': (c) => sysPermDirect(c.op),
   whatsapp: (c) => whatsappDirect(c.op),
   'cloud-claude': (c) => cloudClaude(c.action, c.code),
   'cloud-enroll': (c) => cloudEnroll(c.name),
+  // The phone signs Claude accounts in with a hidden process where no window can show the address.
+  'claude-auth': (c) => claudeAccountsAct(c.action, c.code, true),
+  'claude-bind': (c) => bindDirect(c),
+  'claude-model': async (c) => setModel(c.conversationId, c.model),
+  'claude-account': (c) => setAccountFor(c.conversationId, c.account),
 };
 
 /** Attaches the runners of more kinds; the remover detaches those that are still attached. */

@@ -18,7 +18,6 @@ import {
 } from '@zarn/shared-types/conversation';
 import { DIRECT_PREFIX, parseDirect } from '@zarn/shared-types/direct-commands';
 import { hubJson, type JsonRequest } from '../core/api';
-import { dashboardUrl } from '../core/endpoints';
 import { dashboard } from '../agent/jub-auth';
 import { defaultWorkspaceName, rt, send } from '../core/rt';
 import { workspaces } from '../core/workspaces';
@@ -29,7 +28,7 @@ import { QUOTA_USED_TEXT, claudeQuotaBlocked, goesToClaude } from '../coding-age
 import { flushConversations } from '../conversations/convo-sync';
 import { remoteJobDispatch } from './direct-dispatch';
 import type { RemoteJob as SentRemoteJob } from '../cloud/remote-commands';
-import { activityReporter } from '../cloud/jub-activity';
+import { activityTrigger } from '../cloud/jub-activity';
 import {
   failedProgress,
   progressReporter,
@@ -60,17 +59,11 @@ export const onRemoteStop = new Set<(jobId: string) => void>();
 
 const flags = { pollRunning: false, pollAgain: false, firstPollDone: false };
 const watches = new Set<() => void>();
-let activityPing: (() => void) | null = null;
-
-/** Tells the JUB dashboard that the person is at work; made on first use, so that a settings environment that cannot be read fails only this. */
-function pingActivity(): void {
-  try {
-    activityPing ??= activityReporter(dashboardUrl());
-    activityPing();
-  } catch (err) {
-    console.error('[remote] activity ping failed', errorText(err));
-  }
-}
+/**
+ * Tells the JUB dashboard that the person is at work. Its throttle is its own, not the main
+ * window's; the dashboard's address is read at each poll that brought jobs.
+ */
+const pingActivity = activityTrigger();
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -2,8 +2,7 @@
 // person's input, and the requests of the panes and of the platform's documents.
 import { BROWSER_PARTITION } from '@zarn/brand';
 import { session } from '@zarn/desktop/session';
-import { activityReporter } from '../cloud/jub-activity';
-import { dashboardUrl } from '../core/endpoints';
+import { activityTrigger } from '../cloud/jub-activity';
 import { registerBrantelDocIpc } from '../browser/brantel-docs';
 import { registerBrowserIpc } from '../browser/browser-requests';
 import { attachHiddenWindowMaker } from '../browser/conversation-panes';
@@ -17,16 +16,8 @@ export function registerBrowserGlue(): void {
   windowServices.paneSet = (win, hooks) => new PaneSet(win, hooks);
   // A tool that needs a pane before any window was shown gets one behind a hidden main window.
   attachHiddenWindowMaker(() => createWindow({ hidden: true }));
-  // Made at the first input: the dashboard's address comes from settings that may be unreadable.
-  let report: (() => void) | null = null;
-  windowServices.activityPing = () => {
-    try {
-      report ??= activityReporter(dashboardUrl());
-      report();
-    } catch {
-      // Without the dashboard's address there is nobody to tell.
-    }
-  };
+  // The window's reports keep a throttle of their own, one per dashboard address.
+  windowServices.activityPing = activityTrigger();
   registerBrowserIpc();
   registerBrantelDocIpc();
 }

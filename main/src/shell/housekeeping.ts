@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { powerSaveBlocker } from '@zarn/desktop/power-save-blocker';
 import type { ChatMessage, ConversationSummary } from '@zarn/shared-types/conversation';
-import { loomhouseRoot } from '../core/home-folders';
 import { rt } from '../core/rt';
 import { SHARED_PREFIX } from '../core/workspaces';
+import { outboxRoot } from '../coding-agents/outbox';
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;
@@ -15,8 +15,6 @@ const DAY = 86_400_000;
 /** A project chat nobody wrote in is left alone this long before it goes to the trash. */
 export const EMPTY_CHAT_GRACE_MS = 10 * MINUTE;
 
-/** The folder in the app home that holds one folder per batch of files sent to the phone. */
-export const OUTBOX_DIR = '发到手机';
 export const OUTBOX_KEEP_MS = 180 * DAY;
 export const OUTBOX_FIRST_PRUNE_MS = 5 * MINUTE;
 export const OUTBOX_PRUNE_EVERY_MS = DAY;
@@ -53,10 +51,6 @@ export function trashEmptyProjectChats(now = Date.now(), store: TidyStore = rt.s
   return count;
 }
 
-export function outboxFolder(): string {
-  return path.join(loomhouseRoot(), OUTBOX_DIR);
-}
-
 function mtimeOf(target: string): number {
   try {
     return fs.statSync(target).mtimeMs;
@@ -84,7 +78,7 @@ export function newestMtime(folder: string): number {
  * Removes the batch folders of the outbox in which nothing changed for 180 days; files and links
  * directly in the outbox stay. Returns how many folders it removed.
  */
-export function pruneOutbox(now = Date.now(), folder = outboxFolder()): number {
+export function pruneOutbox(now = Date.now(), folder = outboxRoot()): number {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(folder, { withFileTypes: true });

@@ -23,6 +23,8 @@ import { registerShellSwitchIpc } from '../coding-agents/shell-switch';
 import { brantelMcpTools } from '../agent/brantel-system';
 import { customConnectorTools } from '../agent/custom-connectors';
 import { registerCodexUsageIpc } from '../coding-agents/codex-requests';
+import { registerClaudeAccountsIpc } from '../coding-agents/claude-accounts-act';
+import { prepareTerminals } from '../coding-agents/claude-perms';
 import { attachClaudeRoads } from '../conversations/claude-roads';
 import { attachAgentRoads } from '../conversations/agent-turn';
 import { attachTurnRoads } from '../conversations/router';
@@ -43,6 +45,7 @@ import { registerActionIpc } from '../conversations/action-requests';
 import { registerMessageIpc } from '../conversations/message-requests';
 import { registerChatExtrasIpc } from '../conversations/chat-extras';
 import { kickClaudeRegistry } from '../coding-agents/claude-registry';
+import { startClaudeChats } from '../coding-agents/claude-resume';
 import { startStrayAdoption } from '../coding-agents/stray-adoption';
 import { headless } from '../core/env';
 import { migrateHomeAtStart } from '../core/home-migration';
@@ -57,7 +60,15 @@ import {
 } from '../conversations/convo-sync';
 import { deviceSyncServices, registerDeviceSyncIpc, startDeviceSync } from '../cloud/device-sync';
 import { loadOlder, olderState, olderStep } from '../conversations/convo-older';
-import { markWelcomeSeen, toJubCredential, welcomePending } from './entry-helpers';
+import * as presenceRules from '../conversations/activity';
+import {
+  markWelcomeSeen,
+  toJubCredential,
+  trashedIds,
+  webSyncPlan,
+  welcomePending,
+} from './entry-helpers';
+import { registerAgentClaudeIpc, startBrantelSync } from '../conversations/agent-relay';
 import { startOfflineJubPush } from '../cloud/offline-jub';
 import { startAuditSync } from '../cloud/audit-sync';
 import { auditId } from '../handoffs/audit-id';
@@ -83,14 +94,17 @@ import { registerPtyIpc } from '../coding-agents/pty-requests';
 import { officeSmokeIfAsked, runSmokeShot, smokeShotSwitches } from './smoke';
 import { registerSysPermIpc } from '../chat-apps/sysperm';
 import { registerWecomIpc, runWecom } from '../chat-apps/wecom-assistant';
+import { startWecomWatch } from '../chat-apps/wecom-watch';
 import { attachDirectRunners } from '../remote/direct-dispatch';
 import { registerVoiceIpc } from './voice';
 import { registerStickerIpc, registerThreadImageIpc } from '../projects/sticker-requests';
+import { registerThreadIpc } from '../projects/thread-requests';
 import { projectSync, startProjectSync } from '../projects/sync-engine';
 import { noteReplyDone, startBadge } from '../projects/read-marks';
 import { attachTurnHooks } from '../conversations/turn-runner';
 import { headlessPairing, prepareHeadless } from './headless';
 import { startUpdater } from './updater';
+import { startProjectRequests } from './project-glue';
 import { desktopWaLinkWatch, startScheduleMove, startWaLinkWatch } from './chat-app-glue';
 
 /** One step of the start-up; a step that starts something returns its stopper. */
@@ -298,6 +312,7 @@ export const READY_STEPS: readonly Step[] = [
         disconnectJub: () => dashboard.disconnect(),
         welcomeDue: welcomePending,
         welcomeSeen: markWelcomeSeen,
+        aiBusy: { tracker: presenceRules.activity, rules: presenceRules },
         starts: [() => startOfflineJubPush({ toCredential: toJubCredential })],
       });
       registerDeviceSyncIpc();
@@ -318,7 +333,13 @@ export const READY_STEPS: readonly Step[] = [
       return sweep;
     },
   },
-  { name: 'brantel-requests', run: () => registerBrantelWorkIpc() },
+  {
+    name: 'brantel-requests',
+    run: () => {
+      registerBrantelWorkIpc();
+      registerAgentClaudeIpc();
+    },
+  },
   { name: 'mail-requests', run: registerMailIpc },
   // A code pasted into the chat connects its mailbox from the first send on.
   { name: 'mail-roads', run: attachMailRoads },
@@ -330,6 +351,7 @@ export const READY_STEPS: readonly Step[] = [
     },
   },
   { name: 'codex-requests', run: registerCodexUsageIpc },
+  { name: 'claude-accounts-requests', run: registerClaudeAccountsIpc },
   { name: 'fullscreen-request', run: registerFullscreenIpc },
   // The terminal page's requests; quitting ends every pseudo-terminal session.
   {
@@ -343,6 +365,7 @@ export const READY_STEPS: readonly Step[] = [
     name: 'sticker-requests',
     run: () => {
       registerStickerIpc();
+      registerThreadIpc();
       return registerThreadImageIpc();
     },
   },
@@ -352,10 +375,13 @@ export const READY_STEPS: readonly Step[] = [
   { name: 'shell-switch', run: () => registerShellSwitchIpc(() => dropIdleSessions()) },
   { name: 'auto-mode', run: registerAutoModeIpc },
   { name: 'claude-adopt', run: registerClaudeAdoptIpc },
+  // Git Bash on Windows; on macOS the right to control Terminal is asked for once, soon after start.
+  { name: 'terminal-setup', run: prepareTerminals },
   { name: 'sysperm-requests', run: () => registerSysPermIpc() },
   { name: 'wecom-requests', run: registerWecomIpc },
   // The phone's WeCom commands run on this computer's WeCom.
   { name: 'wecom-direct', run: () => attachDirectRunners({ wecom: (c) => runWecom(c.op) }) },
+  { name: 'project-requests', run: startProjectRequests },
   {
     name: 'turn-roads',
     run: () => {
@@ -371,21 +397,16 @@ export const READY_STEPS: readonly Step[] = [
       };
     },
   },
-  // The shared projects become workspaces, and a local turn in one holds its uploads.
+  // A turn in a shared project holds its uploads, from the first turn on (a phone's too), even
+  // before the project sync has started.
   {
-    name: 'project-sync',
-    run: () => {
-      const hooks = attachTurnHooks({
+    name: 'turn-hooks',
+    run: () =>
+      attachTurnHooks({
         projectTurnStart: (id) => projectSync.turnStart(id),
         projectTurnEnd: (id, reply) => projectSync.turnEnd(id, reply),
         noteReplyDone: (id, aborted) => noteReplyDone(id, aborted),
-      });
-      const stop = startProjectSync();
-      return () => {
-        hooks();
-        stop();
-      };
-    },
+      }),
   },
   {
     name: 'main-window',
@@ -417,7 +438,15 @@ export const READY_STEPS: readonly Step[] = [
     afterPaint: true,
     run: () => startWaLinkWatch(desktopWaLinkWatch()),
   },
+  { name: 'wecom-watch', windowed: true, afterPaint: true, run: () => startWecomWatch() },
   { name: 'claude-usage', afterPaint: true, run: () => startClaudeUsage().stop },
+  { name: 'claude-chats', afterPaint: true, run: () => startClaudeChats(flushConversations) },
+  // Web sync, the background turns of the chat on screen, the platform's events, the agent relay.
+  {
+    name: 'brantel-sync',
+    afterPaint: true,
+    run: () => startBrantelSync({ webSyncPlan, trashedIds }),
+  },
   {
     name: 'claude-stray',
     packagedOnly: true,
@@ -432,6 +461,8 @@ export const READY_STEPS: readonly Step[] = [
   },
   // The platform's browser jobs need panes, which a headless run never has.
   { name: 'bridge-jobs', windowed: true, afterPaint: true, run: () => startBridgeJobLoop() },
+  // The shared projects become workspaces; their first listing and scan wait for the paint.
+  { name: 'project-sync', afterPaint: true, run: startProjectSync },
   { name: 'updater', windowed: true, run: startUpdater },
 ];
 

@@ -145,7 +145,9 @@ describe('forgetting and the project store', () => {
       await run('remember_for_project', { text: '文件名带日期' }),
       'saved: 文件名带日期',
     );
-    assert.equal(fs.readFileSync(path.join(folder, CONVENTIONS_FILE), 'utf8'), '- 文件名带日期\n');
+    assert.ok(
+      fs.readFileSync(path.join(folder, CONVENTIONS_FILE), 'utf8').endsWith('\n\n- 文件名带日期\n'),
+    );
     assert.equal(
       await run('forget_memory', { about: '文件名', scope: 'project' }),
       'removed: 文件名带日期',
@@ -158,6 +160,7 @@ describe('forgetting and the project store', () => {
     const folder = fs.mkdtempSync(path.join(tmp, 'linked-'));
     const secret = path.join(tmp, 'secret.md');
     fs.writeFileSync(secret, '- secret');
+    fs.mkdirSync(path.dirname(path.join(folder, CONVENTIONS_FILE)));
     fs.symlinkSync(secret, path.join(folder, CONVENTIONS_FILE));
     assert.equal(conventionsStore(folder).get(), '');
   });

@@ -285,6 +285,8 @@ describe('session logs and the recent Claude folders', () => {
 
   test('temporary and hand-off folders never appear among the recent folders', async () => {
     const projects = path.join(fx.home, '.claude', 'projects');
+    // The stand-in's own sessions of the tests before this one are no part of it.
+    fs.rmSync(projects, { recursive: true, force: true });
     const log = (name: string, cwd: string, extra = '', mtime = Date.now()) => {
       const dir = path.join(projects, name);
       fs.mkdirSync(dir, { recursive: true });

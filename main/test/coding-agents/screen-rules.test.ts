@@ -341,6 +341,86 @@ describe('the input box', () => {
       assert.equal(s.textStuckInBox(idleBox(typed).join('\n'), text), want));
 });
 
+describe('screens the stand-in draws: boxes, tool calls, box tables and limits', () => {
+  const LONG =
+    'please look at every failing test in the parser package, find the shared cause, fix it at the root, ' +
+    'and then run the whole suite again so that we know nothing else broke along the way';
+
+  test('a rounded box of two lines with "❯ " holds the typed text', () => {
+    const screen = screenFile('box-round');
+    assert.equal(s.replyState(screen), 'idle');
+    assert.equal(s.inputBoxBody(screen)?.replace(/\n/g, ''), LONG);
+    assert.equal(s.textStuckInBox(screen, LONG), true);
+    assert.equal(s.textStuckInBox(screen, 'something else entirely'), false);
+  });
+
+  test('after a send from the rounded box: the echo with "❯ ", done, and the empty box again', () => {
+    const screen = screenFile('done-round');
+    assert.ok(screen.includes('❯ hello there'));
+    assert.equal(s.doneAfter(screen, 'hello there'), true);
+    assert.equal(s.replyState(screen), 'idle');
+    assert.equal(s.inputLine(screen), 'Try "fix the failing test"');
+    assert.equal(s.inputShowing(screen), true);
+    assert.equal(s.inputHasText(screen), false);
+    assert.equal(s.screenToMarkdown(s.answerTail(screen)), 'Done.');
+  });
+
+  test('a scrolled box below "── ↑ 1 more ──", with a mode line below its footer', () => {
+    const screen = screenFile('box-scroll');
+    const body = s.inputBoxBody(screen)!;
+    assert.ok(body.replace(/\n/g, '').endsWith('broke along the way'), body);
+    assert.ok(!body.replace(/\n/g, '').startsWith('please'), 'the scrolled-away line is not in it');
+    assert.equal(s.textStuckInBox(screen, `${LONG} ${LONG}`), true, 'its last 16 characters');
+    assert.equal(s.replyState(screen), 'idle');
+  });
+
+  test('tool calls with folded output, a tool server call and a hint are no part of the answer', () => {
+    const screen = screenFile('tools');
+    const tail = s.answerTail(screen);
+    assert.ok(!tail.includes('ctrl+o') && !tail.includes('Tip:'), tail);
+    assert.equal(s.screenToMarkdown(tail), 'All parser tests pass; T-12 is still open.');
+    assert.equal(s.doneAfter(screen, 'run the parser tests'), true);
+  });
+
+  const tables: Array<[string, string[]]> = [
+    [
+      'table-double',
+      [
+        'The scores:',
+        '',
+        '| Name | Score |',
+        '| --- | --- |',
+        '| parser | 12 (ms) |',
+        '| lexer | 7 |',
+      ],
+    ],
+    [
+      'table-round',
+      [
+        'Two groups:',
+        '',
+        '| Area | Owner |',
+        '| --- | --- |',
+        '| api | Ana and Bo |',
+        '| ui | Cy |',
+      ],
+    ],
+  ];
+  for (const [file, want] of tables)
+    test(`the box table of ${file}, a cell over two lines`, () =>
+      assert.equal(s.screenToMarkdown(s.answerTail(screenFile(file))), want.join('\n')));
+
+  test('the limit lines: a straight apostrophe, and a model limit with its reset', () => {
+    assert.deepEqual(s.limitOn(screenFile('limit-straight')), { kind: 'session', resets: '3pm' });
+    assert.deepEqual(s.limitOn(screenFile('limit-opus')), {
+      kind: 'model',
+      model: 'Opus',
+      resets: 'Jan 3',
+    });
+    assert.equal(s.authFailed(screenFile('limit-opus')), false);
+  });
+});
+
 describe('blocked screens', () => {
   const cases: Array<[string, s.BlockedState | null]> = [
     ['trust', 'trust'],

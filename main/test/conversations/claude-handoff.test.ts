@@ -17,7 +17,7 @@ const withoutAgent = withAgent
 const turn = await import('./turn-fixture');
 const { onDisk, recordingWindow, rt, signIn, signedInEmail } = turn;
 const { idle } = await import('./routed-turns');
-const { routeTurn } = await import('../../src/conversations/router');
+const { routeTurn, turnRoads } = await import('../../src/conversations/router');
 const { attachClaudeRoads } = await import('../../src/conversations/claude-roads');
 const { attachRoadServices } = await import('../../src/conversations/road-services');
 const { claudeCodeDocs, projectClaudeNote } =
@@ -111,6 +111,20 @@ function nextTurn(conversationId: string, text: string): Sent {
     runState: 'running',
   });
   return { id: conversationId, assistantId };
+}
+
+/**
+ * Runs the body with the bound-window road taken out: a chat the hand-off bound answers there
+ * first, so the hand-off's own follow-up road is reached only by a chat without that road.
+ */
+async function withoutBoundRoad(body: () => Promise<void>): Promise<void> {
+  const bound = turnRoads.boundTurn;
+  delete turnRoads.boundTurn;
+  try {
+    await body();
+  } finally {
+    if (bound) turnRoads.boundTurn = bound;
+  }
 }
 
 async function handOff(sent: Sent & { attachments?: unknown[] }, text: string): Promise<void> {
@@ -284,64 +298,66 @@ describe('handing a chat message to Claude Code', () => {
     }
   });
 
-  test('a second mention goes to the last hand-off while its folder exists, to a new one once it is gone', async () => {
-    const calls: Array<{ id: string; task: string; options: unknown }> = [];
-    const off = attachRoadServices({
-      followUp: async (handoff, task, _files, _request, options) => {
-        calls.push({ id: handoff.id, task, options });
-        return { files: 0, queued: true, reopened: false, window: handoff.window ?? null };
-      },
-    });
-    try {
-      recordingWindow();
-      const sent = chat('@claude 写个提纲', { title: '提纲' });
-      await handOff(sent, '@claude 写个提纲');
-      const first = allHandoffs()[0]!;
-      assert.equal(first.chat, sent.id);
-
-      const again = nextTurn(sent.id, '@Claude 再加一节');
-      await handOff(again, '@Claude 再加一节');
-      assert.deepEqual(calls, [
-        {
-          id: first.id,
-          task: '再加一节',
-          options: { conversationId: sent.id, replaceId: again.assistantId },
+  test('a second mention goes to the last hand-off while its folder exists, to a new one once it is gone', () =>
+    withoutBoundRoad(async () => {
+      const calls: Array<{ id: string; task: string; options: unknown }> = [];
+      const off = attachRoadServices({
+        followUp: async (handoff, task, _files, _request, options) => {
+          calls.push({ id: handoff.id, task, options });
+          return { files: 0, queued: true, reopened: false, window: handoff.window ?? null };
         },
-      ]);
-      assert.equal(allHandoffs()[0]!.id, first.id, 'no new hand-off');
-      const queued = onDisk(sent.id).messages.at(-1)!;
-      assert.equal(queued.content, 'Claude 还在处理上一个要求,完成后接着处理这个…');
-      assert.deepEqual(queued.claude, { pending: true });
+      });
+      try {
+        recordingWindow();
+        const sent = chat('@claude 写个提纲', { title: '提纲' });
+        await handOff(sent, '@claude 写个提纲');
+        const first = allHandoffs()[0]!;
+        assert.equal(first.chat, sent.id);
 
-      fs.rmSync(first.folder, { recursive: true, force: true });
-      const third = nextTurn(sent.id, '@Claude 从头来');
-      await handOff(third, '@Claude 从头来');
-      assert.equal(calls.length, 1, 'the old hand-off got nothing more');
-      const fresh = allHandoffs()[0]!;
-      assert.notEqual(fresh.id, first.id);
-      assert.equal(fresh.task, '从头来');
-      assert.ok(fs.existsSync(path.join(fresh.folder, 'CLAUDE.md')));
-      // The earlier turns of the chat are its background now.
-      assert.match(fs.readFileSync(path.join(fresh.folder, '对话背景.md'), 'utf8'), /再加一节/);
-    } finally {
-      off();
-    }
-  });
+        const again = nextTurn(sent.id, '@Claude 再加一节');
+        await handOff(again, '@Claude 再加一节');
+        assert.deepEqual(calls, [
+          {
+            id: first.id,
+            task: '再加一节',
+            options: { conversationId: sent.id, replaceId: again.assistantId },
+          },
+        ]);
+        assert.equal(allHandoffs()[0]!.id, first.id, 'no new hand-off');
+        const queued = onDisk(sent.id).messages.at(-1)!;
+        assert.equal(queued.content, 'Claude 还在处理上一个要求,完成后接着处理这个…');
+        assert.deepEqual(queued.claude, { pending: true });
 
-  test('the list survives a restart, and a hand-off without its follow-up service says so', async () => {
-    forgetHandoffs();
-    const kept = allHandoffs();
-    assert.ok(kept.length >= 2, 'the hand-offs were read back from the file');
-    recordingWindow();
-    const sent = chat('@claude 第一件', { title: '第一件' });
-    await handOff(sent, '@claude 第一件');
-    const next = nextTurn(sent.id, '@claude 第二件');
-    await handOff(next, '@claude 第二件');
-    assert.equal(
-      onDisk(sent.id).messages.at(-1)!.content,
-      '没能交给本机 Claude:HANDOFF_FOLLOW_UP_UNAVAILABLE',
-    );
-  });
+        fs.rmSync(first.folder, { recursive: true, force: true });
+        const third = nextTurn(sent.id, '@Claude 从头来');
+        await handOff(third, '@Claude 从头来');
+        assert.equal(calls.length, 1, 'the old hand-off got nothing more');
+        const fresh = allHandoffs()[0]!;
+        assert.notEqual(fresh.id, first.id);
+        assert.equal(fresh.task, '从头来');
+        assert.ok(fs.existsSync(path.join(fresh.folder, 'CLAUDE.md')));
+        // The earlier turns of the chat are its background now.
+        assert.match(fs.readFileSync(path.join(fresh.folder, '对话背景.md'), 'utf8'), /再加一节/);
+      } finally {
+        off();
+      }
+    }));
+
+  test('the list survives a restart, and a hand-off without its follow-up service says so', () =>
+    withoutBoundRoad(async () => {
+      forgetHandoffs();
+      const kept = allHandoffs();
+      assert.ok(kept.length >= 2, 'the hand-offs were read back from the file');
+      recordingWindow();
+      const sent = chat('@claude 第一件', { title: '第一件' });
+      await handOff(sent, '@claude 第一件');
+      const next = nextTurn(sent.id, '@claude 第二件');
+      await handOff(next, '@claude 第二件');
+      assert.equal(
+        onDisk(sent.id).messages.at(-1)!.content,
+        '没能交给本机 Claude:HANDOFF_FOLLOW_UP_UNAVAILABLE',
+      );
+    }));
 
   test('in a shared project whose Claude conversation is another chat, the reply points there', async () => {
     const said: unknown[] = [];

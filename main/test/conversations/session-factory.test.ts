@@ -153,6 +153,7 @@ describe('building a session', () => {
       'access_get',
       'access_set',
       ...BUG_TOOLS,
+      'brantel_task_status',
       'image_look',
       'propose_actions',
       'tools_load',

@@ -3,10 +3,12 @@
 // the notice, chats of one coding-agent session are read together, and the badge counts chats as
 // the sidebar lists them.
 import '../cloud/temp-env';
-import { afterEach, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { app } from '@zarn/desktop/app';
+import { FakeCommandRunner, setCommandRunner } from '@zarn/desktop/command';
 import { Notification } from '@zarn/desktop/notification';
+import { AppWindow } from '@zarn/desktop/window';
 import { IPC } from '@zarn/shared-types/channels';
 import type { ConversationSummary } from '@zarn/shared-types/conversation';
 import { appDict, translator } from '@zarn/i18n';
@@ -23,28 +25,37 @@ import {
   updateBadge,
 } from '../../src/projects/read-marks';
 
-// The main window at the process boundary: its focus and what the page was sent.
+// The main window: a real window of the desktop layer, whose focus the test moves; what the page
+// is sent is read where it leaves for the page.
 const pushed: Array<[string, unknown]> = [];
-const window = {
-  focused: true,
-  destroyed: false,
-  isDestroyed: () => window.destroyed,
-  isFocused: () => window.focused,
-  webContents: {
-    send: (channel: string, payload: unknown) => void pushed.push([channel, payload]),
-  },
-  on: () => {},
-  off: () => {},
-};
+let win: AppWindow;
+/** The system shell, where the taskbar flash of Windows would run. */
+const shell = new FakeCommandRunner().on('powershell.exe', undefined, {});
+const flashes = () =>
+  shell.callsOf('powershell.exe').map((c) => c.options.env?.ZARN_FLASH_ON === '1');
 
-before(() => {
-  rt.win = window as unknown as typeof rt.win;
+before(async () => {
+  win = new AppWindow({ show: true, title: 'Zarn' });
+  await win.webContents.loadURL('about:blank');
+  const send = win.webContents.send.bind(win.webContents);
+  win.webContents.send = (channel: string, ...args: unknown[]) => {
+    pushed.push([channel, args[0]]);
+    send(channel, ...args);
+  };
+  win.focus();
+  rt.win = win;
+  setCommandRunner(shell);
+});
+after(async () => {
+  rt.win = null;
+  setCommandRunner(null);
+  await app.disposeAll();
 });
 afterEach(() => {
   pushed.length = 0;
   Notification.clearHistory();
   setNotifyEnabled(true);
-  window.focused = true;
+  win.focus();
   noteViewing(null);
 });
 
@@ -65,7 +76,7 @@ describe('noteReplyDone', () => {
     const viewed = fresh();
     const other = fresh();
     noteViewing(viewed);
-    window.focused = false;
+    win.blur();
     const shown: Notification[] = [];
     const stop = Notification.onShown((n) => void shown.push(n));
     try {
@@ -83,7 +94,7 @@ describe('noteReplyDone', () => {
 
   test('a quiet reply elsewhere leaves no mark', () => {
     const other = fresh();
-    window.focused = false;
+    win.blur();
     noteReplyDone(other, true);
     assert.equal(unread(other), false);
     assert.deepEqual(Notification.history(), []);
@@ -92,7 +103,7 @@ describe('noteReplyDone', () => {
   test('with notifications off the chat is still marked unread and counted', () => {
     setNotifyEnabled(false);
     const other = fresh();
-    window.focused = false;
+    win.blur();
     const before = app.getBadgeCount();
     noteReplyDone(other, false);
     assert.equal(unread(other), true);
@@ -146,24 +157,57 @@ describe('the badge', () => {
     assert.deepEqual([0, 1, 99, 100, 250].map(badgeText), ['', '1', '99', '99+', '99+']);
   });
 
-  test('inbox and groups add to it; comments do not; store changes update it within 300 ms', async () => {
-    const stop = startBadge();
+  test('on macOS the desktop layer is given the text: "" for 0, the count, "99+" above 99', () => {
+    for (const c of rt.store.list()) rt.store.setUnread(c.id, false);
     try {
-      const base = app.getBadgeCount();
-      setAttention('inbox', 2);
-      setAttention('groups', 3);
-      setAttention('comments', 7);
-      assert.equal(app.getBadgeCount(), base + 5);
-      setAttention('inbox', -4);
-      assert.equal(app.getBadgeCount(), base + 3);
-      const id = fresh();
-      rt.store.setUnread(id, true);
-      await new Promise((r) => setTimeout(r, 400));
-      assert.equal(app.getBadgeCount(), base + 4);
+      setAttention('inbox', 0);
+      setAttention('groups', 0);
+      updateBadge('darwin');
+      assert.equal(app.getBadge(), '');
+      setAttention('inbox', 150);
+      updateBadge('darwin');
+      assert.equal(app.getBadge(), '99+');
+      setAttention('inbox', 5);
+      updateBadge('darwin');
+      assert.equal(app.getBadge(), '5');
+    } finally {
+      setAttention('inbox', 0);
+      updateBadge();
+    }
+  });
+
+  test('on Windows a count that rose flashes the taskbar while the window is elsewhere, and focus stops it', async () => {
+    shell.calls.length = 0;
+    const settle = () => new Promise((r) => setTimeout(r, 400));
+    const stop = startBadge('win32');
+    try {
+      win.blur();
+      rt.store.setUnread(fresh(), true);
+      await settle();
+      assert.deepEqual(flashes(), [true]);
+      // A count that rose while the window is in front does not flash; gaining focus stops it.
+      win.focus();
+      rt.store.setUnread(fresh(), true);
+      await settle();
+      assert.deepEqual(flashes(), [true, false]);
+      // A reply elsewhere flashes too.
+      win.blur();
+      noteReplyDone(fresh(), false, 'win32');
+      assert.deepEqual(flashes(), [true, false, true]);
     } finally {
       stop();
-      setAttention('groups', 0);
-      updateBadge();
+    }
+    // Elsewhere nothing flashes.
+    const linux = startBadge('linux');
+    try {
+      win.blur();
+      rt.store.setUnread(fresh(), true);
+      await settle();
+      noteReplyDone(fresh(), false, 'linux');
+      win.focus();
+      assert.equal(flashes().length, 3);
+    } finally {
+      linux();
     }
   });
 });

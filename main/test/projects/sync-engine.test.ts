@@ -20,6 +20,7 @@ import { upload } from '../../src/projects/sync-actions';
 import { sha256 } from '../../src/projects/sync-plan';
 import { allStates } from '../../src/projects/sync-state';
 import {
+  MAX_RETRY_RUNS,
   ProjectSyncEngine,
   inProject,
   projectsBusyWithClaude,
@@ -186,6 +187,37 @@ describe('runs', () => {
     assert.equal(lists.length, 2);
   });
 
+  test('a file that never settles is retried at most 40 runs in a row, then left to the watcher and the tick', async () => {
+    const { project, folder } = await listedProject();
+    let runs = 0;
+    const capped = new ProjectSyncEngine((id) => {
+      if (id === project.id) runs += 1;
+    });
+    const file = path.join(folder, 'live.md');
+    let i = 0;
+    fs.writeFileSync(file, String(i));
+    const writer = setInterval(() => fs.writeFileSync(file, String(++i)), 100);
+    try {
+      for (let k = 0; k <= MAX_RETRY_RUNS; k++) await capped.syncProject(project.id);
+      // The run that was still within the cap may have asked for one more; none asks after it.
+      runs = 0;
+      await sleep(1700);
+      assert.ok(runs <= 1, `runs: ${runs}`);
+      runs = 0;
+      await sleep(1700);
+      assert.equal(runs, 0);
+      assert.equal(Object.hasOwn(project.files, 'live.md'), false);
+    } finally {
+      clearInterval(writer);
+      capped.stop();
+    }
+    // Once the file settles, it goes up and the count starts again.
+    const then = new Date(Date.now() - 60_000);
+    fs.utimesSync(file, then, then);
+    await capped.syncProject(project.id);
+    assert.equal(Object.hasOwn(project.files, 'live.md'), true);
+  });
+
   test("a colleague's change arrives through the push; this person's own change starts no run", async () => {
     const { project, folder } = await listedProject();
     await engine.syncProject(project.id);
@@ -348,6 +380,18 @@ describe('notes', () => {
     e.setNote('p', 'z'.repeat(130));
     assert.equal(e.noteFor('p', 'c.md'), 'z'.repeat(120));
   });
+});
+
+test('a run moves the conventions file from its older place, and the move goes up as any change', async () => {
+  const { project, folder } = await listedProject();
+  putOld(folder, '项目约定.md', '- 文件名带日期');
+  await engine.syncProject(project.id);
+  assert.equal(fs.existsSync(path.join(folder, '项目约定.md')), false);
+  assert.equal(
+    fs.readFileSync(path.join(folder, '_loomhouse', '项目约定.md'), 'utf8'),
+    '- 文件名带日期',
+  );
+  assert.equal(Object.hasOwn(project.files, '_loomhouse/项目约定.md'), true);
 });
 
 test('inProject joins inside the root only', () => {

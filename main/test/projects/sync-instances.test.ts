@@ -146,6 +146,27 @@ test('a change made during an AI turn is held and goes up shortly after the turn
   assert.equal(committed('during.md')!.note, '我新建了一个文件。');
 });
 
+test('a change made during an AI turn that never ends goes up once the 10 min hold has passed', async () => {
+  const held = seedProject(standin.app, {
+    name: 'Endless turn',
+    owner: standin.settings.account.email,
+    members: [COLLEAGUE],
+  });
+  await a.call('kick');
+  await a.call('turnStart', held.id);
+  await a.call('write', held.id, 'endless.md', 'held');
+  await sleep(2500);
+  await a.call('sync', held.id);
+  assert.equal(Object.hasOwn(held.files, 'endless.md'), false);
+  // Just short of the hold the change still waits; past it, the next run takes it up.
+  await a.call('advanceClock', 600_000 - 5_000);
+  await a.call('sync', held.id);
+  assert.equal(Object.hasOwn(held.files, 'endless.md'), false);
+  await a.call('advanceClock', 5_000);
+  await a.call('sync', held.id);
+  assert.equal(Object.hasOwn(held.files, 'endless.md'), true);
+});
+
 test('a coding agent at work in the folder holds it; on release its note goes with the next version', async () => {
   // A project of its own: the AI turn before left a project note that would still serve.
   const agent = seedProject(standin.app, {

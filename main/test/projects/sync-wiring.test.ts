@@ -56,10 +56,16 @@ test('the ready step makes the shared workspaces, holds uploads during a local t
   rt.sessions.set('idle', { busy: false });
   rt.sessions.set('busy', { busy: true });
   const listeners = signInListeners.size;
-  const step = READY_STEPS.find((s) => s.name === 'project-sync');
-  assert.ok(step);
-  const stopper = await step.run();
-  stop = typeof stopper === 'function' ? (stopper as () => void) : undefined;
+  // The turn hooks are attached early in the ready sequence, the sync itself starts later.
+  const stoppers: unknown[] = [];
+  for (const name of ['turn-hooks', 'project-sync']) {
+    const step = READY_STEPS.find((s) => s.name === name);
+    assert.ok(step, name);
+    stoppers.push(await step.run());
+  }
+  stop = () => {
+    for (const stopper of stoppers) if (typeof stopper === 'function') (stopper as () => void)();
+  };
   assert.equal(signInListeners.size, listeners + 1);
 
   const id = `shared:${project.id}`;

@@ -35,6 +35,7 @@ const FAMILIES = [
   'mail-roads',
   'access-requests',
   'codex-requests',
+  'claude-accounts-requests',
   'fullscreen-request',
   'pty-requests',
   'page-ui-requests',
@@ -47,14 +48,23 @@ const SWITCHES = [
   'shell-switch',
   'auto-mode',
   'claude-adopt',
+  'terminal-setup',
   'sysperm-requests',
   'wecom-requests',
   'wecom-direct',
+  'project-requests',
   'turn-roads',
-  'project-sync',
+  'turn-hooks',
 ];
-const HELD_POLLERS = ['policy-listener', 'policy-sync', 'audit-sync', 'device-sync', 'remote-jobs', 'mail-sync'];
-const HELD_WINDOWED = ['schedule-move', 'whatsapp-watch'];
+const HELD_POLLERS = [
+  'policy-listener',
+  'policy-sync',
+  'audit-sync',
+  'device-sync',
+  'remote-jobs',
+  'mail-sync',
+];
+const HELD_WINDOWED = ['schedule-move', 'whatsapp-watch', 'wecom-watch'];
 
 function startMain(
   env: Record<string, string>,
@@ -152,10 +162,13 @@ describe('start-up and quit of the main process', () => {
       'paired before the ready sequence',
     );
     assert.deepEqual(readySteps(run), [...PREPARATION, ...FAMILIES, ...SWITCHES, 'activate']);
-    assert.deepEqual(await heldSteps(run, 'claude-usage'), [
+    assert.deepEqual(await heldSteps(run, 'project-sync'), [
       ...HELD,
       ...HELD_POLLERS,
       'claude-usage',
+      'claude-chats',
+      'brantel-sync',
+      'project-sync',
     ]);
     assert.ok(!run.lines.some((l) => /failed/.test(l)), run.lines.join('\n'));
     // The program stays up until it is told to quit.
@@ -186,12 +199,15 @@ describe('start-up and quit of the main process', () => {
     ]);
     assert.ok(!run.lines.includes('[window] ready to show'), 'the pass ends before the paint');
     // The background work waits for the window's page.
-    assert.deepEqual(await heldSteps(run, 'bridge-jobs'), [
+    assert.deepEqual(await heldSteps(run, 'project-sync'), [
       ...HELD,
       ...HELD_POLLERS,
       ...HELD_WINDOWED,
       'claude-usage',
+      'claude-chats',
+      'brantel-sync',
       'bridge-jobs',
+      'project-sync',
     ]);
     assert.ok(
       run.lines.indexOf('[window] ready to show') <

@@ -6,6 +6,7 @@ import {
   cloneElement,
   isValidElement,
   memo,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -217,6 +218,59 @@ function drawnParts(
   return parts;
 }
 
+type Elements = ReactElement<Children>;
+
+// The first reply the page draws would also pay for readying the Markdown code; a moment the page
+// has to spare after it starts pays for that instead, with a short text of every kind of block.
+const WARM_TEXT = [
+  '# a',
+  '**b** _c_ `d` [e](https://example.com) ~~f~~',
+  '- g\n- [ ] h\n\n1. i',
+  '> j',
+  '| k | l |\n|---|---|\n| m | n |',
+  '```ts\no\n```',
+].join('\n\n');
+if (typeof requestIdleCallback === 'function')
+  requestIdleCallback(() => void markdownElements(WARM_TEXT));
+
+/** How many texts out of the page it keeps the elements of, and how many characters they hold. */
+const KEPT_TEXTS = 64;
+const KEPT_CHARS = 256_000;
+
+// The elements of texts that left the page lately, by text, the most recent last: a row that comes
+// back (scrolled back to, its chat shown again) is not parsed again. A text in the page is held
+// by its row alone.
+const kept = new Map<string, Elements>();
+let keptChars = 0;
+
+/** Keeps the elements of a text that leaves the page. */
+function keep(text: string, elements: Elements): void {
+  if (kept.delete(text)) keptChars -= text.length;
+  kept.set(text, elements);
+  keptChars += text.length;
+  for (const old of kept.keys()) {
+    if (kept.size <= KEPT_TEXTS && keptChars <= KEPT_CHARS) break;
+    kept.delete(old);
+    keptChars -= old.length;
+  }
+}
+
+/** The elements of a stored text: those kept when it was last in the page, else made now. */
+function elementsOf(text: string): Elements {
+  const known = kept.get(text);
+  if (!known) return markdownElements(text);
+  kept.delete(text);
+  keptChars -= text.length;
+  return known;
+}
+
+/** A stored text drawn whole, as `MarkdownText` draws it, its elements kept when it goes. */
+function KeptMarkdown({ text }: { text: string }) {
+  const elements = useMemo(() => elementsOf(text), [text]);
+  useEffect(() => () => keep(text, elements), [text, elements]);
+  return <div className="md">{elements}</div>;
+}
+
 /**
  * When a text is drawn as Markdown: "now" at once (a reply still streaming); "soon" at once when
  * short, a long one plain until the feed has it drawn (before the paint that shows it, when the
@@ -244,7 +298,14 @@ const PiecewiseMarkdown = memo(function PiecewiseMarkdown({
   const [stage, setStage] = useState<Stage>('plain');
   const shown = stage === 'shown' || draw === 'now' || (draw === 'soon' && pieces.length === 1);
   const host = useRef<HTMLDivElement>(null);
-  const cache = useRef(new Map<string, ReactElement<Children>>());
+  const cache = useRef(new Map<string, Elements>());
+  // A stored text that leaves the page keeps the elements of its pieces for its return.
+  useEffect(() => {
+    const pieces = cache;
+    return () => {
+      if (draw !== 'now') for (const [piece, elements] of pieces.current) keep(piece, elements);
+    };
+  }, [draw]);
   useLayoutEffect(() => {
     if (shown) return undefined;
     const known = cache.current;
@@ -259,7 +320,7 @@ const PiecewiseMarkdown = memo(function PiecewiseMarkdown({
         }
         if (next < pieces.length) {
           const piece = pieces[next++].text;
-          if (!known.has(piece)) known.set(piece, markdownElements(piece));
+          if (!known.has(piece)) known.set(piece, elementsOf(piece));
           return 'more';
         }
         if (built) {
@@ -275,7 +336,12 @@ const PiecewiseMarkdown = memo(function PiecewiseMarkdown({
   }, [shown, pieces]);
   if (pieces.length === 1)
     return shown ? (
-      <MarkdownText text={text} />
+      // A streaming text changes with every word: it is drawn afresh, not kept.
+      draw === 'now' ? (
+        <MarkdownText text={text} />
+      ) : (
+        <KeptMarkdown text={text} />
+      )
     ) : (
       <div className="md md-plain" ref={host}>
         {text}
@@ -290,9 +356,12 @@ const PiecewiseMarkdown = memo(function PiecewiseMarkdown({
     );
   // Elements of each piece are made once; those of pieces that went (a text that changed) go too.
   const known = cache.current;
-  const used = new Map<string, ReactElement<Children>>();
+  const used = new Map<string, Elements>();
   const parts = drawnParts(pieces, (piece) => {
-    const elements = used.get(piece) ?? known.get(piece) ?? markdownElements(piece);
+    const elements =
+      used.get(piece) ??
+      known.get(piece) ??
+      (draw === 'now' ? markdownElements(piece) : elementsOf(piece));
     used.set(piece, elements);
     return elements;
   });

@@ -10,6 +10,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
 import { stripFileBlocks } from '@zarn/shared-types/reply-blocks';
 import { composerQuotes } from '../chat/composerHelpers';
@@ -48,18 +49,49 @@ interface ReplyAction {
   disabled?: boolean;
 }
 
-/** The count of actions that fit the bar, measured from a hidden row of all of them. */
+/** Reads one bar's widths and answers what it must draw again for them: nothing when it fits as drawn. */
+type Fit = () => (() => void)[];
+
+const fits = new WeakMap<Element, Fit>();
+let barSizes: ResizeObserver | null = null;
+
+/**
+ * One observer for every bar on the page. It reports after the browser has laid the page out and
+ * before it paints, so reading the widths there costs no layout of its own: all the bars of a
+ * frame read theirs first, and then draw together, once, before that paint.
+ */
+function observeBar(host: Element, fit: Fit): () => void {
+  barSizes ??= new ResizeObserver((entries) => {
+    const draws = entries.flatMap((entry) => fits.get(entry.target)?.() ?? []);
+    if (draws.length > 0) flushSync(() => draws.forEach((draw) => draw()));
+  });
+  fits.set(host, fit);
+  // Observing again reports the bar at the next frame, as for a new bar, whatever its size.
+  barSizes.unobserve(host);
+  barSizes.observe(host);
+  return () => {
+    fits.delete(host);
+    barSizes?.unobserve(host);
+  };
+}
+
+/**
+ * The count of actions that fit the bar, measured from a hidden row of all of them when the bar
+ * first shows, when its width changes and when its labels do.
+ */
 function useFittingCount(
   bar: RefObject<HTMLDivElement | null>,
   measure: RefObject<HTMLDivElement | null>,
   labels: string,
 ): number | null {
   const [count, setCount] = useState<number | null>(null);
+  // What the bar draws now; only the observer changes it.
+  const drawn = useRef<number | null>(null);
   useLayoutEffect(() => {
     const row = measure.current;
     const host = bar.current;
     if (!row || !host) return;
-    const fit = () => {
+    return observeBar(host, () => {
       const buttons = [...row.children] as HTMLElement[];
       const more = buttons.pop();
       const gap = Number.parseFloat(getComputedStyle(host).columnGap) || 0;
@@ -71,12 +103,14 @@ function useFittingCount(
       );
       // Null keeps every action in the bar: a bar that fits whole is never drawn a second time.
       const value = next === buttons.length ? null : next;
-      setCount((old) => (old === value ? old : value));
-    };
-    fit();
-    const observer = new ResizeObserver(fit);
-    observer.observe(host);
-    return () => observer.disconnect();
+      if (value === drawn.current) return [];
+      return [
+        () => {
+          drawn.current = value;
+          setCount(value);
+        },
+      ];
+    });
   }, [bar, measure, labels]);
   return count;
 }

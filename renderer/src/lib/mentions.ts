@@ -178,10 +178,12 @@ export function syncMentionLabels(
     const mark = new RegExp(`@${escapeRegExp(person.label)} ?`, 'g');
     let kept = '';
     let from = 0;
+    // Positions of the matches are those of the text before this pass, so the caret is too.
+    const before = at;
     for (const match of next.matchAll(mark)) {
       const start = match.index;
       const end = start + match[0].length;
-      if (start < at) at -= Math.min(at, end) - start;
+      if (start < before) at -= Math.min(before, end) - start;
       kept += next.slice(from, start);
       from = end;
     }

@@ -2,7 +2,7 @@
 // square, all in fractions of the sticker's width.
 
 /** Fill and outline of the caption choices. */
-export const STICKER_TEXT_COLORS: readonly { fill: string; stroke: string }[] = Object.freeze([
+export const CAPTION_COLOURS: readonly { fill: string; stroke: string }[] = Object.freeze([
   { fill: '#ffffff', stroke: '#111111' },
   { fill: '#ffd60a', stroke: '#111111' },
   { fill: '#111111', stroke: '#ffffff' },

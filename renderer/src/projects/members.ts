@@ -37,6 +37,11 @@ export interface ProjectMembers {
   stickerAddImage(projectId: string, path: string, version: number): Promise<StickerResult>;
   stickerRemove(id: string): Promise<unknown>;
   stickerSrc(sha: string): Promise<string | null>;
+  stickerGenerate(request: {
+    describe: string;
+    image: string | null;
+    mime: string | null;
+  }): Promise<unknown>;
   reviewSelection(): Promise<ReviewSelection | null>;
   /** Imports a local file as a material; answers the material path. */
   projectFileImport(projectId: string, file: File, asVersion: boolean): Promise<string>;

@@ -35,7 +35,7 @@ async function openBound(lang: 'zh' | 'en' | 'id', scheme: 'light' | 'dark' = 'l
     chats
       .rows()
       .map((row): ConversationSummary =>
-        row.id === C1 ? { ...row, title: 'Fix login', claudeWindow: { cli: 'claude' } } : row,
+        row.id === C1 ? { ...row, title: 'Fix login', claudeWindow: {} } : row,
       ),
   );
   const driver = chatDriver(opened.page, opened.bridge);

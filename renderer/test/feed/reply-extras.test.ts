@@ -2,7 +2,7 @@
 // record, the coding agent's extras, agent cards, answer blocks and the reply bar's translation.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChatMessage, ToolRecord } from '@zarn/shared-types/conversation';
+import type { ChatMessage, ClaudeLimit, ToolRecord } from '@zarn/shared-types/conversation';
 import { appDict, translator, type UiLocale } from '@zarn/i18n';
 import { formatCount } from '../../src/lib/format';
 import { nativeButtons } from '../harness/pageChecks';
@@ -295,11 +295,16 @@ describe("the coding agent's extras", () => {
     }
   });
 
-  const switches: [string, Record<string, unknown>, string, string][] = [
-    ['a model switch', { tryModel: 'claude-sonnet-5-5' }, 'claudeSetModel', 'Sonnet 5.5'],
+  const switches: [string, ClaudeLimit, string, string][] = [
+    [
+      'a model switch',
+      { kind: 'session', tryModel: 'claude-sonnet-5-5' },
+      'claudeSetModel',
+      'Sonnet 5.5',
+    ],
     [
       'an account switch',
-      { tryAccount: { id: 'acc-2', email: 'b@x.example' } },
+      { kind: 'session', tryAccount: { id: 'acc-2', email: 'b@x.example' } },
       'claudeSetAccount',
       'b@x.example',
     ],
@@ -592,4 +597,56 @@ describe('the live progress', () => {
         await close();
       }
     });
+});
+
+describe("the reply bar's width", () => {
+  test('a bar made narrower keeps one line and moves what no longer fits into its menu, and back', async () => {
+    const { page, close } = await openFeed({
+      messages: [user('u1', 'Hi'), reply('a1', 'The budget is ready.')],
+    });
+    try {
+      const bar = page.locator('.reply-bar');
+      const more = bar.getByRole('button', { name: en('reply.more') });
+      const shown = () =>
+        bar.evaluate((el) =>
+          [...el.children]
+            .filter((child) => child.matches('button.reply-action:not(.reply-more)'))
+            .map((child) => child.textContent),
+        );
+      // One line, and its last button inside it.
+      const fitsOneLine = () =>
+        bar.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const last = [...el.querySelectorAll(':scope > button')].pop()!.getBoundingClientRect();
+          return box.height <= 30 && last.right <= box.right + 0.5;
+        });
+      const width = (px: number) =>
+        page.evaluate((w) => {
+          (document.querySelector('.feed')!.parentElement as HTMLElement).style.width = `${w}px`;
+        }, px);
+      await bar.getByRole('button', { name: en('reply.copy') }).waitFor();
+      const all = await shown();
+      assert.ok(all.includes(en('reply.translate')), all.join(', '));
+      assert.equal(await more.count(), 0);
+
+      await width(260);
+      await more.waitFor();
+      assert.ok(await fitsOneLine());
+      const kept = await shown();
+      assert.ok(kept.length > 0 && kept.length < all.length, kept.join(', '));
+      assert.deepEqual(kept, all.slice(0, kept.length));
+      await more.click();
+      const items = await page.getByRole('menu').getByRole('menuitem').allTextContents();
+      // Every action is either on the bar or in the menu, in the bar's order.
+      assert.deepEqual([...kept, ...items], all);
+      await page.keyboard.press('Escape');
+
+      await width(720);
+      await more.waitFor({ state: 'detached' });
+      assert.deepEqual(await shown(), all);
+      assert.ok(await fitsOneLine());
+    } finally {
+      await close();
+    }
+  });
 });

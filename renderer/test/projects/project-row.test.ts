@@ -258,7 +258,8 @@ describe('the new-project dialog and its pickers', () => {
 
   test('three viewers make a project with no member; a blank name cannot be sent', async () => {
     const opened = await open('new', {
-      handlers: { projectCreate: { id: 'p9', name: 'Board pack' } },
+      // The main process answers the new workspace's id.
+      handlers: { projectCreate: 'shared:p9' },
     });
     const { page, bridge } = opened;
     try {
@@ -279,7 +280,7 @@ describe('the new-project dialog and its pickers', () => {
       assert.deepEqual(bridge.callsOf('projectCreate'), [
         ['Board pack', [], ['u-ada', 'u-bo', 'u-cy']],
       ]);
-      assert.deepEqual(await log(page), [['created', { id: 'p9', name: 'Board pack' }], ['close']]);
+      assert.deepEqual(await log(page), [['created', 'shared:p9'], ['close']]);
     } finally {
       await opened.close();
     }

@@ -80,9 +80,9 @@ const unservedCalls = (opened: OpenPage) =>
   );
 
 describe('controls and the requests behind them', () => {
-  test('the list of unserved requests holds the secure saves, so their controls must hide', () => {
+  test('the list of unserved requests follows the main process: the secure saves are served', () => {
     for (const member of ['brantelSiteSave', 'brantelCredentialSave', 'brantelSkillKeySave'])
-      assert.ok(UNSERVED.includes(member), member);
+      assert.ok(!UNSERVED.includes(member), member);
   });
 
   test('no button of the signed-in screens, nor of what it opens, calls an unserved request', async () => {

@@ -282,6 +282,8 @@ describe('sign-in form', () => {
       // Each link in turn, and the heading of where it leads (none: the connect card).
       const routes: [link: string, heading: string | null][] = [
         ['gate.ext.signInEmail', 'gate.ext.signIn'],
+        ['gate.ext.forgotLink', 'gate.ext.forgotTitle'],
+        ['gate.ext.back', 'gate.ext.signIn'],
         ['gate.ext.apply', 'gate.ext.apply'],
         ['gate.ext.back', 'gate.ext.signIn'],
         ['gate.ext.back', null],

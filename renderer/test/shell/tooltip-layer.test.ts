@@ -88,6 +88,7 @@ describe('tooltip layer', () => {
     ['a key press', () => page.keyboard.press('a')],
     ['a click', () => page.mouse.down().then(() => page.mouse.up())],
     ['a scroll', () => page.evaluate(() => window.dispatchEvent(new Event('scroll')))],
+    ['a resize', () => page.evaluate(() => window.dispatchEvent(new Event('resize')))],
   ] as const) {
     test(`${name} hides a shown tip`, async () => {
       await rest();

@@ -226,7 +226,7 @@ describe('the history dialog', () => {
       fakeRow(2, {
         title: 'Claude · Fix the build',
         deletedAt: NOW - 2000,
-        claudeWindow: { cli: 'claude' },
+        claudeWindow: {},
       }),
       fakeRow(3, { title: 'Busy one', deletedAt: NOW - 1000 }),
       fakeRow(4, { title: 'Gone soon', deletedAt: NOW - 500 }),

@@ -37,9 +37,9 @@ describe('visible chats and the chats section', () => {
         claudeWindow: { fresh: true },
         workspaceId: 'shared:p1',
       }),
-      chat('closed', { claudeWindow: { closed: true } }),
-      chat('closed-pinned', { claudeWindow: { closed: true }, pinnedAt: 1 }),
-      chat('closed-unread', { claudeWindow: { closed: true }, unread: true }),
+      chat('closed', { claudeWindow: { closed: 1 } }),
+      chat('closed-pinned', { claudeWindow: { closed: 1 }, pinnedAt: 1 }),
+      chat('closed-unread', { claudeWindow: { closed: 1 }, unread: true }),
     ];
     assert.deepEqual(
       visibleChats(rows, 'empty-open').map((r) => r.id),

@@ -1,9 +1,20 @@
 // The program as "claude": the interactive screen (ready input line, working, asking, the usage
 // panel), "setup-token" and "auth status --json".
 import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import readline from 'node:readline';
 import { LiveScreen, leave, onKeys, ruleWidth, type Key } from './keys';
-import { accountKey, readScenario, type ScreenScenario } from './scenario';
+import { openSession } from './claude-logs';
+import {
+  accountKey,
+  readScenario,
+  scenarioFile,
+  writeScenario,
+  type ScreenScenario,
+  type ToolCall,
+} from './scenario';
 import { usagePanel } from './usage-panel';
 
 /** The fixed prefix of the long-lived sign-in tokens the vendor issues. */
@@ -85,8 +96,134 @@ export function authStatus(): void {
         subscriptionType: account.plan ?? null,
       }
     : { loggedIn: false };
-  process.stdout.write(`${JSON.stringify(status, null, 2)}\n`);
+  // The real command line may print a notice before its JSON.
+  process.stdout.write(
+    `Checking the sign-in of this computer…\n${JSON.stringify(status, null, 2)}\n`,
+  );
   process.exit(0);
+}
+
+/** Changes this run's account in the scenario, as a sign-in or sign-out changes the status. */
+function setAccount(change: { loggedIn: boolean; email?: string; plan?: string }): void {
+  const file = scenarioFile();
+  if (!file) return;
+  const scenario = readScenario(file);
+  const key = accountKey();
+  const accounts = { ...scenario.accounts };
+  accounts[key] = { ...accounts[key], ...change };
+  writeScenario(file, { ...scenario, accounts });
+}
+
+const CODE = /^[A-Za-z0-9_#.~-]{8,600}$/;
+
+/** "auth login": the sign-in address over three lines, then the code read from the input. */
+export async function authLogin(): Promise<void> {
+  const url = readScenario().login?.url ?? defaultSignInUrl();
+  process.stdout.write(
+    [
+      'Opening the browser to sign in…',
+      "If the browser didn't open, visit:",
+      '',
+      ...wrapped(url, Math.ceil(url.length / 3)),
+      '',
+      '',
+    ].join('\n'),
+  );
+  const rl = readline.createInterface({ input: process.stdin, output: process.stdout });
+  const code = await new Promise<string>((resolve) =>
+    rl.question('Paste code here if prompted > ', resolve),
+  );
+  rl.close();
+  const login = readScenario().login ?? {};
+  if (login.accept === false || !CODE.test(code.trim())) {
+    process.stdout.write('\nLogin failed: the code was not accepted.\n');
+    process.exit(1);
+  }
+  await new Promise((r) => setTimeout(r, login.statusDelayMs ?? 300));
+  setAccount({
+    loggedIn: true,
+    email: login.email ?? `${accountKey()}@example.invalid`,
+    ...(login.plan ? { plan: login.plan } : {}),
+  });
+  process.stdout.write('\nLogin successful.\n');
+  process.exit(0);
+}
+
+export function authLogout(): void {
+  setAccount({ loggedIn: false });
+  process.stdout.write('Successfully logged out from your account.\n');
+  process.exit(0);
+}
+
+/** Tool output beyond this many lines is folded, as the real screen folds it. */
+const TOOL_LINES_SHOWN = 3;
+
+/** The tool calls of a turn: "⏺ Name(args)", then "⎿" and the indented output. */
+export function toolLines(tools: readonly ToolCall[]): string[] {
+  const out: string[] = [];
+  for (const tool of tools) {
+    out.push(`⏺ ${tool.call}`);
+    const output = tool.output ?? [];
+    const shown = output.length > TOOL_LINES_SHOWN + 1 ? output.slice(0, TOOL_LINES_SHOWN) : output;
+    shown.forEach((line, i) => out.push(i === 0 ? `  ⎿  ${line}` : `     ${line}`));
+    if (shown.length < output.length)
+      out.push(`     … +${output.length - shown.length} lines (ctrl+o to expand)`);
+    out.push('');
+  }
+  return out;
+}
+
+/** Lines of text of at most `width` characters. */
+function wrapText(text: string, width: number): string[] {
+  const out: string[] = [];
+  for (const line of text.split('\n')) {
+    if (line.length <= width) out.push(line);
+    else for (let i = 0; i < line.length; i += width) out.push(line.slice(i, i + width));
+  }
+  return out;
+}
+
+/**
+ * The input box: between two rules with "> " (or "❯ "), or in a rounded box with "❯ "; a long
+ * text wraps over several lines, and beyond `boxMaxLines` the top rule tells how many scrolled away.
+ */
+export function inputBox(text: string, screen: ScreenScenario, width = ruleWidth()): string[] {
+  const round = screen.box === 'round';
+  const prompt = round || screen.prompt === '❯' ? '❯' : '>';
+  const inner = width - (round ? 6 : 2);
+  const lines = wrapText(text, inner);
+  const max = screen.boxMaxLines ?? 8;
+  const hidden = Math.max(0, lines.length - max);
+  const shown = lines
+    .slice(hidden)
+    .map((l, i) => (i === 0 && hidden === 0 ? `${prompt} ${l}` : `  ${l}`));
+  const scroll = (w: number) => {
+    const label = `── ↑ ${hidden} more `;
+    return label + '─'.repeat(Math.max(2, w - label.length));
+  };
+  if (!round) return [hidden ? scroll(width) : '─'.repeat(width), ...shown, '─'.repeat(width)];
+  const top = hidden ? `╭${scroll(width - 2)}╮` : `╭${'─'.repeat(width - 2)}╮`;
+  return [top, ...shown.map((l) => `│ ${l.padEnd(width - 4)} │`), `╰${'─'.repeat(width - 2)}╯`];
+}
+
+type ConfigRecord = {
+  hasCompletedOnboarding?: unknown;
+  projects?: Record<string, { hasTrustDialogAccepted?: unknown }>;
+};
+
+/** The screens the active configuration file asks for before the input box. */
+function configScreens(screen: ScreenScenario): { guide: boolean; trust: boolean } {
+  const dir = process.env.CLAUDE_CONFIG_DIR;
+  const file = dir ? path.join(dir, '.claude.json') : path.join(os.homedir(), '.claude.json');
+  let config: ConfigRecord = {};
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (value && typeof value === 'object' && !Array.isArray(value)) config = value as ConfigRecord;
+  } catch {}
+  const copy = Boolean(dir) || screen.headless === true;
+  const guide = copy && config.hasCompletedOnboarding !== true;
+  const trust = config.projects?.[process.cwd()]?.hasTrustDialogAccepted !== true;
+  return { guide, trust };
 }
 
 type State =
@@ -140,7 +277,8 @@ export function parseClaudeArgs(args: readonly string[]): ClaudeStart {
 
 /** The interactive screen. */
 export function interactive(args: readonly string[] = []): void {
-  const start = parseClaudeArgs(args);
+  const { session, args: screenArgs } = openSession(args);
+  const start = parseClaudeArgs(screenArgs);
   const screen = (): ScreenScenario => readScenario().claude ?? {};
   const transcript: string[] = [' ✻ Coding agent stand-in', `   cwd: ${process.cwd()}`, ''];
   let state: State = 'idle';
@@ -153,9 +291,13 @@ export function interactive(args: readonly string[] = []): void {
   let ticked = new Set<number>();
   let relabelled = false;
   let guideStep = 0;
+  // Screens the configuration file asks for come first; a kickoff line waits behind them.
+  let afterConfig: (() => void) | null = null;
+  let trustNext = false;
   // A long text that arrived at once is shown as a marker; the Enter right after it is missed.
   let pasted = 0;
   let pastedAt = 0;
+  let missedEnters = 0;
   let redrawTimer: NodeJS.Timeout | undefined;
   const multiLabels = () => (relabelled && screen().relabel) || screen().multi || [];
 
@@ -214,7 +356,7 @@ export function interactive(args: readonly string[] = []): void {
       const shown = pasted
         ? `[Pasted text #1 +${Math.max(1, Math.ceil(input.length / 80))} lines]`
         : input;
-      live.push(rule(), `> ${shown || (state === 'idle' ? PLACEHOLDER : '')}`, rule());
+      live.push(...inputBox(shown || (state === 'idle' ? PLACEHOLDER : ''), screen()));
       const given = screen().footer;
       const foot =
         given !== undefined
@@ -223,6 +365,7 @@ export function interactive(args: readonly string[] = []): void {
             ? '  ⏵⏵ bypass permissions on (shift+tab to cycle)'
             : '  ? for shortcuts';
       live.push(exitArmed ? '  Press Ctrl-C again to exit' : foot);
+      if (screen().modeLine && !exitArmed) live.push(`  ${screen().modeLine}`);
     }
     out.draw(transcript, live);
   };
@@ -232,8 +375,11 @@ export function interactive(args: readonly string[] = []): void {
     state = 'idle';
     const seconds = Math.max(1, Math.round((Date.now() - workStarted) / 1000));
     // A reply of several lines (a table, say) is printed line by line.
+    session.reply(reply ?? screen().reply ?? 'Done.');
     const text = `⏺ ${reply ?? screen().reply ?? 'Done.'}`;
-    transcript.push(...text.split('\n'), '', `✻ Worked for ${seconds}s`, '');
+    transcript.push(...toolLines(screen().tools ?? []));
+    transcript.push(...text.split('\n'), ...(screen().hints ?? []).map((h) => `  ⎿  ${h}`));
+    transcript.push('', `✻ Worked for ${seconds}s`, '');
     render();
   };
   const startWork = () => {
@@ -247,7 +393,11 @@ export function interactive(args: readonly string[] = []): void {
       state = 'usage';
       return;
     }
-    transcript.push(`> ${text}`, '');
+    if (screen().ignoreRequests) return;
+    // The sent text is echoed with the prompt of the box it was typed in.
+    const echo = screen().box === 'round' || screen().prompt === '❯' ? '❯' : '>';
+    transcript.push(`${echo} ${text}`, '');
+    session.user(text);
     const askOn = screen().askOn;
     if (askOn && text.includes(askOn)) {
       state = screen().multi ? 'multi' : 'asking';
@@ -311,12 +461,17 @@ export function interactive(args: readonly string[] = []): void {
         else if (key.kind === 'enter') {
           if (cursor === 1) leave(1);
           state = 'idle';
+          afterConfig?.();
         }
         break;
       case 'guide':
         if (key.kind === 'enter') {
           guideStep++;
-          if (guideStep >= GUIDE.length) state = 'idle';
+          if (guideStep >= GUIDE.length) {
+            state = trustNext ? 'trust' : 'idle';
+            cursor = 0;
+            if (!trustNext) afterConfig?.();
+          }
         }
         break;
       case 'panel':
@@ -327,6 +482,10 @@ export function interactive(args: readonly string[] = []): void {
           clearTimeout(workTimer);
           state = 'idle';
           transcript.push('  ⎿  Interrupted · What should the agent do instead?', '');
+          session.interrupted();
+        } else if (key.kind === 'enter' && input.trim()) {
+          session.queued(input.trim());
+          input = '';
         } else if (key.kind === 'text') input += key.text;
         break;
       case 'asking':
@@ -358,6 +517,11 @@ export function interactive(args: readonly string[] = []): void {
         } else if (key.kind === 'enter') {
           if (pasted && Date.now() - pastedAt < 300) break;
           pasted = 0;
+          if (input.trim() && missedEnters < (screen().missEnters ?? 0)) {
+            missedEnters++;
+            break;
+          }
+          missedEnters = 0;
           const text = input.trim();
           input = '';
           if (text === '/exit') leave(0);
@@ -379,6 +543,20 @@ export function interactive(args: readonly string[] = []): void {
 
   const begin = () => {
     const opening = screen().start;
+    if (screen().config) {
+      const needs = configScreens(screen());
+      if (needs.guide || needs.trust) {
+        trustNext = needs.guide && needs.trust;
+        state = needs.guide ? 'guide' : 'trust';
+        cursor = 0;
+        afterConfig = () => {
+          afterConfig = null;
+          if (start.kickoff) submit(start.kickoff);
+        };
+        render();
+        return;
+      }
+    }
     if (start.kickoff) {
       submit(start.kickoff);
     } else if (opening === 'working') {

@@ -36,6 +36,7 @@ if (scenario) {
   const screen = name === 'codex' ? readScenario().codex : readScenario().claude;
   if (screen?.helper) record.helperPid = startHelper();
   const secret = process.env.PAVO_APP_AGENT_SECRET;
+  if (process.env.BROWSER) record.browser = process.env.BROWSER;
   if (secret) record.agentSecretSha256 = createHash('sha256').update(secret).digest('hex');
   fs.appendFileSync(startsFileOf(scenario), `${JSON.stringify(record)}\n`);
 }
@@ -47,6 +48,10 @@ if (name === 'codex') {
   void claude.setupToken();
 } else if (args[0] === 'auth' && args[1] === 'status') {
   claude.authStatus();
+} else if (args[0] === 'auth' && args[1] === 'login') {
+  void claude.authLogin();
+} else if (args[0] === 'auth' && args[1] === 'logout') {
+  claude.authLogout();
 } else {
   claude.interactive(args);
 }

@@ -3,6 +3,7 @@
 // rewriting the file.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ClaudeLogScenario } from './claude-logs';
 
 /** The environment variable that names the scenario file. */
 export const SCENARIO_ENV = 'ZARN_CODING_AGENT_SCENARIO';
@@ -46,6 +47,25 @@ export interface SetupTokenScenario {
   tokenDelayMs?: number;
 }
 
+/** What "auth login" does with the code it reads. */
+export interface LoginScenario {
+  /** The sign-in address; a long one of the usual form unless given. */
+  url?: string;
+  /** The e-mail the account is signed in with; "<account>@example.invalid" unless given. */
+  email?: string;
+  plan?: string;
+  /** False: every code is refused and the status stays as it was. */
+  accept?: boolean;
+  /** How long the program "talks to the server" before the status changes. */
+  statusDelayMs?: number;
+}
+
+/** A tool call shown before the answer, e.g. "Bash(npm test)" or "server - lookup (MCP)(q: 1)". */
+export interface ToolCall {
+  call: string;
+  output?: string[];
+}
+
 export interface ScreenScenario {
   /**
    * The state the interactive screen opens in: also the folder-trust question, the first-run
@@ -60,6 +80,18 @@ export interface ScreenScenario {
   footer?: string;
   /** The answer shown when the work ends; its lines are printed one by one. */
   reply?: string;
+  /** Tool calls printed before the answer, with their output (more than four lines are folded). */
+  tools?: ToolCall[];
+  /** Hint lines printed below the answer as "⎿ <hint>". */
+  hints?: string[];
+  /** The input box: between rules (the default) or a rounded box with "❯ ". */
+  box?: 'rule' | 'round';
+  /** The prompt of a box between rules: "> " unless given. */
+  prompt?: '>' | '❯';
+  /** Lines the box shows before its top rule tells how many scrolled away; 8 unless given. */
+  boxMaxLines?: number;
+  /** A mode line below the footer, e.g. "⏸ plan mode on (shift+tab to cycle)". */
+  modeLine?: string;
   /** A typed request containing this text is answered with a question instead of work. */
   askOn?: string;
   /** Milliseconds before the ready input line first shows. */
@@ -78,10 +110,21 @@ export interface ScreenScenario {
    * as "[Pasted text #1 +N lines]", and the Enter that follows it within 300 ms is missed.
    */
   pasteMarker?: boolean;
+  /** This many Enter presses on a typed text are missed: the text stays in the box (large: for good). */
+  missEnters?: number;
+  /** A submitted text is swallowed: no echo, no work, nothing in the session log. */
+  ignoreRequests?: boolean;
   /** The labels of the multiple choice after its first press (another question took its place). */
   relabel?: string[];
   /** Starts a helper process of its own (in a group of its own, deaf to hang-ups) and records its pid. */
   helper?: boolean;
+  /**
+   * The screens follow the active configuration file ("$CLAUDE_CONFIG_DIR/.claude.json", else
+   * "~/.claude.json"): the trust question unless the folder is trusted there, and before it the
+   * first-run guide unless `hasCompletedOnboarding` (for an account copy, or with `headless`).
+   */
+  config?: boolean;
+  headless?: boolean;
 }
 
 /** A rate-limit window as Codex writes it into its session log. */
@@ -108,8 +151,11 @@ export interface Scenario {
   /** Accounts by configuration folder: "default", or the base name of CLAUDE_CONFIG_DIR. */
   accounts?: Record<string, AccountScenario>;
   setupToken?: SetupTokenScenario;
+  login?: LoginScenario;
   claude?: ScreenScenario;
   codex?: CodexScenario;
+  /** What the session logs of "claude" hold besides the requests and answers. */
+  claudeLog?: ClaudeLogScenario;
 }
 
 /** One line of the starts file: every start of the program appends one. */
@@ -126,6 +172,8 @@ export interface StartRecord {
   cwd?: string;
   /** The helper process it started (scenario `helper`). */
   helperPid?: number;
+  /** The program that opens addresses (`BROWSER`), when set. */
+  browser?: string;
 }
 
 export function scenarioFile(env: NodeJS.ProcessEnv = process.env): string | null {

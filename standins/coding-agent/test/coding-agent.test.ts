@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,11 +36,14 @@ describe('the coding-agent stand-in', () => {
       },
     });
     const claude = path.join(agent.binDir, 'claude');
-    const status = async (env: NodeJS.ProcessEnv) =>
-      JSON.parse(
-        (await run(claude, ['auth', 'status', '--json'], { env: { ...process.env, ...env } }))
-          .stdout,
-      );
+    // The JSON comes after a line of text, as the real command line may print one.
+    const status = async (env: NodeJS.ProcessEnv) => {
+      const { stdout } = await run(claude, ['auth', 'status', '--json'], {
+        env: { ...process.env, ...env },
+      });
+      assert.ok(stdout.indexOf('{') > 0, stdout);
+      return JSON.parse(stdout.slice(stdout.indexOf('{')));
+    };
     assert.deepEqual(await status({ CLAUDE_CONFIG_DIR: '' }), {
       loggedIn: true,
       authMethod: 'subscription',
@@ -62,6 +65,45 @@ describe('the coding-agent stand-in', () => {
         ['codex', 'login status', 'default'],
       ],
     );
+  });
+
+  test('"auth login" prints the address over three lines, takes a code and signs in; "auth logout" signs out', async () => {
+    const url = 'https://sign-in.example.invalid/oauth/authorize?code=true&state=abc-123_x';
+    const agent = installCodingAgent(path.join(dir, 'login'), {
+      accounts: { a2: { loggedIn: false } },
+      login: { url, email: 'n@x.test', statusDelayMs: 10 },
+    });
+    const claude = path.join(agent.binDir, 'claude');
+    const env = { ...process.env, CLAUDE_CONFIG_DIR: path.join(dir, '.claude-accounts', 'a2') };
+    const login = (code: string) =>
+      new Promise<{ code: number | null; out: string }>((resolve) => {
+        const child = spawn(claude, ['auth', 'login'], { env });
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes('Paste code here')) child.stdin.write(`${code}\n`);
+        });
+        child.on('exit', (exit) => resolve({ code: exit, out }));
+      });
+    const refused = await login('short');
+    assert.equal(refused.code, 1);
+    assert.equal(agent.starts().length, 1);
+    const pieces = refused.out.split('\n').filter((l) => l !== '' && url.includes(l));
+    assert.deepEqual([pieces.length, pieces.join('')], [3, url], 'the address over three lines');
+    const statusOf = async () => {
+      const { stdout } = await run(claude, ['auth', 'status', '--json'], { env });
+      return JSON.parse(stdout.slice(stdout.indexOf('{'))) as { loggedIn: boolean; email?: string };
+    };
+    assert.equal((await statusOf()).loggedIn, false);
+    assert.equal((await login('abcd1234#x')).code, 0);
+    assert.deepEqual(await statusOf(), {
+      loggedIn: true,
+      authMethod: 'subscription',
+      email: 'n@x.test',
+      subscriptionType: null,
+    });
+    await run(claude, ['auth', 'logout'], { env });
+    assert.equal((await statusOf()).loggedIn, false);
   });
 
   test('the first line and the permission mode of a Claude start, the options of a Codex start', () => {

@@ -2,8 +2,9 @@
 // the screens that host them exist. The page's hash names the scenario. For the hooks, the test
 // picks the shown project through `window.__status.show(id, ids)` and every value the hooks give is
 // written into the page as JSON; for the row and dialogs it sets their input through
-// `window.__row.set` and reads what they hand on from `window.__row.log`.
-import { useSyncExternalStore } from 'react';
+// `window.__row.set` and reads what they hand on from `window.__row.log`. The page runs over the
+// scripted bridge or as the real app's page, where the app's own bridge serves every request.
+import { useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../../src/shell/page.css';
 import { followStoredTheme } from '../../../src/shell/theme';
@@ -21,6 +22,8 @@ import {
   useProjectUnread,
 } from '../../../src/chat/projectStatus';
 import { createStore } from '../../../src/stores/store';
+import { useConnectorStatus } from '../../../src/stores/connector';
+import { followAccountStatus, startSettingsSync } from '../../../src/lib/syncedSettings';
 
 const shown = createStore<{ id: string | null; ids: string[] }>({ id: null, ids: [] });
 
@@ -59,6 +62,8 @@ interface RowInput {
   chats: { id: string; unread?: boolean; updatedAt?: number }[];
   agentChats: { id: string; unread?: boolean; updatedAt?: number }[];
   open: boolean;
+  /** The row reads its counts through `useProjectCounts`, as the sidebar will. */
+  live?: boolean;
 }
 
 const rowInput = createStore<RowInput>({
@@ -91,12 +96,18 @@ window.__row = {
 };
 
 function Rows() {
+  // Synced settings follow the account as on the app's page, so a pin made elsewhere arrives.
+  const account = useConnectorStatus();
+  useEffect(() => followAccountStatus(account), [account]);
   const input = useSyncExternalStore(rowInput.subscribe, rowInput.get);
+  const projectId = input.workspace.shared.projectId;
+  const live = useProjectCounts(input.live ? [projectId] : []);
+  const counts = input.live ? (live.get(projectId) ?? EMPTY_PROJECT_COUNTS) : input.counts;
   return (
     <div className="fixture-sidebar" style={{ width: 280, padding: 8 }}>
       <ProjectRow
         workspace={input.workspace}
-        counts={input.counts}
+        counts={counts}
         chats={input.chats}
         agentChats={input.agentChats}
         onEnter={() => log.push(['enter'])}
@@ -108,7 +119,7 @@ function Rows() {
 }
 
 function Dialog({ kind }: { kind: 'new' | 'complete' }) {
-  const { open } = useSyncExternalStore(rowInput.subscribe, rowInput.get);
+  const { open, workspace } = useSyncExternalStore(rowInput.subscribe, rowInput.get);
   if (!open) return <p>closed</p>;
   const close = () => {
     log.push(['close']);
@@ -118,8 +129,8 @@ function Dialog({ kind }: { kind: 'new' | 'complete' }) {
     <NewTeamProjectDialog onClose={close} onCreated={(project) => log.push(['created', project])} />
   ) : (
     <CompleteProjectDialog
-      projectId="p1"
-      name="Q4 report"
+      projectId={workspace.shared.projectId}
+      name={workspace.name}
       onClose={close}
       enterProject={() => log.push(['enter'])}
     />
@@ -128,6 +139,7 @@ function Dialog({ kind }: { kind: 'new' | 'complete' }) {
 
 const scenario = location.hash.slice(1);
 followStoredTheme();
+startSettingsSync();
 createRoot(document.getElementById('root')!).render(
   scenario === 'row' ? (
     <Rows />

@@ -113,6 +113,8 @@ export interface ChatRequestSeen {
 export interface BrantelAppControls {
   /** Chats take these in turn; without one, the agent answers with an echo. */
   chats: ChatScript[];
+  /** Scripts for one conversation id (lower case), taken before `chats`. */
+  byConversation: Map<string, ChatScript[]>;
   runs: Map<string, RunState[]>;
   /** Request ids of the stops asked for, in order. */
   stops: string[];
@@ -131,6 +133,7 @@ export function brantelAppControls(app: StandinApp): BrantelAppControls {
   if (!found) {
     found = {
       chats: [],
+      byConversation: new Map(),
       runs: new Map(),
       stops: [],
       missing: { tasks: false, tests: false },
@@ -182,9 +185,12 @@ function chat(app: StandinApp, ctx: RouteContext): ReturnType<typeof errorReply>
   const trace = ctx.headers['x-pavo-trace-id'];
   own.chatRequests.push({ ...seen, ...(typeof trace === 'string' ? { trace } : {}) });
   const answer = `[${request.slug}] ${request.text}`;
-  const script: ChatScript = own.chats.shift() ?? {
-    events: [{ type: 'text', text: answer }, { type: 'done' }],
-  };
+  const script: ChatScript = own.byConversation
+    .get(request.conversationId.toLowerCase())
+    ?.shift() ??
+    own.chats.shift() ?? {
+      events: [{ type: 'text', text: answer }, { type: 'done' }],
+    };
   if (script.status !== undefined) {
     return errorReply(script.status, script.error ?? `HTTP ${script.status}`);
   }

@@ -33,8 +33,15 @@ export function setHistory(
   defineEntry(historyState(app), conversationId, structuredClone(history));
 }
 
+/** Milliseconds the history answer is held back, for tests of what happens meanwhile. */
+export function holdHistory(app: StandinApp, ms: number): void {
+  app.slice<{ ms: number }>('brantelHistoryHold', () => ({ ms: 0 })).ms = ms;
+}
+
 export function registerBrantelHistory(app: StandinApp): void {
-  app.route('brantel', 'GET', HISTORY_PATH, (ctx) => {
+  app.route('brantel', 'GET', HISTORY_PATH, async (ctx) => {
+    const hold = app.slice<{ ms: number }>('brantelHistoryHold', () => ({ ms: 0 })).ms;
+    if (hold > 0) await new Promise((done) => setTimeout(done, hold));
     const id = ctx.query.get('conversationId') ?? '';
     if (id === '') return errorReply(400, 'conversation_required');
     const sinceText = ctx.query.get('since');

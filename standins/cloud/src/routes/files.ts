@@ -25,6 +25,10 @@ export interface FileStore {
   files: Map<string, Map<string, StoredFile>>;
   /** Signed address token -> what it allows. */
   grants: Map<string, { email: string; sha256: string; put: boolean; until: number }>;
+  /** Hashes whose download address a test made fail; "*" for every hash. */
+  failing: Set<string>;
+  /** How often the download address of each hash was asked for. */
+  fetches: Map<string, number>;
 }
 
 const stores = new WeakMap<StandinApp, FileStore>();
@@ -32,7 +36,7 @@ const stores = new WeakMap<StandinApp, FileStore>();
 export function fileStore(app: StandinApp): FileStore {
   let found = stores.get(app);
   if (!found) {
-    found = { files: new Map(), grants: new Map() };
+    found = { files: new Map(), grants: new Map(), failing: new Set(), fetches: new Map() };
     stores.set(app, found);
   }
   return found;
@@ -50,6 +54,18 @@ function accountFiles(app: StandinApp, email: string): Map<string, StoredFile> {
 export function storedFile(app: StandinApp, email: string, sha256: string): StoredFile | undefined {
   const file = accountFiles(app, email).get(sha256);
   return file?.done ? file : undefined;
+}
+
+/** Makes GET "/app/v1/files/<sha256>" fail for the hash, or for every hash; answers the lift. */
+export function failFileFetch(app: StandinApp, sha256 = '*'): () => void {
+  const failing = fileStore(app).failing;
+  failing.add(sha256);
+  return () => void failing.delete(sha256);
+}
+
+/** How often the download address of the hash was asked for. */
+export function fileFetches(app: StandinApp, sha256: string): number {
+  return fileStore(app).fetches.get(sha256) ?? 0;
 }
 
 function sign(app: StandinApp, email: string, sha256: string, put: boolean): string {
@@ -101,6 +117,9 @@ export function registerFiles(app: StandinApp): void {
   });
 
   app.route('hub', 'GET', '/app/v1/files/:sha', (ctx) => {
+    const { failing, fetches } = fileStore(app);
+    fetches.set(ctx.params.sha, (fetches.get(ctx.params.sha) ?? 0) + 1);
+    if (failing.has('*') || failing.has(ctx.params.sha)) return errorReply(503, 'unavailable');
     const file = storedFile(app, ctx.auth!.email, ctx.params.sha);
     if (!file) return errorReply(404, 'not_found');
     return { json: { url: sign(app, ctx.auth!.email, file.sha256, false) } };

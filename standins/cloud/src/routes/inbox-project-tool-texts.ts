@@ -44,6 +44,8 @@ export const INBOX_PROJECT_TOOL_TEXTS: Readonly<Record<string, string>> = {
     'The time of day it is due, HH:MM; the end of the day when left out.',
   'p:core-projects-writeTool': 'The exact text to find; it must occur in the material.',
   'p:core-projects-writeTool~2': 'The text that takes its place.',
+  'p:core-projects-writeTool~8':
+    'true only when the user chose to save this as a separate new material rather than a new version of a similar one.',
   'p:core-projects-officeTool': 'The exact text to find in the document.',
   'p:core-projects-officeTool~2': 'Markdown to add at the end of the document.',
   'p:core-projects-officeTool~3': 'The sheet; the first sheet when left out.',

@@ -22,6 +22,8 @@ import { registerProjectFiles } from './project-files';
 import { registerProjectComments } from './project-comments';
 import { registerProjectThreads } from './project-threads';
 import { registerProjectLinks } from './project-links';
+import { registerProjectTalks } from './project-talks';
+import { registerProjectTranslate } from './project-translate';
 import { registerCloudComputers } from './cloud-computers';
 import { registerConvoSync } from './convo-sync';
 import { registerFiles } from './files';
@@ -41,6 +43,8 @@ import { registerRemoteJobs } from './remote-jobs';
 import { registerDeviceList } from './device-list';
 import { registerSyncHello } from './sync-hello';
 import { registerBrantelHistory } from './brantel-history';
+import { registerBrantelWeb } from './brantel-web';
+import { registerBrantelAgentClaude } from './brantel-agent-claude';
 import { registerAudit } from './audit';
 import { registerJubDelegate } from './jub-delegate';
 import { registerWhatsAppWeb } from './whatsapp-web';
@@ -76,6 +80,8 @@ export const routeModules: RouteModule[] = [
   registerProjectComments,
   registerProjectThreads,
   registerProjectLinks,
+  registerProjectTalks,
+  registerProjectTranslate,
   registerCloudComputers,
   registerConvoSync,
   registerFiles,
@@ -95,6 +101,8 @@ export const routeModules: RouteModule[] = [
   registerDeviceList,
   registerSyncHello,
   registerBrantelHistory,
+  registerBrantelWeb,
+  registerBrantelAgentClaude,
   registerAudit,
   registerJubDelegate,
   registerWhatsAppWeb,

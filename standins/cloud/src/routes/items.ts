@@ -163,6 +163,19 @@ function actOnItem(app: StandinApp, ctx: RouteContext): Reply {
   return { json: { ok: true, message: approve === false ? '已拒绝' : '已同意' } };
 }
 
+/** Sets an item's status (and its closing note) for its recipient, as the desktop does when an item is settled. */
+function changeItem(app: StandinApp, ctx: RouteContext): Reply {
+  const held = stored(app, ctx.params.id!);
+  if (!held || held.to !== ctx.auth!.email.toLowerCase()) return errorReply(404, 'not_found');
+  const body = isRecord(ctx.body) ? ctx.body : {};
+  if (body.status !== 'done' && body.status !== 'pending') return errorReply(400, 'bad_status');
+  if (body.note !== undefined && typeof body.note !== 'string') return errorReply(400, 'bad_note');
+  held.item.status = body.status;
+  held.item.done_at = body.status === 'done' ? new Date().toISOString() : null;
+  if (typeof body.note === 'string') held.item.done_note = body.note;
+  return { json: { ok: true, item: structuredClone(held.item) } };
+}
+
 function fileAddress(app: StandinApp, ctx: RouteContext): Reply {
   const me = ctx.auth!.email.toLowerCase();
   const held = stored(app, ctx.params.id!);
@@ -195,6 +208,7 @@ export function registerItems(app: StandinApp): void {
   app.route('hub', 'GET', '/app/v1/items', (ctx) => listItems(app, ctx));
   app.route('hub', 'POST', '/app/v1/items', (ctx) => sendItems(app, ctx));
   app.route('hub', 'POST', '/app/v1/items/:id/act', (ctx) => actOnItem(app, ctx));
+  app.route('hub', 'PATCH', '/app/v1/items/:id', (ctx) => changeItem(app, ctx));
   app.route('hub', 'GET', '/app/v1/items/:id/files/:sha256', (ctx) => fileAddress(app, ctx));
   app.route('hub', 'GET', '/storage/item-files/:sha256', (ctx) => serveFile(app, ctx), {
     auth: 'none',

@@ -10,6 +10,7 @@ import type { ServerResponse } from 'node:http';
 import { errorReply, type Reply, type RouteContext } from '../router';
 import type { StandinApp } from '../server';
 import { CONNECTOR_TOOL_TEXTS } from './connector-tool-texts';
+import { BRANTEL_TOOL_TEXTS } from './brantel-tool-texts';
 import { DESK_TOOL_TEXTS } from './desk-tool-texts';
 import { INBOX_PROJECT_TOOL_TEXTS } from './inbox-project-tool-texts';
 import { DOCUMENT_TOOL_TEXTS } from './document-tool-texts';
@@ -119,6 +120,7 @@ export const TOOL_TEXTS: Readonly<Record<string, string>> = {
   'p:core-text': 'The text to use.',
   ...SETTINGS_TOOL_TEXTS,
   ...CONNECTOR_TOOL_TEXTS,
+  ...BRANTEL_TOOL_TEXTS,
   ...MAIL_TOOL_TEXTS,
   ...INBOX_PROJECT_TOOL_TEXTS,
   ...DESK_TOOL_TEXTS,
@@ -135,6 +137,12 @@ export const AUX_TEXTS: Readonly<Record<string, string>> = {
     'Write a short brief of the project material you are given: its purpose, its state and what needs doing next.',
   carry:
     'Condense what was said so far into a few lines that let a new conversation carry on from here.',
+  reportBack:
+    "A request was typed into a terminal window and you are given the end of that window's screen. Tell the user in a few short lines, in the language of the request, what came of it: the answer or result shown, any error, and whether the program now waits for the user to confirm or choose something. Quote names, numbers and paths exactly; do not invent output the screen does not show.",
+  claudeSummary:
+    'You are given a reply a coding agent wrote in a terminal. Summarise it for a phone screen in at most five short lines, in the language of the reply: what was done or found, the result, and anything the user must decide or do. Keep file names, numbers and paths exact. Answer with the summary only.',
+  claudeNext:
+    'You are given the end of a reply a coding agent wrote in a terminal. Suggest two or three short next messages the user might send it, each at most 30 characters, in the language of the reply. Answer with one line only, in the form "NEXT: first | second | third".',
 };
 
 const LANGUAGES: Record<string, string> = { zh: 'Chinese', en: 'English', id: 'Indonesian' };

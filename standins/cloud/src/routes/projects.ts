@@ -382,16 +382,28 @@ function createProject(app: StandinApp, ctx: RouteContext): Reply {
   const name = nameOf(body.name);
   if (!name) return errorReply(400, 'name_required');
   const members = knownIds(app, body.memberIds);
-  if (!members) return errorReply(400, 'unknown_member');
+  if (!members) return errorReply(400, 'invalid_members');
   const viewers = body.viewerIds === undefined ? [] : knownIds(app, body.viewerIds);
-  if (!viewers) return errorReply(400, 'unknown_member');
+  if (!viewers) return errorReply(400, 'invalid_members');
   const project = seedProject(app, { name, owner: meOf(ctx), members, viewers });
   return { json: { id: project.id } };
 }
 
+/** A member taking only themselves out of a project: the one change that needs no owner. */
+function leavesOnly(body: Record<string, unknown>, me: string): boolean {
+  const ids = body.removeMemberIds;
+  return (
+    Object.keys(body).length === 1 &&
+    Array.isArray(ids) &&
+    ids.length === 1 &&
+    typeof ids[0] === 'string' &&
+    ids[0].toLowerCase() === me
+  );
+}
+
 function updateProject(app: StandinApp, ctx: RouteContext): Reply | void {
-  const project = projectFor(app, ctx, { owner: true });
   const body = isRecord(ctx.body) ? ctx.body : {};
+  const project = projectFor(app, ctx, leavesOnly(body, meOf(ctx)) ? {} : { owner: true });
   const { name, addMemberIds, removeMemberIds } = body;
   if (name === undefined && addMemberIds === undefined && removeMemberIds === undefined) {
     return errorReply(400, 'nothing_to_change');
@@ -400,7 +412,7 @@ function updateProject(app: StandinApp, ctx: RouteContext): Reply | void {
   if (!newName) return errorReply(400, 'name_required');
   const add = addMemberIds === undefined ? [] : knownIds(app, addMemberIds);
   const remove = removeMemberIds === undefined ? [] : knownIds(app, removeMemberIds);
-  if (!add || !remove) return errorReply(400, 'unknown_member');
+  if (!add || !remove) return errorReply(400, 'invalid_members');
   if (remove.includes(project.ownerId)) return errorReply(400, 'owner_stays');
   project.name = newName;
   for (const id of add) if (!memberOf(project, id)) project.members.push({ id, role: 'member' });

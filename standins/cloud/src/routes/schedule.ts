@@ -25,6 +25,12 @@ export interface ScheduleState {
   offlineJub: boolean | undefined;
   /** The offline credentials stored, by account, oldest first. */
   offlineCredentials: { email: string; business: unknown; identity: unknown }[];
+  /** The chats the automations listen to, as the watch request answers them ("" for every chat). */
+  watch: { wecom: string[] };
+  /** How many times the watch list was asked for. */
+  watchRequests: number;
+  /** Every new-message event reported, oldest first. */
+  events: { email: string; source: unknown; chat: unknown; text: unknown }[];
 }
 
 export function scheduleState(app: StandinApp): ScheduleState {
@@ -36,6 +42,9 @@ export function scheduleState(app: StandinApp): ScheduleState {
     results: [],
     offlineJub: false,
     offlineCredentials: [],
+    watch: { wecom: [] },
+    watchRequests: 0,
+    events: [],
   }));
 }
 
@@ -105,6 +114,23 @@ export function registerSchedule(app: StandinApp): void {
       email: ctx.auth!.email.toLowerCase(),
       business: body.business,
       identity: body.identity,
+    });
+    return { json: { ok: true } };
+  });
+  app.route('hub', 'GET', '/app/v1/schedule/watch', () => {
+    const state = scheduleState(app);
+    state.watchRequests++;
+    return { json: { wecom: [...state.watch.wecom] } };
+  });
+  app.route('hub', 'POST', '/app/v1/schedule/event', (ctx) => {
+    const body = ctx.body;
+    if (!isRecord(body) || typeof body.chat !== 'string' || typeof body.text !== 'string')
+      return errorReply(400, 'bad_event');
+    scheduleState(app).events.push({
+      email: ctx.auth!.email.toLowerCase(),
+      source: body.source,
+      chat: body.chat,
+      text: body.text,
     });
     return { json: { ok: true } };
   });

@@ -173,12 +173,21 @@ function serveBlob(app: StandinApp, ctx: RouteContext): Reply | void {
 function draw(app: StandinApp, ctx: RouteContext): Reply {
   if (ctx.headers['x-pavo-app-via'] !== 'desktop') return errorReply(400, 'via_required');
   if (ctx.headers['x-pavo-tags'] !== 'sticker') return errorReply(400, 'tags_required');
+  if (!String(ctx.headers['content-type']).startsWith('application/json')) {
+    return errorReply(415, 'json_required');
+  }
   const request = body(ctx);
   const { describe, image, mime } = request;
   if (typeof describe !== 'string' || describe.trim() === '' || describe.length > 200) {
     return errorReply(400, 'describe_required');
   }
-  if (image !== undefined && (typeof image !== 'string' || typeof mime !== 'string')) {
+  if (
+    image !== undefined &&
+    (typeof image !== 'string' ||
+      image === '' ||
+      typeof mime !== 'string' ||
+      !mime.startsWith('image/'))
+  ) {
     return errorReply(400, 'bad_image');
   }
   const own = stickerControls(app);

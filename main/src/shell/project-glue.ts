@@ -1,0 +1,77 @@
+// The shared-project requests joined to the features above the projects folder: the files pane,
+// the agent sessions and the turn router's attachments, the project tools' services, schedules.
+import fs from 'node:fs';
+import type { ConversationRecord } from '@zarn/shared-types/conversation';
+import { provideProjectTools } from '../agent/tool-bindings';
+import { saveSchedule, type ScheduledTask } from '../chat-apps/schedule';
+import { claudeMentioned } from '../coding-agents/claude-text';
+import { attachProjectMaterials } from '../conversations/message-requests';
+import {
+  attachTurnRoads,
+  isConversationBusy,
+  turnRoads,
+  turnSettled,
+} from '../conversations/router';
+import { rt } from '../core/rt';
+import { fileOnSend } from '../projects/file-on-send';
+import { materialFile, remove } from '../projects/material-ops';
+import { projectHub, projectToolServices } from '../projects/project-hub';
+import { registerProjectIpc } from '../projects/project-requests';
+import { projectSync } from '../projects/sync-engine';
+import { panes } from './pane-requests';
+
+const IDLE_CHECK_MS = 250;
+
+/** Drops the conversation's agent session once no turn runs in it, so the next one is built anew. */
+async function dropWhenIdle(conversationId: string): Promise<void> {
+  while (isConversationBusy(conversationId)) {
+    await turnSettled(conversationId);
+    // A turn that is busy without being tracked (still being prepared, say) is looked at again.
+    if (isConversationBusy(conversationId)) {
+      await new Promise((resolve) => setTimeout(resolve, IDLE_CHECK_MS));
+    }
+  }
+  rt.sessions.delete(conversationId);
+}
+
+/** A message that goes to a platform agent or a coding agent is no message to file. */
+function handedOff(record: ConversationRecord, text: string): boolean {
+  if (record.agent) return true;
+  if (turnRoads.boundWindow && turnRoads.boundWindow(record) != null) return true;
+  return claudeMentioned(text);
+}
+
+/** The local file of a material that is there, else null. */
+function presentMaterial(projectId: string, materialPath: string): string | null {
+  try {
+    const file = materialFile(projectId, materialPath);
+    return fs.existsSync(file) ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+export function startProjectRequests(): () => void {
+  registerProjectIpc({
+    openInFilesPane: async (file) => (await panes()?.files().openLocal(file)) ?? false,
+    dropSession: (conversationId) => {
+      void dropWhenIdle(conversationId);
+    },
+  });
+  const roads = attachTurnRoads({
+    fileOnSend: (conversationId, text, attachments) =>
+      fileOnSend({ handedOff }, conversationId, text, attachments),
+  });
+  const materials = attachProjectMaterials({
+    fileAbs: presentMaterial,
+    remove: (projectId, materialPath) => remove(projectId, materialPath),
+    syncProject: (projectId) => projectSync.syncProject(projectId),
+  });
+  const hub = projectHub((task) => saveSchedule(task as unknown as ScheduledTask));
+  const tools = provideProjectTools({ services: projectToolServices(hub), makers: {} });
+  return () => {
+    roads();
+    materials();
+    tools();
+  };
+}

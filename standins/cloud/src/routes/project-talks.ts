@@ -1,0 +1,327 @@
+// A project's side talks at the hub: talks between some of its members, each with its posts, an
+// AI member ("loomhouse", "claude" or "codex") that answers when asked and may propose something
+// the people take or leave, invitations, leaving, closing and reopening. Talks written by earlier
+// versions may still name the AI by a former product name; the hub answers them as stored.
+import { randomUUID } from 'node:crypto';
+import { defineEntry, isRecord, isTextList, ownEntry } from '../records';
+import type { Reply, RouteContext } from '../router';
+import type { StandinApp } from '../server';
+import {
+  bodyOf,
+  hubRoute,
+  memberOf,
+  meOf,
+  nowIso,
+  personOf,
+  projectFor,
+  refuse,
+  touch,
+  type StoredProject,
+} from './projects';
+
+export const TALK_TITLE_MAX = 120;
+export const TALK_BODY_MAX = 8000;
+export const TALK_PEOPLE_MAX = 50;
+export const BRIEF_ITEMS_MAX = 200;
+export const TALK_AI_STATES = ['on', 'off', 'paused'] as const;
+const AI_KEYS = new Set(['loomhouse', 'claude', 'codex']);
+
+export interface StoredTalkPost {
+  id: string;
+  authorId: string;
+  body: string;
+  createdAt: string;
+  /** A proposal of the AI that the people take or leave. */
+  ask?: { pending: boolean; take: boolean | null; by: string | null };
+}
+
+export interface StoredTalk {
+  id: string;
+  title: string;
+  status: 'open' | 'closed';
+  authorId: string;
+  people: string[];
+  conversationId: string | null;
+  ai: string | null;
+  aiState: string;
+  posts: StoredTalkPost[];
+  readBy: Record<string, number>;
+  revoked: boolean;
+}
+
+export interface TalksState {
+  /** By project id. */
+  talks: Record<string, StoredTalk[]>;
+}
+
+export function talksState(app: StandinApp): TalksState {
+  return app.slice<TalksState>('talks', () => ({ talks: {} }));
+}
+
+/** What tests change, never saved: projects whose talk list answers 404 (a hub without talks). */
+export interface TalkControls {
+  listMissing: Set<string>;
+}
+
+const controls = new WeakMap<StandinApp, TalkControls>();
+
+export function talkControls(app: StandinApp): TalkControls {
+  let found = controls.get(app);
+  if (!found) controls.set(app, (found = { listMissing: new Set() }));
+  return found;
+}
+
+function talksOf(app: StandinApp, project: StoredProject): StoredTalk[] {
+  const state = talksState(app);
+  let list = ownEntry(state.talks, project.id);
+  if (!list) defineEntry(state.talks, project.id, (list = []));
+  return list;
+}
+
+export interface NewTalk {
+  title: string;
+  author: string;
+  people?: string[];
+  /** Stored as given, former product names included. */
+  ai?: string | null;
+  conversationId?: string | null;
+}
+
+/** Opens a talk as a colleague (or an earlier version of the app) would have. */
+export function seedTalk(app: StandinApp, project: StoredProject, spec: NewTalk): StoredTalk {
+  const authorId = spec.author.toLowerCase();
+  const talk: StoredTalk = {
+    id: randomUUID(),
+    title: spec.title,
+    status: 'open',
+    authorId,
+    people: [...new Set([authorId, ...(spec.people ?? []).map((p) => p.toLowerCase())])],
+    conversationId: spec.conversationId ?? null,
+    ai: spec.ai ?? null,
+    aiState: 'on',
+    posts: [],
+    readBy: {},
+    revoked: false,
+  };
+  talksOf(app, project).push(talk);
+  return talk;
+}
+
+function postView(app: StandinApp, post: StoredTalkPost): Record<string, unknown> {
+  return {
+    id: post.id,
+    author: post.authorId.startsWith('ai:') ? { id: post.authorId } : personOf(app, post.authorId),
+    body: post.body,
+    createdAt: post.createdAt,
+    ...(post.ask ? { ask: { ...post.ask } } : {}),
+  };
+}
+
+function talkView(app: StandinApp, talk: StoredTalk, me: string, posts: boolean) {
+  const read = ownEntry(talk.readBy, me) ?? 0;
+  return {
+    id: talk.id,
+    title: talk.title,
+    status: talk.status,
+    mine: talk.authorId === me,
+    people: talk.people.map((id) => personOf(app, id)),
+    author: personOf(app, talk.authorId),
+    conversationId: talk.conversationId,
+    ai: talk.ai,
+    aiState: talk.aiState,
+    unread: talk.posts.slice(read).filter((p) => p.authorId !== me).length,
+    ...(posts ? { posts: talk.posts.map((p) => postView(app, p)) } : {}),
+  };
+}
+
+function talkOf(app: StandinApp, project: StoredProject, ctx: RouteContext): StoredTalk {
+  const talk = talksOf(app, project).find((t) => t.id === ctx.params.tid);
+  if (!talk || !talk.people.includes(meOf(ctx))) refuse(404, 'talk_not_found');
+  return talk;
+}
+
+function openTalkOf(app: StandinApp, project: StoredProject, ctx: RouteContext): StoredTalk {
+  const talk = talkOf(app, project, ctx);
+  if (talk.status === 'closed') refuse(409, 'talk_closed');
+  return talk;
+}
+
+function peopleOf(project: StoredProject, value: unknown): string[] {
+  if (!isTextList(value) || value.length > TALK_PEOPLE_MAX) refuse(400, 'bad_people');
+  const ids = value.map((p) => p.toLowerCase());
+  if (ids.some((id) => !memberOf(project, id))) refuse(400, 'not_a_member');
+  return ids;
+}
+
+function create(app: StandinApp, ctx: RouteContext): Reply {
+  const project = projectFor(app, ctx);
+  const me = meOf(ctx);
+  const draft = bodyOf(ctx);
+  const { title, ai, body } = draft;
+  if (typeof title !== 'string' || title.trim() === '' || title.length > TALK_TITLE_MAX) {
+    refuse(400, 'bad_title');
+  }
+  if (ai !== undefined && ai !== null && (typeof ai !== 'string' || !AI_KEYS.has(ai))) {
+    refuse(400, 'bad_ai');
+  }
+  if (body !== undefined && (typeof body !== 'string' || body.length > TALK_BODY_MAX)) {
+    refuse(400, 'bad_body');
+  }
+  const people = draft.people === undefined ? [] : peopleOf(project, draft.people);
+  const talk = seedTalk(app, project, {
+    title: title.trim(),
+    author: me,
+    people,
+    ai: (ai as string | null | undefined) ?? null,
+    conversationId: typeof draft.conversationId === 'string' ? draft.conversationId : null,
+  });
+  if (typeof body === 'string' && body.trim() !== '') {
+    talk.posts.push({ id: randomUUID(), authorId: me, body, createdAt: nowIso() });
+    talk.readBy[me] = talk.posts.length;
+  }
+  touch(app, project, 'talks', me);
+  return { json: { talk: talkView(app, talk, me, true) } };
+}
+
+function brief(app: StandinApp, ctx: RouteContext): Reply {
+  projectFor(app, ctx);
+  const { items } = bodyOf(ctx);
+  if (!Array.isArray(items) || items.length === 0 || items.length > BRIEF_ITEMS_MAX) {
+    refuse(400, 'bad_items');
+  }
+  const lines = items.map((item) =>
+    typeof item === 'string' ? item : isRecord(item) ? String(item.text ?? '') : '',
+  );
+  return { json: { brief: lines.filter((l) => l.trim() !== '').join('\n') } };
+}
+
+function post(app: StandinApp, ctx: RouteContext): Reply {
+  const project = projectFor(app, ctx);
+  const me = meOf(ctx);
+  const talk = openTalkOf(app, project, ctx);
+  const { body, askAi } = bodyOf(ctx);
+  if (typeof body !== 'string' || body.trim() === '' || body.length > TALK_BODY_MAX) {
+    refuse(400, 'bad_body');
+  }
+  if (askAi !== undefined && askAi !== null && typeof askAi !== 'boolean') refuse(400, 'bad_ask');
+  const stored: StoredTalkPost = { id: randomUUID(), authorId: me, body, createdAt: nowIso() };
+  talk.posts.push(stored);
+  if (askAi === true && talk.ai && talk.aiState === 'on') {
+    // The AI answers with a proposal for the people to take or leave.
+    talk.posts.push({
+      id: randomUUID(),
+      authorId: `ai:${talk.ai}`,
+      body: `建议：${body.slice(0, 60)}`,
+      createdAt: nowIso(),
+      ask: { pending: true, take: null, by: null },
+    });
+  }
+  talk.readBy[me] = talk.posts.length;
+  touch(app, project, 'talks', me);
+  return { json: { post: postView(app, stored) } };
+}
+
+function decide(app: StandinApp, ctx: RouteContext): Reply {
+  const project = projectFor(app, ctx);
+  const me = meOf(ctx);
+  const talk = openTalkOf(app, project, ctx);
+  const target = talk.posts.find((p) => p.id === ctx.params.post);
+  if (!target?.ask) refuse(404, 'ask_not_found');
+  if (!target.ask.pending) refuse(409, 'already_decided');
+  const { take } = bodyOf(ctx);
+  if (typeof take !== 'boolean') refuse(400, 'bad_take');
+  target.ask = { pending: false, take, by: me };
+  touch(app, project, 'talks', me);
+  return { json: { post: postView(app, target) } };
+}
+
+function invite(app: StandinApp, ctx: RouteContext): Reply {
+  const project = projectFor(app, ctx);
+  const me = meOf(ctx);
+  const talk = openTalkOf(app, project, ctx);
+  const people = peopleOf(project, bodyOf(ctx).people);
+  if (people.length === 0) refuse(400, 'bad_people');
+  talk.people = [...new Set([...talk.people, ...people])];
+  touch(app, project, 'talks', me);
+  return { json: { talk: talkView(app, talk, me, false) } };
+}
+
+function leave(app: StandinApp, ctx: RouteContext): Reply {
+  const project = projectFor(app, ctx);
+  const me = meOf(ctx);
+  const talk = talkOf(app, project, ctx);
+  if (talk.authorId === me) refuse(409, 'author_stays');
+  talk.people = talk.people.filter((id) => id !== me);
+  touch(app, project, 'talks', me);
+  return { json: { ok: true } };
+}
+
+function setAi(app: StandinApp, ctx: RouteContext): Reply {
+  const project = projectFor(app, ctx);
+  const me = meOf(ctx);
+  const talk = openTalkOf(app, project, ctx);
+  const { state } = bodyOf(ctx);
+  if (typeof state !== 'string' || !(TALK_AI_STATES as readonly string[]).includes(state)) {
+    refuse(400, 'bad_state');
+  }
+  talk.aiState = state;
+  touch(app, project, 'talks', me);
+  return { json: { talk: talkView(app, talk, me, false) } };
+}
+
+function close(app: StandinApp, ctx: RouteContext): Reply {
+  const project = projectFor(app, ctx);
+  const me = meOf(ctx);
+  const talk = openTalkOf(app, project, ctx);
+  if (talk.authorId !== me) refuse(403, 'author_only');
+  const { revoke } = bodyOf(ctx);
+  if (revoke !== undefined && revoke !== null && typeof revoke !== 'boolean') {
+    refuse(400, 'bad_revoke');
+  }
+  talk.status = 'closed';
+  talk.revoked = revoke === true;
+  touch(app, project, 'talks', me);
+  return { json: { talk: talkView(app, talk, me, false) } };
+}
+
+function reopen(app: StandinApp, ctx: RouteContext): Reply {
+  const project = projectFor(app, ctx);
+  const me = meOf(ctx);
+  const talk = talkOf(app, project, ctx);
+  if (talk.authorId !== me) refuse(403, 'author_only');
+  if (talk.status === 'open') refuse(409, 'talk_open');
+  talk.status = 'open';
+  talk.revoked = false;
+  touch(app, project, 'talks', me);
+  return { json: { talk: talkView(app, talk, me, false) } };
+}
+
+export function registerProjectTalks(app: StandinApp): void {
+  const base = '/app/v1/projects/:pid/talks';
+  const one = `${base}/:tid`;
+  hubRoute(app, 'GET', base, (ctx) => {
+    const project = projectFor(app, ctx);
+    if (talkControls(app).listMissing.has(project.id)) refuse(404, 'Not found');
+    const me = meOf(ctx);
+    const mine = talksOf(app, project).filter((t) => t.people.includes(me));
+    return { json: { talks: mine.map((t) => talkView(app, t, me, false)) } };
+  });
+  hubRoute(app, 'POST', base, (ctx) => create(app, ctx));
+  hubRoute(app, 'POST', `${base}/brief`, (ctx) => brief(app, ctx));
+  hubRoute(app, 'GET', one, (ctx) => {
+    const project = projectFor(app, ctx);
+    const me = meOf(ctx);
+    const talk = talkOf(app, project, ctx);
+    // The answer tells how the talk stood; reading it (not peeking) then marks it read.
+    const view = talkView(app, talk, me, true);
+    if (ctx.query.get('peek') !== '1') talk.readBy[me] = talk.posts.length;
+    return { json: { talk: view } };
+  });
+  hubRoute(app, 'POST', `${one}/posts`, (ctx) => post(app, ctx));
+  hubRoute(app, 'POST', `${one}/asks/:post`, (ctx) => decide(app, ctx));
+  hubRoute(app, 'POST', `${one}/invite`, (ctx) => invite(app, ctx));
+  hubRoute(app, 'POST', `${one}/leave`, (ctx) => leave(app, ctx));
+  hubRoute(app, 'POST', `${one}/ai`, (ctx) => setAi(app, ctx));
+  hubRoute(app, 'POST', `${one}/close`, (ctx) => close(app, ctx));
+  hubRoute(app, 'POST', `${one}/reopen`, (ctx) => reopen(app, ctx));
+}
