@@ -20,7 +20,7 @@ const { attachClaudeRoads } = await import('../../src/conversations/claude-roads
 const { bindHere } = await import('../../src/core/device');
 const { forgetClaudeCli } = await import('../../src/coding-agents/desk');
 const { setUiLocalePref } = await import('../../src/core/ui-locale');
-const { addAccount, claudeConfigFile, useAccount } =
+const { addAccount, claudeConfigFile, rememberWindowAccount, useAccount } =
   await import('../../src/coding-agents/claude-accounts');
 const terminal = await import('../../src/coding-agents/terminal');
 const bound = await import('../../src/coding-agents/bound-turn');
@@ -63,6 +63,10 @@ async function claudeWindow(name: string): Promise<{ window: number; folder: str
   fs.mkdirSync(folder, { recursive: true });
   const window = (await terminal.term().open(`cd '${folder}' && claude`, ''))!;
   opened.push(window);
+  // Once its last window closed, a new tmux server numbers its windows from the start again: the
+  // app's own opening remembers the account for the id it got, and so does this one, so that
+  // nothing remembered of an earlier window with the same id applies.
+  rememberWindowAccount(window);
   await until('the stand-in is ready', async () => {
     const row = (await terminal.windows()).find((r) => r.id === window);
     return row?.agent === 'claude' && (await terminal.readWindow(window, 40)).includes('? for');
@@ -324,8 +328,8 @@ describe('a bound chat', () => {
   test('a window closed under queued items settles them as gone', async () => {
     fx.agent.setScenario({ claude: { ...SCENARIO.claude, workMs: 60_000 } });
     try {
-      // Another window keeps the terminal server up once the chat's window is gone.
-      opened.push((await terminal.term().open('cat', ''))!);
+      // The chat's window is the terminal server's last: closing it ends the server too, and the
+      // queued item finds no window at all.
       const { window } = await claudeWindow('closing');
       const id = chat({ window, title: 'closing' });
       const first = say(id, 'keep busy');
@@ -337,6 +341,7 @@ describe('a bound chat', () => {
         (await terminal.readWindow(window, 40)).includes('esc to interrupt'),
       );
       await terminal.term().close(window);
+      assert.equal(await terminal.term().running(), false, 'the server went with its last window');
       assert.equal((await answered(id, first, 'the first settled')).content, watch.CLOSED_NOTE);
       const gone = await answered(id, second, 'the queued one settled');
       assert.equal(gone.content, bound.GONE);

@@ -166,7 +166,9 @@ export function ProjectWelcome({
       {note}
       <CarryChatButton projectId={projectId} claude={false} send={send} />
       {status ? (
-        <ExampleButtons title={t('welcome.try')} items={items} onPick={pick} />
+        <div className="pw-examples">
+          <ExampleButtons title={t('welcome.try')} items={items} onPick={pick} />
+        </div>
       ) : failed ? (
         <p className="pw-failed">
           {t('feedback.failed')}{' '}

@@ -1,0 +1,106 @@
+// An @Claude mention on the real app: the coding-agent stand-in is "claude" in the app's own tmux
+// server, the chat's window opens there, its answer replaces the pending reply on the page, and the
+// next plain message of the chat is typed into the same window and answered on the page as well.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { installCodingAgent, type CodingAgentInstall } from '@zarn/standin-coding-agent';
+import { startRealApp, type RealApp } from '../harness/realApp';
+
+const CLAUDE = { workMs: 300, reply: 'The first answer.' };
+
+let app: RealApp;
+let tmp: string;
+let agent: CodingAgentInstall;
+const tmuxDir = () => path.join(tmp, 'tmux');
+
+/** tmux on the app's server: the socket folder of the test, the app's own socket name. */
+function tmux(...args: string[]): string {
+  const run = spawnSync('tmux', ['-L', 'loomhouse', ...args], {
+    env: { ...process.env, TMUX_TMPDIR: tmuxDir() },
+    encoding: 'utf8',
+  });
+  return run.status === 0 ? run.stdout : '';
+}
+
+before(async () => {
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-claude-mention-')));
+  const home = path.join(tmp, 'home');
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(tmuxDir());
+  fs.writeFileSync(
+    path.join(home, '.claude.json'),
+    JSON.stringify({ hasCompletedOnboarding: true }),
+  );
+  agent = installCodingAgent(path.join(tmp, 'agent'), { claude: CLAUDE });
+  // The login shell (and so every terminal window) finds the stand-in first on its search path.
+  const shell = path.join(tmp, 'login-shell');
+  fs.writeFileSync(
+    shell,
+    [
+      '#!/bin/sh',
+      `PATH='${agent.binDir}':"$PATH"; export PATH`,
+      'if [ "$1" = "-lc" ]; then exec /bin/bash --norc --noprofile -c "$2"; fi',
+      'exec /bin/bash --norc --noprofile "$@"',
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  app = await startRealApp({
+    env: { HOME: home, SHELL: shell, TMUX_TMPDIR: tmuxDir(), PAVO_APP_TMUX_SOCKET: '' },
+  });
+  await app.signIn();
+});
+after(async () => {
+  await app?.close();
+  if (tmp) {
+    tmux('kill-server');
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+});
+
+describe('an @Claude mention on the real app', () => {
+  test('opens Claude in tmux, shows its answer, and types the next message into that window', async () => {
+    const { page } = app;
+    const input = page.locator('.composer-input');
+    const replies = page.locator('.msg-row.assistant[data-message-id] .assistant-reply');
+
+    await input.fill('@Claude 整理一下材料');
+    await input.press('Enter');
+    await replies.filter({ hasText: CLAUDE.reply }).waitFor({ timeout: 60_000 });
+    const windows = tmux('list-windows', '-a', '-F', '#{window_id}').split('\n').filter(Boolean);
+    assert.equal(windows.length, 1, 'one Claude window in the app tmux server');
+    assert.match(tmux('capture-pane', '-p', '-t', windows[0]!), /整理一下材料/);
+
+    agent.setScenario({ claude: { ...CLAUDE, reply: 'The second answer.' } });
+    await input.fill('and one more thing');
+    await input.press('Enter');
+    await replies.filter({ hasText: 'The second answer.' }).waitFor({ timeout: 60_000 });
+    assert.deepEqual(
+      tmux('list-windows', '-a', '-F', '#{window_id}').split('\n').filter(Boolean),
+      windows,
+      'the same window',
+    );
+    assert.match(tmux('capture-pane', '-p', '-t', windows[0]!), /and one more thing/);
+    // The chat holds the two answers, each in the place of its pending reply.
+    const conversationId = await page
+      .locator('section.chat-screen')
+      .getAttribute('data-conversation');
+    const history = (await page.evaluate(
+      `loomhouse.history(${JSON.stringify(conversationId)})`,
+    )) as { messages: { role: string; content: string }[] };
+    assert.deepEqual(
+      history.messages.map((m) => [m.role, m.content]),
+      [
+        ['user', '@Claude 整理一下材料'],
+        ['assistant', CLAUDE.reply],
+        ['user', 'and one more thing'],
+        ['assistant', 'The second answer.'],
+      ],
+    );
+    assert.deepEqual(app.errors, []);
+  });
+});
