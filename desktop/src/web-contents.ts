@@ -1134,9 +1134,11 @@ export class WebContents {
   ): Promise<void> {
     if (e.backendNodeId === undefined || !this.trusted()) return;
     const { node } = await cdp.send('DOM.describeNode', { backendNodeId: e.backendNodeId });
+    // The attributes come as one flat list of names and values; only names are looked at.
     const attrs = node.attributes ?? [];
-    const accept = attrs[attrs.indexOf('accept') + 1] ?? '';
-    const filters = attrs.includes('accept') ? acceptFilters(accept) : [];
+    let accept = '';
+    for (let i = 0; i + 1 < attrs.length; i += 2) if (attrs[i] === 'accept') accept = attrs[i + 1]!;
+    const filters = acceptFilters(accept);
     const options = {
       properties: e.mode === 'selectMultiple' ? ['openFile', 'multiSelections'] : ['openFile'],
       ...(filters.length > 0 ? { filters } : {}),
@@ -1438,13 +1440,24 @@ export function setChooserOwner(lookup: (contents: WebContents) => AppWindow | u
 
 const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp'];
 
+/** The file types a page names by type, as the names their files end in. */
+const TYPE_EXTENSIONS: Record<string, readonly string[]> = {
+  'image/*': IMAGE_EXTENSIONS,
+  'image/png': ['png'],
+  'image/jpeg': ['jpg', 'jpeg'],
+  'image/gif': ['gif'],
+  'image/webp': ['webp'],
+  'image/bmp': ['bmp'],
+  'application/pdf': ['pdf'],
+};
+
 /** The open dialog's filter for a file input's accept list; an unknown type allows every file. */
 export function acceptFilters(accept: string): FileFilter[] {
   const extensions = new Set<string>();
   for (const raw of accept.split(',')) {
     const entry = raw.trim().toLowerCase();
     if (/^\.[a-z0-9]+$/.test(entry)) extensions.add(entry.slice(1));
-    else if (entry === 'image/*') IMAGE_EXTENSIONS.forEach((x) => extensions.add(x));
+    else if (TYPE_EXTENSIONS[entry]) TYPE_EXTENSIONS[entry].forEach((x) => extensions.add(x));
     else if (entry !== '') return [];
   }
   return extensions.size > 0 ? [{ name: accept, extensions: [...extensions] }] : [];

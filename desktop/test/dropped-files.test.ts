@@ -167,7 +167,9 @@ describe('the local path of a file the page was given', () => {
     const cases: [string, string[] | null][] = [
       ['.PDF, .docx', ['pdf', 'docx']],
       ['image/*', ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp']],
-      ['.pdf,application/pdf', null],
+      ['.pdf,application/pdf', ['pdf']],
+      ['image/png,image/jpeg', ['png', 'jpg', 'jpeg']],
+      ['.pdf,text/x-unknown', null],
       ['', null],
     ];
     for (const [accept, extensions] of cases)

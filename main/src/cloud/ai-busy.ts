@@ -57,6 +57,7 @@ export class AiBusyPresence {
   /** Conversation id → asking, as the last check left it. */
   private last = new Map<string, boolean>();
   private reporting: Promise<void> | null = null;
+  private checking: Promise<void> | null = null;
   private again = false;
   private readonly now: () => number;
   private readonly doc: () => Readonly<SettingsDoc>;
@@ -127,7 +128,15 @@ export class AiBusyPresence {
    * Reads the other computers' records: fetches what they touched that was not seen yet, and tells
    * the page of each conversation whose busy entry appeared, vanished or changed its asking flag.
    */
-  async check(): Promise<void> {
+  check(): Promise<void> {
+    // A check still pulling is the check of this tick too: checks never pile up behind a slow pull.
+    this.checking ??= this.checkOnce().finally(() => {
+      this.checking = null;
+    });
+    return this.checking;
+  }
+
+  private async checkOnce(): Promise<void> {
     const { rules } = this.deps;
     const doc = this.doc();
     const own = this.device();

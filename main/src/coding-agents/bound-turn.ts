@@ -417,7 +417,6 @@ export async function boundTurn(
   let ask: CodingAgentReply['ask'] | undefined;
   let pick: { n: number; label: string } | null = null;
   try {
-    composed = await compose(conversationId, text, files);
     const away = boundAway(conversationId);
     const fresh = isFresh(conversationId);
     const row =
@@ -433,6 +432,7 @@ export async function boundTurn(
     } else if (!row) reply = GONE;
     else if (!row.agent) reply = NO_AGENT;
     else if (isWatching(window) || queuedCount(window) > 0) {
+      composed = await compose(conversationId, text, files);
       queueSend(window, { conversationId, text: composed, assistantId });
       pending = true;
       reply = QUEUED;
@@ -453,6 +453,8 @@ export async function boundTurn(
       action = (await reopenDue(conversationId, window)) ? 'reopen' : 'type';
       reply = action === 'reopen' ? REOPENED : WRITING;
     }
+    // Composed only for a text that is typed: the outbox advice counts as given once composed.
+    if (action) composed = await compose(conversationId, text, files);
   } catch (err) {
     reply = failedNote(err);
     pending = false;

@@ -37,6 +37,9 @@ import { shellQuote } from './terminal-text';
 import { refreshClaudeUsage } from './usage-probe';
 
 /** The operations of "claude-accounts:act"; the phone may also send "code". */
+/** How much of a background sign-in's output is kept. */
+const LOGIN_OUTPUT_MAX = 64 * 1024;
+
 export const ACCOUNT_OPS = ['status', 'use', 'add', 'start', 'remove', 'logout', 'usage'] as const;
 export type AccountOp = (typeof ACCOUNT_OPS)[number] | 'code';
 
@@ -154,7 +157,8 @@ async function startHelper(account: string): Promise<AccountsAnswer> {
   };
   login = mine;
   const collect = (chunk: Buffer) => {
-    mine.output += chunk.toString('utf8');
+    // Only the newest output is read for the sign-in address; a chatty process stays bounded.
+    mine.output = (mine.output + chunk.toString('utf8')).slice(-LOGIN_OUTPUT_MAX);
   };
   child.stdout?.on('data', collect);
   child.stderr?.on('data', collect);

@@ -22,7 +22,7 @@ import { activeAccount } from './claude-accounts';
 import { claudeFlagsFor, inFolder } from './claude-perms';
 import { trustFolderForClaude } from './claude-trust';
 import { folderSession } from './session-folders';
-import { readSession, sessionsDir } from './session-logs';
+import { sessionLogExists, sessionsDir } from './session-logs';
 import { openTerminalLine } from './terminal';
 import { shellQuote } from './terminal-text';
 import { claudeUsageDir } from './usage-probe';
@@ -89,7 +89,7 @@ export async function resumeMode(
   fresh: boolean,
 ): Promise<ResumeMode> {
   if (fresh) return 'new';
-  if (session && (await readSession(folder, session)) !== '') return 'resume';
+  if (session && (await sessionLogExists(folder, session))) return 'resume';
   return (await folderSession(sessionsDir(folder)).catch(() => null)) ? 'continue' : 'new';
 }
 

@@ -77,6 +77,15 @@ export async function readLogTail(file: string, limit = SEARCH_TAIL_BYTES): Prom
 }
 
 /** The last 8,000,000 bytes of a session's log; "" when missing, unreadable or no session id. */
+/** Whether the session's log exists and holds anything, without reading it. */
+export async function sessionLogExists(folder: string, session: string): Promise<boolean> {
+  if (!SESSION_FILE.test(session)) return false;
+  const stat = await fs.promises
+    .stat(path.join(sessionsDir(folder), `${session}.jsonl`))
+    .catch(() => null);
+  return !!stat?.isFile() && stat.size > 0;
+}
+
 export function readSession(folder: string, session: string): Promise<string> {
   if (!SESSION_FILE.test(session)) return Promise.resolve('');
   return readLogTail(path.join(sessionsDir(folder), `${session}.jsonl`), SESSION_TAIL_BYTES);

@@ -13,6 +13,7 @@ import { brantelFetch } from '../core/api';
 import { jubCredential } from '../core/credentials';
 import { bindHere } from '../core/device';
 import { brantelUrl } from '../core/endpoints';
+import { readCappedBytes, StreamTooLarge } from '../core/event-stream';
 import { loomhouseRoot } from '../core/home-folders';
 import { handle } from '../core/requests';
 import { rt, send } from '../core/rt';
@@ -477,9 +478,12 @@ async function shotBytes(url: string): Promise<Buffer> {
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   const type = response.headers.get('content-type') ?? '';
   if (!type.startsWith('image/')) throw new Error('SHOT_NOT_IMAGE');
-  const bytes = Buffer.from(await response.arrayBuffer());
-  if (bytes.length > SHOT_MAX_BYTES) throw new Error('SHOT_TOO_LARGE');
-  return bytes;
+  // The size is held while reading, so an endless or oversized body stops at the cap.
+  if (Number(response.headers.get('content-length') ?? 0) > SHOT_MAX_BYTES)
+    throw new Error('SHOT_TOO_LARGE');
+  return readCappedBytes(response.body, SHOT_MAX_BYTES).catch((err: unknown) => {
+    throw err instanceof StreamTooLarge ? new Error('SHOT_TOO_LARGE') : err;
+  });
 }
 
 /** A result's message, with the list of its saved screenshots. */

@@ -216,12 +216,12 @@ export async function* readEventStream(
   }
 }
 
-/** A whole body as text, failing with `StreamTooLarge` once it passes the cap. */
-export async function readCappedText(
+/** A whole body as bytes, failing with `StreamTooLarge` once it passes the cap. */
+export async function readCappedBytes(
   body: ReadableStream<Uint8Array> | null,
   maxBytes: number,
-): Promise<string> {
-  if (!body) return '';
+): Promise<Buffer> {
+  if (!body) return Buffer.alloc(0);
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -237,5 +237,13 @@ export async function readCappedText(
     reader.cancel().catch(() => {});
     reader.releaseLock();
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
+}
+
+/** A whole body as text, failing with `StreamTooLarge` once it passes the cap. */
+export async function readCappedText(
+  body: ReadableStream<Uint8Array> | null,
+  maxBytes: number,
+): Promise<string> {
+  return (await readCappedBytes(body, maxBytes)).toString('utf8');
 }

@@ -23,6 +23,7 @@ import {
   uploadDeskReport,
 } from '../cloud/projects';
 import { PROJECT_IPC, THREAD_IPC } from '@zarn/shared-types/channels';
+import { clipChars } from '@zarn/shared-types/conversation';
 import { jubToken, signInListeners } from '../core/credentials';
 import { notify } from '../core/notify';
 import { dropIdleSessions, send } from '../core/rt';
@@ -804,7 +805,16 @@ function briefOf(folder: string): string {
   const file = path.join(folder, BRIEF_FILE);
   try {
     if (!fs.lstatSync(file).isFile()) return '';
-    return [...fs.readFileSync(file, 'utf8')].slice(0, BRIEF_MAX).join('');
+    // Only the head is read: a character takes at most 4 bytes, so these hold the whole cut.
+    const head = Buffer.alloc(BRIEF_MAX * 4);
+    const fd = fs.openSync(file, 'r');
+    let read: number;
+    try {
+      read = fs.readSync(fd, head, 0, head.length, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return clipChars(head.subarray(0, read).toString('utf8'), BRIEF_MAX);
   } catch {
     return '';
   }

@@ -78,7 +78,10 @@ export async function runTalk(
       return call(`${one()}/ai`, { state: op.state });
     case 'close':
       return call(`${one()}/close`, { revoke: op.revoke });
-    default:
+    case 'reopen':
       return call(`${one()}/reopen`, {});
+    default:
+      // An operation the page does not have is refused, never read as another one.
+      throw new Error('BAD_INPUT');
   }
 }

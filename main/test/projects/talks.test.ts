@@ -153,6 +153,8 @@ describe('the operations', () => {
     const project = newProject();
     const from = fx.standin.log.length;
     await assert.rejects(runTalk(hubJson, project.id, { op: 'post', body: 'x' }), /BAD_INPUT/);
+    // An operation there is none of is refused too, not read as another one.
+    await assert.rejects(runTalk(hubJson, project.id, { op: 'foo', id: 't1' }), /BAD_INPUT/);
     assert.equal(fx.hubSince(from).length, 0);
   });
 });

@@ -229,7 +229,7 @@ describe('the order of the steps', () => {
     return { tool, seen };
   };
   const context = (role: string, files: string[] = ['方案.docx']) => ({
-    root: '/work/p',
+    root: '/projects/p',
     project: () => ({ role, completed: false }),
     files: async () => files.map((p) => ({ path: p })),
   });

@@ -31,7 +31,8 @@ export interface MentionMenu {
   close(): void;
 }
 
-function isComposing(event: KeyboardEvent): boolean {
+/** A key that belongs to an input method's composition, not to the menu. */
+export function isComposing(event: KeyboardEvent): boolean {
   return event.nativeEvent.isComposing || event.keyCode === 229;
 }
 

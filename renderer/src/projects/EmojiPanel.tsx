@@ -8,6 +8,7 @@ import { StickerImage } from './StickerImage';
 import {
   addStickerFromFile,
   firstImageFile,
+  useImageDrop,
   lastPickerTab,
   pickSticker,
   removeSticker,
@@ -113,7 +114,6 @@ export function StickerPanel({
   const list = useMyStickers();
   const [adding, setAdding] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [over, setOver] = useState(false);
   const [menu, setMenu] = useState<{ id: string; x: number; y: number } | null>(null);
   const addingRef = useRef(false);
 
@@ -130,6 +130,7 @@ export function StickerPanel({
       setAdding(false);
     }
   };
+  const drop = useImageDrop((file) => void add(() => addStickerFromFile(file)));
   const addRef = useRef(add);
   addRef.current = add;
 
@@ -158,23 +159,9 @@ export function StickerPanel({
       : t('th.sticker.dropHint');
   return (
     <div
-      className={`tc-stickers${over ? ' over' : ''}`}
+      className={`tc-stickers${drop.over ? ' over' : ''}`}
       data-sticker-panel=""
-      onDragOver={(e) => {
-        if (!Array.from(e.dataTransfer.types).includes('Files')) return;
-        e.preventDefault();
-        setOver(true);
-      }}
-      onDragLeave={(e) => {
-        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setOver(false);
-      }}
-      onDrop={(e) => {
-        setOver(false);
-        const file = firstImageFile(e.dataTransfer);
-        if (!file) return;
-        e.preventDefault();
-        void add(() => addStickerFromFile(file));
-      }}
+      {...drop.handlers}
     >
       <div className="tc-sticker-cells">
         <button

@@ -15,10 +15,12 @@ import { AgentAvatar } from '../avatars/AgentAvatar';
 import { PersonAvatar } from '../avatars/PersonAvatar';
 import { readRecentAtAgents, rememberAtAgent, type RecentAtAgent } from '../chat/composerText';
 import { useMentionExperts } from '../composer/experts';
+import { isComposing } from '../composer/mentionMenu';
 import { PeopleIcon } from '../icons';
 import { offered } from '../lib/bridge';
 import { useT } from '../lib/lang';
 import {
+  mentionedIds,
   mentionTokenAt,
   replaceMentionToken,
   syncMentionLabels,
@@ -111,7 +113,7 @@ export function useMentionAgents(aiOn: boolean): {
 
 /** The options whose token ("@" and the label) stands anywhere in the text. */
 export function idsInText(options: readonly MentionOption[], text: string): string[] {
-  return options.filter((o) => o.label !== '' && text.includes(`@${o.label}`)).map((o) => o.id);
+  return mentionedIds(text, options);
 }
 
 /**
@@ -285,10 +287,6 @@ export function useMentionSet(
   return { picked, toggle, added: picked.filter((id) => !present.includes(id)).length };
 }
 
-export function isComposingKey(event: KeyboardEvent): boolean {
-  return event.nativeEvent.isComposing || event.keyCode === 229;
-}
-
 /** The options a typed query matches: label, a blank and sub, lower-cased, hold it. */
 export function matchMentions(options: readonly MentionOption[], q: string): MentionOption[] {
   return options
@@ -346,7 +344,7 @@ export function useMentionTyping(
   );
   const onKeyDown = useCallback(
     (event: KeyboardEvent<HTMLTextAreaElement>) => {
-      if (!open || isComposingKey(event)) return false;
+      if (!open || isComposing(event)) return false;
       if (event.key === 'Enter' || event.key === 'Tab') {
         event.preventDefault();
         pick(matches[Math.min(index, matches.length - 1)]);

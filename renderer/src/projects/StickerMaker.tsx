@@ -12,6 +12,7 @@ import {
   STICKER_EDIT_SIZE,
   addStickerFromFile,
   firstImageFile,
+  useImageDrop,
   loadStickerSource,
   readAsDataUrl,
   loadImage,
@@ -146,7 +147,6 @@ export function StickerMaker({ onClose, onSaved }: { onClose(): void; onSaved():
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-  const [over, setOver] = useState(false);
   const [drew, setDrew] = useState(false);
   const drag = useRef<{ x: number; y: number; dx: number; dy: number } | null>(null);
 
@@ -167,6 +167,7 @@ export function StickerMaker({ onClose, onSaved }: { onClose(): void; onSaved():
       setError('th.sticker.badType');
     }
   };
+  const drop = useImageDrop((file) => void loadFile(file));
   const loadRef = useRef(loadFile);
   loadRef.current = loadFile;
   const closeRef = useRef(onClose);
@@ -263,26 +264,12 @@ export function StickerMaker({ onClose, onSaved }: { onClose(): void; onSaved():
       }}
     >
       <div
-        className={`tc-maker${over ? ' over' : ''}`}
+        className={`tc-maker${drop.over ? ' over' : ''}`}
         role="dialog"
         aria-label={t('th.maker.title')}
         data-sticker-maker=""
         onKeyDown={(e) => e.stopPropagation()}
-        onDragOver={(e) => {
-          if (!Array.from(e.dataTransfer.types).includes('Files')) return;
-          e.preventDefault();
-          setOver(true);
-        }}
-        onDragLeave={(e) => {
-          if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setOver(false);
-        }}
-        onDrop={(e) => {
-          setOver(false);
-          const file = firstImageFile(e.dataTransfer);
-          if (!file) return;
-          e.preventDefault();
-          void loadFile(file);
-        }}
+        {...drop.handlers}
       >
         <div className="tc-maker-head">
           <h2>{t('th.maker.title')}</h2>

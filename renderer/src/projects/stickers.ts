@@ -1,7 +1,7 @@
 // My stickers, shared by the whole page: adding one (picked, dropped, from a post or a project
 // image) through one finishing step, removing one, showing one through a cache of image sources,
 // and the sticker maker's image loading.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type DragEvent } from 'react';
 import { projectBridge, type MySticker, type StickerRef, type StickerResult } from './members';
 
 export const STICKER_EDIT_SIZE = 260;
@@ -176,4 +176,27 @@ export interface StickerSource {
 export async function loadStickerSource(url: string, file: File): Promise<StickerSource> {
   const img = await loadImage(url);
   return { img, w: img.naturalWidth, h: img.naturalHeight, file, gif: file.type === 'image/gif' };
+}
+
+/** A drop area for one image file: whether files hover over it, and the handlers that take one. */
+export function useImageDrop(onFile: (file: File) => void) {
+  const [over, setOver] = useState(false);
+  const handlers = {
+    onDragOver(e: DragEvent<HTMLElement>) {
+      if (!Array.from(e.dataTransfer.types).includes('Files')) return;
+      e.preventDefault();
+      setOver(true);
+    },
+    onDragLeave(e: DragEvent<HTMLElement>) {
+      if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setOver(false);
+    },
+    onDrop(e: DragEvent<HTMLElement>) {
+      setOver(false);
+      const file = firstImageFile(e.dataTransfer);
+      if (!file) return;
+      e.preventDefault();
+      onFile(file);
+    },
+  };
+  return { over, handlers };
 }
