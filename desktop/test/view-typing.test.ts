@@ -114,7 +114,13 @@ describe('typing into a view', () => {
     await fieldIs('who', 'zhongwen', 'the longer composition');
     await d().sendCommand('Input.insertText', { text: '中文' });
     await fieldIs('who', '中文', 'the committed text');
-    // The field of the view composed for real; the window's own page took none of it.
+    // The field of the view composed for real; the window's own page took none of it. The end
+    // event may follow the committed value by a moment.
+    await waitFor(
+      async () => (await inView<string[]>('log')).length >= 2,
+      5_000,
+      'the composition ended',
+    );
     assert.deepEqual(await inView('log'), ['compositionstart:', 'compositionend:中文']);
     assert.equal(await win.webContents.executeJavaScript('document.body.innerText'), 'window');
     // Keys after the commit add to it; nothing of the composition is sent twice.
