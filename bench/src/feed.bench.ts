@@ -13,9 +13,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { BASE_SWITCHES, chromiumExecutable } from '@zarn/desktop/chromium';
-import { serveFolder } from './static-folder';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, serveFolder } from './static-folder';
 
 const MESSAGES = 2000;
 const BUSY = 15;
@@ -249,12 +248,7 @@ function busyProcesses(count: number): () => Promise<void> {
 
 const dir = buildFixture();
 const server = await serveFolder(dir);
-const browser = await chromium.launch({
-  executablePath: chromiumExecutable(),
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-  args: ['--headless=new', ...BASE_SWITCHES],
-});
+const browser = await launchChromium();
 try {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const quiet: Figures[] = [];

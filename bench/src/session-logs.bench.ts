@@ -5,9 +5,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { median } from './figures';
+import { bareRead, line, timed } from './bare-read';
 
-const ROUNDS = 5;
+const GOAL = 'goal ≤ 2';
+
 const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-bench-logs-')));
 process.env.HOME = path.join(tmp, 'home');
 process.env.XDG_CONFIG_HOME = path.join(tmp, 'config');
@@ -16,8 +17,6 @@ fs.mkdirSync(process.env.HOME, { recursive: true });
 
 const logs = await import('@zarn/main/coding-agents/session-logs');
 const { claudeFoldersJson } = await import('@zarn/main/coding-agents/session-folders');
-
-const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 /** A log of about `bytes` bytes: turns of a request, tool calls, results and answers. */
 function logText(bytes: number, folder: string, last: string): string {
@@ -96,28 +95,6 @@ function logText(bytes: number, folder: string, last: string): string {
   return `${lines.join('\n')}\n`;
 }
 
-function bareRead(files: readonly string[]): number {
-  let count = 0;
-  for (const file of files) count += fs.readFileSync(file, 'utf8').split('\n').length;
-  return count;
-}
-
-async function timed(run: () => unknown): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    await run();
-    samples.push(performance.now() - t);
-  }
-  return median(samples);
-}
-
-function line(name: string, work: number, read: number): void {
-  console.log(
-    `${name}: ${ms(work)} (bare read and split ${ms(read)}, ratio ${(work / read).toFixed(2)}, goal ≤ 2)`,
-  );
-}
-
 async function main(): Promise<void> {
   try {
     // One bound session of 8,000,000 bytes.
@@ -131,7 +108,7 @@ async function main(): Promise<void> {
       const text = await logs.readSession(folder, 'abcdef12-0000');
       if (!logs.turnLog(text, 'the last request')) throw new Error('turn not found');
     });
-    line('turnLog over 8,000,000 bytes', turn, await timed(() => bareRead([big])));
+    line('turnLog over 8,000,000 bytes', turn, await timed(() => bareRead([big])), GOAL);
 
     // A search over 12 logs of 2,000,000 bytes; the request is in the oldest.
     const searched = path.join(tmp, 'work', 'searched');
@@ -155,6 +132,7 @@ async function main(): Promise<void> {
       'findSessionLog over 12 logs of 2,000,000 bytes',
       search,
       await timed(() => bareRead(files)),
+      GOAL,
     );
 
     // 200 log folders for the folder list, each with one log of 200,000 bytes.
@@ -190,7 +168,7 @@ async function main(): Promise<void> {
     const list = await timed(async () => {
       if (JSON.parse(await claudeFoldersJson()).length !== 12) throw new Error('short list');
     });
-    line('claudeFoldersJson over 200 log folders', list, await timed(bareEnds));
+    line('claudeFoldersJson over 200 log folders', list, await timed(bareEnds), GOAL);
     fs.rmSync(path.join('/var/tmp', path.basename(tmp)), { recursive: true, force: true });
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });

@@ -1,7 +1,10 @@
-// A loopback server of a built page's folder, for the benchmarks that open a page in Chromium.
+// A loopback server of a built page's folder and the headless Chromium that opens it, for the
+// benchmarks that measure a page.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { BASE_SWITCHES, chromiumExecutable } from '@zarn/desktop/chromium';
 
 const TYPES: Readonly<Record<string, string>> = {
   html: 'text/html',
@@ -25,4 +28,14 @@ export function serveFolder(dir: string): Promise<http.Server> {
     res.end(fs.readFileSync(file));
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** The app's Chromium, headless, with the switches the app starts it with. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--headless=new', ...BASE_SWITCHES],
+  });
 }

@@ -7,9 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { BASE_SWITCHES, chromiumExecutable } from '@zarn/desktop/chromium';
-import { serveFolder } from './static-folder';
+import { launchChromium, serveFolder } from './static-folder';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const REPLAY_CHARS = 2_000_000;
@@ -58,12 +56,7 @@ const BRIDGE = String.raw`(() => {
 
 const dir = buildPage();
 const server = await serveFolder(dir);
-const browser = await chromium.launch({
-  executablePath: chromiumExecutable(),
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-  args: ['--headless=new', ...BASE_SWITCHES],
-});
+const browser = await launchChromium();
 try {
   const text = replayText();
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });

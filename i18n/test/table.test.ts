@@ -194,14 +194,14 @@ describe('the whole table', () => {
     }
   });
 
-  test("once every family file is in, the table has 3,924 keys in 141 families, besides the desktop layer's own", (t) => {
+  test("once every family file is in, the table has 3,932 keys in 142 families, besides the desktop layer's own", (t) => {
     if (Object.keys(MESSAGE_FILES).length < 14 || fixtures.size < 14) {
       t.skip('not every family file is written yet');
       return;
     }
     // The desktop layer's menus and dialogs bring their own texts, as a framework's would.
     const keys = Object.keys(appDict.zh).filter((key) => familyOf(key) !== 'desk');
-    assert.equal(keys.length, 3924);
-    assert.equal(new Set(keys.map(familyOf)).size, 141);
+    assert.equal(keys.length, 3932);
+    assert.equal(new Set(keys.map(familyOf)).size, 142);
   });
 });

@@ -89,6 +89,18 @@ export function cleanModel(value: unknown): string {
   return MODEL_NAME.test(trimmed) ? trimmed : '';
 }
 
+/**
+ * An absolute folder path of any platform a desktop runs on: "/..." on macOS and Linux, a drive
+ * letter ("C:\\..." or "C:/...") or a network share ("\\\\server\\share...") on Windows. A ".."
+ * step is refused: the receiving desktop checks where a folder lies, and no path may climb out.
+ */
+export function isAbsoluteFolder(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const absolute =
+    value.startsWith('/') || /^[A-Za-z]:[\\/]/.test(value) || /^\\\\[^\\/]+[\\/]/.test(value);
+  return absolute && !value.split(/[\\/]/).includes('..');
+}
+
 /** "owner/name" as the code host allows them, never holding "..". */
 export function isRepository(value: unknown): value is string {
   return typeof value === 'string' && REPOSITORY.test(value) && !value.includes('..');
@@ -366,7 +378,7 @@ function readCloudClaude(o: Fields): Omit<Of<'cloud-claude'>, 'kind'> | null {
 function readAgentStart(o: Fields): AgentStart | null {
   if (!isConversationIdForm(o.conversationId) || typeof o.slug !== 'string') return null;
   if (!AGENT_SLUG.test(o.slug)) return null;
-  const name = typeof o.name === 'string' && o.name !== '' ? clipChars(o.name, 80) : o.slug;
+  const name = typeof o.name === 'string' ? clipChars(o.name, 80) : o.slug;
   return {
     conversationId: o.conversationId,
     slug: o.slug,
@@ -597,8 +609,7 @@ export const DIRECT_KINDS: readonly KindRow[] = Object.freeze([
     'claude-new',
     (o) => {
       if (!isClaudeConversation(o.conversationId) || typeof o.title !== 'string') return null;
-      if (typeof o.folder !== 'string' || o.folder.length > FOLDER_MAX || !o.folder.startsWith('/'))
-        return null;
+      if (!isAbsoluteFolder(o.folder) || o.folder.length > FOLDER_MAX) return null;
       const model = cleanModel(o.model);
       return {
         conversationId: o.conversationId,
@@ -623,7 +634,7 @@ export const DIRECT_KINDS: readonly KindRow[] = Object.freeze([
     (o) =>
       typeof o.path === 'string' &&
       o.path.length <= FOLDER_MAX &&
-      (o.path === '' || o.path.startsWith('/'))
+      (o.path === '' || isAbsoluteFolder(o.path))
         ? { path: o.path }
         : null,
     fixed('0.60.0'),

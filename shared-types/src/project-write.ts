@@ -26,6 +26,20 @@ export const PROJECT_NOTE_TOOLS: ReadonlySet<string> = Object.freeze(
 export const HISTORY_FOLDER = 'file-history';
 /** The brief file of a hand-off folder, named in the kickoff line. */
 export const BRIEF_NAME = 'CLAUDE.md';
+/** The copies of the handed-over materials, inside a hand-off folder. */
+export const MATERIALS_DIR = '材料';
+/** Where the agent puts what it hands back, inside a hand-off folder. */
+export const OUTPUT_DIR = '成稿';
+/** The colleagues' comments and discussions of a project hand-off. */
+export const FEEDBACK_FILE = '意见与讨论.md';
+/** What the agent reports about the comments it dealt with. */
+export const RESULT_FILE = '处理结果.json';
+/** The further rounds of a hand-off. */
+export const ASK_FILE = '继续修改.md';
+/** The background of the chat a hand-off came from. */
+export const BACKGROUND_FILE = '对话背景.md';
+/** The sub-folder of 材料/ that the attachments of a project hand-off go into. */
+export const ATTACH_DIR = '附件';
 
 export interface WriteCall {
   name: string;

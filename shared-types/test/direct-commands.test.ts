@@ -204,6 +204,43 @@ const CASES: [string, unknown, string | null][] = [
     '0.60.0',
   ],
   [json('claude-new', { conversationId: CONV, folder: 'srv/app', title: 'Fix' }), null, null],
+  [json('claude-new', { conversationId: CONV, folder: '/srv/../etc', title: 'Fix' }), null, null],
+  [json('claude-new', { conversationId: CONV, folder: '/srv/app/..', title: 'Fix' }), null, null],
+  // A Windows desktop's folders: a drive letter or a network share, under the same rule.
+  [
+    json('claude-new', { conversationId: CONV, folder: 'C:\\work\\app', title: 'Fix' }),
+    { kind: 'claude-new', conversationId: CONV, folder: 'C:\\work\\app', title: 'Fix' },
+    '0.60.0',
+  ],
+  [
+    json('claude-new', { conversationId: CONV, folder: '\\\\nas\\team\\app', title: 'Fix' }),
+    { kind: 'claude-new', conversationId: CONV, folder: '\\\\nas\\team\\app', title: 'Fix' },
+    '0.60.0',
+  ],
+  [json('claude-new', { conversationId: CONV, folder: 'C:\\work\\..\\x', title: 'F' }), null, null],
+  [json('claude-new', { conversationId: CONV, folder: 'C:work', title: 'Fix' }), null, null],
+  [
+    json('claude-dirs', { path: 'D:/Projects' }),
+    { kind: 'claude-dirs', path: 'D:/Projects' },
+    '0.60.0',
+  ],
+  [json('claude-dirs', { path: '/home/../etc' }), null, null],
+  [`${P}terminal-read:12:1000`, { kind: 'terminal-read', window: 12, lines: 400 }, null],
+  [`${P}terminal-read:12:2`, { kind: 'terminal-read', window: 12, lines: 5 }, null],
+  [
+    json('claude-pick', { window: 3, n: 1, label: 'Yes', ns: [3, 3, 5] }),
+    { kind: 'claude-pick', window: 3, n: 1, label: 'Yes', ns: [3, 5] },
+    '0.126.0',
+  ],
+  // A text that begins with a known kind and breaks its rules reads as no command at all.
+  [`${P}claude-close-window:abc`, null, null],
+  [`${P}claude-dev:not-a-uuid`, null, null],
+  [`${P}claude-stop:short`, null, null],
+  [
+    json('claude-agent', { conversationId: CONV, slug: 'sales-bot', name: 42 }),
+    { kind: 'claude-agent', conversationId: CONV, slug: 'sales-bot', name: 'sales-bot' },
+    '0.135.0',
+  ],
   [
     json('claude-model', { conversationId: CONV, model: '' }),
     { kind: 'claude-model', conversationId: CONV, model: '' },

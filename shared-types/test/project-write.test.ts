@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import * as names from '@zarn/shared-types/project-write';
 import {
   KICKOFF_DEFAULT_TASK,
   backupName,
@@ -100,6 +101,34 @@ describe('hand-off texts', () => {
     assert.equal(
       line,
       `Zarn 交办「${'p'.repeat(40)}…」:Fix the totals(3 份材料)。详细说明在 CLAUDE.md,请先读再开始。`,
+    );
+  });
+});
+
+describe('the names inside a hand-off folder', () => {
+  // Folders written by earlier versions, and the agent's own notes, rely on these names.
+  test('each is the one the folder has on disk', () => {
+    assert.deepEqual(
+      {
+        BRIEF_NAME: names.BRIEF_NAME,
+        MATERIALS_DIR: names.MATERIALS_DIR,
+        OUTPUT_DIR: names.OUTPUT_DIR,
+        FEEDBACK_FILE: names.FEEDBACK_FILE,
+        RESULT_FILE: names.RESULT_FILE,
+        ASK_FILE: names.ASK_FILE,
+        BACKGROUND_FILE: names.BACKGROUND_FILE,
+        ATTACH_DIR: names.ATTACH_DIR,
+      },
+      {
+        BRIEF_NAME: 'CLAUDE.md',
+        MATERIALS_DIR: '材料',
+        OUTPUT_DIR: '成稿',
+        FEEDBACK_FILE: '意见与讨论.md',
+        RESULT_FILE: '处理结果.json',
+        ASK_FILE: '继续修改.md',
+        BACKGROUND_FILE: '对话背景.md',
+        ATTACH_DIR: '附件',
+      },
     );
   });
 });

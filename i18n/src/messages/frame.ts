@@ -165,6 +165,14 @@ export const frameMessages: MessageMaps = {
     'gate.ext.signInEmail': '用邮箱和密码登录',
     'gate.ext.err.required': '请填写这一项',
     'gate.ext.err.emailShape': '请输入有效的邮箱地址，例如 name@example.com',
+    'remote.allow': '允许',
+    'remote.deny': '不允许',
+    'remote.askTerminal': '你的另一台设备要读取终端窗口 {window} 的内容，允许吗？',
+    'remote.askSend': '你的另一台设备要以你的名义给「{to}」发消息，允许吗？',
+    'remote.askDetail': '这个请求来自你账号下的手机或另一台电脑。不回答就不会执行。',
+    'remote.noticeTitle': '远程操作',
+    'remote.noticeTerminal': '你的另一台设备刚刚读取了一个终端窗口',
+    'remote.noticeScreen': '你的另一台设备刚刚截取了这台电脑的屏幕',
   },
   en: {
     'app.title': '{brand}',
@@ -338,6 +346,16 @@ export const frameMessages: MessageMaps = {
     'gate.ext.signInEmail': 'Sign in with email and password',
     'gate.ext.err.required': 'Fill in this field',
     'gate.ext.err.emailShape': 'Enter an email address such as name@example.com',
+    'remote.allow': 'Allow',
+    'remote.deny': "Don't allow",
+    'remote.askTerminal':
+      'Another device of yours wants to read Terminal window {window}. Allow it?',
+    'remote.askSend': 'Another device of yours wants to send a message to “{to}” as you. Allow it?',
+    'remote.askDetail':
+      'This request comes from the phone or another computer of your account. Nothing runs without an answer.',
+    'remote.noticeTitle': 'Remote action',
+    'remote.noticeTerminal': 'Another device of yours just read a Terminal window',
+    'remote.noticeScreen': 'Another device of yours just took a screenshot of this computer',
   },
   id: {
     'app.title': '{brand}',
@@ -511,5 +529,17 @@ export const frameMessages: MessageMaps = {
     'gate.ext.signInEmail': 'Masuk dengan email dan kata sandi',
     'gate.ext.err.required': 'Isi kolom ini',
     'gate.ext.err.emailShape': 'Masukkan alamat email, misalnya name@example.com',
+    'remote.allow': 'Izinkan',
+    'remote.deny': 'Jangan izinkan',
+    'remote.askTerminal':
+      'Perangkat Anda yang lain ingin membaca jendela Terminal {window}. Izinkan?',
+    'remote.askSend':
+      'Perangkat Anda yang lain ingin mengirim pesan ke “{to}” atas nama Anda. Izinkan?',
+    'remote.askDetail':
+      'Permintaan ini datang dari ponsel atau komputer lain di akun Anda. Tidak ada yang dijalankan tanpa jawaban.',
+    'remote.noticeTitle': 'Tindakan jarak jauh',
+    'remote.noticeTerminal': 'Perangkat Anda yang lain baru saja membaca jendela Terminal',
+    'remote.noticeScreen':
+      'Perangkat Anda yang lain baru saja mengambil tangkapan layar komputer ini',
   },
 };

@@ -43,6 +43,11 @@ export function fixDuty(
   return call(alertPath(id, 'fix'), fixer(by, conversationId));
 }
 
+/** Reports a duty conclusion for one alert; answers the updated alert. */
+export function reportDuty(call: JsonRequest, id: string, record: unknown): Promise<DutyAlert> {
+  return call(alertPath(id, 'report'), record);
+}
+
 export function fixDutyMany(
   call: JsonRequest,
   ids: string[],

@@ -11,10 +11,14 @@ import {
   type AuthedInit,
   type JsonRequest,
 } from '../core/api';
+import { readCappedBytes, StreamTooLarge } from '../core/event-stream';
+import { ARCHIVE_MAX_BYTES } from './attachment-archive';
 import { dropAutoNotices, toInboxItem, type InboxItem } from './inbox-items';
 
 export const INBOX_PAGE = 100;
 export const ITEM_FILE_DEADLINE = 120_000;
+/** An item's files come from the hub's file store, which keeps none larger than this. */
+export const ITEM_FILE_MAX_BYTES = ARCHIVE_MAX_BYTES;
 export const TASK_DONE_TOOL = 'dashboard__task_complete';
 export const TASK_CREATE_TOOL = 'dashboard__task_create';
 
@@ -103,7 +107,10 @@ export async function actInboxItem(
   return message;
 }
 
-/** The bytes of a file attached to an item, fetched through the signed address the hub hands out. */
+/**
+ * The bytes of a file attached to an item, fetched through the signed address the hub hands out;
+ * a file over `ITEM_FILE_MAX_BYTES` fails with "FILE_TOO_LARGE" without being read whole.
+ */
 export async function downloadItemFile(
   call: JsonRequest,
   itemId: string,
@@ -118,7 +125,12 @@ export async function downloadItemFile(
     await res.body?.cancel().catch(() => {});
     throw new Error(`HTTP ${res.status}`);
   }
-  return Buffer.from(await res.arrayBuffer());
+  try {
+    return await readCappedBytes(res.body, ITEM_FILE_MAX_BYTES);
+  } catch (err) {
+    if (err instanceof StreamTooLarge) throw new Error('FILE_TOO_LARGE');
+    throw err;
+  }
 }
 
 /** An `error` or `isError` key whose value is true or a text, as the tool server reports failures. */

@@ -5,6 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
 import { userDataDir } from '../core/account';
+import { brantelJson } from '../core/api';
+import { rt } from '../core/rt';
+import { awayBind, bindingOf } from './binding';
 
 export const ARCHIVE_FILE = 'agent-claude-archived.json';
 export const ARCHIVE_KEEP = 3000;
@@ -77,4 +80,26 @@ export function repliesToPass(
     out.push({ id: m.id, user, assistant: m.content, at: m.createdAt });
   }
   return out.slice(-ARCHIVE_BATCH);
+}
+
+export const ARCHIVE_PATH = '/api/m2m/app/agent-claude/archive';
+
+/**
+ * Passes the chat's answers not yet archived (the last 20, with their questions) to the platform
+ * and notes them: their number. Failures reach the caller.
+ */
+export async function archiveAgentChat(conversationId: string): Promise<number> {
+  const record = rt.store.get(conversationId);
+  const binding = bindingOf(record);
+  if (!record || record.deletedAt || !binding?.agent || awayBind(binding)) return 0;
+  const items = repliesToPass(record.messages);
+  if (items.length === 0) return 0;
+  await brantelJson(ARCHIVE_PATH, {
+    slug: binding.agent.slug,
+    conversationId,
+    items,
+    ...(binding.cli === 'codex' ? { cli: 'codex' } : {}),
+  });
+  markArchived(items.map((i) => i.id));
+  return items.length;
 }

@@ -1,17 +1,22 @@
 // A Brantel platform agent played by Codex in a terminal: its folder below "布兰特 Agent" in the
-// app's home folder, the binding of its chat, the role Codex is given, and the way the relay's
-// secret reaches Codex: through its environment only, never through a file of the agent folder,
-// a log line or the screen.
+// app's home folder, the binding of its chat, the role Codex is given, the chat started for it or
+// switched to it, the line that starts Codex as the agent, and the way the relay's secret reaches
+// Codex: through its environment only, read from a private file by the line itself, never on the
+// command line, in a log line or on the screen.
 import '../core/load';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AgentRef } from '@zarn/shared-types/conversation';
+import { IPC } from '@zarn/shared-types/channels';
+import type { AgentRef, ConversationRecord } from '@zarn/shared-types/conversation';
 import { loomhouseRoot } from '../core/home-folders';
 import { userDataDir } from '../core/account';
 import { bindHere } from '../core/device';
 import { privateFolder } from '../core/folders';
-import type { AgentBinding } from './binding';
+import { rt, send } from '../core/rt';
+import { markArchived } from './agent-archive';
+import { bindingOf, syncBindings, type AgentBinding } from './binding';
+import { codexEnabled } from './codex-switch';
 import { shellQuote } from './terminal-text';
 
 /** The environment variable that carries the relay's secret to Codex. */
@@ -115,4 +120,131 @@ export function agentInChat(request: AgentInChat, ops: AgentInCodexOps): Promise
       request.avatar,
     ),
   );
+}
+
+// ---- Chats of a platform agent inside Codex --------------------------------------------------
+
+const SLUG = /^[\w-]{1,80}$/;
+const TITLE_MAX = 60;
+const NAME_TITLE_MAX = 80;
+const AVATAR_MAX = 500;
+const cut = (text: string, max: number) => Array.from(text).slice(0, max).join('');
+
+function agentRef(slug: string, name: string, avatar?: string): AgentRef {
+  const agent: AgentRef = { slug, name };
+  if (typeof avatar === 'string' && avatar) agent.avatar = cut(avatar, AVATAR_MAX);
+  return agent;
+}
+
+function announceNew(conversationId: string): void {
+  send(IPC.conversationsChanged, conversationId);
+  void syncBindings();
+}
+
+/** A new chat in which Codex plays the platform agent; an existing chat of that id is kept. */
+export function startAgentInCodex(
+  slug: string,
+  name: string,
+  workspaceId?: string,
+  conversationId?: string,
+  avatar?: string,
+): string {
+  if (typeof slug !== 'string' || !SLUG.test(slug)) throw new Error('INVALID_AGENT');
+  if (!codexEnabled()) throw new Error('CODEX_OFF');
+  const id = typeof conversationId === 'string' && conversationId ? conversationId : randomUUID();
+  if (rt.store.peek(id)) return id;
+  const shown = (typeof name === 'string' && name.trim()) || slug;
+  const folder = makeAgentFolder(shown);
+  const now = Date.now();
+  const record: ConversationRecord = {
+    id,
+    title: cut(`Codex · ${cut(shown, NAME_TITLE_MAX)}`, TITLE_MAX),
+    titleSource: 'user',
+    createdAt: now,
+    updatedAt: now,
+    remote: true,
+    messages: [],
+    claudeWindow: codexAgentBinding(agentRef(slug, shown, avatar), folder, now),
+  };
+  if (workspaceId && workspaceId !== 'default') record.workspaceId = workspaceId;
+  rt.store.put(record);
+  announceNew(id);
+  return id;
+}
+
+/** Moves a platform agent chat into Codex: its answers so far count as passed on. */
+export function switchChatToCodexAgent(conversationId: string): string {
+  if (!codexEnabled()) throw new Error('CODEX_OFF');
+  const record = rt.store.get(conversationId);
+  const binding = bindingOf(record);
+  if (record && binding?.cli === 'codex' && binding.agent) return conversationId;
+  if (!record?.agent || record.deletedAt) throw new Error('NOT_AGENT_CONVERSATION');
+  const agent = record.agent;
+  const folder = makeAgentFolder(agent.name || agent.slug);
+  markArchived(record.messages.filter((m) => m.role === 'assistant').map((m) => m.id));
+  delete record.agent;
+  record.claudeWindow = codexAgentBinding(
+    agentRef(agent.slug, agent.name || agent.slug, agent.avatar),
+    folder,
+  );
+  record.remote = true;
+  record.updatedAt = Date.now();
+  rt.store.save(record);
+  announceNew(conversationId);
+  return conversationId;
+}
+
+export const codexAgentOps: AgentInCodexOps = { startAgentInCodex, switchChatToCodexAgent };
+
+/** The secret file of an agent folder. */
+export const relaySecretFile = (folder: string): string =>
+  path.join(folder, '.halvorn', 'relay-secret');
+
+const isLink = (file: string) => fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink();
+
+/**
+ * Writes the secret file without following a link: whoever can write into the agent folder could
+ * point ".halvorn" or the file itself elsewhere. A fresh private file is renamed over the old one.
+ */
+function writeRelaySecret(file: string, secret: string): void {
+  const dir = path.dirname(file);
+  if (isLink(dir) || isLink(file)) throw new Error('UNSAFE_AGENT_FOLDER');
+  privateFolder(dir);
+  if (!fs.lstatSync(dir).isDirectory()) throw new Error('UNSAFE_AGENT_FOLDER');
+  const temp = path.join(dir, `.relay-secret-${randomUUID()}`);
+  fs.writeFileSync(temp, secret, { mode: 0o600, flag: 'wx' });
+  try {
+    fs.renameSync(temp, file);
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+export interface LaunchServices {
+  /** The relay's flags for the chat (`agentFlags`), which also give the chat its secret. */
+  flags(conversationId: string, binding: AgentBinding): Promise<string>;
+  /** The chat's relay secret, once the flags were made. */
+  secret(conversationId: string): string | null;
+}
+
+/**
+ * The line that starts Codex as the chat's platform agent: the secret comes from a private file
+ * into Codex's environment, the relay's options follow, and "resume <session>" when resuming.
+ * Null for a binding without an agent or folder.
+ */
+export async function codexAgentLaunch(
+  conversationId: string,
+  binding: AgentBinding,
+  services: LaunchServices,
+  resume?: string,
+): Promise<string | null> {
+  if (!binding.agent || !binding.folder) return null;
+  const flags = await services.flags(conversationId, { ...binding, cli: 'codex' });
+  const secret = services.secret(conversationId);
+  if (!secret) throw new Error('RELAY_SECRET_MISSING');
+  const file = relaySecretFile(binding.folder);
+  writeRelaySecret(file, secret);
+  const tail = resume ? ` resume ${resume}` : '';
+  return `${AGENT_SECRET_ENV}="$(cat ${shellQuote(file)})" codex ${flags.trimEnd()}${tail}`;
 }

@@ -4,6 +4,7 @@
 // the page and the phone share it, so a new start from either ends the other's.
 import '../core/load';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,7 @@ import {
   activeAccount,
   addAccount,
   authUrlOn,
+  claudeAccountDir,
   claudeConfigFile,
   claudeEnv,
   listAccounts,
@@ -54,9 +56,6 @@ export const loginTimings = {
   codeReads: 20,
 };
 
-/** The status reading from which a sign-in with an unchanged e-mail counts (the fifth). */
-const SAME_EMAIL_READING = 5;
-
 export interface AccountsAnswer {
   loggedIn: boolean;
   email?: string;
@@ -75,6 +74,8 @@ interface Login {
   helper: ChildProcess | null;
   output: string;
   exited: boolean;
+  /** The hidden process's exit status once it ended (null: ended by a signal or not started). */
+  exitCode: number | null;
   timer: NodeJS.Timeout | null;
 }
 
@@ -85,8 +86,11 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const tokenInEnv = () => Boolean(process.env.CLAUDE_CODE_OAUTH_TOKEN);
 const storedCredential = () =>
   fs.existsSync(path.join(os.homedir(), '.claude', '.credentials.json'));
-const loginLine = (account: string) =>
-  `env -u CLAUDE_CODE_OAUTH_TOKEN sh -c ${shellQuote(`${claudeEnv(account)}claude auth login`)}`;
+/** The sign-in line; the account id is checked before it names a folder in a shell line. */
+function loginLine(account: string): string {
+  if (!ACCOUNT_ID.test(account)) throw new Error('NO_ACCOUNT');
+  return `env -u CLAUDE_CODE_OAUTH_TOKEN sh -c ${shellQuote(`${claudeEnv(account)}claude auth login`)}`;
+}
 
 /** Ends the sign-in: its hidden process is killed, its window closed. */
 async function endLogin(which: Login | null = login): Promise<void> {
@@ -153,6 +157,7 @@ async function startHelper(account: string): Promise<AccountsAnswer> {
     helper: child,
     output: '',
     exited: false,
+    exitCode: null,
     timer: null,
   };
   login = mine;
@@ -165,7 +170,8 @@ async function startHelper(account: string): Promise<AccountsAnswer> {
   child.on('error', () => {
     mine.exited = true;
   });
-  child.on('exit', () => {
+  child.on('exit', (status) => {
+    mine.exitCode = status;
     mine.exited = true;
   });
   child.stdin?.on('error', () => {});
@@ -192,7 +198,15 @@ async function startInWindow(account: string): Promise<AccountsAnswer> {
     console.error('[claude-accounts] login window', (err as Error).message);
   }
   if (window === null) throw new Error('LOGIN_NOT_STARTED');
-  const mine: Login = { account, window, helper: null, output: '', exited: false, timer: null };
+  const mine: Login = {
+    account,
+    window,
+    helper: null,
+    output: '',
+    exited: false,
+    exitCode: null,
+    timer: null,
+  };
   login = mine;
   for (let i = 0; i < loginTimings.urlReads; i++) {
     await pause(loginTimings.urlGapMs);
@@ -230,7 +244,32 @@ async function windowRunsLogin(window: number): Promise<boolean> {
   }
 }
 
-/** Types the code into the running sign-in and waits for the account's status to change. */
+/** The account's stored credential file: in its configuration folder. */
+function credentialPath(account: string): string {
+  return path.join(
+    claudeAccountDir(account) ?? path.join(os.homedir(), '.claude'),
+    '.credentials.json',
+  );
+}
+
+/** What the credential file is now: its size, time and content digest; "" when there is none. */
+function credentialMark(account: string): string {
+  try {
+    const file = credentialPath(account);
+    const stat = fs.statSync(file);
+    const digest = createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+    return `${stat.size}:${stat.mtimeMs}:${digest}`;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Types the code into the running sign-in and waits for its outcome. The sign-in itself decides:
+ * the hidden process by its exit (status 0, and the account signed in), the window by the
+ * account's credential file written anew since the code was typed. An account that was signed in
+ * before therefore never counts as signed in again by a wrong code.
+ */
 async function finishLogin(code: string): Promise<AccountsAnswer> {
   const mine = login;
   const helperRuns = mine?.helper && !mine.exited;
@@ -239,10 +278,7 @@ async function finishLogin(code: string): Promise<AccountsAnswer> {
     await endLogin(mine);
     throw new Error('LOGIN_EXPIRED');
   }
-  const before = await accountStatus(mine.account).catch((): AccountStatus => ({
-    id: mine.account,
-    loggedIn: false,
-  }));
+  const before = credentialMark(mine.account);
   try {
     if (helperRuns) mine.helper!.stdin!.write(`${code.trim()}\n`);
     else await term().type(mine.window!, code);
@@ -252,18 +288,23 @@ async function finishLogin(code: string): Promise<AccountsAnswer> {
   }
   for (let reading = 1; reading <= loginTimings.codeReads; reading++) {
     await pause(loginTimings.codeGapMs);
+    if (mine.helper) {
+      // The hidden sign-in ends by itself; its exit says whether the code was taken.
+      if (!mine.exited) continue;
+      if (mine.exitCode !== 0) break;
+    } else {
+      const mark = credentialMark(mine.account);
+      if (mark === '' || mark === before) continue;
+    }
     const now = await accountStatus(mine.account).catch((): AccountStatus => ({
       id: mine.account,
       loggedIn: false,
     }));
-    if (
-      now.loggedIn &&
-      (!before.loggedIn || now.email !== before.email || reading >= SAME_EMAIL_READING)
-    ) {
+    if (now.loggedIn) {
       await endLogin(mine);
       return statusAnswer();
     }
-    if (mine.helper && mine.exited && !now.loggedIn) break;
+    if (mine.helper) break;
   }
   await endLogin(mine);
   throw new Error('LOGIN_FAILED');

@@ -13,10 +13,18 @@ import { claudePermLevel, type ClaudePermLevel } from '../core/access-grants';
 import { headless as isHeadless } from '../core/env';
 import { privateFolder } from '../core/folders';
 import { accountDir } from '../core/account';
-import { atomicWrite } from '../core/durable';
 import { writeClaudeConfig } from './claude-trust';
 import { discoverGitBash } from './login-shell';
-import { initTerminalAccess, noteTerminalAccess, type TerminalAccess } from './mac-terminal';
+import { initTerminalAccess, noteTerminalAccess } from './mac-terminal';
+import {
+  probeTerminalAccess,
+  runOsaScript,
+  saveTerminalAccess,
+  storedTerminalAccess,
+  terminalRunning,
+  SCRIPT_DEADLINE_MS,
+  TERMINAL_ID,
+} from './terminal-access';
 import { termKind } from './terminal-backend';
 import { shellQuote } from './terminal-text';
 
@@ -246,43 +254,10 @@ export function agentLine(agent: 'claude' | 'codex', folder: string, argument?: 
 
 // ---- the macOS right to control Terminal ----
 
-export const TERMINAL_ACCESS_FILE = 'terminal-access.json';
-const TERMINAL_ID = 'com.apple.Terminal';
-const PROBE_TIMEOUT_MS = 180_000;
-const SCRIPT_TIMEOUT_MS = 10_000;
+export { TERMINAL_ACCESS_FILE } from './terminal-access';
 export const PRIME_DELAY_MS = 4000;
 const START_CHECKS = 20;
 const START_GAP_MS = 500;
-const REFUSED = /-1743|not authori[sz]ed/i;
-
-const accessFile = () => path.join(app.getPath('userData'), TERMINAL_ACCESS_FILE);
-
-/** The outcome recorded for this application, when it is a decided one. */
-function recordedAccess(): TerminalAccess | null {
-  const value = readJsonFile(accessFile());
-  if (!isRecord(value) || value.app !== app.getName()) return null;
-  return value.outcome === 'allowed' || value.outcome === 'denied' ? value.outcome : null;
-}
-
-function recordAccess(outcome: TerminalAccess): void {
-  try {
-    fs.mkdirSync(path.dirname(accessFile()), { recursive: true });
-    atomicWrite(
-      accessFile(),
-      `${JSON.stringify({ outcome, app: app.getName(), at: new Date().toISOString() }, null, 2)}\n`,
-    );
-  } catch (err) {
-    console.error('[terminal-access] save', (err as Error).message);
-  }
-}
-
-const osascript = (script: string, timeoutMs = SCRIPT_TIMEOUT_MS) =>
-  commandRunner().run('osascript', ['-e', script], { timeoutMs });
-
-async function terminalRunning(): Promise<boolean> {
-  const result = await osascript(`return application id "${TERMINAL_ID}" is running`);
-  return result.code === 0 && result.stdout.trim() === 'true';
-}
 
 export interface PrimeOptions {
   platform?: NodeJS.Platform;
@@ -302,14 +277,16 @@ export async function primeTerminalAccess(options: PrimeOptions = {}): Promise<v
   if (termKind(options.platform ?? process.platform, env) !== 'mac') return;
   if (!packaged && env.PAVO_APP_PRIME_TERMINAL !== '1') return;
   const wait = options.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-  const recorded = recordedAccess();
-  initTerminalAccess(recorded ?? 'undecided', recordAccess);
+  const recorded = storedTerminalAccess();
+  initTerminalAccess(recorded ?? 'undecided', (state) => {
+    if (state !== 'undecided') saveTerminalAccess(state);
+  });
   if (recorded) return;
   try {
     let started = false;
     if (!(await terminalRunning())) {
       await commandRunner()
-        .run('open', ['-g', '-j', '-b', TERMINAL_ID], { timeoutMs: SCRIPT_TIMEOUT_MS })
+        .run('open', ['-g', '-j', '-b', TERMINAL_ID], { timeoutMs: SCRIPT_DEADLINE_MS })
         .catch(() => undefined);
       started = true;
       let up = false;
@@ -322,27 +299,21 @@ export async function primeTerminalAccess(options: PrimeOptions = {}): Promise<v
         return;
       }
     }
-    const probe = await osascript(
-      `tell application id "${TERMINAL_ID}" to count windows`,
-      PROBE_TIMEOUT_MS,
-    );
-    let outcome: TerminalAccess | null = null;
-    if (!probe.timedOut && !probe.error && probe.code === 0) outcome = 'allowed';
-    else if (REFUSED.test(probe.stderr)) outcome = 'denied';
+    const outcome = await probeTerminalAccess();
     // The Terminal started here is quit again where this program may do so. Without that right
     // it stays running, hidden: ending it by name would end every Terminal the user opened.
     if (started && outcome === 'allowed')
-      await osascript(`tell application id "${TERMINAL_ID}" to quit`).catch(() => undefined);
+      await runOsaScript(`tell application id "${TERMINAL_ID}" to quit`).catch(() => undefined);
     if (outcome) noteTerminalAccess(outcome);
     console.warn(`[terminal-access] ${outcome ?? 'undecided'}`);
   } catch (err) {
-    console.error('[terminal-access]', (err as Error).message);
+    console.warn('[terminal-access]', (err as Error).message);
   }
 }
 
-/** Schedules the probe a few seconds after start-up; the stopper cancels it. */
-export function scheduleTerminalAccess(): () => void {
-  const timer = setTimeout(() => void primeTerminalAccess(), PRIME_DELAY_MS);
+/** Schedules the check a few seconds after start-up; the stopper cancels it. */
+export function scheduleTerminalAccessCheck(options: PrimeOptions = {}): () => void {
+  const timer = setTimeout(() => void primeTerminalAccess(options), PRIME_DELAY_MS);
   timer.unref?.();
   return () => clearTimeout(timer);
 }
@@ -350,5 +321,5 @@ export function scheduleTerminalAccess(): () => void {
 /** What the terminals of this system need at start-up: Git Bash on Windows, the probe on macOS. */
 export function prepareTerminals(): () => void {
   void discoverGitBash();
-  return termKind() === 'mac' ? scheduleTerminalAccess() : () => {};
+  return termKind() === 'mac' ? scheduleTerminalAccessCheck() : () => {};
 }

@@ -25,6 +25,7 @@ import { folderSession } from './session-folders';
 import { sessionLogExists, sessionsDir } from './session-logs';
 import { openTerminalLine } from './terminal';
 import { shellQuote } from './terminal-text';
+import { agentFlags } from './relay';
 import { claudeUsageDir } from './usage-probe';
 import { stripNote } from './outbox';
 
@@ -98,7 +99,8 @@ export async function reopenLine(conversationId: string, text: string): Promise<
   const binding = bindingOfConversation(conversationId);
   if (!binding?.folder || awayBind(binding)) return null;
   const folder = binding.folder;
-  let flags = '';
+  // A chat playing a platform agent starts with its tool server and role; may throw AgentPackError.
+  let flags = binding.agent ? await agentFlags(conversationId, binding) : '';
   if (binding.model) flags += `--model ${shellQuote(binding.model)} `;
   else if (binding.modelDue) flags += '--model default ';
   flags += claudeFlagsFor(conversationId, folder);

@@ -6,7 +6,7 @@
 import { BRAND } from '@zarn/brand';
 import type { ChatMessage, ConversationRecord } from '@zarn/shared-types/conversation';
 import type { CodexBlock, CodexOption, CodexQueued, CodexState } from './codex';
-import { CODEX_STOPPED_NOTE, codexQueues } from './codex';
+import { CODEX_STOPPED_NOTE, codexQueues, codexSending } from './codex';
 import { findWindow } from './desk';
 import { shortTitle } from './terminal-text';
 import type { TerminalWindow } from './terminal';
@@ -136,8 +136,7 @@ export function codexTitle(
 /** Stops a window's sends: every queued message is settled as not sent, then Codex is stopped. */
 export { stopCodexWindow } from './codex';
 
-/** Window → being typed into now. */
-export const codexSending = new Set<number>();
+export { codexSending };
 
 /**
  * Sends the next queued message of a window: it is taken off the queue (an empty queue goes),

@@ -1,12 +1,22 @@
-// Codex's session logs as this program reads them: the dated folders below ~/.codex/sessions, the
-// header of a log (its session, folder, start and origin), the turns of a log with the person's
-// words told apart from the context Codex injects, and the newest rate-limit reading.
+// Codex's session logs as this program reads them: the dated folders below "<Codex home>/sessions",
+// the header of a log (its session, folder, start and origin), the turns of a log with the
+// person's words told apart from the context Codex injects, the session a terminal window runs,
+// and the newest rate-limit reading.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isPlainObject, toMillis } from '@zarn/shared-types/conversation';
-import { agentOfCommand, type ProcessRow } from './processes';
+import { commandRunner } from '@zarn/desktop/command';
+import {
+  agentOfCommand,
+  alivePid,
+  cwdOfPid,
+  procTable,
+  rowsOn,
+  startOfPid,
+  type ProcessRow,
+} from './processes';
 
 export const CODEX_NO_TEXT = '(这一句没有文字回答)';
 export const CODEX_STOPPED_MARK = '(已停下)';
@@ -41,6 +51,15 @@ const pad = (n: number) => String(n).padStart(2, '0');
 function resetText(at: number): string {
   const d = new Date(at);
   return `${d.getMonth() + 1}/${d.getDate()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** One rate-limit window of a log record; null without a finite used share. */
+export function codexRateLimit(
+  value: unknown,
+  now: number,
+): { m: RateWindow; long: boolean } | null {
+  const found = rateWindow(value, now);
+  return found ? { m: found.window, long: found.long } : null;
 }
 
 function rateWindow(value: unknown, now: number): { window: RateWindow; long: boolean } | null {
@@ -89,8 +108,14 @@ export function codexRateLimits(text: string, now = Date.now()): CodexRateLimits
   return null;
 }
 
-export function codexSessionsDir(home = os.homedir()): string {
-  return path.join(home, '.codex', 'sessions');
+/** Codex's own folder: CODEX_HOME, else "~/.codex". */
+export function codexHome(env = process.env): string {
+  return env.CODEX_HOME || path.join(os.homedir(), '.codex');
+}
+
+/** Where Codex keeps its session logs; the same home as its credentials file. */
+export function codexSessionsDir(home = codexHome()): string {
+  return path.join(home, 'sessions');
 }
 
 // ---- Records ------------------------------------------------------------------------------
@@ -272,6 +297,9 @@ export class BoundedCache<V> extends Map<string, V> {
 export const headerCache = new BoundedCache<CodexSessionHeader | null>();
 /** The first words of a session's person, by file path. */
 export const firstUserCache = new BoundedCache<string>();
+/** The size and time of a log whose person had said nothing yet, by file path. */
+const saidNothing = new BoundedCache<string>();
+const FIRST_USER_BYTES = 512_000;
 
 async function readHeadBytes(file: string, bytes: number): Promise<string> {
   const handle = await fsp.open(file, 'r');
@@ -353,8 +381,15 @@ export async function firstUserText(file: string): Promise<string> {
   const cached = firstUserCache.get(file);
   if (cached !== undefined) return cached;
   let first = '';
+  let stamp = '';
   try {
-    for (const record of parseJsonLines(await fsp.readFile(file, 'utf8'))) {
+    const stat = await fsp.stat(file);
+    stamp = `${stat.size}:${stat.mtimeMs}`;
+    if (saidNothing.get(file) === stamp) return '';
+    // The first message comes early; the head is read, its last, cut line left out.
+    const head = await readHeadBytes(file, FIRST_USER_BYTES);
+    const whole = stat.size <= FIRST_USER_BYTES ? head : head.slice(0, head.lastIndexOf('\n') + 1);
+    for (const record of parseJsonLines(whole)) {
       const payload = asObject(record.payload);
       if (record.type !== 'response_item' || payload?.type !== 'message' || payload.role !== 'user')
         continue;
@@ -367,8 +402,9 @@ export async function firstUserText(file: string): Promise<string> {
   } catch {
     return '';
   }
-  // Only a found text is kept: a session whose person has said nothing yet is read again.
+  // A session whose person has said nothing yet is read again once its log changed.
   if (first) firstUserCache.set(file, first);
+  else saidNothing.set(file, stamp);
   return first;
 }
 
@@ -474,4 +510,158 @@ export function codexUsageCached(now = Date.now()): Promise<CodexRateLimits | nu
 
 export function forgetCodexUsage(): void {
   usageCache = null;
+}
+
+// ---- The session of a terminal window -----------------------------------------------------
+
+const CODEX_TTY = /^(ttys\d+|pts\/\d+|pty\d+)$/;
+const MAX_DAYS = 30;
+const DAY_MS = 86_400_000;
+const PS_TIMEOUT_MS = 3000;
+
+export interface CodexTtySession extends CodexSessionHeader {
+  pid: number;
+}
+
+/** The session chosen for each Codex process. */
+export const codexPidSessions = new Map<number, CodexTtySession>();
+
+export type ScreenReader = () => Promise<string>;
+
+/** The start of a process, in ms; NaN when unknown. */
+async function processStart(pid: number): Promise<number> {
+  if (process.platform === 'win32') return startOfPid(pid);
+  const result = await commandRunner().run('ps', ['-o', 'lstart=', '-p', String(pid)], {
+    timeoutMs: PS_TIMEOUT_MS,
+    env: { ...process.env, LC_ALL: 'C' },
+  });
+  if (result.error || result.timedOut) return NaN;
+  return Date.parse(result.stdout.trim());
+}
+
+/** The day folders from the day of `now` back, `days` of them, each once. */
+function dayFoldersBack(now: number, days: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < days; i++) {
+    const dir = dayFolderOf(now - i * DAY_MS);
+    if (!out.includes(dir)) out.push(dir);
+  }
+  const today = dayFolderOf(now);
+  if (!out.includes(today)) out.unshift(today);
+  return out;
+}
+
+const daysSince = (start: number, now: number) =>
+  Math.min(MAX_DAYS, Math.max(1, Math.floor((now - start) / DAY_MS) + 1));
+
+const heldByOther = (file: string, pid: number) =>
+  [...codexPidSessions.values()].some((s) => s.file === file && s.pid !== pid);
+
+/** The candidates whose first words show on the screen after "›". */
+async function shownOnScreen(
+  candidates: readonly CodexSessionHeader[],
+  screen: string,
+): Promise<CodexSessionHeader[]> {
+  const shown: CodexSessionHeader[] = [];
+  for (const c of candidates) if (typedLineSeen(await firstUserText(c.file), screen)) shown.push(c);
+  return shown;
+}
+
+/**
+ * The Codex session running in a terminal: the lowest Codex process on it, its resumed session,
+ * else the session of its folder, started with it, whose first words the screen shows. A process
+ * keeps its session until a newer one of its folder shows on the screen. Null when unsure.
+ */
+export async function codexSessionOnTty(
+  tty: string,
+  readScreen: ScreenReader,
+  now = Date.now(),
+): Promise<CodexTtySession | null> {
+  const name = tty.replace(/^\/dev\//, '');
+  if (!CODEX_TTY.test(name)) return null;
+  const codex = firstCodexProcess(await rowsOn(name).catch(() => []));
+  if (!codex) return null;
+  const pid = codex.pid;
+
+  const known = codexPidSessions.get(pid);
+  if (known) {
+    const days = dayFoldersBack(now, daysSince(known.startedAt, now));
+    const newer = (await codexSessionsOn(days))
+      .filter(
+        (h) =>
+          h.interactive &&
+          h.folder === known.folder &&
+          h.startedAt > known.startedAt &&
+          !heldByOther(h.file, pid),
+      )
+      .sort((a, b) => b.startedAt - a.startedAt);
+    if (newer.length > 0) {
+      const [winner] = await shownOnScreen(newer, await readScreen());
+      if (winner) {
+        const entry = { ...winner, pid };
+        codexPidSessions.set(pid, entry);
+        return entry;
+      }
+    }
+    return known;
+  }
+
+  const startedAt = await processStart(pid).catch(() => NaN);
+  const folder = await cwdOfPid(pid).catch(() => '');
+  if (!Number.isFinite(startedAt) || !folder) return null;
+  const resumeId = resumeIdOf(codex.command);
+  const days = resumeId ? MAX_DAYS : daysSince(startedAt, now);
+  for (const other of [...codexPidSessions.keys()])
+    if (!alivePid(other)) codexPidSessions.delete(other);
+
+  const headers = await codexSessionsOn(dayFoldersBack(now, days), resumeId ?? undefined);
+  // A resumed session is the one named; another process may have had it before.
+  const candidates = candidateSessions(headers, { folder, startedAt, resumeId }).filter(
+    (h) => resumeId || !heldByOther(h.file, pid),
+  );
+  let winner: CodexSessionHeader | undefined;
+  if (resumeId) winner = candidates[0];
+  else if (candidates.length > 0) {
+    const screen = await readScreen();
+    const shown = await shownOnScreen(candidates, screen);
+    if (shown.length === 1) winner = shown[0];
+    else if (shown.length > 1) {
+      if ((await codexProcessesIn(folder)) === 1)
+        winner = shown.sort((a, b) => b.startedAt - a.startedAt)[0];
+    } else if (
+      candidates.length === 1 &&
+      promptShownTwice(screen) &&
+      (await codexProcessesIn(folder)) === 1
+    )
+      winner = candidates[0];
+  }
+  if (!winner) return null;
+  const entry = { ...winner, pid };
+  codexPidSessions.set(pid, entry);
+  return entry;
+}
+
+/** How many Codex processes work in the folder. */
+export async function codexProcessesIn(folder: string): Promise<number> {
+  let rows: ProcessRow[];
+  if (process.platform === 'win32') rows = await procTable();
+  else {
+    const result = await commandRunner().run('ps', ['-axo', 'pid=,tty=,command='], {
+      timeoutMs: PS_TIMEOUT_MS,
+      maxOutputBytes: 16 << 20,
+    });
+    if (result.error || result.timedOut) return 0;
+    rows = [];
+    for (const line of result.stdout.split('\n')) {
+      const m = /^\s*(\d+)\s+(\S+)\s+(.*)$/.exec(line);
+      if (m && m[2] !== '??')
+        rows.push({ pid: Number(m[1]), ppid: 0, command: m[3]!.trim(), startedAt: NaN });
+    }
+  }
+  let count = 0;
+  for (const row of rows) {
+    if (agentOfCommand(row.command) !== 'codex') continue;
+    if ((await cwdOfPid(row.pid).catch(() => '')) === folder) count++;
+  }
+  return count;
 }

@@ -16,7 +16,8 @@ const DETECT_TIMEOUT_MS = 5000;
 
 let switchValue: boolean | null | undefined;
 let lastFound = false;
-let foundCache: { at: number; v: boolean } | null = null;
+/** The last detection with its time: kept 60 s when Codex was found, 10 s when not. */
+let codexFoundCache: { at: number; v: boolean } | null = null;
 
 const switchFile = () => path.join(app.getPath('userData'), CODEX_SWITCH_FILE);
 
@@ -38,13 +39,27 @@ export function codexSwitchedOff(): boolean {
   return switchSetting() === false;
 }
 
+/** Switches Codex support on or off: kept at once, the file rewritten whole (failures ignored). */
+export function setCodexEnabled(value: boolean): void {
+  switchValue = value;
+  try {
+    fs.mkdirSync(path.dirname(switchFile()), { recursive: true });
+    fs.writeFileSync(switchFile(), JSON.stringify({ enabled: value }));
+  } catch {}
+}
+
+/** Forgets the switch read from the file, as a new run would. */
+export function forgetCodexSwitch(): void {
+  switchValue = undefined;
+}
+
 export function noteCodexInstalled(value: boolean): void {
   lastFound = value;
 }
 
 /** Forgets the last detection, as after an install. */
 export function clearCodexFound(): void {
-  foundCache = null;
+  codexFoundCache = null;
 }
 
 /** Where the Codex command line is installed, by platform. */
@@ -69,8 +84,11 @@ export async function codexInstalled(now = Date.now()): Promise<boolean> {
     noteCodexInstalled(false);
     return false;
   }
-  if (foundCache && now - foundCache.at < (foundCache.v ? FOUND_TTL_MS : MISSING_TTL_MS))
-    return foundCache.v;
+  if (
+    codexFoundCache &&
+    now - codexFoundCache.at < (codexFoundCache.v ? FOUND_TTL_MS : MISSING_TTL_MS)
+  )
+    return codexFoundCache.v;
   let found = false;
   if (loginShellOrNull()) {
     found = knownCodexPaths().some((p) => fs.existsSync(p));
@@ -78,7 +96,7 @@ export async function codexInstalled(now = Date.now()): Promise<boolean> {
       const result = await inLoginShell('command -v codex', DETECT_TIMEOUT_MS);
       found = !result.error && !result.timedOut && result.stdout.trim() !== '';
     }
-    foundCache = { at: now, v: found };
+    codexFoundCache = { at: now, v: found };
   }
   noteCodexInstalled(found);
   return found;

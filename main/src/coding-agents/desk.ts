@@ -7,6 +7,7 @@ import path from 'node:path';
 import { IPC } from '@zarn/shared-types/channels';
 import type { ConversationRecord } from '@zarn/shared-types/conversation';
 import { bindHere } from '../core/device';
+import { remoteClaudeState, type RemoteClaudeState } from '../cloud/remote-devices';
 import { rt, send } from '../core/rt';
 import {
   awayBind,
@@ -122,18 +123,11 @@ export function claudeAppPresent(env = process.env): boolean {
   return claudeAppPaths().some((p) => fs.existsSync(p));
 }
 
-export interface RemoteState {
-  bound: true;
-  away: true;
-  [key: string]: unknown;
-}
+export type RemoteState = RemoteClaudeState;
 
 const remoteCache = new Map<string, { at: number; state: Promise<RemoteState> }>();
 
-/**
- * The state another device reports for a chat bound there, kept 8 s. Asking the device is the
- * remote-job road's; until it is there every device answers as one that cannot be reached.
- */
+/** The state another device reports for a chat bound there, asked of it and kept 8 s. */
 export function remoteState(
   conversationId: string,
   device: string,
@@ -142,7 +136,7 @@ export function remoteState(
   const key = `${conversationId}|${device}`;
   const cached = remoteCache.get(key);
   if (cached && now - cached.at < REMOTE_CACHE_MS) return cached.state;
-  const state = Promise.resolve<RemoteState>({ bound: true, away: true });
+  const state = remoteClaudeState(conversationId, device);
   remoteCache.set(key, { at: now, state });
   return state;
 }

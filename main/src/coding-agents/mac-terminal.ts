@@ -2,7 +2,7 @@
 // the time-out rules below; the system may refuse this program control of Terminal, which the
 // terminal access state tracks.
 import '../core/load';
-import { commandRunner } from '@zarn/desktop/command';
+import { commandRunner, type CommandResult } from '@zarn/desktop/command';
 import { reportError } from '../core/error-report';
 import { cwdOfPid, type ProcessRow } from './processes';
 import {
@@ -55,7 +55,8 @@ export const macServices = {
 };
 
 const ADDRESSES_TERMINAL = /tell application (id )?"(Terminal|com\.apple\.Terminal)"/;
-const REFUSED = /-1743|not authori[sz]ed|not allowed to control Terminal/i;
+/** What a script's failure says when the system refuses this program control of Terminal. */
+export const TERMINAL_REFUSED = /-1743|not authori[sz]ed|not allowed to control Terminal/i;
 
 let refusalReported = false;
 const timeoutsInRow = new Map<string, number>();
@@ -73,6 +74,18 @@ export class AppleScriptError extends Error {
   }
 }
 
+/** One run of `osascript` with a script and its arguments, at most 4 MiB of output: as it ended. */
+export function osascript(
+  script: string,
+  args: readonly string[] = [],
+  timeoutMs: number = SCRIPT_TIMEOUT_MS,
+): Promise<CommandResult> {
+  return commandRunner().run('osascript', ['-e', script, ...args], {
+    timeoutMs,
+    maxOutputBytes: SCRIPT_MAX_BYTES,
+  });
+}
+
 /**
  * Runs one AppleScript (10 s, 4 MiB of output). A time-out while control of Terminal is not
  * granted is `TerminalNotAllowed`; with `retry` the first time-out is tried once more; labelled
@@ -88,10 +101,7 @@ export async function runAppleScript(
   const started = Date.now();
   let retried = false;
   for (;;) {
-    const result = await commandRunner().run('osascript', ['-e', script, ...args], {
-      timeoutMs: SCRIPT_TIMEOUT_MS,
-      maxOutputBytes: SCRIPT_MAX_BYTES,
-    });
+    const result = await osascript(script, args);
     if (result.timedOut) {
       if (addresses && (access === 'denied' || access === 'undecided')) {
         if (!refusalReported) {
@@ -117,7 +127,7 @@ export async function runAppleScript(
     }
     if (result.error || result.code !== 0) {
       const stderr = result.stderr.trim();
-      if (addresses && REFUSED.test(stderr)) noteTerminalAccess('denied');
+      if (addresses && TERMINAL_REFUSED.test(stderr)) noteTerminalAccess('denied');
       throw new AppleScriptError(stderr);
     }
     if (label) {

@@ -12,6 +12,7 @@ import {
   type ToolRecord,
 } from '@zarn/shared-types/conversation';
 import { CLAUDE_OUTPUT_TOOL, canPreview } from '@zarn/shared-types/materials';
+import { OUTPUT_DIR } from '@zarn/shared-types/project-write';
 import type { FileEntry } from '@zarn/shared-types/reply-blocks';
 import { ARCHIVE_MAX_BYTES, archiveAttachment } from '../cloud/attachment-archive';
 import { ensureAttachments, fetchFiles } from '../cloud/synced-files';
@@ -24,7 +25,7 @@ import { bindingOf, saveBind$1 } from './binding';
 /** The folder in the app home that holds one folder per chat of files sent to the phone. */
 export const OUTBOX_DIR = '发到手机';
 /** The drafts folder inside a binding folder, used on a cloud computer that has no outbox. */
-export const DRAFTS_DIR = '成稿';
+export const DRAFTS_DIR = OUTPUT_DIR;
 
 const TOPIC_CHARS = 30;
 const SENT_MAX = 10;

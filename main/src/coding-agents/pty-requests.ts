@@ -1,7 +1,7 @@
 // The windows of pseudo-terminal sessions and the requests of the terminal page they load: a page
 // attaches to a session's output, types into it and resizes it; the session's end closes it.
 import '../core/load';
-import { ipcMain } from '@zarn/desktop/ipc';
+import { ipcMain, type IpcMainEvent } from '@zarn/desktop/ipc';
 import type { WebContents } from '@zarn/desktop/web-contents';
 import { AppWindow } from '@zarn/desktop/window';
 import { closeAllPty, onPtyExit, ptySession, setPtyViewer } from './pty';
@@ -15,19 +15,24 @@ export const PTY_WINDOW = Object.freeze({
 });
 const CLOSE_AFTER_END_MS = 1500;
 
-/** What the shell lends the windows: the page's address and the bridge script. */
+/**
+ * What the shell lends the windows: the terminal page's address for a session, the bridge script,
+ * and which other pages of the program may reach a terminal (the main window's).
+ */
 export interface PtyPage {
-  address(): string;
+  address(id: number): string;
   preload(): string;
+  ownPage(contents: WebContents): boolean;
 }
 
-const windowsById = new Map<number, AppWindow>();
-// Per session: the pages attached to its output, by page id, with their unsubscribe functions.
-const attached = new Map<number, Map<number, () => void>>();
+/** The window that shows each session, while it is open. */
+export const terminalWindows = new Map<number, AppWindow>();
+/** Per session: the pages attached to its output, by page id, with the function that ends each. */
+export const terminalPageFeeds = new Map<number, Map<number, () => void>>();
 
 /** The window of a session while it is open. */
 export function ptyWindow(id: number): AppWindow | undefined {
-  const win = windowsById.get(id);
+  const win = terminalWindows.get(id);
   return win && !win.isDestroyed() ? win : undefined;
 }
 
@@ -50,28 +55,33 @@ function viewerOf(page: PtyPage) {
       show: false,
       preload: page.preload(),
     });
-    windowsById.set(id, win);
+    terminalWindows.set(id, win);
     win.once('ready-to-show', () => {
       if (win.isDestroyed()) return;
       if (focus) win.show();
       else win.showInactive();
     });
     win.on('closed', () => {
-      if (windowsById.get(id) === win) windowsById.delete(id);
+      if (terminalWindows.get(id) === win) terminalWindows.delete(id);
     });
     void win.webContents
-      .loadURL(`${page.address()}?term=${id}`)
+      .loadURL(page.address(id))
       .catch((err: Error) => console.error('[pty] the terminal page did not load:', err.message));
     return true;
   };
 }
 
-function attach(contents: WebContents, id: unknown): string {
+/**
+ * Attaches a page to a session's output: every later piece is pushed to it as "pty:data", and the
+ * answer is what the session printed so far. A page holds one subscription per session, ended when
+ * the page goes; an unknown session answers "" and subscribes nothing.
+ */
+export function attachTerminalPage(contents: WebContents, id: unknown): string {
   if (typeof id !== 'number') return '';
   const session = ptySession(id);
   if (!session) return '';
-  let pages = attached.get(id);
-  if (!pages) attached.set(id, (pages = new Map()));
+  let pages = terminalPageFeeds.get(id);
+  if (!pages) terminalPageFeeds.set(id, (pages = new Map()));
   pages.get(contents.id)?.();
   const stop = session.onData((data) => {
     if (!contents.isDestroyed()) contents.send('pty:data', { id, data });
@@ -80,7 +90,8 @@ function attach(contents: WebContents, id: unknown): string {
   const drop = () => {
     stop();
     contents.off('destroyed', gone);
-    if (attached.get(id)?.get(contents.id) === drop) attached.get(id)!.delete(contents.id);
+    if (terminalPageFeeds.get(id)?.get(contents.id) === drop)
+      terminalPageFeeds.get(id)!.delete(contents.id);
   };
   contents.once('destroyed', gone);
   pages.set(contents.id, drop);
@@ -89,12 +100,12 @@ function attach(contents: WebContents, id: unknown): string {
 
 /** How many pages are attached to a session's output. */
 export function attachedPages(id: number): number {
-  return attached.get(id)?.size ?? 0;
+  return terminalPageFeeds.get(id)?.size ?? 0;
 }
 
 function ended(id: number): void {
-  for (const drop of [...(attached.get(id)?.values() ?? [])]) drop();
-  attached.delete(id);
+  for (const drop of [...(terminalPageFeeds.get(id)?.values() ?? [])]) drop();
+  terminalPageFeeds.delete(id);
   const win = ptyWindow(id);
   if (!win) return;
   win.webContents.send('pty:exit', { id });
@@ -104,21 +115,49 @@ function ended(id: number): void {
 }
 
 /**
+ * True for the program's own pages: a terminal window opened here, or a page the shell names. The
+ * terminal requests reach the user's shell, so any other page is refused, and logged.
+ */
+function fromOwnPage(page: PtyPage, event: IpcMainEvent, channel: string): boolean {
+  const contents = event.sender;
+  for (const win of terminalWindows.values())
+    if (!win.isDestroyed() && win.webContents.id === contents.id) return true;
+  if (page.ownPage(contents)) return true;
+  console.warn(`[pty] ${channel} refused from a page that is not the program's:`, originOf(event));
+  return false;
+}
+
+function originOf(event: IpcMainEvent): string {
+  try {
+    return new URL(event.senderUrl).origin;
+  } catch {
+    return 'unknown';
+  }
+}
+
+/**
  * Registers the terminal page's requests and sets the viewer that opens session windows. Returns
  * the stopper that the program runs when it quits: every session is closed.
  */
 export function registerPtyIpc(
   address: PtyPage['address'],
   preload: PtyPage['preload'],
+  ownPage: PtyPage['ownPage'] = () => false,
 ): () => Promise<void> {
-  setPtyViewer(viewerOf({ address, preload }));
+  const page: PtyPage = { address, preload, ownPage };
+  setPtyViewer(viewerOf(page));
   onPtyExit.add(ended);
-  ipcMain.handle('pty:attach', (event, id) => attach(event.sender, id));
-  ipcMain.on('pty:input', (_event, input) => {
+  ipcMain.handle('pty:attach', (event, id) => {
+    if (!fromOwnPage(page, event, 'pty:attach')) throw new Error('PTY_REFUSED');
+    return attachTerminalPage(event.sender, id);
+  });
+  ipcMain.on('pty:input', (event, input) => {
+    if (!fromOwnPage(page, event, 'pty:input')) return;
     const { id, data } = (input ?? {}) as { id?: unknown; data?: unknown };
     if (typeof id === 'number' && typeof data === 'string') ptySession(id)?.write(data);
   });
-  ipcMain.on('pty:resize', (_event, size) => {
+  ipcMain.on('pty:resize', (event, size) => {
+    if (!fromOwnPage(page, event, 'pty:resize')) return;
     const { id, cols, rows } = (size ?? {}) as { id?: unknown; cols?: unknown; rows?: unknown };
     if (typeof id === 'number' && typeof cols === 'number' && typeof rows === 'number')
       ptySession(id)?.resize(cols, rows);

@@ -9,6 +9,8 @@ import {
   type ChoiceOption,
 } from '@zarn/shared-types/multi-choice';
 import { bindingOfConversation, boundConversation, isCodexBinding } from './binding';
+import { isCodexWindow } from './codex';
+import { ASK_GONE, codexPick } from './codex-chat';
 import { pickedBound } from './bound-turn';
 import {
   answerPrompt,
@@ -24,7 +26,7 @@ import { readWindow, term } from './terminal';
 import { tailText } from './terminal-text';
 
 /** The pick no longer fits the question on screen. */
-export const ASK_GONE = 'ASK_GONE';
+export { ASK_GONE };
 
 const MULTI_ROUNDS = 24;
 const REDRAW_READS = 15;
@@ -78,6 +80,8 @@ export async function pickInWindow(
   label: string,
   wanted?: readonly number[],
 ): Promise<'ok'> {
+  // A Codex window answers through Codex's own chooser.
+  if (await isCodexWindow(id)) return codexPick(id, n, label);
   const screen = (await readOr(id, 40, '')) ?? '';
   const asked = askOptions(screen);
   const option = asked?.options.find((o) => o.n === n);

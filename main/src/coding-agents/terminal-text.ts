@@ -6,7 +6,7 @@ export function shellQuote(text: string): string {
 }
 
 // Control characters other than tab and line feed.
-const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F]/g;
+export const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F]/g;
 
 /**
  * The last `lines` non-empty lines of a screen, joined by "\n" and cut to its last `maxChars`

@@ -233,8 +233,10 @@ export function resolveAction(request: unknown): ActionOutcome {
 
 /** "tool:catalog": the tools a card of this chat may run; a chat without a session gives none. */
 export async function toolCatalogOf(conversationId: unknown): Promise<ActionCatalogEntry[]> {
-  if (typeof conversationId !== 'string' || !rt.store.peek(conversationId)) return [];
+  if (typeof conversationId !== 'string') return [];
   try {
+    // An id of another shape throws in the store: it answers [] like any chat without a session.
+    if (!rt.store.peek(conversationId)) return [];
     return (await sessionFor(conversationId)).actionCatalog;
   } catch (error) {
     console.warn('[action] no tool catalogue:', (error as Error).message);

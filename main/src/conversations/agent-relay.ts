@@ -20,11 +20,9 @@ import { rt, send } from '../core/rt';
 import {
   brantelChatUrl,
   CAPTCHA_TOOL,
-  guideKind,
   latestPerTool,
   pendingApprovals,
   SITE_ACCOUNT_TOOL,
-  skillKeyPrefill,
   type Approval,
 } from '../cloud/brantel-approvals';
 import { fetchConversationHistory } from '../cloud/brantel-chat';
@@ -37,6 +35,7 @@ import {
   type AgentBinding,
 } from '../coding-agents/binding';
 import { closeAgentWindow } from '../coding-agents/screen';
+import { waiting } from '../coding-agents/relay';
 import {
   isRelaxed,
   pullBackgroundTurns,
@@ -198,11 +197,17 @@ export function switchAgentToClaude(conversationId: unknown): string {
 /** Passes the chat's new question and answer pairs on to the platform's archive. */
 export async function archiveAgentChat(conversationId: string): Promise<number> {
   const record = rt.store.peek(conversationId);
-  const agent = bindingOf(record)?.agent;
+  const binding = bindingOf(record);
+  const agent = binding?.agent;
   if (!usable(record) || !agent) return 0;
   const items = repliesToPass(record.messages);
   if (items.length === 0) return 0;
-  await webSyncServices.json(ARCHIVE_PATH, { conversationId, agentSlug: agent.slug, items });
+  await webSyncServices.json(ARCHIVE_PATH, {
+    slug: agent.slug,
+    conversationId,
+    items,
+    ...(binding.cli === 'codex' ? { cli: 'codex' } : {}),
+  });
   markArchived(items.map((i) => i.id));
   return items.length;
 }
@@ -399,10 +404,16 @@ export const DONE_LABEL = '我做完了';
 const DONE_TEXT = '我已经在布兰特网页上处理好了,请检查一下接着做。';
 const SKIP_TEXT = '这一步我先不做了,先停在这里。';
 const SHOTS_HEADING = '截图已存在这个文件夹(打开看):';
-const GUIDED_TOOLS = new Set([CAPTCHA_TOOL, SITE_ACCOUNT_TOOL]);
+const GUIDED_TOOLS = new Set([
+  CAPTCHA_TOOL,
+  SITE_ACCOUNT_TOOL,
+  'skill-key-form',
+  'mail-bind-guide',
+  'data-connect-guide',
+]);
 
-/** Conversations whose agent-Claude results are still expected. */
-export const waiting = new Set<string>();
+/** Conversations whose agent-Claude results are still expected; the local relay adds to it. */
+export { waiting };
 
 /** The binding of a chat that can take platform work here: bound, untrashed, made here. */
 function hereBinding(id: string): AgentBinding | null {
@@ -551,20 +562,16 @@ const askOf = (m: ChatMessage): CardAsk | null => {
   return ask && Array.isArray(ask.options) ? ask : null;
 };
 
-/** A card's content and options: guided tools are done on the platform's page. */
+/** A card's content and options: guided steps are done on the platform's page. */
 export function approvalCard(
   approval: Approval,
   chatUrl: string,
 ): { content: string; options: { n: number; label: string }[] } {
   const name = approval.toolName || approval.toolId;
-  const summary = approval.summary ? `\n\n${approval.summary}` : '';
-  if (
-    GUIDED_TOOLS.has(approval.toolId) ||
-    guideKind(approval) !== null ||
-    skillKeyPrefill(approval) !== null
-  ) {
+  const summary = approval.summary ?? '';
+  if (GUIDED_TOOLS.has(approval.toolId)) {
     return {
-      content: `要你处理:${name}${summary}\n\n在布兰特网页上完成:${chatUrl}`,
+      content: `**要你处理:${name}**\n\n${summary}\n\n这一步要到布兰特网页上办:[打开布兰特](${chatUrl})。办完回来点「${DONE_LABEL}」。`,
       options: [
         { n: 1, label: DONE_LABEL },
         { n: 2, label: '先不做' },
@@ -572,7 +579,7 @@ export function approvalCard(
     };
   }
   return {
-    content: `等你批准:${name}${summary}`,
+    content: `**等你批准:${name}**\n\n${summary}`.trim(),
     options: [
       { n: 1, label: '批准' },
       { n: 2, label: '拒绝' },

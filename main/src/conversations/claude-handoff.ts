@@ -14,33 +14,23 @@ import type { SessionEvent } from '@zarn/shared-types/session-events';
 import { protectedFolder } from '../coding-agents/claude-perms';
 import type { AgentBinding } from '../coding-agents/binding';
 import { bindHere } from '../core/device';
-import { appEnv } from '../core/env';
 import { uiText } from '../core/ui-locale';
 import { sharedProjectOf } from '../cloud/inbox-items';
 import { currentUser } from '../agent/jub-auth';
 import { defaultWorkspaceName, rt, send } from '../core/rt';
 import { workspaces } from '../core/workspaces';
-import {
-  BACKGROUND_FILE,
-  BRIEF_NAME,
-  OUTPUT_DIR,
-  handoffTimeText,
-  writeHandoffText,
-} from '../handoffs/handoff-folder';
+import { BACKGROUND_FILE, BRIEF_NAME, OUTPUT_DIR } from '@zarn/shared-types/project-write';
+import { handoffTimeText, writeHandoffText } from '../handoffs/handoff-folder';
+import { CLAUDE_CODE_DOCS_DEFAULT, claudeCodeDocs } from '../handoffs/handoff-life';
 import type { Handoff } from '../handoffs/handoff-store';
 import { roadServices as services } from './road-services';
 import { patchReply } from './router';
 
-/** Where the error reply sends someone who has no Claude Code yet; a setting can point elsewhere. */
-export const CLAUDE_CODE_DOCS_DEFAULT = 'https://docs.anthropic.com/en/docs/claude-code/overview';
 /** The reply of a request passed on to the project's Claude conversation. */
 export const projectClaudeNote = (): string => uiText('handoff.reply.project');
 
-/** The address of Claude Code's documentation: the setting PAVO_APP_CLAUDE_CODE_DOCS, else the default. */
-export function claudeCodeDocs(env: Record<string, string | undefined> = appEnv()): string {
-  const set = env.PAVO_APP_CLAUDE_CODE_DOCS?.trim();
-  return set || CLAUDE_CODE_DOCS_DEFAULT;
-}
+// Claude Code's documentation address lives with the hand-offs so the page's dialog gets the same one.
+export { CLAUDE_CODE_DOCS_DEFAULT, claudeCodeDocs };
 
 /** The reply of a hand-off that could not be made. */
 export function handoffErrorReply(err: unknown): string {

@@ -12,6 +12,8 @@ import { instantAnswerTurn } from './instant-turn';
 import { remoteClaudeTurn } from './remote-claude';
 import { attachRoadServices } from './road-services';
 import { attachTurnRoads } from './router';
+import { cloudClaudeDays, mergeClaudeDays } from './usage-claude';
+import type { UsageDay } from './usage-meter';
 
 /** Attaches the roads; the remover detaches them. */
 export function attachClaudeRoads(): () => void {
@@ -21,6 +23,9 @@ export function attachClaudeRoads(): () => void {
     watching,
     ensureAttachments,
     fetchFiles,
+    cloudClaudeDays,
+    mergeClaudeDays: (cloudDays, localDays, n, now, handoffs) =>
+      mergeClaudeDays(cloudDays, localDays as UsageDay[] | null, n, now, handoffs),
   });
   const roads = attachTurnRoads({
     boundWindow: (record) => boundWindowOf(record),

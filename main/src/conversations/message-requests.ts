@@ -242,19 +242,30 @@ export function replyStamp(at: number): string {
   return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}`;
 }
 
-/** The base of a saved reply's file name: the chat title made safe, a dash and the stamp. */
-export function replyBaseName(title: string, at: number): string {
+/** Whether the folder holds an entry of that name (a link counts, even one leading nowhere). */
+function entryTaken(folder: string, name: string): boolean {
+  try {
+    fs.lstatSync(path.join(folder, name));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A free name for a reply saved into the folder: the chat title made safe, a dash and the stamp of
+ * its time, with ".md"; when that is taken, the same with "-2", "-3" and so on.
+ */
+export function replyFileName(folder: string, title: string, at: number): string {
   const safe = (title || BRAND.name)
     .replace(/[\\/:*?"<>|\r\n\t]+/g, ' ')
     .trim()
     .replace(/^\.+$/, '');
   const cut = Array.from(safe).slice(0, REPLY_NAME_MAX).join('');
-  return `${cut || BRAND.name}-${replyStamp(at)}`;
-}
-
-function* replyNames(base: string): Generator<string> {
-  yield `${base}.md`;
-  for (let n = 2; n < REPLY_NAME_TRIES; n++) yield `${base}-${n}.md`;
+  const base = `${cut || BRAND.name}-${replyStamp(at)}`;
+  let name = `${base}.md`;
+  for (let n = 2; entryTaken(folder, name); n++) name = `${base}-${n}.md`;
+  return name;
 }
 
 /** "reply:save": writes the reply into the workspace's replies folder as Markdown. */
@@ -267,11 +278,12 @@ export async function saveReply(request: unknown): Promise<{ path: string }> {
   await fsp.mkdir(folder, { recursive: true });
   const real = await fsp.realpath(folder);
   const body = `${splitNext(message.content).body.trim()}\n`;
-  const written = await writeNewFile(
-    real,
-    replyNames(replyBaseName(record.title, message.createdAt)),
-    body,
-  );
+  // The write never replaces a file saved meanwhile under the name; the next free one is taken then.
+  const names = (function* () {
+    for (let i = 0; i < REPLY_NAME_TRIES; i++)
+      yield replyFileName(real, record.title, message.createdAt);
+  })();
+  const written = await writeNewFile(real, names, body);
   if (!written) throw new Error('SAVE_FAILED');
   rt.store.update(record.id, message.id, { savedTo: written });
   send(IPC.conversationsChanged, record.id);
@@ -350,14 +362,26 @@ export function cachedBrantelImage(id: unknown): Promise<string | null> {
   return pending;
 }
 
-/** Registers the message requests. */
-export function registerMessageIpc(): void {
+/** "chat:attach-undo" and "chat:attach-to-folder". */
+export function registerAttachmentIpc(): void {
   handle(IPC.chatAttachUndo, (_event, request) => attachUndo(request));
   handle(IPC.chatAttachToFolder, (_event, request) => attachToFolder(request));
+}
+
+/** "chat:delete-messages" and "chat:clear". */
+export function registerDeleteMessagesIpc(): void {
   handle('chat:delete-messages', (_event, request) => deleteMessages(request));
   handle('chat:clear', (_event, id) => conversationClear(id));
+}
+
+/** "reply:rate", "reply:save" and "reveal:path". */
+export function registerReplyIpc(): void {
   handle(IPC.replyRate, (_event, request) => rateReply(request));
   handle(IPC.replySave, (_event, request) => saveReply(request));
   handle(IPC.revealPath, (_event, target) => revealPath(target));
+}
+
+/** "brantel:image". */
+export function registerBrantelImageIpc(): void {
   handle(IPC.brantelImage, (_event, id) => cachedBrantelImage(id));
 }

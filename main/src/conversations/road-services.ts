@@ -19,7 +19,7 @@ import { remoteOf } from '../coding-agents/binding';
 import { launchClaude } from '../coding-agents/claude-launch';
 import { chatKickoff, stripClaude, userText } from '../coding-agents/claude-text';
 import { readWindow, termAvailable } from '../coding-agents/terminal';
-import { accountUsage, type UsageSummary, type UsageTotals } from './usage-meter';
+import { accountUsage, type UsageDay, type UsageSummary } from './usage-meter';
 import { hubJson, type JsonRequest } from '../core/api';
 import { listInbox, type InboxList } from '../cloud/inbox-client';
 import { auditId } from '../handoffs/audit-id';
@@ -37,6 +37,7 @@ import {
   lastFor,
   saveHandoffs,
   type Handoff,
+  type UsageTotals,
 } from '../handoffs/handoff-store';
 
 /** Options of a reply watch (see the reply watcher). */
@@ -78,11 +79,14 @@ export interface CloudClaudeDay {
   turns?: number;
 }
 
-export interface ClaudeDaysSummary {
+/** Claude Code usage over some days: today, the whole span, its hand-offs and each day. */
+export type ClaudeDaysSummary = {
   today: UsageTotals;
-  total?: UsageTotals;
-  [key: string]: unknown;
-}
+  total: UsageTotals;
+  /** Hand-offs begun within the days. */
+  handoffs: number;
+  days: UsageDay[];
+};
 
 export interface RoadServices {
   // Coding agents in terminals.

@@ -44,6 +44,7 @@ import {
 } from '../agent/file-access-gate';
 import { documentTools } from '../agent/document-tools';
 import { brantelTaskTool } from '../agent/brantel-task-tool';
+import { claudeUsageTool } from '../coding-agents/usage-tool';
 import { fileTools, resolveReadable, type FileContext } from '../agent/file-tools';
 import { exportPlaces } from '../core/home-folders';
 import { fetchTool, fileLinkTool, lookTool } from '../agent/browser-tools';
@@ -56,6 +57,7 @@ import { mailSetupTools } from '../agent/mail-setup-tools';
 import { mailTools } from '../agent/mail-tools';
 import { inboxToolsFor, projectToolsFor } from '../agent/tool-bindings';
 import { sharedContext } from '../projects/sync-engine';
+import { movedNote } from '../handoffs/handoff-folder';
 import { sharedProjectGuards } from '../projects/write-guards';
 import {
   accessToolsHere,
@@ -303,9 +305,10 @@ async function buildSession(
     ...memoryToolsFor(conversationId),
     aliasTool(personalMemory) as ToolDef,
     ...autoModeToolsHere(),
+    claudeUsageTool(),
+    brantelTaskTool(),
     ...accessToolsHere(),
     ...bugToolsFor(conversationId),
-    brantelTaskTool(),
     lookTool(lookRunner(conversationId, ws.path, resolveFile)),
   ];
   const customSystems = customSystemList();
@@ -339,7 +342,7 @@ async function buildSession(
       root: ws.path,
       // Read at every turn, so that a brief or a member list that changed meanwhile is current.
       get shared() {
-        return sharedContext(ws, rt.store.peek(conversationId)?.sharedFrom) ?? false;
+        return sharedContext(ws, rt.store.peek(conversationId)?.sharedFrom, movedNote) ?? false;
       },
     },
     user: () => dashboard.status().user ?? undefined,

@@ -8,9 +8,12 @@ import { awayBind, bindingOf, type AgentBinding } from '../coding-agents/binding
 import { windows } from '../coding-agents/terminal';
 import { bindHere } from '../core/device';
 import { rt, send } from '../core/rt';
+import { currentUser } from '../agent/jub-auth';
 import { allHandoffs, lockedList, saveHandoffs, usedAt, type Handoff } from './handoff-store';
 
 const TITLE_MAX = 120;
+/** Project hand-offs count as recent for this long after their last use. */
+export const RECENT_HANDOFF_MS = 30 * 86_400_000;
 
 /** The hand-offs, most recently used first. */
 export function handoffsByUse(list: readonly Handoff[] = allHandoffs()): Handoff[] {
@@ -148,4 +151,16 @@ export async function clearGoneHandoffWindows(windowIds?: readonly number[]): Pr
     send(IPC.handoffChanged, null);
   }
   return cleared;
+}
+
+/** The signed-in user's project hand-offs used within the last 30 days. */
+export function recentProjectHandoffs(now = Date.now()): Handoff[] {
+  const user = currentUser();
+  return allHandoffs().filter(
+    (h) =>
+      h.projectId &&
+      !h.chat &&
+      (!user || !h.user || h.user === user) &&
+      now - usedAt(h) <= RECENT_HANDOFF_MS,
+  );
 }

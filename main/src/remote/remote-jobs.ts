@@ -29,11 +29,12 @@ import { flushConversations } from '../conversations/convo-sync';
 import { remoteJobDispatch } from './direct-dispatch';
 import type { RemoteJob as SentRemoteJob } from '../cloud/remote-commands';
 import { activityTrigger } from '../cloud/jub-activity';
+import { deviceId } from '../core/device';
 import {
   failedProgress,
   progressReporter,
   remoteTurnProgress,
-  reportRemoteProgress,
+  type ProgressReporter,
 } from './remote-progress';
 import { attachmentPath } from '../cloud/synced-files';
 import { onUserPing } from '../cloud/user-pings';
@@ -67,10 +68,17 @@ const pingActivity = activityTrigger();
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** A job of the poll's answer with the fields of their types; null without an id or a text. */
-function readJob(value: unknown): RemoteJob | null {
-  if (!isPlainObject(value) || typeof value.id !== 'string' || value.id === '') return null;
+const JOB_ID_MAX = 200;
+
+/**
+ * A job of the poll's answer with the fields of their types; null without an id or a text, and
+ * null for a job that does not name this device: this computer runs only what was sent to it.
+ */
+export function readJob(value: unknown, thisDevice: string = deviceId()): RemoteJob | null {
+  if (!isPlainObject(value) || typeof value.id !== 'string') return null;
+  if (value.id === '' || value.id.length > JOB_ID_MAX) return null;
   if (typeof value.text !== 'string') return null;
+  if (value.toDevice !== thisDevice || thisDevice === '') return null;
   const job: RemoteJob = {
     id: value.id,
     conversationId: text(value.conversationId),
@@ -101,7 +109,7 @@ export async function pollRemoteJobs(
     boot: options.boot,
     directPrefix: DIRECT_PREFIX,
   });
-  const jobs = Array.isArray(answer.jobs) ? answer.jobs.map(readJob) : [];
+  const jobs = Array.isArray(answer.jobs) ? answer.jobs.map((j) => readJob(j)) : [];
   const stop = Array.isArray(answer.stop) ? answer.stop : [];
   return {
     jobs: jobs.filter((job): job is RemoteJob => job !== null),
@@ -131,8 +139,10 @@ export function remoteAttachments(job: RemoteJob): Attachment[] {
  * Reports the turn's progress every second until it no longer runs; then forgets the job, lets
  * the conversation's turns count as local again and starts a conversation sync.
  */
-export function watchRemoteTurn(job: RemoteJob): () => void {
-  const report = progressReporter(job.id);
+export function watchRemoteTurn(
+  job: RemoteJob,
+  report: ProgressReporter = progressReporter(job.id),
+): () => void {
   const stop = () => {
     clearInterval(timer);
     watches.delete(stop);
@@ -182,9 +192,15 @@ function appendOnce(conversationId: string, message: ChatMessage): void {
 
 const isMessageId = (value: string) => value.length >= 1 && value.length <= 200;
 
-/** Runs a job: as a direct command by its kind, else as a chat turn of its conversation. */
-export async function remoteChatJob(job: RemoteJob): Promise<void> {
-  if (await remoteJobDispatch(job)) return;
+/**
+ * Runs a job: as a direct command by its kind, else as a chat turn of its conversation. All its
+ * reports go through the one reporter of the job, so that they arrive in order.
+ */
+export async function remoteChatJob(
+  job: RemoteJob,
+  report: ProgressReporter = progressReporter(job.id),
+): Promise<void> {
+  if (await remoteJobDispatch(job, report)) return;
   let marked = false;
   try {
     // The ids name files and records here: only ids of their own form are taken.
@@ -225,11 +241,11 @@ export async function remoteChatJob(job: RemoteJob): Promise<void> {
       attachments.length > 0 ? attachments : undefined,
     );
     send(IPC.conversationsChanged, job.conversationId);
-    watchRemoteTurn(job);
+    watchRemoteTurn(job, report);
   } catch (err) {
     if (marked) remoteTurns.delete(job.conversationId);
     if (runningRemoteJobs.get(job.id) === job.conversationId) runningRemoteJobs.delete(job.id);
-    await reportRemoteProgress(job.id, failedProgress(err));
+    await report(failedProgress(err));
   }
 }
 
@@ -237,11 +253,14 @@ export async function remoteChatJob(job: RemoteJob): Promise<void> {
  * Runs one job. A job that Claude would handle on a cloud computer whose monthly Claude quota is
  * used up is answered with the quota text and not run. Never rejects.
  */
-export async function runRemoteJob(job: RemoteJob): Promise<void> {
+export async function runRemoteJob(
+  job: RemoteJob,
+  report: ProgressReporter = progressReporter(job.id),
+): Promise<void> {
   try {
     const kind = parseDirect(job.text)?.kind ?? null;
     if (goesToClaude(job, kind) && (await claudeQuotaBlocked())) {
-      await reportRemoteProgress(job.id, {
+      await report({
         status: 'done',
         content: QUOTA_USED_TEXT,
         activity: null,
@@ -249,10 +268,10 @@ export async function runRemoteJob(job: RemoteJob): Promise<void> {
       });
       return;
     }
-    await remoteChatJob(job);
+    await remoteChatJob(job, report);
   } catch (err) {
     console.error('[remote] job failed', errorText(err));
-    await reportRemoteProgress(job.id, failedProgress(err));
+    await report(failedProgress(err));
   }
 }
 

@@ -64,8 +64,9 @@ export type ProgressReporter = (progress: RemoteProgress) => Promise<void>;
 /**
  * The reporter of one job. Reports go one after another. A running report is left out while an
  * earlier one is still on its way, and while status, activity and content length equal the last
- * sent one and that is less than a minute old. A final report (done or stopped) that fails is sent
- * once more, and when that fails too the record "SAVE_FAILED" is sent; other failures are dropped.
+ * sent one and that is less than a minute old. A final report (done, failed or stopped) that fails
+ * is sent once more, and when that fails too the record "SAVE_FAILED" is sent; a running report
+ * that fails is dropped.
  */
 export function progressReporter(jobId: string, options: ReporterOptions = {}): ProgressReporter {
   const send = options.send ?? reportRemoteProgress;
@@ -82,7 +83,8 @@ export function progressReporter(jobId: string, options: ReporterOptions = {}): 
       at: now(),
     };
     if (await send(jobId, progress)) return;
-    if (progress.status !== 'done' && progress.status !== 'stopped') return;
+    // A final report must arrive, or the sender waits on a job that ended here.
+    if (progress.status === 'running') return;
     if (await send(jobId, progress)) return;
     await send(jobId, failedProgress(new Error('SAVE_FAILED')));
   };
@@ -108,10 +110,18 @@ export function progressReporter(jobId: string, options: ReporterOptions = {}): 
   };
 }
 
-/** The newest tool call of the message that has not ended. */
+/** The activity of a call whose card waits for an answer on this computer's screen. */
+export const AWAITING_CONFIRMATION = 'awaiting-confirmation';
+
+/**
+ * The newest tool call of the message that has not ended; one whose card waits on this screen
+ * reads "awaiting-confirmation:<tool>", so that the sender sees why the turn does not go on.
+ */
 function workingTool(message: ChatMessage): string | null {
   const open = (message.tools ?? []).filter((t) => t.endedAt === undefined);
-  return open.length > 0 ? open[open.length - 1]!.name : null;
+  const last = open.at(-1);
+  if (!last) return null;
+  return rt.pendingDecisions.has(last.callId) ? `${AWAITING_CONFIRMATION}:${last.name}` : last.name;
 }
 
 /** The progress of a remote chat turn, read from its conversation's assistant message. */

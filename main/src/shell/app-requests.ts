@@ -52,14 +52,14 @@ export async function appInfo(): Promise<AppInfo> {
 }
 
 /**
- * Opens a link of the page: a web address in the system's browser; the address of a local file
+ * Opens a link of the page: a web or mail address with the system's program for it; the address of a local file
  * only when it is a Brantel document's copy (its page on the platform) or the very file the
  * shown pane displays (with its default program). Anything else is ignored.
  */
 export async function openExternal(url: unknown): Promise<void> {
   if (typeof url !== 'string') return;
   try {
-    if (/^https?:/.test(url)) {
+    if (/^(https?|mailto):/.test(url)) {
       await shell.openExternal(url);
       return;
     }

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { errorText } from '@zarn/agent-core';
+import { dialog } from '@zarn/desktop/dialog';
 import { INBOX_IPC, IPC } from '@zarn/shared-types/channels';
 import { isConversationId, type ConversationRecord } from '@zarn/shared-types/conversation';
 import { atomicWrite } from '../core/durable';
@@ -25,6 +26,7 @@ import { bindHere } from '../core/device';
 import { rt, send } from '../core/rt';
 import type { PlatformJson } from '../cloud/brantel-stream';
 import { handle, stringOrEmpty } from '../core/requests';
+import { mainWindow } from './main-window';
 
 export const DEV_CHATS_FILE = 'dev-claude.json';
 export const DEV_REPO_FILE = 'dev-repo.json';
@@ -106,6 +108,27 @@ export function devRepo(home: string = os.homedir()): string | null {
     if (isDir(path.join(folder, '.git')) && isDir(path.join(folder, 'apps', 'web'))) return folder;
   }
   return null;
+}
+
+export const REPO_PICK_TITLE = '选择布兰特代码目录(brantel-core)';
+
+/**
+ * Asks for the platform repository's folder and remembers it in "dev-repo.json"; null when the
+ * person cancels.
+ */
+export async function devRepoPick(): Promise<string | null> {
+  const options = { title: REPO_PICK_TITLE, properties: ['openDirectory' as const] };
+  const win = mainWindow();
+  const picked = win
+    ? await dialog.showOpenDialog(win, options)
+    : await dialog.showOpenDialog(options);
+  const folder = picked.canceled ? undefined : picked.filePaths[0];
+  if (!folder || !isDir(folder)) return null;
+  atomicWrite(
+    path.join(userDataDir(), DEV_REPO_FILE),
+    `${JSON.stringify({ repo: folder }, null, 2)}\n`,
+  );
+  return folder;
 }
 
 /** The first line Claude Code is started with for a request. */
@@ -194,7 +217,7 @@ export interface DevHandover {
 const handovers = new Map<string, Promise<DevHandover>>();
 
 async function handOver(json: PlatformJson, id: string): Promise<DevHandover> {
-  const repo = devRepo();
+  const repo = devRepo() ?? (await devRepoPick());
   if (!repo) return { ok: false, reason: 'NO_REPO' };
   if (!roadServices.termAvailable()) return { ok: false, reason: 'HANDOFF_NO_CLI' };
   const request = await devRequestState(json, id);
@@ -281,5 +304,6 @@ export function registerDevRequestIpc(
   });
   handle(INBOX_IPC.devChat, (_e, id) => devChatOf(s(id)));
   handle(INBOX_IPC.devRepo, () => devRepo());
+  handle(INBOX_IPC.devRepoPick, () => devRepoPick());
   handle(INBOX_IPC.devInfo, (_e, id, lite) => devRequestState(json, s(id), lite === true));
 }

@@ -13,6 +13,7 @@ import {
   listDuty,
   setDutyStatus,
 } from '../cloud/duty-client';
+import { recordDutyHandoff } from '../cloud/duty-conclusion';
 import { handle } from '../core/requests';
 
 /** A box other than the four counts as "open". */
@@ -42,21 +43,30 @@ export async function quietCounts(
   }
 }
 
+/** A fix handed to a conversation, recorded once the hub took it: only those ids may it conclude. */
+async function handedTo<T>(
+  conversationId: string | undefined,
+  ids: string[],
+  fix: Promise<T>,
+): Promise<T> {
+  const fixed = await fix;
+  if (conversationId) recordDutyHandoff(conversationId, ids);
+  return fixed;
+}
+
 export function registerDutyIpc(call: JsonRequest = hubJson): void {
   handle(DUTY_IPC.counts, () => quietCounts(call));
   handle(DUTY_IPC.list, (_event, box) => listDuty(call, dutyBox(box)));
   handle(DUTY_IPC.get, (_event, id) => getDuty(call, idText(id)));
   handle(DUTY_IPC.status, (_event, id, status) => setDutyStatus(call, idText(id), status));
   handle(DUTY_IPC.check, (_event, id) => checkDuty(call, idText(id)));
-  handle(DUTY_IPC.fix, (_event, id, by, conversationId) =>
-    fixDuty(call, idText(id), dutyFixer(by), conversation(conversationId)),
-  );
-  handle(DUTY_IPC.fixMany, (_event, ids, by, conversationId) =>
-    fixDutyMany(
-      call,
-      Array.isArray(ids) ? ids.map(idText) : [],
-      dutyFixer(by),
-      conversation(conversationId),
-    ),
-  );
+  handle(DUTY_IPC.fix, (_event, id, by, conversationId) => {
+    const chat = conversation(conversationId);
+    return handedTo(chat, [idText(id)], fixDuty(call, idText(id), dutyFixer(by), chat));
+  });
+  handle(DUTY_IPC.fixMany, (_event, ids, by, conversationId) => {
+    const chat = conversation(conversationId);
+    const list = Array.isArray(ids) ? ids.map(idText) : [];
+    return handedTo(chat, list, fixDutyMany(call, list, dutyFixer(by), chat));
+  });
 }

@@ -1,9 +1,11 @@
 // The shared-project requests joined to the features above the projects folder: the files pane,
-// the agent sessions and the turn router's attachments, the project tools' services, schedules.
+// the agent sessions and the turn router's attachments, the project tools' services, schedules,
+// and the fresh materials of the messages typed into a project hand-off's Claude.
 import fs from 'node:fs';
 import type { ConversationRecord } from '@zarn/shared-types/conversation';
 import { provideProjectTools } from '../agent/tool-bindings';
 import { saveSchedule, type ScheduledTask } from '../chat-apps/schedule';
+import { attachComposeServices } from '../coding-agents/bound-turn';
 import { claudeMentioned } from '../coding-agents/claude-text';
 import { attachProjectMaterials } from '../conversations/message-requests';
 import {
@@ -13,6 +15,7 @@ import {
   turnSettled,
 } from '../conversations/router';
 import { rt } from '../core/rt';
+import { syncedNote } from '../handoffs/fresh-materials';
 import { fileOnSend } from '../projects/file-on-send';
 import { materialFile, remove } from '../projects/material-ops';
 import { projectHub, projectToolServices } from '../projects/project-hub';
@@ -69,9 +72,12 @@ export function startProjectRequests(): () => void {
   });
   const hub = projectHub((task) => saveSchedule(task as unknown as ScheduledTask));
   const tools = provideProjectTools({ services: projectToolServices(hub), makers: {} });
+  // Each message typed into a project hand-off's Claude brings the materials changed meanwhile.
+  const compose = attachComposeServices({ syncedNote });
   return () => {
     roads();
     materials();
     tools();
+    compose();
   };
 }

@@ -2,18 +2,12 @@
 // the chain that runs when it is, the ready sequence in its fixed order, and the rules of quitting.
 import '../core/load';
 import { app } from '@zarn/desktop/app';
-import {
-  initAccessGrants,
-  registerAccessIpc,
-  registerClaudePermIpc,
-  registerMemoryIpc,
-} from '../core/access-grants';
+import { initAccessGrants, registerAccessIpc, registerClaudePermIpc } from '../core/access-grants';
 import { startMailSync } from '../agent/mail-accounts';
-import { attachMailRoads, registerMailIpc } from '../conversations/mail-requests';
+import { attachMailRoads } from '../conversations/mail-requests';
 import { attachSmokeServices } from './smoke-services';
 import { registerBrowserGlue } from './browser-glue';
 import { startBridgeJobLoop } from '../browser/bridge-loop';
-import { registerLoginHandoffIpc } from '../browser/login-help';
 import {
   registerAutoModeIpc,
   registerClaudeAdoptIpc,
@@ -23,29 +17,21 @@ import { registerShellSwitchIpc } from '../coding-agents/shell-switch';
 import { brantelMcpTools } from '../agent/brantel-system';
 import { customConnectorTools } from '../agent/custom-connectors';
 import { registerCodexUsageIpc } from '../coding-agents/codex-requests';
+import { codexOff, isCodexChat } from '../coding-agents/codex-chat';
+import { startCodexFollow } from '../coding-agents/codex-follow';
+import { codexTurn } from '../coding-agents/codex-turn';
 import { registerClaudeAccountsIpc } from '../coding-agents/claude-accounts-act';
 import { prepareTerminals } from '../coding-agents/claude-perms';
 import { attachClaudeRoads } from '../conversations/claude-roads';
 import { attachAgentRoads } from '../conversations/agent-turn';
 import { attachTurnRoads } from '../conversations/router';
-import { registerBrantelWorkIpc } from '../cloud/brantel-requests';
 import { startCloudText } from '../cloud/cloud-text';
-import { registerToolTitlesIpc } from '../agent/tool-titles';
-import {
-  registerChatSend,
-  registerChatSteer,
-  registerDeleteTurn,
-} from '../conversations/chat-requests';
-import {
-  attachTrashHooks,
-  registerConversationIpc,
-  registerTrashIpc,
-} from '../conversations/conversation-requests';
-import { registerActionIpc } from '../conversations/action-requests';
-import { registerMessageIpc } from '../conversations/message-requests';
+import { attachTrashHooks } from '../conversations/conversation-requests';
+import { registerChatIpc } from '../conversations/chat-ipc';
 import { registerChatExtrasIpc } from '../conversations/chat-extras';
 import { kickClaudeRegistry } from '../coding-agents/claude-registry';
 import { startClaudeChats } from '../coding-agents/claude-resume';
+import { relay, relayHooks } from '../coding-agents/relay';
 import { startStrayAdoption } from '../coding-agents/stray-adoption';
 import { headless } from '../core/env';
 import { migrateHomeAtStart } from '../core/home-migration';
@@ -68,7 +54,12 @@ import {
   webSyncPlan,
   welcomePending,
 } from './entry-helpers';
-import { registerAgentClaudeIpc, startBrantelSync } from '../conversations/agent-relay';
+import {
+  approvals_exports,
+  registerAgentClaudeIpc,
+  relayServices,
+  startBrantelSync,
+} from '../conversations/agent-relay';
 import { startOfflineJubPush } from '../cloud/offline-jub';
 import { startAuditSync } from '../cloud/audit-sync';
 import { auditId } from '../handoffs/audit-id';
@@ -81,6 +72,7 @@ import { startErrorReport } from '../core/error-report';
 import { registerNotifyIpc } from '../core/notify';
 import { workspaces } from '../core/workspaces';
 import { startClaudeUsage } from '../coding-agents/usage-probe';
+import { registerUsageIpc, startUsageSync } from '../conversations/usage-meter';
 import { mirrorAgentCoreErrors } from './agent-core-log';
 import { installAppMenu, menuServices } from './app-menu';
 import { menuFeedback } from './feedback-shot';
@@ -89,13 +81,17 @@ import { perfMonitor, timeIpcHandlers } from './perf';
 import { registerAppIpc } from './app-requests';
 import { startOutboxPrune, trashEmptyProjectChats } from './housekeeping';
 import { createWindow, mainWindow, registerFullscreenIpc, windowOptions } from './main-window';
-import { pageAddress } from './page-file';
+import { mainWindowPage, terminalPageAddress } from './terminal-page-feed';
+import { dutyReportBack } from '../cloud/duty-conclusion';
+import { attachFinishServices } from '../coding-agents/reply-watch';
 import { registerPtyIpc } from '../coding-agents/pty-requests';
 import { officeSmokeIfAsked, runSmokeShot, smokeShotSwitches } from './smoke';
 import { registerSysPermIpc } from '../chat-apps/sysperm';
 import { registerWecomIpc, runWecom } from '../chat-apps/wecom-assistant';
 import { startWecomWatch } from '../chat-apps/wecom-watch';
-import { attachDirectRunners } from '../remote/direct-dispatch';
+import { attachStatusRunners } from './status-probes';
+import { attachDirectRunners, codexAgentRunners } from '../remote/direct-dispatch';
+import { codexAgentOps } from '../coding-agents/agent-in-codex';
 import { registerVoiceIpc } from './voice';
 import { registerStickerIpc, registerThreadImageIpc } from '../projects/sticker-requests';
 import { registerThreadIpc } from '../projects/thread-requests';
@@ -105,6 +101,7 @@ import { attachTurnHooks } from '../conversations/turn-runner';
 import { headlessPairing, prepareHeadless } from './headless';
 import { startUpdater } from './updater';
 import { startProjectRequests } from './project-glue';
+import { startHandoffRequests } from './handoff-glue';
 import { desktopWaLinkWatch, startScheduleMove, startWaLinkWatch } from './chat-app-glue';
 
 /** One step of the start-up; a step that starts something returns its stopper. */
@@ -274,6 +271,18 @@ export function onSecondInstance(): void {
 // Request families come before the main window and before every poller, so that neither a
 // poller that fails nor the page's first request can find a family missing. A step whose name
 // ends in "-requests" (or "-request") does nothing but register request handlers.
+/**
+ * The local agent relay: started when the platform poll finds agent chats, and showing a chat's
+ * approval cards after each of its agent's tool calls.
+ */
+function attachAgentRelay(): void {
+  relayServices.ensureRelay = () =>
+    void relay().catch((err: unknown) =>
+      console.error('[agent-relay] not started', (err as Error).message),
+    );
+  relayHooks.showApprovals = (id) => approvals_exports.showApprovals(id);
+}
+
 export const READY_STEPS: readonly Step[] = [
   {
     name: 'app-menu',
@@ -282,16 +291,16 @@ export const READY_STEPS: readonly Step[] = [
       installAppMenu();
     },
   },
+  // The tool lists start loading before the chat families exist; nothing waits for them.
+  { name: 'tool-lists', run: warmToolLists },
   // Background work, after the first paint: logs, warm caches, tidying.
   { name: 'perf-monitor', afterPaint: true, run: perfMonitor },
   { name: 'model-config', afterPaint: true, run: warmModel },
-  { name: 'tool-lists', afterPaint: true, run: warmToolLists },
   { name: 'jub-profile', afterPaint: true, run: () => dashboard.refreshProfile() },
   { name: 'empty-project-chats', afterPaint: true, run: () => trashEmptyProjectChats() },
   { name: 'title-backfill', afterPaint: true, run: () => void backfillTitles() },
   // The cached cloud texts are current before the first request of the page.
   { name: 'cloud-text', run: startCloudText },
-  { name: 'tool-titles', run: registerToolTitlesIpc },
   { name: 'voice-requests', run: registerVoiceIpc },
   {
     name: 'app-requests',
@@ -321,26 +330,19 @@ export const READY_STEPS: readonly Step[] = [
   {
     name: 'chat-requests',
     run: () => {
-      registerConversationIpc();
-      const sweep = registerTrashIpc();
-      registerMemoryIpc();
-      registerDeleteTurn();
-      registerMessageIpc();
-      registerChatSend();
-      registerChatSteer();
-      registerActionIpc();
+      // The chat families in their fixed order (the Brantel platform's, mail's and the tool
+      // titles' among them), then the translation and carry-over requests beside them.
+      const stop = registerChatIpc();
       registerChatExtrasIpc();
-      return sweep;
+      return stop;
     },
   },
   {
     name: 'brantel-requests',
     run: () => {
-      registerBrantelWorkIpc();
       registerAgentClaudeIpc();
     },
   },
-  { name: 'mail-requests', run: registerMailIpc },
   // A code pasted into the chat connects its mailbox from the first send on.
   { name: 'mail-roads', run: attachMailRoads },
   {
@@ -351,12 +353,18 @@ export const READY_STEPS: readonly Step[] = [
     },
   },
   { name: 'codex-requests', run: registerCodexUsageIpc },
+  { name: 'usage-requests', run: registerUsageIpc },
   { name: 'claude-accounts-requests', run: registerClaudeAccountsIpc },
   { name: 'fullscreen-request', run: registerFullscreenIpc },
   // The terminal page's requests; quitting ends every pseudo-terminal session.
   {
     name: 'pty-requests',
-    run: () => registerPtyIpc(pageAddress, () => windowOptions().preload ?? ''),
+    run: () =>
+      registerPtyIpc(
+        (id) => terminalPageAddress(id).url,
+        () => windowOptions().preload ?? '',
+        mainWindowPage,
+      ),
   },
   // The page draws the program's menus and dialogs from here on.
   { name: 'page-ui-requests', run: registerPageUiIpc },
@@ -370,7 +378,6 @@ export const READY_STEPS: readonly Step[] = [
     },
   },
   { name: 'browser-requests', run: registerBrowserGlue },
-  { name: 'handoff-requests', run: registerLoginHandoffIpc },
   { name: 'keep-online', windowed: true, run: () => startKeepOnline() },
   { name: 'shell-switch', run: () => registerShellSwitchIpc(() => dropIdleSessions()) },
   { name: 'auto-mode', run: registerAutoModeIpc },
@@ -381,7 +388,12 @@ export const READY_STEPS: readonly Step[] = [
   { name: 'wecom-requests', run: registerWecomIpc },
   // The phone's WeCom commands run on this computer's WeCom.
   { name: 'wecom-direct', run: () => attachDirectRunners({ wecom: (c) => runWecom(c.op) }) },
+  // The phone's status report and screenshot of this computer.
+  { name: 'status-direct', run: () => attachStatusRunners() },
+  // The phone's platform-agent chats in Codex.
+  { name: 'codex-direct', run: () => attachDirectRunners(codexAgentRunners(codexAgentOps)) },
   { name: 'project-requests', run: startProjectRequests },
+  { name: 'handoff-requests', run: startHandoffRequests },
   {
     name: 'turn-roads',
     run: () => {
@@ -389,24 +401,43 @@ export const READY_STEPS: readonly Step[] = [
       const agents = attachAgentRoads();
       const titles = attachTurnRoads({ maybeTitle });
       const trash = attachTrashHooks({ kickClaudeRegistry });
+      // A chat bound to a Codex window of this computer goes to Codex before any other road.
+      const codex = attachTurnRoads({
+        codexTurn,
+        isCodexChat: (record) => isCodexChat(record.id),
+        codexOff: (record) => codexOff(record.id),
+      });
       return () => {
         roads();
         agents();
         titles();
         trash();
+        codex();
       };
     },
   },
+  // A Codex window that works, or has messages waiting, is followed from its first busy signal.
+  { name: 'codex-follow', run: startCodexFollow },
   // A turn in a shared project holds its uploads, from the first turn on (a phone's too), even
   // before the project sync has started.
   {
     name: 'turn-hooks',
-    run: () =>
-      attachTurnHooks({
+    run: () => {
+      const detachHooks = attachTurnHooks({
         projectTurnStart: (id) => projectSync.turnStart(id),
         projectTurnEnd: (id, reply) => projectSync.turnEnd(id, reply),
         noteReplyDone: (id, aborted) => noteReplyDone(id, aborted),
-      }),
+        dutyReport: (id, reply) => void dutyReportBack(id, reply),
+      });
+      // A terminal window's finished reply reports its duty conclusion as a chat turn's does.
+      const detachFinish = attachFinishServices({
+        dutyReportBack: (id, reply) => dutyReportBack(id, reply),
+      });
+      return () => {
+        detachHooks();
+        detachFinish();
+      };
+    },
   },
   {
     name: 'main-window',
@@ -439,13 +470,17 @@ export const READY_STEPS: readonly Step[] = [
     run: () => startWaLinkWatch(desktopWaLinkWatch()),
   },
   { name: 'wecom-watch', windowed: true, afterPaint: true, run: () => startWecomWatch() },
+  { name: 'usage-sync', afterPaint: true, run: startUsageSync },
   { name: 'claude-usage', afterPaint: true, run: () => startClaudeUsage().stop },
   { name: 'claude-chats', afterPaint: true, run: () => startClaudeChats(flushConversations) },
   // Web sync, the background turns of the chat on screen, the platform's events, the agent relay.
   {
     name: 'brantel-sync',
     afterPaint: true,
-    run: () => startBrantelSync({ webSyncPlan, trashedIds }),
+    run: () => {
+      attachAgentRelay();
+      return startBrantelSync({ webSyncPlan, trashedIds });
+    },
   },
   {
     name: 'claude-stray',

@@ -72,9 +72,9 @@ export interface UpdaterHost {
 }
 
 /** What decides a forced install now: turns and browser jobs, window focus, system idle time. */
-export async function updateProbe(): Promise<InstallProbe> {
+export async function updateProbe(now: number = Date.now()): Promise<InstallProbe> {
   return {
-    turns: anyTurnRunning() || bridgeActive(),
+    turns: anyTurnRunning() || bridgeActive(now),
     focused: AppWindow.getFocusedWindow() !== undefined,
     idleSec: await powerMonitor.getSystemIdleTime(),
   };
@@ -121,6 +121,16 @@ export function forcedRetryDelay(host: Pick<UpdaterHost, 'env' | 'packaged'>): n
 
 const OFFERING: ReadonlySet<string> = new Set(['idle', 'error', 'available']);
 
+/** What the forced-update planner calls: each road out of the plan, and its probe. */
+export interface ForcedUpdateActions {
+  check(): Promise<void>;
+  download(): Promise<void>;
+  install(): void;
+  /** Marks the forced update as one that cannot go on by itself, once. */
+  stuck(): void;
+  probe(): Promise<InstallProbe>;
+}
+
 export class Updater {
   private record: UpdateState;
   private enabledFlag = false;
@@ -143,6 +153,16 @@ export class Updater {
     this.record = { status: 'idle', current: host.version };
     this.forcedRetryMs = forcedRetryDelay(host);
   }
+
+  readonly forcedUpdateActions: ForcedUpdateActions = {
+    check: () => this.checkForUpdatesNow(),
+    download: () => this.startDownload(),
+    install: () => this.installUpdateNow(),
+    stuck: () => {
+      if (!this.record.forcedStuck) this.setUpdateState({ forcedStuck: true });
+    },
+    probe: () => this.host.probe(),
+  };
 
   /** The update state now; replaced whole by every change. */
   get state(): UpdateState {
@@ -285,7 +305,8 @@ export class Updater {
     if (record.status === 'downloaded') return this.waitToInstall(record);
     if (record.status === 'available' && !this.forcedDownloadInFlight) {
       this.forcedDownloadInFlight = true;
-      void this.startDownload()
+      void this.forcedUpdateActions
+        .download()
         .catch((err: Error) => console.error('[updater] forced download failed:', err.message))
         .finally(() => {
           this.forcedDownloadInFlight = false;
@@ -297,12 +318,12 @@ export class Updater {
     if (record.forcedStuck || this.retryTimer !== null) return;
     this.forcedTries += 1;
     if (record.needsMove || record.manualUrl || this.forcedTries >= FORCED_MAX_TRIES) {
-      this.setUpdateState({ forcedStuck: true });
+      this.forcedUpdateActions.stuck();
       return;
     }
     this.retryTimer = this.host.clock.setTimeout(() => {
       this.retryTimer = null;
-      void this.checkForUpdatesNow();
+      void this.forcedUpdateActions.check();
     }, this.forcedRetryMs);
   }
 
@@ -322,13 +343,13 @@ export class Updater {
     if (this.probing) return;
     this.probing = true;
     try {
-      const probe = await this.host.probe();
+      const probe = await this.forcedUpdateActions.probe();
       const record = this.record;
       if (!record.forced || record.status !== 'downloaded') return;
       const waited = this.host.clock.now() - this.installWaitStart;
       if (!mayInstallNow(probe, waited, record.forcedStuck === true)) return;
       this.resetPlan();
-      this.installUpdateNow();
+      this.forcedUpdateActions.install();
     } catch (err) {
       console.error('[updater] install probe failed:', (err as Error).message);
     } finally {

@@ -68,6 +68,7 @@ describe('the tools offered', () => {
         // Without a destructiveHint of false a tool counts as destructive.
         ['dashboard__material_upload', 'danger'],
         ['dashboard__task_delete', 'danger'],
+        ['dashboard__task_complete', 'write'],
         ['dashboard__batch_run', 'danger'],
       ],
     );
@@ -85,9 +86,9 @@ describe('the tools offered', () => {
     // The count is the tool server's: the upload slot, which the model never sees, counts too.
     assert.deepEqual(
       statuses.map((s) => s.toolCount),
-      [7],
+      [8],
     );
-    assert.equal(c.status().toolCount, 7);
+    assert.equal(c.status().toolCount, 8);
     await c.tools();
     assert.equal(statuses.length, 1, 'an unchanged count is not announced again');
     assert.equal(c.toolsReady(), true);
@@ -99,7 +100,7 @@ describe('the tools offered', () => {
     await connector().c.tools();
     const { c } = connector();
     assert.equal(c.toolsReady(), true, 'before any request');
-    assert.equal(c.known()?.length, 7, 'the stored list holds the upload slot too');
+    assert.equal(c.known()?.length, 8, 'the stored list holds the upload slot too');
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const remove = fx.standin.intercept(async (ctx) => {
@@ -108,7 +109,7 @@ describe('the tools offered', () => {
     });
     try {
       const before = mcpRequests();
-      assert.equal((await c.tools()).length, 6);
+      assert.equal((await c.tools()).length, 7);
       const end = Date.now() + 10_000;
       while (mcpRequests() === before) {
         if (Date.now() > end) assert.fail('no fresh list was asked for');
@@ -148,7 +149,7 @@ describe('the tools offered', () => {
       client: 'loomhouse',
       user: identity.user,
     });
-    assert.equal((await connector().c.tools()).length, 6);
+    assert.equal((await connector().c.tools()).length, 7);
   });
 });
 

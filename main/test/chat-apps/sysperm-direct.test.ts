@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 import { queueRemoteJob, remoteReports } from '@zarn/standin-cloud/routes/remote-jobs';
 import { cloud, signIn, stopAll } from '../conversations/turn-fixture';
 
-await import('../../src/core/device');
+const { deviceId } = await import('../../src/core/device');
 const { remoteJobPoll } = await import('../../src/remote/remote-jobs');
 
 signIn();
@@ -14,13 +14,17 @@ after(() => stopAll());
 
 async function directJob(text: string) {
   const id = randomUUID();
-  queueRemoteJob(cloud.app, {
-    id,
-    conversationId: randomUUID(),
-    userMessageId: randomUUID(),
-    assistantId: randomUUID(),
-    text,
-  });
+  queueRemoteJob(
+    cloud.app,
+    {
+      id,
+      conversationId: randomUUID(),
+      userMessageId: randomUUID(),
+      assistantId: randomUUID(),
+      text,
+    },
+    deviceId(),
+  );
   await remoteJobPoll();
   for (let i = 0; i < 200; i++) {
     const last = remoteReports(cloud.app, id).find((r) => r.status !== 'running');

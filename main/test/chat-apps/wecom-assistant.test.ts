@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
 import { FakeCommandRunner, setCommandRunner } from '@zarn/desktop/command';
+import { dialog } from '@zarn/desktop/dialog';
 import { ipcMain } from '@zarn/desktop/ipc';
 import { WECOM_IPC } from '@zarn/shared-types/channels';
 import { directMinVersion } from '@zarn/shared-types/direct-commands';
@@ -22,7 +23,7 @@ import {
 } from '../conversations/turn-fixture';
 import { FakeWecom, chatRow } from './fake-wecom';
 
-await import('../../src/core/device');
+const { deviceId } = await import('../../src/core/device');
 const { setWecomHost } = await import('../../src/chat-apps/wecom-desktop');
 const assistant = await import('../../src/chat-apps/wecom-assistant');
 const settings = await import('../../src/core/chat-app-settings');
@@ -80,13 +81,17 @@ async function finished(id: string) {
 
 async function directJob(payload: unknown) {
   const id = `job-${randomUUID()}`;
-  queueRemoteJob(cloud.app, {
-    id,
-    conversationId: randomUUID(),
-    userMessageId: randomUUID(),
-    assistantId: randomUUID(),
-    text: `loomhouse-direct:wecom:${JSON.stringify(payload)}`,
-  });
+  queueRemoteJob(
+    cloud.app,
+    {
+      id,
+      conversationId: randomUUID(),
+      userMessageId: randomUUID(),
+      assistantId: randomUUID(),
+      text: `loomhouse-direct:wecom:${JSON.stringify(payload)}`,
+    },
+    deviceId(),
+  );
   await remoteJobPoll();
   return finished(id);
 }
@@ -254,7 +259,15 @@ describe('with WeCom on macOS', () => {
   });
 
   test('the direct command answers JSON text for a send and a topic; the lowest versions', async () => {
-    const sent = await directJob({ op: 'send', name: '李四', text: '收到，马上看' });
+    // A send as the person from another device runs once it is allowed on this screen.
+    recordingWindow();
+    let asked = 0;
+    dialog.setResponder(() => (asked += 1) && 0);
+    const sent = await directJob({ op: 'send', name: '李四', text: '收到，马上看' }).finally(() => {
+      dialog.setResponder(null);
+      rt.win = null;
+    });
+    assert.equal(asked, 1);
     assert.equal(sent.status, 'done');
     assert.deepEqual(JSON.parse(sent.content as string), { ok: true });
     assert.ok(fake.log.some((e) => e.kind === 'type' && e.detail === '收到，马上看'));

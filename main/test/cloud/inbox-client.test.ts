@@ -11,6 +11,7 @@ import {
   actInboxItem,
   completeJubTask,
   downloadItemFile,
+  ITEM_FILE_MAX_BYTES,
   listInbox,
   sendChatItem,
   TASK_DONE_TOOL,
@@ -224,6 +225,25 @@ describe('downloadItemFile', () => {
       downloadItemFile(hubJson, id, 'f'.repeat(64)),
       (err: unknown) => err instanceof ApiError && err.status === 404,
     );
+  });
+
+  test('a file over the cap fails with "FILE_TOO_LARGE"; one at the cap comes whole', async () => {
+    const cases: [number, boolean][] = [
+      [ITEM_FILE_MAX_BYTES, true],
+      [ITEM_FILE_MAX_BYTES + 1, false],
+    ];
+    for (const [size, fits] of cases) {
+      const big = Buffer.alloc(size, size % 251);
+      const sha256 = addItemFile(fx.standin.app, big);
+      const id = addInboxItem(fx.standin.app, {
+        to: me,
+        from: colleague,
+        fields: { files: [{ name: 'big.bin', sha256, size }] },
+      }).id as string;
+      const fetched = downloadItemFile(hubJson, id, sha256);
+      if (fits) assert.equal((await fetched).length, size);
+      else await assert.rejects(fetched, { message: 'FILE_TOO_LARGE' });
+    }
   });
 
   test('a tampered or expired address is refused by the hub', async () => {

@@ -14,6 +14,7 @@ import { texts, withClaudeRoads } from '../conversations/routed-turns';
 import { until } from '../coding-agents/agents-fixture';
 
 const { remoteJobPoll, runningRemoteJobs } = await import('../../src/remote/remote-jobs');
+const { deviceId } = await import('../../src/core/device');
 const { remoteTurns } = await import('../../src/conversations/session-factory');
 const { syncIdle } = await import('../../src/conversations/convo-sync');
 const { archiveAttachment } = await import('../../src/cloud/attachment-archive');
@@ -50,7 +51,7 @@ test('a phone job runs with its attachment fetched by hash; one the cloud lacks 
       { name: 'lost.pdf', size: 9, sha256: absent },
     ],
   };
-  queueRemoteJob(cloud.app, job);
+  queueRemoteJob(cloud.app, job, deviceId());
   await remoteJobPoll();
   await until(
     'the final report',

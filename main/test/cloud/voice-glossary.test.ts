@@ -56,6 +56,14 @@ describe('glossaryTerms', () => {
       ],
     );
     assert.equal(glossaryAliases([]).size, 0);
+    // With several arrows the alias stands before the first one, the terms after the last.
+    assert.deepEqual(
+      [...glossaryAliases(['库帕 → KP → Cooper/Kuper']).entries()],
+      [
+        ['cooper', ['库帕']],
+        ['kuper', ['库帕']],
+      ],
+    );
   });
 
   test('stripPunct drops blanks, punctuation and symbols', () => {

@@ -366,6 +366,10 @@ describe('installing Codex', () => {
     );
     assert.equal(fs.existsSync(installed), false, 'a script that does not match never runs');
     assert.match(bad.stdout, /校验值对不上/);
+    // The line signs Codex in even when the script was refused: start the good run signed out.
+    fs.rmSync(path.join(process.env.CODEX_HOME || path.join(fx.home, '.codex'), 'auth.json'), {
+      force: true,
+    });
     const good = await run(
       helpers.codexInstallCommand({
         PAVO_APP_CODEX_INSTALL_URL: url,

@@ -14,7 +14,7 @@ import { setUpAgents, until } from './agents-fixture';
 
 const fx = setUpAgents('zarn-bind-remote-', { claude: { workMs: 200 } });
 const { cloud, rt, signIn, stopAll, tmp } = await import('../conversations/turn-fixture');
-await import('../../src/core/device');
+const { deviceId } = await import('../../src/core/device');
 const { remoteJobPoll } = await import('../../src/remote/remote-jobs');
 const { syncIdle } = await import('../../src/conversations/convo-sync');
 const terminal = await import('../../src/coding-agents/terminal');
@@ -45,7 +45,7 @@ function job(text: string) {
 
 async function run(text: string): Promise<RemoteReport> {
   const j = job(text);
-  queueRemoteJob(cloud.app, j);
+  queueRemoteJob(cloud.app, j, deviceId());
   await remoteJobPoll();
   const reports = await until(`the final report of ${text}`, () => {
     const r = remoteReports(cloud.app, j.id);

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { CodingAgentBinding } from '@zarn/shared-types/conversation';
 import { setUpAgents, until } from './agents-fixture';
 
@@ -15,12 +15,12 @@ const fx = setUpAgents('zarn-bound-', SCENARIO);
 const turn = await import('../conversations/turn-fixture');
 const { rt, recordingWindow } = turn;
 const { idle } = await import('../conversations/routed-turns');
-const { routeTurn } = await import('../../src/conversations/router');
+const { answered, closedAfterEach, readyClaude, reply, say } = await import('./bound-chat');
 const { attachClaudeRoads } = await import('../../src/conversations/claude-roads');
 const { bindHere } = await import('../../src/core/device');
 const { forgetClaudeCli } = await import('../../src/coding-agents/desk');
 const { setUiLocalePref } = await import('../../src/core/ui-locale');
-const { addAccount, claudeConfigFile, rememberWindowAccount, useAccount } =
+const { addAccount, rememberWindowAccount, useAccount } =
   await import('../../src/coding-agents/claude-accounts');
 const terminal = await import('../../src/coding-agents/terminal');
 const bound = await import('../../src/coding-agents/bound-turn');
@@ -34,10 +34,7 @@ let win: ReturnType<typeof recordingWindow>;
 before(() => {
   detach = attachClaudeRoads();
   setUiLocalePref('zh');
-  forgetClaudeCli();
-  Object.assign(watch.watchTimes, { rawPollMs: 300, pollMs: 300 });
-  fs.mkdirSync(path.dirname(claudeConfigFile()), { recursive: true });
-  fs.writeFileSync(claudeConfigFile(), JSON.stringify({ hasCompletedOnboarding: true }));
+  readyClaude();
   win = recordingWindow();
 });
 after(async () => {
@@ -46,16 +43,7 @@ after(async () => {
   fx.remove();
 });
 
-const opened: number[] = [];
-afterEach(async () => {
-  for (const id of opened.splice(0)) {
-    watch.stopWatching(id);
-    await terminal
-      .term()
-      .close(id)
-      .catch(() => {});
-  }
-});
+const opened = closedAfterEach();
 
 /** A folder with Claude running in a window of its own, idle. */
 async function claudeWindow(name: string): Promise<{ window: number; folder: string }> {
@@ -80,33 +68,6 @@ function chat(claude: CodingAgentBinding): string {
   rt.store.save(record);
   return record.id;
 }
-
-/** Stores a message and its running reply and routes the turn; the reply's id. */
-function say(id: string, text: string): string {
-  const now = Date.now();
-  const assistantId = `a-${now}-${Math.random().toString(36).slice(2)}`;
-  rt.store.append(id, { id: `u-${assistantId}`, role: 'user', content: text, createdAt: now });
-  rt.store.append(id, {
-    id: assistantId,
-    role: 'assistant',
-    content: '',
-    createdAt: now,
-    runState: 'running',
-  });
-  routeTurn(id, text, assistantId, {});
-  return assistantId;
-}
-const reply = (id: string, assistantId: string) =>
-  rt.store.get(id)!.messages.find((m) => m.id === assistantId)!;
-const answered = (id: string, assistantId: string, what = 'the answer') =>
-  until(
-    what,
-    () => {
-      const m = reply(id, assistantId);
-      return m.claude?.pending !== true && m.content !== '' ? m : null;
-    },
-    30_000,
-  );
 
 describe('a bound chat', () => {
   test('ends the turn at once with "正在写…", then shows the answer of the session log', async () => {

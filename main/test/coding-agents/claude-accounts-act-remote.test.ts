@@ -15,6 +15,7 @@ const fx = setUpAgents('zarn-claude-auth-', {
 const { cloud, signIn, stopAll } = await import('../conversations/turn-fixture');
 const { queueRemoteJob, remoteReports } = await import('@zarn/standin-cloud/routes/remote-jobs');
 const { remoteJobPoll, runningRemoteJobs } = await import('../../src/remote/remote-jobs');
+const { deviceId } = await import('../../src/core/device');
 const act = await import('../../src/coding-agents/claude-accounts-act');
 const { syncIdle } = await import('../../src/conversations/convo-sync');
 
@@ -31,13 +32,17 @@ after(async () => {
 /** Queues the direct command as the phone sends it and waits for its final report. */
 async function direct(payload: Record<string, unknown>) {
   const id = `job-${randomUUID()}`;
-  queueRemoteJob(cloud.app, {
-    id,
-    conversationId: randomUUID(),
-    userMessageId: randomUUID(),
-    assistantId: randomUUID(),
-    text: `loomhouse-direct:claude-auth:${JSON.stringify(payload)}`,
-  });
+  queueRemoteJob(
+    cloud.app,
+    {
+      id,
+      conversationId: randomUUID(),
+      userMessageId: randomUUID(),
+      assistantId: randomUUID(),
+      text: `loomhouse-direct:claude-auth:${JSON.stringify(payload)}`,
+    },
+    deviceId(),
+  );
   await remoteJobPoll();
   const reports = await until(`the final report of ${id}`, () => {
     const all = remoteReports(cloud.app, id);

@@ -37,6 +37,8 @@ after(async () => {
 });
 beforeEach(() => {
   fx.agent.setScenario(base);
+  // A sign-in of an earlier test stored the default account's credential.
+  fs.rmSync(path.join(fx.home, '.claude', '.credentials.json'), { force: true });
   delete process.env.PAVO_APP_TERM;
   delete process.env.PAVO_APP_SPACE;
   delete process.env.CLAUDE_CODE_OAUTH_TOKEN;
@@ -89,21 +91,28 @@ describe('signing in in a tmux window', () => {
     assert.equal(logins.at(-1)!.account, 'default');
   });
 
-  test('signing the same account in again with the same e-mail counts from the fifth reading', async () => {
-    fx.agent.setScenario({
+  test('an account signed in before: a wrong code fails, a right one counts once its credential is written', async () => {
+    const signedIn: Scenario = {
       ...base,
       accounts: { default: { loggedIn: true, email: 'new@example.invalid' } },
-    });
+    };
+    fx.agent.setScenario({ ...signedIn, login: { ...base.login, accept: false } });
+    await run('start');
+    const started = Date.now();
+    await rejects(act.claudeAccountsAct('code', 'abcd1234', true), 'LOGIN_FAILED');
+    assert.ok(Date.now() - started >= 12 * 150, 'waited for a credential that never came');
+    assert.equal((await loginWindows()).length, 0);
+
+    fx.agent.setScenario(signedIn);
     await run('start');
     const before = fx.agent.starts().length;
     const done = await run('code', 'abcd1234', true);
-    assert.equal(done.loggedIn, true);
+    assert.deepEqual([done.loggedIn, done.email], [true, 'new@example.invalid']);
     const readings = fx.agent
       .starts()
       .slice(before)
       .filter((s) => s.args.join(' ') === 'auth status --json').length;
-    // The reading before the code, five after it, and the answer's own.
-    assert.equal(readings, 7);
+    assert.ok(readings < 5, `decided by the new credential, not by a count (${readings})`);
   });
 
   test('a second "start" ends the first, whose window is gone', async () => {
@@ -206,6 +215,68 @@ describe('the phone’s hidden sign-in', () => {
       await rejects(act.claudeAccountsAct('code', 'abcd1234', true), 'LOGIN_EXPIRED');
     } finally {
       await terminal.term().close(window!.id);
+    }
+  });
+
+  test('an account signed in before is not signed in again by a wrong code', async () => {
+    process.env.PAVO_APP_TERM = 'pty';
+    fx.agent.setScenario({
+      ...base,
+      accounts: { default: { loggedIn: true, email: 'new@example.invalid' } },
+      login: { ...base.login, accept: false },
+    });
+    await run('start', '', true);
+    await rejects(act.claudeAccountsAct('code', 'abcd1234', true), 'LOGIN_FAILED');
+  });
+
+  test('the sign-in token variable never reaches the sign-in, though set here', async () => {
+    process.env.PAVO_APP_TERM = 'pty';
+    process.env.CLAUDE_CODE_OAUTH_TOKEN = 'sk-ant-oat01-test-token-not-real';
+    await run('start', '', true);
+    await run('code', 'abcd1234', true);
+    const lines = fs
+      .readFileSync(path.join(path.dirname(fx.agent.scenarioFile), 'login-env.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { oauthTokenSet: boolean; browser: string | null });
+    assert.deepEqual(lines.at(-1), { ...lines.at(-1), oauthTokenSet: false, browser: 'true' });
+    assert.ok(
+      lines.every((l) => !l.oauthTokenSet),
+      'no sign-in of this run saw it',
+    );
+  });
+
+  test('a helper that exits before showing an address is "LOGIN_NOT_STARTED"', async () => {
+    process.env.PAVO_APP_TERM = 'pty';
+    fx.agent.setScenario({ ...base, login: { ...base.login, url: 'no address here' } });
+    const started = Date.now();
+    await rejects(act.claudeAccountsAct('start', '', true), 'LOGIN_NOT_STARTED');
+    assert.ok(Date.now() - started < 30 * 100 + 2000);
+  });
+
+  test('a hidden sign-in left open is stopped at its time limit', async () => {
+    process.env.PAVO_APP_TERM = 'pty';
+    const limit = act.loginTimings.helperMaxMs;
+    act.loginTimings.helperMaxMs = 800;
+    try {
+      await run('start', '', true);
+      const login = fx.agent
+        .starts()
+        .filter((s) => s.args.join(' ') === 'auth login')
+        .at(-1)!;
+      const alive = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      assert.ok(alive(login.pid));
+      await until('the helper to be stopped', () => !alive(login.pid), 5000);
+      await rejects(act.claudeAccountsAct('code', 'abcd1234', true), 'LOGIN_EXPIRED');
+    } finally {
+      act.loginTimings.helperMaxMs = limit;
     }
   });
 

@@ -21,8 +21,14 @@ const terminal = await import('../../src/coding-agents/terminal');
 const logs = await import('../../src/coding-agents/codex-logs');
 const { codexUsage } = await import('../../src/coding-agents/codex-requests');
 const { inFolder } = await import('../../src/coding-agents/claude-perms');
-const { AGENT_SECRET_ENV, agentSecretPrefix, makeAgentFolder } =
-  await import('../../src/coding-agents/agent-in-codex');
+const {
+  AGENT_SECRET_ENV,
+  agentSecretPrefix,
+  codexAgentBinding,
+  codexAgentLaunch,
+  makeAgentFolder,
+  relaySecretFile,
+} = await import('../../src/coding-agents/agent-in-codex');
 const { resetText } = await import('../../src/coding-agents/usage-reading');
 
 after(() => fx.remove());
@@ -127,4 +133,44 @@ describe('the platform agent secret', () => {
     }
     assert.ok(!logged.some((l) => l.includes(secret)), 'no log line holds it');
   });
+});
+
+describe('the secret file of an agent folder', () => {
+  const services = (secret: string) => ({
+    flags: async () => '-c x=1',
+    secret: () => secret,
+  });
+  const launch = (folder: string, secret: string) =>
+    codexAgentLaunch(
+      'chat-1',
+      codexAgentBinding({ slug: 'fin', name: '财务' }, folder),
+      services(secret),
+    );
+
+  test('is written private and replaced whole on the next start', async () => {
+    const folder = makeAgentFolder('出纳', path.join(fx.home, 'Zarn'));
+    await launch(folder, 'first-secret');
+    await launch(folder, 'second-secret');
+    const file = relaySecretFile(folder);
+    assert.equal(fs.readFileSync(file, 'utf8'), 'second-secret');
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    assert.deepEqual(fs.readdirSync(path.dirname(file)), ['relay-secret']);
+  });
+
+  for (const linked of ['.halvorn', '.halvorn/relay-secret']) {
+    test(`is refused when ${linked} is a link, and nothing is written where it points`, async () => {
+      const folder = makeAgentFolder(`link ${linked.length}`, path.join(fx.home, 'Zarn'));
+      const elsewhere = fs.mkdtempSync(path.join(fx.tmp, 'elsewhere-'));
+      const outside = path.join(elsewhere, 'relay-secret');
+      fs.writeFileSync(outside, 'untouched');
+      if (linked === '.halvorn') fs.symlinkSync(elsewhere, path.join(folder, '.halvorn'));
+      else {
+        fs.mkdirSync(path.join(folder, '.halvorn'));
+        fs.symlinkSync(outside, path.join(folder, linked));
+      }
+      await assert.rejects(launch(folder, 'the-secret'), /UNSAFE_AGENT_FOLDER/);
+      assert.equal(fs.readFileSync(outside, 'utf8'), 'untouched');
+      assert.deepEqual(fs.readdirSync(elsewhere), ['relay-secret']);
+    });
+  }
 });

@@ -128,13 +128,21 @@ class Page extends EventEmitter {
 describe('the terminal page requests', () => {
   process.env.PAVO_APP_TERM = 'pty';
   process.env.SHELL = BASH;
+  // The program's own pages stand for the main window; any other page is a stranger's.
+  const own = new Set<unknown>();
   registerPtyIpc(
-    () => 'http://127.0.0.1:9/index.html',
+    (id) => `http://127.0.0.1:9/index.html?term=${id}`,
     () => '',
+    (contents) => own.has(contents),
   );
   // The windows themselves are shown by the end-to-end test; here the viewer only records.
   const viewed: Array<[number, boolean]> = [];
   pty.setPtyViewer((id, focus) => viewed.push([id, focus]) > 0);
+  const ownPage = () => {
+    const page = new Page();
+    own.add(page);
+    return page;
+  };
   const invoke = (page: Page, channel: string, ...args: unknown[]) =>
     ipcMain.invoke({ sender: page as never, senderUrl: '' }, channel, args);
   const deliver = (page: Page, channel: string, ...args: unknown[]) =>
@@ -148,7 +156,7 @@ describe('the terminal page requests', () => {
     assert.equal(await pty.ptyBackend.reveal(id), true);
     assert.deepEqual(viewed.at(-1), [id, true]);
     await until('the line ran', () => session.replay().includes('opened-here'));
-    const page = new Page();
+    const page = ownPage();
     const first = await invoke(page, 'pty:attach', id);
     assert.ok(first.ok && String(first.value).includes('opened-here'), 'the replay came back');
     await invoke(page, 'pty:attach', id);
@@ -173,13 +181,64 @@ describe('the terminal page requests', () => {
   });
 
   test('unknown sessions and ids that are not numbers', async () => {
-    const page = new Page();
+    const page = ownPage();
     for (const id of [999, '1', null]) {
       const out = await invoke(page, 'pty:attach', id);
       assert.deepEqual(out, { ok: true, value: '' });
     }
     deliver(page, 'pty:input', { id: '1', data: 'x' });
     deliver(page, 'pty:resize', { id: 1, cols: '80', rows: 20 });
+  });
+
+  test('two pages of one session each get every chunk once, in order, after the replay', async () => {
+    const id = await pty.ptyBackend.open('', '');
+    assert.ok(id !== null);
+    const session = pty.ptySession(id)!;
+    await session.settled();
+    const [a, b] = [ownPage(), ownPage()];
+    const replays = [await invoke(a, 'pty:attach', id), await invoke(b, 'pty:attach', id)];
+    assert.ok(replays.every((r) => r.ok));
+    assert.equal(attachedPages(id), 2);
+    deliver(a, 'pty:input', { id, data: 'for i in 1 2 3 4 5; do echo n-$i-n; done\r' });
+    for (const page of [a, b]) {
+      await until('the five lines', () => /n-5-n\r?\n/.test(page.data()));
+      const lines = [...page.data().matchAll(/^n-(\d)-n/gm)].map((m) => m[1]);
+      assert.deepEqual(lines, ['1', '2', '3', '4', '5']);
+    }
+    assert.equal(a.data(), b.data(), 'both pages saw the same output');
+    await pty.ptyBackend.close(id);
+  });
+
+  test("a page that is not the program's reaches no terminal, and is logged", async (t) => {
+    const warned: string[] = [];
+    t.mock.method(console, 'warn', (...args: unknown[]) => void warned.push(args.join(' ')));
+    const id = await pty.ptyBackend.open('', '');
+    assert.ok(id !== null);
+    const session = pty.ptySession(id)!;
+    await session.settled();
+    const stranger = new Page();
+    const out = await ipcMain.invoke(
+      { sender: stranger as never, senderUrl: 'https://elsewhere.test/x?token=1' },
+      'pty:attach',
+      [id],
+    );
+    assert.equal(out.ok, false);
+    assert.equal(attachedPages(id), 0);
+    deliver(stranger, 'pty:input', { id, data: 'echo never-$((6*7))\r' });
+    deliver(stranger, 'pty:resize', { id, cols: 33, rows: 11 });
+    const helper = ownPage();
+    await invoke(helper, 'pty:attach', id);
+    deliver(helper, 'pty:input', { id, data: 'stty size; echo done-$((1+1))\r' });
+    await until('the own page answered', () => /done-2/.test(helper.data()));
+    assert.equal(/never-42/.test(session.replay()), false, "the stranger's keys never reached it");
+    assert.equal(/11 33/.test(session.replay()), false, "nor did the stranger's size");
+    assert.equal(stranger.pushed.length, 0);
+    assert.equal(warned.filter((w) => w.includes('[pty]')).length, 3);
+    assert.ok(
+      warned.every((w) => !w.includes('token')),
+      'only the origin is logged',
+    );
+    await pty.ptyBackend.close(id);
   });
 
   test('a session that ends leaves the list and tells the exit listeners', async () => {

@@ -12,7 +12,7 @@ const fx = setUpAgents('zarn-pty-window-');
 process.env.PAVO_APP_TERM = 'pty';
 delete process.env.PAVO_APP_DEV_SERVER_URL;
 const { app } = await import('@zarn/desktop/app');
-const { pageAddress } = await import('../../src/shell/page-file');
+const { terminalPageAddress, mainWindowPage } = await import('../../src/shell/terminal-page-feed');
 const { windowOptions } = await import('../../src/shell/main-window');
 const { registerPtyIpc, ptyWindow, PTY_WINDOW } =
   await import('../../src/coding-agents/pty-requests');
@@ -46,8 +46,9 @@ before(() => {
   // As the start-up step does: the stopper it returns is ended when the program quits.
   app.own(
     registerPtyIpc(
-      () => pageAddress(process.env, built),
+      (id) => terminalPageAddress(id, process.env, built).url,
       () => windowOptions().preload ?? '',
+      mainWindowPage,
     ),
   );
 });

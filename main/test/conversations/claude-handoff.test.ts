@@ -27,6 +27,8 @@ const { allHandoffs, forgetHandoffs, handoffsFile } =
 const { handoffRoot } = await import('../../src/core/home-folders');
 const { forgetClaudeCli } = await import('../../src/coding-agents/desk');
 const terminal = await import('../../src/coding-agents/terminal');
+const watch = await import('../../src/coding-agents/reply-watch');
+const { watchingWindows } = await import('../../src/coding-agents/send-queue');
 const { setUiLocalePref } = await import('../../src/core/ui-locale');
 
 let detach: () => void;
@@ -37,6 +39,8 @@ before(() => {
 });
 after(async () => {
   detach();
+  // A follow-up's reply watch would go on writing into the folder removed below.
+  for (const window of [...watchingWindows]) watch.stopWatching(window);
   await turn.stopAll();
   fx.remove();
 });

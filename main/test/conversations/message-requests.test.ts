@@ -237,6 +237,50 @@ describe('replies', () => {
     assert.deepEqual(state.feedback.slice(before), [{ signals: [{ kind: 'feedback' }] }]);
   });
 
+  test('the free reply file name of a folder: the made-safe title, the stamp, then "-2", "-3"', () => {
+    const dir = fs.mkdtempSync(path.join(tmp, 'reply-names-'));
+    const at = new Date(2025, 0, 2, 3, 4).getTime();
+    const long = '长'.repeat(45);
+    const cases: [string, string[], string][] = [
+      ['Plan', [], 'Plan-20250102-0304.md'],
+      ['Plan', ['Plan-20250102-0304.md'], 'Plan-20250102-0304-2.md'],
+      ['Plan', ['Plan-20250102-0304.md', 'Plan-20250102-0304-2.md'], 'Plan-20250102-0304-3.md'],
+      ['Plan', ['Plan-20250102-0304-2.md'], 'Plan-20250102-0304.md'],
+      ['', [], 'Zarn-20250102-0304.md'],
+      ['..', [], 'Zarn-20250102-0304.md'],
+      ['a\tb\r\nc:"d"', [], 'a b c d-20250102-0304.md'],
+      [long, [], `${'长'.repeat(40)}-20250102-0304.md`],
+    ];
+    for (const [title, present, want] of cases) {
+      for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name));
+      for (const name of present) fs.writeFileSync(path.join(dir, name), 'x');
+      assert.equal(requests.replyFileName(dir, title, at), want, `${title} ${present.join(',')}`);
+    }
+    for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name));
+    fs.symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'Plan-20250102-0304.md'));
+    assert.equal(
+      requests.replyFileName(dir, 'Plan', at),
+      'Plan-20250102-0304-2.md',
+      'a link leading nowhere is taken too',
+    );
+  });
+
+  test('replies saved at the same moment each get a file of their own', async () => {
+    const at = new Date(2025, 6, 1, 8, 0).getTime();
+    const ids = Array.from({ length: 4 }, () => withReply('Race', at));
+    const saved = await Promise.all(
+      ids.map((id) => requests.saveReply({ conversationId: id, messageId: 'a' })),
+    );
+    assert.deepEqual(saved.map((s) => path.basename(s.path)).sort(), [
+      'Race-20250701-0800-2.md',
+      'Race-20250701-0800-3.md',
+      'Race-20250701-0800-4.md',
+      'Race-20250701-0800.md',
+    ]);
+    for (const { path: file } of saved)
+      assert.equal(fs.readFileSync(file, 'utf8'), 'The answer.\n');
+  });
+
   test('two replies saved in one minute get "-2"; the title is made safe; the body loses its suggestions', async () => {
     const at = new Date(2025, 5, 7, 9, 5, 30).getTime();
     const id1 = withReply('Q3: plan/review?', at);

@@ -28,7 +28,7 @@ import {
   type RemoteReport,
 } from '@zarn/standin-cloud/routes/remote-jobs';
 import { cloudComputerState } from '@zarn/standin-cloud/routes/cloud-computer';
-import { jubActivity } from '@zarn/standin-cloud';
+import { failPath, jubActivity } from '@zarn/standin-cloud';
 
 process.env.TMUX_TMPDIR = path.join(tmp, 'tmux');
 fs.mkdirSync(process.env.TMUX_TMPDIR, { recursive: true });
@@ -36,7 +36,7 @@ delete process.env.PAVO_APP_HEADLESS;
 delete process.env.PAVO_APP_TMUX_SOCKET;
 delete process.env.TMUX;
 
-await import('../../src/core/device');
+const { deviceId } = await import('../../src/core/device');
 const { remoteJobPoll, runningRemoteJobs, startRemoteJobPoll, remoteTitle } =
   await import('../../src/remote/remote-jobs');
 const { userPing } = await import('../../src/cloud/user-pings');
@@ -45,8 +45,10 @@ const { isConversationBusy } = await import('../../src/conversations/router');
 const { syncIdle } = await import('../../src/conversations/convo-sync');
 const { term } = await import('../../src/coding-agents/terminal');
 const { keepOnlineEnabled, setKeepOnline } = await import('../../src/chat-apps/switches');
-const { attachDirectRunners } = await import('../../src/remote/direct-dispatch');
+const { attachDirectRunners, codexAgentRunners } = await import('../../src/remote/direct-dispatch');
+const { codexAgentOps } = await import('../../src/coding-agents/agent-in-codex');
 const { recordingWindow } = await import('../conversations/turn-fixture');
+const { setAccessGrants } = await import('../../src/core/access-grants');
 
 after(async () => {
   spawnSync('tmux', ['-L', 'loomhouse', 'kill-server'], {
@@ -93,7 +95,7 @@ function chatJob(text: string, extra: Record<string, unknown> = {}) {
 
 /** Queues jobs and has them polled; resolves once the poll is done. */
 async function deliver(...jobs: Record<string, unknown>[]): Promise<void> {
-  for (const job of jobs) queueRemoteJob(cloud.app, job);
+  for (const job of jobs) queueRemoteJob(cloud.app, job, deviceId());
   await remoteJobPoll();
 }
 
@@ -283,6 +285,78 @@ describe('chat jobs', () => {
     await finished(busy.id);
   });
 
+  test('the failure of a job that cannot start is sent again, then "SAVE_FAILED"', async () => {
+    for (const [lost, expected] of [
+      [1, [['failed', 'BAD_REQUEST']]],
+      [2, [['failed', 'SAVE_FAILED']]],
+    ] as const) {
+      const job = chatJob('Hi', { conversationId: '../../settings' });
+      const lift = failPath(cloud, {
+        method: 'POST',
+        path: `/app/v1/remote/jobs/${job.id}/progress`,
+        status: 503,
+        times: lost,
+      });
+      try {
+        await deliver(job);
+        const reports = await finished(job.id);
+        assert.deepEqual(
+          reports.map((r) => [r.status, r.error]),
+          expected,
+          `${lost} lost`,
+        );
+      } finally {
+        lift();
+      }
+    }
+  });
+
+  test('a call that must be asked shows its card here, and the progress says it waits; a no lets the turn go on', async () => {
+    const window = recordingWindow();
+    model.script([
+      {
+        steps: [
+          {
+            toolCall: {
+              id: 'call-acc',
+              name: 'permission_set',
+              arguments: { claudePermission: 'full' },
+            },
+          },
+        ],
+        finishReason: 'tool_calls',
+      },
+      texts(['Left it as it was.']),
+    ]);
+    const job = chatJob('Let Claude do anything on this computer');
+    try {
+      await deliver(job);
+      await until('the card on this screen', () =>
+        window.events(job.conversationId).some((e) => e.type === 'tool_confirm'),
+      );
+      await until('the progress to say so', () =>
+        remoteReports(cloud.app, job.id).some(
+          (r) => r.activity === 'awaiting-confirmation:permission_set',
+        ),
+      );
+      const settle = rt.pendingDecisions.get('call-acc');
+      assert.ok(settle, 'the call waits for its answer');
+      settle(false);
+      const reports = await finished(job.id);
+      assert.deepEqual(
+        [reports.at(-1)!.status, reports.at(-1)!.content],
+        ['done', 'Left it as it was.'],
+      );
+      const tool = rt.store
+        .get(job.conversationId)!
+        .messages.at(-1)!
+        .tools!.find((t) => t.callId === 'call-acc')!;
+      assert.equal(tool.decision, 'denied');
+    } finally {
+      rt.win = null;
+    }
+  });
+
   test('attachments reach the turn under their cache path inside the synced-files folder', async () => {
     model.script([texts(['Got it.'])]);
     const sha = 'ab'.repeat(32);
@@ -311,6 +385,7 @@ describe('direct commands', () => {
   });
 
   test('terminal-read of a window asking 500 lines returns the last 80', async () => {
+    setAccessGrants({ terminal: true });
     const job = { ...chatJob(`loomhouse-direct:terminal-read:${window}:500`) };
     await deliver(job);
     const reports = await finished(job.id);
@@ -335,7 +410,7 @@ describe('direct commands', () => {
   test('kinds not built here, and texts that are no valid command, answer UNSUPPORTED', async () => {
     const jobs = [
       chatJob('loomhouse-direct:nonsense'),
-      chatJob('loomhouse-direct:pc-status'),
+      chatJob('loomhouse-direct:desk-task:{"task":"tidy the downloads"}'),
       chatJob('loomhouse-direct:repo-key:{"repo":"a/b..c"}'),
       chatJob('loomhouse-direct:whatsapp:{"op":"send","chat":"Team","text":"hi"}'),
     ];
@@ -357,6 +432,59 @@ describe('direct commands', () => {
     const reports = await finished(job.id);
     assert.equal(reports.at(-1)!.content, '{"keepOnline":true}');
     assert.equal(keepOnlineEnabled(), true);
+  });
+
+  test('codex-agent starts a platform agent chat in Codex, or refuses with the reason', async () => {
+    const window = recordingWindow();
+    const detach = attachDirectRunners(codexAgentRunners(codexAgentOps));
+    const codex = process.env.PAVO_APP_CODEX;
+    const agentJob = (fields: Record<string, unknown>) =>
+      chatJob(
+        `loomhouse-direct:codex-agent:${JSON.stringify({ slug: 'helper', name: 'Helper', ...fields })}`,
+      );
+    try {
+      process.env.PAVO_APP_CODEX = '1';
+      const started = agentJob({ conversationId: randomUUID() });
+      await deliver(started);
+      const reports = await finished(started.id);
+      const id = (started.text.match(/"conversationId":"([^"]+)"/) ?? [])[1]!;
+      assert.deepEqual(JSON.parse(reports.at(-1)!.content), { ok: true, id });
+      const record = rt.store.get(id)!;
+      assert.equal(record.title, 'Codex · Helper');
+      assert.deepEqual(
+        [record.claudeWindow?.cli, record.claudeWindow?.agent?.slug],
+        ['codex', 'helper'],
+      );
+      assert.ok(
+        window.pushes.some((p) => p.channel === 'conv:changed' && p.payload === id),
+        'the page hears of the new chat',
+      );
+      const plain = agentJob({ conversationId: randomUUID(), switch: true });
+      rt.store.save({
+        id: plain.conversationId,
+        title: 'Plain',
+        titleSource: 'user',
+        createdAt: Date.now(),
+        updatedAt: Date.now(),
+        messages: [],
+      });
+      process.env.PAVO_APP_CODEX = '0';
+      const off = agentJob({ conversationId: randomUUID() });
+      await deliver(off);
+      assert.equal((await finished(off.id)).at(-1)!.error, 'CODEX_OFF');
+      process.env.PAVO_APP_CODEX = '1';
+      const switched = agentJob({ conversationId: plain.conversationId, switch: true });
+      await deliver(switched);
+      assert.equal((await finished(switched.id)).at(-1)!.error, 'NOT_AGENT_CONVERSATION');
+    } finally {
+      detach();
+      rt.win = null;
+      if (codex === undefined) delete process.env.PAVO_APP_CODEX;
+      else process.env.PAVO_APP_CODEX = codex;
+    }
+    const after = agentJob({ conversationId: randomUUID() });
+    await deliver(after);
+    assert.equal((await finished(after.id)).at(-1)!.error, 'UNSUPPORTED', 'detached');
   });
 
   test('a command that changes a conversation is pushed to the page; quiet ones and state queries are not', async () => {

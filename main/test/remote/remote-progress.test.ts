@@ -90,7 +90,7 @@ describe('the progress reporter of a job', () => {
     );
   });
 
-  test('a final report that fails is sent again, then "SAVE_FAILED"; other failures are dropped', async () => {
+  test('a final report that fails is sent again, then "SAVE_FAILED"; a running one is dropped', async () => {
     const cases: [string, boolean[], RemoteProgress, string[]][] = [
       ['done, taken the second time', [false, true], done('x'), ['done', 'done']],
       [
@@ -106,7 +106,19 @@ describe('the progress reporter of a job', () => {
         ['stopped', 'stopped', 'failed:SAVE_FAILED'],
       ],
       ['running, not taken', [false], running('x'), ['running']],
-      ['failed, not taken', [false], failedProgress(new Error('BUSY')), ['failed:BUSY']],
+      // A failure is final too: the sender must learn that its job ended.
+      [
+        'failed, never taken',
+        [false, false, false],
+        failedProgress(new Error('BUSY')),
+        ['failed:BUSY', 'failed:BUSY', 'failed:SAVE_FAILED'],
+      ],
+      [
+        'failed, taken the second time',
+        [false, true],
+        failedProgress(new Error('BUSY')),
+        ['failed:BUSY', 'failed:BUSY'],
+      ],
     ];
     for (const [why, answers, progress, expected] of cases) {
       const cloud = recorder(answers);
@@ -127,5 +139,46 @@ describe('the progress reporter of a job', () => {
       error: 'e'.repeat(300),
     });
     assert.equal(failedProgress('no error object').error, 'failed');
+  });
+});
+
+describe('the progress of a remote chat turn', () => {
+  test('the open tool call is the activity; a call whose card waits here says so', async () => {
+    const { rt } = await import('../../src/core/rt');
+    const { remoteTurnProgress } = await import('../../src/remote/remote-progress');
+    const record = rt.store.create();
+    rt.store.append(record.id, {
+      id: 'a1',
+      role: 'assistant',
+      content: 'Sending the',
+      createdAt: Date.now(),
+      runState: 'running',
+      tools: [
+        { callId: 'c1', name: 'file_read', startedAt: 1, endedAt: 2, ok: true },
+        { callId: 'c2', name: 'mail_send', startedAt: 3 },
+      ],
+    });
+    const job = { conversationId: record.id, assistantId: 'a1' };
+    assert.deepEqual(remoteTurnProgress(job), running('Sending the', 'mail_send'));
+    rt.pendingDecisions.set('c2', () => {});
+    try {
+      assert.deepEqual(
+        remoteTurnProgress(job),
+        running('Sending the', 'awaiting-confirmation:mail_send'),
+      );
+    } finally {
+      rt.pendingDecisions.delete('c2');
+    }
+    const message = rt.store.peek(record.id)!.messages[0]!;
+    rt.store.save({
+      ...structuredClone(rt.store.peek(record.id)!),
+      messages: [{ ...message, runState: 'stopped', content: 'Sending the mail' }],
+    });
+    assert.deepEqual(remoteTurnProgress(job), {
+      status: 'stopped',
+      content: 'Sending the mail',
+      activity: null,
+      error: null,
+    });
   });
 });

@@ -129,7 +129,7 @@ describe('app requests', () => {
 });
 
 describe('shell:open-external', () => {
-  test('opens only http and https addresses in the system browser', async () => {
+  test('opens only http, https and mailto addresses with the system programs', async () => {
     for (const url of [
       'https://example.test/a',
       'http://example.test/b',
@@ -144,6 +144,7 @@ describe('shell:open-external', () => {
     assert.deepEqual(opened, [
       ['url', 'https://example.test/a'],
       ['url', 'http://example.test/b'],
+      ['url', 'mailto:a@b.test'],
     ]);
   });
 

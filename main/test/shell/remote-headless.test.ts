@@ -12,6 +12,7 @@ import { startCloudStandin, type CloudStandin } from '@zarn/standin-cloud';
 import { cloudComputerState } from '@zarn/standin-cloud/routes/cloud-computer';
 import {
   queueRemoteJob,
+  remotePolls,
   remoteReports,
   type RemoteReport,
 } from '@zarn/standin-cloud/routes/remote-jobs';
@@ -31,6 +32,8 @@ let standin: CloudStandin;
 let model: ModelStandin;
 let run: Run;
 let dir: string;
+/** The program's device id, as its polls send it; the jobs for it name it. */
+let desk: string;
 let userData: string;
 
 before(async () => {
@@ -52,6 +55,15 @@ before(async () => {
     },
   });
   await run.line(/^\[startup\] ready$/);
+  for (const end = Date.now() + 30_000; ;) {
+    const first = remotePolls(standin.app)[0];
+    if (first) {
+      desk = first.device;
+      break;
+    }
+    if (Date.now() > end) throw new Error(`no poll:\n${run.lines.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 });
 
 after(async () => {
@@ -102,7 +114,7 @@ describe('remote jobs on a headless cloud computer', () => {
   test('a chat text runs as a turn and its reply comes back', async () => {
     model.script([{ steps: [{ text: 'Four.' }] }]);
     const chat = job('What is two plus two?');
-    queueRemoteJob(standin.app, chat);
+    queueRemoteJob(standin.app, chat, desk);
     const reports = await finished(chat.id);
     assert.deepEqual([reports.at(-1)!.status, reports.at(-1)!.content], ['done', 'Four.']);
     const stored = JSON.parse(fs.readFileSync(conversationFile(chat.conversationId), 'utf8'));
@@ -112,7 +124,7 @@ describe('remote jobs on a headless cloud computer', () => {
   test('with the quota used up, a job for Claude gets the quota text and no turn', async () => {
     const requests = model.requests.length;
     const claude = job('  @Claude, fix the build please');
-    queueRemoteJob(standin.app, claude);
+    queueRemoteJob(standin.app, claude, desk);
     const reports = await finished(claude.id);
     assert.deepEqual(
       reports.map((r) => [r.status, r.content, r.error]),
@@ -129,8 +141,8 @@ describe('remote jobs on a headless cloud computer', () => {
   test('a code-host token handed over in a job is kept in no log, file or report of this computer', async () => {
     const tokenJob = job(repoTokenCommand(TOKEN));
     const adminJob = job(repoTokenCommand(TOKEN, true));
-    queueRemoteJob(standin.app, tokenJob);
-    queueRemoteJob(standin.app, adminJob);
+    queueRemoteJob(standin.app, tokenJob, desk);
+    queueRemoteJob(standin.app, adminJob, desk);
     for (const id of [tokenJob.id, adminJob.id]) {
       const reports = await finished(id);
       assert.equal(reports.at(-1)!.status, 'failed');

@@ -33,7 +33,6 @@ describe('request handlers', () => {
     // Steps named for their requests, and those that register requests beside other work.
     const alsoRegistering = [
       'cloud-text',
-      'tool-titles',
       'shell-switch',
       'auto-mode',
       'claude-adopt',

@@ -13,28 +13,26 @@ const dirs: string[] = [];
 const runs = new Set<Run>();
 let standin: CloudStandin;
 
-const PREPARATION = ['app-menu'];
+const PREPARATION = ['app-menu', 'tool-lists'];
 /** Background work held back until the window has painted; headless, until after the pass. */
 const HELD = [
   'perf-monitor',
   'model-config',
-  'tool-lists',
   'jub-profile',
   'empty-project-chats',
   'title-backfill',
 ];
 const FAMILIES = [
   'cloud-text',
-  'tool-titles',
   'voice-requests',
   'app-requests',
   'sync-requests',
   'chat-requests',
   'brantel-requests',
-  'mail-requests',
   'mail-roads',
   'access-requests',
   'codex-requests',
+  'usage-requests',
   'claude-accounts-requests',
   'fullscreen-request',
   'pty-requests',
@@ -42,7 +40,6 @@ const FAMILIES = [
   'notify-requests',
   'sticker-requests',
   'browser-requests',
-  'handoff-requests',
 ];
 const SWITCHES = [
   'shell-switch',
@@ -52,8 +49,12 @@ const SWITCHES = [
   'sysperm-requests',
   'wecom-requests',
   'wecom-direct',
+  'status-direct',
+  'codex-direct',
   'project-requests',
+  'handoff-requests',
   'turn-roads',
+  'codex-follow',
   'turn-hooks',
 ];
 const HELD_POLLERS = [
@@ -165,6 +166,7 @@ describe('start-up and quit of the main process', () => {
     assert.deepEqual(await heldSteps(run, 'project-sync'), [
       ...HELD,
       ...HELD_POLLERS,
+      'usage-sync',
       'claude-usage',
       'claude-chats',
       'brantel-sync',
@@ -198,11 +200,22 @@ describe('start-up and quit of the main process', () => {
       'updater',
     ]);
     assert.ok(!run.lines.includes('[window] ready to show'), 'the pass ends before the paint');
+    // The chat families register in their fixed order, all before the window is made.
+    const chatSteps = run.lines.filter((l) => l.startsWith('[chat-ipc] step '));
+    assert.deepEqual(
+      chatSteps.map((l) => Number(l.split(' ')[2])),
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12],
+    );
+    assert.ok(
+      run.lines.indexOf(chatSteps.at(-1)!) < run.lines.indexOf('[startup] step main-window'),
+      run.lines.join('\n'),
+    );
     // The background work waits for the window's page.
     assert.deepEqual(await heldSteps(run, 'project-sync'), [
       ...HELD,
       ...HELD_POLLERS,
       ...HELD_WINDOWED,
+      'usage-sync',
       'claude-usage',
       'claude-chats',
       'brantel-sync',

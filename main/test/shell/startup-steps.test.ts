@@ -113,7 +113,7 @@ describe('running the steps', () => {
 
   test('the ready sequence holds only background work for the first paint', () => {
     const held = startup.READY_STEPS.filter((s) => s.afterPaint).map((s) => s.name);
-    assert.ok(held.includes('policy-sync') && held.includes('tool-lists'));
+    assert.ok(held.includes('policy-sync'));
     // What registers requests, or makes the window, is never held back.
     for (const name of held) assert.doesNotMatch(name, /-requests?$|^main-window$|^updater$/);
   });

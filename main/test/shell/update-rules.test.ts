@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   DEFAULT_UPDATE_BASE,
+  isReadOnlyVolumeError,
+  isSignatureError,
   isThreePartVersion,
   manualUpdateUrl,
   mayInstallNow,
@@ -138,4 +140,38 @@ describe('when a forced update may install', () => {
   ];
   for (const [name, p, waited, stuck, want] of cases)
     test(name, () => assert.equal(mayInstallNow(p, waited, stuck), want));
+});
+
+describe('the edge cases of the update record', () => {
+  test('versions, notes, errors and the feed base', () => {
+    const older: Array<[string, string, boolean]> = [
+      ['1.2.3', '1.10.0', true],
+      ['1.2', '1.2.0', false],
+      ['1.2.3.9', '1.2.3', false],
+      ['2.0.0-beta', '2.0.0', false],
+      ['2.0.0', '2.0.0', false],
+    ];
+    for (const [a, b, want] of older) assert.equal(olderVersion(a, b), want, `${a} < ${b}`);
+    assert.equal(releaseNotesText([{ version: '2.0.0' }, '<p>Fix</p>']), 'Fix');
+    assert.equal(shortUpdateError('EACCES /tmp\nsecond line'), 'EACCES /tmp');
+    assert.equal(shortUpdateError('EACCES /tmp/a'), 'EACCES …');
+    assert.equal(
+      updateFeedBase({ PAVO_APP_UPDATE_URL: 'http://127.0.0.1:1/x' }, true),
+      DEFAULT_UPDATE_BASE,
+    );
+  });
+
+  test('the error tests', () => {
+    const cases: Array<[string, boolean, boolean]> = [
+      ['Code signature at /Applications/Zarn.app is invalid', true, false],
+      ['could not verify the SIGNATURE of the update', true, false],
+      ['Cannot update while running on a read-only volume', false, true],
+      ['EROFS: Read-Only file system, open /Volumes/Zarn/x', false, true],
+      ['HTTP 404', false, false],
+    ];
+    for (const [message, signature, readOnly] of cases) {
+      assert.equal(isSignatureError(message), signature, message);
+      assert.equal(isReadOnlyVolumeError(message), readOnly, message);
+    }
+  });
 });

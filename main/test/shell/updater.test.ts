@@ -18,6 +18,8 @@ import { FakeClock } from '../core/fake-clock';
 import { startFixture, type Fixture } from '../core/signed-in-fixture';
 import { BRIDGE_ACTIVE_MS, bridgeActive, noteBridgeJob } from '../../src/browser/bridge-activity';
 import { rt } from '../../src/core/rt';
+import { runningAgentTurns } from '../../src/conversations/router';
+import { remoteTurns } from '../../src/conversations/session-factory';
 import { minVersionRequired } from '../../src/shell/min-version';
 import type { InstallProbe, UpdatePatch, UpdateState } from '../../src/shell/update-rules';
 import { Updater, forcedRetryDelay, updateProbe, type UpdaterHost } from '../../src/shell/updater';
@@ -57,6 +59,10 @@ interface Options {
   version?: string;
   inApplications?: boolean;
   move?: () => boolean;
+  /** The probe itself; the harness's record of one otherwise. */
+  probe?: (clock: FakeClock) => Promise<InstallProbe>;
+  /** Where the fake time starts; now by default. */
+  startAt?: number;
 }
 
 interface Harness {
@@ -81,7 +87,7 @@ function harness(options: Options = {}): Harness {
   dirs.push(dir);
   const packaged = options.packaged ?? false;
   const version = options.version ?? '0.208.1';
-  const clock = new FakeClock(Date.now());
+  const clock = new FakeClock(options.startAt ?? Date.now());
   const client = new AutoUpdater({ currentVersion: version, cacheDir: dir, packaged });
   const env = {
     PAVO_APP_UPDATE_URL: fx.standin.bases.download,
@@ -136,7 +142,7 @@ function harness(options: Options = {}): Harness {
     env,
     version,
     push: (state) => h.pushes.push(state),
-    probe: async () => ({ ...h.probe }),
+    probe: options.probe ? () => options.probe!(clock) : async () => ({ ...h.probe }),
     letQuit: () => void h.letQuits++,
     minVersion: (current) => minVersionRequired(current, { env, packaged }),
     inApplications: () => options.inApplications ?? true,
@@ -454,6 +460,63 @@ describe('forced updates', () => {
       assert.deepEqual(h.installs, [[true, true]]);
     });
   }
+
+  test('each turn source and a browser job of the last 5 minutes hold the install back, through the real probe', async () => {
+    // The fake time runs a day behind, so that the browser job noted here is long past for the
+    // tests that read the real time.
+    const h = harness({
+      startAt: Date.now() - 86_400_000,
+      probe: async (clock) => ({ ...(await updateProbe(clock.now())), focused: false }),
+    });
+    await downloadedForced(h);
+    const sources: Array<[string, () => () => void]> = [
+      [
+        'a streaming Brantel agent turn',
+        () => {
+          runningAgentTurns.set('agent-chat', new AbortController());
+          return () => runningAgentTurns.delete('agent-chat');
+        },
+      ],
+      [
+        'a remote turn',
+        () => {
+          remoteTurns.add('remote-chat');
+          return () => remoteTurns.delete('remote-chat');
+        },
+      ],
+      [
+        'a session being prepared',
+        () => {
+          rt.preparing.add('new-chat');
+          return () => rt.preparing.delete('new-chat');
+        },
+      ],
+    ];
+    for (const [name, hold] of sources) {
+      const release = hold();
+      await h.advance(20_000);
+      assert.deepEqual(h.installs, [], name);
+      release();
+    }
+    // A job taken so that the next probe comes 299,999 ms after it: held; the one after is not.
+    const nextProbe = h.clock.now() + 5000;
+    noteBridgeJob(nextProbe - 299_999);
+    assert.equal((await updateProbe(nextProbe - 299_999 + 299_999)).turns, true);
+    assert.equal((await updateProbe(nextProbe - 299_999 + 300_000)).turns, false);
+    await h.advance(5000);
+    assert.deepEqual(h.installs, [], 'a browser job 299,999 ms ago');
+    await h.advance(5000);
+    assert.deepEqual(h.installs, [[true, true]], 'nothing holds it back any longer');
+  });
+
+  test('the planner acts through its actions: a stuck mark is set once', async () => {
+    const h = started(harness());
+    const before = h.pushes.length;
+    h.updater.forcedUpdateActions.stuck();
+    h.updater.forcedUpdateActions.stuck();
+    assert.equal(h.updater.state.forcedStuck, true);
+    assert.equal(h.pushes.length, before + 1);
+  });
 
   test('an older offer already downloaded when the minimum rises goes back to idle and a new check runs', async () => {
     publishRelease(fx.standin.app, { version: '0.208.5', body: installer() });

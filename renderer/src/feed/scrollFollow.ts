@@ -35,6 +35,8 @@ export const STREAM_HOLD_MS = 3000;
 const HOLD_EASE = 'min-height 0.25s ease';
 /** Changes of the drawn rows made one after another without a frame between; then a frame waits. */
 const WINDOW_CHANGES_PER_FRAME = 8;
+/** How far beyond the drawn rows one frame draws on each side, in screens. */
+const STEP_SCREENS = 0.5;
 
 /** A message row held at a distance from the scroller's top while the rows around it settle. */
 interface RowHold {
@@ -109,6 +111,8 @@ class FeedScroll {
   private frame = 0;
   /** A frame asked for to draw the rows beyond the view. */
   private later = 0;
+  /** The rows beyond the view are being drawn a step per frame, not yet out to the fill. */
+  private filling = false;
 
   constructor(
     private readonly scroller: RefObject<HTMLElement | null>,
@@ -251,6 +255,7 @@ class FeedScroll {
     cancelAnimationFrame(this.frame);
     cancelAnimationFrame(this.later);
     this.later = 0;
+    this.filling = false;
   }
 
   /** The place a returning feed takes over, once. */
@@ -360,17 +365,32 @@ class FeedScroll {
     const far = FAR_SCREENS * screen;
     const short = (start > 0 && laid[start] > top - near) || (end < n && laid[end] < bottom + near);
     const long = laid[start] < top - far || laid[end] > bottom + far;
-    if (!short && !long) return;
+    if (!short && !long && !this.filling) return;
     // Rows beyond the view wait for a frame of their own: the frame that shows the view draws
     // only what is in it. A view that is not covered is drawn at once.
     const bare = (start > 0 && laid[start] > top) || (end < n && laid[end] < bottom);
-    if (!now && !bare && !this.following()) {
+    const later = !bare && !this.following();
+    if (!now && later) {
       this.coverLater();
       return;
     }
+    this.filling = false;
     const fill = FILL_SCREENS * screen;
     const span = spanOver(laid, top - fill, bottom + fill);
     if (this.follow.following) span.end = n;
+    if (later) {
+      // Beyond the view the rows come a screen a side per frame, so that no one frame draws
+      // them all; the next step is asked for until the fill is reached.
+      const step = STEP_SCREENS * screen;
+      const grown = spanOver(laid, laid[start] - step, laid[end] + step);
+      const target = { ...span };
+      if (span.start < start) span.start = Math.max(span.start, grown.start);
+      if (span.end > end) span.end = Math.min(span.end, grown.end);
+      if (span.start !== target.start || span.end !== target.end) {
+        this.filling = true;
+        this.coverLater();
+      }
+    }
     const held = this.hold ? drawn.ids.indexOf(this.hold.id) : -1;
     if (held >= 0) {
       span.start = Math.min(span.start, held);

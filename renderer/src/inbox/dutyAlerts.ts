@@ -4,8 +4,9 @@
 import { BRAND } from '../lib/brand';
 import { deploymentSetting } from '../lib/deployment';
 import { pad2, sameLocalDay } from '../lib/format';
+import { dutyResultFormat } from '@zarn/shared-types/duty-conclusion';
 
-export const DUTY_RESULT_HEADING = '【值班结论】';
+export { DUTY_RESULT_HEADING, dutyResultFormat } from '@zarn/shared-types/duty-conclusion';
 
 export interface DutyAlertRecord {
   id: string;
@@ -70,23 +71,6 @@ export const DUTY_FOLDER_ALIASES: Readonly<Record<string, readonly string[]>> = 
 
 const FIX_ASK =
   '请先确认原因,再修根因;改完跑测试,开 PR,不要自己合并。最后用大白话告诉我:改了什么、怎么验的、还有没有隐患。';
-
-/** The block that closes every fix prompt, with the alerts' ticket line when there are ids. */
-export function dutyResultFormat(ids: readonly string[] = []): string {
-  const tickets = ids.length > 0;
-  return [
-    `最后一段请照下面的格式写(${BRAND.name} 靠它更新系统值班的状态,每项一行,别省略「${DUTY_RESULT_HEADING}」这一行` +
-      (tickets ? ',「工单」那行原样照抄' : '') +
-      '):',
-    DUTY_RESULT_HEADING,
-    ...(tickets ? [`工单:${ids.map((id) => `#${id}`).join(' ')}`] : []),
-    '结果:已修好 / PR 待合并 / 不用修 / 没修好(四选一;「已修好」= 不用再合并就已经生效)',
-    '做了什么:一句话,多件事用「;」隔开',
-    '怎么验的:一句话,多项用「;」隔开',
-    '隐患:没有就写「无」',
-    'PR:链接,没有就写「无」',
-  ].join('\n');
-}
 
 export function dutyFixPromptTail(alerts: readonly Pick<DutyAlertRecord, 'id'>[]): string {
   return `${FIX_ASK}\n\n${dutyResultFormat(alerts.map((alert) => String(alert.id)))}`;

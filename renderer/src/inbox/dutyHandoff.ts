@@ -1,5 +1,5 @@
-// Handing system alerts to a fixer: one alert to a Claude chat (the prompt sent, the alert marked as
-// being fixed, the terminal window brought up once it runs), several alerts into a chat the person
+// Handing system alerts to a fixer: one alert to a Claude chat (the alert marked as being fixed, the
+// prompt sent, the terminal window brought up once it runs), several alerts into a chat the person
 // picked, and opening the alerts screen at one alert.
 //
 // The reveal watch of `sendAndReveal` is started by an accepted send and ends by itself: when the
@@ -173,9 +173,10 @@ export function fixChatTitle(alert: DutyAlertRecord): string {
 }
 
 /**
- * Hands one alert to Claude. The alert is marked as being fixed only once its prompt was accepted
- * by the chat, so an alert never reads "working" while nobody got it. Answers the duty service's
- * alert; nothing (as the picker gave it) when no chat was picked.
+ * Hands one alert to Claude. The alert is marked as being fixed by the chat before its prompt goes
+ * there, so that however soon the reply comes, the app knows the chat may conclude it; a refused
+ * prompt waits in that chat's composer and the refusal reaches the caller. Answers the duty
+ * service's alert; nothing (as the picker gave it) when no chat was picked.
  */
 export async function fixAlertWithClaude(
   alert: DutyAlertRecord,
@@ -195,8 +196,9 @@ export async function fixAlertWithClaude(
   if (!picked) return picked;
   const prompt = parts.prompt([alert]);
   const text = extra ? `${prompt}\n\n${extra}` : prompt;
+  const fixed = await members().dutyFix(String(alert.id), 'claude', picked.conversationId);
   await sendAndReveal(picked.conversationId, text, true, picked.window);
-  return members().dutyFix(String(alert.id), 'claude', picked.conversationId);
+  return fixed;
 }
 
 /**

@@ -96,23 +96,30 @@ export function isCommentPost(post: GroupPost): boolean {
   );
 }
 
-function canFold(first: GroupPost, later: GroupPost): boolean {
-  if (!isCommentPost(first) || !isCommentPost(later)) return false;
+/** Whether `later` joins the run ending in `previous`, a comment notice already in the run. */
+function canFold(run: GroupPost, previous: GroupPost, later: GroupPost): boolean {
+  if (!isCommentPost(run) || !isCommentPost(later)) return false;
   const by = authorId(later);
-  if (!by || authorId(first) !== by) return false;
-  if (commonRefPath(first.refs) !== commonRefPath(later.refs)) return false;
-  return timeOf(later.createdAt) - timeOf(first.createdAt) <= POST_GROUP_WINDOW_MS;
+  if (!by || authorId(run) !== by) return false;
+  if (commonRefPath(run.refs) !== commonRefPath(later.refs)) return false;
+  const gap = timeOf(later.createdAt) - timeOf(previous.createdAt);
+  return gap >= 0 && gap <= POST_GROUP_WINDOW_MS;
 }
 
 /**
- * Folds runs of one author's comment notices on one file into one notice. The folded entry keeps
- * the first post's id, author and time, so the window counts from the first post of a run.
+ * Folds runs of one author's comment notices on one file into one notice, each notice at most
+ * 10 min after the one before it, so a run may span longer than that in all. The folded entry
+ * keeps the first post's id, author and time, takes the union of the refs (by comment id), the
+ * count in its text and lists the folded ids.
  */
 export function mergeAdjacentRefs<P extends GroupPost>(posts: readonly P[]): P[] {
   const out: P[] = [];
+  let previous: P | null = null;
   for (const post of posts) {
     const last = out[out.length - 1];
-    if (!last || !canFold(last, post)) {
+    const joins = !!last && !!previous && canFold(last, previous, post);
+    previous = post;
+    if (!joins) {
       out.push(post);
       continue;
     }

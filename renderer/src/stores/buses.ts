@@ -38,6 +38,19 @@ export const projectRequestBus = {
   subscribe: requests.subscribe,
 };
 
+let handoffHosts = 0;
+/** Whether a screen that takes hand-off requests ({handoff: true}) is mounted now. */
+export const handoffHostMounted = (): boolean => handoffHosts > 0;
+/** Counts the calling screen as a hand-off host while it is mounted. */
+export function useHandoffHost(): void {
+  useEffect(() => {
+    handoffHosts += 1;
+    return () => {
+      handoffHosts -= 1;
+    };
+  }, []);
+}
+
 const opens = slotBus<ProjectOpenRequest>();
 /** Asks the project screen to open a project, a thread in it, a comment or a file. */
 export const projectOpenBus = {

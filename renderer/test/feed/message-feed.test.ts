@@ -517,6 +517,40 @@ describe('a long chat', () => {
       await close();
     }
   });
+
+  test('the rows beyond the view come over several frames, out to two screens on each side', async () => {
+    const { page, errors, close } = await openFeed({
+      conversationId: 'steps',
+      messages: conversation(0, 600),
+    });
+    try {
+      await page.locator('[data-message-id="m599"]').waitFor();
+      await frames(page, 4);
+      // Rows drawn, frame by frame, from the moment a hit far up is asked for.
+      const counts = page.evaluate(
+        `new Promise((resolve) => { const seen = []; const step = () => { seen.push(document.querySelectorAll('[data-message-id]').length); if (seen.length < 30) requestAnimationFrame(step); else resolve(seen); }; requestAnimationFrame(step); })`,
+      ) as Promise<number[]>;
+      await feed(page, { targetMessageId: 'm300' });
+      const seen = (await counts).filter((n, i, all) => i === 0 || n !== all[i - 1]);
+      await frames(page, 4);
+      const cover = await page.evaluate(() => {
+        const el = document.querySelector<HTMLElement>('.feed-scroll')!;
+        const view = el.getBoundingClientRect();
+        const rows = [...el.querySelectorAll<HTMLElement>('[data-message-id]')];
+        const tops = rows.map((r) => r.getBoundingClientRect());
+        return {
+          above: (view.top - tops[0].top) / el.clientHeight,
+          below: (tops[tops.length - 1].bottom - view.bottom) / el.clientHeight,
+        };
+      });
+      assert.ok(seen.length >= 3, `the rows came in ${seen.length - 1} steps: ${seen.join(' → ')}`);
+      assert.ok(cover.above >= 1.5 && cover.below >= 1.5, JSON.stringify(cover));
+      assert.ok(Math.abs((await rowOffset(page, 'm300')) - 24) <= 1, 'the hit stays put');
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
 });
 
 describe('history paging', () => {

@@ -50,6 +50,8 @@ export interface RealAppOptions {
    * cannot run here yet; the app's own entry unless told.
    */
   entry?: string;
+  /** More switches for the app's Chromium, e.g. a fake capture device. */
+  chromiumArgs?: string[];
 }
 
 export interface RealApp {
@@ -118,7 +120,10 @@ function writeProgram(file: string, body: string): void {
  * The system opener, which only notes the address, and a Chromium that notes its profile folder
  * and listens for DevTools on a free loopback port as well.
  */
-function playPrograms(dir: string): {
+function playPrograms(
+  dir: string,
+  chromiumArgs: readonly string[] = [],
+): {
   bin: string;
   chromium: string;
   openedFile: string;
@@ -141,7 +146,7 @@ function playPrograms(dir: string): {
       `    printf '%s\\n' "$profile" >> ${quote(profilesFile)} ;;`,
       '  esac',
       'done',
-      `exec ${quote(chromiumExecutable())} "$@" --remote-debugging-address=127.0.0.1 --remote-debugging-port=0`,
+      `exec ${quote(chromiumExecutable())} "$@" --remote-debugging-address=127.0.0.1 --remote-debugging-port=0${chromiumArgs.map((arg) => ` ${quote(arg)}`).join('')}`,
     ].join('\n'),
   );
   return { bin, chromium: wrapper, openedFile, profilesFile };
@@ -280,7 +285,7 @@ export async function startRealApp(options: RealAppOptions = {}): Promise<RealAp
   await builtPage();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-real-app-'));
   const userData = options.userData ?? path.join(dir, 'user-data');
-  const played = playPrograms(dir);
+  const played = playPrograms(dir, options.chromiumArgs);
   let model: ModelStandin | null = null;
   let cloud: CloudStandin | null = null;
   let app: AppProcess | null = null;

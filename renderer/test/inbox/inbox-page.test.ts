@@ -261,7 +261,56 @@ describe('alert pieces', () => {
     });
   }
 
-  test('a refused prompt rejects, marks nothing and waits in that chat’s composer after its text', async () => {
+  test('the alert is marked for the chat before its prompt goes there; a failed mark sends nothing', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let refuse = false;
+    const { page, bridge, close } = await harness.open('bare', {
+      handlers: {
+        claudeFolders: [],
+        dutyFix: async (id: unknown) => {
+          if (refuse) throw new Error('ai_not_configured');
+          await held;
+          return { id, status: 'working' };
+        },
+        send: () => ({}),
+      },
+    });
+    try {
+      const fix = page.evaluate(() =>
+        window.__duty.fixAlertWithClaude(
+          { id: 'duty-2', source: 'kova', title: 'Slow' },
+          window.__duty.playedParts({ conversationId: 'c2', window: 'w2' }),
+        ),
+      );
+      assert.deepEqual(await bridge.waitForCall('dutyFix'), ['duty-2', 'claude', 'c2']);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(bridge.callsOf('send').length, 0, 'no prompt before the hand-off is recorded');
+      release();
+      assert.deepEqual(await fix, { id: 'duty-2', status: 'working' });
+      assert.equal((bridge.callsOf('send')[0] as [string, string])[0], 'c2');
+
+      refuse = true;
+      const outcome = await page.evaluate(() =>
+        window.__duty
+          .fixAlertWithClaude(
+            { id: 'duty-3', source: 'kova', title: 'Down' },
+            window.__duty.playedParts({ conversationId: 'c3' }),
+          )
+          .then(
+            () => 'fixed',
+            (error: Error) => error.message,
+          ),
+      );
+      assert.match(outcome, /ai_not_configured/);
+      assert.equal(bridge.callsOf('send').length, 1, 'nothing sent to c3');
+    } finally {
+      release();
+      await close();
+    }
+  });
+
+  test('a refused prompt rejects and waits in that chat’s composer after its text', async () => {
     const draftKey = JSON.stringify(['me@x.example', 'conversation:c1']);
     const { page, bridge, close } = await harness.open('bare', {
       storage: {
@@ -294,7 +343,7 @@ describe('alert pieces', () => {
           ),
       );
       assert.match(outcome, /BUSY/);
-      assert.equal(bridge.callsOf('dutyFix').length, 0);
+      assert.deepEqual(bridge.callsOf('dutyFix'), [['duty-1', 'claude', 'c1']]);
       const sent = bridge.callsOf('send');
       assert.equal(sent.length, 1);
       const [to, text] = sent[0] as [string, string];

@@ -46,23 +46,65 @@ function notice(
 }
 
 describe('comment notices', () => {
-  test('a run folds within ten minutes of its first post', () => {
+  test('a run folds while each notice is within ten minutes of the one before', () => {
     const folded = mergeAdjacentRefs([
       notice('p1', 0, 'c1'),
-      notice('p2', 6, 'c2'),
-      notice('p3', 11, 'c3'),
+      notice('p2', 5, 'c2'),
+      notice('p3', 14, 'c3'),
+      notice('p4', 25, 'c4'),
     ]);
     assert.deepEqual(
       folded.map((p) => [p.id, p.body, p.foldedIds ?? []]),
       [
-        ['p1', '对《b.md》提了 2 条意见', ['p2']],
-        ['p3', '对《b.md》提了意见', []],
+        ['p1', '对《b.md》提了 3 条意见', ['p2', 'p3']],
+        ['p4', '对《b.md》提了意见', []],
       ],
     );
+    assert.deepEqual(
+      folded[0].refs?.map((r) => r.commentId),
+      ['c1', 'c2', 'c3'],
+    );
     assert.equal(folded[0].createdAt, at(0));
-    assert.equal(resolvePostId(folded, 'p2'), 'p1');
+    assert.equal(resolvePostId(folded, 'p3'), 'p1');
     assert.equal(resolvePostId(folded, 'zz'), 'zz');
     assert.equal(resolvePostId(folded, null), undefined);
+  });
+
+  test('a gap of more than ten minutes, a post between or a time out of order starts a new run', () => {
+    const cases: { name: string; posts: GroupPost[]; ids: string[] }[] = [
+      { name: '0/11', posts: [notice('p1', 0, 'c1'), notice('p2', 11, 'c2')], ids: ['p1', 'p2'] },
+      {
+        name: 'exactly ten minutes',
+        posts: [notice('p1', 0, 'c1'), notice('p2', 10, 'c2')],
+        ids: ['p1'],
+      },
+      {
+        name: 'a plain post between',
+        posts: [
+          notice('p1', 0, 'c1'),
+          notice('say', 1, 'c9', { body: '看一下' }),
+          notice('p2', 2, 'c2'),
+        ],
+        ids: ['p1', 'say', 'p2'],
+      },
+      {
+        name: 'an earlier time',
+        posts: [notice('p1', 5, 'c1'), notice('p2', 2, 'c2')],
+        ids: ['p1', 'p2'],
+      },
+      {
+        name: 'no time',
+        posts: [notice('p1', 0, 'c1'), notice('p2', 1, 'c2', { createdAt: 'soon' })],
+        ids: ['p1', 'p2'],
+      },
+    ];
+    for (const { name, posts, ids } of cases) {
+      assert.deepEqual(
+        mergeAdjacentRefs(posts).map((p) => p.id),
+        ids,
+        name,
+      );
+    }
   });
 
   test('the same comment twice is held once', () => {

@@ -1,8 +1,8 @@
 // Handing system alerts to fixers on the real main process, against the cloud stand-in's duty
-// endpoints, with the Claude windows played in the main process: the prompt reaches the picked
-// chat before the alert is marked, the window comes up once it runs (on the page's clock), a
-// window that never runs is not brought up, a refused prompt marks nothing, and several systems'
-// alerts go to one chat in one message.
+// endpoints, with the Claude windows played in the main process: the alert is marked for the
+// picked chat and the prompt reaches it, the window comes up once it runs (on the page's clock), a
+// window that never runs is not brought up, a refused prompt reaches the caller, and several
+// systems' alerts go to one chat in one message.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -153,7 +153,7 @@ describe('handing alerts to Claude', () => {
     assert.equal(hubAlert(alert.id).status, 'working');
   });
 
-  test('a refused prompt leaves the alert as it was', async () => {
+  test('a refused prompt reaches the caller; the alert stays with the chat it was handed to', async () => {
     const alert = addDutyAlert(cloud.app, { to: email(), source: 'kova', title: 'Disk full' });
     const outcome = await app.page.evaluate(
       (a) =>
@@ -169,8 +169,8 @@ describe('handing alerts to Claude', () => {
       alert,
     );
     assert.match(outcome as string, /CONVERSATION_NOT_FOUND/);
-    assert.equal(hubAlert(alert.id).status, 'open');
-    assert.equal(hubAlert(alert.id).fix, null);
+    assert.equal(hubAlert(alert.id).status, 'working');
+    assert.equal(hubAlert(alert.id).fix?.conv_id, '6b1f0a52-0000-4000-8000-00000000dead');
   });
 });
 

@@ -9,6 +9,10 @@ import {
   stopRemoteJob,
 } from '../src/routes/remote-jobs';
 import { setDeviceList } from '../src/routes/device-list';
+import { accountTopic } from '../src/routes/sync-hello';
+import { realtime } from '../src/routes/realtime';
+import { testPhone, versionMeets } from '../src/routes/remote-jobs';
+import WebSocket from 'ws';
 
 let standin: CloudStandin;
 const tokens: Record<string, string> = {};
@@ -89,7 +93,12 @@ describe('remote jobs at the hub', () => {
     const poll = (device: string, email = standin.settings.account.email) =>
       call('hub', 'POST', '/app/v1/remote/poll', POLL, email, device);
     assert.equal((await call('hub', 'POST', '/app/v1/remote/jobs', job({ id: 'd2' }))).status, 200);
-    queueRemoteJob(standin.app, { id: 'phone-1', text: 'hi', conversationId: 'c9' });
+    queueRemoteJob(standin.app, { id: 'phone-1', text: 'hi', conversationId: 'c9' }, 'desk-3');
+    // A job that names no device is handed to none.
+    remoteJobsState(standin.app).jobs.nobody = {
+      ...structuredClone(remoteJobsState(standin.app).jobs['phone-1']!),
+      job: { id: 'nobody', text: 'hi', conversationId: 'c9' },
+    };
     stopRemoteJob(standin.app, 'old');
     for (const [bad, why] of [
       [{ ...POLL, directPrefix: 'other:' }, 'another prefix'],
@@ -104,13 +113,14 @@ describe('remote jobs at the hub', () => {
     assert.deepEqual(
       (first.jobs as { id: string }[]).map((j) => j.id),
       ['phone-1'],
-      'a job for desk-2 stays with it; one for any desktop goes to the first poll',
+      'a job for desk-2 stays with it; the one for desk-3 goes to desk-3 alone',
     );
     assert.deepEqual(
       ((await poll('desk-2')).json.jobs as { id: string }[]).map((j) => j.id),
       ['d2'],
     );
     assert.deepEqual((await poll('desk-2')).json.jobs, [], 'a taken job is not handed over again');
+    assert.equal(remoteJobsState(standin.app).jobs.nobody!.takenBy, null, 'no device takes it');
 
     const progress = { status: 'done', content: 'answered', activity: null, error: null };
     const report = (device: string, body: unknown = progress) =>
@@ -141,5 +151,132 @@ describe('remote jobs at the hub', () => {
       (await call('hub', 'GET', '/app/v1/devices', undefined, 'other@corp.example')).json.devices,
       [],
     );
+  });
+
+  test('a job waits for a poll whose version meets its minimum, and only within its time to wait', async () => {
+    remoteJobsState(standin.app).jobs = {};
+    const poll = (device: string, version: string) =>
+      call(
+        'hub',
+        'POST',
+        '/app/v1/remote/poll',
+        { version, boot: false, directPrefix: 'loomhouse-direct:' },
+        undefined,
+        device,
+      );
+    await call('hub', 'POST', '/app/v1/remote/jobs', job({ id: 'v1', minVersion: '0.126.0' }));
+    assert.deepEqual((await poll('desk-2', '0.125.9')).json.jobs, [], 'too old');
+    remoteJobsState(standin.app).anyVersion = true;
+    await call('hub', 'POST', '/app/v1/remote/jobs', job({ id: 'v0', minVersion: '0.126.0' }));
+    assert.deepEqual(
+      ((await poll('desk-2', '0.1.0')).json.jobs as { id: string }[]).map((j) => j.id),
+      ['v1', 'v0'],
+      'a development build takes every job when told',
+    );
+    remoteJobsState(standin.app).anyVersion = false;
+    remoteJobsState(standin.app).jobs.v1!.takenBy = null;
+    assert.deepEqual(
+      ((await poll('desk-2', '0.126.0')).json.jobs as { id: string }[]).map((j) => j.id),
+      ['v1'],
+    );
+    await call('hub', 'POST', '/app/v1/remote/jobs', job({ id: 'e1', expiresIn: 1 }));
+    remoteJobsState(standin.app).jobs.e1!.at -= 2000;
+    assert.deepEqual((await poll('desk-2', '9.0.0')).json.jobs, [], 'waited too long');
+    assert.deepEqual((await call('hub', 'GET', '/app/v1/remote/jobs/e1')).json, {
+      id: 'e1',
+      status: 'failed',
+      content: '',
+      error: 'expired',
+    });
+    const cases: [string, string, boolean][] = [
+      ['0.126.0', '0.126.0', true],
+      ['0.200.1', '0.63.0', true],
+      ['1.0', '0.203.0', true],
+      ['0.61.2', '0.61.3', false],
+      ['0.9.0', '0.10.0', false],
+    ];
+    for (const [version, minimum, meets] of cases)
+      assert.equal(versionMeets(version, minimum), meets, `${version} >= ${minimum}`);
+  });
+
+  test('a stop from its sender ends the job, tells its device at its next poll, and later reports leave it stopped', async () => {
+    remoteJobsState(standin.app).jobs = {};
+    const poll = (device: string) =>
+      call(
+        'hub',
+        'POST',
+        '/app/v1/remote/poll',
+        { version: '1.0.0', boot: false, directPrefix: 'loomhouse-direct:' },
+        undefined,
+        device,
+      );
+    await poll('desk-2');
+    await call('hub', 'POST', '/app/v1/remote/jobs', job({ id: 's1' }));
+    await poll('desk-2');
+    const other = await call(
+      'hub',
+      'POST',
+      '/app/v1/remote/jobs/s1/stop',
+      {},
+      'other@corp.example',
+    );
+    assert.equal(other.status, 404, 'another person cannot stop it');
+    assert.equal((await call('hub', 'POST', '/app/v1/remote/jobs/s1/stop', {})).status, 200);
+    assert.equal((await call('hub', 'GET', '/app/v1/remote/jobs/s1')).json.status, 'stopped');
+    assert.deepEqual((await poll('desk-3')).json.stop, [], 'another desktop is not told');
+    assert.deepEqual((await poll('desk-2')).json.stop, ['s1']);
+    const late = { status: 'done', content: 'too late', activity: null, error: null };
+    assert.equal(
+      (await call('hub', 'POST', '/app/v1/remote/jobs/s1/progress', late, undefined, 'desk-2'))
+        .status,
+      200,
+    );
+    assert.equal((await call('hub', 'GET', '/app/v1/remote/jobs/s1')).json.status, 'stopped');
+    // A stop for a job that ended keeps its end.
+    await call('hub', 'POST', '/app/v1/remote/jobs', job({ id: 's2' }));
+    await poll('desk-2');
+    await call('hub', 'POST', '/app/v1/remote/jobs/s2/progress', late, undefined, 'desk-2');
+    await call('hub', 'POST', '/app/v1/remote/jobs/s2/stop', {});
+    assert.equal((await call('hub', 'GET', '/app/v1/remote/jobs/s2')).json.status, 'done');
+  });
+
+  test('a test phone posts jobs with its own token, and the account topic hears "remote" at once', async () => {
+    remoteJobsState(standin.app).jobs = {};
+    const email = standin.settings.account.email;
+    const ws = new WebSocket(
+      `${standin.bases.hub.replace('http', 'ws')}/realtime/v1/websocket?apikey=${realtime(standin.app).key}&vsn=1.0.0`,
+    );
+    const frames: Record<string, unknown>[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as Record<string, unknown>));
+    await new Promise((resolve) => ws.on('open', resolve));
+    const topic = `realtime:${accountTopic(email)}`;
+    ws.send(JSON.stringify({ topic, event: 'phx_join', payload: {}, ref: '1' }));
+    const wait = async (what: () => boolean) => {
+      const end = Date.now() + 5000;
+      while (!what() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+      assert.ok(what());
+    };
+    await wait(() => frames.some((f) => f.event === 'phx_reply'));
+    const phone = testPhone(standin.app);
+    assert.equal(phone.platform, 'ios');
+    assert.notEqual(phone.token, tokens[email]);
+    const res = await fetch(`${standin.bases.hub}/app/v1/remote/jobs`, {
+      method: 'POST',
+      headers: phone.headers,
+      body: JSON.stringify(job({ id: 'p1', toDevice: 'desk-2' })),
+    });
+    assert.equal(res.status, 200);
+    assert.equal(remoteJobsState(standin.app).jobs.p1!.fromDevice, phone.device);
+    const broadcast = () =>
+      frames.find((f) => f.event === 'broadcast' && f.topic === topic) as
+        { payload: { event: string; payload: { by: string } } } | undefined;
+    await wait(() => broadcast() !== undefined);
+    assert.deepEqual(broadcast()!.payload.event, 'remote');
+    assert.equal(broadcast()!.payload.payload.by, phone.device);
+    const read = await fetch(`${standin.bases.hub}/app/v1/remote/jobs/p1`, {
+      headers: phone.headers,
+    });
+    assert.equal(((await read.json()) as { status: string }).status, 'queued');
+    ws.close();
   });
 });

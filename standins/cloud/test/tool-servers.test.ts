@@ -85,6 +85,7 @@ describe('the JUB tool server', () => {
         'task_create',
         'material_upload',
         'task_delete',
+        'task_complete',
         'batch_run',
         'file_upload_slot',
       ],

@@ -12,10 +12,12 @@ import {
   readScenario,
   scenarioFile,
   writeScenario,
+  type HandoffScenario,
   type ScreenScenario,
   type ToolCall,
 } from './scenario';
 import { usagePanel } from './usage-panel';
+import { mcpScreenLines } from './mcp-client';
 
 /** The fixed prefix of the long-lived sign-in tokens the vendor issues. */
 export const TOKEN_PREFIX = 'sk-ant-oat01-';
@@ -116,8 +118,33 @@ function setAccount(change: { loggedIn: boolean; email?: string; plan?: string }
 
 const CODE = /^[A-Za-z0-9_#.~-]{8,600}$/;
 
+/** The file a sign-in keeps its credential in: in the account's configuration folder. */
+export function credentialFile(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(
+    env.CLAUDE_CONFIG_DIR || path.join(os.homedir(), '.claude'),
+    '.credentials.json',
+  );
+}
+
+/**
+ * Beside the scenario, one line per sign-in run with what its environment held: whether a sign-in
+ * token variable was set (never its value) and the program that opens addresses.
+ */
+function recordLoginEnv(): void {
+  const file = scenarioFile();
+  if (!file) return;
+  const line = {
+    account: accountKey(),
+    at: Date.now(),
+    oauthTokenSet: process.env.CLAUDE_CODE_OAUTH_TOKEN !== undefined,
+    browser: process.env.BROWSER ?? null,
+  };
+  fs.appendFileSync(path.join(path.dirname(file), 'login-env.jsonl'), `${JSON.stringify(line)}\n`);
+}
+
 /** "auth login": the sign-in address over three lines, then the code read from the input. */
 export async function authLogin(): Promise<void> {
+  recordLoginEnv();
   const url = readScenario().login?.url ?? defaultSignInUrl();
   process.stdout.write(
     [
@@ -145,6 +172,13 @@ export async function authLogin(): Promise<void> {
     email: login.email ?? `${accountKey()}@example.invalid`,
     ...(login.plan ? { plan: login.plan } : {}),
   });
+  const stored = credentialFile();
+  fs.mkdirSync(path.dirname(stored), { recursive: true });
+  fs.writeFileSync(
+    stored,
+    JSON.stringify({ claudeAiOauth: { accessToken: newToken(), expiresAt: Date.now() + 3.6e6 } }),
+    { mode: 0o600 },
+  );
   process.stdout.write('\nLogin successful.\n');
   process.exit(0);
 }
@@ -275,6 +309,38 @@ export function parseClaudeArgs(args: readonly string[]): ClaudeStart {
   return start;
 }
 
+const BRIEF = 'CLAUDE.md';
+const DRAFTS = '成稿';
+const RESULT = '处理结果.json';
+
+/**
+ * In a folder with a brief, what the scenario says the work leaves: the drafts in 成稿/ and the
+ * result file. Answers the lines the transcript shows for it; none outside such a folder.
+ */
+export function handoffWork(cwd: string, scenario: HandoffScenario | undefined): string[] {
+  const brief = path.join(cwd, BRIEF);
+  if (!fs.existsSync(brief)) return [];
+  const lines = [
+    `⏺ Read(${BRIEF})`,
+    `  ⎿  Read ${fs.readFileSync(brief, 'utf8').split('\n').length} lines`,
+  ];
+  for (const [name, text] of Object.entries(scenario?.drafts ?? {})) {
+    const file = path.join(cwd, DRAFTS, ...name.split('/'));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    lines.push(`⏺ Write(${DRAFTS}/${name})`);
+  }
+  if (scenario?.result !== undefined) {
+    const json = JSON.stringify(scenario.result, null, 2);
+    fs.writeFileSync(
+      path.join(cwd, RESULT),
+      scenario.fenced ? `\`\`\`json\n${json}\n\`\`\`\n` : json,
+    );
+    lines.push(`⏺ Write(${RESULT})`);
+  }
+  return lines;
+}
+
 /** The interactive screen. */
 export function interactive(args: readonly string[] = []): void {
   const { session, args: screenArgs } = openSession(args);
@@ -377,6 +443,7 @@ export function interactive(args: readonly string[] = []): void {
     // A reply of several lines (a table, say) is printed line by line.
     session.reply(reply ?? screen().reply ?? 'Done.');
     const text = `⏺ ${reply ?? screen().reply ?? 'Done.'}`;
+    transcript.push(...handoffWork(process.cwd(), screen().handoff));
     transcript.push(...toolLines(screen().tools ?? []));
     transcript.push(...text.split('\n'), ...(screen().hints ?? []).map((h) => `  ⎿  ${h}`));
     transcript.push('', `✻ Worked for ${seconds}s`, '');
@@ -570,6 +637,11 @@ export function interactive(args: readonly string[] = []): void {
     }
     render();
   };
+  // A tool server named on the command line is listed, and called, once at start.
+  void mcpScreenLines('claude', args).then((lines) => {
+    transcript.push(...lines);
+    if (lines.length > 0) render();
+  });
   const delay = screen().readyDelayMs ?? 0;
   if (delay > 0) setTimeout(begin, delay);
   else begin();

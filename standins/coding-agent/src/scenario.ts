@@ -125,6 +125,18 @@ export interface ScreenScenario {
    */
   config?: boolean;
   headless?: boolean;
+  /** What a request worked in a folder with a CLAUDE.md brief leaves there. */
+  handoff?: HandoffScenario;
+}
+
+/** The results of work in a hand-off folder, written when each request's work ends. */
+export interface HandoffScenario {
+  /** Files written into 成稿/ by their names there. */
+  drafts?: Record<string, string>;
+  /** Written as 处理结果.json. */
+  result?: unknown;
+  /** The result is written inside a ```json fence, as an agent sometimes does. */
+  fenced?: boolean;
 }
 
 /** A rate-limit window as Codex writes it into its session log. */
@@ -145,7 +157,16 @@ export interface CodexScenario extends ScreenScenario {
   rateLimits?: { primary?: CodexRateWindow; secondary?: CodexRateWindow };
   /** The session starts with the injected project instructions as a user message. */
   agentsMd?: boolean;
+  /** Prompts that block the input at start, shown one after the other. */
+  prompts?: CodexPrompt[];
+  /** Skipping the update prompt brings up another one. */
+  updateAgain?: boolean;
+  /** Ctrl-C while working asks whether to cancel the task or keep it running. */
+  runningPrompt?: boolean;
 }
+
+/** The prompts that block Codex's input until a choice is confirmed. */
+export type CodexPrompt = 'trust' | 'running' | 'resumeDir' | 'update';
 
 export interface Scenario {
   /** Accounts by configuration folder: "default", or the base name of CLAUDE_CONFIG_DIR. */

@@ -15,6 +15,8 @@ export const DESK_TOOL_TEXTS: Readonly<Record<string, string>> = {
   // Auto mode and data access.
   't:auto_mode_get': 'Tell whether auto mode is on. ',
   't:auto_mode_set': 'Turn auto mode on or off when the user asks. ',
+  't:claude_usage':
+    'Check how much of the Claude subscription limits (the 5-hour session, the week, per model) each signed-in Claude account has used, and when they reset.',
   'p:core-autoModeTools': 'true to turn auto mode on, false to turn it off.',
   't:@core-accessTools:1': "Show which kinds of the user's data the AI may use without asking. ",
   't:@core-accessTools:2':

@@ -22,6 +22,16 @@ export interface DutyAlert {
   updated_at: string;
   checked_at: string | null;
   fix: { by: string; conv_id: string | null; at: string } | null;
+  /** What happened to it, oldest first; a fix names its conversation as "对话 <id>". */
+  events: { at: string; text: string }[];
+  /** The last duty conclusion reported for it. */
+  conclusion?: Record<string, unknown>;
+}
+
+/** A duty conclusion reported for an alert, in arrival order. */
+export interface DutyReport {
+  id: string;
+  body: unknown;
 }
 
 export interface DutyState {
@@ -32,6 +42,10 @@ export interface DutyState {
   clearOnCheck: string[];
   /** When set, every duty request answers this status. */
   refuse: 403 | 503 | null;
+  /** Every report received, refused ones included. */
+  reports: DutyReport[];
+  /** Ids whose reports are answered 500. */
+  refuseReports: string[];
 }
 
 export function dutyState(app: StandinApp): DutyState {
@@ -40,6 +54,8 @@ export function dutyState(app: StandinApp): DutyState {
     alerts: {},
     clearOnCheck: [],
     refuse: null,
+    reports: [],
+    refuseReports: [],
   }));
 }
 
@@ -51,6 +67,10 @@ export interface NewDutyAlert {
   title: string;
   detail?: string;
   status?: DutyBox;
+  /** The hub's own id; "duty-<n>" when left out. */
+  id?: string;
+  /** Events already recorded, oldest first. */
+  events?: string[];
 }
 
 /** Raises an alert for a person, as the hub's watchers would; answers it. */
@@ -58,7 +78,7 @@ export function addDutyAlert(app: StandinApp, input: NewDutyAlert): DutyAlert {
   const state = dutyState(app);
   const now = new Date().toISOString();
   const alert: DutyAlert = {
-    id: `duty-${state.next++}`,
+    id: input.id ?? `duty-${state.next++}`,
     kind: input.kind ?? 'automation',
     ...(input.source ? { source: input.source } : {}),
     title: input.title,
@@ -68,6 +88,7 @@ export function addDutyAlert(app: StandinApp, input: NewDutyAlert): DutyAlert {
     updated_at: now,
     checked_at: null,
     fix: null,
+    events: (input.events ?? []).map((text) => ({ at: now, text })),
   };
   state.alerts[alert.id] = { to: input.to.toLowerCase(), alert };
   return alert;
@@ -96,14 +117,21 @@ function touch(alert: DutyAlert): DutyAlert {
 }
 
 function startFix(alert: DutyAlert, by: string, convId: unknown): DutyAlert {
+  const conv = typeof convId === 'string' && convId !== '' ? convId : null;
+  const at = new Date().toISOString();
   alert.status = 'working';
-  alert.fix = {
-    by,
-    conv_id: typeof convId === 'string' && convId !== '' ? convId : null,
-    at: new Date().toISOString(),
-  };
+  alert.fix = { by, conv_id: conv, at };
+  alert.events.push({ at, text: conv ? `交给 ${by} 修 · 对话 ${conv}` : `交给 ${by} 修` });
   return touch(alert);
 }
+
+const OUTCOMES = ['fixed', 'pr', 'not_needed', 'failed'];
+const OUTCOME_STATUS: Record<string, DutyBox> = {
+  fixed: 'fixed',
+  not_needed: 'ignored',
+  pr: 'working',
+  failed: 'open',
+};
 
 function fixerOf(ctx: RouteContext): string | null {
   const by = bodyField(ctx, 'by');
@@ -165,6 +193,21 @@ export function registerDuty(app: StandinApp): void {
       alert.status = 'fixed';
       state.clearOnCheck = state.clearOnCheck.filter((id) => id !== alert.id);
     }
+    return { json: touch(alert) };
+  });
+  route('POST', '/app/v1/duty/:id/report', (ctx) => {
+    const id = ctx.params.id!;
+    const state = dutyState(app);
+    state.reports.push({ id, body: structuredClone(ctx.body) });
+    const alert = one(app, ctx, id);
+    if (!alert) return notFound();
+    if (state.refuseReports.includes(id)) return errorReply(500, 'report_failed');
+    const outcome = bodyField(ctx, 'outcome');
+    if (typeof outcome !== 'string' || !OUTCOMES.includes(outcome))
+      return errorReply(400, 'bad_outcome');
+    alert.conclusion = structuredClone(ctx.body) as Record<string, unknown>;
+    alert.status = OUTCOME_STATUS[outcome]!;
+    alert.events.push({ at: new Date().toISOString(), text: `值班结论 · ${outcome}` });
     return { json: touch(alert) };
   });
   route('POST', '/app/v1/duty/:id/fix', (ctx) => {

@@ -51,6 +51,7 @@ import { registerWhatsAppWeb } from './whatsapp-web';
 import { registerSchedule } from './schedule';
 import { registerWhatsApp } from './whatsapp';
 import { registerBugs } from './bugs';
+import { registerUsage } from './usage';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -109,6 +110,7 @@ export const routeModules: RouteModule[] = [
   registerSchedule,
   registerWhatsApp,
   registerBugs,
+  registerUsage,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {

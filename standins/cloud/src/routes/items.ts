@@ -173,7 +173,52 @@ function changeItem(app: StandinApp, ctx: RouteContext): Reply {
   held.item.status = body.status;
   held.item.done_at = body.status === 'done' ? new Date().toISOString() : null;
   if (typeof body.note === 'string') held.item.done_note = body.note;
+  if (body.result !== undefined) held.item.result = structuredClone(body.result);
+  if (body.changeRequest !== undefined)
+    held.item.change_request = structuredClone(body.changeRequest);
   return { json: { ok: true, item: structuredClone(held.item) } };
+}
+
+export const PASS_NOTE_MAX = 1000;
+
+/** One item, for its recipient or its sender. */
+function readItem(app: StandinApp, ctx: RouteContext): Reply {
+  const me = ctx.auth!.email.toLowerCase();
+  const held = stored(app, ctx.params.id!);
+  if (!held || (held.to !== me && held.from !== me)) return errorReply(404, 'not_found');
+  return { json: { item: structuredClone(held.item) } };
+}
+
+/**
+ * Hands an item on to a colleague: the colleague gets a copy naming who passed it, and the
+ * recipient's own item is settled.
+ */
+function passItem(app: StandinApp, ctx: RouteContext): Reply {
+  const me = ctx.auth!.email.toLowerCase();
+  const held = stored(app, ctx.params.id!);
+  if (!held || held.to !== me) return errorReply(404, 'not_found');
+  const body = isRecord(ctx.body) ? ctx.body : {};
+  if (typeof body.to !== 'string' || !knownPerson(app, body.to))
+    return errorReply(400, 'unknown_recipient');
+  if (body.note !== undefined && typeof body.note !== 'string') return errorReply(400, 'bad_note');
+  if (typeof body.note === 'string' && body.note.length > PASS_NOTE_MAX)
+    return errorReply(400, 'note_too_long');
+  const { id: _id, sender: _s, recipient: _r, ...fields } = held.item;
+  const own = personById(app, me);
+  const passed = addInboxItem(app, {
+    to: body.to,
+    from: held.from,
+    fields: {
+      ...structuredClone(fields),
+      status: 'pending',
+      created_at: new Date().toISOString(),
+      passed_from: typeof own?.name === 'string' && own.name !== '' ? own.name : me,
+      ...(typeof body.note === 'string' && body.note !== '' ? { note: body.note } : {}),
+    },
+  });
+  held.item.status = 'done';
+  held.item.done_at = new Date().toISOString();
+  return { json: { ok: true, id: passed.id } };
 }
 
 function fileAddress(app: StandinApp, ctx: RouteContext): Reply {
@@ -208,7 +253,9 @@ export function registerItems(app: StandinApp): void {
   app.route('hub', 'GET', '/app/v1/items', (ctx) => listItems(app, ctx));
   app.route('hub', 'POST', '/app/v1/items', (ctx) => sendItems(app, ctx));
   app.route('hub', 'POST', '/app/v1/items/:id/act', (ctx) => actOnItem(app, ctx));
+  app.route('hub', 'GET', '/app/v1/items/:id', (ctx) => readItem(app, ctx));
   app.route('hub', 'PATCH', '/app/v1/items/:id', (ctx) => changeItem(app, ctx));
+  app.route('hub', 'POST', '/app/v1/items/:id/pass', (ctx) => passItem(app, ctx));
   app.route('hub', 'GET', '/app/v1/items/:id/files/:sha256', (ctx) => fileAddress(app, ctx));
   app.route('hub', 'GET', '/storage/item-files/:sha256', (ctx) => serveFile(app, ctx), {
     auth: 'none',

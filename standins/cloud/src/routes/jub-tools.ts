@@ -77,6 +77,8 @@ export interface JubToolState {
   staged: Map<string, StagedFile>;
   /** Tasks made by "task_create", by request id: a repeated request id makes no second task. */
   tasks: Map<string, JubTask>;
+  /** Tasks closed by "task_complete", in call order. */
+  completed: { taskId: string; outcome: string; email: string }[];
   /** Operations approved in the browser, by request id. */
   approved: Set<string>;
   /** Assignees (e-mail, lower case) whose tasks "task_create" refuses, for tests of failures. */
@@ -102,6 +104,7 @@ function toolState(app: StandinApp): JubToolState {
       slots: new Map(),
       staged: new Map(),
       tasks: new Map(),
+      completed: [],
       approved: new Set(),
       refusedAssignees: new Set(),
       confirmationUrl: null,
@@ -293,6 +296,24 @@ function builtinTools(app: StandinApp, state: JubToolState): JubTool[] {
       return jsonResult({ ok: true, deleted: args.task_id });
     },
   };
+  const taskComplete: JubTool = {
+    name: 'task_complete',
+    title: 'Complete a task',
+    description: 'Mark a task done, with a short outcome.',
+    annotations: { readOnlyHint: false, destructiveHint: false },
+    _meta: titles('完成任务', 'Complete a task', 'Selesaikan tugas'),
+    inputSchema: {
+      type: 'object',
+      properties: { id: { type: 'string' }, outcome_text: { type: 'string' } },
+      required: ['id'],
+    },
+    run(args, ctx) {
+      if (typeof args.id !== 'string' || args.id === '') return failure('id is required');
+      const outcome = typeof args.outcome_text === 'string' ? args.outcome_text : '';
+      state.completed.push({ taskId: args.id, outcome, email: caller(ctx) });
+      return jsonResult({ ok: true, task: { id: args.id, status: 'done' } });
+    },
+  };
   const runners: JubTool[] = [
     {
       name: 'kpi_overview',
@@ -329,6 +350,7 @@ function builtinTools(app: StandinApp, state: JubToolState): JubTool[] {
     taskCreate,
     materialUpload,
     taskDelete,
+    taskComplete,
     {
       name: BATCH_RUN_TOOL,
       title: 'Run several operations',

@@ -1,7 +1,11 @@
 // A project's threads at the hub: the thread list with each person's unread count, a thread or the
 // group chat with its posts (a peek leaves the read mark alone), posts, reactions, recalls with the
 // files they may take along, bug reports of posts, and the group AI, which answers the posts that
-// address it, acting in the poster's name only when the post brings their business token.
+// address it, acting in the poster's name only when the post brings their business token. Posts
+// are answered as the desktop reads them: files with their versions, the comments they refer to,
+// reactions with the people behind them. A test can make the list, a post or a reaction fail,
+// leave mentioned colleagues unnotified, mark a group as an on-call group and take the group AI
+// offline.
 import { randomUUID } from 'node:crypto';
 import type { Reply, RouteContext } from '../router';
 import { isRecord, isTextList } from '../records';
@@ -10,6 +14,7 @@ import { addVersion, currentOf, fileAt } from './project-files';
 import {
   bodyOf,
   hubRoute,
+  memberOf,
   meOf,
   nowIso,
   personOf,
@@ -32,8 +37,42 @@ export const AI_CONV_MAX = 64;
 export const EMOJI_MAX = 16;
 export const HISTORY_MAX = 200;
 
+export const RECALL_WINDOW_MS = 86_400_000;
+
 const personOrAi = (app: StandinApp, id: string) =>
-  id === GROUP_AI_ID ? { id, name: GROUP_AI_NAME } : personOf(app, id);
+  id === GROUP_AI_ID
+    ? { id, name: GROUP_AI_NAME, avatarUrl: null }
+    : { ...personOf(app, id), avatarUrl: null };
+
+/** What a test makes the thread routes do instead of their usual answer. */
+export interface ThreadTestState {
+  /** The thread list answers 503 while set. */
+  failList: boolean;
+  /** This many next posts answer 500. */
+  failPosts: number;
+  /** Reactions answer 403 while set. */
+  refuseReactions: boolean;
+  /** Members (lower-case e-mail) that a mention does not reach: they never installed the app. */
+  unnotified: string[];
+  /** Projects whose group is an on-call duty group. */
+  dutyGroups: string[];
+  /** The group AI service is down: its settings read as unavailable. */
+  aiUnavailable: boolean;
+  /** When each recalled post was recalled. */
+  recalledAt: Record<string, string>;
+}
+
+export function threadTestState(app: StandinApp): ThreadTestState {
+  return app.slice<ThreadTestState>('project-threads', () => ({
+    failList: false,
+    failPosts: 0,
+    refuseReactions: false,
+    unnotified: [],
+    dutyGroups: [],
+    aiUnavailable: false,
+    recalledAt: Object.create(null) as Record<string, string>,
+  }));
+}
 
 export interface NewThread {
   title: string;
@@ -86,20 +125,54 @@ export function addPost(
   return post;
 }
 
-function postView(app: StandinApp, post: StoredPost): Record<string, unknown> {
+function fileView(project: StoredProject, path: string): { path: string; version: number | null } {
+  const file = fileAt(project, path);
+  return { path, version: file ? (currentOf(file)?.version ?? null) : null };
+}
+
+function refView(project: StoredProject, commentId: string): Record<string, unknown> {
+  const comment = project.comments.find((c) => c.id === commentId);
+  if (!comment) return { commentId };
+  return {
+    commentId,
+    path: comment.path,
+    quote: comment.quote,
+    body: comment.body,
+    status: comment.status,
+    reply: comment.reply,
+  };
+}
+
+function aiView(ai: unknown): Record<string, unknown> | null {
+  if (!isRecord(ai)) return null;
+  const conv = typeof ai.conversation === 'string' ? ai.conversation : ai.conv;
+  return { ...ai, ...(typeof conv === 'string' ? { conv } : {}) };
+}
+
+function postView(
+  app: StandinApp,
+  project: StoredProject,
+  post: StoredPost,
+): Record<string, unknown> {
+  const recalledAt = post.recalled ? (threadTestState(app).recalledAt[post.id] ?? null) : null;
+  const ai = post.recalled ? null : aiView(post.ai);
   return {
     id: post.id,
     author: personOrAi(app, post.authorId),
     createdAt: post.createdAt,
     body: post.recalled ? '' : post.body,
-    mentions: post.mentions,
-    files: post.recalled ? [] : post.files,
-    refs: post.refs,
-    reactions: post.reactions,
+    mentions: post.mentions.map((id) => personOrAi(app, id)),
+    files: post.recalled ? [] : post.files.map((path) => fileView(project, path)),
+    refs: post.refs.map((id) => refView(project, id)),
+    reactions: Object.entries(post.reactions).map(([emoji, by]) => ({
+      emoji,
+      by: by.map((id) => personOrAi(app, id)),
+    })),
     recalled: post.recalled,
+    ...(recalledAt ? { recalledAt } : {}),
     sticker: post.recalled ? null : post.sticker,
     record: post.recalled ? null : post.record,
-    ...(post.ai ? { ai: post.ai } : {}),
+    ...(ai ? { ai } : {}),
   };
 }
 
@@ -125,13 +198,25 @@ function threadEntry(app: StandinApp, thread: StoredThread, me: string): Record<
   };
 }
 
-function threadWithPosts(app: StandinApp, thread: StoredThread, me: string, peek: boolean): Reply {
+function threadWithPosts(
+  app: StandinApp,
+  project: StoredProject,
+  thread: StoredThread,
+  me: string,
+  peek: boolean,
+): Reply {
+  const posts = thread.posts.map((p) => postView(app, project, p));
+  const read = thread.readBy[me] ?? 0;
+  const readAt = read > 0 ? thread.posts[read - 1]?.createdAt : undefined;
   const entry = {
     ...threadEntry(app, thread, me),
-    posts: thread.posts.map((p) => postView(app, p)),
+    ...(readAt ? { readAt } : {}),
+    ...(thread.kind === 'group' ? { ai: { enabled: project.groupAi.enabled } } : {}),
+    posts,
   };
   if (!peek) thread.readBy[me] = thread.posts.length;
-  return { json: { thread: entry } };
+  const dutyGroup = thread.kind === 'group' && threadTestState(app).dutyGroups.includes(project.id);
+  return { json: { thread: entry, posts, dutyGroup } };
 }
 
 function threadOf(project: StoredProject, ctx: RouteContext): StoredThread {
@@ -160,7 +245,7 @@ function groupAiAnswer(
   ctx: RouteContext,
   project: StoredProject,
   thread: StoredThread,
-  aiConv: unknown,
+  aiConv: string,
 ): void {
   if (!project.groupAi.enabled) return;
   const token = ctx.headers['x-jub-business-token'];
@@ -173,7 +258,7 @@ function groupAiAnswer(
   addPost(thread, GROUP_AI_ID, {
     body: actingAs ? '好的，我来处理。' : '好的。要替你在 JUB 上办事，需要你的授权。',
     ai: {
-      conversation: typeof aiConv === 'string' ? aiConv : randomUUID(),
+      conversation: aiConv,
       actingAs,
       tz: typeof zone === 'string' ? zone : null,
     },
@@ -185,6 +270,11 @@ function post(app: StandinApp, ctx: RouteContext): Reply {
   const me = meOf(ctx);
   const thread = threadOf(project, ctx);
   if (thread.status === 'closed') refuse(409, 'thread_closed');
+  const test = threadTestState(app);
+  if (test.failPosts > 0) {
+    test.failPosts--;
+    refuse(500, 'post_failed');
+  }
   const body = bodyOf(ctx);
   if (body.body !== undefined && typeof body.body !== 'string') refuse(400, 'bad_body');
   const text = (body.body as string | undefined) ?? '';
@@ -203,6 +293,10 @@ function post(app: StandinApp, ctx: RouteContext): Reply {
   if (text.trim() === '' && !sticker && !record && files.length === 0) refuse(400, 'empty_post');
   if (body.mentionAll === true)
     mentions.push(...project.members.map((m) => m.id).filter((id) => id !== me));
+  const asksAi =
+    body.agent === undefined && (mentions.includes(GROUP_AI_ID) || typeof aiConv === 'string');
+  // A post to the group AI opens a conversation with it, or goes on with the one it names.
+  const conv = asksAi ? (typeof aiConv === 'string' ? aiConv : randomUUID()) : null;
   const stored = addPost(thread, me, {
     body: text,
     mentions: [...new Set(mentions)],
@@ -210,18 +304,22 @@ function post(app: StandinApp, ctx: RouteContext): Reply {
     refs,
     sticker,
     record,
+    ai: conv ? { conversation: conv, ask: true } : null,
   });
-  if (body.agent === undefined && (mentions.includes(GROUP_AI_ID) || typeof aiConv === 'string')) {
-    groupAiAnswer(app, ctx, project, thread, aiConv);
-  }
+  if (conv) groupAiAnswer(app, ctx, project, thread, conv);
   touch(app, project, 'threads', me);
-  return { json: { post: postView(app, stored) } };
+  const notified = stored.mentions.filter(
+    (id) =>
+      id !== me && id !== GROUP_AI_ID && !!memberOf(project, id) && !test.unnotified.includes(id),
+  );
+  return { json: { post: postView(app, project, stored), notified } };
 }
 
 function react(app: StandinApp, ctx: RouteContext): Reply {
   const project = projectFor(app, ctx);
   const me = meOf(ctx);
   const target = postOf(threadOf(project, ctx), ctx);
+  if (threadTestState(app).refuseReactions) refuse(403, 'forbidden');
   const { emoji, on } = bodyOf(ctx);
   if (typeof emoji !== 'string' || emoji === '' || emoji.length > EMOJI_MAX)
     refuse(400, 'bad_emoji');
@@ -256,6 +354,7 @@ function recall(app: StandinApp, ctx: RouteContext): Reply {
   const target = postOf(threadOf(project, ctx), ctx);
   if (target.authorId !== me) refuse(403, 'author_only');
   if (target.recalled) refuse(409, 'already_recalled');
+  if (Date.now() - Date.parse(target.createdAt) > RECALL_WINDOW_MS) refuse(409, 'too_late');
   const deleteFiles = textList(bodyOf(ctx).deleteFiles, FILES_MAX, 'bad_files');
   const allowed = recallable(project, target);
   if (deleteFiles.some((p) => !allowed.includes(p))) refuse(400, 'file_not_recallable');
@@ -268,6 +367,7 @@ function recall(app: StandinApp, ctx: RouteContext): Reply {
   for (const path of deleteFiles)
     addVersion(project, path, { sha256: null, size: 0, note: null, authorId: me });
   target.recalled = true;
+  threadTestState(app).recalledAt[target.id] = nowIso();
   touch(app, project, deleteFiles.length > 0 ? 'changed' : 'threads', me);
   return { json: { ok: true, deleted: deleteFiles } };
 }
@@ -308,7 +408,15 @@ function setGroupAi(app: StandinApp, ctx: RouteContext): Reply {
     history: (history as number | undefined) ?? project.groupAi.history,
   };
   touch(app, project, 'threads', meOf(ctx));
-  return { json: { ...project.groupAi } };
+  return { json: groupAiView(app, project) };
+}
+
+/** The setting as the hub answers it; while the service is down it says so. */
+function groupAiView(app: StandinApp, project: StoredProject): Record<string, unknown> {
+  return {
+    ...project.groupAi,
+    ...(threadTestState(app).aiUnavailable ? { available: false } : {}),
+  };
 }
 
 export function registerProjectThreads(app: StandinApp): void {
@@ -317,18 +425,19 @@ export function registerProjectThreads(app: StandinApp): void {
   const onePost = `${one}/posts/:post`;
   hubRoute(app, 'GET', `${base}/threads`, (ctx) => {
     const project = projectFor(app, ctx);
+    if (threadTestState(app).failList) refuse(503, 'unavailable');
     const me = meOf(ctx);
     return { json: { threads: project.threads.map((t) => threadEntry(app, t, me)) } };
   });
   hubRoute(app, 'GET', one, (ctx) => {
     const project = projectFor(app, ctx);
-    return threadWithPosts(app, threadOf(project, ctx), meOf(ctx), peekOf(ctx));
+    return threadWithPosts(app, project, threadOf(project, ctx), meOf(ctx), peekOf(ctx));
   });
   hubRoute(app, 'GET', `${base}/group`, (ctx) => {
     const project = projectFor(app, ctx);
     const group = project.threads.find((t) => t.kind === 'group');
     if (!group) refuse(404, 'thread_not_found');
-    const reply = threadWithPosts(app, group, meOf(ctx), peekOf(ctx));
+    const reply = threadWithPosts(app, project, group, meOf(ctx), peekOf(ctx));
     return { json: { ...(reply.json as object), ai: { ...project.groupAi } } };
   });
   hubRoute(app, 'POST', `${one}/posts`, (ctx) => post(app, ctx));
@@ -337,7 +446,7 @@ export function registerProjectThreads(app: StandinApp): void {
   hubRoute(app, 'GET', `${onePost}/recall-files`, (ctx) => recallFiles(app, ctx));
   hubRoute(app, 'POST', `${onePost}/bug`, (ctx) => reportBug(app, ctx));
   hubRoute(app, 'GET', `${base}/group-ai`, (ctx) => ({
-    json: { ...projectFor(app, ctx).groupAi },
+    json: groupAiView(app, projectFor(app, ctx)),
   }));
   hubRoute(app, 'POST', `${base}/group-ai`, (ctx) => setGroupAi(app, ctx));
 }

@@ -1,10 +1,13 @@
 // The hub's one queue of remote jobs sent from one device of a person to another: a desktop (or a
-// test, as the phone app) queues a job for a device of the same account; the device takes it with
-// its poll, together with the ids of jobs to stop, and reports how far it got; the sender reads
-// that back. Tests may also move a job's status on, as the device taking it would report it.
+// test phone, as the phone app) queues a job for a device of the same account, and the account's
+// topic hears "remote" at once; the device takes it with its poll (only a poll whose version meets
+// the job's minimum, and only within the job's time to wait), together with the ids of jobs to
+// stop, and reports how far it got; the sender reads that back or asks to stop it. Tests may also
+// move a job's status on, as the device taking it would report it.
 import { errorReply, type Reply, type RouteContext } from '../router';
 import { defineEntry, isRecord, ownEntry } from '../records';
 import type { StandinApp } from '../server';
+import { pingAccount } from './sync-hello';
 
 export const REMOTE_JOB_STATUSES = ['queued', 'running', 'done', 'failed', 'stopped'] as const;
 export type RemoteJobStatus = (typeof REMOTE_JOB_STATUSES)[number];
@@ -12,6 +15,9 @@ export type RemoteJobStatus = (typeof REMOTE_JOB_STATUSES)[number];
 /** The prefix of a direct-command text that a poll must name to be handed jobs. */
 export const REMOTE_DIRECT_PREFIX = 'loomhouse-direct:';
 const REPORTED = new Set<string>(['running', 'done', 'failed', 'stopped']);
+const ENDED = new Set<string>(['done', 'failed', 'stopped']);
+/** The error of a job that waited past its `expiresIn` without being taken. */
+export const REMOTE_EXPIRED = 'expired';
 const KEPT_MAX = 2000;
 
 export interface RemoteReport {
@@ -37,6 +43,8 @@ export interface StoredRemoteJob {
   takenBy?: string | null;
   /** The progress reports of the device that took it, in the order they came. */
   reports?: RemoteReport[];
+  /** When a stop was asked for it. */
+  stoppedAt?: number;
 }
 
 export interface RemotePoll {
@@ -47,11 +55,64 @@ export interface RemotePoll {
   boot: boolean;
 }
 
+/** The parts of a dotted version as numbers; a missing or odd part counts as 0. */
+function versionParts(version: string): number[] {
+  return version.split('.').map((p) => {
+    const n = Number.parseInt(p, 10);
+    return Number.isFinite(n) ? n : 0;
+  });
+}
+
+/** Whether a version is at least the minimum (dotted numbers compared part by part). */
+export function versionMeets(version: string, minimum: string): boolean {
+  const a = versionParts(version);
+  const b = versionParts(minimum);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    if (x !== y) return x > y;
+  }
+  return true;
+}
+
+/** A device standing in for the person's phone app: its own token and device id. */
+export interface TestPhone {
+  device: string;
+  platform: 'ios';
+  token: string;
+  /** The headers its requests carry. */
+  headers: Record<string, string>;
+}
+
+/** Makes a phone of the person (the test account unless told) with a token of its own. */
+export function testPhone(
+  app: StandinApp,
+  email = app.settings.account.email,
+  device = 'phone-1',
+): TestPhone {
+  const issued = app.issueTokens({ email, client: 'phone', audience: 'identity' });
+  return {
+    device,
+    platform: 'ios',
+    token: issued.accessToken,
+    headers: {
+      authorization: `Bearer ${issued.accessToken}`,
+      'x-pavo-app-device': device,
+      'content-type': 'application/json',
+    },
+  };
+}
+
 export interface RemoteJobsState {
   jobs: Record<string, StoredRemoteJob>;
-  /** Job ids a poll asks to stop, per person. */
-  stops?: { email: string; id: string }[];
+  /** Job ids a poll asks to stop, per person, and per device when a device took the job. */
+  stops?: { email: string; id: string; device?: string }[];
   polls?: RemotePoll[];
+  /**
+   * Hands jobs over whatever their minimum version: a development build numbers itself below
+   * every minimum of the protocol, so a test of such a build turns the check off.
+   */
+  anyVersion?: boolean;
 }
 
 export function remoteJobsState(app: StandinApp): RemoteJobsState {
@@ -68,16 +129,17 @@ export function holdPolls(app: StandinApp, until: Promise<void> | null): void {
 }
 
 /**
- * Queues a job as the phone app of the person (the test account unless told) sends it; without
- * `toDevice` any desktop of the person may take it.
+ * Queues a job for the desktop `toDevice` as the phone app of the person (the test account unless
+ * told) sends it; only that desktop takes it.
  */
 export function queueRemoteJob(
   app: StandinApp,
   job: Record<string, unknown>,
+  toDevice: string,
   email = app.settings.account.email,
 ): void {
   defineEntry(remoteJobsState(app).jobs, String(job.id), {
-    job: structuredClone(job),
+    job: { ...structuredClone(job), toDevice },
     from: email.toLowerCase(),
     fromDevice: 'phone',
     status: 'queued',
@@ -88,13 +150,29 @@ export function queueRemoteJob(
   });
 }
 
-/** Asks the person's next poll to stop a job. */
+/**
+ * Asks the person's next poll to stop a job; a job not yet ended counts as stopped from now, and
+ * the account's topic hears "remote" so that the device polls at once.
+ */
 export function stopRemoteJob(
   app: StandinApp,
   id: string,
   email = app.settings.account.email,
+  by = 'phone',
 ): void {
-  (remoteJobsState(app).stops ??= []).push({ email: email.toLowerCase(), id });
+  const held = ownEntry(remoteJobsState(app).jobs, id);
+  if (held && !ENDED.has(held.status)) {
+    held.status = 'stopped';
+    held.stoppedAt = Date.now();
+  }
+  // The stop goes to the device that took the job; one nobody took goes to the next poll.
+  const device = held?.takenBy ?? undefined;
+  (remoteJobsState(app).stops ??= []).push({
+    email: email.toLowerCase(),
+    id,
+    ...(device ? { device } : {}),
+  });
+  pingAccount(app, email, 'remote', by);
 }
 
 /** The polls the hub has answered or holds, oldest first. */
@@ -173,7 +251,16 @@ export function registerRemoteJobs(app: StandinApp): void {
       at: Date.now(),
       takenBy: null,
     });
+    pingAccount(app, ctx.auth!.email, 'remote', typeof device === 'string' ? device : '');
     return { json: { ok: true, id: job.id } };
+  });
+
+  app.route('hub', 'POST', '/app/v1/remote/jobs/:id/stop', (ctx): Reply => {
+    const held = mine(app, ctx);
+    if (!held) return errorReply(404, 'not_found');
+    const device = ctx.headers['x-pavo-app-device'];
+    stopRemoteJob(app, ctx.params.id!, ctx.auth!.email, typeof device === 'string' ? device : '');
+    return { json: { ok: true, status: held.status } };
   });
 
   app.route('hub', 'GET', '/app/v1/remote/jobs/:id', (ctx): Reply => {
@@ -201,16 +288,29 @@ export function registerRemoteJobs(app: StandinApp): void {
     if (polls.length > KEPT_MAX) polls.splice(0, polls.length - KEPT_MAX);
     await holds.get(app);
     const jobs: Record<string, unknown>[] = [];
+    const now = Date.now();
     for (const held of Object.values(state.jobs)) {
       const to = held.job.toDevice;
-      const forThis = to === undefined || to === '' || to === device;
+      const forThis = typeof to === 'string' && to !== '' && to === device;
       if (held.from !== email || held.status !== 'queued' || held.takenBy || !forThis) continue;
+      const expiresIn = held.job.expiresIn;
+      if (typeof expiresIn === 'number' && now > held.at + expiresIn * 1000) {
+        held.status = 'failed';
+        held.error = REMOTE_EXPIRED;
+        continue;
+      }
+      const minimum = held.job.minVersion;
+      // A desktop too old for the job leaves it for one that understands it.
+      if (typeof minimum === 'string' && !state.anyVersion && !versionMeets(body.version, minimum))
+        continue;
       held.takenBy = device;
       jobs.push(structuredClone(held.job));
     }
     const stops = state.stops ?? [];
-    const stop = stops.filter((s) => s.email === email).map((s) => s.id);
-    state.stops = stops.filter((s) => s.email !== email);
+    const forPoll = (s: { email: string; device?: string }) =>
+      s.email === email && (s.device === undefined || s.device === device);
+    const stop = stops.filter(forPoll).map((s) => s.id);
+    state.stops = stops.filter((s) => !forPoll(s));
     return { json: { stop, jobs } };
   });
 
@@ -238,9 +338,12 @@ export function registerRemoteJobs(app: StandinApp): void {
       activity: body.activity as string | null,
       error: body.error as string | null,
     });
-    held.status = body.status as RemoteJobStatus;
-    held.content = body.content;
-    held.error = body.error as string | null;
+    // A job stopped by its sender stays stopped, whatever its device still reports.
+    if (held.status !== 'stopped' || held.stoppedAt === undefined) {
+      held.status = body.status as RemoteJobStatus;
+      held.content = body.content;
+      held.error = body.error as string | null;
+    }
     return { json: { ok: true } };
   });
 }

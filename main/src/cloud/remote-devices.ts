@@ -1,0 +1,343 @@
+// Making another device of the person do one thing: a direct command sent as a remote job to that
+// device and waited for; the Claude registry every desktop publishes in the synced settings; the
+// choice of the device a Claude chat runs on; and the state of a Claude chat bound elsewhere.
+import { randomUUID } from 'node:crypto';
+import { isPlainObject } from '@zarn/shared-types/conversation';
+import { claudeCommand, directMinVersion } from '@zarn/shared-types/direct-commands';
+import { hubJson, pathSegment, type JsonRequest } from '../core/api';
+import { rt } from '../core/rt';
+import { getRemoteJob, sendRemoteJob, type RemoteJob } from './remote-commands';
+
+export const ASK_DEVICE_MS = 30_000;
+export const ASK_GAP_MS = 700;
+export const REMOTE_STATE_MS = 12_000;
+export const CLAUDE_REGISTRY_PREFIX = 'claude.windows.';
+
+export interface AskDeviceOptions {
+  call?: JsonRequest;
+  pause?: (ms: number) => Promise<void>;
+  now?: () => number;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Asks the cloud to stop a job; a failure is left unsaid (the job ends there by its own limit). */
+export async function stopRemoteJobAt(call: JsonRequest, id: string): Promise<void> {
+  try {
+    await call(`/app/v1/remote/jobs/${pathSegment(id)}/stop`, {});
+  } catch {}
+}
+
+/**
+ * Sends a direct command to a device and waits for its answer: the job's content when it is done;
+ * otherwise it fails with the job's error ("failed" without one), "no_desktop" when no desktop took
+ * it within the wait, or "timeout" when one took it but did not finish. Any failure stops the job.
+ */
+export async function askDevice(
+  text: string,
+  deviceId: string,
+  timeoutMs = ASK_DEVICE_MS,
+  options: AskDeviceOptions = {},
+): Promise<string> {
+  const call = options.call ?? hubJson;
+  const pause = options.pause ?? wait;
+  const now = options.now ?? Date.now;
+  const minVersion = directMinVersion(text);
+  const job: RemoteJob = {
+    id: randomUUID(),
+    conversationId: randomUUID(),
+    userMessageId: randomUUID(),
+    assistantId: randomUUID(),
+    text,
+    toDevice: deviceId,
+    ...(minVersion ? { minVersion } : {}),
+    expiresIn: Math.ceil(timeoutMs / 1000) + 5,
+  };
+  try {
+    await sendRemoteJob(call, job);
+    const deadline = now() + timeoutMs;
+    for (;;) {
+      await pause(ASK_GAP_MS);
+      const state = await getRemoteJob(call, job.id);
+      if (state.status === 'done') return state.content ?? '';
+      if (state.status === 'failed' || state.status === 'stopped')
+        throw new Error(state.error || 'failed');
+      if (now() >= deadline) throw new Error(state.status === 'queued' ? 'no_desktop' : 'timeout');
+    }
+  } catch (err) {
+    await stopRemoteJobAt(call, job.id);
+    throw err;
+  }
+}
+
+// ---- the Claude registry ----
+
+export type WindowState = 'working' | 'asking' | 'idle';
+
+export interface RegistryWindow {
+  window: number;
+  title: string;
+  agent: string;
+  state: WindowState;
+  session?: string;
+  folder?: string;
+  conversationId?: string;
+}
+
+export interface UsageWindow {
+  pct: number;
+  resets?: string;
+  resetsAt?: number;
+}
+
+export interface ClaudeRegistryValue {
+  device: string;
+  cli: boolean;
+  auth?: boolean;
+  codex?: true;
+  codexUsage?: { at: number; session?: UsageWindow; week?: UsageWindow };
+  claudeApp?: true;
+  codexState?: string;
+  windows: RegistryWindow[];
+  at: number;
+}
+
+const CODEX_STATES = new Set(['ready', 'signedOut', 'appOnly', 'missing', 'unsupported', 'off']);
+const WINDOW_STATES = new Set(['working', 'asking', 'idle']);
+
+const clip = (value: unknown, max: number): string =>
+  typeof value === 'string' ? value.slice(0, max) : '';
+
+function readUsageWindow(value: unknown): UsageWindow | undefined {
+  if (!isPlainObject(value) || typeof value.pct !== 'number' || !Number.isFinite(value.pct))
+    return undefined;
+  const out: UsageWindow = { pct: value.pct };
+  if (typeof value.resets === 'string' && value.resets !== '')
+    out.resets = value.resets.slice(0, 60);
+  if (typeof value.resetsAt === 'number' && Number.isFinite(value.resetsAt))
+    out.resetsAt = value.resetsAt;
+  return out;
+}
+
+/** One window row; null for a row without a window number or with another state. */
+export function readRegistryWindow(value: unknown): RegistryWindow | null {
+  if (!isPlainObject(value) || typeof value.window !== 'number' || !Number.isFinite(value.window))
+    return null;
+  if (typeof value.state !== 'string' || !WINDOW_STATES.has(value.state)) return null;
+  const row: RegistryWindow = {
+    window: value.window,
+    title: clip(value.title, 120),
+    agent: clip(value.agent, 20) || 'claude',
+    state: value.state as WindowState,
+  };
+  const session = clip(value.session, 80);
+  const folder = clip(value.folder, 500);
+  const conversationId = clip(value.conversationId, 100);
+  if (session) row.session = session;
+  if (folder) row.folder = folder;
+  if (conversationId) row.conversationId = conversationId;
+  return row;
+}
+
+/**
+ * The registry values of all devices from the synced settings: one per "claude.windows.<device>"
+ * key whose value holds a window list. A setting is `{v, at}` as the settings store keeps it.
+ */
+export function readClaudeRegistry(settings: Record<string, unknown>): ClaudeRegistryValue[] {
+  const out: ClaudeRegistryValue[] = [];
+  for (const [key, entry] of Object.entries(settings)) {
+    if (!key.startsWith(CLAUDE_REGISTRY_PREFIX)) continue;
+    const device = key.slice(CLAUDE_REGISTRY_PREFIX.length);
+    if (device === '' || !isPlainObject(entry)) continue;
+    const value = isPlainObject(entry.v) ? entry.v : null;
+    if (!value || !Array.isArray(value.windows)) continue;
+    const record: ClaudeRegistryValue = {
+      device,
+      cli: value.cli !== false,
+      windows: value.windows.map(readRegistryWindow).filter((w): w is RegistryWindow => w !== null),
+      at: typeof entry.at === 'number' ? entry.at : 0,
+    };
+    if (typeof value.auth === 'boolean') record.auth = value.auth;
+    if (value.codex === true) record.codex = true;
+    if (value.claudeApp === true) record.claudeApp = true;
+    if (typeof value.codexState === 'string' && CODEX_STATES.has(value.codexState))
+      record.codexState = value.codexState;
+    if (isPlainObject(value.codexUsage) && typeof value.codexUsage.at === 'number') {
+      const session = readUsageWindow(value.codexUsage.session);
+      const week = readUsageWindow(value.codexUsage.week);
+      record.codexUsage = {
+        at: value.codexUsage.at,
+        ...(session ? { session } : {}),
+        ...(week ? { week } : {}),
+      };
+    }
+    out.push(record);
+  }
+  return out;
+}
+
+// ---- the device a Claude chat runs on ----
+
+export interface Device {
+  id: string;
+  name: string;
+  platform: string;
+  dev?: boolean;
+  online?: boolean;
+  current?: boolean;
+  firstSeenAt?: number;
+  lastSeenAt?: number;
+}
+
+export interface DeviceRef {
+  id: string;
+  name: string;
+  label: string;
+}
+
+export interface DeviceChoice {
+  why: 'ok' | 'offline' | 'none';
+  id: string | null;
+  name: string;
+  cloud: boolean;
+  many: boolean;
+  label: string;
+  backup?: boolean;
+  spare?: DeviceRef;
+  signedOut?: DeviceRef;
+}
+
+export type DeviceRole = 'daily' | 'backup';
+
+const isPhone = (d: Device) => d.platform === 'ios' || d.platform === 'android';
+const isCloud = (d: Device) => d.platform === 'linux';
+
+/** Chooses the device for a Claude chat from the person's devices and their Claude registry. */
+export function chooseClaudeDevice(
+  devices: readonly Device[],
+  registries: readonly ClaudeRegistryValue[],
+  preferredId: string | null,
+  cloudLabel: string,
+  includeDev = false,
+  options: { roles?: Record<string, DeviceRole>; force?: string | null } = {},
+): DeviceChoice {
+  const candidates = devices
+    .filter((d) => !d.current && !isPhone(d) && (includeDev || !d.dev))
+    .sort((a, b) => (a.firstSeenAt ?? 0) - (b.firstSeenAt ?? 0) || a.id.localeCompare(b.id));
+  const roleOf = (d: Device): DeviceRole =>
+    options.roles?.[d.id] ?? (d === candidates[0] ? 'daily' : 'backup');
+  const hasRole = (d: Device) => options.roles?.[d.id] !== undefined;
+  const registryOf = (d: Device) => registries.find((r) => r.device === d.id);
+  const anyRegistry = candidates.some((d) => registryOf(d) !== undefined);
+  const usable = anyRegistry
+    ? candidates.filter((d) => {
+        const r = registryOf(d);
+        return r !== undefined && r.cli && r.auth !== false;
+      })
+    : candidates;
+  const signedOutSet = candidates.filter((d) => {
+    const r = registryOf(d);
+    return r !== undefined && r.cli && r.auth === false;
+  });
+  const daily = usable.filter((d) => roleOf(d) === 'daily');
+  const preferred = daily.length > 0 ? daily : usable.filter((d) => !hasRole(d));
+  const online = (d: Device) => d.online === true;
+
+  const onlinePreferred = preferred.filter(online);
+  const forced = options.force
+    ? usable.find((d) => d.id === options.force && online(d))
+    : undefined;
+  const chosen =
+    forced ??
+    (onlinePreferred.length > 0
+      ? (onlinePreferred.find((d) => d.id === preferredId) ??
+        onlinePreferred.find((d) => !d.dev) ??
+        onlinePreferred[0])
+      : (preferred.find((d) => d.id === preferredId) ?? preferred[0]));
+
+  const clouds = candidates.filter(isCloud);
+  const labelOf = (d: Device) => (isCloud(d) && clouds.length === 1 ? cloudLabel : d.name);
+  const refOf = (d: Device): DeviceRef => ({ id: d.id, name: d.name, label: labelOf(d) });
+
+  const spare =
+    chosen && !online(chosen) ? usable.find((d) => online(d) && !preferred.includes(d)) : undefined;
+  let signedOut: Device | undefined;
+  if (!chosen) signedOut = signedOutSet.find(online) ?? signedOutSet[0];
+  else if (!online(chosen) && !spare) signedOut = signedOutSet.find(online);
+  const extras = {
+    ...(spare ? { spare: refOf(spare) } : {}),
+    ...(signedOut ? { signedOut: refOf(signedOut) } : {}),
+  };
+  if (!chosen)
+    return { why: 'none', id: null, name: '', cloud: false, label: '', many: false, ...extras };
+
+  const dailyCount = candidates.filter((d) => roleOf(d) === 'daily').length;
+  const preferredIsDaily = daily.length > 0;
+  const plain =
+    candidates.length < 2 || (dailyCount < 2 && preferred.includes(chosen) && preferredIsDaily);
+  return {
+    why: online(chosen) ? 'ok' : 'offline',
+    id: chosen.id,
+    name: chosen.name,
+    cloud: isCloud(chosen),
+    many: preferred.length > 1,
+    label: plain ? '' : labelOf(chosen),
+    ...(candidates.length >= 2 && roleOf(chosen) !== 'daily' ? { backup: true } : {}),
+    ...extras,
+  };
+}
+
+// ---- a Claude chat bound on another device ----
+
+export type RemoteClaudeState =
+  | {
+      bound: true;
+      alive: boolean;
+      window?: number;
+      state: WindowState;
+      resumable: boolean;
+      model?: string;
+      defaultModel?: string;
+    }
+  | { bound: true; away: true };
+
+export type Ask = (text: string, deviceId: string, timeoutMs: number) => Promise<string>;
+
+/** Whether the conversation's last message here is an assistant one waiting for Claude's reply. */
+function replyPending(conversationId: string): boolean {
+  const last = rt.store.peek(conversationId)?.messages.at(-1);
+  return last?.role === 'assistant' && last.claude?.pending === true;
+}
+
+/**
+ * The state of a Claude chat whose window lives on another device, asked of that device; a device
+ * that cannot be asked answers as away.
+ */
+export async function remoteClaudeState(
+  conversationId: string,
+  deviceId: string,
+  ask: Ask = askDevice,
+): Promise<RemoteClaudeState> {
+  try {
+    const answer: unknown = JSON.parse(
+      await ask(claudeCommand('state', conversationId), deviceId, REMOTE_STATE_MS),
+    );
+    if (!isPlainObject(answer)) throw new Error('BAD_ANSWER');
+    const state: WindowState = answer.ask
+      ? 'asking'
+      : replyPending(conversationId)
+        ? 'working'
+        : 'idle';
+    return {
+      bound: true,
+      alive: answer.alive !== false,
+      state,
+      resumable: answer.resumable !== false,
+      ...(typeof answer.window === 'number' ? { window: answer.window } : {}),
+      ...(typeof answer.model === 'string' ? { model: answer.model } : {}),
+      ...(typeof answer.defaultModel === 'string' ? { defaultModel: answer.defaultModel } : {}),
+    };
+  } catch {
+    return { bound: true, away: true };
+  }
+}

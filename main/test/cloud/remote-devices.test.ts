@@ -1,0 +1,343 @@
+// Commands to another device of the person through the cloud stand-in's job queue, with this
+// process's own poll as the device that answers: answers, the device that never takes the job,
+// the one that takes it and does not finish, and failures; then the Claude registry, the choice
+// of the device a Claude chat runs on, and the state of a chat bound on another device.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { cloud, rt, signIn, stopAll } from '../conversations/turn-fixture';
+import { remoteJobsState } from '@zarn/standin-cloud/routes/remote-jobs';
+
+const { deviceId } = await import('../../src/core/device');
+const { startRemoteJobPoll } = await import('../../src/remote/remote-jobs');
+const { attachDirectRunners } = await import('../../src/remote/direct-dispatch');
+const { askDevice, chooseClaudeDevice, readClaudeRegistry, remoteClaudeState } =
+  await import('../../src/cloud/remote-devices');
+const { remoteState } = await import('../../src/coding-agents/desk');
+const { claudeFoldersCommand } = await import('@zarn/shared-types/direct-commands');
+
+let stopPoll = () => {};
+before(() => {
+  signIn();
+  // This program's development version predates every minimum the commands carry.
+  remoteJobsState(cloud.app).anyVersion = true;
+  // This process is device B: it polls often, so that a job for it is taken at once.
+  stopPoll = startRemoteJobPoll(250);
+});
+after(async () => {
+  stopPoll();
+  await stopAll();
+});
+
+const jobsTo = (device: string) =>
+  Object.values(remoteJobsState(cloud.app).jobs).filter((j) => j.job.toDevice === device);
+
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => 'answered',
+    (e: Error) => e.message,
+  );
+
+describe('askDevice', () => {
+  test('a device that answers gives its content; the job carries its minimum and wait', async () => {
+    const detach = attachDirectRunners({
+      'claude-folders': async () => JSON.stringify([{ path: '/srv/app', name: 'app' }]),
+    });
+    try {
+      const answer = await askDevice(claudeFoldersCommand(), deviceId(), 8000);
+      assert.deepEqual(JSON.parse(answer), [{ path: '/srv/app', name: 'app' }]);
+      const sent = jobsTo(deviceId()).at(-1)!;
+      assert.equal(sent.job.minVersion, '0.60.0');
+      assert.equal(sent.job.expiresIn, 13);
+      assert.equal(sent.status, 'done');
+    } finally {
+      detach();
+    }
+  });
+
+  test('no desktop takes the job: "no_desktop", and the job is stopped', async () => {
+    const away = `desk-b-${randomUUID()}`;
+    assert.equal(await failure(askDevice(claudeFoldersCommand(), away, 1500)), 'no_desktop');
+    assert.deepEqual(
+      jobsTo(away).map((j) => [j.status, j.takenBy]),
+      [['stopped', null]],
+    );
+  });
+
+  test('a device that holds the job past the wait: "timeout", and the job is stopped', async () => {
+    let release = () => {};
+    const detach = attachDirectRunners({
+      'claude-folders': () =>
+        new Promise<string>((resolve) => {
+          release = () => resolve('[]');
+        }),
+    });
+    try {
+      const from = jobsTo(deviceId()).length;
+      assert.equal(await failure(askDevice(claudeFoldersCommand(), deviceId(), 1500)), 'timeout');
+      const job = jobsTo(deviceId())[from]!;
+      assert.equal(job.takenBy, deviceId());
+      assert.equal(job.status, 'stopped');
+    } finally {
+      release();
+      detach();
+    }
+  });
+
+  test('a failure without a text is "failed"; one with a text is that text', async () => {
+    const detach = attachDirectRunners({
+      'claude-folders': async () => {
+        throw new Error('');
+      },
+    });
+    try {
+      assert.equal(await failure(askDevice(claudeFoldersCommand(), deviceId(), 8000)), 'failed');
+      assert.equal(
+        await failure(askDevice('loomhouse-direct:nonsense', deviceId(), 8000)),
+        'UNSUPPORTED',
+      );
+    } finally {
+      detach();
+    }
+  });
+});
+
+describe('the state of a Claude chat on another device', () => {
+  test('the device is asked "claude-state"; its answer reads as the chat state, kept 8 s', async () => {
+    const conversation = randomUUID();
+    const asked: string[] = [];
+    const detach = attachDirectRunners({
+      claude: async (c) => {
+        asked.push(`${c.action}:${c.conversationId}`);
+        return JSON.stringify({ alive: true, window: 4, model: 'opus', resumable: false });
+      },
+    });
+    try {
+      const first = await remoteState(conversation, deviceId());
+      assert.deepEqual(first, {
+        bound: true,
+        alive: true,
+        state: 'idle',
+        resumable: false,
+        window: 4,
+        model: 'opus',
+      });
+      await remoteState(conversation, deviceId());
+      assert.deepEqual(asked, [`state:${conversation}`], 'the second read is the kept one');
+    } finally {
+      detach();
+    }
+  });
+
+  test('the answer table: asking, working, defaults, and a device that cannot be asked', async () => {
+    const conversation = rt.store.create().id;
+    rt.store.append(conversation, {
+      id: 'a1',
+      role: 'assistant',
+      content: '',
+      createdAt: Date.now(),
+      claude: { window: 3, pending: true },
+    });
+    const cases: [string, () => Promise<string>, unknown][] = [
+      [
+        'a question on screen',
+        async () => '{"ask":{"options":[]},"alive":false}',
+        { bound: true, alive: false, state: 'asking', resumable: true },
+      ],
+      [
+        'a reply pending here',
+        async () => '{}',
+        { bound: true, alive: true, state: 'working', resumable: true },
+      ],
+      ['no answer', () => Promise.reject(new Error('no_desktop')), { bound: true, away: true }],
+      ['an answer that is no object', async () => '[1]', { bound: true, away: true }],
+      ['an answer that is no JSON', async () => 'ok', { bound: true, away: true }],
+    ];
+    for (const [why, answer, expected] of cases) {
+      assert.deepEqual(
+        await remoteClaudeState(conversation, 'desk-b', (_text, _device, wait) => {
+          assert.equal(wait, 12_000);
+          return answer();
+        }),
+        expected,
+        why,
+      );
+    }
+  });
+});
+
+describe('the Claude registry', () => {
+  test('one value per device key with a window list; rows of another state are dropped', () => {
+    const registry = readClaudeRegistry({
+      'claude.windows.desk-a': {
+        v: {
+          cli: true,
+          auth: true,
+          codexState: 'ready',
+          windows: [
+            { window: 1, state: 'working', title: 'Fix', folder: '/srv/app' },
+            { window: 2, state: 'busy' },
+            { window: 'x', state: 'idle' },
+            { window: 3, state: 'idle', agent: '', session: '' },
+          ],
+        },
+        at: 5,
+      },
+      'claude.windows.desk-b': { v: { cli: false }, at: 6 },
+      'claude.perm@desk-a': { v: { windows: [] }, at: 1 },
+    });
+    assert.deepEqual(registry, [
+      {
+        device: 'desk-a',
+        cli: true,
+        auth: true,
+        codexState: 'ready',
+        at: 5,
+        windows: [
+          { window: 1, title: 'Fix', agent: 'claude', state: 'working', folder: '/srv/app' },
+          { window: 3, title: '', agent: 'claude', state: 'idle' },
+        ],
+      },
+    ]);
+  });
+});
+
+describe('chooseClaudeDevice', () => {
+  const desk = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    name: `Desk ${id}`,
+    platform: 'darwin',
+    online: true,
+    firstSeenAt: Number(id.replace(/\D/g, '')) || 0,
+    ...extra,
+  });
+  const box = (id: string, extra: Record<string, unknown> = {}) =>
+    desk(id, { platform: 'linux', name: `Box ${id}`, ...extra });
+  const reg = (device: string, extra: Record<string, unknown> = {}) => ({
+    device,
+    cli: true,
+    windows: [],
+    at: 1,
+    ...extra,
+  });
+
+  test('the cases of the choice', () => {
+    type Args = Parameters<typeof chooseClaudeDevice>;
+    const cases: [string, Args, Record<string, unknown>][] = [
+      [
+        'an offline desktop seen first and an online signed-out cloud computer',
+        [
+          [desk('d1', { online: false }), box('d2')],
+          [reg('d1'), reg('d2', { auth: false })],
+          null,
+          'Cloud',
+        ],
+        {
+          why: 'offline',
+          id: 'd1',
+          cloud: false,
+          many: false,
+          label: '',
+          signedOut: { id: 'd2', name: 'Box d2', label: 'Cloud' },
+        },
+      ],
+      [
+        'one candidate: no label',
+        [[desk('d1')], [], null, 'Cloud'],
+        { why: 'ok', id: 'd1', label: '', many: false },
+      ],
+      [
+        'this device, phones and development builds are no candidates',
+        [
+          [
+            desk('d1', { current: true }),
+            desk('d2', { platform: 'ios' }),
+            desk('d3', { dev: true }),
+          ],
+          [],
+          null,
+          'Cloud',
+        ],
+        { why: 'none', id: null, name: '', cloud: false, label: '', many: false },
+      ],
+      [
+        'development builds when asked for',
+        [[desk('d3', { dev: true })], [], null, 'Cloud', true],
+        { why: 'ok', id: 'd3' },
+      ],
+      [
+        'the daily device offline, a backup online as spare',
+        [[desk('d1', { online: false }), desk('d2')], [], null, 'Cloud'],
+        {
+          why: 'offline',
+          id: 'd1',
+          label: '',
+          spare: { id: 'd2', name: 'Desk d2', label: 'Desk d2' },
+        },
+      ],
+      [
+        'two daily devices by role: the preferred one, many, labelled',
+        [
+          [desk('d1'), desk('d2')],
+          [],
+          'd2',
+          'Cloud',
+          false,
+          { roles: { d1: 'daily', d2: 'daily' } },
+        ],
+        { why: 'ok', id: 'd2', many: true, label: 'Desk d2' },
+      ],
+      [
+        'a forced backup device: labelled, backup',
+        [[desk('d1'), box('d2')], [], null, 'Cloud', false, { force: 'd2' }],
+        { why: 'ok', id: 'd2', cloud: true, label: 'Cloud', backup: true },
+      ],
+      [
+        'a forced device that is offline is not taken',
+        [[desk('d1'), box('d2', { online: false })], [], null, 'Cloud', false, { force: 'd2' }],
+        { why: 'ok', id: 'd1', label: '' },
+      ],
+      [
+        'no daily role among usable devices: those without a role',
+        [
+          [desk('d1'), desk('d2'), desk('d3')],
+          [],
+          null,
+          'Cloud',
+          false,
+          { roles: { d1: 'backup' } },
+        ],
+        { why: 'ok', id: 'd2', many: true, label: 'Desk d2', backup: true },
+      ],
+      [
+        'a registry without the command line leaves that device out',
+        [[desk('d1'), desk('d2')], [reg('d1', { cli: false }), reg('d2')], null, 'Cloud'],
+        { why: 'ok', id: 'd2', backup: true, label: 'Desk d2' },
+      ],
+      [
+        'nothing usable: the first signed-out device',
+        [
+          [desk('d1', { online: false }), desk('d2', { online: false })],
+          [reg('d1', { auth: false }), reg('d2', { auth: false })],
+          null,
+          'Cloud',
+        ],
+        { why: 'none', id: null, signedOut: { id: 'd1', name: 'Desk d1', label: 'Desk d1' } },
+      ],
+      [
+        'two cloud computers are labelled by name',
+        [[box('d1'), box('d2')], [], 'd2', 'Cloud', false, { force: 'd2' }],
+        { id: 'd2', label: 'Box d2', cloud: true, backup: true },
+      ],
+    ];
+    for (const [why, args, expected] of cases) {
+      const choice = chooseClaudeDevice(...args) as unknown as Record<string, unknown>;
+      for (const [key, value] of Object.entries(expected))
+        assert.deepEqual(choice[key], value, `${why}: ${key}`);
+      if (!('spare' in expected)) assert.equal(choice.spare, undefined, `${why}: spare`);
+      if (!('signedOut' in expected))
+        assert.equal(choice.signedOut, undefined, `${why}: signedOut`);
+      if (!('backup' in expected)) assert.equal(choice.backup, undefined, `${why}: backup`);
+    }
+  });
+});

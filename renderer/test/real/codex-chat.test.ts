@@ -1,0 +1,148 @@
+// A Codex chat on the real app: the page starts a platform agent inside Codex, the coding-agent
+// stand-in is "codex" in the app's own tmux server, the first message opens Codex as the agent
+// and its answer comes from Codex's session log; a message sent while Codex works waits in the
+// queue and is typed after the first answer.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { installCodingAgent, type CodingAgentInstall } from '@zarn/standin-coding-agent';
+import { startRealApp, type RealApp } from '../harness/realApp';
+
+const CODEX = { workMs: 2500, reply: 'The Codex answer.', notes: ['Reading the brief'] };
+const QUEUED = '排着,等它答完上一句';
+
+let app: RealApp;
+let tmp: string;
+let agent: CodingAgentInstall;
+let codexHome: string;
+const tmuxDir = () => path.join(tmp, 'tmux');
+
+function tmux(...args: string[]): string {
+  const run = spawnSync('tmux', ['-L', 'loomhouse', ...args], {
+    env: { ...process.env, TMUX_TMPDIR: tmuxDir() },
+    encoding: 'utf8',
+  });
+  return run.status === 0 ? run.stdout : '';
+}
+
+before(async () => {
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-codex-chat-')));
+  const home = path.join(tmp, 'home');
+  codexHome = path.join(tmp, 'codex-home');
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(codexHome, { recursive: true });
+  fs.mkdirSync(tmuxDir());
+  fs.writeFileSync(path.join(codexHome, 'auth.json'), JSON.stringify({ OPENAI_API_KEY: 'sk-t' }));
+  agent = installCodingAgent(path.join(tmp, 'agent'), { codex: CODEX });
+  const shell = path.join(tmp, 'login-shell');
+  fs.writeFileSync(
+    shell,
+    [
+      '#!/bin/sh',
+      `PATH='${agent.binDir}':"$PATH"; export PATH`,
+      'if [ "$1" = "-lc" ]; then exec /bin/bash --norc --noprofile -c "$2"; fi',
+      'exec /bin/bash --norc --noprofile "$@"',
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  app = await startRealApp({
+    env: {
+      HOME: home,
+      SHELL: shell,
+      TMUX_TMPDIR: tmuxDir(),
+      PAVO_APP_TMUX_SOCKET: '',
+      PAVO_APP_CODEX: '1',
+      CODEX_HOME: codexHome,
+    },
+  });
+  await app.signIn();
+});
+after(async () => {
+  await app?.close();
+  if (tmp) {
+    tmux('kill-server');
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+});
+
+describe('a Codex chat on the real app', () => {
+  test('opens Codex as the platform agent, answers from its session log, and queues the next message', async () => {
+    const { page } = app;
+    const id = (await page.evaluate(
+      `loomhouse.codexAgent({ slug: 'helper-agent', name: 'Helper' })`,
+    )) as string;
+    assert.match(id, /^[\w-]+$/);
+    const row = page.locator(`.conv-row[data-conversation="${id}"]`);
+    await row.waitFor({ timeout: 20_000 });
+    await row.click();
+    await page.locator(`section.chat-screen[data-conversation="${id}"]`).waitFor();
+
+    const input = page.locator('.composer-input');
+    const replies = page.locator('.msg-row.assistant[data-message-id] .assistant-reply');
+    const first = 'Please look at the release checklist and tell me what is missing';
+    await input.fill(first);
+    await input.press('Enter');
+    await page
+      .locator('.msg-row.assistant[data-message-id]')
+      .filter({ hasText: '正在写…' })
+      .first()
+      .waitFor({ timeout: 30_000 });
+    const windows = await (async () => {
+      for (let i = 0; i < 200; i++) {
+        const listed = tmux('list-windows', '-a', '-F', '#{window_id}').split('\n').filter(Boolean);
+        if (listed.length && /esc to interrupt/.test(tmux('capture-pane', '-p', '-t', listed[0]!)))
+          return listed;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error('Codex did not start working');
+    })();
+    assert.equal(windows.length, 1, 'one Codex window in the app tmux server');
+
+    await input.fill('and the changelog too');
+    await input.press('Enter');
+    await replies.filter({ hasText: QUEUED }).waitFor({ timeout: 20_000 });
+    await replies.filter({ hasText: CODEX.reply }).nth(1).waitFor({ timeout: 60_000 });
+
+    const history = (await page.evaluate(`loomhouse.history(${JSON.stringify(id)})`)) as {
+      messages: { role: string; content: string }[];
+    };
+    assert.deepEqual(
+      history.messages.map((m) => [m.role, m.content]),
+      [
+        ['user', first],
+        ['assistant', CODEX.reply],
+        ['user', 'and the changelog too'],
+        ['assistant', CODEX.reply],
+      ],
+      'answers from the log: the final answer without the notes',
+    );
+    // The chat is titled by its first words.
+    const listed = (await page.evaluate('loomhouse.conversations()')) as {
+      id: string;
+      title: string;
+    }[];
+    assert.equal(listed.find((c) => c.id === id)?.title, `Codex · ${first.slice(0, 40)}`);
+
+    // Codex ran as the agent: the relay's options on its command line, the secret only in its
+    // environment, and never on the screen or in a stored message.
+    const start = agent.starts().find((s) => s.name === 'codex')!;
+    assert.ok(start.args.some((a) => a.startsWith('mcp_servers.brantel.url="http://127.0.0.1:')));
+    assert.ok(start.agentSecretSha256, 'the secret reached Codex through its environment');
+    const screen = tmux('capture-pane', '-p', '-S', '-200', '-t', windows[0]!);
+    assert.match(screen, /› and the changelog too/);
+    assert.match(screen, /mcp brantel: bearer token from PAVO_APP_AGENT_SECRET/);
+    assert.equal(path.basename(start.cwd!), 'Helper (Codex)', 'Codex works in the agent folder');
+    const secretFile = path.join(start.cwd!, '.halvorn', 'relay-secret');
+    assert.equal(fs.statSync(secretFile).mode & 0o777, 0o600);
+    const secret = fs.readFileSync(secretFile, 'utf8');
+    assert.ok(secret.length >= 16);
+    assert.ok(!screen.includes(secret));
+    assert.ok(!JSON.stringify(history).includes(secret));
+    assert.ok(!start.args.join(' ').includes(secret));
+    assert.deepEqual(app.errors, []);
+  });
+});
