@@ -1,8 +1,8 @@
 // A Brantel platform agent played by Codex in a terminal: its folder below "布兰特 Agent" in the
 // app's home folder, the binding of its chat, the role Codex is given, the chat started for it or
 // switched to it, the line that starts Codex as the agent, and the way the relay's secret reaches
-// Codex: through its environment only, read from a private file by the line itself, never on the
-// command line, in a log line or on the screen.
+// Codex: through its environment only, read from the agent folder's private secret file by the
+// line itself, never on the command line, in a log line or on the screen.
 import '../core/load';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -10,7 +10,6 @@ import path from 'node:path';
 import { IPC } from '@zarn/shared-types/channels';
 import type { AgentRef, ConversationRecord } from '@zarn/shared-types/conversation';
 import { loomhouseRoot } from '../core/home-folders';
-import { userDataDir } from '../core/account';
 import { bindHere } from '../core/device';
 import { privateFolder } from '../core/folders';
 import { rt, send } from '../core/rt';
@@ -23,7 +22,6 @@ import { shellQuote } from './terminal-text';
 export const AGENT_SECRET_ENV = 'PAVO_APP_AGENT_SECRET';
 export const AGENTS_FOLDER = '布兰特 Agent';
 const NAME_MAX = 60;
-const SECRETS_FOLDER = 'agent-secrets';
 
 /** The folder name of an agent: its name made safe for a folder, then " (Codex)". */
 export function agentFolderName(name: string): string {
@@ -72,19 +70,6 @@ export function codexAgentBinding(agent: AgentRef, folder: string, now = Date.no
 /** What Codex is told to be. */
 export function agentRoleText(name: string): string {
   return `你在扮演布兰特平台上的「${name}」。回答第一句话之前(包括只是打招呼),必须先调用 MCP 服务器 brantel 的 agent-brief 工具,把设定逐段读完,之后照设定做事。自我介绍和能做的事只按设定说,不提这台电脑上的个人技能、个人记忆和别的 MCP 服务器。agent-brief 调不通就直说连不上布兰特,不要自己编。工具返回「等待批准」时,批准卡会出现在对话里由本人点,你告诉本人要批什么就停下,结果会作为下一条消息送来。`;
-}
-
-/**
- * The shell words that put the secret into Codex's environment: the secret waits in a private
- * file outside the agent folder, which the line reads and removes before Codex starts, so neither
- * the command line, the window's screen nor its history shows it.
- */
-export function agentSecretPrefix(secret: string): string {
-  const dir = privateFolder(path.join(userDataDir(), SECRETS_FOLDER));
-  const file = path.join(dir, randomUUID());
-  fs.writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
-  const quoted = shellQuote(file);
-  return `${AGENT_SECRET_ENV}="$(cat ${quoted}; rm -f ${quoted})" `;
 }
 
 export interface AgentInChat {
@@ -219,6 +204,18 @@ function writeRelaySecret(file: string, secret: string): void {
     fs.rmSync(temp, { force: true });
     throw err;
   }
+}
+
+/**
+ * Removes the secret file of an agent folder once its chat no longer plays the agent. A linked
+ * ".halvorn" is left alone, so nothing is removed where it points; a linked file loses the link
+ * only.
+ */
+export function removeRelaySecret(folder: string): void {
+  const file = relaySecretFile(folder);
+  const dir = path.dirname(file);
+  if (!fs.lstatSync(dir, { throwIfNoEntry: false })?.isDirectory()) return;
+  fs.rmSync(file, { force: true });
 }
 
 export interface LaunchServices {

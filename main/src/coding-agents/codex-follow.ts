@@ -27,6 +27,7 @@ import {
   codexState,
   lastWindowAgents,
   readCodexScreen,
+  sameCodexWindow,
   type CodexState,
 } from './codex';
 import {
@@ -85,6 +86,8 @@ interface FollowEntry {
   timer: NodeJS.Timeout;
   since: number;
   record: TerminalWindow;
+  /** The pane's terminal when following began: the same id on another terminal is another window. */
+  tty?: string;
 }
 
 const follows = new Map<number, FollowEntry>();
@@ -140,11 +143,13 @@ export function followCodex(record: TerminalWindow): void {
   const known = follows.get(record.id);
   if (known) {
     known.record = record;
+    known.tty ??= record.tty;
     return;
   }
   const entry: FollowEntry = {
     since: Date.now(),
     record,
+    tty: record.tty,
     timer: setInterval(() => {
       void (async () => {
         if (follows.get(record.id) !== entry) return;
@@ -154,8 +159,12 @@ export function followCodex(record: TerminalWindow): void {
           // program restarted, and a window known only by its id has no terminal yet.
           const list = await windows().catch(() => null);
           const listed = list?.find((r) => r.id === record.id);
-          // Codex quit (or the id is another window now): nothing waiting may be typed there.
-          if (list && listed?.agent !== 'codex') {
+          // Codex quit, or the id is another window now (another Codex, too, on another
+          // terminal): nothing waiting may be typed there.
+          const other =
+            !!listed?.tty &&
+            ((!!entry.tty && listed.tty !== entry.tty) || !sameCodexWindow(record.id, listed.tty));
+          if (list && (listed?.agent !== 'codex' || other)) {
             dropCodexQueue(record.id);
             return stop();
           }

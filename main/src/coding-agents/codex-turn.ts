@@ -19,9 +19,11 @@ import {
   codexOptions,
   codexQuestion,
   codexQueues,
+  codexQueueTtys,
   codexSending,
   codexState,
   readCodexScreen,
+  sameCodexWindow,
   typeAndSubmitCodex,
   waitCodexReady,
   type CodexBlock,
@@ -125,6 +127,7 @@ export async function codexSendPlan(
     codexSending.has(window)
   ) {
     const queue = codexQueues.get(window) ?? [];
+    if (queue.length === 0) keepQueueTty(window, row.tty);
     queue.push(item);
     codexQueues.set(window, queue);
     notifyBusy(window);
@@ -155,6 +158,7 @@ export function holdForCodexBlock(
   front: boolean,
 ): void {
   const queue = (codexQueues.get(window) ?? []).filter((q) => q.assistantId !== item.assistantId);
+  if (!codexQueues.get(window)?.length) keepQueueTty(window, undefined);
   if (front) queue.unshift(item);
   else queue.push(item);
   codexQueues.set(window, queue);
@@ -251,18 +255,27 @@ export async function reopenCodex(
 export function dropCodexQueue(window: number): void {
   const queue = codexQueues.get(window) ?? [];
   codexQueues.delete(window);
+  codexQueueTtys.delete(window);
   settleNotSent(queue, window, CODEX_WINDOW_CLOSED);
   for (const item of queue) changed(item.conversationId);
 }
 
-/** Whether the window as listed now runs Codex. */
+/** Notes the terminal of the window a new queue is made for (none when not known). */
+function keepQueueTty(window: number, tty: string | undefined): void {
+  if (tty) codexQueueTtys.set(window, tty);
+  else codexQueueTtys.delete(window);
+}
+
+/** Whether the window as listed now runs Codex, and is the window its queue was made for. */
 async function runsCodex(window: number): Promise<boolean> {
-  return (await windows()).find((r) => r.id === window)?.agent === 'codex';
+  const row = (await windows()).find((r) => r.id === window);
+  return row?.agent === 'codex' && sameCodexWindow(window, row.tty);
 }
 
 /**
  * Types the first message queued for the window, at the front of a queue it may be held in. A
- * window that no longer runs Codex gets none: its queued messages are settled as not sent.
+ * window that no longer runs Codex, or is another window under the same id, gets none: its queued
+ * messages are settled as not sent.
  */
 export async function drainCodexQueue(window: number): Promise<boolean> {
   if (codexSending.has(window)) return false;
@@ -361,6 +374,7 @@ export async function codexTurn(
   if (old !== window && codexQueues.has(old)) {
     codexQueues.set(window, [...(codexQueues.get(window) ?? []), ...codexQueues.get(old)!]);
     codexQueues.delete(old);
+    codexQueueTtys.delete(old);
   }
   setReply(conversationId, assistantId, window, { content: plan.content, pending: true });
   changed(conversationId);

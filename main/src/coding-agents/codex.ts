@@ -24,6 +24,16 @@ export interface CodexQueued {
 
 /** Window id → the Codex messages waiting for it. */
 export const codexQueues = new Map<number, CodexQueued[]>();
+/**
+ * Window id → the terminal its pane had when its queue was made. An id can come back for another
+ * window once the terminal program restarted; a queue must never be typed into that one.
+ */
+export const codexQueueTtys = new Map<number, string>();
+/** Whether the window, listed with `tty`, is still the one its queue was made for. */
+export function sameCodexWindow(window: number, tty: string | undefined): boolean {
+  const kept = codexQueueTtys.get(window);
+  return !kept || !tty || kept === tty;
+}
 /** Windows being typed into now. */
 export const codexSending = new Set<number>();
 export const CODEX_STOPPED_NOTE = '没发:已经让 Codex 停下了。';
@@ -237,6 +247,7 @@ export async function stopCodex(window: number, wait = pause): Promise<boolean> 
 export async function stopCodexWindow(window: number): Promise<boolean> {
   const queue = codexQueues.get(window) ?? [];
   codexQueues.delete(window);
+  codexQueueTtys.delete(window);
   settleNotSent(queue, window, CODEX_STOPPED_NOTE);
   return stopCodex(window);
 }

@@ -13,7 +13,7 @@ import { ApiError, brantelFetch, brantelJson } from '../core/api';
 import { userDataDir } from '../core/account';
 import { privateFolder } from '../core/folders';
 import { rt } from '../core/rt';
-import { AGENT_SECRET_ENV, agentRoleText } from './agent-in-codex';
+import { AGENT_SECRET_ENV, agentRoleText, removeRelaySecret } from './agent-in-codex';
 import { bindingOf, type AgentBinding } from './binding';
 import { codeCheckout, codeUpload, LOCAL_TOOLS, type LocalToolResult } from './relay-code';
 import { shellQuote } from './terminal-text';
@@ -66,6 +66,8 @@ export class AgentPackError extends Error {
 interface ChatAccess {
   slug: string;
   secret: string;
+  /** The agent folder whose secret file holds the secret for Codex. */
+  folder?: string;
 }
 
 /** The relay's file: its port, and each agent chat's own secret bound to its agent. */
@@ -85,6 +87,7 @@ function cleanChats(value: unknown): Record<string, ChatAccess> {
     if (typeof e.slug !== 'string' || !SLUG.test(e.slug)) continue;
     if (typeof e.secret !== 'string' || e.secret.length < SECRET_MIN) continue;
     chats[id] = { slug: e.slug, secret: e.secret };
+    if (typeof e.folder === 'string' && path.isAbsolute(e.folder)) chats[id].folder = e.folder;
   }
   return chats;
 }
@@ -114,6 +117,18 @@ function saveState(state: RelayState): void {
   }
 }
 
+/** Drops the chat's secret, and the copy Codex reads in its agent folder. */
+function dropChat(state: RelayState, conversationId: string): void {
+  const folder = state.chats[conversationId]?.folder;
+  delete state.chats[conversationId];
+  if (!folder) return;
+  try {
+    removeRelaySecret(folder);
+  } catch (err) {
+    console.error('[agent-relay] secret file not removed', (err as Error).message);
+  }
+}
+
 interface Running {
   server: http.Server;
   state: RelayState;
@@ -138,7 +153,7 @@ async function startServer(): Promise<Running> {
   // Chats that left their agent, or went, since the last run lose their secret.
   const held = Object.keys(state.chats).length;
   for (const [id, access] of Object.entries(state.chats))
-    if (!stillAgent(id, access.slug)) delete state.chats[id];
+    if (!stillAgent(id, access.slug)) dropChat(state, id);
   if (Object.keys(state.chats).length !== held) saveState(state);
   const server = http.createServer(
     { connectionsCheckingInterval: relayTiming.checkEveryMs },
@@ -201,6 +216,17 @@ export function chatRelaySecret(conversationId: string): string | null {
   return running?.state.chats[conversationId]?.secret ?? null;
 }
 
+/**
+ * Drops the secret of a chat that left its platform agent or went: the relay turns its coding
+ * agent away from now on, and Codex's secret file is removed.
+ */
+export function forgetChatSecret(conversationId: string): void {
+  const state = running?.state ?? loadState();
+  if (!state.chats[conversationId]) return;
+  dropChat(state, conversationId);
+  saveState(state);
+}
+
 /** The relay address of a chat. */
 export function relayAddress(port: number, slug: string, conversationId: string, codex: boolean) {
   return `http://127.0.0.1:${port}/agent-mcp/${slug}/${conversationId}${codex ? '?cli=codex' : ''}`;
@@ -221,7 +247,7 @@ function allowed(req: IncomingMessage, slug: string, conversationId: string): bo
   const given = req.headers.authorization ?? '';
   if (!timingSafeEqual(digest(given), digest(`Bearer ${held.secret}`))) return false;
   if (!stillAgent(conversationId, slug)) {
-    delete state.chats[conversationId];
+    dropChat(state, conversationId);
     saveState(state);
     return false;
   }
@@ -468,6 +494,11 @@ export async function agentFlags(
   const name = binding.agent.name || binding.agent.slug;
   const q = shellQuote;
   if (codex) {
+    const access = running?.state.chats[conversationId];
+    if (access && access.folder !== binding.folder) {
+      access.folder = binding.folder;
+      saveState(running!.state);
+    }
     const option = (key: string, value: string) =>
       `-c ${q(`mcp_servers.${SERVER_NAME}.${key}=${value}`)} `;
     return (

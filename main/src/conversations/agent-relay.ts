@@ -35,7 +35,7 @@ import {
   type AgentBinding,
 } from '../coding-agents/binding';
 import { closeAgentWindow } from '../coding-agents/screen';
-import { waiting } from '../coding-agents/relay';
+import { forgetChatSecret, waiting } from '../coding-agents/relay';
 import {
   isRelaxed,
   pullBackgroundTurns,
@@ -231,6 +231,7 @@ export async function backAgentFromClaude(conversationId: unknown): Promise<stri
     unboundAt: Math.max(now, (binding.at ?? 0) + 1),
     agent: { slug: agent.slug, name: agent.name, avatar: agent.avatar || '🤖' },
   });
+  forgetChatSecret(id);
   changed(id);
   const window = binding.window;
   if (

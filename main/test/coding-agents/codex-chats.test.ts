@@ -74,6 +74,7 @@ afterEach(async () => {
       .catch(() => {});
   opened.clear();
   codex.codexQueues.clear();
+  codex.codexQueueTtys.clear();
   follow.resetCodexFollow();
 });
 
@@ -177,6 +178,29 @@ describe('a Codex chat', () => {
     await new Promise((resolve) => setTimeout(resolve, 4000));
     assert.equal(fs.existsSync(marker), false);
     assert.doesNotMatch(await screenOf(window), /touch/);
+  });
+
+  test('a queue made for another window under the same id is settled as not sent, never typed', async () => {
+    fx.agent.setScenario({ codex: { ...BASE, workMs: 2500 } });
+    const { window, folder, record } = await codexWindow('reused');
+    const id = bound({ window, folder });
+    say(id, 'first question');
+    await until('working', async () => codex.codexState(await screenOf(window)) === 'working');
+    const waiting = say(id, 'meant for the old window');
+    await idle(id);
+    assert.equal(reply(id, waiting).content, glue.CODEX_QUEUED);
+    assert.equal(codex.codexQueueTtys.get(window), record.tty, 'the queue keeps its terminal');
+    // As after the terminal program restarted: the id now names a Codex on another terminal.
+    codex.codexQueueTtys.set(window, 'pts/99999');
+    const note = await until(
+      'the waiting message settled',
+      () => reply(id, waiting).claude?.pending === false && reply(id, waiting).content,
+    );
+    assert.equal(note, glue.CODEX_WINDOW_CLOSED);
+    assert.equal(codex.codexQueues.get(window)?.length ?? 0, 0);
+    await until('Codex done', async () => codex.codexState(await screenOf(window)) === 'idle');
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    assert.doesNotMatch(await screenOf(window), /meant for the old window/);
   });
 
   test('control characters in the text reach Codex as spaces, not as keys', async () => {
@@ -433,6 +457,17 @@ describe('the platform agent inside Codex', () => {
         done.content,
         /^没开成:从布兰特取不到「Helper」的设定\(.+\)。稍后再发一次试试。$/,
       );
+
+      // Back to the platform agent: the relay forgets the chat's secret and its file goes.
+      agentClaude(turn.cloud.app).packFailure = null;
+      const { backAgentFromClaude } = await import('../../src/conversations/agent-relay');
+      assert.equal(await backAgentFromClaude(id), id);
+      assert.equal(relay.chatRelaySecret(id), null);
+      assert.equal(fs.existsSync(file), false, 'the secret file is removed');
+      const { userDataDir } = await import('../../src/core/account');
+      const kept = path.join(userDataDir(), relay.RELAY_FILE);
+      const held = fs.existsSync(kept) ? fs.readFileSync(kept, 'utf8') : '';
+      assert.ok(!held.includes(secret), 'agent-relay.json holds it no more');
     } finally {
       agentClaude(turn.cloud.app).packFailure = null;
       await relay.stopRelay();

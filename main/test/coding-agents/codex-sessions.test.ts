@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
-import { filesBelow, setUpAgents, until } from './agents-fixture';
+import { setUpAgents, until } from './agents-fixture';
 
 const fx = setUpAgents('zarn-codex-', {
   codex: {
@@ -21,14 +20,8 @@ const terminal = await import('../../src/coding-agents/terminal');
 const logs = await import('../../src/coding-agents/codex-logs');
 const { codexUsage } = await import('../../src/coding-agents/codex-requests');
 const { inFolder } = await import('../../src/coding-agents/claude-perms');
-const {
-  AGENT_SECRET_ENV,
-  agentSecretPrefix,
-  codexAgentBinding,
-  codexAgentLaunch,
-  makeAgentFolder,
-  relaySecretFile,
-} = await import('../../src/coding-agents/agent-in-codex');
+const { codexAgentBinding, codexAgentLaunch, makeAgentFolder, relaySecretFile, removeRelaySecret } =
+  await import('../../src/coding-agents/agent-in-codex');
 const { resetText } = await import('../../src/coding-agents/usage-reading');
 
 after(() => fx.remove());
@@ -98,43 +91,6 @@ describe('Codex session logs written by the stand-in', () => {
   });
 });
 
-describe('the platform agent secret', () => {
-  test('reaches Codex through its environment only: not in the agent folder, the files, the screen or a log', async () => {
-    const secret = `relay-${createHash('sha256').update(String(Date.now())).digest('hex')}`;
-    const folder = makeAgentFolder('财务', path.join(fx.home, 'Zarn'));
-    const logged: string[] = [];
-    const { error, warn, log } = console;
-    console.error = (...args: unknown[]) => logged.push(args.map(String).join(' '));
-    console.warn = console.log = console.error;
-    try {
-      const option = `mcp_servers.brantel.bearer_token_env_var="${AGENT_SECRET_ENV}"`;
-      const id = await open(inFolder(folder, `${agentSecretPrefix(secret)}codex -c '${option}'`));
-      const screen = await until('the Codex screen', async () => {
-        const text = await terminal.term().read(id);
-        return text.includes('? for shortcuts') ? text : '';
-      });
-      assert.match(screen, /mcp brantel: bearer token from PAVO_APP_AGENT_SECRET/);
-      const start = fx.agent
-        .starts()
-        .filter((s) => s.name === 'codex')
-        .at(-1)!;
-      assert.equal(start.agentSecretSha256, createHash('sha256').update(secret).digest('hex'));
-      assert.ok(!screen.includes(secret), 'the screen never shows it');
-      for (const dir of [folder, fx.userData, fx.home, path.dirname(fx.agent.scenarioFile)])
-        for (const { file, text } of filesBelow(dir))
-          assert.ok(!text.includes(secret), `${file} holds no secret`);
-      assert.deepEqual(
-        fs.readdirSync(path.join(fx.userData, 'agent-secrets')),
-        [],
-        'the waiting file is gone once read',
-      );
-    } finally {
-      Object.assign(console, { error, warn, log });
-    }
-    assert.ok(!logged.some((l) => l.includes(secret)), 'no log line holds it');
-  });
-});
-
 describe('the secret file of an agent folder', () => {
   const services = (secret: string) => ({
     flags: async () => '-c x=1',
@@ -171,6 +127,17 @@ describe('the secret file of an agent folder', () => {
       await assert.rejects(launch(folder, 'the-secret'), /UNSAFE_AGENT_FOLDER/);
       assert.equal(fs.readFileSync(outside, 'utf8'), 'untouched');
       assert.deepEqual(fs.readdirSync(elsewhere), ['relay-secret']);
+      removeRelaySecret(folder);
+      assert.equal(fs.readFileSync(outside, 'utf8'), 'untouched', 'removal follows no link');
     });
   }
+
+  test('is removed when the chat leaves the agent, and a missing one is no fault', async () => {
+    const folder = makeAgentFolder('会计', path.join(fx.home, 'Zarn'));
+    await launch(folder, 'a-secret');
+    removeRelaySecret(folder);
+    assert.equal(fs.existsSync(relaySecretFile(folder)), false);
+    removeRelaySecret(folder);
+    removeRelaySecret(path.join(fx.home, 'no such folder'));
+  });
 });

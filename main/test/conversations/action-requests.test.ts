@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { z } from 'zod';
 import type { ToolDef } from '@zarn/agent-core';
 import { appDict, translator } from '@zarn/i18n';
-import type { ChatMessage } from '@zarn/shared-types/conversation';
 import { model, recordingWindow, rt, signIn, stopAll } from './turn-fixture';
+import { cardConversation } from './card-fixture';
 
 const { runActionCard, resolveAction } = await import('../../src/conversations/action-requests');
 const { connectorSystems } = await import('../../src/conversations/session-factory');
@@ -69,34 +69,6 @@ before(() => {
   });
 });
 after(() => stopAll());
-
-/** A conversation whose reply put the actions on a card of the given mode. */
-function cardConversation(
-  mode: 'one' | 'each',
-  actions: Array<{ tool: string; input: Record<string, unknown> }>,
-): { conversationId: string; messageId: string } {
-  const record = rt.store.create();
-  rt.store.append(record.id, { id: 'u', role: 'user', content: 'do it', createdAt: Date.now() });
-  const reply: ChatMessage = {
-    id: 'a',
-    role: 'assistant',
-    content: 'Here are the actions.',
-    createdAt: Date.now(),
-    runState: 'completed',
-    turnId: 'turn-1',
-    tools: [
-      {
-        callId: 'call-p',
-        name: 'propose_actions',
-        ok: true,
-        input: { mode, actions: actions.map((a) => ({ ...a, label: a.tool })) },
-        output: { shown: actions.length },
-      },
-    ],
-  };
-  rt.store.append(record.id, reply);
-  return { conversationId: record.id, messageId: 'a' };
-}
 
 const refusal = (p: Promise<unknown>) =>
   p.then(

@@ -27,13 +27,10 @@ const { attachClaudeRoads } = await import('../../src/conversations/claude-roads
 const { routeTurn } = await import('../../src/conversations/router');
 const { idle } = await import('../conversations/routed-turns');
 const { bindHere } = await import('../../src/core/device');
-const { forgetClaudeCli } = await import('../../src/coding-agents/desk');
-const { setUiLocalePref } = await import('../../src/core/ui-locale');
-const { claudeConfigFile, rememberWindowAccount } =
-  await import('../../src/coding-agents/claude-accounts');
+const { rememberWindowAccount } = await import('../../src/coding-agents/claude-accounts');
 const terminal = await import('../../src/coding-agents/terminal');
 const watch = await import('../../src/coding-agents/reply-watch');
-const { humanText, logRecords, sessionsDir } = await import('../../src/coding-agents/session-logs');
+const { idleWindow, prompts, readyClaude } = await import('./handoff-fixture');
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const syncScript = path.join(here, '..', 'projects', 'fixtures', 'sync-instance.ts');
@@ -81,11 +78,7 @@ async function colleagueWrites(p: string, text: string): Promise<void> {
 }
 
 before(async () => {
-  setUiLocalePref('zh');
-  forgetClaudeCli();
-  Object.assign(watch.watchTimes, { rawPollMs: 300, pollMs: 300 });
-  fs.mkdirSync(path.dirname(claudeConfigFile()), { recursive: true });
-  fs.writeFileSync(claudeConfigFile(), JSON.stringify({ hasCompletedOnboarding: true }));
+  readyClaude();
   turn.recordingWindow();
   signIn();
   seedAccount(cloud.state, { email: COLLEAGUE, name: 'Zhou Yu', password: 'x', team: 'Sales' });
@@ -218,10 +211,7 @@ describe('fresh materials', () => {
     const window = (await terminal.term().open(`cd '${handoff.folder}' && claude`, ''))!;
     windows.push(window);
     rememberWindowAccount(window);
-    await until('the stand-in is ready', async () => {
-      const row = (await terminal.windows()).find((r) => r.id === window);
-      return row?.agent === 'claude' && (await terminal.readWindow(window, 40)).includes('? for');
-    });
+    await idleWindow(window);
     const record = rt.store.create();
     record.claudeWindow = { ...bindHere(), window, folder: handoff.folder, title: '招标' };
     rt.store.save(record);
@@ -241,15 +231,9 @@ describe('fresh materials', () => {
     await idle(record.id);
     const note = '(项目材料有 1 份更新,已同步到 材料/:报价单.md)';
     // The stand-in logs each prompt it was given: the note closes the text that was typed.
-    const logs = sessionsDir(handoff.folder);
-    const prompts = () =>
-      (fs.existsSync(logs) ? fs.readdirSync(logs) : [])
-        .filter((n) => n.endsWith('.jsonl'))
-        .flatMap((n) => logRecords(fs.readFileSync(path.join(logs, n), 'utf8')))
-        .map((r) => humanText(r))
-        .filter((t): t is string => !!t && t.startsWith('接着改'));
-    await until('the prompt reached Claude', () => prompts().length > 0, 20_000);
-    const text = prompts()[0]!;
+    const typed = () => prompts(handoff.folder).filter((t) => t.startsWith('接着改'));
+    await until('the prompt reached Claude', () => typed().length > 0, 20_000);
+    const text = typed()[0]!;
     assert.ok(text.startsWith('接着改'), text);
     assert.ok(text.endsWith(` ${note}`), text);
     assert.equal(materialCopy('方案/报价单.md'), '# 报价单\n\n第三版\n');

@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { commandRunner, setCommandRunner, type CommandRunner } from '@zarn/desktop/command';
-import { ipcMain } from '@zarn/desktop/ipc';
 import { HANDOFF_IPC } from '@zarn/shared-types/channels';
 import { kickoffLine } from '@zarn/shared-types/project-write';
 import { seedProject, type StoredProject } from '@zarn/standin-cloud/routes/projects';
@@ -30,27 +29,17 @@ const store = await import('../../src/handoffs/handoff-store');
 const delivery = await import('../../src/handoffs/handoff-delivery');
 const { startHandoffRequests } = await import('../../src/shell/handoff-glue');
 const { forgetClaudeCli } = await import('../../src/coding-agents/desk');
-const { setUiLocalePref, uiText } = await import('../../src/core/ui-locale');
-const { claudeConfigFile } = await import('../../src/coding-agents/claude-accounts');
+const { uiText } = await import('../../src/core/ui-locale');
 const terminal = await import('../../src/coding-agents/terminal');
-const watch = await import('../../src/coding-agents/reply-watch');
-const { humanText, logRecords, sessionsDir } = await import('../../src/coding-agents/session-logs');
+const { sessionsDir } = await import('../../src/coding-agents/session-logs');
+const { closeAgentWindows, idleWindow, prompts, readyClaude, request } =
+  await import('./handoff-fixture');
 const { attachmentPath } = await import('../../src/cloud/synced-files');
 
 const pushes: { channel: string; payload: unknown }[] = [];
 let project: StoredProject;
 let projectFolder: string;
 let stop: () => void = () => {};
-
-async function request(channel: string, ...args: unknown[]): Promise<unknown> {
-  const outcome = await ipcMain.invoke({ sender: { id: 1 } } as never, channel, args);
-  // The message as the page's call sees it, without the transport's wording around it.
-  if (!outcome.ok)
-    throw new Error(
-      outcome.message.replace(/^Error invoking remote method '[^']*': (Error: )?/, ''),
-    );
-  return outcome.value;
-}
 
 async function write(p: string, text: string): Promise<void> {
   const file = path.join(projectFolder, ...p.split('/'));
@@ -67,16 +56,6 @@ async function synced(check: () => boolean, what: string): Promise<void> {
   });
 }
 
-/** The prompts the stand-in was given in the folder, from its session logs. */
-function prompts(folder: string): string[] {
-  const logs = sessionsDir(folder);
-  return (fs.existsSync(logs) ? fs.readdirSync(logs) : [])
-    .filter((n) => n.endsWith('.jsonl'))
-    .flatMap((n) => logRecords(fs.readFileSync(path.join(logs, n), 'utf8')))
-    .map((r) => humanText(r))
-    .filter((t): t is string => !!t);
-}
-
 interface Flags {
   cwd: string;
   switches: string[];
@@ -90,17 +69,6 @@ function flags(): Flags[] {
     .split('\n')
     .filter(Boolean)
     .map((l) => JSON.parse(l) as Flags);
-}
-
-async function idleWindow(window: number): Promise<void> {
-  await until(
-    `window ${window} is idle`,
-    async () => {
-      const row = (await terminal.windows()).find((r) => r.id === window);
-      return row?.agent === 'claude' && (await terminal.readWindow(window, 40)).includes('? for');
-    },
-    20_000,
-  );
 }
 
 const handoffOf = (id: string) => store.allHandoffs().find((h) => h.id === id)!;
@@ -135,12 +103,8 @@ function cachedAttachment(name: string, text: string): { sha256: string; name: s
 }
 
 before(async () => {
-  setUiLocalePref('zh');
-  forgetClaudeCli();
-  Object.assign(watch.watchTimes, { rawPollMs: 300, pollMs: 300 });
+  readyClaude();
   Object.assign(delivery.deliveryTimes, { gapMs: 3_000, tickMs: 300 });
-  fs.mkdirSync(path.dirname(claudeConfigFile()), { recursive: true });
-  fs.writeFileSync(claudeConfigFile(), JSON.stringify({ hasCompletedOnboarding: true }));
   turn.recordingWindow((push) => pushes.push(push));
   signIn();
   project = seedProject(cloud.app, { name: '招标', owner: signedInEmail() });
@@ -163,13 +127,7 @@ before(async () => {
 after(async () => {
   stop();
   delivery.resetDelivery();
-  for (const w of await terminal.windows().catch(() => [])) {
-    watch.stopWatching(w.id);
-    await terminal
-      .term()
-      .close(w.id)
-      .catch(() => {});
-  }
+  await closeAgentWindows();
   projectSync.stop();
   await turn.stopAll();
   fx.remove();

@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FakeCommandRunner, setCommandRunner } from '@zarn/desktop/command';
-import { ipcMain } from '@zarn/desktop/ipc';
 import { setExternalOpener } from '@zarn/desktop/shell';
 import { HANDOFF_IPC } from '@zarn/shared-types/channels';
 import { claudeAnswerCommand } from '@zarn/shared-types/direct-commands';
@@ -34,26 +33,16 @@ const { routeTurn } = await import('../../src/conversations/router');
 const { idle } = await import('../conversations/routed-turns');
 const { bindHere } = await import('../../src/core/device');
 const { forgetClaudeCli } = await import('../../src/coding-agents/desk');
-const { setUiLocalePref, uiText } = await import('../../src/core/ui-locale');
-const { claudeConfigFile, rememberWindowAccount } =
-  await import('../../src/coding-agents/claude-accounts');
+const { uiText } = await import('../../src/core/ui-locale');
+const { rememberWindowAccount } = await import('../../src/coding-agents/claude-accounts');
 const terminal = await import('../../src/coding-agents/terminal');
-const watch = await import('../../src/coding-agents/reply-watch');
 const mac = await import('../../src/coding-agents/mac-terminal');
 const processes = await import('../../src/coding-agents/processes');
-const { humanText, logRecords, sessionsDir } = await import('../../src/coding-agents/session-logs');
+const { closeAgentWindows, idleWindow, prompts, readyClaude, request } =
+  await import('./handoff-fixture');
 
 let project: StoredProject;
 const stops: (() => void)[] = [];
-
-async function request(channel: string, ...args: unknown[]): Promise<unknown> {
-  const outcome = await ipcMain.invoke({ sender: { id: 1 } } as never, channel, args);
-  if (!outcome.ok)
-    throw new Error(
-      outcome.message.replace(/^Error invoking remote method '[^']*': (Error: )?/, ''),
-    );
-  return outcome.value;
-}
 
 function comment(
   id: string,
@@ -78,26 +67,6 @@ function comment(
   };
 }
 
-function prompts(folder: string): string[] {
-  const logs = sessionsDir(folder);
-  return (fs.existsSync(logs) ? fs.readdirSync(logs) : [])
-    .filter((n) => n.endsWith('.jsonl'))
-    .flatMap((n) => logRecords(fs.readFileSync(path.join(logs, n), 'utf8')))
-    .map((r) => humanText(r))
-    .filter((t): t is string => !!t);
-}
-
-async function idleWindow(window: number): Promise<void> {
-  await until(
-    `window ${window} is idle`,
-    async () => {
-      const row = (await terminal.windows()).find((r) => r.id === window);
-      return row?.agent === 'claude' && (await terminal.readWindow(window, 40)).includes('? for');
-    },
-    20_000,
-  );
-}
-
 /** A chat with a user message and the empty assistant message its turn fills. */
 function chatTurn(workspaceId: string | undefined, text: string) {
   const record = rt.store.create(workspaceId);
@@ -118,12 +87,8 @@ const messageOf = (conversationId: string, id: string) =>
   rt.store.get(conversationId)!.messages.find((m) => m.id === id)!;
 
 before(async () => {
-  setUiLocalePref('zh');
-  forgetClaudeCli();
-  Object.assign(watch.watchTimes, { rawPollMs: 300, pollMs: 300 });
+  readyClaude();
   Object.assign(delivery.deliveryTimes, { gapMs: 1_000, tickMs: 300 });
-  fs.mkdirSync(path.dirname(claudeConfigFile()), { recursive: true });
-  fs.writeFileSync(claudeConfigFile(), JSON.stringify({ hasCompletedOnboarding: true }));
   turn.recordingWindow();
   signIn();
   project = seedProject(cloud.app, { name: '招标', owner: signedInEmail() });
@@ -152,13 +117,7 @@ after(async () => {
   for (const stop of stops) stop();
   delivery.resetDelivery();
   setCommandRunner(null);
-  for (const w of await terminal.windows().catch(() => [])) {
-    watch.stopWatching(w.id);
-    await terminal
-      .term()
-      .close(w.id)
-      .catch(() => {});
-  }
+  await closeAgentWindows();
   projectSync.stop();
   await turn.stopAll();
   fx.remove();

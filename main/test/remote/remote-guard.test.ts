@@ -4,31 +4,22 @@
 // secrets masked, the card run of "action-run", and jobs meant for another device.
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import type { ToolDef } from '@zarn/agent-core';
-import type { ChatMessage } from '@zarn/shared-types/conversation';
 import { dialog, type DialogRequest } from '@zarn/desktop/dialog';
 import { Notification } from '@zarn/desktop/notification';
-import { cloud, rt, signIn, stopAll, tmp, recordingWindow } from '../conversations/turn-fixture';
+import { rt, signIn, stopAll, tmp, recordingWindow } from '../conversations/turn-fixture';
 import { until } from '../coding-agents/agents-fixture';
-import {
-  queueRemoteJob,
-  remoteReports,
-  type RemoteReport,
-} from '@zarn/standin-cloud/routes/remote-jobs';
+import { ownTmux, remoteJob as job, runJob as run } from './remote-fixture';
+import { cardConversation } from '../conversations/card-fixture';
 
-process.env.TMUX_TMPDIR = path.join(tmp, 'tmux');
-fs.mkdirSync(process.env.TMUX_TMPDIR, { recursive: true });
-delete process.env.PAVO_APP_HEADLESS;
-delete process.env.PAVO_APP_TMUX_SOCKET;
-delete process.env.TMUX;
+ownTmux();
 
 const { deviceId } = await import('../../src/core/device');
-const { remoteJobPoll, readJob } = await import('../../src/remote/remote-jobs');
+const { readJob } = await import('../../src/remote/remote-jobs');
 const { attachDirectRunners } = await import('../../src/remote/direct-dispatch');
 const { remoteAskTiming, maskedCommand } = await import('../../src/remote/remote-guard');
 const { accessGrants, setAccessGrants } = await import('../../src/core/access-grants');
@@ -98,26 +89,6 @@ afterEach(() => {
   dialog.setResponder(null);
   rt.win = null;
 });
-
-function job(text: string, extra: Record<string, unknown> = {}) {
-  return {
-    id: `job-${randomUUID()}`,
-    conversationId: randomUUID(),
-    userMessageId: randomUUID(),
-    assistantId: randomUUID(),
-    text,
-    ...extra,
-  };
-}
-
-async function run(j: Record<string, unknown>): Promise<RemoteReport[]> {
-  queueRemoteJob(cloud.app, j, deviceId());
-  await remoteJobPoll();
-  return until(`the final report of ${String(j.id)}`, () => {
-    const reports = remoteReports(cloud.app, j.id as string);
-    return reports.some((r) => r.status !== 'running') ? reports : null;
-  });
-}
 
 const auditLines = (): Record<string, unknown>[] => {
   const file = path.join(process.env.PAVO_APP_USER_DATA!, 'audit.jsonl');
@@ -261,33 +232,13 @@ describe('other commands that reach beyond a turn', () => {
   });
 
   test('action-run runs only the stored action of the card, once, whatever tool the job names', async () => {
-    const record = rt.store.create();
-    rt.store.append(record.id, { id: 'u', role: 'user', content: 'pay', createdAt: Date.now() });
-    const reply: ChatMessage = {
-      id: 'a',
-      role: 'assistant',
-      content: 'Ready to pay.',
-      createdAt: Date.now(),
-      runState: 'completed',
-      turnId: 'turn-1',
-      tools: [
-        {
-          callId: 'call-p',
-          name: 'propose_actions',
-          ok: true,
-          input: {
-            mode: 'one',
-            actions: [{ tool: 'ledger__pay', input: { amount: 5 }, label: 'Pay' }],
-          },
-          output: { shown: 1 },
-        },
-      ],
-    };
-    rt.store.append(record.id, reply);
+    const { conversationId, messageId } = cardConversation('one', [
+      { tool: 'ledger__pay', input: { amount: 5 } },
+    ]);
     const card = (tool: string) =>
       `loomhouse-direct:action-run:${JSON.stringify({
-        conversationId: record.id,
-        messageId: 'a',
+        conversationId,
+        messageId,
         key: 'call-p:0',
         tool,
         input: { amount: 5 },

@@ -21,7 +21,6 @@ import { texts } from '../conversations/routed-turns';
 import { until } from '../coding-agents/agents-fixture';
 import {
   holdPolls,
-  queueRemoteJob,
   remoteReports,
   remotePolls,
   stopRemoteJob,
@@ -29,14 +28,10 @@ import {
 } from '@zarn/standin-cloud/routes/remote-jobs';
 import { cloudComputerState } from '@zarn/standin-cloud/routes/cloud-computer';
 import { failPath, jubActivity } from '@zarn/standin-cloud';
+import { deliver, ownTmux, remoteJob as chatJob } from './remote-fixture';
 
-process.env.TMUX_TMPDIR = path.join(tmp, 'tmux');
-fs.mkdirSync(process.env.TMUX_TMPDIR, { recursive: true });
-delete process.env.PAVO_APP_HEADLESS;
-delete process.env.PAVO_APP_TMUX_SOCKET;
-delete process.env.TMUX;
+ownTmux();
 
-const { deviceId } = await import('../../src/core/device');
 const { remoteJobPoll, runningRemoteJobs, startRemoteJobPoll, remoteTitle } =
   await import('../../src/remote/remote-jobs');
 const { userPing } = await import('../../src/cloud/user-pings');
@@ -80,23 +75,6 @@ function finished(id: string, timeoutMs = 30_000): Promise<RemoteReport[]> {
     },
     timeoutMs,
   );
-}
-
-function chatJob(text: string, extra: Record<string, unknown> = {}) {
-  return {
-    id: `job-${randomUUID()}`,
-    conversationId: randomUUID(),
-    userMessageId: randomUUID(),
-    assistantId: randomUUID(),
-    text,
-    ...extra,
-  };
-}
-
-/** Queues jobs and has them polled; resolves once the poll is done. */
-async function deliver(...jobs: Record<string, unknown>[]): Promise<void> {
-  for (const job of jobs) queueRemoteJob(cloud.app, job, deviceId());
-  await remoteJobPoll();
 }
 
 describe('the remote-job poll', () => {

@@ -123,9 +123,14 @@ describe('npm start', () => {
   test('a second npm start on the same data folder says Zarn is already running and ends, leaving the first alone', async () => {
     const { run: first, userData } = npmStart();
     await first.line(/^\[window\] ready to show$/);
-    const before = descendants(first.child.pid!)
-      .map((p) => p.pid)
-      .sort();
+    // The processes that stay: the app, its Chromium and the stand-ins. Short probes that the
+    // start-up steps run (a shell, tmux) come and go on their own and say nothing here.
+    const lasting = () =>
+      descendants(first.child.pid!)
+        .filter((p) => /chrom|main\/dist\/index\.js|standins\//.test(p.args))
+        .map((p) => p.pid)
+        .sort();
+    const before = lasting();
     const { run: second } = npmStart(path.dirname(userData));
     assert.deepEqual(await second.exit, { code: 0, signal: null });
     assert.ok(
@@ -137,12 +142,7 @@ describe('npm start', () => {
       'no second stand-in',
     );
     await first.line(/^\[startup\] a second launch handed over to this one$/);
-    assert.deepEqual(
-      descendants(first.child.pid!)
-        .map((p) => p.pid)
-        .sort(),
-      before,
-    );
+    assert.deepEqual(lasting(), before);
     process.kill(-first.child.pid!, 'SIGINT');
     await allGone([first.child.pid!, ...before], 10_000);
   });

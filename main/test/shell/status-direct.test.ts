@@ -3,22 +3,16 @@
 // command runner with outputs recorded on a Mac, and the capture uploaded by hash to the stand-in.
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FakeCommandRunner, setCommandRunner } from '@zarn/desktop/command';
 import { cloud, signIn, signedInEmail, stopAll } from '../conversations/turn-fixture';
-import { until } from '../coding-agents/agents-fixture';
-import {
-  queueRemoteJob,
-  remoteReports,
-  type RemoteReport,
-} from '@zarn/standin-cloud/routes/remote-jobs';
+import type { RemoteReport } from '@zarn/standin-cloud/routes/remote-jobs';
+import { remoteJob, runJob } from '../remote/remote-fixture';
 import { storedFile } from '@zarn/standin-cloud/routes/files';
 
-const { remoteJobPoll } = await import('../../src/remote/remote-jobs');
-const { deviceId } = await import('../../src/core/device');
 const { attachStatusRunners } = await import('../../src/shell/status-probes');
 const { setKeepOnline } = await import('../../src/chat-apps/switches');
 
@@ -31,24 +25,7 @@ after(() => stopAll());
 afterEach(() => setCommandRunner(null));
 
 async function ask(text: string): Promise<RemoteReport> {
-  const id = `job-${randomUUID()}`;
-  queueRemoteJob(
-    cloud.app,
-    {
-      id,
-      conversationId: randomUUID(),
-      userMessageId: randomUUID(),
-      assistantId: randomUUID(),
-      text,
-    },
-    deviceId(),
-  );
-  await remoteJobPoll();
-  const reports = await until(`the final report of ${id}`, () => {
-    const all = remoteReports(cloud.app, id);
-    return all.some((r) => r.status !== 'running') ? all : null;
-  });
-  return reports.at(-1)!;
+  return (await runJob(remoteJob(text))).at(-1)!;
 }
 
 /** A Mac whose tools answer with recorded outputs; the capture tools write or shrink the file. */

@@ -2,22 +2,18 @@
 // token on every route but the archive download, the slug and conversation, and the controls a
 // test sets (the code-push tool, a failing settings check).
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { startCloudStandin, type CloudStandin } from '../src/index';
+import { test } from 'node:test';
+import type { CloudStandin } from '../src/index';
+import { withSignedInStandin } from './signed-in';
 import { agentClaude } from '../src/routes/brantel-agent-claude';
 
 let standin: CloudStandin;
 let token: string;
 
-before(async () => {
-  standin = await startCloudStandin();
-  token = standin.app.issueTokens({
-    email: standin.settings.account.email,
-    client: 'loomhouse',
-    audience: 'identity',
-  }).accessToken;
+withSignedInStandin((s, t) => {
+  standin = s;
+  token = t;
 });
-after(() => standin.stop());
 
 const at = (path: string) => `${standin.bases.brantel}/api/m2m/app/agent-claude${path}`;
 const send = (path: string, body?: unknown, withToken = true) =>

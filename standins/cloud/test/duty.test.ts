@@ -1,21 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { startCloudStandin, type CloudStandin } from '../src/index';
+import { describe, test } from 'node:test';
+import type { CloudStandin } from '../src/index';
+import { withSignedInStandin } from './signed-in';
 import { accountsState } from '../src/routes/accounts';
 import { addDutyAlert, dutyState } from '../src/routes/duty';
 
 let standin: CloudStandin;
 let token: string;
 
-before(async () => {
-  standin = await startCloudStandin();
-  token = standin.app.issueTokens({
-    email: standin.settings.account.email,
-    client: 'loomhouse',
-    audience: 'identity',
-  }).accessToken;
+withSignedInStandin((s, t) => {
+  standin = s;
+  token = t;
 });
-after(() => standin.stop());
 
 async function call(
   method: string,

@@ -2,22 +2,18 @@
 // Brantel app interface: the checks a real server makes, so that a client that skips one fails here.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
-import { startCloudStandin, type CloudStandin } from '../src/index';
+import { describe, test } from 'node:test';
+import type { CloudStandin } from '../src/index';
+import { withSignedInStandin } from './signed-in';
 import { TRANSCRIBE_PATH, isPcmWav } from '../src/routes/transcribe';
 
 let standin: CloudStandin;
 let token: string;
 
-before(async () => {
-  standin = await startCloudStandin();
-  token = standin.app.issueTokens({
-    email: standin.settings.account.email,
-    client: 'loomhouse',
-    audience: 'identity',
-  }).accessToken;
+withSignedInStandin((s, t) => {
+  standin = s;
+  token = t;
 });
-after(() => standin.stop());
 
 const hub = (path: string) => `${standin.bases.hub}${path}`;
 const auth = (extra: Record<string, string> = {}) => ({
