@@ -5,7 +5,7 @@
 // Two programs the app calls are played at the process boundary: the system opener, so the test
 // sees every address the app hands to the system browser, and the Chromium program, which is the
 // real one started with a DevTools port besides the app's own pipe, so the test can attach.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -437,4 +437,13 @@ export async function replyAllowing(
   }
   await reply.waitFor();
   return reply;
+}
+
+/** tmux on the app's own server, with the test's socket folder: its output, or "" when it fails. */
+export function appTmux(socketDir: string, ...args: string[]): string {
+  const run = spawnSync('tmux', ['-L', 'loomhouse', ...args], {
+    env: { ...process.env, TMUX_TMPDIR: socketDir },
+    encoding: 'utf8',
+  });
+  return run.status === 0 ? run.stdout : '';
 }

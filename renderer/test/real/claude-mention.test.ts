@@ -3,12 +3,11 @@
 // next plain message of the chat is typed into the same window and answered on the page as well.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { installCodingAgent, type CodingAgentInstall } from '@zarn/standin-coding-agent';
-import { startRealApp, type RealApp } from '../harness/realApp';
+import { appTmux, startRealApp, type RealApp } from '../harness/realApp';
 
 const CLAUDE = { workMs: 300, reply: 'The first answer.' };
 
@@ -17,14 +16,7 @@ let tmp: string;
 let agent: CodingAgentInstall;
 const tmuxDir = () => path.join(tmp, 'tmux');
 
-/** tmux on the app's server: the socket folder of the test, the app's own socket name. */
-function tmux(...args: string[]): string {
-  const run = spawnSync('tmux', ['-L', 'loomhouse', ...args], {
-    env: { ...process.env, TMUX_TMPDIR: tmuxDir() },
-    encoding: 'utf8',
-  });
-  return run.status === 0 ? run.stdout : '';
-}
+const tmux = (...args: string[]): string => appTmux(tmuxDir(), ...args);
 
 before(async () => {
   tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-claude-mention-')));

@@ -4,12 +4,11 @@
 // queue and is typed after the first answer.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { installCodingAgent, type CodingAgentInstall } from '@zarn/standin-coding-agent';
-import { startRealApp, type RealApp } from '../harness/realApp';
+import { appTmux, startRealApp, type RealApp } from '../harness/realApp';
 
 const CODEX = { workMs: 2500, reply: 'The Codex answer.', notes: ['Reading the brief'] };
 const QUEUED = '排着,等它答完上一句';
@@ -20,13 +19,7 @@ let agent: CodingAgentInstall;
 let codexHome: string;
 const tmuxDir = () => path.join(tmp, 'tmux');
 
-function tmux(...args: string[]): string {
-  const run = spawnSync('tmux', ['-L', 'loomhouse', ...args], {
-    env: { ...process.env, TMUX_TMPDIR: tmuxDir() },
-    encoding: 'utf8',
-  });
-  return run.status === 0 ? run.stdout : '';
-}
+const tmux = (...args: string[]): string => appTmux(tmuxDir(), ...args);
 
 before(async () => {
   tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-codex-chat-')));

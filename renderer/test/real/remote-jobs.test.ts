@@ -8,7 +8,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import { randomUUID } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { startCloudStandin, type CloudStandin } from '@zarn/standin-cloud';
 import {
@@ -18,7 +17,7 @@ import {
   type TestPhone,
 } from '@zarn/standin-cloud/routes/remote-jobs';
 import { startModelStandin, type ModelStandin, type RecordedRequest } from '@zarn/standin-model';
-import { startRealApp, type RealApp } from '../harness/realApp';
+import { appTmux, startRealApp, type RealApp } from '../harness/realApp';
 
 const SLOW = /^slow (\d+)$/;
 
@@ -33,13 +32,7 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-remote-real-'));
 const tmuxDir = path.join(tmp, 'tmux');
 
 /** tmux on B's own server: the socket folder of the test, the app's own socket name. */
-function tmux(...args: string[]): string {
-  const run = spawnSync('tmux', ['-L', 'loomhouse', ...args], {
-    env: { ...process.env, TMUX_TMPDIR: tmuxDir },
-    encoding: 'utf8',
-  });
-  return run.stdout.trim();
-}
+const tmux = (...args: string[]): string => appTmux(tmuxDir, ...args).trim();
 
 type Message = { role: string; content?: unknown };
 const textOf = (content: unknown) =>
