@@ -22,13 +22,17 @@ const needed = [
         },
         // The notice tests start a session bus of their own.
         { program: 'dbus-daemon', pkg: 'dbus' },
+        // The cloud computer's repository tests reach bare repositories through a loopback sshd.
+        { program: 'sshd', pkg: 'openssh-server' },
       ]
     : []),
 ];
 
 // Server programs live in /usr/sbin, which a plain user's PATH may lack.
 const has = (program) =>
-  spawnSync('sh', ['-c', `command -v ${program} || test -x /usr/sbin/${program}`], { stdio: 'ignore' }).status === 0;
+  spawnSync('sh', ['-c', `command -v ${program} || test -x /usr/sbin/${program}`], {
+    stdio: 'ignore',
+  }).status === 0;
 const missing = needed.filter((n) => !has(n.program)).flatMap((n) => n.pkg.split(' '));
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;
@@ -40,6 +44,9 @@ if (missing.length > 0) {
   console.error(`[setup] installing ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  const install = spawnSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+  const install = spawnSync('apt-get', ['install', '-y', '-qq', ...missing], {
+    stdio: 'inherit',
+    env,
+  });
   if (update.status !== 0 || install.status !== 0) process.exit(1);
 }

@@ -5,6 +5,8 @@ export const ALWAYS_CONFIRM_TOOLS: readonly string[] = Object.freeze([
   'access_set',
   'permission_set',
   'whatsapp_rule_save',
+  // Every file that leaves the computer is the user's own choice.
+  'send_file_to_phone',
 ]);
 
 const DESTRUCTIVE_VERBS = [
@@ -30,7 +32,6 @@ const CONFIRM_VERBS = new Set([...DESTRUCTIVE_VERBS, ...SENDING_VERBS]);
 
 /** Names that hold such a verb but are reversible, reach only the user, or reach only colleagues. */
 const RUN_DIRECTLY = new Set([
-  'send_file_to_phone',
   'terminal_send',
   'task_abandon',
   'project_member_remove',

@@ -51,6 +51,8 @@ describe('the auto-mode confirmation rule', () => {
       ['undelete_note', false],
       ['access_set', true],
       ['x__permission_set', true],
+      ['send_file_to_phone', true],
+      ['terminal_send', false],
       ['files_write', false],
       ['Cache-Clear', true],
     ];

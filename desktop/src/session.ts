@@ -261,6 +261,70 @@ function watchForLock(profileDir: string, seen: () => void): fs.FSWatcher | unde
   }
 }
 
+/**
+ * The process of a Chromium left running on this profile by an earlier run of the program that
+ * ended abruptly (killed, crashed), or null. Chromium names its holder in the profile's lock as
+ * "<host>-<pid>"; only a process whose command line names this very profile counts, so an
+ * unrelated process that reused the number is never touched.
+ */
+function chromiumLeftOn(profileDir: string): number | null {
+  let holder: string;
+  try {
+    holder = fs.readlinkSync(path.join(profileDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const dash = holder.lastIndexOf('-');
+  const pid = Number.parseInt(holder.slice(dash + 1), 10);
+  if (dash < 0 || holder.slice(0, dash) !== os.hostname() || !Number.isInteger(pid) || pid <= 1) {
+    return null;
+  }
+  if (pid === process.pid) return null;
+  try {
+    const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return cmdline.some((arg) => arg.includes(profileDir)) ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Ends a Chromium that an earlier run left on the profile. The program holds its one-instance
+ * lock before any window opens, so such a browser belongs to no live copy of the program; left
+ * alone it keeps the profile locked and this run's window would never open.
+ */
+export async function endChromiumLeftOn(profileDir: string): Promise<void> {
+  const pid = chromiumLeftOn(profileDir);
+  if (pid === null) return;
+  console.warn('[desktop] ending a browser left on the profile by an earlier run:', pid);
+  const alive = (): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  for (let waited = 0; waited < 5_000 && alive(); waited += 100) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (alive()) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone between the look and the signal.
+    }
+    for (let waited = 0; waited < 2_000 && alive(); waited += 100) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 /** Reads the primary screen from a visible Chromium window: the real work area, in its pixels. */
 async function readScreen(page: Page): Promise<void> {
   // Evaluated in the page: its screen, not the layer's.
@@ -735,6 +799,7 @@ export class Session {
     const profileDir = stored ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-partition-'));
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     fixPreferences(profileDir, this.webRtcUdp);
+    if (stored) await endChromiumLeftOn(profileDir);
     const stateDir = chromiumStateDir(app.getPath('userData'));
     fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
     const headless = this.offscreen || runsHeadless();

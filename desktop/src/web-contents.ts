@@ -858,12 +858,16 @@ export class WebContents {
   /** A picture of the visible page (or of a part of it): PNG by default. */
   async capturePage(rect?: Rectangle, options: CaptureOptions = {}): Promise<Buffer> {
     const { cdp } = await this.page();
+    // The rectangle is of the visible page; the protocol's clip is of the whole document.
+    const at = rect ? (await cdp.send('Page.getLayoutMetrics')).cssVisualViewport : null;
     const { data } = await cdp.send('Page.captureScreenshot', {
       format: options.format ?? 'png',
       ...(options.format === 'jpeg' && options.quality !== undefined
         ? { quality: options.quality }
         : {}),
-      ...(rect ? { clip: { ...rect, scale: 1 } } : {}),
+      ...(rect && at
+        ? { clip: { ...rect, x: rect.x + at.pageX, y: rect.y + at.pageY, scale: 1 } }
+        : {}),
       captureBeyondViewport: false,
     });
     return Buffer.from(data, 'base64');

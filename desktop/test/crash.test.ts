@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { app } from '../src/app';
-import { session } from '../src/session';
+import { endChromiumLeftOn, session } from '../src/session';
 import type { RenderProcessGoneDetails } from '../src/web-contents';
 import { AppWindow } from '../src/window';
 import { chromiumProcesses, removeDir, useTempUserData, waitFor, writePage } from './helpers';
@@ -24,7 +28,9 @@ describe('a Chromium crash reaches the main process as an event', () => {
     const win = new AppWindow({ show: false, partition: 'persist:crash-renderer' });
     await win.webContents.loadFile(page);
     const reported = gone(win);
-    const told = new Promise<unknown[]>((resolve) => app.once('render-process-gone', (...args) => resolve(args)));
+    const told = new Promise<unknown[]>((resolve) =>
+      app.once('render-process-gone', (...args) => resolve(args)),
+    );
     await win.webContents.forcefullyCrashRenderer();
     const details = await reported;
     assert.equal(details.reason, 'crashed');
@@ -61,7 +67,9 @@ describe('a Chromium crash reaches the main process as an event', () => {
     assert.ok(browser);
     const reported = gone(win);
     const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
-    const sessionGone = new Promise<void>((resolve) => session.fromPartition(partition).once('browser-gone', () => resolve()));
+    const sessionGone = new Promise<void>((resolve) =>
+      session.fromPartition(partition).once('browser-gone', () => resolve()),
+    );
     process.kill(browser.pid, 'SIGKILL');
     assert.deepEqual(await reported, { reason: 'killed', exitCode: -1 });
     await closed;
@@ -74,5 +82,33 @@ describe('a Chromium crash reaches the main process as an event', () => {
     assert.equal(await again.webContents.executeJavaScript('document.title'), 'crash');
     await again.destroy();
     await waitFor(() => chromiumProcesses(profile).length === 0, 15_000, 'Chromium to end');
+  });
+
+  test('a browser an earlier run left on the profile is ended; another process named in the lock is not', async () => {
+    const profile = path.join(dir, 'left-behind-profile');
+    fs.mkdirSync(profile, { recursive: true });
+    const lock = path.join(profile, 'SingletonLock');
+    // A stand-in for the browser a killed program leaves: a process whose command line names the
+    // profile, named by the profile's lock as Chromium names its holder.
+    const hold = (...args: string[]) =>
+      spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', ...args], { stdio: 'ignore' });
+    const stranger = hold();
+    const left = hold(`--user-data-dir=${profile}`);
+    const ended = (child: ReturnType<typeof spawn>) =>
+      new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      fs.symlinkSync(`${os.hostname()}-${stranger.pid}`, lock);
+      await endChromiumLeftOn(profile);
+      assert.equal(stranger.exitCode, null);
+      assert.equal(stranger.signalCode, null);
+      fs.rmSync(lock);
+      fs.symlinkSync(`${os.hostname()}-${left.pid}`, lock);
+      const gone = ended(left);
+      await endChromiumLeftOn(profile);
+      await gone;
+    } finally {
+      stranger.kill('SIGKILL');
+      left.kill('SIGKILL');
+    }
   });
 });

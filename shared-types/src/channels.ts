@@ -682,10 +682,10 @@ export interface CommentDraftPayload {
   projectId: string;
   draft: {
     path: string;
-    quote: string;
+    quote: string | null;
     anchor: unknown;
     quoteAt?: unknown;
-    target?: { selector: string; tag: string; label: string; rect?: unknown };
+    target?: { selector: string; tag: string; label: string | null; rect?: unknown };
   };
 }
 
@@ -730,7 +730,13 @@ export interface PushPayloads {
   'inbox:changed': null | typeof INBOX_ACCOUNT_CHANGED;
   'inbox:open-item': string;
   'review:target-changed': unknown;
-  'review:quote': { projectId: string; path: string; quote: string | null; image?: string };
+  /** `image` is the saved capture of a drawn region, null when none could be saved. */
+  'review:quote': {
+    projectId: string;
+    path: string;
+    quote: string | null;
+    image?: { name: string; path: string; size: number } | null;
+  };
   /** A comment id of at most 80 characters. */
   'review:select': string;
   /** Both scaled by the pane's zoom factor. */

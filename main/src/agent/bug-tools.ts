@@ -41,12 +41,13 @@ const FLOW = toolRef('c:core-bugTools:FLOW') + toolRef('c:core-bugTools:FLOW~2')
 
 /** A bug or fix ticket as the cloud gives it. */
 export interface BugRecord {
+  id?: string | number;
   code?: string;
   title?: string;
   kind?: string;
   reporter?: string;
   detail?: string;
-  files?: { name?: string }[];
+  files?: { name?: string; sha256?: string }[];
   context?: Record<string, unknown>;
   children?: BugRecord[];
 }
@@ -58,10 +59,24 @@ function environmentLine(context: Record<string, unknown> | undefined): string {
     .join(' · ');
 }
 
-function bugBlocks(bug: BugRecord, folder: string, mark: string, top: boolean): string {
+/** A bug's file names: as saved in the folder when the saved names are given, else as recorded. */
+function fileNames(bug: BugRecord, saved: ReadonlyMap<string, string> | undefined): string[] {
+  const files = bug.files ?? [];
+  if (!saved) return files.map((f) => f.name ?? '').filter((n) => n !== '');
+  const names = files.map((f) => (typeof f.sha256 === 'string' ? saved.get(f.sha256) : undefined));
+  return [...new Set(names.filter((n): n is string => n !== undefined))];
+}
+
+function bugBlocks(
+  bug: BugRecord,
+  folder: string,
+  mark: string,
+  top: boolean,
+  saved: ReadonlyMap<string, string> | undefined,
+): string {
   const env = top ? environmentLine(bug.context) : '';
   const reporter = `提交人:${bug.reporter ?? ''}${env ? `\n环境:${env}` : ''}`;
-  const names = (bug.files ?? []).map((f) => f.name ?? '').filter((n) => n !== '');
+  const names = fileNames(bug, saved);
   const blocks = [
     `${mark} ${bug.code ?? ''} ${bug.title ?? ''}`,
     reporter,
@@ -71,13 +86,21 @@ function bugBlocks(bug: BugRecord, folder: string, mark: string, top: boolean): 
   return blocks.filter((b) => b !== '').join('\n\n');
 }
 
-/** The Markdown brief of a bug or a fix ticket, its attachments saved in `folder`. */
-export function bugMarkdown(bug: BugRecord, folder: string): string {
-  if (bug.kind !== 'fix') return bugBlocks(bug, folder, '#', true);
+/**
+ * The Markdown brief of a bug or a fix ticket, its attachments saved in `folder`. With `saved`
+ * (hash → the name the file was saved under) each bug lists the names in the folder, and a file
+ * that was not saved is left out.
+ */
+export function bugMarkdown(
+  bug: BugRecord,
+  folder: string,
+  saved?: ReadonlyMap<string, string>,
+): string {
+  if (bug.kind !== 'fix') return bugBlocks(bug, folder, '#', true, saved);
   return [
     `# 修复单 ${bug.code ?? ''} ${bug.title ?? ''}`,
     '这张修复单合并了下面几个 bug,一起修;提交信息里写上修了哪些编号。',
-    ...(bug.children ?? []).map((child) => bugBlocks(child, folder, '##', false)),
+    ...(bug.children ?? []).map((child) => bugBlocks(child, folder, '##', false, saved)),
   ].join('\n\n');
 }
 

@@ -186,6 +186,8 @@ export interface AttachmentContext {
   attachments(): readonly ToolAttachmentRef[];
   /** Whether a live material of that path exists. */
   materialExists(path: string): boolean | Promise<boolean>;
+  /** Waits until the conversation's attachments are on this computer. */
+  settle?(): unknown;
 }
 
 /** The attachment whose path is the name, else whose name or file name is. */
@@ -550,8 +552,12 @@ export function projectNameScore(query: string, name: string): number {
 
 // ---- Tool sets -----------------------------------------------------------------------------
 
-/** Makes the tools of one set over the project API, bound or free. */
-export type ProjectToolMaker = (api: ProjectApi, binding: ProjectBinding) => ToolDef[];
+/** Makes the tools of one set over the project API, bound or free, for one conversation. */
+export type ProjectToolMaker = (
+  api: ProjectApi,
+  binding: ProjectBinding,
+  conversationId?: string,
+) => ToolDef[];
 
 /**
  * The makers of the project tools, set by set. The team-project feature provides them; a set

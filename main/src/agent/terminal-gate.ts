@@ -10,7 +10,7 @@ export const GUARDED_TOOLS: readonly string[] = Object.freeze([
   'bug_fix',
 ]);
 
-export const TERMINAL_RULE_REF = 'c:desktop-terminalGate:RULE';
+export const TERMINAL_RULE_REF = 'm:terminal:RULE';
 
 export const NOT_ASKED_FOR_AGENT =
   'Not allowed: the user did not ask for Claude / Codex. Do this task yourself with your own tools (files, browser, mail…); if you really cannot, tell the user and ask whether they want Claude to do it.';
@@ -32,7 +32,7 @@ export function gateTerminalTools(
     if (!GUARDED_TOOLS.includes(tool.name) || !execute) return tool;
     return {
       ...tool,
-      modelDescription: (tool.modelDescription ?? tool.description) + toolRef(TERMINAL_RULE_REF),
+      modelDescription: `${tool.modelDescription ?? tool.description} ${toolRef(TERMINAL_RULE_REF)}`,
       execute: (input, context) =>
         namesCodingAgent(lastUserText())
           ? execute.call(tool, input, context)

@@ -19,6 +19,7 @@ import {
 } from '../cloud/inbox-client';
 import { dashboard, signInListeners } from './jub-auth';
 import { peopleDirectory } from '../cloud/people';
+import { ensureAttachments } from '../cloud/synced-files';
 import { defaultWorkspaceName, rt, send } from '../core/rt';
 import { workspaces } from '../core/workspaces';
 import { claudeDraftTools, type DraftsService } from './claude-draft-tools';
@@ -175,7 +176,7 @@ export interface ProjectServices {
     reply?: string,
   ): Promise<unknown>;
   threads(projectId: string): Promise<ProjectThread[]>;
-  /** Reads one thread and marks it read. */
+  /** Reads one thread without moving the user’s read mark. */
   thread(projectId: string, threadId: string): Promise<unknown>;
   syncProject(projectId: string): unknown;
   refreshList(): unknown;
@@ -316,8 +317,8 @@ export interface ProjectToolsProvider {
   makers: ProjectToolMakers & {
     /** project_thread_draft, project_file_stage, project_file_delete, project_file_flag, project_complete. */
     material?: (host: ProjectHost, projectId: string) => ToolDef[];
-    /** project_share, offered in every chat. */
-    share?: () => ToolDef[];
+    /** project_share, offered in every chat not yet in a shared project. */
+    share?: (conversationId: string) => ToolDef[];
   };
 }
 
@@ -359,29 +360,30 @@ export function boundSets(
 }
 
 /**
- * The project tools of a conversation's session: project_share and the hub and put tools in
- * every chat, and in a shared project the tools bound to it. None until the team-project feature
- * provides its services.
+ * The project tools of a conversation's session: the hub and put tools in every chat,
+ * project_share in every chat not yet in a shared project, and in a shared project the tools
+ * bound to it. None until the team-project feature provides its services.
  */
 export function projectToolsFor(conversationId: string): ToolDef[] {
   const given = provider;
   if (!given) return [];
   const host = projectToolHost(given.services);
   const tools: ToolDef[] = [
-    ...(given.makers.share?.() ?? []),
     ...(given.makers.hub?.(host, FREE) ?? []),
-    ...(given.makers.put?.(host, FREE) ?? []),
+    ...(given.makers.put?.(host, FREE, conversationId) ?? []),
   ];
   const record = rt.store.peek(conversationId);
   const ws = workspaces.get(record?.workspaceId, defaultWorkspaceName());
   const projectId = ws.shared?.projectId;
-  if (!projectId) return tools;
+  // A chat of a shared project is shared already: there the share tool could only refuse.
+  if (!projectId) return [...(given.makers.share?.(conversationId) ?? []), ...tools];
   const attachments = {
     api: host,
     projectId,
     attachments: () => toolAttachments(rt.store.peek(conversationId)?.messages ?? [], projectId),
     materialExists: async (p: string) =>
       (await host.files(projectId)).some((f) => f.path === p && !f.deleted),
+    settle: () => ensureAttachments(conversationId),
   };
   return [...tools, ...boundSets(given, projectId, attachments)];
 }

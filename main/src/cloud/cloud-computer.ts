@@ -205,9 +205,12 @@ const CODE_HOST_ADDRESS = /^https:\/\/github\.com\//i;
 const GIT_SUFFIX = /\.git$/i;
 const REPO = /^[A-Za-z0-9][A-Za-z0-9-]{0,38}\/[A-Za-z0-9_.-]{1,100}$/;
 
+/** Whether the text is "owner/name" by the rule itself, with no ".." anywhere. */
+export const isRepoName = (name: string) => REPO.test(name) && !name.includes('..');
+
 /** "owner/name" of what a person typed (a name or the repository's web address), or null. */
 export function repoName(text: string): string | null {
   let name = text.trim().replace(CODE_HOST_ADDRESS, '').replace(GIT_SUFFIX, '');
   if (name.endsWith('/')) name = name.slice(0, -1);
-  return REPO.test(name) && !name.includes('..') ? name : null;
+  return isRepoName(name) ? name : null;
 }

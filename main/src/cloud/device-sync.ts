@@ -16,6 +16,8 @@ import { JUB_ID, JUB_MCP_ID } from '../core/oauth';
 import { rt, send } from '../core/rt';
 import { refreshSettings, registerSettingsIpc } from '../core/synced-settings';
 import { startAiBusyWatch, type AiBusyServices } from './ai-busy';
+import { registerCloudComputerIpc } from './cloud-requests';
+import { requestMyFilesRound, startMyFilesSync } from './my-files';
 import { DEVICE_EVENTS, TopicPush, type PushInfo } from './topic-push';
 import { onUserPing, userPing } from './user-pings';
 
@@ -297,6 +299,7 @@ export function registerDeviceSyncIpc(): void {
   ipcMain.handle(SYNC_IPC.devices, () => myDevices());
   ipcMain.handle(SYNC_IPC.deviceRename, (_event, id, name) => renameDevice(id, name));
   ipcMain.handle(SYNC_IPC.deviceRevoke, (_event, id) => revokeDevice(id));
+  registerCloudComputerIpc();
   registerSettingsIpc();
   ipcMain.handle(SYNC_IPC.welcomeDue, async () =>
     deviceSyncServices.welcomeDue ? deviceSyncServices.welcomeDue(hubJson) : false,
@@ -336,6 +339,10 @@ function onPing(event: string): void {
   if (event === 'convos') void flush?.(true);
   else if (event === 'settings') void refreshSettings();
   else if (event === 'devices') void hello();
+  // Another desktop's files, a changed switch or a changed device list: a my-files round soon,
+  // judged on a fresh device list unless only the files moved.
+  if (event === 'files' || event === 'settings' || event === 'devices')
+    requestMyFilesRound(event !== 'files');
 }
 
 async function onSignIn(): Promise<void> {
@@ -375,6 +382,8 @@ export function startDeviceSync(): () => void {
   const convo = deviceSyncServices.startConvoSync?.();
   if (convo) stops.push(convo);
   stops.push(startAiBusyWatch(deviceSyncServices.aiBusy, deviceSyncServices.flushConversations));
+  // My files; the cloud computer's repository sync is among the starts below, from the shell.
+  stops.push(startMyFilesSync(myDevices));
   for (const start of deviceSyncServices.starts) {
     const stop = start();
     if (stop) stops.push(stop);

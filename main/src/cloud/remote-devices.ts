@@ -3,9 +3,16 @@
 // choice of the device a Claude chat runs on; and the state of a Claude chat bound elsewhere.
 import { randomUUID } from 'node:crypto';
 import { isPlainObject } from '@zarn/shared-types/conversation';
-import { claudeCommand, directMinVersion } from '@zarn/shared-types/direct-commands';
+import {
+  claudeCommand,
+  claudeFoldersCommand,
+  claudeNewCommand,
+  directMinVersion,
+} from '@zarn/shared-types/direct-commands';
 import { hubJson, pathSegment, type JsonRequest } from '../core/api';
+import { signInListeners } from '../core/credentials';
 import { rt } from '../core/rt';
+import type { DeviceListing } from './device-sync';
 import { getRemoteJob, sendRemoteJob, type RemoteJob } from './remote-commands';
 
 export const ASK_DEVICE_MS = 30_000;
@@ -293,7 +300,6 @@ export type RemoteClaudeState =
   | {
       bound: true;
       alive: boolean;
-      window?: number;
       state: WindowState;
       resumable: boolean;
       model?: string;
@@ -311,7 +317,9 @@ function replyPending(conversationId: string): boolean {
 
 /**
  * The state of a Claude chat whose window lives on another device, asked of that device; a device
- * that cannot be asked answers as away.
+ * that cannot be asked answers as away. The other device's window number is left out: here it
+ * would name one of this computer's windows, and showing or closing that one would act on the
+ * wrong window.
  */
 export async function remoteClaudeState(
   conversationId: string,
@@ -333,11 +341,153 @@ export async function remoteClaudeState(
       alive: answer.alive !== false,
       state,
       resumable: answer.resumable !== false,
-      ...(typeof answer.window === 'number' ? { window: answer.window } : {}),
       ...(typeof answer.model === 'string' ? { model: answer.model } : {}),
       ...(typeof answer.defaultModel === 'string' ? { defaultModel: answer.defaultModel } : {}),
     };
   } catch {
     return { bound: true, away: true };
+  }
+}
+
+// ---- Claude on another device of the person ----
+
+export const TARGET_CACHE_MS = 20_000;
+export const REMOTE_FOLDERS_MS = 20_000;
+export const REMOTE_START_MS = 40_000;
+export const START_FLUSHES = 8;
+export const START_FLUSH_GAP_MS = 800;
+
+const seenAt = (value: unknown): number | undefined => {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value !== 'string') return undefined;
+  const at = Date.parse(value);
+  return Number.isFinite(at) ? at : undefined;
+};
+
+/** A row of the person's device list as the device choice reads it, with its times in ms. */
+function asDevice(row: DeviceListing): Device {
+  const device: Device = {
+    id: row.id,
+    name: typeof row.name === 'string' ? row.name : '',
+    platform: typeof row.platform === 'string' ? row.platform : '',
+    current: row.current,
+  };
+  if (row.dev === true) device.dev = true;
+  if (typeof row.online === 'boolean') device.online = row.online;
+  const first = seenAt(row.firstSeenAt);
+  const last = seenAt(row.lastSeenAt);
+  if (first !== undefined) device.firstSeenAt = first;
+  if (last !== undefined) device.lastSeenAt = last;
+  return device;
+}
+
+export interface ClaudeTargetOptions {
+  /** The person's devices, this one marked current: the device list of device sync. */
+  devices: () => Promise<readonly DeviceListing[]>;
+  /** The synced settings, where each desktop publishes its Claude registry. */
+  settings?: () => Record<string, unknown>;
+  /** Development builds count as candidates (a development build pairs with its like). */
+  includeDev?: boolean;
+  now?: number;
+}
+
+let targetCache: { at: number; target: Promise<{ id: string; name: string } | null> } | null = null;
+
+/** Forgets the kept target, as after the person or the device list changed. */
+export function forgetClaudeTarget(): void {
+  targetCache = null;
+}
+
+// Another person's devices are never this one's target: a sign-in or an account switch starts afresh.
+signInListeners.add(forgetClaudeTarget);
+
+/**
+ * The online device of the person that runs Claude for this one, when this computer has no
+ * Claude command line; null otherwise or when there is none. The answer is kept 20 s.
+ */
+export function claudeTarget(
+  cliHere: () => Promise<boolean>,
+  options: ClaudeTargetOptions,
+): Promise<{ id: string; name: string } | null> {
+  const now = options.now ?? Date.now();
+  if (targetCache && now - targetCache.at < TARGET_CACHE_MS) return targetCache.target;
+  const target = (async () => {
+    if (await cliHere()) return null;
+    const devices = (await options.devices()).map(asDevice);
+    const registries = readClaudeRegistry((options.settings ?? (() => ({})))());
+    const choice = chooseClaudeDevice(devices, registries, null, '', options.includeDev ?? false);
+    return choice.why === 'ok' && choice.id ? { id: choice.id, name: choice.name } : null;
+  })().catch((err: unknown) => {
+    console.error('[remote-claude] target', (err as Error).message);
+    return null;
+  });
+  targetCache = { at: now, target };
+  return target;
+}
+
+/**
+ * The folders in which the other device can start Claude, asked of it (20 s); none when it cannot
+ * answer (no desktop took the ask, it timed out, or the answer is no list), with the reason logged.
+ */
+export async function remoteFolders(deviceId: string, ask: Ask = askDevice): Promise<unknown[]> {
+  try {
+    const answer: unknown = JSON.parse(
+      await ask(claudeFoldersCommand(), deviceId, REMOTE_FOLDERS_MS),
+    );
+    if (!Array.isArray(answer)) throw new Error('BAD_ANSWER');
+    return answer;
+  } catch (err) {
+    console.error('[remote-claude] folders', (err as Error).message);
+    return [];
+  }
+}
+
+export interface RemoteStartOptions {
+  ask?: Ask;
+  /** One conversation sync with a pull, which brings the new chat here. */
+  flush: () => Promise<void>;
+  pause?: (ms: number) => Promise<void>;
+  newId?: () => string;
+}
+
+/**
+ * Starts a Claude chat in a folder of the other device (40 s) and waits for the chat to come over
+ * through the conversation sync, flushing up to 8 times 800 ms apart; the chat's id.
+ */
+export async function remoteStart(
+  deviceId: string,
+  request: { folder: string; title: string; model: string },
+  options: RemoteStartOptions,
+): Promise<string> {
+  const ask = options.ask ?? askDevice;
+  const pause = options.pause ?? wait;
+  const id = (options.newId ?? randomUUID)();
+  const answer: unknown = JSON.parse(
+    await ask(
+      claudeNewCommand(id, request.folder, request.title, request.model),
+      deviceId,
+      REMOTE_START_MS,
+    ),
+  );
+  if (!isPlainObject(answer) || answer.ok !== true) throw new Error('failed');
+  for (let i = 0; i < START_FLUSHES && !rt.store.peek(id); i++) {
+    if (i > 0) await pause(START_FLUSH_GAP_MS);
+    await options.flush().catch(() => {});
+  }
+  return id;
+}
+
+/** Tells the other device to stop the chat's agent: "stopped", or "idle" also when it cannot be asked. */
+export async function remoteStop(
+  conversationId: string,
+  deviceId: string,
+  ask: Ask = askDevice,
+): Promise<'stopped' | 'idle'> {
+  try {
+    const answer = await ask(claudeCommand('stop', conversationId), deviceId, ASK_DEVICE_MS);
+    return answer.trim() === 'stopped' ? 'stopped' : 'idle';
+  } catch (err) {
+    console.error('[remote-claude] stop', (err as Error).message);
+    return 'idle';
   }
 }

@@ -7,8 +7,8 @@ import { BRAND } from '@zarn/brand';
 import { bindHere } from '../core/device';
 import { appEnv } from '../core/env';
 import { bindingOfConversation, boundAway, modelInfo, rememberResume, remoteOf } from './binding';
-import { isCodexWindow, stopCodexWindow } from './codex';
-import { clearCodexFound } from './codex-switch';
+import { codexState, isCodexWindow, stopCodexWindow } from './codex';
+import { clearCodexFound, codexEnabled } from './codex-switch';
 import {
   claudeAppPresent,
   claudeChatState,
@@ -103,7 +103,9 @@ export async function closeAgentWindowIfIdle(
 ): Promise<'busy' | 'closed' | 'failed'> {
   if (isWatching(window) || queuedCount(window) > 0) return 'busy';
   const screen = await readWindow(window, 40).catch(() => '');
-  if (replyState(screen) === 'working') return 'busy';
+  // A Codex window is read as a Codex screen while its support is on.
+  const codex = codexEnabled() && (await isCodexWindow(window).catch(() => false));
+  if ((codex ? codexState(screen) : replyState(screen)) === 'working') return 'busy';
   try {
     if (conversationId) await rememberResume(conversationId, window).catch(() => {});
     await closeAgentWindow(window);
@@ -130,10 +132,7 @@ export async function claudeDeskOverview(): Promise<DeskOverview> {
   const overview: DeskOverview = {
     cli: list.cli,
     windows: list.windows,
-    closed: recentClaudeChats(
-      list.windows.map((w) => w.window),
-      CLOSED_CHAT_DAYS,
-    ),
+    closed: recentClaudeChats(list.windows, CLOSED_CHAT_DAYS),
     ...bindHere(),
   };
   if (list.cli && (await claudeSignedIn()) === false) overview.signedOut = true;

@@ -17,7 +17,9 @@ import {
   conversationOfSession,
   isCodexBinding,
   isFresh,
+  recentClaudeModel,
   rememberResume,
+  resumable,
   syncBindings,
   type AgentBinding,
 } from './binding';
@@ -26,9 +28,11 @@ import { codexState } from './codex';
 import { codexEnabled, codexOn } from './codex-switch';
 import { inLoginShell, loginShellOrNull } from './login-shell';
 import { replyState, type ReplyState } from './screen';
+import { pendingAsk, type PendingAsk } from './screen-answers';
+import { isWatching, queuedCount } from './send-queue';
 import { readWindow, termAvailable, windows, type TerminalWindow } from './terminal';
 import { shortTitle } from './terminal-text';
-import { sessionOnTty } from './session-logs';
+import { claudeDefaultModel, sessionOnTty } from './session-logs';
 
 const CLI_CACHE_MS = 30_000;
 const SIGN_IN_CACHE_MS = 5 * 60_000;
@@ -125,20 +129,43 @@ export function claudeAppPresent(env = process.env): boolean {
 
 export type RemoteState = RemoteClaudeState;
 
-const remoteCache = new Map<string, { at: number; state: Promise<RemoteState> }>();
+/** An ask of another device's state: its answer, and when that answer came (unset while asked). */
+interface KeptState {
+  state: Promise<RemoteState>;
+  settledAt?: number;
+}
 
-/** The state another device reports for a chat bound there, asked of it and kept 8 s. */
+const remoteCache = new Map<string, KeptState>();
+
+/** How many remote states are kept or being asked. */
+export function keptRemoteStates(): number {
+  return remoteCache.size;
+}
+
+/**
+ * The state another device reports for a chat bound there, asked of it and kept 8 s from its
+ * answer. While an ask is out every reader shares it, so a slow device is never asked twice at once.
+ */
 export function remoteState(
   conversationId: string,
   device: string,
-  now = Date.now(),
+  clock: () => number = Date.now,
 ): Promise<RemoteState> {
+  const now = clock();
   const key = `${conversationId}|${device}`;
-  const cached = remoteCache.get(key);
-  if (cached && now - cached.at < REMOTE_CACHE_MS) return cached.state;
-  const state = remoteClaudeState(conversationId, device);
-  remoteCache.set(key, { at: now, state });
-  return state;
+  const kept = remoteCache.get(key);
+  if (kept && (kept.settledAt === undefined || now - kept.settledAt < REMOTE_CACHE_MS))
+    return kept.state;
+  for (const [other, entry] of remoteCache)
+    if (entry.settledAt !== undefined && now - entry.settledAt >= REMOTE_CACHE_MS)
+      remoteCache.delete(other);
+  const entry: KeptState = {
+    state: remoteClaudeState(conversationId, device).finally(() => {
+      entry.settledAt = clock();
+    }),
+  };
+  remoteCache.set(key, entry);
+  return entry.state;
 }
 
 /** The window row, looked for up to 3 times 1.5 s apart. */
@@ -237,10 +264,55 @@ export interface WindowEntry {
   agent: 'claude' | 'codex';
   state: ReplyState;
   conversationId?: string;
+  ask?: PendingAsk;
   folder?: string;
 }
 
-/** The agent windows with their state and chat, as JSON text {cli, windows}. */
+/**
+ * What the desk's lists use of the hand-offs, which live above this folder: the chat locked into
+ * the newest hand-off of a window in a folder, and the projects' reusable hand-offs. Absent until
+ * start-up hands them down; the lists then go without them.
+ */
+export interface DeskLookups {
+  handoffChatOfWindow?(window: number, folder: string): string | null;
+  reusableProjects?(): Record<string, { at: number; rounds: number }>;
+}
+
+export const deskLookups: DeskLookups = {};
+
+export function attachDeskLookups(lookups: DeskLookups): () => void {
+  Object.assign(deskLookups, lookups);
+  return () => {
+    for (const key of Object.keys(lookups) as (keyof DeskLookups)[]) {
+      if (deskLookups[key] === lookups[key]) delete deskLookups[key];
+    }
+  };
+}
+
+/** The chat of a window: the one bound to it when of the window's kind, else its hand-off's. */
+async function chatOfWindow(
+  row: TerminalWindow,
+  codex: boolean,
+): Promise<{ id: string; folder?: string } | null> {
+  const conversationId = boundConversation(row.id);
+  const binding = conversationId ? bindingOfConversation(conversationId) : null;
+  if (conversationId && binding && isCodexBinding(binding) === codex)
+    return { id: conversationId, ...(binding.folder ? { folder: binding.folder } : {}) };
+  const find = deskLookups.handoffChatOfWindow;
+  if (!find || !row.tty) return null;
+  const record = await sessionOnTty(row.tty).catch(() => null);
+  const id = record?.folder ? find(row.id, record.folder) : null;
+  return id ? { id } : null;
+}
+
+export interface WindowList {
+  cli: boolean;
+  windows: WindowEntry[];
+  defaultModel?: string;
+  projects?: Record<string, { at: number; rounds: number }>;
+}
+
+/** The agent windows with their state, open question and chat, as JSON text. */
 export async function claudeListJson(): Promise<string> {
   const cli = await claudeCliInstalled();
   // Codex is detected first: with its support on, its windows are found and read as Codex screens.
@@ -249,21 +321,28 @@ export async function claudeListJson(): Promise<string> {
   const entries: WindowEntry[] = [];
   for (const row of rows) {
     if (!row.agent) continue;
+    const codex = row.agent === 'codex' && codexEnabled();
     const entry: WindowEntry = {
       window: row.id,
-      title: shortTitle(row.title).slice(0, 120),
+      title: shortTitle(row.title).slice(0, TITLE_MAX),
       agent: row.agent,
       state: await screenState(row),
     };
-    const conversationId = boundConversation(row.id);
-    const binding = conversationId ? bindingOfConversation(conversationId) : null;
-    if (conversationId && binding && isCodexBinding(binding) === (row.agent === 'codex')) {
-      entry.conversationId = conversationId;
-      if (binding.folder) entry.folder = binding.folder;
+    const chat = await chatOfWindow(row, codex);
+    if (chat) entry.conversationId = chat.id;
+    if (entry.state === 'asking' && !codex) {
+      const ask = await pendingAsk(row.id).catch(() => null);
+      if (ask) entry.ask = ask;
     }
+    if (chat?.folder) entry.folder = chat.folder;
     entries.push(entry);
   }
-  return JSON.stringify({ cli, windows: entries });
+  const list: WindowList = { cli, windows: entries };
+  const defaultModel = claudeDefaultModel() || (await recentClaudeModel().catch(() => ''));
+  if (defaultModel) list.defaultModel = defaultModel;
+  const projects = deskLookups.reusableProjects?.();
+  if (projects) list.projects = projects;
+  return JSON.stringify(list);
 }
 
 export interface ClosedChat {
@@ -274,20 +353,42 @@ export interface ClosedChat {
   cli?: 'codex';
 }
 
-/** Up to 30 coding-agent chats of this computer not bound to a listed window, changed within the cut-off. */
+/** A window of the last listing, as the recently closed list compares chats with it. */
+export interface ListedRow {
+  window: number;
+  title?: string;
+  conversationId?: string;
+}
+
+const AGENT_PREFIX = /^(?:Claude|Codex)\s*·\s*/;
+const SAYS_NOTHING = new Set(['', '~', 'claude code']);
+
+/**
+ * The "recently closed" list: up to 30 coding-agent chats of this computer that no listed window
+ * serves, with a window once, changed within the cut-off. A chat whose title says something is
+ * left out when a listed window or a chat before it has that title.
+ */
 export function recentClaudeChats(
-  listed: readonly number[],
+  listed: readonly ListedRow[],
   days: number,
   now = Date.now(),
 ): ClosedChat[] {
   const cutOff = now - days * 86_400_000;
-  const open = new Set(listed);
+  const open = new Set(listed.map((r) => r.window));
+  const served = new Set(listed.map((r) => r.conversationId).filter(Boolean));
+  const titles = new Set(listed.map((r) => (r.title ?? '').replace(AGENT_PREFIX, '').trim()));
   const out: ClosedChat[] = [];
   for (const row of rt.store.list()) {
     const binding = bindingOf(row);
-    if (!binding || awayBind(binding) || row.updatedAt < cutOff) continue;
-    if (typeof binding.window === 'number' && open.has(binding.window)) continue;
-    const chat: ClosedChat = { id: row.id, title: row.title, updatedAt: row.updatedAt };
+    if (!binding || awayBind(binding) || row.updatedAt < cutOff || served.has(row.id)) continue;
+    const window = typeof binding.window === 'number' ? binding.window : 0;
+    if (window <= 0 || open.has(window)) continue;
+    const title = row.title.replace(AGENT_PREFIX, '').trim();
+    if (!SAYS_NOTHING.has(title.replace(/\s+/g, ' ').toLowerCase())) {
+      if (titles.has(title)) continue;
+      titles.add(title);
+    }
+    const chat: ClosedChat = { id: row.id, title, updatedAt: row.updatedAt };
     if (binding.folder) chat.folder = binding.folder;
     if (binding.cli === 'codex') chat.cli = 'codex';
     out.push(chat);
@@ -298,24 +399,28 @@ export function recentClaudeChats(
 
 export interface ChatState {
   bound: boolean;
-  fresh?: boolean;
-  alive: boolean;
+  fresh?: true;
+  alive?: boolean;
   window?: number;
-  state: ReplyState;
-  resumable: boolean;
+  state?: ReplyState;
+  resumable?: boolean;
 }
 
-/** The local state of a chat's binding: whether its window is alive and what its agent is doing. */
+/**
+ * The local state of a chat's binding: whether its window still runs the agent and what the agent
+ * is doing; a reply that is watched or messages that wait count as working.
+ */
 export async function claudeChatState(conversationId: string, wait = pause): Promise<ChatState> {
   const binding = bindingOfConversation(conversationId);
-  if (!binding) return { bound: false, alive: false, state: 'idle', resumable: false };
-  const resumable = !!binding.folder;
+  if (!binding) return { bound: false };
+  if (isFresh(conversationId)) return { bound: true, fresh: true, alive: false, resumable: true };
+  const canResume = resumable(conversationId);
   const window = typeof binding.window === 'number' ? binding.window : 0;
-  if (isFresh(conversationId))
-    return { bound: true, fresh: true, alive: true, window, state: 'idle', resumable };
   const row = window > 0 ? await findWindow(window, wait) : undefined;
-  const state = row?.agent ? await screenState(row) : 'idle';
-  return { bound: true, alive: !!row, window, state, resumable };
+  if (!row?.agent) return { bound: true, alive: false, resumable: canResume };
+  let state = await screenState(row);
+  if (state === 'idle' && (isWatching(window) || queuedCount(window) > 0)) state = 'working';
+  return { bound: true, alive: true, window, state, resumable: canResume };
 }
 
 /** The Codex flags of a chat for the desk. */

@@ -510,6 +510,12 @@ export async function finishReply(
     );
     if (!limit) signedOut = authFailed(screen, log?.text ?? '');
   }
+  // The work of a finished turn in a bound folder: the cloud computer pushes its repository.
+  const repoPush = finishServices.repoPush;
+  if (!asking && !stopped && binding?.folder && repoPush) {
+    const folder = binding.folder;
+    void (async () => repoPush(conversationId, folder))().catch(() => {});
+  }
   const content = signedOut
     ? authFailedNote(headless())
     : limit

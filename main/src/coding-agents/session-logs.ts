@@ -9,7 +9,7 @@ import { cleanModel } from '@zarn/shared-types/direct-commands';
 import type { SaidTurn, SessionRecord, TurnLog, WaitingCall } from '@zarn/shared-types/claude-logs';
 import { bindingOfConversation } from './binding';
 import { readTail } from './agent-helpers';
-import { rowsOn } from './processes';
+import { rowsOn, type ProcessRow } from './processes';
 import { claudeProjectsDir } from './session-folders';
 
 export type { SaidTurn, SessionRecord, TurnLog };
@@ -512,15 +512,24 @@ const TTY_NAME = /^(ttys\d+|pts\/\d+|pty\d+)$/;
 export async function sessionOnTty(tty: string): Promise<SessionRecord | null> {
   const name = tty.replace(/^\/dev\//, '');
   if (!TTY_NAME.test(name)) return null;
-  let pids: number[];
+  let rows: ProcessRow[];
   try {
-    pids = (await rowsOn(name))
-      .map((r) => r.pid)
-      .filter((pid) => Number.isInteger(pid) && pid > 1)
-      .sort((a, b) => b - a);
+    rows = await rowsOn(name);
   } catch {
     return null;
   }
+  return sessionAmong(rows);
+}
+
+/**
+ * The record of the interactive Claude session among a terminal's processes, or null; for callers
+ * that read the terminal's processes already.
+ */
+export async function sessionAmong(rows: readonly ProcessRow[]): Promise<SessionRecord | null> {
+  const pids = rows
+    .map((r) => r.pid)
+    .filter((pid) => Number.isInteger(pid) && pid > 1)
+    .sort((a, b) => b - a);
   for (const pid of pids) {
     let value: unknown;
     try {

@@ -5,6 +5,11 @@ export type TermKind = 'mac' | 'tmux' | 'pty';
 export interface ReadOptions {
   retry?: boolean;
   label?: string;
+  /**
+   * Only the last lines are wanted: a back-end that can may leave out the older scrollback, as
+   * long as the screen and these many lines of scrollback above it come back.
+   */
+  lines?: number;
 }
 
 export interface TerminalBackend {

@@ -134,6 +134,15 @@ function outermostAgent(rows: readonly ProcessRow[]): AgentKind | null {
   return outer ? agentOfCommand(outer.command) : null;
 }
 
+// The processes on a window's terminal as the listing that made the record read them; kept beside
+// the record, so that what the listing hands out (to the model too) does not carry them.
+const listedTtyRows = new WeakMap<TerminalWindow, readonly ProcessRow[]>();
+
+/** The processes on the window's terminal that its listing read, if it read them. */
+export function listedProcesses(row: TerminalWindow): readonly ProcessRow[] | undefined {
+  return listedTtyRows.get(row);
+}
+
 async function detectAgents(rows: TerminalWindow[], kind: string): Promise<void> {
   const candidates: TerminalWindow[] = [];
   for (const row of rows) {
@@ -147,10 +156,12 @@ async function detectAgents(rows: TerminalWindow[], kind: string): Promise<void>
   // The command lines of every terminal in question come from one look-up.
   const onTty = await rowsOnTtys(candidates.map((row) => row.tty!));
   for (const row of candidates) {
-    const agent = agentOfTtyRows(onTty.get(row.tty!) ?? []);
+    const ttyRows = onTty.get(row.tty!) ?? [];
+    const agent = agentOfTtyRows(ttyRows);
     if (agent) {
       row.agent = agent;
       row.busy = true;
+      listedTtyRows.set(row, ttyRows);
     }
   }
   // With Codex on, a Claude row that may really run Codex takes the agent of its outermost one.
@@ -163,7 +174,9 @@ async function detectAgents(rows: TerminalWindow[], kind: string): Promise<void>
       )
         continue;
       try {
-        const outer = outermostAgent(onTty.get(row.tty) ?? (await rowsOn(row.tty)));
+        const ttyRows = onTty.get(row.tty) ?? (await rowsOn(row.tty));
+        listedTtyRows.set(row, ttyRows);
+        const outer = outermostAgent(ttyRows);
         if (outer) row.agent = outer;
       } catch {}
     }
@@ -223,7 +236,7 @@ export function terminalReason(err: unknown): string {
 /** The last `lines` non-empty lines of a window's screen. */
 export async function readWindow(id: number, lines: number): Promise<string> {
   try {
-    return tailText(await term().read(id, { retry: true, label: '读窗口' }), lines);
+    return tailText(await term().read(id, { retry: true, label: '读窗口', lines }), lines);
   } catch (err) {
     throw terminalToolError(err);
   }

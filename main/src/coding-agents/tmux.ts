@@ -152,6 +152,11 @@ const listWindows = singleFlight(async (): Promise<string> => {
   return lines.join('\n');
 });
 
+/** Where a capture starts: "-" for the whole history, "-<n>" for its last n lines. */
+export function historyStart(lines?: number): string {
+  return lines !== undefined && Number.isSafeInteger(lines) && lines > 0 ? `-${lines}` : '-';
+}
+
 async function typeInto(id: number, text: string, clearFirst = false): Promise<void> {
   const keys = clearFirst ? `\u0015${text}` : text;
   if (keys !== '') await tmux(['send-keys', '-t', tmuxTarget(id), '-l', '--', keys]);
@@ -169,7 +174,10 @@ export const tmuxBackend: TerminalBackend = {
     }
   },
   list: listWindows,
-  read: (id) => tmux(['capture-pane', '-p', '-J', '-S', '-', '-t', tmuxTarget(id)]),
+  // The whole history is up to 50,000 lines: a read of the last lines captures only as many
+  // lines of history above the screen.
+  read: (id, options) =>
+    tmux(['capture-pane', '-p', '-J', '-S', historyStart(options?.lines), '-t', tmuxTarget(id)]),
   type: typeInto,
   async interrupt(id) {
     await tmux(['send-keys', '-t', tmuxTarget(id), 'C-c']);

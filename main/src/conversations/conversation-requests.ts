@@ -17,8 +17,8 @@ import { flushConversations } from './convo-sync';
 import { withActivity } from './activity';
 import { projectChatOf } from '../cloud/inbox-items';
 import { ensureAttachments } from '../cloud/synced-files';
-import { defaultWorkspaceName, rt, send } from '../core/rt';
-import { DEFAULT_WORKSPACE_ID, SHARED_PREFIX, workspaces } from '../core/workspaces';
+import { rt, send } from '../core/rt';
+import { DEFAULT_WORKSPACE_ID, SHARED_PREFIX, workspaceListed } from '../core/workspaces';
 import { abortTurn } from './chat-requests';
 import { heldMessages, type HeldMessage } from './follow-ups';
 import { isConversationBusy } from './router';
@@ -83,10 +83,6 @@ export function conversationSearch(query: unknown, offset: unknown) {
     typeof query === 'string' ? query : '',
     SEARCH_OFFSET_OK(offset) ? offset : 0,
   );
-}
-
-function workspaceListed(workspaceId: string): boolean {
-  return workspaces.list(defaultWorkspaceName()).some((w) => w.id === workspaceId);
 }
 
 /** "conv:move": into another workspace, or out of any with "default"; never while a turn runs. */

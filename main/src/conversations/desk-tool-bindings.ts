@@ -16,9 +16,10 @@ import { feedbackPromptChange, feedbackPromptOn } from '../core/error-report';
 import { defaultWorkspaceName, rt, send } from '../core/rt';
 import { pushSettings, settingsNow } from '../core/synced-settings';
 import { workspaces } from '../core/workspaces';
-import { desktopBugService } from '../handoffs/bug-fix';
+import { desktopBugTools } from '../handoffs/bug-fix';
+import { screen } from '../handoffs/feedback';
 import { conventionsStore } from '../projects/conventions';
-import { bugTools, feedbackPromptTools, type FeedbackService } from '../agent/bug-tools';
+import { feedbackPromptTools, type FeedbackService } from '../agent/bug-tools';
 import { memoryTools, type MemoryStores } from '../agent/memory-tools';
 import {
   DESKTOP_AUTO_NOTE,
@@ -91,7 +92,9 @@ export function whatsappToolsHere(service: WhatsAppService = desktopWhatsApp): T
   return whatsappTools(service);
 }
 
-export const desktopFeedback: FeedbackService = {
+/** The feedback prompt's setting for its tool, and the capture of the main window. */
+export const feedbackDeps: FeedbackService & { screen: typeof screen } = {
+  screen: () => screen(),
   get: () => feedbackPromptOn(settingsNow()),
   async set(on) {
     const doc = await pushSettings(feedbackPromptChange(on));
@@ -100,7 +103,7 @@ export const desktopFeedback: FeedbackService = {
 };
 
 export function feedbackToolsHere(): ToolDef[] {
-  return feedbackPromptTools(desktopFeedback);
+  return feedbackPromptTools(feedbackDeps);
 }
 
 /** The text of the conversation's latest user message. */
@@ -113,7 +116,5 @@ export function lastUserText(conversationId: string): string | undefined {
 
 /** The app-bug tools of the conversation, "bug_fix" behind the coding-agent guard. */
 export function bugToolsFor(conversationId: string): ToolDef[] {
-  return gateTerminalTools(bugTools(desktopBugService(conversationId)), () =>
-    lastUserText(conversationId),
-  );
+  return gateTerminalTools(desktopBugTools(conversationId), () => lastUserText(conversationId));
 }

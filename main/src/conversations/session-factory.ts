@@ -45,6 +45,21 @@ import {
 import { documentTools } from '../agent/document-tools';
 import { brantelTaskTool } from '../agent/brantel-task-tool';
 import { claudeUsageTool } from '../coding-agents/usage-tool';
+import { typeAndSubmit } from '../coding-agents/bound-turn';
+import { agentLine } from '../coding-agents/claude-perms';
+import { watchReply } from '../coding-agents/reply-watch';
+import { shellAllowed } from '../coding-agents/shell-switch';
+import {
+  openTerminalLine,
+  readWindow,
+  term,
+  termAvailable,
+  terminalToolError,
+  windows,
+} from '../coding-agents/terminal';
+import { shellQuote } from '../coding-agents/terminal-text';
+import { gateTerminalTools } from '../agent/terminal-gate';
+import { phoneFileTools, terminalTools, type TerminalOps } from '../agent/terminal-tools';
 import { fileTools, resolveReadable, type FileContext } from '../agent/file-tools';
 import { exportPlaces } from '../core/home-folders';
 import { fetchTool, fileLinkTool, lookTool } from '../agent/browser-tools';
@@ -64,6 +79,7 @@ import {
   autoModeToolsHere,
   bugToolsFor,
   feedbackToolsHere,
+  lastUserText,
   memoryTextsFor,
   memoryToolsFor,
   scheduleToolsHere,
@@ -156,6 +172,22 @@ function attachmentPaths(conversationId: string): string[] {
   const record = rt.store.peek(conversationId);
   return (record?.messages ?? []).flatMap((m) => (m.attachments ?? []).map((a) => a.path));
 }
+
+/** The terminal windows of this computer as the terminal tools drive them. */
+const terminalOps: TerminalOps = {
+  available: () => termAvailable(),
+  shellAllowed,
+  windows,
+  read: readWindow,
+  typeAndSubmit: (window, text) => typeAndSubmit(window, text),
+  type: (window, keys) => term().type(window, keys),
+  watchReply: (conversationId, window, text) =>
+    watchReply(conversationId, window, text, readWindow),
+  openAgent: (agent, folder) => openTerminalLine(agentLine(agent, folder)),
+  openLine: (line) => term().open(line, ''),
+  shellQuote,
+  toolError: terminalToolError,
+};
 
 /** The JUB tools with the conversation's file access in force for every file they upload. */
 function withFileAccess(tools: readonly ToolDef[], resolve: PathResolver): ToolDef[] {
@@ -291,11 +323,15 @@ async function buildSession(
       defaultFrom: () => defaultSender(),
       resolveFile,
     }),
+    ...gateTerminalTools(terminalTools(terminalOps, conversationId), () =>
+      lastUserText(conversationId),
+    ),
     ...wecomTools(),
     ...whatsappToolsHere(),
     ...scheduleToolsHere(),
     ...settingsTools(),
     ...feedbackToolsHere(),
+    ...phoneFileTools(),
     ...connectorTools(),
     ...custom,
     ...mailSetupTools(pageTextOf(conversationId)),

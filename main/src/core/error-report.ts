@@ -343,11 +343,11 @@ export function startErrorReport(report: ErrorReport = errorReport): () => void 
 export const FEEDBACK_SCREENSHOT_KEY = 'loomhouse.feedback.screenshot';
 const TITLE_MAX = 60;
 
-export interface FeedbackInput {
+export interface FeedbackInput<F = string> {
   text: string;
   source?: string;
-  /** A screenshot file. */
-  file?: string | null;
+  /** A screenshot file (its uploaded record). */
+  file?: F | null;
   route?: { page?: string; conversation?: string; project?: string };
   env?: Record<string, unknown>;
   /** The recent errors as text (`recentErrors.text`). */
@@ -355,13 +355,13 @@ export interface FeedbackInput {
   fallbackTitle: string;
 }
 
-export interface FeedbackBody {
-  items: { title: string; detail: string; files: string[] }[];
+export interface FeedbackBody<F = string> {
+  items: { title: string; detail: string; files: F[] }[];
   context: Record<string, string>;
 }
 
 /** The body of a feedback report, as "/app/v1/bugs" takes it. */
-export function feedbackBody(input: FeedbackInput): FeedbackBody {
+export function feedbackBody<F = string>(input: FeedbackInput<F>): FeedbackBody<F> {
   const text = input.text.trim();
   const firstLine = (text.split('\n')[0] ?? '').trim();
   const chars = Array.from(firstLine);

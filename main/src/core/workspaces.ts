@@ -9,7 +9,7 @@ import { clipChars, isPlainObject } from '@zarn/shared-types/conversation';
 import { loomhouseRoot, personalProjectsFolder } from './home-folders';
 import { accountDir } from './account';
 import { LocalDataDamaged } from './durable';
-import { dropIdleSessions, rt, send, type WorkspacesLike } from './rt';
+import { defaultWorkspaceName, dropIdleSessions, rt, send, type WorkspacesLike } from './rt';
 import {
   entryTime,
   readSettingsFile,
@@ -401,3 +401,8 @@ export const applyRemoteWorkspaces = (
 ): boolean => workspaces.applyRemote(doc, mark, now);
 export const workspaceChanges = (mark: WorkspaceMark, now = Date.now()): SettingsDoc =>
   workspaces.changes(mark, now);
+
+/** The workspace of that id is in this process's list. */
+export function workspaceListed(workspaceId: string): boolean {
+  return workspaces.list(defaultWorkspaceName()).some((w) => w.id === workspaceId);
+}

@@ -47,7 +47,7 @@ export function handoffTimeText(time: number): string {
 }
 
 /** "报价.xlsx" → "报价 (n).xlsx"; without an extension the counter goes at the end. */
-function numbered(name: string, n: number): string {
+export function numbered(name: string, n: number): string {
   const slash = name.lastIndexOf('/');
   const dot = name.lastIndexOf('.');
   if (dot <= slash) return `${name} (${n})`;

@@ -130,13 +130,17 @@ export function bindHandoffChats(): number {
 
 /**
  * Hand-offs whose terminal window is gone lose it. With the ids of a listing, a fresh listing
- * confirms before anything is cleared; a listing that fails clears nothing.
+ * confirms before anything is cleared, and is made only when some hand-off's window is missing
+ * from the given one; a listing that fails clears nothing.
  */
 export async function clearGoneHandoffWindows(windowIds?: readonly number[]): Promise<number> {
+  const listed = new Set(windowIds ?? []);
+  const missing = allHandoffs().some((h) => typeof h.window === 'number' && !listed.has(h.window));
+  if (!missing) return 0;
   let open: Set<number>;
   try {
     // A window missing from the given listing counts as gone only when a fresh one agrees.
-    open = new Set([...(windowIds ?? []), ...(await windows()).map((w) => w.id)]);
+    open = new Set([...listed, ...(await windows()).map((w) => w.id)]);
   } catch {
     return 0;
   }

@@ -1,12 +1,18 @@
-// The page's hand-off requests ("handoff:*") and the hand-off timers: the usage rescan and the
-// resume after a restart.
+// The page's hand-off requests ("handoff:*") and the hand-off timers: the usage rescan, the
+// resume after a restart and the drafts cycle.
 import '../core/load';
+import { commandRunner } from '@zarn/desktop/command';
 import { shell } from '@zarn/desktop/shell';
 import { HANDOFF_IPC, IPC } from '@zarn/shared-types/channels';
 import { currentUser } from '../agent/jub-auth';
 import { bindingOf } from '../coding-agents/binding';
 import { handle } from '../core/requests';
 import { rt, send } from '../core/rt';
+import { autoAdoptDrafts } from './drafts-auto';
+import { cloudSync, draftsSig } from './drafts-cloud';
+import { adoptHere, dropHere, refreshWindowStates, shownDrafts } from './drafts';
+import { previewDraft } from './drafts-preview';
+import { handoffMarks } from './change-marks';
 import { continueHandoff, continueHints, resumeQueues } from './handoff-delivery';
 import {
   answerHandoffAsk,
@@ -19,6 +25,7 @@ import {
   startOrAgain,
   type StartRequest,
 } from './handoff-life';
+import { recentProjectHandoffs } from './handoff-lookups';
 import {
   byConv,
   claudeLocked,
@@ -34,6 +41,9 @@ export const USAGE_RESCAN_MS = 120_000;
 export const RESUME_DELAY_MS = 3_000;
 export const LIST_MAX = 30;
 export const USAGE_DAYS = 14;
+export const DRAFTS_CYCLE_MS = 20_000;
+/** The pause between the end of one drafts cycle and the start of the next; a test shortens it before registering. */
+export const draftsCycleTimes = { everyMs: DRAFTS_CYCLE_MS };
 const AUTOMATION_PANE =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_Automation';
 
@@ -116,6 +126,23 @@ function registerRequests(services: HandoffIpcServices): void {
   handle(HANDOFF_IPC.reveal, async (_e, handoffId: unknown) => {
     await shell.openPath(ownHandoff(handoffId, currentUser()).folder);
   });
+  handle(HANDOFF_IPC.drafts, (_e, projectId: unknown) =>
+    shownDrafts(typeof projectId === 'string' ? projectId : undefined),
+  );
+  handle(HANDOFF_IPC.adopt, async (_e, request: unknown) => {
+    const r = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const result = await adoptHere({ handoffId: r.handoffId, name: r.name, merge: r.merge });
+    changed();
+    return result;
+  });
+  handle(HANDOFF_IPC.drop, async (_e, handoffId: unknown, name: unknown) => {
+    await dropHere(handoffId, name);
+    changed();
+  });
+  handle(HANDOFF_IPC.preview, (_e, handoffId: unknown, name: unknown) =>
+    previewDraft(handoffId, name),
+  );
+  handle(HANDOFF_IPC.marks, (_e, on: unknown) => handoffMarks(on));
   handle(HANDOFF_IPC.cont, async (_e, request: unknown) => {
     const r = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
     const result = await continueHandoff({ handoffId: r.handoffId, text: r.text, files: r.files });
@@ -156,18 +183,43 @@ function registerRequests(services: HandoffIpcServices): void {
     return answered;
   });
   handle(HANDOFF_IPC.automationSettings, async () => {
-    // The privacy pane for the right to control other programs exists on macOS only.
+    // The privacy pane for the right to control other programs exists on macOS only, where the
+    // system's own opener shows it.
     if (process.platform !== 'darwin') return;
-    await shell
-      .openExternal(AUTOMATION_PANE)
-      .catch((err: Error) => console.error('[handoff] automation settings', err.message));
+    const result = await commandRunner().run('open', [AUTOMATION_PANE], { timeoutMs: 10_000 });
+    if (result.code !== 0)
+      console.error('[handoff] automation settings', result.error ?? `exit ${result.code}`);
   });
 }
 
 /**
+ * One drafts cycle, each step after the one before: the windows' states, automatic adoption, the
+ * cloud's copy, and the signature check that tells the page when the drafts changed. Answers the
+ * signature for the next check.
+ */
+async function draftsCycle(lastSig: string): Promise<string> {
+  await refreshWindowStates(recentProjectHandoffs()).catch(() => {});
+  try {
+    await autoAdoptDrafts();
+  } catch (err) {
+    console.error('[handoff] auto adopt', (err as Error).message);
+  }
+  await cloudSync();
+  try {
+    const sig = await draftsSig();
+    if (sig !== lastSig) changed();
+    return sig;
+  } catch (err) {
+    console.error('[handoff] drafts scan', (err as Error).message);
+    return lastSig;
+  }
+}
+
+/**
  * Registers the hand-off requests and starts the timers: the usage rescan now and every 120 s,
- * and 3 s later the resume of what the last run left pending, then the queued asks. The timers
- * never keep the process alive; the remover stops them (the requests stay registered).
+ * 3 s later the resume of what the last run left pending, then the queued asks, and the drafts
+ * cycle 20 s after the end of the one before. The timers never keep the process alive; the
+ * remover stops them (the requests stay registered).
  */
 export function registerHandoffIpc(services: HandoffIpcServices): () => void {
   registerRequests(services);
@@ -187,8 +239,27 @@ export function registerHandoffIpc(services: HandoffIpcServices): () => void {
     })();
   }, RESUME_DELAY_MS);
   resume.unref();
+  // The first check compares with nothing, so any draft there is tells the page once.
+  let sig = '';
+  let stopped = false;
+  let drafts: NodeJS.Timeout | undefined;
+  // The next cycle is set only when the one before has finished, so that cycles never overlap.
+  const nextCycle = () => {
+    drafts = setTimeout(() => {
+      void draftsCycle(sig)
+        .catch(() => sig)
+        .then((next) => {
+          sig = next;
+          if (!stopped) nextCycle();
+        });
+    }, draftsCycleTimes.everyMs);
+    drafts.unref();
+  };
+  nextCycle();
   return () => {
+    stopped = true;
     clearInterval(usage);
     clearTimeout(resume);
+    clearTimeout(drafts);
   };
 }

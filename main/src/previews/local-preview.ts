@@ -73,19 +73,47 @@ export async function bufferToPreviewHtml(bytes: Uint8Array, name: string): Prom
 }
 
 /**
- * The preview folder holds copies of the user's files, in a temporary folder
- * other accounts may share: it must be our own real folder, closed to others.
+ * A folder of ours in the temporary folder, which other accounts may share: made closed to
+ * others, and refused unless it is our own real folder. The copies of the user's files that
+ * previews, feedback pictures and older versions put there stay private that way.
  */
-async function previewFolder(): Promise<string> {
-  const folder = path.join(os.tmpdir(), PREVIEW_FOLDER);
+export async function privateTempFolder(name: string, tmp: string = os.tmpdir()): Promise<string> {
+  const folder = path.join(tmp, name);
   await fs.mkdir(folder, { recursive: true, mode: 0o700 });
   const info = await fs.lstat(folder);
   const uid = process.getuid?.();
   if (!info.isDirectory() || (uid !== undefined && info.uid !== uid))
-    throw new Error('PREVIEW_FOLDER_UNSAFE');
+    throw new Error('TEMP_FOLDER_UNSAFE');
   if ((info.mode & 0o077) !== 0) await fs.chmod(folder, 0o700);
   return folder;
 }
+
+/** Passing copies in the temporary folder (feedback pictures, older versions) are kept this long. */
+export const TEMP_COPY_KEEP_MS = 24 * 3_600_000;
+
+/**
+ * Removes the files (and links) directly in the folder last changed more than `maxAgeMs` ago, so
+ * that a folder of passing copies does not grow without end; what cannot be removed stays.
+ */
+export async function removeOldFiles(
+  folder: string,
+  maxAgeMs: number,
+  now: number = Date.now(),
+): Promise<void> {
+  const names = await fs.readdir(folder).catch(() => [] as string[]);
+  for (const name of names) {
+    const file = path.join(folder, name);
+    try {
+      const info = await fs.lstat(file);
+      if ((info.isFile() || info.isSymbolicLink()) && now - info.mtimeMs > maxAgeMs)
+        await fs.rm(file, { force: true });
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+}
+
+const previewFolder = (): Promise<string> => privateTempFolder(PREVIEW_FOLDER);
 
 /** Where the preview page of a source path is written. */
 export function previewPagePath(source: string): string {

@@ -9,6 +9,7 @@ import { sha256Of } from '../core/file-hash';
 import { peopleDirectory } from '../cloud/people';
 import {
   addComment,
+  commit,
   createProject,
   download,
   reopenProject,
@@ -22,7 +23,7 @@ import {
   type TodoChanges,
 } from '../cloud/projects';
 import { getThread, listThreads } from '../cloud/threads';
-import type { CommentStatus } from '@zarn/shared-types/projects';
+import type { CommentStatus, FileVersion } from '@zarn/shared-types/projects';
 import {
   cleanMaterialName,
   copyMaterial,
@@ -74,6 +75,27 @@ export function projectHub(schedule: ScheduleSaver) {
       await restoreVersion(projectId, path, version);
       return 'ok';
     },
+    /**
+     * Commits an earlier version's content as the newest version on top of `base`, the version
+     * the caller last saw; 'conflict' when a colleague committed since.
+     */
+    async restoreOnto(
+      projectId: string,
+      path: string,
+      entry: Pick<FileVersion, 'version' | 'sha256' | 'size'>,
+      base: number,
+    ): Promise<{ version: number } | 'conflict'> {
+      if (!entry.sha256) throw new Error('PROJECT_NO_VERSION');
+      const size = entry.size ?? (await download(projectId, entry.sha256)).length;
+      const done = await commit(projectId, {
+        path,
+        baseVersion: base,
+        sha256: entry.sha256,
+        size,
+        note: `恢复到 v${entry.version}`,
+      });
+      return 'conflict' in done ? 'conflict' : done;
+    },
     download: (projectId: string, sha256: string) => download(projectId, sha256),
     pdf: (bytes: Uint8Array, maxChars?: number) => pdfPages(bytes, maxChars),
     search: (projectId: string, query: string) => searchProjectFiles(hubJson, projectId, query),
@@ -94,9 +116,14 @@ export function projectHub(schedule: ScheduleSaver) {
       await updateProject(projectId, { addMemberIds: ids });
       await projectSync.refreshList();
     },
-    async schedule(input: Record<string, unknown>) {
+    /** Saves one task; the answer says only whether it was saved, never the other tasks. */
+    async schedule(
+      input: Record<string, unknown>,
+    ): Promise<{ ok: true } | { ok: false; reason: string }> {
       try {
-        return await schedule(input);
+        const saved = (await schedule(input)) as { ok?: unknown; reason?: unknown } | null;
+        if (saved?.ok === true) return { ok: true };
+        return { ok: false, reason: typeof saved?.reason === 'string' ? saved.reason : 'failed' };
       } catch (err) {
         return { ok: false, reason: (err as Error).message };
       }
@@ -123,7 +150,8 @@ export function projectToolServices(hub: ProjectHub): ProjectServices {
     setCommentStatus: (projectId, commentId, status, reply) =>
       resolveComment(projectId, commentId, status as CommentStatus, reply ?? null),
     threads: (projectId) => listThreads(hubJson, projectId),
-    thread: (projectId, threadId) => getThread(hubJson, projectId, threadId),
+    // The model's reading leaves the user's read mark where it was.
+    thread: (projectId, threadId) => getThread(hubJson, projectId, threadId, true),
     syncProject: (projectId) => projectSync.syncProject(projectId),
     refreshList: () => projectSync.refreshList(),
     transferOwner: (projectId, memberId) => transferOwner(projectId, memberId),

@@ -18,7 +18,6 @@ import {
   PROJECT_IPC,
   PROJECT_NUDGE_IPC,
   TALK_IPC,
-  THREAD_IPC,
 } from '@zarn/shared-types/channels';
 import { clipChars, isPlainObject } from '@zarn/shared-types/conversation';
 import { fileBaseName, fileExt, liveFileAt } from '@zarn/shared-types/materials';
@@ -58,7 +57,6 @@ import {
 import { hubJson } from '../core/api';
 import { exportPlaces } from '../core/home-folders';
 import { handle, stringOrEmpty } from '../core/requests';
-import { send } from '../core/rt';
 import {
   copyMaterial,
   importMaterial,
@@ -74,8 +72,27 @@ import {
   writeBrief,
   writeProjectBrief,
 } from './material-ops';
+import {
+  clearFind,
+  findInPane,
+  paneServices,
+  spotGet,
+  spotSet,
+  type FilesPaneView,
+} from './pane-find';
 import { printMaterial } from './print-material';
-import { runTalk, type TalkOp } from './talks';
+import { applyConflictChoice, conflictSideFile, inspectConflict } from './project-conflicts';
+import {
+  copySharedProject,
+  mergeProjectVersions,
+  saveDigest,
+  unarchiveProject,
+  versionDiff,
+  type TextSegments,
+} from './project-versions';
+import { resolveOffers } from './resolve-offers';
+import { talkReporter } from './talk-run';
+import type { TalkOp } from './talks';
 import { translateMaterial } from './translate';
 import { conflictsFor } from './sync-actions';
 import { projectSync } from './sync-engine';
@@ -100,11 +117,13 @@ export interface ProjectRequestServices extends ToProjectHooks {
   openInFilesPane(file: string): Promise<boolean>;
   /** The system share menu for a file, attached to the window; false where there is none. */
   shareMenu?(file: string, window: AppWindow): boolean;
+  /** The text blocks of a page, as the change marks read them, for comparing versions. */
+  textSegments?: TextSegments;
+  /** The files pane's page, for finding text in it and its scroll spot. */
+  filesPane?(): FilesPaneView | null;
 }
 
 const SHA_HEX = /^[0-9a-f]{64}$/i;
-/** The talk operations that only read; every other one changes what the threads show. */
-const READ_TALK_OPS: ReadonlySet<string> = new Set(['list', 'get', 'brief']);
 
 const fail = (code: string): never => {
   throw new Error(code);
@@ -187,10 +206,14 @@ async function openFile(
   services: ProjectRequestServices,
   projectId: string,
   materialPath: string,
+  find?: unknown,
 ): Promise<boolean> {
   const file = materialFile(projectId, materialPath);
+  await clearFind();
   const opened = await services.openInFilesPane(file);
   if (!opened) return false;
+  // The page asks with {find: text}.
+  void findInPane(isPlainObject(find) ? find.find : null);
   const live = liveFileAt(projectSync.status(projectId).files, materialPath);
   await materialViewed(projectId, materialPath, live?.version);
   if (live?.stage === 'review') {
@@ -284,7 +307,10 @@ async function conflicts(projectId: string): Promise<unknown[]> {
 
 async function createLink(projectId: string, paths: unknown, days: unknown): Promise<unknown> {
   const link = await createMaterialLink(projectId, texts(paths), days as number);
-  if (isPlainObject(link) && typeof link.url === 'string') clipboard.writeText(link.url);
+  // The address comes from the hub: only a web address is put where the user will paste it.
+  if (isPlainObject(link) && typeof link.url === 'string' && /^https?:\/\//i.test(link.url)) {
+    clipboard.writeText(link.url);
+  }
   return link;
 }
 
@@ -326,7 +352,17 @@ export function registerProjectIpc(services: ProjectRequestServices): void {
     restoreVersion(id(p), id(file), version, note),
   );
   handle(PROJECT_IPC.preview, (_e, p, file, sha) => preview(services, id(p), file, sha));
-  handle(PROJECT_IPC.openFile, (_e, p, file) => openFile(services, id(p), id(file)));
+  handle(PROJECT_IPC.openFile, (_e, p, file, find) => openFile(services, id(p), id(file), find));
+  handle(PROJECT_IPC.spotGet, (_e, p) => spotGet(id(p)));
+  handle(PROJECT_IPC.spotSet, (_e, p, file, y) => spotSet(id(p), file, y));
+  handle(PROJECT_IPC.versionDiff, (_e, p, file, version) =>
+    versionDiff(id(p), file, version, services.textSegments ?? null),
+  );
+  handle(PROJECT_IPC.mergeVersions, (_e, p, base, others) =>
+    mergeProjectVersions(id(p), base, others),
+  );
+  handle(PROJECT_IPC.resolveOfferPull, () => resolveOffers.check(true));
+  handle(PROJECT_IPC.resolveOfferClose, (_e, offer) => resolveOffers.close(offer));
   handle(PROJECT_IPC.fileDelete, (_e, p, file) => remove(id(p), id(file)));
   handle(PROJECT_IPC.fileCopy, (_e, p, file) => copyMaterial(id(p), id(file)));
   handle(PROJECT_IPC.fileReveal, (_e, p, file) => {
@@ -411,16 +447,24 @@ export function registerProjectIpc(services: ProjectRequestServices): void {
 
   // The smaller families beside them
   handle(PROJECT_ARCHIVE_IPC.archived, () => listArchivedProjects());
+  handle(PROJECT_ARCHIVE_IPC.unarchive, (_e, p) => unarchiveProject(id(p)));
+  handle(PROJECT_ARCHIVE_IPC.copy, (_e, p, options) => copySharedProject(id(p), options));
   handle(PROJECT_CONFLICT_IPC.list, (_e, p) => conflicts(id(p)));
+  handle(PROJECT_CONFLICT_IPC.inspect, (_e, p, conflict) => inspectConflict(id(p), conflict));
+  handle(PROJECT_CONFLICT_IPC.resolve, (_e, p, inspect, choice) =>
+    applyConflictChoice(id(p), inspect, choice),
+  );
+  handle(PROJECT_CONFLICT_IPC.preview, async (_e, p, conflict, side) => {
+    await services.openInFilesPane(await conflictSideFile(id(p), conflict, side));
+  });
+  handle(PROJECT_DIGEST_IPC.save, (_e, p, name, text) => saveDigest(id(p), name, text));
   handle(PROJECT_DIGEST_IPC.make, (_e, p, options) => {
     const given = isPlainObject(options) ? options : {};
     const lang = given.lang === 'en' || given.lang === 'id' ? given.lang : 'zh';
     return projectDigest(id(p), lang, given.fresh === true);
   });
-  handle(TALK_IPC.run, async (_e, p, operation) => {
-    const op = (isPlainObject(operation) ? operation : { op: '' }) as TalkOp;
-    const answer = await runTalk(hubJson, id(p), op);
-    if (!READ_TALK_OPS.has(op.op)) send(THREAD_IPC.changed, id(p));
-    return answer;
-  });
+  handle(TALK_IPC.run, (_e, p, operation) =>
+    talkReporter.run(id(p), (isPlainObject(operation) ? operation : { op: '' }) as TalkOp),
+  );
+  if (services.filesPane) paneServices.pane = () => services.filesPane?.() ?? null;
 }

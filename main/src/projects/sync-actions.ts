@@ -128,7 +128,16 @@ export interface ExecContext {
   onConflict?(copyPath: string): void;
 }
 
-function record(st: ProjectSyncState, p: string, version: number, sha: string | null): void {
+/**
+ * Sets a path's synced state. Defined rather than assigned, so that a path named like a key every
+ * object has ("__proto__") is stored as a path like any other.
+ */
+export function recordFileState(
+  st: ProjectSyncState,
+  p: string,
+  version: number,
+  sha: string | null,
+): void {
   Object.defineProperty(st.files, p, {
     value: { version, sha },
     enumerable: true,
@@ -173,15 +182,15 @@ export async function execSyncAction(
         `下载内容校验不符:${action.path}`,
       );
       writeInto(target, bytes);
-      record(ctx.st, action.path, action.version, action.sha);
+      recordFileState(ctx.st, action.path, action.version, action.sha);
       return 'ok';
     }
     case 'deleteLocal':
       fs.rmSync(target, { force: true });
-      record(ctx.st, action.path, action.version, null);
+      recordFileState(ctx.st, action.path, action.version, null);
       return 'ok';
     case 'adopt':
-      record(ctx.st, action.path, action.version, action.sha);
+      recordFileState(ctx.st, action.path, action.version, action.sha);
       return 'ok';
     case 'push': {
       const bytes = readIfThere(target);
@@ -195,7 +204,7 @@ export async function execSyncAction(
         note: ctx.note(action.path),
       });
       if ('conflict' in done) return 'retry';
-      record(ctx.st, action.path, done.version, action.sha);
+      recordFileState(ctx.st, action.path, done.version, action.sha);
       return 'ok';
     }
     case 'pushDelete': {
@@ -208,7 +217,7 @@ export async function execSyncAction(
         note: ctx.note(action.path),
       });
       if ('conflict' in done) return 'retry';
-      record(ctx.st, action.path, done.version, null);
+      recordFileState(ctx.st, action.path, done.version, null);
       return 'ok';
     }
     case 'conflict':
@@ -293,7 +302,7 @@ export async function resolveConflict(
   );
   if (merged !== null && untouched()) {
     atomicWrite(target, merged);
-    record(ctx.st, p, action.version, action.sha);
+    recordFileState(ctx.st, p, action.version, action.sha);
     ctx.onMerged?.(p);
     return 'ok';
   }
@@ -319,6 +328,6 @@ export async function resolveConflict(
   ctx.onConflict?.(copy);
   if (!untouched()) return 'retry';
   atomicWrite(target, remote);
-  record(ctx.st, p, action.version, action.sha);
+  recordFileState(ctx.st, p, action.version, action.sha);
   return 'ok';
 }

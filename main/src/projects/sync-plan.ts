@@ -115,6 +115,17 @@ export async function hashFile(file: string): Promise<{ hash: string; fresh: boo
   return { hash, fresh: isFresh(after.mtimeMs, Date.now()) };
 }
 
+/**
+ * Tells the hash cache the hash of bytes the program itself just wrote at the file, so that the
+ * next scan need not read them again. `written` is the file's state right after the write; when the
+ * file has moved on since, nothing is remembered.
+ */
+export async function rememberHash(file: string, hash: string, written: fs.Stats): Promise<void> {
+  const now = await fs.promises.stat(file).catch(() => null);
+  if (!now || now.size !== written.size || now.mtimeMs !== written.mtimeMs) return;
+  hashCache.set(file, { stamp: stampOf(now), hash });
+}
+
 export type SkipReason =
   'unsupported' | 'clash' | 'too-large' | 'changing' | 'unreadable' | 'read-only';
 

@@ -9,13 +9,18 @@ import {
   type ConversationRecord,
 } from '@zarn/shared-types/conversation';
 import type { JsonRequest } from '../core/api';
-import type { DeviceRow } from '../core/device';
+// File-sync participation lives with the my-files sync that decides by it.
+export {
+  FILES_SYNC_GRANTED_KEY,
+  FILES_SYNC_KEY,
+  fileSyncDevices,
+  fileSyncOn,
+  type SettingsMap,
+} from '../cloud/my-files-eligibility';
+// The application calls live with the cloud-computer requests that use them.
+export { applyStatus, cloudApply, type ApplyStatus } from '../cloud/cloud-requests';
 
 export const WELCOME_SEEN_KEY = 'loomhouse.welcome.seen';
-/** File sync is on unless this synced setting is false. */
-export const FILES_SYNC_KEY = 'files.sync';
-/** Device id -> true for the cloud computers allowed to take part in file sync. */
-export const FILES_SYNC_GRANTED_KEY = 'files.sync.granted';
 export const WEB_SYNC_OVERLAP_MS = 1_800_000;
 export const SOURCE_MAX = 120;
 export const TRASH_DEADLINE_MS = 20_000;
@@ -68,64 +73,6 @@ export async function markWelcomeSeen(hub: JsonRequest, now = Date.now()): Promi
   try {
     await hub('/app/v1/settings', { changes: { [WELCOME_SEEN_KEY]: { v: true, at: now } } });
   } catch {}
-}
-
-/** The requests of an application for a cloud computer. */
-export function cloudApply(hub: JsonRequest) {
-  const one = (id: string) => `/app/v1/cloud/apply/${encodeURIComponent(id)}`;
-  return {
-    status: () => hub('/app/v1/cloud/apply'),
-    /** The reason, with the fields of the credential the cloud computer is to act with. */
-    apply: (reason: string, credential: Record<string, unknown> = {}) =>
-      hub('/app/v1/cloud/apply', { ...credential, reason }),
-    withdraw: () => hub('/app/v1/cloud/apply/withdraw', {}),
-    view: (id: string) => hub(one(id)),
-    decide: (id: string, decision: Record<string, unknown>) => hub(`${one(id)}/decide`, decision),
-  };
-}
-
-export type ApplyStatus = 'pending' | 'rejected' | 'approved' | 'none';
-
-/** The state of the last application, from the status answer. */
-export function applyStatus(answer: unknown): ApplyStatus {
-  const last = isPlainObject(answer) && isPlainObject(answer.last) ? answer.last : null;
-  const status = last?.status;
-  return status === 'pending' || status === 'rejected' || status === 'approved' ? status : 'none';
-}
-
-/** Synced settings: key -> {v, at}. */
-export type SettingsMap = Record<string, { v: unknown; at: number } | undefined>;
-
-const settingValue = (settings: SettingsMap, key: string): unknown =>
-  Object.hasOwn(settings, key) ? settings[key]?.v : undefined;
-
-const PHONES = new Set(['ios', 'android']);
-
-/** The devices that take part in file sync: no phones, no development builds, cloud computers only when granted. */
-export function fileSyncDevices(
-  settings: SettingsMap,
-  devices: readonly DeviceRow[],
-  cloudComputerIds: readonly string[] = [],
-): DeviceRow[] {
-  const grants = settingValue(settings, FILES_SYNC_GRANTED_KEY);
-  const granted = (id: string) =>
-    isPlainObject(grants) && Object.hasOwn(grants, id) && grants[id] === true;
-  const clouds = new Set(cloudComputerIds);
-  return devices.filter(
-    (d) => !PHONES.has(d.platform ?? '') && d.dev !== true && (!clouds.has(d.id) || granted(d.id)),
-  );
-}
-
-/** File sync runs: not switched off, at least two devices take part, and this one among them. */
-export function fileSyncOn(
-  settings: SettingsMap,
-  devices: readonly DeviceRow[],
-  cloudComputerIds: readonly string[] = [],
-  ownId?: string,
-): boolean {
-  if (settingValue(settings, FILES_SYNC_KEY) === false) return false;
-  const taking = fileSyncDevices(settings, devices, cloudComputerIds);
-  return taking.length >= 2 && (ownId === undefined || taking.some((d) => d.id === ownId));
 }
 
 /** Lets one run at a time per key: a second run while one runs fails at once with "ACTION_IN_PROGRESS". */

@@ -4,10 +4,12 @@
 import fs from 'node:fs';
 import type { ConversationRecord } from '@zarn/shared-types/conversation';
 import { provideProjectTools } from '../agent/tool-bindings';
+import { attachReview, registerReviewIpc } from '../browser/review';
 import { saveSchedule, type ScheduledTask } from '../chat-apps/schedule';
 import { attachComposeServices } from '../coding-agents/bound-turn';
 import { claudeMentioned } from '../coding-agents/claude-text';
 import { attachProjectMaterials } from '../conversations/message-requests';
+import { savePasted } from '../conversations/pasted';
 import {
   attachTurnRoads,
   isConversationBusy,
@@ -15,12 +17,17 @@ import {
   turnSettled,
 } from '../conversations/router';
 import { rt } from '../core/rt';
+import { registerChangesIpc, reviewTarget, textSegments } from '../handoffs/change-marks';
+import { syncedDrafts } from '../handoffs/drafts-cloud';
 import { syncedNote } from '../handoffs/fresh-materials';
 import { fileOnSend } from '../projects/file-on-send';
 import { materialFile, remove } from '../projects/material-ops';
 import { projectHub, projectToolServices } from '../projects/project-hub';
 import { registerProjectIpc } from '../projects/project-requests';
+import { projectToolMakers } from '../projects/project-tools-files';
 import { projectSync } from '../projects/sync-engine';
+import { attachMaterialMenu, filesPane } from './material-menu';
+import { windowServices } from './main-window';
 import { panes } from './pane-requests';
 
 const IDLE_CHECK_MS = 250;
@@ -60,6 +67,16 @@ export function startProjectRequests(): () => void {
     dropSession: (conversationId) => {
       void dropWhenIdle(conversationId);
     },
+    textSegments,
+    filesPane,
+  });
+  const menu = attachMaterialMenu();
+  registerChangesIpc();
+  windowServices.reviewTarget = () => reviewTarget();
+  windowServices.attachReview = attachReview;
+  const review = registerReviewIpc({
+    target: () => reviewTarget(),
+    savePasted: (items) => savePasted(items),
   });
   const roads = attachTurnRoads({
     fileOnSend: (conversationId, text, attachments) =>
@@ -71,10 +88,19 @@ export function startProjectRequests(): () => void {
     syncProject: (projectId) => projectSync.syncProject(projectId),
   });
   const hub = projectHub((task) => saveSchedule(task as unknown as ScheduledTask));
-  const tools = provideProjectTools({ services: projectToolServices(hub), makers: {} });
+  // The model's draft tools reach the cloud's copy of the drafts; each decision syncs back here.
+  const services = { ...projectToolServices(hub), drafts: syncedDrafts() };
+  const makers = projectToolMakers(hub, {
+    dropSession: (conversationId) => {
+      void dropWhenIdle(conversationId);
+    },
+  });
+  const tools = provideProjectTools({ services, makers });
   // Each message typed into a project hand-off's Claude brings the materials changed meanwhile.
   const compose = attachComposeServices({ syncedNote });
   return () => {
+    menu();
+    review();
     roads();
     materials();
     tools();

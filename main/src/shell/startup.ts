@@ -17,11 +17,39 @@ import { registerShellSwitchIpc } from '../coding-agents/shell-switch';
 import { brantelMcpTools } from '../agent/brantel-system';
 import { customConnectorTools } from '../agent/custom-connectors';
 import { registerCodexUsageIpc } from '../coding-agents/codex-requests';
+import {
+  attachDeskServices,
+  deskDirectRunners,
+  registerClaudeDeskIpc,
+  sayInClaudeConv,
+} from '../coding-agents/claude-desk';
+import { attachDeskLookups } from '../coding-agents/desk';
+import {
+  byConv,
+  claudeLocked,
+  lockedList,
+  projectReuseMap,
+  saveHandoffs,
+  setLocked,
+} from '../handoffs/handoff-store';
+import {
+  bindHandoffChats,
+  clearGoneHandoffWindows,
+  handoffChatIn,
+  handoffOfWindow,
+  handoffWorkspace,
+  handoffsByUse,
+  linkChatToHandoffWindow,
+  lockedChatIn,
+  newestHandoffIn,
+} from '../handoffs/handoff-lookups';
+import { allStates } from '../projects/sync-state';
+import { attachRoadServices } from '../conversations/road-services';
 import { codexOff, isCodexChat } from '../coding-agents/codex-chat';
 import { startCodexFollow } from '../coding-agents/codex-follow';
 import { codexTurn } from '../coding-agents/codex-turn';
 import { registerClaudeAccountsIpc } from '../coding-agents/claude-accounts-act';
-import { prepareTerminals } from '../coding-agents/claude-perms';
+import { claudeMemoryDir, prepareTerminals } from '../coding-agents/claude-perms';
 import { attachClaudeRoads } from '../conversations/claude-roads';
 import { attachAgentRoads } from '../conversations/agent-turn';
 import { attachTurnRoads } from '../conversations/router';
@@ -32,7 +60,12 @@ import { registerChatExtrasIpc } from '../conversations/chat-extras';
 import { kickClaudeRegistry } from '../coding-agents/claude-registry';
 import { startClaudeChats } from '../coding-agents/claude-resume';
 import { relay, relayHooks } from '../coding-agents/relay';
-import { startStrayAdoption } from '../coding-agents/stray-adoption';
+import {
+  attachRegistryHandoffs,
+  chatRowActive,
+  claudeChatBusy,
+  startClaudeRegistry,
+} from '../coding-agents/registry-sweep';
 import { headless } from '../core/env';
 import { migrateHomeAtStart } from '../core/home-migration';
 import { startPolicySync } from '../cloud/hello';
@@ -45,6 +78,15 @@ import {
   startConvoSync,
 } from '../conversations/convo-sync';
 import { deviceSyncServices, registerDeviceSyncIpc, startDeviceSync } from '../cloud/device-sync';
+import { myFilesHooks } from '../cloud/my-files';
+import {
+  MAX_BYTES,
+  conflictPath,
+  planSync,
+  rememberHash,
+  scanFolder,
+  sha256,
+} from '../projects/sync-plan';
 import { loadOlder, olderState, olderStep } from '../conversations/convo-older';
 import * as presenceRules from '../conversations/activity';
 import {
@@ -61,7 +103,9 @@ import {
   startBrantelSync,
 } from '../conversations/agent-relay';
 import { startOfflineJubPush } from '../cloud/offline-jub';
+import { cloudRequestServices } from '../cloud/cloud-requests';
 import { startAuditSync } from '../cloud/audit-sync';
+import { menuFeedback, startFeedback } from '../handoffs/feedback';
 import { auditId } from '../handoffs/audit-id';
 import { startRemoteJobPoll } from '../remote/remote-jobs';
 import { dashboard } from '../agent/jub-auth';
@@ -75,15 +119,22 @@ import { startClaudeUsage } from '../coding-agents/usage-probe';
 import { registerUsageIpc, startUsageSync } from '../conversations/usage-meter';
 import { mirrorAgentCoreErrors } from './agent-core-log';
 import { installAppMenu, menuServices } from './app-menu';
-import { menuFeedback } from './feedback-shot';
 import { registerPageUiIpc } from './page-ui';
 import { perfMonitor, timeIpcHandlers } from './perf';
 import { registerAppIpc } from './app-requests';
+import { attachCodingAgentWork } from './workspace-requests';
 import { startOutboxPrune, trashEmptyProjectChats } from './housekeeping';
 import { createWindow, mainWindow, registerFullscreenIpc, windowOptions } from './main-window';
 import { mainWindowPage, terminalPageAddress } from './terminal-page-feed';
 import { dutyReportBack } from '../cloud/duty-conclusion';
 import { attachFinishServices } from '../coding-agents/reply-watch';
+import {
+  pushRepoAfterTurn,
+  repoKey,
+  setKeyToken,
+  setRepoToken,
+  startRepoSync,
+} from '../coding-agents/repo-sync';
 import { registerPtyIpc } from '../coding-agents/pty-requests';
 import { officeSmokeIfAsked, runSmokeShot, smokeShotSwitches } from './smoke';
 import { registerSysPermIpc } from '../chat-apps/sysperm';
@@ -95,6 +146,7 @@ import { codexAgentOps } from '../coding-agents/agent-in-codex';
 import { registerVoiceIpc } from './voice';
 import { registerStickerIpc, registerThreadImageIpc } from '../projects/sticker-requests';
 import { registerThreadIpc } from '../projects/thread-requests';
+import { resolveOffers } from '../projects/resolve-offers';
 import { projectSync, startProjectSync } from '../projects/sync-engine';
 import { noteReplyDone, startBadge } from '../projects/read-marks';
 import { attachTurnHooks } from '../conversations/turn-runner';
@@ -102,6 +154,7 @@ import { headlessPairing, prepareHeadless } from './headless';
 import { startUpdater } from './updater';
 import { startProjectRequests } from './project-glue';
 import { startHandoffRequests } from './handoff-glue';
+import { handoffDirectRunners } from '../handoffs/handoff-direct';
 import { desktopWaLinkWatch, startScheduleMove, startWaLinkWatch } from './chat-app-glue';
 
 /** One step of the start-up; a step that starts something returns its stopper. */
@@ -322,7 +375,22 @@ export const READY_STEPS: readonly Step[] = [
         welcomeDue: welcomePending,
         welcomeSeen: markWelcomeSeen,
         aiBusy: { tracker: presenceRules.activity, rules: presenceRules },
-        starts: [() => startOfflineJubPush({ toCredential: toJubCredential })],
+        starts: [
+          () => startOfflineJubPush({ toCredential: toJubCredential }),
+          () => startRepoSync(),
+        ],
+      });
+      cloudRequestServices.toCredential = toJubCredential;
+      Object.assign(myFilesHooks, {
+        tools: {
+          scanFolder,
+          planSync,
+          safePath: conflictPath,
+          sha256,
+          rememberHash,
+          maxBytes: MAX_BYTES,
+        },
+        memoryDir: claudeMemoryDir,
       });
       registerDeviceSyncIpc();
     },
@@ -353,6 +421,42 @@ export const READY_STEPS: readonly Step[] = [
     },
   },
   { name: 'codex-requests', run: registerCodexUsageIpc },
+  // The desk's window and chat requests, the phone's desk commands, and the posts of other
+  // features into a Claude-bound chat; a chat without a binding acts through its hand-offs.
+  {
+    name: 'claude-desk-requests',
+    run: () => {
+      const lookups = attachDeskLookups({
+        handoffChatOfWindow: (window, folder) => handoffOfWindow(window, folder),
+        reusableProjects: projectReuseMap,
+      });
+      const services = attachDeskServices({
+        handoffWindowsOf: (id) =>
+          byConv(id).map((h) => (typeof h.window === 'number' ? h.window : 0)),
+        handoffLocked: claudeLocked,
+        unlockHandoffChat: (id) => setLocked(id, false),
+        // The unfinished shared projects with the folder they sync into here.
+        deskProjects: async () =>
+          projectSync
+            .projects()
+            .filter((p) => !p.completed)
+            .map((p) => {
+              const folder = Object.hasOwn(allStates(), p.id) ? allStates()[p.id]!.folder : '';
+              return { id: p.id, name: p.name, ...(folder ? { path: folder } : {}) };
+            }),
+        pullConversations: () => flushConversations(true),
+      });
+      registerClaudeDeskIpc();
+      const runners = attachDirectRunners(deskDirectRunners());
+      const roads = attachRoadServices({ sayInClaudeConv });
+      return () => {
+        lookups();
+        services();
+        runners();
+        roads();
+      };
+    },
+  },
   { name: 'usage-requests', run: registerUsageIpc },
   { name: 'claude-accounts-requests', run: registerClaudeAccountsIpc },
   { name: 'fullscreen-request', run: registerFullscreenIpc },
@@ -394,13 +498,26 @@ export const READY_STEPS: readonly Step[] = [
   { name: 'codex-direct', run: () => attachDirectRunners(codexAgentRunners(codexAgentOps)) },
   { name: 'project-requests', run: startProjectRequests },
   { name: 'handoff-requests', run: startHandoffRequests },
+  // The phone's hand-off rounds and its answers to the questions of this computer's windows.
+  { name: 'handoff-direct', run: () => attachDirectRunners(handoffDirectRunners()) },
+  // The cloud computer's deploy keys and code-host tokens, asked for from the person's desktop.
+  {
+    name: 'repo-direct',
+    run: () =>
+      attachDirectRunners({
+        'repo-key': (c) => repoKey(c.repo),
+        'repo-token': (c) => (c.admin ? setKeyToken(c.token) : setRepoToken(c.token)),
+      }),
+  },
+  // The feedback requests, and the screenshot watch where the system has one.
+  { name: 'feedback', run: () => startFeedback() },
   {
     name: 'turn-roads',
     run: () => {
       const roads = attachClaudeRoads();
       const agents = attachAgentRoads();
       const titles = attachTurnRoads({ maybeTitle });
-      const trash = attachTrashHooks({ kickClaudeRegistry });
+      const trash = attachTrashHooks({ kickClaudeRegistry, claudeChatBusy });
       // A chat bound to a Codex window of this computer goes to Codex before any other road.
       const codex = attachTurnRoads({
         codexTurn,
@@ -432,6 +549,8 @@ export const READY_STEPS: readonly Step[] = [
       // A terminal window's finished reply reports its duty conclusion as a chat turn's does.
       const detachFinish = attachFinishServices({
         dutyReportBack: (id, reply) => dutyReportBack(id, reply),
+        // On a cloud computer the turn's work in a repository is pushed.
+        repoPush: (_id, folder) => pushRepoAfterTurn(folder),
       });
       return () => {
         detachHooks();
@@ -482,11 +601,33 @@ export const READY_STEPS: readonly Step[] = [
       return startBrantelSync({ webSyncPlan, trashedIds });
     },
   },
+  // The coding-agent window registry; it adopts the stray chats of this computer's other ids too.
   {
-    name: 'claude-stray',
-    packagedOnly: true,
+    name: 'claude-registry',
     afterPaint: true,
-    run: () => startStrayAdoption(),
+    run: () => {
+      const lookups = attachRegistryHandoffs({
+        handoffOfWindow,
+        handoffChatIn,
+        lockedChatIn,
+        newestHandoffIn,
+        handoffsByUse,
+        handoffWorkspace,
+        linkChatToHandoffWindow,
+        clearGoneHandoffWindows,
+        bindHandoffChats,
+        lockedList,
+        saveHandoffs,
+      });
+      // Removing a workspace waits while a chat of it has its coding agent at work.
+      const work = attachCodingAgentWork(chatRowActive);
+      const stop = startClaudeRegistry();
+      return () => {
+        stop();
+        work();
+        lookups();
+      };
+    },
   },
   {
     name: 'activate',
@@ -496,6 +637,8 @@ export const READY_STEPS: readonly Step[] = [
   },
   // The platform's browser jobs need panes, which a headless run never has.
   { name: 'bridge-jobs', windowed: true, afterPaint: true, run: () => startBridgeJobLoop() },
+  // Offers to close answered comments: on the cloud's ping, each sign-in and every ten minutes.
+  { name: 'resolve-offers', afterPaint: true, run: () => resolveOffers.start() },
   // The shared projects become workspaces; their first listing and scan wait for the paint.
   { name: 'project-sync', afterPaint: true, run: startProjectSync },
   { name: 'updater', windowed: true, run: startUpdater },

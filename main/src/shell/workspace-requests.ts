@@ -20,6 +20,14 @@ export const codingAgentWork: { busy(conversationId: string): boolean } = {
   busy: () => false,
 };
 
+/** Puts the coding agents' test in place; the stopper takes it away again. */
+export function attachCodingAgentWork(busy: (conversationId: string) => boolean): () => void {
+  codingAgentWork.busy = busy;
+  return () => {
+    if (codingAgentWork.busy === busy) codingAgentWork.busy = () => false;
+  };
+}
+
 /** What the workspace requests work with. */
 export interface WorkspaceCollaborators {
   workspaces: Pick<Workspaces, 'list' | 'get' | 'add' | 'remove'>;

@@ -2,6 +2,7 @@
 // screen capture, lists and merges, the Markdown brief as golden texts, the screenshot prompt
 // switch, and "bug_fix" behind the coding-agent guard opening Claude Code in tmux.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
@@ -13,10 +14,9 @@ const { cloud, model, recordingWindow, rt, signIn } = turn;
 const { bugsState } = await import('@zarn/standin-cloud/routes/bugs');
 const { storedFile } = await import('@zarn/standin-cloud/routes/files');
 const { runner } = await import('./tool-harness');
-const { bugMarkdown, bugTools, feedbackPromptTools } = await import('../../src/agent/bug-tools');
-const { desktopFeedback } = await import('../../src/conversations/desk-tool-bindings');
-const { NO_CODE_FOLDER, desktopBugService, setBugFixCodeFolder } =
-  await import('../../src/handoffs/bug-fix');
+const { bugMarkdown, feedbackPromptTools } = await import('../../src/agent/bug-tools');
+const { feedbackDeps } = await import('../../src/conversations/desk-tool-bindings');
+const { NO_CODE_FOLDER, REPO_FILE, desktopBugTools } = await import('../../src/handoffs/bug-fix');
 const { NOT_ASKED_FOR_AGENT } = await import('../../src/agent/terminal-gate');
 const { sessionFor } = await import('../../src/conversations/session-factory');
 const { runTurn } = await import('../../src/conversations/turn-runner');
@@ -84,7 +84,7 @@ describe('reporting and reading', () => {
   test('three items that all ask for the screen capture it once; named attachments are archived, the newest of a name', async () => {
     const id = conversationWithFiles();
     const win = capturingWindow();
-    const run = runner(bugTools(desktopBugService(id)));
+    const run = runner(desktopBugTools(id));
     const out = await run('bug_report', {
       items: [
         {
@@ -106,7 +106,7 @@ describe('reporting and reading', () => {
     const [first, second, third] = body.items;
     assert.deepEqual(first!.files.map((f) => f.name).slice(0, 1), ['shot.png']);
     const screen = first!.files.at(-1)!;
-    assert.match(screen.name, /^screen-.*\.png$/);
+    assert.match(screen.name, /^loomhouse-\d+\.png$/);
     assert.deepEqual(second!.files, [screen]);
     assert.deepEqual(
       third!.files.map((f) => f.name),
@@ -114,7 +114,7 @@ describe('reporting and reading', () => {
     );
     assert.equal(second!.detail, '');
     assert.equal(body.context.source, 'ai');
-    assert.equal(body.context.app, 'Zarn');
+    assert.equal(body.context.device, 'desktop');
     // The bytes are in the hub's file store: the newer "shot.png" and the capture.
     const shot = storedFile(cloud.app, EMAIL, first!.files[0]!.sha256);
     assert.equal(shot?.bytes?.toString(), 'newer');
@@ -126,7 +126,7 @@ describe('reporting and reading', () => {
   });
 
   test('"bug_list" without a scope asks for open bugs and shows mergedInto; merging skips what cannot be merged', async () => {
-    const run = runner(bugTools(desktopBugService('none')));
+    const run = runner(desktopBugTools('none'));
     await run('bug_report', { items: [{ title: 'a' }, { title: 'b' }, { title: 'c' }] });
     const merged = await run('bug_merge', { codes: ['B1', 'B2', 'B99'], title: 'Fix a and b' });
     assert.deepEqual(merged, { fixTicket: 'B4 Fix a and b', skipped: ['B99'] });
@@ -212,7 +212,7 @@ describe('the brief', () => {
 
 describe('the screenshot prompt', () => {
   test('without input nothing changes and the setting is reported; with "on" it is pushed', async () => {
-    const run = runner(feedbackPromptTools(desktopFeedback));
+    const run = runner(feedbackPromptTools(feedbackDeps));
     const from = cloud.log.length;
     assert.deepEqual(await run('screenshot_feedback_set', {}), { screenshotFeedbackPrompt: true });
     assert.equal(cloud.log.slice(from).filter((e) => e.path === '/app/v1/settings').length, 0);
@@ -250,23 +250,26 @@ describe('bug_fix', () => {
   }
 
   test('is refused unless the last user message names Claude or Codex', async () => {
-    await runner(bugTools(desktopBugService('none')))('bug_report', {
+    await runner(desktopBugTools('none'))('bug_report', {
       items: [{ title: 'Crash' }],
     });
     const out = await fixTurn('please fix B1');
     assert.equal(out.error, NOT_ASKED_FOR_AGENT);
   });
 
-  test('without a code folder it says so; with one it opens the fix hand-off in tmux and marks the bug', async () => {
-    await runner(bugTools(desktopBugService('none')))('bug_report', {
+  test('without a checkout it says so; with one remembered it opens Claude Code there and marks the bug', async () => {
+    await runner(desktopBugTools('none'))('bug_report', {
       items: [{ title: 'Crash', detail: 'on start' }],
     });
     assert.equal((await fixTurn('让 Claude 修 B1')).result, NO_CODE_FOLDER);
 
     const code = fs.mkdtempSync(path.join(fx.tmp, 'code-'));
-    setBugFixCodeFolder(code);
+    execFileSync('git', ['init', '-q', code]);
+    fs.mkdirSync(path.join(code, 'apps', 'desktop'), { recursive: true });
+    const { userDataDir } = await import('../../src/core/account');
+    fs.writeFileSync(path.join(userDataDir(), REPO_FILE), JSON.stringify({ repo: code }));
     const out = await fixTurn('let claude fix B1');
-    const m = /^已在电脑上开 Claude Code 修 B1\(窗口 (\d+)\),单子已标成「修复中」。$/.exec(
+    const m = /^已在电脑上开 Claude Code 修 B1\(终端窗口 (\d+)\),单子已标成「修复中」。$/.exec(
       out.result ?? '',
     );
     assert.ok(m, out.result ?? out.error);
@@ -278,8 +281,9 @@ describe('bug_fix', () => {
         .at(-1),
     );
     const kickoff = start.args.at(-1)!;
-    const brief = /请读 (.*修复单\.md),修好 B1 这个 bug。/.exec(kickoff)?.[1];
+    const brief = /单子在 (.*修复单\.md),/.exec(kickoff)?.[1];
     assert.ok(brief, kickoff);
+    assert.match(kickoff, /^修复 Zarn bug B1「Crash」。/);
     assert.match(fs.readFileSync(brief, 'utf8'), /^# B1 Crash\n\n提交人:.*\n环境:.*\n\non start$/);
     assert.equal(await terminal.term().folder(window), fs.realpathSync(code));
     assert.equal(bugsState(cloud.app).bugs['1']!.status, 'fixing');

@@ -7,13 +7,24 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { cloud, rt, signIn, stopAll } from '../conversations/turn-fixture';
 import { remoteJobsState } from '@zarn/standin-cloud/routes/remote-jobs';
+import { setDeviceList, type ListedDevice } from '@zarn/standin-cloud/routes/device-list';
 
 const { deviceId } = await import('../../src/core/device');
 const { startRemoteJobPoll } = await import('../../src/remote/remote-jobs');
 const { attachDirectRunners } = await import('../../src/remote/direct-dispatch');
-const { askDevice, chooseClaudeDevice, readClaudeRegistry, remoteClaudeState } =
-  await import('../../src/cloud/remote-devices');
-const { remoteState } = await import('../../src/coding-agents/desk');
+const {
+  askDevice,
+  chooseClaudeDevice,
+  claudeTarget,
+  forgetClaudeTarget,
+  readClaudeRegistry,
+  remoteClaudeState,
+  remoteFolders,
+} = await import('../../src/cloud/remote-devices');
+const { connectorChanged } = await import('../../src/agent/jub-auth');
+const { JUB_ID } = await import('../../src/core/oauth');
+const { myDevices } = await import('../../src/cloud/device-sync');
+const { keptRemoteStates, remoteState } = await import('../../src/coding-agents/desk');
 const { claudeFoldersCommand } = await import('@zarn/shared-types/direct-commands');
 
 let stopPoll = () => {};
@@ -31,6 +42,13 @@ after(async () => {
 
 const jobsTo = (device: string) =>
   Object.values(remoteJobsState(cloud.app).jobs).filter((j) => j.job.toDevice === device);
+
+async function until(probe: () => boolean): Promise<void> {
+  for (let i = 0; !probe(); i++) {
+    if (i > 400) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 const failure = (p: Promise<unknown>) =>
   p.then(
@@ -103,7 +121,7 @@ describe('askDevice', () => {
 });
 
 describe('the state of a Claude chat on another device', () => {
-  test('the device is asked "claude-state"; its answer reads as the chat state, kept 8 s', async () => {
+  test('the device is asked "claude-state"; its answer reads as the chat state without its window, kept 8 s', async () => {
     const conversation = randomUUID();
     const asked: string[] = [];
     const detach = attachDirectRunners({
@@ -114,16 +132,57 @@ describe('the state of a Claude chat on another device', () => {
     });
     try {
       const first = await remoteState(conversation, deviceId());
+      // Window 4 is the other device's; here it would name a window of this computer.
       assert.deepEqual(first, {
         bound: true,
         alive: true,
         state: 'idle',
         resumable: false,
-        window: 4,
         model: 'opus',
       });
       await remoteState(conversation, deviceId());
       assert.deepEqual(asked, [`state:${conversation}`], 'the second read is the kept one');
+    } finally {
+      detach();
+    }
+  });
+
+  test('a slow device is asked once at a time; the answer is kept 8 s from when it came; old ones go', async () => {
+    const conversation = randomUUID();
+    // Every state kept by the tests before is older than 8 s on this clock.
+    let t = Date.now() + 60_000;
+    const clock = () => t;
+    let asked = 0;
+    let answer = () => {};
+    const detach = attachDirectRunners({
+      claude: (c) =>
+        c.conversationId === conversation
+          ? new Promise<string>((resolve) => {
+              asked++;
+              answer = () => resolve('{"alive":true}');
+            })
+          : Promise.resolve('{}'),
+    });
+    try {
+      await remoteState(randomUUID(), deviceId(), clock);
+      await remoteState(randomUUID(), deviceId(), clock);
+      t += 9_000;
+      const first = remoteState(conversation, deviceId(), clock);
+      assert.equal(keptRemoteStates(), 1, 'the states answered over 8 s ago were dropped');
+      await until(() => asked === 1);
+      t += 9_000;
+      const second = remoteState(conversation, deviceId(), clock);
+      assert.equal(second, first, 'a poll while the device is slow shares the running ask');
+      answer();
+      assert.deepEqual(await first, { bound: true, alive: true, state: 'idle', resumable: true });
+      t += 7_999;
+      await remoteState(conversation, deviceId(), clock);
+      assert.equal(asked, 1, 'kept 8 s from the answer, not from the ask');
+      t += 1;
+      const third = remoteState(conversation, deviceId(), clock);
+      await until(() => asked === 2);
+      answer();
+      await third;
     } finally {
       detach();
     }
@@ -338,6 +397,138 @@ describe('chooseClaudeDevice', () => {
       if (!('signedOut' in expected))
         assert.equal(choice.signedOut, undefined, `${why}: signedOut`);
       if (!('backup' in expected)) assert.equal(choice.backup, undefined, `${why}: backup`);
+    }
+  });
+});
+
+describe('the device that runs Claude for this one', () => {
+  const email = () => cloud.settings.account.email;
+  const at = '2026-12-01T08:00:00.000Z';
+  const later = '2026-12-02T08:00:00.000Z';
+  const noCli = async () => false;
+
+  test('from the hub device list and the registry: online, with Claude, kept 20 s', async () => {
+    signIn();
+    const here = deviceId();
+    const list = (rows: ListedDevice[]) => setDeviceList(cloud.app, email(), rows);
+    const ask = (
+      settings: Record<string, unknown> = {},
+      now = Date.now(),
+      extra: { includeDev?: boolean } = {},
+    ) => {
+      forgetClaudeTarget();
+      return claudeTarget(noCli, { settings: () => settings, devices: myDevices, now, ...extra });
+    };
+    const other = {
+      id: 'desk-b',
+      name: 'Desk B',
+      platform: 'darwin',
+      online: true,
+      firstSeenAt: at,
+    };
+    const phone = { id: 'phone-1', name: 'Phone', platform: 'ios', online: true, firstSeenAt: at };
+    list([
+      { id: here, name: 'Here', platform: 'linux', online: true, firstSeenAt: at },
+      phone,
+      other,
+    ]);
+    assert.deepEqual(await ask(), { id: 'desk-b', name: 'Desk B' });
+    forgetClaudeTarget();
+    assert.equal(
+      await claudeTarget(async () => true, { devices: myDevices }),
+      null,
+      'a computer with Claude runs it itself',
+    );
+    const registry = (device: string, value: Record<string, unknown>) => ({
+      [`claude.windows.${device}`]: { v: { windows: [], ...value }, at: 1 },
+    });
+    list([other, { ...other, id: 'desk-c', name: 'Desk C', firstSeenAt: later }]);
+    assert.deepEqual(
+      await ask({ ...registry('desk-b', { cli: false }), ...registry('desk-c', {}) }),
+      { id: 'desk-c', name: 'Desk C' },
+      'a desktop without Claude is passed over',
+    );
+    list([{ ...other, online: false }]);
+    assert.equal(await ask(), null, 'an offline desktop is no target');
+    list([{ ...other, dev: true }]);
+    assert.equal(await ask(), null, 'a development build only when asked for');
+    assert.deepEqual(await ask({}, Date.now(), { includeDev: true }), {
+      id: 'desk-b',
+      name: 'Desk B',
+    });
+
+    list([other]);
+    const now = Date.now();
+    assert.deepEqual(await ask({}, now), { id: 'desk-b', name: 'Desk B' });
+    list([]);
+    const kept = await claudeTarget(noCli, { devices: myDevices, now: now + 19_000 });
+    assert.deepEqual(kept, { id: 'desk-b', name: 'Desk B' }, 'kept within 20 s');
+    assert.equal(await claudeTarget(noCli, { devices: myDevices, now: now + 20_000 }), null);
+  });
+
+  test('a sign-in as another person forgets the kept target at once', async () => {
+    signIn();
+    const list = (rows: ListedDevice[]) => setDeviceList(cloud.app, email(), rows);
+    list([{ id: 'desk-b', name: 'Desk B', platform: 'darwin', online: true, firstSeenAt: at }]);
+    forgetClaudeTarget();
+    const now = Date.now();
+    assert.deepEqual(await claudeTarget(noCli, { devices: myDevices, now }), {
+      id: 'desk-b',
+      name: 'Desk B',
+    });
+    list([]);
+    connectorChanged({
+      id: JUB_ID,
+      connected: true,
+      connecting: false,
+      expiresAt: null,
+      toolCount: null,
+      error: null,
+      user: { email: `other-${randomUUID()}@example.com`, name: null, avatarUrl: null },
+    });
+    assert.equal(
+      await claudeTarget(noCli, { devices: myDevices, now: now + 1_000 }),
+      null,
+      "the former person's desktop is not kept",
+    );
+  });
+});
+
+describe("the other device's folder list", () => {
+  test('a device that cannot answer gives no folders, and the reason is logged', async () => {
+    const logged: string[] = [];
+    const error = console.error;
+    console.error = (...args: unknown[]) => void logged.push(args.join(' '));
+    const detach = attachDirectRunners({
+      'claude-folders': async () => {
+        throw new Error('NO_FOLDERS_HERE');
+      },
+    });
+    try {
+      const cases: [string, () => Promise<string>, string][] = [
+        ['no desktop took it', () => Promise.reject(new Error('no_desktop')), 'no_desktop'],
+        ['it took too long', () => Promise.reject(new Error('timeout')), 'timeout'],
+        ['an answer that is no JSON', async () => 'ok', 'JSON'],
+        ['an answer that is no list', async () => '{"folder":"/srv"}', 'BAD_ANSWER'],
+      ];
+      for (const [why, answer, reason] of cases) {
+        logged.length = 0;
+        const folders = await remoteFolders('desk-b', (_text, _device, wait) => {
+          assert.equal(wait, 20_000);
+          return answer();
+        });
+        assert.deepEqual(folders, [], why);
+        assert.ok(
+          logged.some((line) => line.includes('[remote-claude] folders') && line.includes(reason)),
+          `${why}: ${logged.join(' | ')}`,
+        );
+      }
+      logged.length = 0;
+      assert.deepEqual(await remoteFolders(deviceId()), [], 'a device whose listing fails');
+      assert.ok(logged.some((line) => line.includes('NO_FOLDERS_HERE')));
+    } finally {
+      detach();
+      console.error = error;
     }
   });
 });

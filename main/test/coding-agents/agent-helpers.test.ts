@@ -201,13 +201,12 @@ describe('the desk', () => {
       codex: true,
     });
     const fresh = chat({ window: 0, device: here, fresh: true });
+    // A fresh binding has no window yet; it opens (and so can be resumed) at the first message.
     assert.deepEqual(await helpers.claudeDeskState(fresh.id), {
       bound: true,
       fresh: true,
-      alive: true,
-      window: 0,
-      state: 'idle',
-      resumable: false,
+      alive: false,
+      resumable: true,
       codex: true,
     });
   });

@@ -102,6 +102,14 @@ const SCHEDULE_TOOLS = [
   'schedule_toggle',
   'schedule_send_now',
 ];
+// Terminal control exists on this system; the shell-command tool waits for its switch.
+const TERMINAL_TOOLS = [
+  'terminal_windows',
+  'terminal_read',
+  'terminal_send',
+  'terminal_open',
+  'terminal_choose',
+];
 const BUG_TOOLS = ['bug_report', 'bug_list', 'bug_get', 'bug_merge', 'bug_status', 'bug_fix'];
 
 describe('building a session', () => {
@@ -130,6 +138,7 @@ describe('building a session', () => {
       'mail_read',
       'mail_attachment_read',
       'mail_send',
+      ...TERMINAL_TOOLS,
       ...WHATSAPP_TOOLS,
       ...SCHEDULE_TOOLS,
       'settings_get',
@@ -137,6 +146,7 @@ describe('building a session', () => {
       'permission_set',
       'system_permission_open',
       'screenshot_feedback_set',
+      'send_file_to_phone',
       'connector_status',
       'connector_setup',
       'mail_status',

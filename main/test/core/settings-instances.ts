@@ -32,9 +32,11 @@ export interface InstanceOptions {
   script?: string;
 }
 
-/** A credential the stand-in issued for its test account. */
-export function standinCredential(standin: CloudStandin): Credential {
-  const account = standin.settings.account;
+/** A credential the stand-in issued for its test account, or for another account of it. */
+export function standinCredential(
+  standin: CloudStandin,
+  account: { email: string; name: string } = standin.settings.account,
+): Credential {
   const issued = standin.app.issueTokens({
     email: account.email,
     client: 'loomhouse',

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
+import { runCommand, setCommandRunner } from '@zarn/desktop/command';
 import { setUpAgents } from '../coding-agents/agents-fixture';
 
 const fx = setUpAgents('zarn-lookups-');
@@ -117,6 +118,28 @@ describe('look-ups over the hand-offs', () => {
       assert.equal(await lookups.clearGoneHandoffWindows(), 0, 'nothing more to clear');
     } finally {
       await terminal.term().close(id);
+    }
+  });
+
+  test('a listing that holds every hand-off window is not listed again', async () => {
+    const commands: string[][] = [];
+    setCommandRunner({
+      run: (command, args, options) => {
+        commands.push(args);
+        return runCommand(command, args, options);
+      },
+    });
+    try {
+      store.allHandoffs().push(handoff('a', { window: 5 }), handoff('b'));
+      assert.equal(await lookups.clearGoneHandoffWindows([5, 6]), 0);
+      assert.deepEqual(commands, [], 'no fresh listing');
+      assert.equal(store.allHandoffs()[0]!.window, 5);
+      // Window 5 is missing from the next listing: a fresh one is made, and it agrees.
+      assert.equal(await lookups.clearGoneHandoffWindows([6]), 1);
+      assert.ok(commands.length > 0, 'a fresh listing confirmed it');
+      assert.equal(store.allHandoffs()[0]!.window, undefined);
+    } finally {
+      setCommandRunner(null);
     }
   });
 });

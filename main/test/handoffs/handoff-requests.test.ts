@@ -23,7 +23,6 @@ const fx = setUpAgents('zarn-handoff-req-', SCENARIO);
 const turn = await import('../conversations/turn-fixture');
 const { cloud, rt, signIn, signedInEmail } = turn;
 const { projectSync } = await import('../../src/projects/sync-engine');
-const { allStates } = await import('../../src/projects/sync-state');
 const store = await import('../../src/handoffs/handoff-store');
 const life = await import('../../src/handoffs/handoff-life');
 const delivery = await import('../../src/handoffs/handoff-delivery');
@@ -40,32 +39,16 @@ const mac = await import('../../src/coding-agents/mac-terminal');
 const processes = await import('../../src/coding-agents/processes');
 const { closeAgentWindows, idleWindow, prompts, readyClaude, request } =
   await import('./handoff-fixture');
+const { storedComment, syncedFolder } = await import('./drafts-fixture');
 
 let project: StoredProject;
 const stops: (() => void)[] = [];
 
-function comment(
+const comment = (
   id: string,
   body: string,
   status: StoredComment['status'] = 'open',
-): StoredComment {
-  return {
-    id,
-    path: '',
-    body,
-    quote: null,
-    anchor: null,
-    quoteAt: null,
-    target: null,
-    authorId: signedInEmail(),
-    assigneeId: null,
-    dueAt: null,
-    status,
-    reply: null,
-    createdAt: new Date().toISOString(),
-    readBy: [],
-  };
-}
+): StoredComment => storedComment(id, body, { status });
 
 /** A chat with a user message and the empty assistant message its turn fills. */
 function chatTurn(workspaceId: string | undefined, text: string) {
@@ -99,11 +82,7 @@ before(async () => {
     ...Array.from({ length: 250 }, (_, i) => comment(`c-${i}`, `意见 ${i}`)),
   );
   await projectSync.refreshList();
-  await until('the project has a folder', async () => {
-    await projectSync.syncProject(project.id);
-    return allStates()[project.id]?.folder;
-  });
-  const folder = allStates()[project.id]!.folder;
+  const folder = await syncedFolder(project.id);
   fs.writeFileSync(path.join(folder, '报价单.md'), '# 报价单\n');
   await until('the material and comments are here', async () => {
     await projectSync.syncProject(project.id);

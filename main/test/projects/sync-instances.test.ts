@@ -7,17 +7,16 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { seedAccount, startCloudStandin, type CloudStandin } from '@zarn/standin-cloud';
+import type { CloudStandin } from '@zarn/standin-cloud';
 import { seedProject, type StoredProject } from '@zarn/standin-cloud/routes/projects';
-import { identityResource, type Credential } from '../../src/core/oauth';
-import { startInstance, type Instance } from '../core/settings-instances';
+import type { Instance } from '../core/settings-instances';
+import { COLLEAGUE, twoColleagues } from './fixtures/two-colleagues';
 
 const script = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
   'fixtures',
   'sync-instance.ts',
 );
-const COLLEAGUE = 'lin.qiao@jub.test';
 
 let standin: CloudStandin;
 let a: Instance;
@@ -25,23 +24,6 @@ let b: Instance;
 let deviceA: string;
 let deviceB: string;
 let project: StoredProject;
-
-function credentialOf(email: string, name: string): Credential {
-  const issued = standin.app.issueTokens({
-    email,
-    client: 'loomhouse',
-    audience: 'identity',
-    refresh: true,
-  });
-  return {
-    accessToken: issued.accessToken,
-    refreshToken: issued.refreshToken,
-    resource: identityResource(standin.bases.jub),
-    client: 'loomhouse',
-    expiresAt: Date.now() + 60 * 60 * 1000,
-    user: { email, name, avatarUrl: null },
-  };
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -63,31 +45,9 @@ const requestsOf = (device: string, from: number, suffix: string) =>
     );
 
 before(async () => {
-  standin = await startCloudStandin();
-  const me = standin.settings.account;
-  seedAccount(standin.state, { email: COLLEAGUE, name: 'Lin Qiao', password: 'x', team: me.team });
-  project = seedProject(standin.app, {
-    name: 'Launch plan',
-    owner: me.email,
-    members: [COLLEAGUE],
-  });
-  [a, b] = await Promise.all([
-    startInstance(standin, { script, signedIn: false }),
-    startInstance(standin, { script, signedIn: false }),
-  ]);
-  await a.call('signIn', credentialOf(me.email, me.name));
-  await b.call('signIn', credentialOf(COLLEAGUE, 'Lin Qiao'));
+  ({ standin, a, b, project } = await twoColleagues(script, 'Launch plan'));
   deviceA = await a.call<string>('deviceId');
   deviceB = await b.call<string>('deviceId');
-  await Promise.all([a.call('start'), b.call('start')]);
-  await until(
-    async () =>
-      (await a.call('folder', project.id)) !== null &&
-      (await b.call('folder', project.id)) !== null,
-  );
-  // Both have joined the project's topic once each has run.
-  await Promise.all([a.call('sync', project.id), b.call('sync', project.id)]);
-  await sleep(300);
 });
 after(async () => {
   await Promise.all([a?.stop(), b?.stop()]);

@@ -38,6 +38,7 @@ describe('request handlers', () => {
       'claude-adopt',
       'keep-online',
       'updater',
+      'feedback',
     ];
     const steps = READY_STEPS.filter(
       (s) => /-requests?$/.test(s.name) || alsoRegistering.includes(s.name),

@@ -32,6 +32,7 @@ const FAMILIES = [
   'mail-roads',
   'access-requests',
   'codex-requests',
+  'claude-desk-requests',
   'usage-requests',
   'claude-accounts-requests',
   'fullscreen-request',
@@ -53,6 +54,9 @@ const SWITCHES = [
   'codex-direct',
   'project-requests',
   'handoff-requests',
+  'handoff-direct',
+  'repo-direct',
+  'feedback',
   'turn-roads',
   'codex-follow',
   'turn-hooks',
@@ -170,6 +174,8 @@ describe('start-up and quit of the main process', () => {
       'claude-usage',
       'claude-chats',
       'brantel-sync',
+      'claude-registry',
+      'resolve-offers',
       'project-sync',
     ]);
     assert.ok(!run.lines.some((l) => /failed/.test(l)), run.lines.join('\n'));
@@ -219,7 +225,9 @@ describe('start-up and quit of the main process', () => {
       'claude-usage',
       'claude-chats',
       'brantel-sync',
+      'claude-registry',
       'bridge-jobs',
+      'resolve-offers',
       'project-sync',
     ]);
     assert.ok(

@@ -1,5 +1,7 @@
 // The row of actions on the terminal window a chat is bound to: stop the agent, show the window,
 // close it. Each outcome shows as a short note; the state is asked again after stop and close.
+// The window requests name the chat, so that a chat bound on another computer never acts on a
+// window of this one.
 import { useEffect, useState } from 'react';
 import { StopIcon } from '../icons';
 import { codexWording } from '../lib/agentLabels';
@@ -76,7 +78,7 @@ export function ClaudeSessionActions({
           {...buttonProps}
           onClick={() =>
             void run(async () => {
-              await bridge.claudeReveal(window);
+              await bridge.claudeReveal(window, id);
               return null;
             }, false)
           }
@@ -89,7 +91,7 @@ export function ClaudeSessionActions({
           {...buttonProps}
           onClick={() =>
             void run(async () => {
-              const result = await bridge.claudeCloseWindow(window);
+              const result = await bridge.claudeCloseWindow(window, id);
               return result === 'busy'
                 ? 'claude.closeBusy'
                 : result === 'failed'

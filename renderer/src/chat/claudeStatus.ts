@@ -20,8 +20,8 @@ export interface ClaudeState {
 export interface CodingAgentMembers {
   claudeState(conversationId: string): Promise<ClaudeState | null>;
   claudeStop(conversationId: string): Promise<string | null>;
-  claudeReveal(window: string): Promise<unknown>;
-  claudeCloseWindow(window: string): Promise<string | null>;
+  claudeReveal(window: string, conversationId?: string): Promise<unknown>;
+  claudeCloseWindow(window: string, conversationId?: string): Promise<string | null>;
   claudeSetModel(conversationId: string, model: string): Promise<boolean>;
 }
 

@@ -39,7 +39,7 @@ interface DutyMembers {
   send(conversationId: string, text: string): Promise<unknown>;
   claudeFolders(): Promise<ClaudeWindowRow[]>;
   claudeState(conversationId: string): Promise<ClaudeChatState | null>;
-  claudeReveal(window: unknown): Promise<unknown>;
+  claudeReveal(window: unknown, conversationId?: string): Promise<unknown>;
   dutyFix(id: string, by: DutyFixKind, conversationId?: string): Promise<unknown>;
   dutyFixMany(ids: string[], by: DutyFixKind, conversationId?: string): Promise<unknown>;
 }
@@ -115,7 +115,7 @@ function watchForWindow(conversationId: string): RevealWatch {
       if (stopped) break;
       if (state?.alive && state.window !== undefined && state.window !== null) {
         await members()
-          .claudeReveal(state.window)
+          .claudeReveal(state.window, conversationId)
           .catch(() => {});
         return state.window;
       }
@@ -157,7 +157,7 @@ export async function sendAndReveal(
   if (!reveal) return { revealed: Promise.resolve(null), stop() {} };
   if (window !== undefined && window !== null) {
     const revealed = members()
-      .claudeReveal(window)
+      .claudeReveal(window, conversationId)
       .then(
         () => window,
         () => null,

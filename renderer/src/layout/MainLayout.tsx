@@ -36,9 +36,13 @@ import { useLayoutChat } from './layoutChat';
 import {
   DEFAULT_WORKSPACE,
   NO_MESSAGES,
+  SIDE_SCREENS_READY,
+  sideNavTargets,
   usePanelAutoOpen,
   useProjectPanelAutoOpen,
 } from './navigation';
+import { Bot, Zap } from 'lucide-react';
+import type { SideNavEntry } from '../sidebar/SideNav';
 import { useSideRail, useSplitSizes } from './sizes';
 import { ShellWithRail } from './SideRail';
 import { FeedbackPromptBar } from '../dialogs/FeedbackDialog';
@@ -155,7 +159,7 @@ export function MainLayout({ entering }: { entering: boolean }) {
       void action.run('project', async () => {
         await shellBridge().projectSyncNow(id);
         await refreshWorkspaces();
-        place.startBlank(sharedWorkspace(id), token);
+        place.startBlank(sharedWorkspace(id), token());
         if (req) projectRequestBus.open(id, req);
         panelNow.current.openOn('project');
       });
@@ -186,7 +190,7 @@ export function MainLayout({ entering }: { entering: boolean }) {
           const list = await shellBridge().conversations();
           const latest = latestWorkspaceChatId(Array.isArray(list) ? list : [], workspace);
           if (latest && token()) place.setCurrentId(latest);
-          else place.startBlank(workspace, token);
+          else place.startBlank(workspace, token());
         }
         if (options.thread && item.thread?.id) {
           projectOpenBus.open({ projectId: project, threadId: item.thread.id, fromInbox: item.id });
@@ -250,6 +254,20 @@ export function MainLayout({ entering }: { entering: boolean }) {
     if (panel.focus || !projectChat) leaveModes();
     place.setCurrentId(id);
   };
+  // Entries only for the screens that are there: none opens an empty region.
+  const navEntries = useMemo<SideNavEntry[]>(
+    () =>
+      sideNavTargets({ ready: SIDE_SCREENS_READY, helperView, inboxOpen, t }).map((target) => ({
+        ...target,
+        icon:
+          target.key === 'auto' ? (
+            <Zap size={15} strokeWidth={1.8} aria-hidden="true" />
+          ) : (
+            <Bot size={15} strokeWidth={1.8} aria-hidden="true" />
+          ),
+      })),
+    [helperView, inboxOpen, t],
+  );
   const { convs } = chat.conversations;
   const unread = useMemo(
     () => unreadTotal(chatsSectionRows(visibleChats(convs, currentId), workspaces)),
@@ -322,6 +340,7 @@ export function MainLayout({ entering }: { entering: boolean }) {
                 actions={place}
                 onNew={startBlankChat}
                 onChoose={chooseChat}
+                nav={navEntries}
               />
             }
           />

@@ -16,6 +16,8 @@ import { askConfirm, showNotice } from '../stores/confirm';
 import { shellBridge, type Workspace } from '../stores/members';
 import type { BrowserPanel } from './browserPanel';
 import { sharedProjectOf } from '../lib/projectRecords';
+import { helpersPanelStore, type HelpersView } from '../stores/helpers';
+import type { Translate } from '@zarn/i18n';
 
 export const DEFAULT_WORKSPACE = 'default';
 
@@ -27,8 +29,11 @@ export interface ConversationActions {
   activeWs: string;
   /** Opens a conversation; with a check, only while no other navigation happened since. */
   setCurrentId(id: string | null, still?: () => boolean): void;
-  /** An empty composer in that workspace; the chat is made by the first send. */
-  startBlank(workspaceId: string, still?: () => boolean): void;
+  /**
+   * With `go` (the default), an empty composer in the workspace (the active one unless told); the
+   * chat is made by the first send.
+   */
+  startBlank(workspaceId?: string, go?: boolean): void;
   /** Makes a conversation in a workspace (the active one unless told) and, with `go`, opens it. */
   newConversation(workspaceId?: string, go?: boolean): Promise<string>;
   /** Moves the chat on screen to another workspace (see the rules below). */
@@ -48,6 +53,11 @@ export interface ConversationActions {
   removeConversations(ids: readonly string[]): Promise<string[]>;
   /** A check that stays true until the person opens something else. */
   captureNavigation(): () => boolean;
+}
+
+/** A chat that may go without a trace: listed, without messages, and no turn running in it. */
+function isEmptyAndIdle(row: ConversationSummary | null): boolean {
+  return !!row && row.messageCount === 0 && row.activity !== 'running';
 }
 
 function hasWindow(row: ConversationSummary | undefined): boolean {
@@ -107,9 +117,9 @@ export function useConversationActions(
   );
 
   const startBlank = useCallback(
-    (workspaceId: string, still?: () => boolean) => {
-      if (still && !still()) return;
-      setChosen(workspaceId || DEFAULT_WORKSPACE);
+    (workspaceId?: string, go = true) => {
+      if (!go) return;
+      setChosen(workspaceId || latest.current.activeWs || DEFAULT_WORKSPACE);
       open(null);
     },
     [open],
@@ -133,18 +143,21 @@ export function useConversationActions(
     async (workspaceId: string, keep: boolean) => {
       const now = latest.current;
       if (workspaceId === now.activeWs) return;
+      // Leaving a chat behind deletes it only when nothing would be lost: no message in it and
+      // no turn running, whatever the caller asked.
+      const droppable = !keep && now.currentId !== null && isEmptyAndIdle(now.current);
       const agent = now.current?.agent;
       if (agent && now.currentId) {
         const old = now.currentId;
         const still = captureNavigation();
         const created = await chatBridge().createConversation(workspaceId, agent);
         if (!created?.id) throw new Error('CONVERSATION_NOT_CREATED');
-        if (!keep) await chatBridge().deleteConversation(old);
+        if (droppable) await chatBridge().deleteConversation(old);
         await refresh().catch(() => {});
         if (still()) open(created.id);
         return;
       }
-      if (keep || !now.currentId) {
+      if (!droppable || !now.currentId) {
         startBlank(workspaceId);
         return;
       }
@@ -164,7 +177,7 @@ export function useConversationActions(
     const added = await shellBridge().addWorkspace();
     if (!added?.id) return;
     await refreshWorkspaces();
-    startBlank(added.id, still);
+    startBlank(added.id, still());
   }, [captureNavigation, refreshWorkspaces, startBlank]);
 
   const newAgentConversation = useCallback(
@@ -368,4 +381,49 @@ export function useProjectPanelAutoOpen(
     if (!projectId || latest.current.fullscreen) return;
     latest.current.openOn('project');
   }, [currentId, projectId]);
+}
+
+/** The screens beside the chat that the side navigation can open. */
+export type SideScreen = 'inbox' | 'helpers' | 'auto';
+
+/**
+ * The screens that have content in this build. An entry is offered only for these, so no entry
+ * ever opens an empty region; a screen joins this list when it lands.
+ */
+export const SIDE_SCREENS_READY: ReadonlySet<SideScreen> = new Set<SideScreen>();
+
+export interface SideNavTarget {
+  key: SideScreen;
+  label: string;
+  title: string;
+  active: boolean;
+  onClick(): void;
+}
+
+/**
+ * The side navigation's entries for the helpers and automations views: each opens the helpers
+ * area on its view, or closes it when that view already shows and the inbox is closed. The inbox
+ * entry is the inbox screen's own.
+ */
+export function sideNavTargets(options: {
+  ready: ReadonlySet<SideScreen>;
+  helperView: HelpersView | null;
+  inboxOpen: boolean;
+  t: Translate;
+}): SideNavTarget[] {
+  const { ready, helperView, inboxOpen, t } = options;
+  const entry = (key: 'helpers' | 'auto', label: string, title: string): SideNavTarget => {
+    const active = helperView === key && !inboxOpen;
+    return {
+      key,
+      label: t(label),
+      title: t(title),
+      active,
+      onClick: () => (active ? helpersPanelStore.close() : helpersPanelStore.open(key)),
+    };
+  };
+  const targets: SideNavTarget[] = [];
+  if (ready.has('helpers')) targets.push(entry('helpers', 'helpers.title', 'helpers.subtitle'));
+  if (ready.has('auto')) targets.push(entry('auto', 'auto.home', 'auto.home.hint'));
+  return targets;
 }

@@ -1,15 +1,20 @@
 // The chats section of the sidebar: its header (count, unread badge, fold, history, picking, new)
-// and its list in the order of the last new message.
+// and its list in the order of the last new message, the chats of one Brantel task under one row.
 import { useMemo, useRef, useState } from 'react';
 import { ChevronDown, ChevronRight, History, ListChecks, Plus } from 'lucide-react';
 import { readStored, writeStored } from '../lib/storage';
 import { useT } from '../lib/lang';
+import { groupChatsByTask, type BrantelTaskRecord } from '../lib/taskStages';
+import { useBrantelTasks } from '../stores/brantelTasks';
+import { useHint } from '../stores/hints';
+import { useAgentOverview } from './agentOverview';
 import {
   firstUnread,
   sectionTitle,
   stableOrder,
   unreadTotal,
   type ChatRow,
+  type ListRow,
   type OrderMark,
 } from './chatList';
 import { CHATS_LIMIT, ConversationList } from './ConversationList';
@@ -18,6 +23,8 @@ import { useMultiSelect } from './multiSelect';
 
 export const CHATS_UI_KEY = 'loomhouse.chats.ui';
 const HEAD_ICON = { size: 15, strokeWidth: 1.8, 'aria-hidden': true } as const;
+/** The hint that coding-agent chats are listed here waits this long after the section opens. */
+export const CLAUDE_LIST_HINT_MS = 2_500;
 
 interface ChatsUi {
   zone?: boolean;
@@ -54,6 +61,16 @@ export function ChatsSection({
   const memory = useRef(new Map<string, OrderMark>());
   const ordered = useMemo(() => stableOrder(rows, memory.current), [rows]);
   const unread = unreadTotal(ordered);
+  // The platform's records as they come; the task rules read only the fields they know.
+  const tasks = useBrantelTasks();
+  const overview = useAgentOverview();
+  // While picking, every chat is its own row so that each can be picked.
+  const listRows = useMemo<readonly ListRow[]>(
+    () =>
+      select.active ? ordered : groupChatsByTask(ordered, tasks as readonly BrantelTaskRecord[]),
+    [ordered, tasks, select.active],
+  );
+  useHint('claudeList', !folded && ordered.some((row) => !!row.claudeWindow), CLAUDE_LIST_HINT_MS);
 
   const fold = () => {
     const next = !folded;
@@ -128,7 +145,8 @@ export function ChatsSection({
           <p className="section-empty">{t('side.noChats')}</p>
         ) : (
           <ConversationList
-            rows={ordered}
+            rows={listRows}
+            overview={overview}
             titleOf={sectionTitle}
             currentId={currentId}
             limit={CHATS_LIMIT}

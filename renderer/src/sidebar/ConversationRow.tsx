@@ -1,6 +1,6 @@
 // One chat in a sidebar list: its lead icon or pick box, title and marks, the hover actions, the
 // row menu and renaming in place.
-import { useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { Ellipsis, Pin } from 'lucide-react';
 import { AgentAvatar } from '../avatars/AgentAvatar';
 import { BRAND_LOGO_URL } from '../icons/logo';
@@ -10,7 +10,16 @@ import { useT } from '../lib/lang';
 import { Spinner } from '../widgets/Spinner';
 import { PopupMenu, type PopupMenuItem } from '../widgets/PopupMenu';
 import type { Point } from '../widgets/placement';
-import { chatLiveState, RENAME_MAX, rowTitle, type ChatRow } from './chatList';
+import { BRAND } from '../lib/brand';
+import {
+  agentNameOf,
+  chatLiveState,
+  RENAME_MAX,
+  rowTitle,
+  type AgentOverview,
+  type ChatRow,
+  type LiveState,
+} from './chatList';
 import { useMultiSelect } from './multiSelect';
 import { useShortWhen } from './shortWhen';
 import { isMacPlatform } from '../widgets/shortcut';
@@ -26,7 +35,7 @@ export interface RowActions {
 }
 
 /** The picture at the head of a row: the agent's avatar, the coding agent's mark or the logo. */
-export function ConversationLeadIcon({ row }: { row: ChatRow }) {
+export function ConversationLeadIcon({ row, live = null }: { row: ChatRow; live?: LiveState }) {
   const window = row.claudeWindow as { cli?: string; model?: string; fresh?: boolean } | undefined;
   let face;
   if (window) {
@@ -40,19 +49,48 @@ export function ConversationLeadIcon({ row }: { row: ChatRow }) {
   } else {
     face = <img className="lead-logo" src={BRAND_LOGO_URL} alt="" draggable={false} />;
   }
-  return <span className="conv-lead">{face}</span>;
+  return <span className={live ? `conv-lead live-${live}` : 'conv-lead'}>{face}</span>;
 }
 
-export function ConversationRow({
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Two list reads of one chat draw the same row when every field is the same. */
+export function sameRow(a: ChatRow, b: ChatRow): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof ChatRow)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => sameValue(a[key], b[key]));
+}
+
+type RowProps = Parameters<typeof ConversationRowBody>[0];
+
+/** A row re-renders only when its chat or its own props changed. */
+export const ConversationRow = memo(
+  ConversationRowBody,
+  (before: RowProps, after: RowProps) =>
+    before.title === after.title &&
+    before.active === after.active &&
+    before.actions === after.actions &&
+    before.overview === after.overview &&
+    sameRow(before.row, after.row),
+);
+
+function ConversationRowBody({
   row,
   title,
   active,
   actions,
+  overview = null,
 }: {
   row: ChatRow;
   title: string;
   active: boolean;
   actions: RowActions;
+  overview?: AgentOverview | null;
 }) {
   const t = useT();
   const when = useShortWhen();
@@ -63,7 +101,7 @@ export function ConversationRow({
   const picked = select.selected.has(row.id);
   const pinned = (row.pinnedAt ?? 0) > 0;
   const shown = rowTitle(row, title, t);
-  const live = chatLiveState(row);
+  const live = chatLiveState(row, overview);
 
   const choose = (withModifier: boolean) => {
     if (renaming) return;
@@ -121,7 +159,7 @@ export function ConversationRow({
           {picked ? '✓' : ''}
         </span>
       ) : (
-        <ConversationLeadIcon row={row} />
+        <ConversationLeadIcon row={row} live={live} />
       )}
       <span className="conv-main">
         {renaming ? (
@@ -145,6 +183,11 @@ export function ConversationRow({
           </span>
         )}
         {row.tag && !renaming && <span className="conv-tag">{row.tag}</span>}
+        {live && !renaming && (
+          <span className={`conv-sub live-${live}`}>
+            {`${t(`live.${live}`)} · ${agentNameOf(row, BRAND.name)}`}
+          </span>
+        )}
       </span>
       {!renaming && (
         <span className="conv-marks">

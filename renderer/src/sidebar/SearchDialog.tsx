@@ -12,9 +12,18 @@ import { useEscapeClose } from '../widgets/escape';
 import { agentNameOf, type RowWorkspace } from './chatList';
 import { ConversationLeadIcon } from './ConversationRow';
 import { Highlighted } from './Highlighted';
+import { projectOpenBus } from '../stores/buses';
 import { sidebarBridge, type SearchHit } from './members';
-import { highlightWords, plainSnippet, trashHits, useConversationSearch } from './search';
+import {
+  highlightWords,
+  plainSnippet,
+  trashHits,
+  useConversationSearch,
+  useProjectSearch,
+  type ProjectHit,
+} from './search';
 import { useShortWhen } from './shortWhen';
+import './SearchDialog.css';
 
 export const RECENT_COUNT = 12;
 
@@ -33,10 +42,16 @@ export function SearchDialog({
   onRestore,
   onClose,
   returnFocus,
+  onOpenProject,
 }: {
   convs: readonly ConversationSummary[];
   workspaces: readonly RowWorkspace[];
   onOpen: (id: string, messageId: string | null) => void;
+  /**
+   * Enters a team project (its chat opens) before the project screen shows it; without it only
+   * the project screen is asked.
+   */
+  onOpenProject?: (workspaceId: string) => void;
   /** Restores a deleted chat and opens it; rejects when the restore failed. */
   onRestore: (id: string) => Promise<void>;
   onClose: () => void;
@@ -82,6 +97,7 @@ export function SearchDialog({
     for (const ws of workspaces) if (ws.id && ws.shared && ws.name) names.set(ws.id, ws.name);
     return names;
   }, [workspaces]);
+  const projects = useProjectSearch(query, projectNames);
 
   useEffect(() => {
     list.current?.querySelector('.search-row.active')?.scrollIntoView({ block: 'nearest' });
@@ -90,6 +106,15 @@ export function SearchDialog({
   const open = (hit: SearchHit | undefined) => {
     if (!hit) return;
     onOpen(hit.conversation.id, hit.messageId ?? null);
+    close();
+  };
+  const openProject = (hit: ProjectHit) => {
+    onOpenProject?.(`shared:${hit.projectId}`);
+    projectOpenBus.open(
+      hit.kind === 'file'
+        ? { projectId: hit.projectId, path: hit.path }
+        : { projectId: hit.projectId },
+    );
     close();
   };
   const restore = async (id: string) => {
@@ -117,7 +142,13 @@ export function SearchDialog({
     }
   };
 
-  const nothing = !search.busy && !search.failed && hits.length === 0 && deleted.length === 0;
+  const nothing =
+    !search.busy &&
+    !search.failed &&
+    !projects.busy &&
+    hits.length === 0 &&
+    projects.hits.length === 0 &&
+    deleted.length === 0;
 
   return (
     <div
@@ -208,6 +239,26 @@ export function SearchDialog({
               </button>
             );
           })}
+          {searching && (projects.busy || projects.hits.length > 0) && (
+            <>
+              <div className="search-group">
+                {t('search.projects')}
+                {projects.busy && ` · ${t('history.loading')}`}
+              </div>
+              {projects.hits.map((hit, i) => (
+                <button
+                  type="button"
+                  key={`${hit.kind}:${hit.projectId}:${i}`}
+                  className="search-project-row"
+                  data-project={hit.projectId}
+                  data-kind={hit.kind}
+                  onClick={() => openProject(hit)}
+                >
+                  <ProjectHitText hit={hit} words={words} />
+                </button>
+              ))}
+            </>
+          )}
           {deleted.length > 0 && (
             <>
               <div className="search-group">{t('search.trashMore', { n: deleted.length })}</div>
@@ -268,5 +319,42 @@ export function SearchDialog({
         <footer className="search-foot">{t('search.keyboard')}</footer>
       </div>
     </div>
+  );
+}
+
+/**
+ * A project, a file or a group post found by search. Posts and file snippets are colleagues'
+ * words: shown as plain text with the query marked, never read as Markdown or HTML.
+ */
+function ProjectHitText({ hit, words }: { hit: ProjectHit; words: readonly string[] }) {
+  const t = useT();
+  if (hit.kind === 'project')
+    return (
+      <span className="search-row-main">
+        <span className="search-row-title">
+          <Highlighted text={hit.name} words={words} />
+        </span>
+        <span className="search-row-meta">{t('search.projectName')}</span>
+      </span>
+    );
+  const [title, place, snippet] =
+    hit.kind === 'file'
+      ? [hit.path.slice(hit.path.lastIndexOf('/') + 1), t('search.inFiles'), hit.snippet]
+      : [hit.who, t('search.inGroup'), hit.text];
+  return (
+    <span className="search-row-main">
+      <span className="search-row-title">
+        <Highlighted text={title} words={words} />
+      </span>
+      <span className="search-row-meta">
+        <Highlighted text={hit.name} words={words} />
+        {` · ${place}`}
+      </span>
+      {snippet && (
+        <span className="search-row-snippet">
+          <Highlighted text={plainSnippet(snippet)} words={words} />
+        </span>
+      )}
+    </span>
   );
 }

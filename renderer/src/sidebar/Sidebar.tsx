@@ -1,7 +1,8 @@
 // The left column of the main layout: the brand with the search entry, a new chat, the side
-// navigation, the chats section, the bar for picked chats and the undo bar for deleted ones. It
-// keeps no data of its own beyond interface flags: the lists come from the layout's hooks.
-import { useCallback, useMemo, useRef, useState } from 'react';
+// navigation, the chats section, the project groups, the bar for picked chats, the undo bar for
+// deleted ones, the bar for older chats, and the foot with the usage card and the account menu.
+// It keeps no data of its own beyond interface flags: the lists come from the layout's hooks.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Search } from 'lucide-react';
 import type { Conversations } from '../chat/conversations';
 import { BRAND_LOGO_URL } from '../icons/logo';
@@ -18,6 +19,8 @@ import { DeletedUndoBar } from './DeletedUndoBar';
 import { HistoryDialog } from './HistoryDialog';
 import { sidebarBridge } from './members';
 import { MultiSelectProvider, useMultiSelect } from './multiSelect';
+import { OlderChatsBar } from './OlderChatsBar';
+import { ProjectGroups, useEnterProject } from './ProjectGroups';
 import { SearchDialog } from './SearchDialog';
 import { SideNav, type SideNavEntry } from './SideNav';
 import './sidebar.css';
@@ -32,6 +35,12 @@ export interface SidebarProps {
   onChoose?: (id: string) => void;
   /** Entries to the screens beside the chat that exist. */
   nav?: readonly SideNavEntry[];
+  /** The inbox entry, drawn first in the side navigation once the inbox screen is there. */
+  inbox?: SideNavEntry;
+  /** The usage card at the foot, once it is there. */
+  usage?: ReactNode;
+  /** The account menu at the foot, once it is there. */
+  account?: ReactNode;
 }
 
 export function Sidebar(props: SidebarProps) {
@@ -42,7 +51,17 @@ export function Sidebar(props: SidebarProps) {
   );
 }
 
-function SidebarBody({ list, ws, actions, onNew, onChoose, nav = [] }: SidebarProps) {
+function SidebarBody({
+  list,
+  ws,
+  actions,
+  onNew,
+  onChoose,
+  nav = [],
+  inbox,
+  usage,
+  account,
+}: SidebarProps) {
   const t = useT();
   const action = useAsyncAction('sidebar');
   const busy = action.pending !== null;
@@ -57,20 +76,30 @@ function SidebarBody({ list, ws, actions, onNew, onChoose, nav = [] }: SidebarPr
   const visible = useMemo(() => visibleChats(convs, currentId), [convs, currentId]);
   const rows = useMemo(() => chatsSectionRows(visible, ws.workspaces), [visible, ws.workspaces]);
 
+  // One set of row actions for the sidebar's life, reading the latest hooks when called, so a
+  // list that is read again re-renders only the rows that changed.
+  const latest = useRef({ action, actions, choose, refresh });
+  latest.current = { action, actions, choose, refresh };
   const rowActions = useMemo<RowActions>(
     () => ({
-      open: choose,
+      open: (id) => latest.current.choose(id),
       pin: (id, on) =>
-        void action.run('sidebar', async () => {
+        void latest.current.action.run('sidebar', async () => {
           await sidebarBridge().pinConversation(id, on);
-          await refresh();
+          await latest.current.refresh();
         }),
       rename: (id, title) =>
-        void action.run('sidebar', () => actions.renameConversation(id, title)),
-      remove: (id) => void action.run('sidebar', () => actions.removeConversation(id)),
+        void latest.current.action.run('sidebar', () =>
+          latest.current.actions.renameConversation(id, title),
+        ),
+      remove: (id) =>
+        void latest.current.action.run('sidebar', () =>
+          latest.current.actions.removeConversation(id),
+        ),
     }),
-    [action, actions, choose, refresh],
+    [],
   );
+  const enterProject = useEnterProject(visible, actions, rowActions);
 
   /** Brings chats back; selects the one chat when only one came back. Rejects on failure. */
   const restore = useCallback(
@@ -121,7 +150,7 @@ function SidebarBody({ list, ws, actions, onNew, onChoose, nav = [] }: SidebarPr
       >
         {`＋ ${t('side.new')}`}
       </button>
-      <SideNav entries={nav} />
+      <SideNav entries={inbox ? [inbox, ...nav] : nav} />
       <div className="sidebar-lists">
         <ChatsSection
           rows={rows}
@@ -130,6 +159,15 @@ function SidebarBody({ list, ws, actions, onNew, onChoose, nav = [] }: SidebarPr
           busy={busy}
           onNew={onNew}
           onHistory={() => setDialog('history')}
+        />
+        <ProjectGroups
+          chats={visible}
+          workspaces={ws.workspaces}
+          refreshWorkspaces={ws.refresh}
+          currentId={currentId}
+          actions={actions}
+          rowActions={rowActions}
+          busy={busy}
         />
         {list.failed && (
           <div className="sidebar-failed" role="alert">
@@ -146,7 +184,14 @@ function SidebarBody({ list, ws, actions, onNew, onChoose, nav = [] }: SidebarPr
       </div>
       <PickedBar ids={visible.map((row) => row.id)} actions={actions} action={action} />
       <DeletedUndoBar onUndo={(ids) => restore(ids)} />
+      <OlderChatsBar />
       <ActionFeedback action={action} float />
+      {(usage || account) && (
+        <div className="sidebar-foot">
+          {usage}
+          {account}
+        </div>
+      )}
       {dialog === 'search' && (
         <SearchDialog
           convs={convs}
@@ -155,6 +200,7 @@ function SidebarBody({ list, ws, actions, onNew, onChoose, nav = [] }: SidebarPr
           onRestore={(id) => restore([id])}
           onClose={() => setDialog(null)}
           returnFocus={searchButton}
+          onOpenProject={enterProject.team}
         />
       )}
       {dialog === 'history' && (
@@ -177,6 +223,10 @@ function PickedBar({
   const t = useT();
   const select = useMultiSelect();
   const [failed, setFailed] = useState(0);
+  // The partial-failure line belongs to one round of picking; the next round starts without it.
+  useEffect(() => {
+    if (!select.active) setFailed(0);
+  }, [select.active]);
   if (!select.active) return null;
   const running = action.pending !== null;
   const picked = ids.filter((id) => select.selected.has(id));

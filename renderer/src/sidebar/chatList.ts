@@ -4,6 +4,7 @@
 import type { ConversationSummary } from '@zarn/shared-types/conversation';
 import type { Translate } from '@zarn/i18n';
 import { cliLabel, stripCliPrefix } from '../lib/agentLabels';
+import type { TaskGroup } from '../lib/taskStages';
 
 export const SHARED_PREFIX = 'shared:';
 export const RENAME_MAX = 80;
@@ -29,24 +30,53 @@ function isShared(row: ConversationSummary): boolean {
   return (row.workspaceId ?? '').startsWith(SHARED_PREFIX);
 }
 
+/** The coding-agent session a chat speaks to, while the chat is not deleted. */
+function sessionKey(row: ConversationSummary): string | null {
+  if (row.deletedAt) return null;
+  const session = binding(row)?.session;
+  return typeof session === 'string' && session !== '' ? session : null;
+}
+
+/** Of two chats on one session: a pinned one beats an unpinned one, else the strictly newer. */
+function beats(a: ConversationSummary, b: ConversationSummary): boolean {
+  const pinnedA = (a.pinnedAt ?? 0) > 0;
+  const pinnedB = (b.pinnedAt ?? 0) > 0;
+  if (pinnedA !== pinnedB) return pinnedA;
+  return a.updatedAt > b.updatedAt;
+}
+
 /**
  * The chats worth listing, in the order given: a chat with messages, the open one, a damaged
- * one, or a fresh coding-agent window outside team projects; a chat whose window closed only while
- * it is pinned, unread or open.
+ * one, or a fresh coding-agent window outside team projects; one chat per coding-agent session;
+ * a chat whose window closed only while it is pinned, unread or open.
  */
 export function visibleChats(
   convs: readonly ConversationSummary[],
   currentId: string | null,
 ): ConversationSummary[] {
-  return convs.filter((row) => {
-    const current = row.id === currentId;
+  const kept = convs.filter((row) => {
     const window = binding(row);
     // An unreadable file lists no messages, yet its chat must stay where the person can find it.
     const damaged = row.storageStatus === 'damaged';
-    const kept =
-      row.messageCount > 0 || current || damaged || (window?.fresh === true && !isShared(row));
-    if (!kept) return false;
-    if (window?.closed) return !!row.pinnedAt || row.unread || current;
+    return (
+      row.messageCount > 0 ||
+      row.id === currentId ||
+      damaged ||
+      (window?.fresh === true && !isShared(row))
+    );
+  });
+  const best = new Map<string, ConversationSummary>();
+  for (const row of kept) {
+    const key = sessionKey(row);
+    if (!key) continue;
+    const held = best.get(key);
+    if (!held || beats(row, held)) best.set(key, row);
+  }
+  return kept.filter((row) => {
+    const current = row.id === currentId;
+    const key = sessionKey(row);
+    if (key && !current && best.get(key) !== row) return false;
+    if (binding(row)?.closed) return !!row.pinnedAt || row.unread || current;
     return true;
   });
 }
@@ -107,19 +137,26 @@ export function stableOrder<T extends ConversationSummary>(
   rows: readonly T[],
   memory: Map<string, OrderMark>,
 ): T[] {
-  const listed = new Set<string>();
-  const marked = rows.map((row, index) => {
-    listed.add(row.id);
+  // Read again on every push over thousands of chats: indexes are sorted, not new objects.
+  const at = new Array<number>(rows.length);
+  rows.forEach((row, index) => {
     let mark = memory.get(row.id);
     if (!mark || mark.count !== row.messageCount) {
       mark = { count: row.messageCount, at: row.updatedAt };
       memory.set(row.id, mark);
     }
-    return { row, at: mark.at, index };
+    at[index] = mark.at;
   });
-  for (const id of [...memory.keys()]) if (!listed.has(id)) memory.delete(id);
-  marked.sort((a, b) => b.at - a.at || a.index - b.index);
-  return marked.map(({ row, at }) => (row.updatedAt === at ? row : { ...row, updatedAt: at }));
+  if (memory.size > rows.length) {
+    const listed = new Set(rows.map((row) => row.id));
+    for (const id of [...memory.keys()]) if (!listed.has(id)) memory.delete(id);
+  }
+  const order = rows.map((_, index) => index);
+  order.sort((a, b) => at[b]! - at[a]! || a - b);
+  return order.map((index) => {
+    const row = rows[index]!;
+    return row.updatedAt === at[index] ? row : { ...row, updatedAt: at[index]! };
+  });
 }
 
 /** The title the chats section gives a row, before the row's own fallbacks. */
@@ -149,6 +186,26 @@ export function pinOrder<T extends { pinnedAt?: number }>(rows: readonly T[]): T
     .map(({ row }) => row);
 }
 
+/** A row of the chats section: a chat, or the chats of one Brantel task. */
+export type ListRow = ChatRow | TaskGroup<ChatRow>;
+
+export function isTaskGroup(row: ListRow): row is TaskGroup<ChatRow> {
+  return (row as { kind?: unknown }).kind === 'task';
+}
+
+interface FoldableRow {
+  id: string;
+  pinnedAt?: number;
+  unread?: unknown;
+  convs?: readonly { id: string }[];
+}
+
+/** The open chat, or the group that holds it. */
+export function rowActive(row: FoldableRow, currentId: string | null): boolean {
+  if (!currentId) return false;
+  return row.id === currentId || !!row.convs?.some((conv) => conv.id === currentId);
+}
+
 export interface FoldedList<T> {
   shown: T[];
   hidden: number;
@@ -158,16 +215,18 @@ export interface FoldedList<T> {
 
 /**
  * Folded, the first `limit` rows of the list show, and every open, pinned or unread row further
- * down; unfolded, all of them. Either way pinned rows go on top.
+ * down; unfolded, all of them. Either way pinned rows go on top (a task group is never pinned).
  */
-export function foldRows<T extends ConversationSummary>(
+export function foldRows<T extends FoldableRow>(
   rows: readonly T[],
   options: { limit: number; unfolded: boolean; currentId: string | null },
 ): FoldedList<T> {
   const { limit, unfolded, currentId } = options;
   const kept = unfolded
     ? rows
-    : rows.filter((row, i) => i < limit || row.id === currentId || pinValue(row) > 0 || row.unread);
+    : rows.filter(
+        (row, i) => i < limit || rowActive(row, currentId) || pinValue(row) > 0 || !!row.unread,
+      );
   const hidden = rows.length - kept.length;
   return {
     shown: pinOrder(kept),
@@ -176,13 +235,41 @@ export function foldRows<T extends ConversationSummary>(
   };
 }
 
-export type LiveState = 'working' | 'asking' | null;
+export type LiveState = 'working' | 'asking' | 'closed' | 'away' | null;
 
-/** What a plain or agent chat is doing now; a coding-agent window's state comes from elsewhere. */
-export function chatLiveState(row: ConversationSummary): LiveState {
-  if (binding(row)) return null;
-  if (row.activity === 'running') return 'working';
-  if (row.activity === 'waiting') return 'asking';
+/** The coding-agent windows as the overview store last read them. */
+export interface AgentOverview {
+  device?: string;
+  user?: string;
+  windows?: readonly { conversationId?: string; state?: string }[];
+}
+
+/** A chat's window is taken as closed only this long after the chat last changed. */
+export const CLOSED_AFTER_MS = 30_000;
+
+/**
+ * What a chat is doing now: a plain or agent chat by its turn, a coding-agent chat by the
+ * overview of windows (`null` until the overview has loaded once).
+ */
+export function chatLiveState(
+  row: ConversationSummary,
+  overview: AgentOverview | null = null,
+  now: number = Date.now(),
+): LiveState {
+  const window = binding(row);
+  if (!window) {
+    if (row.activity === 'running') return 'working';
+    if (row.activity === 'waiting') return 'asking';
+    return null;
+  }
+  if (!overview) return null;
+  const device = typeof window.device === 'string' ? window.device : '';
+  const user = typeof window.user === 'string' ? window.user : '';
+  if (overview.device && device && device !== overview.device) return 'away';
+  if (overview.user && user.includes('@') && user !== overview.user) return 'away';
+  const listed = (overview.windows ?? []).find((w) => w.conversationId === row.id);
+  if (listed?.state === 'working' || listed?.state === 'asking') return listed.state;
+  if (!listed && window.fresh !== true && now - row.updatedAt > CLOSED_AFTER_MS) return 'closed';
   return null;
 }
 

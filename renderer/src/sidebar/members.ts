@@ -2,6 +2,7 @@
 import type { ConversationSummary } from '@zarn/shared-types/conversation';
 import { bridge, type PageBridge } from '../lib/bridge';
 import type { ChatMembers } from '../chat/members';
+import type { AgentOverview } from './chatList';
 
 export interface SearchHit {
   conversation: ConversationSummary;
@@ -16,6 +17,12 @@ export interface SearchPage {
   next?: number;
 }
 
+/** How many older chats the hub holds that this computer lacks, and whether they are loading. */
+export interface OlderChats {
+  missing: number;
+  loading: boolean;
+}
+
 export interface SidebarMembers {
   renameConversation(id: string, title: string): Promise<unknown>;
   pinConversation(id: string, on: boolean): Promise<unknown>;
@@ -23,6 +30,10 @@ export interface SidebarMembers {
   trashedConversations(): Promise<ConversationSummary[]>;
   searchConversations(query: string, offset?: number): Promise<SearchPage>;
   removeWorkspace(id: string): Promise<{ trashed?: string[]; busy?: boolean } | null>;
+  claudeOverview(): Promise<AgentOverview | null>;
+  syncOlder(): Promise<OlderChats | null>;
+  syncOlderLoad(): Promise<OlderChats | null | undefined>;
+  onSyncOlder(listener: (state: OlderChats) => void): () => void;
 }
 
 export function sidebarBridge(): PageBridge & ChatMembers & SidebarMembers {

@@ -1,10 +1,13 @@
 // The conversation search as the search dialog runs it: one request 250 ms after the last change,
 // answers of older queries dropped, further pages on demand; and how hits are drawn: the query's
 // words marked, snippets as plain text.
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ConversationSummary } from '@zarn/shared-types/conversation';
 import { searchFold, searchTerms } from '@zarn/shared-types/convo-search';
+import { bridge } from '../lib/bridge';
 import { escapeRegExp } from '../lib/format';
+import { postText, searchPosts, sortByCreated, type Post } from '../lib/postsAndTalks';
+import { SHARED_PREFIX } from './chatList';
 import { sidebarBridge, type SearchPage } from './members';
 
 export const SEARCH_DELAY_MS = 250;
@@ -120,6 +123,134 @@ export function useConversationSearch(query: string): ConversationSearch {
     more,
     retry,
   };
+}
+
+export const PROJECT_SEARCH_MIN = 2;
+export const PROJECT_LOOKUP_DELAY_MS = 400;
+/** Posts and files shown per project. */
+export const PROJECT_HITS_EACH = 3;
+
+export type ProjectHit =
+  | { kind: 'project'; projectId: string; name: string }
+  | { kind: 'post'; projectId: string; name: string; who: string; text: string; at: number }
+  | { kind: 'file'; projectId: string; name: string; path: string; snippet: string };
+
+interface FileAnswer {
+  files?: readonly { path?: unknown; snippet?: unknown }[] | null;
+}
+
+interface ProjectSearchMembers {
+  threadGroupDetail(projectId: string): Promise<unknown>;
+  threadSearchFiles(projectId: string, query: string): Promise<FileAnswer | null>;
+}
+
+const projectBridge = () => bridge() as unknown as ProjectSearchMembers;
+
+const timeOf = (value: string | number | undefined) =>
+  typeof value === 'number' ? value : Date.parse(value ?? '') || 0;
+
+/** The group posts that hold the query, newest first, at most three; recalled posts never. */
+export function postHits(
+  projectId: string,
+  name: string,
+  detail: unknown,
+  query: string,
+): ProjectHit[] {
+  const group = detail as { posts?: unknown; thread?: { posts?: unknown } } | null;
+  const posts = group?.posts ?? group?.thread?.posts;
+  if (!Array.isArray(posts)) return [];
+  return searchPosts(sortByCreated(posts as Post[]), query)
+    .slice(0, PROJECT_HITS_EACH)
+    .map((post) => ({
+      kind: 'post',
+      projectId,
+      name,
+      who: post.author?.name ?? '',
+      text: [
+        postText(post),
+        ...(post.files ?? []).map((f) => f.path.slice(f.path.lastIndexOf('/') + 1)),
+      ]
+        .filter((part) => part.trim() !== '')
+        .join(' '),
+      at: timeOf(post.createdAt),
+    }));
+}
+
+/** The first three files of a file search's answer. */
+export function fileHits(projectId: string, name: string, answer: unknown): ProjectHit[] {
+  const files = (answer as FileAnswer | null)?.files;
+  if (!Array.isArray(files)) return [];
+  return files
+    .filter((file) => typeof file?.path === 'string' && file.path !== '')
+    .slice(0, PROJECT_HITS_EACH)
+    .map((file) => ({
+      kind: 'file',
+      projectId,
+      name,
+      path: file.path as string,
+      snippet: typeof file.snippet === 'string' ? file.snippet : '',
+    }));
+}
+
+/**
+ * The team projects that match a query of two characters or more: their names at once, their
+ * group posts and files 400 ms later, every project asked in parallel. A new query, or a change
+ * of the projects, drops the lookups still running.
+ */
+export function useProjectSearch(
+  query: string,
+  projects: ReadonlyMap<string, string>,
+): { hits: ProjectHit[]; busy: boolean } {
+  const q = query.trim();
+  const key = [...projects].map(([id, name]) => `${id}\u0000${name}`).join('\u0001');
+  const [found, setFound] = useState<{ key: string; hits: ProjectHit[] } | null>(null);
+  const lookup = `${q}\u0002${key}`;
+  // The key stands for the projects: a new map with the same entries asks nothing again.
+  const listed = useRef(projects);
+  listed.current = projects;
+
+  useEffect(() => {
+    const asked = listed.current;
+    if (q.length < PROJECT_SEARCH_MIN || asked.size === 0) return;
+    let live = true;
+    const timer = setTimeout(() => {
+      const each = [...asked].map(async ([workspaceId, name]) => {
+        const projectId = workspaceId.slice(SHARED_PREFIX.length);
+        const [detail, files] = await Promise.all([
+          projectBridge()
+            .threadGroupDetail(projectId)
+            .catch(() => null),
+          projectBridge()
+            .threadSearchFiles(projectId, q)
+            .catch(() => null),
+        ]);
+        return [...postHits(projectId, name, detail, q), ...fileHits(projectId, name, files)];
+      });
+      void Promise.all(each).then((lists) => {
+        if (live) setFound({ key: lookup, hits: lists.flat() });
+      });
+    }, PROJECT_LOOKUP_DELAY_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [q, lookup]);
+
+  if (q.length < PROJECT_SEARCH_MIN) return { hits: [], busy: false };
+  const lower = q.toLowerCase();
+  const named: ProjectHit[] = [...projects]
+    .filter(([, name]) => name.toLowerCase().includes(lower))
+    .map(([workspaceId, name]) => ({
+      kind: 'project',
+      projectId: workspaceId.slice(SHARED_PREFIX.length),
+      name,
+    }));
+  const done = found?.key === lookup;
+  const more = done ? found.hits : [];
+  // Projects first, then each project's posts and files.
+  const order = [...projects.keys()].map((id) => id.slice(SHARED_PREFIX.length));
+  more.sort((a, b) => order.indexOf(a.projectId) - order.indexOf(b.projectId));
+  return { hits: [...named, ...more], busy: projects.size > 0 && !done };
 }
 
 /** The query's words to mark: folded, each once, the longest first. */

@@ -98,7 +98,7 @@ describe('the action row of a bound window', () => {
         await page.getByRole('button', { name: zh('claudeDesk.closeWin') }).click();
         await note.waitFor();
         assert.equal(await note.textContent(), want);
-        assert.deepEqual(bridge.callsOf('claudeCloseWindow'), [['w1']]);
+        assert.deepEqual(bridge.callsOf('claudeCloseWindow'), [['w1', 'c1']]);
         if (cli === 'codex') assert.ok(!want.includes('Claude') && want.includes('Codex'));
         await page.clock.runFor(4_999);
         await settle(page);

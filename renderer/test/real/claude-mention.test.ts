@@ -3,55 +3,27 @@
 // next plain message of the chat is typed into the same window and answered on the page as well.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { installCodingAgent, type CodingAgentInstall } from '@zarn/standin-coding-agent';
-import { appTmux, startRealApp, type RealApp } from '../harness/realApp';
+import type { CodingAgentInstall } from '@zarn/standin-coding-agent';
+import { codingAgentSetup, type CodingAgentSetup } from '../harness/codingAgentSetup';
+import { startRealApp, type RealApp } from '../harness/realApp';
 
 const CLAUDE = { workMs: 300, reply: 'The first answer.' };
 
 let app: RealApp;
-let tmp: string;
+let setup: CodingAgentSetup;
 let agent: CodingAgentInstall;
-const tmuxDir = () => path.join(tmp, 'tmux');
 
-const tmux = (...args: string[]): string => appTmux(tmuxDir(), ...args);
+const tmux = (...args: string[]): string => setup.tmux(...args);
 
 before(async () => {
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-claude-mention-')));
-  const home = path.join(tmp, 'home');
-  fs.mkdirSync(home, { recursive: true });
-  fs.mkdirSync(tmuxDir());
-  fs.writeFileSync(
-    path.join(home, '.claude.json'),
-    JSON.stringify({ hasCompletedOnboarding: true }),
-  );
-  agent = installCodingAgent(path.join(tmp, 'agent'), { claude: CLAUDE });
-  // The login shell (and so every terminal window) finds the stand-in first on its search path.
-  const shell = path.join(tmp, 'login-shell');
-  fs.writeFileSync(
-    shell,
-    [
-      '#!/bin/sh',
-      `PATH='${agent.binDir}':"$PATH"; export PATH`,
-      'if [ "$1" = "-lc" ]; then exec /bin/bash --norc --noprofile -c "$2"; fi',
-      'exec /bin/bash --norc --noprofile "$@"',
-      '',
-    ].join('\n'),
-    { mode: 0o755 },
-  );
-  app = await startRealApp({
-    env: { HOME: home, SHELL: shell, TMUX_TMPDIR: tmuxDir(), PAVO_APP_TMUX_SOCKET: '' },
-  });
+  setup = codingAgentSetup('zarn-claude-mention-', { claude: CLAUDE });
+  agent = setup.agent;
+  app = await startRealApp({ env: setup.appEnv(setup.home()) });
   await app.signIn();
 });
 after(async () => {
   await app?.close();
-  if (tmp) {
-    tmux('kill-server');
-    fs.rmSync(tmp, { recursive: true, force: true });
-  }
+  await setup?.remove();
 });
 
 describe('an @Claude mention on the real app', () => {

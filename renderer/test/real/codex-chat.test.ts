@@ -5,49 +5,27 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { installCodingAgent, type CodingAgentInstall } from '@zarn/standin-coding-agent';
-import { appTmux, startRealApp, type RealApp } from '../harness/realApp';
+import { codingAgentSetup, type CodingAgentSetup } from '../harness/codingAgentSetup';
+import { startRealApp, type RealApp } from '../harness/realApp';
 
 const CODEX = { workMs: 2500, reply: 'The Codex answer.', notes: ['Reading the brief'] };
 const QUEUED = '排着,等它答完上一句';
 
 let app: RealApp;
-let tmp: string;
-let agent: CodingAgentInstall;
+let setup: CodingAgentSetup;
 let codexHome: string;
-const tmuxDir = () => path.join(tmp, 'tmux');
 
-const tmux = (...args: string[]): string => appTmux(tmuxDir(), ...args);
+const tmux = (...args: string[]): string => setup.tmux(...args);
 
 before(async () => {
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-codex-chat-')));
-  const home = path.join(tmp, 'home');
-  codexHome = path.join(tmp, 'codex-home');
-  fs.mkdirSync(home, { recursive: true });
-  fs.mkdirSync(codexHome, { recursive: true });
-  fs.mkdirSync(tmuxDir());
+  setup = codingAgentSetup('zarn-codex-chat-', { codex: CODEX });
+  const home = setup.home('home', { onboarded: false });
+  codexHome = setup.home('codex-home', { onboarded: false });
   fs.writeFileSync(path.join(codexHome, 'auth.json'), JSON.stringify({ OPENAI_API_KEY: 'sk-t' }));
-  agent = installCodingAgent(path.join(tmp, 'agent'), { codex: CODEX });
-  const shell = path.join(tmp, 'login-shell');
-  fs.writeFileSync(
-    shell,
-    [
-      '#!/bin/sh',
-      `PATH='${agent.binDir}':"$PATH"; export PATH`,
-      'if [ "$1" = "-lc" ]; then exec /bin/bash --norc --noprofile -c "$2"; fi',
-      'exec /bin/bash --norc --noprofile "$@"',
-      '',
-    ].join('\n'),
-    { mode: 0o755 },
-  );
   app = await startRealApp({
     env: {
-      HOME: home,
-      SHELL: shell,
-      TMUX_TMPDIR: tmuxDir(),
-      PAVO_APP_TMUX_SOCKET: '',
+      ...setup.appEnv(home),
       PAVO_APP_CODEX: '1',
       CODEX_HOME: codexHome,
     },
@@ -56,10 +34,7 @@ before(async () => {
 });
 after(async () => {
   await app?.close();
-  if (tmp) {
-    tmux('kill-server');
-    fs.rmSync(tmp, { recursive: true, force: true });
-  }
+  await setup?.remove();
 });
 
 describe('a Codex chat on the real app', () => {
@@ -122,7 +97,7 @@ describe('a Codex chat on the real app', () => {
 
     // Codex ran as the agent: the relay's options on its command line, the secret only in its
     // environment, and never on the screen or in a stored message.
-    const start = agent.starts().find((s) => s.name === 'codex')!;
+    const start = setup.agent.starts().find((s) => s.name === 'codex')!;
     assert.ok(start.args.some((a) => a.startsWith('mcp_servers.brantel.url="http://127.0.0.1:')));
     assert.ok(start.agentSecretSha256, 'the secret reached Codex through its environment');
     const screen = tmux('capture-pane', '-p', '-S', '-200', '-t', windows[0]!);

@@ -3,13 +3,10 @@
 // road cannot send, and sending goes into the project's Claude chat that the main process opens.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { installCodingAgent } from '@zarn/standin-coding-agent';
 import { servePage, type PageServer } from '../harness/server';
+import { codingAgentSetup, type CodingAgentSetup } from '../harness/codingAgentSetup';
 import { callMember, startRealApp, type RealApp } from '../harness/realApp';
 import { fixtureFiles } from '../widgets/fixtures/harness';
 import {
@@ -27,46 +24,24 @@ const FILES = ['docs/plan.md', 'docs/notes.md'];
 let server: PageServer;
 let app: RealApp;
 let page: Page;
-let tmp: string;
+let setup: CodingAgentSetup;
 let projectId: string;
 /** While this file exists, the login shell holds every command: Claude's status stays unknown. */
 let hold: string;
-const tmuxDir = () => path.join(tmp, 'tmux');
 const t = (key: string, params?: Record<string, unknown>) => pageText(page, key, params);
 
 before(async () => {
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-handoff-claude-')));
-  const home = path.join(tmp, 'home');
-  fs.mkdirSync(home, { recursive: true });
-  fs.mkdirSync(tmuxDir());
-  hold = path.join(tmp, 'hold');
-  fs.writeFileSync(hold, '');
-  const agent = installCodingAgent(path.join(tmp, 'agent'), {
-    claude: { workMs: 100, reply: 'Done.' },
-  });
-  const shell = path.join(tmp, 'login-shell');
-  fs.writeFileSync(
-    shell,
-    [
-      '#!/bin/sh',
-      `PATH='${agent.binDir}':"$PATH"; export PATH`,
-      `while [ -e '${hold}' ]; do sleep 0.05; done`,
-      'if [ "$1" = "-lc" ]; then exec /bin/bash --norc --noprofile -c "$2"; fi',
-      'exec /bin/bash --norc --noprofile "$@"',
-      '',
-    ].join('\n'),
-    { mode: 0o755 },
+  setup = codingAgentSetup(
+    'zarn-handoff-claude-',
+    { claude: { workMs: 100, reply: 'Done.' } },
+    { hold: true },
   );
+  hold = setup.hold!;
+  const home = setup.home('home', { onboarded: false });
   server = await servePage(await fixtureFiles(HANDOFF_PAGE_DIR));
   app = await startRealApp({
     locale: 'en',
-    env: {
-      PAVO_APP_DEV_SERVER_URL: server.url,
-      HOME: home,
-      SHELL: shell,
-      TMUX_TMPDIR: tmuxDir(),
-      PAVO_APP_TMUX_SOCKET: '',
-    },
+    env: { PAVO_APP_DEV_SERVER_URL: server.url, ...setup.appEnv(home) },
   });
   page = app.page;
   await signedIn(app);
@@ -75,12 +50,7 @@ before(async () => {
 after(async () => {
   await app?.close();
   await server?.close();
-  if (tmp) {
-    spawnSync('tmux', ['-L', 'loomhouse', 'kill-server'], {
-      env: { ...process.env, TMUX_TMPDIR: tmuxDir() },
-    });
-    fs.rmSync(tmp, { recursive: true, force: true });
-  }
+  await setup?.remove();
 });
 beforeEach(async () => {
   await openDialog(page, false);

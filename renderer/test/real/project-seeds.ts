@@ -5,6 +5,22 @@ import { seedProject, touch, type StoredProject } from '@zarn/standin-cloud/rout
 import { addVersion, storeBlob } from '@zarn/standin-cloud/routes/project-files';
 import { callMember, type RealApp } from '../harness/realApp';
 
+/** A new version of a material in the cloud, by the signed-in user unless told otherwise. */
+export function addMaterial(
+  app: RealApp,
+  project: StoredProject,
+  p: string,
+  bytes: Buffer,
+  authorId = app.cloud.settings.account.email,
+): void {
+  addVersion(project, p, {
+    sha256: storeBlob(app.cloud.app, bytes),
+    size: bytes.length,
+    note: null,
+    authorId,
+  });
+}
+
 /** A project of me and the other member, with one material, listed and synced by the app. */
 export async function twoMemberProject(
   app: RealApp,
@@ -16,13 +32,7 @@ export async function twoMemberProject(
     owner: app.cloud.settings.account.email,
     members: [other],
   });
-  const bytes = Buffer.from('plan');
-  addVersion(project, 'plan.docx', {
-    sha256: storeBlob(app.cloud.app, bytes),
-    size: bytes.length,
-    note: null,
-    authorId: other,
-  });
+  addMaterial(app, project, 'plan.docx', Buffer.from('plan'), other);
   await callMember(app.page, 'projectSyncNow', project.id);
   return project;
 }

@@ -1,6 +1,7 @@
 // The search and history dialogs in the main layout, in headless Chromium with a scripted bridge:
 // one search 250 ms after the last key with older answers dropped, pages, keys, opening a hit at
-// its message, highlighting, restoring from the history and deleting for good.
+// its message, highlighting, the team-project lookups and their cancelling, restoring from the
+// history and deleting for good.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -201,6 +202,67 @@ describe('the search dialog', () => {
       assert.deepEqual(bridge.callsOf('restoreConversation'), [[chatId(4)]]);
       assert.equal(await openChat(page), chatId(4));
     } finally {
+      await close();
+    }
+  });
+
+  test('team lookups wait 400 ms, and a changed query drops the answers still on their way', async () => {
+    const late = deferred<unknown>();
+    const project = {
+      id: 'shared:p1',
+      name: 'Budget room',
+      path: '/p',
+      shared: { projectId: 'p1' },
+    };
+    const post = (body: string) => ({
+      id: body,
+      author: { name: 'Wen' },
+      createdAt: new Date(NOW).toISOString(),
+      body,
+    });
+    const { page, bridge, close } = await openLayout([fakeRow(1, { title: 'Notes' })], {
+      workspaces: () => [project],
+      threadGroupDetail: (id: string) => {
+        // The first lookup is held back until the query has changed.
+        if (bridge.callsOf('threadGroupDetail').length === 1) return late.promise;
+        return { posts: [post('budget for the trip'), post(`budget of ${id}`)] };
+      },
+      threadSearchFiles: () => ({ files: [] }),
+      searchConversations: () => ({ hits: [] }),
+    });
+    try {
+      await page.clock.install({ time: NOW });
+      await page.clock.pauseAt(NOW + 1000);
+      await page.locator('.sidebar-search').click();
+      await searchInput(page).fill('bud');
+      // The name matches at once; the lookups wait.
+      await page.locator('.search-project-row[data-kind="project"]').waitFor();
+      await page.clock.runFor(399);
+      assert.deepEqual(bridge.callsOf('threadGroupDetail'), []);
+      await page.clock.runFor(1);
+      await bridge.waitForCall('threadGroupDetail');
+      assert.deepEqual(bridge.callsOf('threadGroupDetail'), [['p1']]);
+      assert.deepEqual(bridge.callsOf('threadSearchFiles'), [['p1', 'bud']]);
+
+      await searchInput(page).fill('budget');
+      await page.clock.runFor(400);
+      await bridge.waitForCall('threadGroupDetail', 2);
+      await page.locator('.search-project-row[data-kind="post"]').nth(1).waitFor();
+      late.resolve({ posts: [post('bud from the older query')] });
+      await page.clock.runFor(500);
+      assert.deepEqual(
+        await page
+          .locator('.search-project-row[data-kind="post"] .search-row-snippet')
+          .allTextContents(),
+        ['budget of p1', 'budget for the trip'],
+      );
+      // A single character looks in no team project.
+      await searchInput(page).fill('b');
+      await page.clock.runFor(1000);
+      assert.equal(await page.locator('.search-project-row').count(), 0);
+      assert.equal(bridge.callsOf('threadGroupDetail').length, 2);
+    } finally {
+      late.resolve(null);
       await close();
     }
   });

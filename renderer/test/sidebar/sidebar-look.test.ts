@@ -35,8 +35,44 @@ function rows() {
       }),
     ),
     fakeRow(9, { title: 'Old budget', deletedAt: NOW - 3_600_000 }),
+    fakeRow(10, {
+      title: 'Claude · api-server',
+      claudeWindow: { session: 's-1', device: 'this-mac' },
+      updatedAt: NOW - 90_000,
+    }),
+    fakeRow(11, { title: 'REQ-42 Invoice export · Design Agent', requirement: 'REQ-42' }),
+    fakeRow(12, {
+      title: 'REQ-42 Invoice export · Test Agent',
+      requirement: 'REQ-42',
+      unread: true,
+    }),
   ];
 }
+
+/** The Brantel task that two of the chats belong to, and the coding-agent windows here. */
+const LOOK_HANDLERS = {
+  brantelTasks: () => [
+    {
+      id: 'REQ-42',
+      name: 'Invoice export',
+      owner: { me: true, name: 'Me' },
+      now: { state: 'running', agent: 'Design Agent' },
+      chats: [],
+      stages: [
+        { key: 'prd', state: 'done' },
+        { key: 'dev', state: 'active' },
+        { key: 'verify', state: 'todo' },
+      ],
+    },
+  ],
+  claudeOverview: () => ({
+    cli: true,
+    device: 'this-mac',
+    windows: [{ conversationId: chatId(10), state: 'working' }],
+    closed: [],
+  }),
+  syncOlder: () => ({ missing: 12, loading: false }),
+};
 
 describe('how the sidebar looks', () => {
   for (const lang of ['zh', 'en', 'id'] as const) {
@@ -52,6 +88,7 @@ describe('how the sidebar looks', () => {
             connectorStatus: signedIn(USER),
             uiLocale: lang,
             ...store.handlers(),
+            ...LOOK_HANDLERS,
             searchConversations: () => ({
               hits: [
                 { conversation: store.summary(store.rows[4]!), snippet: '' },
@@ -68,7 +105,18 @@ describe('how the sidebar looks', () => {
           await page.locator(`.conv-row[data-conversation="${chatId(2)}"]`).waitFor();
           await page.locator(`.conv-row[data-conversation="${chatId(1)}"]`).click();
           await page.locator(`.conv-row[data-conversation="${chatId(5)}"]`).hover();
+          await page.locator('.task-group').waitFor();
+          await page
+            .locator(`.conv-row[data-conversation="${chatId(10)}"] .conv-sub.live-working`)
+            .waitFor();
+          await page.locator('.older-bar').waitFor();
           const shots = [await saveScreenshot(page, `sidebar-${lang}-${colorScheme}`)];
+          await page.locator('.task-group').click();
+          await page.locator('.conv-more').click();
+          shots.push(await saveScreenshot(page, `sidebar-unfolded-${lang}-${colorScheme}`));
+          await page.locator('.chats-section .section-fold').click();
+          shots.push(await saveScreenshot(page, `sidebar-folded-${lang}-${colorScheme}`));
+          await page.locator('.chats-section .section-fold').click();
 
           await page.locator('.sidebar-search').click();
           await page.locator('.search-input').fill('budget');
@@ -77,12 +125,12 @@ describe('how the sidebar looks', () => {
           shots.push(await saveScreenshot(page, `sidebar-search-${lang}-${colorScheme}`));
           await page.keyboard.press('Escape');
 
-          await page.locator('.section-action').first().click();
+          await page.locator('.chats-section .section-action').first().click();
           await page.locator('.history-row').waitFor();
           shots.push(await saveScreenshot(page, `sidebar-history-${lang}-${colorScheme}`));
           await page.keyboard.press('Escape');
 
-          await page.locator('.section-action').nth(1).click();
+          await page.locator('.chats-section .section-action').nth(1).click();
           await page.locator(`.conv-row[data-conversation="${chatId(3)}"]`).click();
           await page.locator(`.conv-row[data-conversation="${chatId(4)}"]`).click();
           shots.push(await saveScreenshot(page, `sidebar-picked-${lang}-${colorScheme}`));

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { appDict, translator } from '@zarn/i18n';
 import type { ConversationSummary } from '@zarn/shared-types/conversation';
 import {
+  chatLiveState,
   chatsSectionRows,
   foldRows,
   rowTitle,
@@ -12,8 +13,12 @@ import {
   stableOrder,
   unreadTotal,
   visibleChats,
+  type AgentOverview,
+  type LiveState,
   type OrderMark,
 } from '../../src/sidebar/chatList';
+import { SIDE_SCREENS_READY, sideNavTargets } from '../../src/layout/navigation';
+import { helpersPanelStore } from '../../src/stores/helpers';
 import { highlightParts, highlightWords, plainSnippet, trashHits } from '../../src/sidebar/search';
 import { shortWhen } from '../../src/sidebar/shortWhen';
 import { matchesShortcut } from '../../src/widgets/shortcut';
@@ -44,6 +49,29 @@ describe('visible chats and the chats section', () => {
     assert.deepEqual(
       visibleChats(rows, 'empty-open').map((r) => r.id),
       ['with-messages', 'empty-open', 'damaged', 'fresh-window', 'closed-pinned', 'closed-unread'],
+    );
+  });
+
+  test('one chat per coding-agent session: the pinned one, else the strictly newer, equal times keeping the first met; the open chat always stays', () => {
+    const on = (session: string) => ({ claudeWindow: { session } });
+    const rows = [
+      chat('s1-new', { ...on('s1'), updatedAt: 30 }),
+      chat('s1-old-pinned', { ...on('s1'), updatedAt: 10, pinnedAt: 5 }),
+      chat('s1-newer-unpinned', { ...on('s1'), updatedAt: 40 }),
+      chat('s2-first', { ...on('s2'), updatedAt: 20 }),
+      chat('s2-same-time', { ...on('s2'), updatedAt: 20 }),
+      chat('s3-old', { ...on('s3'), updatedAt: 5 }),
+      chat('s3-new', { ...on('s3'), updatedAt: 50 }),
+      chat('s3-deleted', { ...on('s3'), updatedAt: 90, deletedAt: 91 }),
+      chat('no-session', { claudeWindow: {} }),
+    ];
+    assert.deepEqual(
+      visibleChats(rows, null).map((r) => r.id),
+      ['s1-old-pinned', 's2-first', 's3-new', 's3-deleted', 'no-session'],
+    );
+    assert.deepEqual(
+      visibleChats(rows, 's3-old').map((r) => r.id),
+      ['s1-old-pinned', 's2-first', 's3-old', 's3-new', 's3-deleted', 'no-session'],
     );
   });
 
@@ -242,4 +270,89 @@ describe('times and keys', () => {
   for (const [name, event, mac, matches] of cases)
     test(`shortcut: ${name}`, () =>
       assert.equal(matchesShortcut({ ...key, ...event }, 'n', mac), matches));
+});
+
+describe('live state of a chat', () => {
+  const NOW_MS = 1_000_000;
+  const overview: AgentOverview = {
+    device: 'dev-here',
+    user: 'me@example.com',
+    windows: [
+      { conversationId: 'working', state: 'working' },
+      { conversationId: 'asking', state: 'asking' },
+      { conversationId: 'idle', state: 'idle' },
+    ],
+  };
+  const win = (
+    id: string,
+    window: Record<string, unknown>,
+    extra: Partial<ConversationSummary> = {},
+  ) =>
+    chat(id, {
+      claudeWindow: { device: 'dev-here', ...window },
+      updatedAt: NOW_MS - 60_000,
+      ...extra,
+    });
+  const cases: [string, ConversationSummary, AgentOverview | null, LiveState][] = [
+    ['a plain chat at work', chat('p', { activity: 'running' }), overview, 'working'],
+    ['a plain chat asking', chat('p', { activity: 'waiting' }), overview, 'asking'],
+    ['a plain chat at rest', chat('p'), overview, null],
+    ['a window on another device', win('working', { device: 'dev-there' }), overview, 'away'],
+    [
+      'a window of another user with an at sign',
+      win('working', { user: 'you@example.com' }),
+      overview,
+      'away',
+    ],
+    [
+      'a window of a user named without an at sign',
+      win('working', { user: 'you' }),
+      overview,
+      'working',
+    ],
+    ['a window at work', win('working', {}), overview, 'working'],
+    ['a window asking', win('asking', {}), overview, 'asking'],
+    ['a window not listed, 60 s after its last change', win('gone', {}), overview, 'closed'],
+    [
+      'a window not listed, 20 s after its last change',
+      win('gone', {}, { updatedAt: NOW_MS - 20_000 }),
+      overview,
+      null,
+    ],
+    ['a fresh window not listed', win('gone', { fresh: true }), overview, null],
+    ['a listed window at rest', win('idle', {}), overview, null],
+    ['before the overview has loaded', win('gone', {}), null, null],
+  ];
+  for (const [name, row, given, want] of cases) {
+    test(name, () => assert.equal(chatLiveState(row, given, NOW_MS), want));
+  }
+});
+
+describe('the side navigation entries', () => {
+  test('no screen beside the chat has content yet, so no entry is offered', () => {
+    assert.deepEqual(
+      sideNavTargets({ ready: SIDE_SCREENS_READY, helperView: null, inboxOpen: false, t: zh }),
+      [],
+    );
+  });
+  test('a ready view opens on its entry and closes on it again, unless the inbox covers it', () => {
+    const ready = new Set(['helpers', 'auto'] as const);
+    const targets = (inboxOpen: boolean) =>
+      sideNavTargets({ ready, helperView: helpersPanelStore.get(), inboxOpen, t: zh });
+    assert.deepEqual(
+      targets(false).map((e) => [e.key, e.label, e.active]),
+      [
+        ['helpers', zh('helpers.title'), false],
+        ['auto', zh('auto.home'), false],
+      ],
+    );
+    targets(false)[1]!.onClick();
+    assert.equal(helpersPanelStore.get(), 'auto');
+    assert.equal(targets(false)[1]!.active, true);
+    // Behind the open inbox the entry opens the view again instead of closing it.
+    targets(true)[1]!.onClick();
+    assert.equal(helpersPanelStore.get(), 'auto');
+    targets(false)[1]!.onClick();
+    assert.equal(helpersPanelStore.get(), null);
+  });
 });

@@ -108,15 +108,15 @@ describe('which chats the section lists', () => {
       assert.equal(await side.rows.count(), 8);
 
       // Folding the section is kept.
-      await page.locator('.section-fold').click();
+      await page.locator('.chats-section .section-fold').click();
       assert.equal(await side.rows.count(), 0);
-      assert.equal(await page.locator('.section-count').textContent(), '10');
+      assert.equal(await page.locator('.chats-section .section-count').textContent(), '10');
       assert.equal(
         await page.evaluate(() => localStorage.getItem('loomhouse.chats.ui')),
         '{"zone":true}',
       );
       await page.reload();
-      await page.locator('.section-count').waitFor();
+      await page.locator('.chats-section .section-count').waitFor();
       assert.equal(await side.rows.count(), 0);
       assert.deepEqual(errors, []);
     } finally {
@@ -341,6 +341,12 @@ describe('picking several chats', () => {
       assert.deepEqual(await titles(side.rows), ['Chat 2']);
       assert.equal(await row(page, 2).getAttribute('aria-pressed'), 'true');
       assert.match((await page.locator('.picked-count').textContent()) ?? '', /已选 1 个/);
+
+      // The failure line belongs to that round: picking again starts without it.
+      await page.locator('.picked-bar').getByRole('button', { name: '取消', exact: true }).click();
+      await page.getByRole('button', { name: '多选' }).click();
+      await page.locator('.picked-bar').waitFor();
+      assert.equal(await page.locator('.picked-partial').count(), 0);
     } finally {
       await close();
     }
@@ -458,6 +464,226 @@ describe('shortcuts and new chats', () => {
       assert.equal(await openChat(page), chatId(2));
     } finally {
       created.resolve(null);
+      await close();
+    }
+  });
+});
+
+describe('moving the chat on screen to another project', () => {
+  test('the chat left behind is deleted only when it has no message and no turn running', async () => {
+    const workspaces = [
+      { id: 'default', name: 'Home', path: '/home/me', isDefault: true },
+      { id: 'ws-mine', name: 'Mine', path: '/home/me/mine' },
+    ];
+    const rows = [
+      // The store holds a message the page has not shown yet: the page would call it empty.
+      fakeRow(1, { messageCount: 1, messages: [] }),
+      fakeRow(2, { messageCount: 0 }),
+      fakeRow(3, { messageCount: 0, activity: 'running' }),
+      fakeRow(4),
+    ];
+    const side = await openSidebar(rows, { handlers: { workspaces: () => workspaces } });
+    const { page, bridge, close } = side;
+    const openConversation = (id: string) =>
+      page.evaluate(
+        (detail) => {
+          window.dispatchEvent(new CustomEvent('loomhouse:open-conv', { detail }));
+        },
+        { id },
+      );
+    try {
+      for (const [n, deletes] of [
+        [1, false],
+        [3, false],
+        [2, true],
+      ] as const) {
+        await openConversation(chatId(4));
+        await until(
+          () => openChat(page),
+          (id) => id === chatId(4),
+          'chat 4 open',
+        );
+        await openConversation(chatId(n));
+        await until(
+          () => openChat(page),
+          (id) => id === chatId(n),
+          `chat ${n} open`,
+        );
+        const before = bridge.callsOf('deleteConversation').length;
+        await page.locator('.ws-picker-button').click();
+        await page.locator('.ws-menu-row', { hasText: 'Mine' }).click();
+        await until(
+          () => openChat(page),
+          (id) => id === null,
+          `chat ${n} left`,
+        );
+        await page.locator('.ws-picker-name', { hasText: 'Mine' }).waitFor();
+        const deleted = bridge.callsOf('deleteConversation').slice(before);
+        assert.deepEqual(
+          deleted.map((call) => call[0]),
+          deletes ? [chatId(n)] : [],
+          `chat ${n}`,
+        );
+      }
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('chats of a Brantel task', () => {
+  test('gather under one row with the task name, unread count and newest time; picking lists them one by one', async () => {
+    const rows = [
+      fakeRow(1),
+      fakeRow(2, { title: 'REQ-7 Invoices · Design Agent', requirement: 'REQ-7' }),
+      fakeRow(3, { title: 'REQ-7 Invoices · Test Agent', unread: true }),
+      fakeRow(4, { title: 'REQ-7 pinned · Test Agent', requirement: 'REQ-7', pinnedAt: 1 }),
+    ];
+    const tasks = [
+      {
+        id: 'REQ-7',
+        name: '发票导出',
+        now: { state: 'running', agent: 'Design Agent' },
+        chats: [{ conversationId: chatId(3), agent: 'Test Agent' }],
+        stages: [],
+      },
+    ];
+    const side = await openSidebar(rows, { handlers: { brantelTasks: () => tasks } });
+    const { page, close } = side;
+    try {
+      const group = page.locator('.task-group-box[data-task="REQ-7"]');
+      await group.waitFor();
+      // The pinned chat of the task stays a row of its own, on top.
+      assert.deepEqual(
+        await page
+          .locator('.chats-section .conv-list > [role="listitem"] > *')
+          .evaluateAll((els) =>
+            els.map(
+              (el) => (el as HTMLElement).dataset.conversation ?? (el as HTMLElement).dataset.task,
+            ),
+          ),
+        [chatId(4), chatId(1), 'REQ-7'],
+      );
+      const head = group.locator('.task-group');
+      assert.equal(await head.locator('.conv-title').textContent(), '发票导出');
+      assert.equal(await head.locator('.conv-unread').textContent(), '1');
+      assert.equal(await group.locator('.conv-row[data-conversation]').count(), 0);
+      await head.click();
+      assert.deepEqual(
+        await group
+          .locator('.conv-row[data-conversation]')
+          .evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.conversation)),
+        [chatId(2), chatId(3)],
+      );
+      await group.locator(`.conv-row[data-conversation="${chatId(3)}"]`).click();
+      await until(
+        () => openChat(page),
+        (id) => id === chatId(3),
+        'chat 3 open',
+      );
+
+      await page.locator('.chats-section').getByRole('button', { name: '多选' }).click();
+      await until(
+        () => group.count(),
+        (n) => n === 0,
+        'the group gone while picking',
+      );
+      assert.equal(await side.rows.count(), 4);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('a long list', () => {
+  test('unfolded, only the rows near the view are drawn; scrolling, clicks and keys reach every row', async () => {
+    const side = await openSidebar(Array.from({ length: 300 }, (_, i) => fakeRow(i + 1)));
+    const { page, errors, close } = side;
+    try {
+      await row(page, 1).waitFor();
+      await page.getByRole('button', { name: '再显示 294 个' }).click();
+      await row(page, 7).waitFor();
+      const drawn = await side.rows.count();
+      assert.ok(drawn > 7 && drawn < 120, `${drawn} rows drawn of 300`);
+      const lists = page.locator('.sidebar-lists');
+      // The rows left out keep their place: the column scrolls as far as with every row drawn.
+      const rowHeight = await row(page, 1).evaluate((el) => el.getBoundingClientRect().height);
+      const scrollHeight = await lists.evaluate((el) => el.scrollHeight);
+      assert.ok(scrollHeight > rowHeight * 295, `scroll height ${scrollHeight}`);
+
+      await lists.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await row(page, 300).waitFor();
+      assert.equal(await row(page, 1).count(), 0, 'the first rows are let go');
+      assert.ok((await side.rows.count()) < 120);
+      await row(page, 300).click();
+      await until(
+        () => openChat(page),
+        (id) => id === chatId(300),
+        'chat 300 open',
+      );
+
+      // Halfway down, the keys act on a row drawn there, and Tab walks on past the drawn ones.
+      await lists.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+      await row(page, 150).waitFor();
+      await row(page, 150).focus();
+      await page.keyboard.press('Enter');
+      await until(
+        () => openChat(page),
+        (id) => id === chatId(150),
+        'chat 150 open',
+      );
+      await row(page, 150).focus();
+      for (let i = 0; i < 40; i++) await page.keyboard.press('Tab');
+      const focused = await page.evaluate(() =>
+        (document.activeElement as HTMLElement | null)
+          ?.closest('.conv-row')
+          ?.getAttribute('data-conversation'),
+      );
+      // Each row holds its own buttons as well: forty steps end on a row further down.
+      assert.ok(focused, 'focus is still on a row');
+      const reached = Number(focused!.slice(1, focused!.indexOf('-')));
+      assert.ok(reached > 150, `focus reached ${focused}`);
+
+      // A push that reads the list again keeps the window where it is.
+      await refreshList(side);
+      await row(page, 150).waitFor();
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('the older-chats bar', () => {
+  test('a failed fetch offers the button again', async () => {
+    let calls = 0;
+    const side = await openSidebar([fakeRow(1)], {
+      handlers: {
+        syncOlder: () => ({ missing: 4, loading: false }),
+        syncOlderLoad: () => {
+          calls++;
+          throw new Error('HUB_UNREACHABLE');
+        },
+      },
+    });
+    const { page, close } = side;
+    try {
+      const button = page.locator('.older-bar .older-load');
+      await button.waitFor();
+      await button.click();
+      await until(
+        async () => calls,
+        (n) => n === 1,
+        'one fetch',
+      );
+      await until(
+        () => button.textContent(),
+        (text) => text === '同步过来',
+        'the button offered again',
+      );
+      assert.equal(await button.isDisabled(), false);
+      assert.match((await page.locator('.older-bar').textContent()) ?? '', /还有 4 个/);
+    } finally {
       await close();
     }
   });

@@ -18,6 +18,7 @@ import {
 } from './scenario';
 import { usagePanel } from './usage-panel';
 import { mcpScreenLines } from './mcp-client';
+import { resultText, scheduleDrafts } from './draft-times';
 
 /** The fixed prefix of the long-lived sign-in tokens the vendor issues. */
 export const TOKEN_PREFIX = 'sk-ant-oat01-';
@@ -331,13 +332,10 @@ export function handoffWork(cwd: string, scenario: HandoffScenario | undefined):
     lines.push(`⏺ Write(${DRAFTS}/${name})`);
   }
   if (scenario?.result !== undefined) {
-    const json = JSON.stringify(scenario.result, null, 2);
-    fs.writeFileSync(
-      path.join(cwd, RESULT),
-      scenario.fenced ? `\`\`\`json\n${json}\n\`\`\`\n` : json,
-    );
+    fs.writeFileSync(path.join(cwd, RESULT), resultText(scenario.result, scenario));
     lines.push(`⏺ Write(${RESULT})`);
   }
+  scheduleDrafts(path.join(cwd, DRAFTS), scenario?.timed);
   return lines;
 }
 

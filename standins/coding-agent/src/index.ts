@@ -3,3 +3,4 @@ export { TOKEN_PREFIX, newToken, wrapped } from './claude';
 export { parseKeys, type Key } from './keys';
 export { usagePanel } from './usage-panel';
 export * from './scenario';
+export type { TimedDraft } from './draft-times';

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ClaudeLogScenario } from './claude-logs';
+import type { TimedDraft } from './draft-times';
 
 /** The environment variable that names the scenario file. */
 export const SCENARIO_ENV = 'ZARN_CODING_AGENT_SCENARIO';
@@ -137,6 +138,10 @@ export interface HandoffScenario {
   result?: unknown;
   /** The result is written inside a ```json fence, as an agent sometimes does. */
   fenced?: boolean;
+  /** The result file starts with a byte-order mark. */
+  bom?: boolean;
+  /** Drafts written later, each at its time after the work ended. */
+  timed?: TimedDraft[];
 }
 
 /** A rate-limit window as Codex writes it into its session log. */

@@ -426,7 +426,8 @@ function quotaOf(app: StandinApp, machine: StoredMachine, me: string): Record<st
 function quota(app: StandinApp, ctx: RouteContext): Reply {
   const asked = cloudComputerState(app);
   asked.quotaRequests += 1;
-  if (asked.quota !== undefined) return { json: asked.quota === null ? {} : { quota: asked.quota } };
+  if (asked.quota !== undefined)
+    return { json: asked.quota === null ? {} : { quota: asked.quota } };
   const device = ctx.query.get('device');
   // Without a device the cloud computer asks about itself.
   const machine = device === null ? selfMachine(app, ctx) : machineOfDevice(app, ctx, device);
@@ -529,7 +530,18 @@ export function registerCloudComputers(app: StandinApp): void {
   hubRoute(app, 'POST', `${CLOUD}/machines/:mid/grants/revoke`, (ctx) => revokeGrant(app, ctx));
   hubRoute(app, 'GET', `${CLOUD}/repos`, (ctx) => {
     const device = ctx.query.get('device');
-    if (!device) refuse(400, 'device_required');
+    if (!device) {
+      // The cloud computer asking about itself: every repository request made for it, with the
+      // public key it reported for each.
+      const self = selfMachine(app, ctx);
+      const repos = Object.values(cloudState(app).repoRequests)
+        .filter((r) => r.machineId === self.id)
+        .map((r) => ({
+          ...requestView(r),
+          publicKey: r.publicKey ?? self.repoKeys[r.repo] ?? null,
+        }));
+      return { json: { repos } };
+    }
     const machine = machineOfDevice(app, ctx, device);
     return {
       json: {

@@ -151,8 +151,102 @@ export const DESK_TOOL_TEXTS: Readonly<Record<string, string>> = {
   't:bug_status':
     'Change the status of a bug (open, fixing, done, wontfix), with a note when useful.',
   't:bug_fix': 'Hand a bug or fix ticket to Claude Code on this computer to fix it.',
-  'c:desktop-terminalGate:RULE':
-    " Only when the user's latest message asks for Claude or Codex; otherwise do the work yourself.",
+  'm:terminal:RULE':
+    "Only when the user's latest message asks for Claude or Codex; otherwise do the work yourself.",
+  // Terminal windows and the phone.
+  't:terminal_windows':
+    'List the Terminal windows on this computer with their id, title and the coding agent (Claude Code or Codex) running in each, if any.',
+  't:terminal_read':
+    "Read the end of a Terminal window's text, its scrollback included, to see what the program in it printed or is asking.",
+  't:terminal_send':
+    'Type a message into the Claude Code or Codex session running in a Terminal window and press Enter. Its answer is reported back into this chat when it is done.',
+  't:terminal_open':
+    'Open a new Terminal window in a folder of the home folder and start Claude Code or Codex there.',
+  't:terminal_choose':
+    'Answer the numbered prompt a Claude Code or Codex session shows: move the highlighted option up or down, then confirm it with Enter. Read the window first to see the options.',
+  't:terminal_run':
+    'Run one shell command line in Terminal: in a new window in a folder of the home folder, or in an existing plain shell window. Read the window afterwards to see its output.',
+  't:send_file_to_phone':
+    "Send a file of this computer to the user's phone, at most 26 MB. The user confirms each file.",
   // Desk tasks.
   'p:core-deskTool': "The task for the AI on the computer, in the user's words.",
+  // Team projects: the tools of a shared-project chat and the project tools of every chat.
+  't:project_comments':
+    "Read this project's comments and to-dos: the open ones unless all=true, of one material when path is given. Each shows where it is, the quoted passage, who raised it, who takes care of it, the due time and its status.",
+  'p:core-projects-commentTools': 'Only the comments on this material (its path in the project).',
+  'p:core-projects-commentTools~2': 'true to include the comments that are done or rejected.',
+  't:project_comment_add':
+    'Add comments on materials of this project. They are kept beside the file, not written into it; an assignee is notified in their Items inbox.',
+  't:project_comment_resolve':
+    'Mark comments or to-dos as done or rejected, with an optional reply to the person who raised them.',
+  'p:core-projects-commentTools~8':
+    '"done" when it was taken care of, "rejected" when it will not be.',
+  'p:core-projects-commentTools~9': 'A short reply to the person who raised it.',
+  't:project_todo_add':
+    "Add to-dos (意见 without a material) to this project's list, each with an optional assignee and due date.",
+  'p:core-projects-todoTools~5': 'The new due day, YYYY-MM-DD; null clears it.',
+  'p:core-projects-todoTools~6': 'The e-mail of the member who should do it; null clears it.',
+  't:project_todo_update': 'Change the due day or the assignee of a to-do or comment.',
+  't:project_todo_remind':
+    'Schedule a one-time reminder of a to-do, posted in the project group at the given time with the people @-mentioned (its assignee unless emails are given).',
+  'p:core-projects-remindTool': 'When to post the reminder, local time YYYY-MM-DDTHH:MM.',
+  'p:core-projects-remindTool~2':
+    'E-mails of the members to @-mention; the assignee when left out.',
+  't:project_threads':
+    "Read this project's group threads: without thread_id the list with each thread's last post and unread count; with thread_id its posts and the comments they refer to. Reading leaves the user's read marks alone.",
+  'p:core-projects-threadTools': 'The id of one thread, from the list.',
+  't:project_thread_draft':
+    'Open a draft message in the project group for the user to check and send; nothing is sent by this tool.',
+  'p:core-projects-draftPost': 'The message text.',
+  'p:core-projects-draftPost~2': 'E-mails of the members to @-mention.',
+  'p:core-projects-draftPost~3': 'Paths of materials to attach to the message.',
+  'p:core-projects-draftPost~4': 'Ids of the comments the message is about.',
+  't:project_transfer_owner':
+    'Make another member the owner of this project; the user becomes a normal member. Only the owner can do it.',
+  'p:core-projects-peopleTools': "The new owner's e-mail; they must be a member.",
+  't:project_invite':
+    'Invite colleagues of the organisation into this project; they get the invite in their Items inbox.',
+  'p:core-projects-peopleTools~2':
+    "The colleagues' e-mail addresses, as colleague_find shows them.",
+  't:project_file_versions':
+    'List the versions of a material: who made each and when, its note, and which are deletion records.',
+  't:project_file_restore':
+    "Restore an earlier version of a material as its newest version; the current content stays in the material's history.",
+  'p:core-projects-versionTools': 'The version number, from project_file_versions.',
+  't:project_file_compare':
+    'Compare two versions of a material paragraph by paragraph: what was edited, added and removed. Without from and to, the newest two versions with content.',
+  'p:core-projects-versionTools~2': 'The older version; the one before "to" when left out.',
+  'p:core-projects-versionTools~3': 'The newer version; the newest when left out.',
+  't:project_material_search': "Search the text of this project's materials.",
+  'p:core-projects-searchTool': 'The words to search for.',
+  't:project_file_stage': 'Set the stage of a material: "draft" or "final".',
+  'p:core-projects-stageTool': 'The new stage.',
+  't:project_file_delete':
+    'Delete a material of this project; it can be restored from 已删除 at the bottom of 项目材料.',
+  't:project_file_flag': 'Mark a material as a key material of the project, or unmark it.',
+  'p:core-projects-flagTool': 'true to mark it as key, false to unmark it.',
+  't:project_complete':
+    'Complete this project: it becomes read-only and the members are notified. Only the owner can do it; it can be reopened.',
+  'p:core-projects-completeTool': 'A closing note to the members.',
+  't:project_file_replace':
+    'Replace a material of this project with a file the user attached in this conversation; the file becomes the newest version of the material.',
+  't:project_file_add':
+    'Add a file the user attached in this conversation to this project as a material.',
+  'p:core-projects-attachTools': 'The attached file: its path or its name.',
+  'p:core-projects-attachTools~2':
+    'true only after the user confirmed that a file of another name should take the material’s place.',
+  'p:core-projects-attachTools~3':
+    'The material’s name in the project; the file’s name when left out.',
+  'p:core-projects-attachTools~4': 'true to make it the new version of the material of that name.',
+  't:project_find': "Find the user's shared projects by name; a card of each is shown to the user.",
+  'p:core-projects-findTool': "Words of the project's name.",
+  't:project_create':
+    'Create a new shared project with the user as its owner and invite colleagues into it.',
+  'p:core-projects-createTool': 'The name of the new project.',
+  'p:core-projects-createTool~2': 'E-mail addresses of the colleagues to invite.',
+  't:project_file_put':
+    'Put a file of this conversation (one a tool made or the user attached) into a shared project the user belongs to, as a material.',
+  'p:core-projects-putTool': 'The exact path a tool returned in this chat, or an attached file.',
+  't:project_share':
+    'Turn this conversation into a new shared project: the named files move into its folder, the colleagues are invited and the brief becomes its 项目说明.',
 };

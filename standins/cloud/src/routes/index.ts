@@ -52,6 +52,8 @@ import { registerSchedule } from './schedule';
 import { registerWhatsApp } from './whatsapp';
 import { registerBugs } from './bugs';
 import { registerUsage } from './usage';
+import { registerMyFiles } from './my-files';
+import { registerClaudeDrafts } from './claude-drafts';
 
 /** A feature's route module: registers that feature's endpoints on the stand-in. */
 export type RouteModule = (app: StandinApp) => void | Promise<void>;
@@ -111,6 +113,8 @@ export const routeModules: RouteModule[] = [
   registerWhatsApp,
   registerBugs,
   registerUsage,
+  registerClaudeDrafts,
+  registerMyFiles,
 ];
 
 export async function registerRoutes(app: StandinApp): Promise<void> {

@@ -6,6 +6,7 @@ import type { Reply, RouteContext } from '../router';
 import { isTextList, ownEntry } from '../records';
 import type { StandinApp } from '../server';
 import { liveFile, materialPath } from './project-files';
+import { pingAccount } from './sync-hello';
 import {
   bodyOf,
   findProject,
@@ -148,6 +149,20 @@ function changeComment(app: StandinApp, ctx: RouteContext): void {
   // Whoever did not make the change has something new to read.
   comment.readBy = [me];
   touch(app, project, 'comments', me);
+  if ('status' in body || 'reply' in body) pingOffers(app, comment.id, me, ctx);
+}
+
+/**
+ * An answered comment changes the resolve offers that hold it: the answering person's other
+ * devices and every person offered to close it hear "offers" on their account's topic.
+ */
+function pingOffers(app: StandinApp, commentId: string, me: string, ctx: RouteContext): void {
+  const device = String(ctx.headers['x-pavo-app-device'] ?? '');
+  const people = new Set([me]);
+  for (const offer of Object.values(projectsState(app).offers)) {
+    if (offer.comments.includes(commentId)) people.add(offer.toId);
+  }
+  for (const person of people) pingAccount(app, person, 'offers', device);
 }
 
 function withdrawComment(app: StandinApp, ctx: RouteContext): void {

@@ -24,6 +24,8 @@ export const TALK_BODY_MAX = 8000;
 export const TALK_PEOPLE_MAX = 50;
 export const BRIEF_ITEMS_MAX = 200;
 export const TALK_AI_STATES = ['on', 'off', 'paused'] as const;
+/** The states a desktop reports for the coding agent answering in a talk; null when it is gone. */
+export const TALK_AGENT_STATES = ['working', 'asking', 'idle'] as const;
 const AI_KEYS = new Set(['loomhouse', 'claude', 'codex']);
 
 export interface StoredTalkPost {
@@ -61,13 +63,15 @@ export function talksState(app: StandinApp): TalksState {
 /** What tests change, never saved: projects whose talk list answers 404 (a hub without talks). */
 export interface TalkControls {
   listMissing: Set<string>;
+  /** By talk id: every coding-agent state reported into the talk, in order. */
+  agentReports: Map<string, Array<string | null>>;
 }
 
 const controls = new WeakMap<StandinApp, TalkControls>();
 
 export function talkControls(app: StandinApp): TalkControls {
   let found = controls.get(app);
-  if (!found) controls.set(app, (found = { listMissing: new Set() }));
+  if (!found) controls.set(app, (found = { listMissing: new Set(), agentReports: new Map() }));
   return found;
 }
 
@@ -261,6 +265,12 @@ function setAi(app: StandinApp, ctx: RouteContext): Reply {
   const me = meOf(ctx);
   const talk = openTalkOf(app, project, ctx);
   const { state } = bodyOf(ctx);
+  if (state === null || (TALK_AGENT_STATES as readonly unknown[]).includes(state)) {
+    const reports = talkControls(app).agentReports;
+    reports.set(talk.id, [...(reports.get(talk.id) ?? []), state as string | null]);
+    touch(app, project, 'talks', me);
+    return { json: { talk: talkView(app, talk, me, false) } };
+  }
   if (typeof state !== 'string' || !(TALK_AI_STATES as readonly string[]).includes(state)) {
     refuse(400, 'bad_state');
   }
