@@ -13,6 +13,7 @@ import type { Attachment } from '@zarn/shared-types/conversation';
 import { send } from '../core/rt';
 import { uiLocale } from '../core/ui-locale';
 import { paneServices } from '../projects/pane-find';
+import { debugChannelReady } from './page-input';
 import { currentPaneSet, type PaneSet } from './pane-set';
 import { PAGE_UTILS_SCRIPT } from './page-scripts/page-utils';
 import { POINT_PICKER_SCRIPT, REGION_PICKER_SCRIPT } from './page-scripts/pickers';
@@ -36,6 +37,12 @@ export const RECT_MIN = 0.005;
 /** A drawn region smaller than this, in page pixels, is not captured. */
 export const CAPTURE_MIN_PX = 8;
 export const CAPTURE_PREFIX = '框选-';
+/** A console line longer than this is dropped unread. */
+export const REVIEW_LINE_MAX = 256 * 1024;
+/** A pane's selection pushes at most one act per this many milliseconds. */
+export const SEL_GAP_MS = 300;
+/** A pane's positions are pushed at most once per this many milliseconds, the latest kept. */
+export const POS_GAP_MS = 16;
 
 const TAG_RE = /^[a-z][a-z0-9-]*$/;
 
@@ -139,6 +146,7 @@ export function reviewTargetOf(value: unknown): ReviewTarget | null {
 /** The message of a console line, or null when the line is no review message. */
 export function reviewMessage(line: unknown): Record<string, unknown> | null {
   if (typeof line !== 'string' || !line.startsWith(REVIEW_MARK)) return null;
+  if (line.length > REVIEW_LINE_MAX || Buffer.byteLength(line) > REVIEW_LINE_MAX) return null;
   try {
     const parsed: unknown = JSON.parse(line.slice(REVIEW_MARK.length));
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
@@ -170,12 +178,9 @@ export function positionsOf(
   if (!Array.isArray(m.pos)) return null;
   const pos = m.pos.slice(0, REVIEW_MAX_ITEMS).map((entry: unknown) => {
     const e = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
-    const id =
-      typeof e.id === 'string'
-        ? e.id
-        : typeof e.id === 'number' && finite(e.id)
-          ? String(e.id)
-          : '';
+    const id = (
+      typeof e.id === 'string' ? e.id : typeof e.id === 'number' && finite(e.id) ? String(e.id) : ''
+    ).slice(0, REVIEW_ID_MAX);
     return { id, top: finite(e.top) ? Math.round(e.top * scale) : null };
   });
   return { pos, h: finite(m.h) ? Math.round(m.h * scale) : 0 };
@@ -237,21 +242,39 @@ export function captureName(file: string): string {
   return `${CAPTURE_PREFIX}${ext ? base.slice(0, -ext.length) : base}.png`;
 }
 
-/** The rectangle to capture in window pixels, or null when the drawn one is no region. */
+/**
+ * The rectangle to capture in window pixels, clipped to the visible view (also in window pixels),
+ * or null when the drawn one is no region or too little of it is in view.
+ */
 export function captureRect(
   view: unknown,
   scale: number,
+  visible: { width: number; height: number },
 ): { x: number; y: number; width: number; height: number } | null {
   if (!view || typeof view !== 'object') return null;
   const { x, y, w, h } = view as Record<string, unknown>;
   if (!finite(x) || !finite(y) || !finite(w) || !finite(h)) return null;
   if (w < CAPTURE_MIN_PX || h < CAPTURE_MIN_PX) return null;
-  return {
-    x: Math.max(0, Math.round(x * scale)),
-    y: Math.max(0, Math.round(y * scale)),
-    width: Math.round(w * scale),
-    height: Math.round(h * scale),
-  };
+  const left = Math.max(0, Math.round(x * scale));
+  const top = Math.max(0, Math.round(y * scale));
+  const width = Math.min(Math.round((x + w) * scale), Math.floor(visible.width)) - left;
+  const height = Math.min(Math.round((y + h) * scale), Math.floor(visible.height)) - top;
+  if (!(width >= CAPTURE_MIN_PX) || !(height >= CAPTURE_MIN_PX)) return null;
+  return { x: left, y: top, width, height };
+}
+
+/** The visible view of the page in window pixels, from the engine rather than the page. */
+async function visibleView(
+  contents: WebContents,
+  scale: number,
+): Promise<{ width: number; height: number } | null> {
+  if (!debugChannelReady(contents)) return null;
+  const metrics = await contents.debugger.sendCommand<{
+    cssVisualViewport?: { clientWidth: number; clientHeight: number };
+  }>('Page.getLayoutMetrics');
+  const view = metrics.cssVisualViewport;
+  if (!view || !finite(view.clientWidth) || !finite(view.clientHeight)) return null;
+  return { width: view.clientWidth * scale, height: view.clientHeight * scale };
 }
 
 async function captureRegion(
@@ -259,10 +282,13 @@ async function captureRegion(
   target: ReviewTarget,
   view: unknown,
 ): Promise<Attachment | null> {
-  const rect = captureRect(view, pixelScale(contents));
   const save = reviewServices.savePasted;
-  if (!rect || !save) return null;
+  if (!save) return null;
   try {
+    const scale = pixelScale(contents);
+    const visible = await visibleView(contents, scale);
+    const rect = visible && captureRect(view, scale, visible);
+    if (!rect) return null;
     const png = await contents.capturePage(rect);
     if (png.length === 0) return null;
     const [first] = save([{ name: captureName(target.path), type: 'image/png', data: png }]);
@@ -275,6 +301,64 @@ async function captureRegion(
 
 // ---- console messages ----
 
+type Positions = NonNullable<ReturnType<typeof positionsOf>>;
+
+/**
+ * What a pane's page may say next. The marker of a review line is public, so a page can write
+ * any review line at any time: a picker's answer counts only once after this side started that
+ * picker, and selection acts and positions are held to a rate.
+ */
+interface PaneReview {
+  /** The point picker was started and has not answered, stopped or navigated away. */
+  pick: boolean;
+  /** The region picker was started and has not answered with a region or navigated away. */
+  region: boolean;
+  selAt: number;
+  posAt: number;
+  posLatest: Positions | null;
+  posTimer: ReturnType<typeof setTimeout> | null;
+}
+
+const paneReviews = new WeakMap<WebContents, PaneReview>();
+
+function paneReview(contents: WebContents): PaneReview {
+  let state = paneReviews.get(contents);
+  if (!state) {
+    state = {
+      pick: false,
+      region: false,
+      selAt: -Infinity,
+      posAt: -Infinity,
+      posLatest: null,
+      posTimer: null,
+    };
+    paneReviews.set(contents, state);
+  }
+  return state;
+}
+
+function disarm(contents: WebContents): void {
+  const state = paneReviews.get(contents);
+  if (state) state.pick = state.region = false;
+}
+
+function flushPositions(state: PaneReview): void {
+  state.posTimer = null;
+  const latest = state.posLatest;
+  state.posLatest = null;
+  if (!latest) return;
+  state.posAt = Date.now();
+  send(REVIEW_IPC.positions, latest);
+}
+
+function pushPositions(state: PaneReview, positions: Positions): void {
+  state.posLatest = positions;
+  if (state.posTimer) return;
+  const wait = state.posAt + POS_GAP_MS - Date.now();
+  if (wait <= 0) flushPositions(state);
+  else state.posTimer = setTimeout(() => flushPositions(state), wait);
+}
+
 /** Acts on one console line of a pane: nothing unless it is the shown pane's, with a target. */
 export async function onConsoleLine(contents: WebContents, line: unknown): Promise<void> {
   if (typeof line !== 'string' || !line.startsWith(REVIEW_MARK)) return;
@@ -282,9 +366,12 @@ export async function onConsoleLine(contents: WebContents, line: unknown): Promi
   if (!target || shownContents() !== contents) return;
   const m = reviewMessage(line);
   if (!m) return;
+  const state = paneReview(contents);
   const { projectId, path: file } = target;
   switch (m.type) {
     case 'picked': {
+      if (!state.pick) return;
+      state.pick = false;
       send(REVIEW_IPC.pickEnd, null);
       const block = pickedBlock(m);
       if (!block) return;
@@ -300,11 +387,16 @@ export async function onConsoleLine(contents: WebContents, line: unknown): Promi
       return;
     }
     case 'pick-cancel':
+      if (!state.pick) return;
+      state.pick = false;
       send(REVIEW_IPC.pickEnd, null);
       return;
     case 'sel': {
       const quote = trimCut(m.quote, REVIEW_QUOTE_MAX);
       if (!quote) return;
+      const now = Date.now();
+      if (now - state.selAt < SEL_GAP_MS) return;
+      state.selAt = now;
       if (m.act === 'ask') send(REVIEW_IPC.quote, { projectId, path: file, quote });
       else if (m.act === 'discuss') send(THREAD_IPC.open, { projectId, path: file, quote });
       else
@@ -320,6 +412,8 @@ export async function onConsoleLine(contents: WebContents, line: unknown): Promi
       return;
     }
     case 'region': {
+      if (!state.region) return;
+      state.region = false;
       const block = pickedBlock(m);
       if (!block) return;
       if (m.act === 'ask') {
@@ -345,7 +439,7 @@ export async function onConsoleLine(contents: WebContents, line: unknown): Promi
       return;
     case 'pos': {
       const positions = positionsOf(m, pixelScale(contents));
-      if (positions) send(REVIEW_IPC.positions, positions);
+      if (positions) pushPositions(state, positions);
       return;
     }
     default:
@@ -366,7 +460,14 @@ export function attachReview(contents: WebContents): void {
     );
   });
   contents.on('did-finish-load', pushTarget);
-  contents.on('did-navigate', pushTarget);
+  contents.on('did-navigate', () => {
+    disarm(contents);
+    pushTarget();
+  });
+  contents.on('destroyed', () => {
+    const state = paneReviews.get(contents);
+    if (state?.posTimer) clearTimeout(state.posTimer);
+  });
 }
 
 // ---- requests ----
@@ -443,9 +544,11 @@ export async function setReviewPick(on: unknown): Promise<boolean> {
   const at = shown();
   if (!at) return false;
   if (on !== true) {
+    paneReview(at.contents).pick = false;
     await run(at.contents, call(REVIEW_GLOBALS.pick, 'stop'));
     return true;
   }
+  paneReview(at.contents).pick = true;
   await focusPane(at.contents);
   await run(at.contents, PAGE_UTILS_SCRIPT);
   await run(at.contents, POINT_PICKER_SCRIPT);
@@ -457,6 +560,9 @@ export async function setReviewPick(on: unknown): Promise<boolean> {
 export async function startRegionPick(): Promise<boolean> {
   const at = shown();
   if (!at) return false;
+  const state = paneReview(at.contents);
+  state.pick = false;
+  state.region = true;
   await focusPane(at.contents);
   await run(at.contents, call(REVIEW_GLOBALS.pick, 'stop'));
   await run(at.contents, PAGE_UTILS_SCRIPT);
@@ -475,14 +581,17 @@ export function registerReviewIpc(services: {
 }): () => void {
   reviewServices.target = services.target;
   reviewServices.savePasted = services.savePasted;
-  ipcMain.handle(REVIEW_IPC.target, () => currentTarget());
-  ipcMain.handle(REVIEW_IPC.set, (_event, marks, active) => reviewSet(marks, active));
-  ipcMain.handle(REVIEW_IPC.focus, (_event, id) => reviewFocus(id));
-  ipcMain.handle(REVIEW_IPC.findText, (_event, text) => reviewFindText(text));
-  ipcMain.handle(REVIEW_IPC.pick, (_event, on) => setReviewPick(on));
-  ipcMain.handle(REVIEW_IPC.region, () => startRegionPick());
-  ipcMain.handle(REVIEW_IPC.selection, () => reviewSelection());
-  ipcMain.handle(REVIEW_IPC.clearSel, () => reviewClearSelection());
+  const handlers: Record<string, Parameters<typeof ipcMain.handle>[1]> = {
+    [REVIEW_IPC.target]: () => currentTarget(),
+    [REVIEW_IPC.set]: (_event, marks, active) => reviewSet(marks, active),
+    [REVIEW_IPC.focus]: (_event, id) => reviewFocus(id),
+    [REVIEW_IPC.findText]: (_event, text) => reviewFindText(text),
+    [REVIEW_IPC.pick]: (_event, on) => setReviewPick(on),
+    [REVIEW_IPC.region]: () => startRegionPick(),
+    [REVIEW_IPC.selection]: () => reviewSelection(),
+    [REVIEW_IPC.clearSel]: () => reviewClearSelection(),
+  };
+  for (const [channel, handler] of Object.entries(handlers)) ipcMain.handle(channel, handler);
   const review = {
     captureSelection: () => reviewSelection(),
     startPick: () => setReviewPick(true),
@@ -490,6 +599,7 @@ export function registerReviewIpc(services: {
   };
   paneServices.review = review;
   return () => {
+    for (const channel of Object.keys(handlers)) ipcMain.removeHandler(channel);
     if (paneServices.review === review) paneServices.review = null;
     if (reviewServices.target === services.target) reviewServices.target = null;
     if (reviewServices.savePasted === services.savePasted) reviewServices.savePasted = null;

@@ -21,6 +21,8 @@ const { uiLocale } = await import('../../src/core/ui-locale');
 const { paneServices } = await import('../../src/projects/pane-find');
 const review = await import('../../src/browser/review');
 const { invoke } = await import('../shell/invoke');
+const { ipcMain } = await import('@zarn/desktop/ipc');
+const { REVIEW_IPC } = await import('@zarn/shared-types/channels');
 
 const PROJECT = 'P-review';
 const folder = path.join(h.home.tmp, 'project');
@@ -53,10 +55,12 @@ const panes = new PaneSet(h.win, {
 panes.setBounds({ x: 0, y: 0, width: 1100, height: 700 });
 panes.setVisible(true);
 rt.panes = panes;
-const stopReview = review.registerReviewIpc({
-  target: () => reviewTarget(),
-  savePasted: (items) => savePasted(items),
-});
+const registerReview = () =>
+  review.registerReviewIpc({
+    target: () => reviewTarget(),
+    savePasted: (items) => savePasted(items),
+  });
+let stopReview = registerReview();
 
 after(async () => {
   stopReview();
@@ -220,6 +224,16 @@ describe('the checks of the page’s records', () => {
     for (const [input, expected] of cases) assert.deepEqual(review.normRect(input), expected);
   });
 
+  test('a console line over 256 KiB is dropped before it is read', () => {
+    const M = review.REVIEW_MARK;
+    const frame = `${M}{"type":"select","id":"x","pad":""}`;
+    const padded = (n: number, ch = 'x') => frame.replace('""', `"${ch.repeat(n)}"`);
+    assert.equal(review.reviewMessage(padded(review.REVIEW_LINE_MAX - frame.length))?.id, 'x');
+    assert.equal(review.reviewMessage(padded(review.REVIEW_LINE_MAX - frame.length + 1)), null);
+    // Counted in bytes: 100,000 characters of three bytes each are over.
+    assert.equal(review.reviewMessage(padded(100_000, '界')), null);
+  });
+
   test('a quote place is a whole occurrence number and two texts of at most 40 characters', () => {
     const long = 'x'.repeat(60);
     assert.deepEqual(review.quoteAtOf({ nth: 2, before: long, after: 7 }), {
@@ -254,25 +268,35 @@ describe('the checks of the page’s records', () => {
 
   test('positions are scaled and rounded; a capture needs four numbers and 8 px each way', () => {
     assert.deepEqual(
-      review.positionsOf({ pos: [{ id: 'a', top: 10.2 }, { id: 7, top: 'x' }, {}], h: 500 }, 1.5),
+      review.positionsOf(
+        { pos: [{ id: 'a', top: 10.2 }, { id: 7, top: 'x' }, {}, { id: 'i'.repeat(100) }], h: 500 },
+        1.5,
+      ),
       {
         pos: [
           { id: 'a', top: 15 },
           { id: '7', top: null },
           { id: '', top: null },
+          { id: 'i'.repeat(80), top: null },
         ],
         h: 750,
       },
     );
     assert.deepEqual(review.positionsOf({ pos: [], h: 'tall' }, 1), { pos: [], h: 0 });
-    assert.deepEqual(review.captureRect({ x: 10, y: -4, w: 100, h: 60 }, 1.5), {
-      x: 15,
-      y: 0,
-      width: 150,
-      height: 90,
-    });
-    assert.equal(review.captureRect({ x: 0, y: 0, w: 7, h: 60 }, 1), null);
-    assert.equal(review.captureRect({ x: 0, y: 0, w: 20, h: Infinity }, 1), null);
+    const visible = { width: 1100, height: 700 };
+    const cases: Array<[unknown, number, unknown]> = [
+      // The part above the view is not captured: the box ends 84 window pixels down.
+      [{ x: 10, y: -4, w: 100, h: 60 }, 1.5, { x: 15, y: 0, width: 150, height: 84 }],
+      [{ x: 0, y: 0, w: 20000, h: 20000 }, 1, { x: 0, y: 0, width: 1100, height: 700 }],
+      [{ x: 1000, y: 650, w: 5000, h: 5000 }, 1, { x: 1000, y: 650, width: 100, height: 50 }],
+      [{ x: 1095, y: 10, w: 100, h: 100 }, 1, null],
+      [{ x: 10, y: -95, w: 100, h: 100 }, 1, null],
+      [{ x: 5000, y: 5000, w: 100, h: 100 }, 1, null],
+      [{ x: 0, y: 0, w: 7, h: 60 }, 1, null],
+      [{ x: 0, y: 0, w: 20, h: Infinity }, 1, null],
+    ];
+    for (const [view, scale, expected] of cases)
+      assert.deepEqual(review.captureRect(view, scale, visible), expected, JSON.stringify(view));
     assert.equal(review.captureName('报告/季度 计划.v2.html'), '框选-季度 计划.v2.png');
   });
 });
@@ -446,6 +470,8 @@ describe('review mode in a shown material', () => {
     const press = async (act: string) => {
       await select();
       const at = await until(() => layerPoint(`.bar button[data-act="${act}"]`), act);
+      // Acts of one pane's selection closer together than this are taken as one.
+      await sleep(review.SEL_GAP_MS);
       await click(at);
     };
     await select();
@@ -635,7 +661,8 @@ describe('review mode in a shown material', () => {
 
   test('console lines that fail the checks make no push', async () => {
     const M = review.REVIEW_MARK;
-    const cases: Array<[string, string, Array<[string, unknown]>]> = [
+    // A picker's answer counts only while that picker was started; these cases start it first.
+    const cases: Array<[string, string, Array<[string, unknown]>, ('pick' | 'region')?]> = [
       ['no marker', JSON.stringify({ type: 'select', id: 'x' }), []],
       ['a marker late in the line', ` ${M}{"type":"select","id":"x"}`, []],
       ['no JSON', `${M}{type: select}`, []],
@@ -652,20 +679,33 @@ describe('review mode in a shown material', () => {
         'a pick with a tag that is no tag name ends the pick and gives no draft',
         `${M}{"type":"picked","selector":"p","tag":"P; x"}`,
         [['review:pick-end', null]],
+        'pick',
       ],
-      ['a pick without a selector', `${M}{"type":"picked","tag":"p"}`, [['review:pick-end', null]]],
+      [
+        'a pick without a selector',
+        `${M}{"type":"picked","tag":"p"}`,
+        [['review:pick-end', null]],
+        'pick',
+      ],
       [
         'a pick with a tag over 20 characters',
         `${M}{"type":"picked","selector":"p","tag":"${'a'.repeat(21)}"}`,
         [['review:pick-end', null]],
+        'pick',
       ],
       ['a selection of white space', `${M}{"type":"sel","act":"comment","quote":"   "}`, []],
-      ['a region without a tag', `${M}{"type":"region","act":"comment","selector":"p"}`, []],
+      [
+        'a region without a tag',
+        `${M}{"type":"region","act":"comment","selector":"p"}`,
+        [],
+        'region',
+      ],
       ['a cancelled region', `${M}{"type":"region-cancel"}`, []],
       [
         'a region ask whose box is too small gives the question without a picture',
         `${M}{"type":"region","act":"ask","selector":"#chart","tag":"div","view":{"x":0,"y":0,"w":4,"h":90}}`,
         [['review:quote', { projectId: PROJECT, path: 'quotes.html', quote: null, image: null }]],
+        'region',
       ],
       [
         'a picked block’s texts are cut and a bad rectangle is left out',
@@ -684,11 +724,119 @@ describe('review mode in a shown material', () => {
             },
           ],
         ],
+        'region',
       ],
     ];
-    for (const [name, text, expected] of cases) {
+    for (const [name, text, expected, arm] of cases) {
+      if (arm === 'pick') assert.equal(await invoke('review:pick', [true]), true);
+      if (arm === 'region') assert.equal(await invoke('review:region'), true);
       assert.deepEqual(await pushesFor([text]), expected, name);
+      if (arm === 'pick') await invoke('review:pick', [false]);
+      if (arm === 'region') await key('Escape');
     }
+  });
+
+  test('a picker’s answer counts once, and only after that picker was started', async () => {
+    const M = review.REVIEW_MARK;
+    await setZoom(1);
+    await evalIn('window.scrollTo(0, 0); true');
+    const pastedDir = path.join(userDataDir(), PASTED_FOLDER);
+    const saved = () => (fs.existsSync(pastedDir) ? fs.readdirSync(pastedDir).length : 0);
+    const ask = `${M}{"type":"region","act":"ask","selector":"#chart","tag":"div","view":{"x":400,"y":300,"w":100,"h":60}}`;
+    const picked = `${M}{"type":"picked","selector":"#alpha","tag":"p"}`;
+    const cancel = `${M}{"type":"pick-cancel"}`;
+    const channels = (list: Array<[string, unknown]>) =>
+      list.map(([c]) => c).filter((c) => c !== 'review:target-changed');
+
+    fs.rmSync(pastedDir, { recursive: true, force: true });
+    const before = saved();
+    assert.deepEqual(await pushesFor([...Array<string>(20).fill(ask), picked, cancel]), []);
+    assert.equal(saved(), before, 'no capture without the region picker');
+
+    assert.equal(await invoke('review:region'), true);
+    // The capture is answered after the page's picture was taken.
+    const at = pushed.length;
+    for (const l of [ask, ask, ask]) await line(l);
+    const answer = await nextPush<{ image: unknown }>('review:quote', at);
+    assert.ok(answer.image, 'the one answer is captured');
+    await sleep(300);
+    assert.deepEqual(channels(pushed.slice(at)), ['review:quote']);
+    assert.equal(saved(), before + 1);
+    await key('Escape');
+
+    assert.equal(await invoke('review:pick', [true]), true);
+    assert.deepEqual(channels(await pushesFor([picked, picked, cancel])), [
+      'review:pick-end',
+      'proj:comment-draft',
+    ]);
+    assert.equal(await invoke('review:pick', [true]), true);
+    assert.deepEqual(channels(await pushesFor([cancel, cancel, picked])), ['review:pick-end']);
+
+    // Stopping the point picker, or starting the region picker, ends what it may answer.
+    assert.equal(await invoke('review:pick', [true]), true);
+    assert.equal(await invoke('review:pick', [false]), true);
+    assert.deepEqual(channels(await pushesFor([picked, cancel])), []);
+    assert.equal(await invoke('review:pick', [true]), true);
+    assert.equal(await invoke('review:region'), true);
+    assert.deepEqual(channels(await pushesFor([picked, cancel])), []);
+    await key('Escape');
+
+    // A navigation ends both.
+    assert.equal(await invoke('review:pick', [true]), true);
+    assert.equal(await invoke('review:region'), true);
+    assert.equal(await invoke('review:pick', [true]), true);
+    const from = pushed.length;
+    await evalIn('location.reload(); true');
+    await nextPush('review:target-changed', from);
+    await until(async () => (await evalIn('document.readyState')) === 'complete', 'the reload');
+    assert.deepEqual(channels(await pushesFor([picked, cancel, ask])), []);
+    assert.equal(saved(), before + 1);
+  });
+
+  test('a capture box larger than the view is cut to the visible view', async () => {
+    await setZoom(1);
+    assert.equal(await invoke('review:region'), true);
+    const from = pushed.length;
+    await line(
+      `${review.REVIEW_MARK}{"type":"region","act":"ask","selector":"#chart","tag":"div","view":{"x":-50,"y":0,"w":20000,"h":20000}}`,
+    );
+    const { image } = await nextPush<{ image: { path: string } | null }>('review:quote', from);
+    await key('Escape');
+    assert.ok(image, 'the visible part is captured');
+    const meta = await sharp(fs.readFileSync(image.path)).metadata();
+    const view = (await evalIn(
+      '[document.documentElement.clientWidth, document.documentElement.clientHeight]',
+    )) as [number, number];
+    assert.deepEqual([meta.width, meta.height], view);
+    assert.ok(view[0] <= 1100 && view[1] <= 700, String(view));
+  });
+
+  test('selection acts of one pane closer together than the gap are taken as one', async () => {
+    const sel = (quote: string) =>
+      `${review.REVIEW_MARK}${JSON.stringify({ type: 'sel', act: 'ask', quote })}`;
+    const quote = (q: string): [string, unknown] => [
+      'review:quote',
+      { projectId: PROJECT, path: 'quotes.html', quote: q },
+    ];
+    await sleep(review.SEL_GAP_MS);
+    assert.deepEqual(await pushesFor([sel('one'), sel('two'), sel('three')]), [quote('one')]);
+    await sleep(review.SEL_GAP_MS);
+    assert.deepEqual(await pushesFor([sel('four')]), [quote('four')]);
+  });
+
+  test('a burst of positions is pushed at a bounded rate and ends with the latest', async () => {
+    const from = pushed.length;
+    await evalIn(`for (let i = 0; i < 50; i++) console.debug(${JSON.stringify(review.REVIEW_MARK)} +
+      JSON.stringify({ type: 'pos', pos: [{ id: 'burst' + i, top: i }], h: 10 })); true`);
+    await positions(from, 'burst49');
+    await sleep(100);
+    const ids = pushed
+      .slice(from)
+      .filter(([c]) => c === 'review:positions')
+      .map(([, p]) => (p as Positions).pos[0]?.id ?? '')
+      .filter((id) => id.startsWith('burst'));
+    assert.ok(ids.length < 50, `${ids.length} pushes`);
+    assert.equal(ids.at(-1), 'burst49');
   });
 
   test('without a review target, or from a pane not shown, nothing is asked or pushed', async () => {
@@ -713,5 +861,30 @@ describe('review mode in a shown material', () => {
       pushed.slice(from).some(([c, p]) => c === 'review:select' && p === 'behind'),
       false,
     );
+  });
+});
+
+describe('the review requests', () => {
+  test('the remover takes back all eight request handlers', async () => {
+    const channels = [
+      REVIEW_IPC.target,
+      REVIEW_IPC.set,
+      REVIEW_IPC.focus,
+      REVIEW_IPC.findText,
+      REVIEW_IPC.pick,
+      REVIEW_IPC.region,
+      REVIEW_IPC.selection,
+      REVIEW_IPC.clearSel,
+    ];
+    assert.ok(channels.every((c) => ipcMain.hasHandler(c)));
+    stopReview();
+    assert.deepEqual(
+      channels.filter((c) => ipcMain.hasHandler(c)),
+      [],
+    );
+    assert.equal(paneServices.review, null);
+    // Registering again works, as after a restart of the features above.
+    stopReview = registerReview();
+    assert.ok(channels.every((c) => ipcMain.hasHandler(c)));
   });
 });

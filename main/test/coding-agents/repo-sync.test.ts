@@ -112,6 +112,10 @@ async function startSshd(): Promise<number> {
   spawnSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', hostKey]);
   fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
   const config = path.join(work, 'sshd_config');
+  // Logins run git's server programs in a home of their own, so the account's shell start-up
+  // files (whatever the machine's user has there) play no part in the test.
+  const loginHome = path.join(work, 'ssh-home');
+  fs.mkdirSync(loginHome, { recursive: true });
   fs.writeFileSync(
     config,
     [
@@ -126,6 +130,7 @@ async function startSshd(): Promise<number> {
       'KbdInteractiveAuthentication no',
       'PermitRootLogin prohibit-password',
       `AllowUsers ${USER}`,
+      `SetEnv HOME=${loginHome}`,
       '',
     ].join('\n'),
   );

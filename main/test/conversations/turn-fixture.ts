@@ -147,5 +147,5 @@ export async function stopAll(): Promise<void> {
   await cloud.stop();
   await model.stop();
   // A write of a turn that was still settling can land while the folder goes: try again then.
-  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
 }

@@ -269,9 +269,19 @@ export function useConversationActions(
   const removeWorkspace = useCallback(
     async (workspace: Workspace) => {
       const id = workspace.id;
-      if (!id || workspace.shared) return;
+      if (!id) return;
       const t = translatorFor(currentLang());
       const name = workspace.name ?? id;
+      const shared = workspace.shared;
+      if (shared) {
+        // A team project is archived by its owner and left by anyone else; its folder stays.
+        const owner = shared.role === 'owner';
+        const ask = t(owner ? 'proj.archiveConfirm' : 'proj.leaveConfirm', { name });
+        if (!(await askConfirm(ask, { danger: true }))) return;
+        await sidebarBridge().projectRemove(shared.projectId);
+        await refreshWorkspaces();
+        return;
+      }
       const n = latest.current.convs.filter((row) => row.workspaceId === id).length;
       const message =
         n > 0 ? t('ws.removeConfirm', { name, n }) : t('ws.removeConfirmEmpty', { name });

@@ -30,6 +30,8 @@ export interface SidebarMembers {
   trashedConversations(): Promise<ConversationSummary[]>;
   searchConversations(query: string, offset?: number): Promise<SearchPage>;
   removeWorkspace(id: string): Promise<{ trashed?: string[]; busy?: boolean } | null>;
+  /** Archives a team project for its owner, or leaves it for a member. */
+  projectRemove(projectId: string): Promise<unknown>;
   claudeOverview(): Promise<AgentOverview | null>;
   syncOlder(): Promise<OlderChats | null>;
   syncOlderLoad(): Promise<OlderChats | null | undefined>;

@@ -36,7 +36,7 @@ export interface Workspace {
   id?: string;
   path: string;
   name?: string;
-  shared?: { projectId: string; completed?: boolean } | null;
+  shared?: { projectId: string; completed?: boolean; role?: string } | null;
   [field: string]: unknown;
 }
 

@@ -73,6 +73,7 @@ async function seededStore(
   options: Parameters<typeof startRealApp>[0] & { userData: string },
   addWorkspace = false,
 ) {
+  await app?.close();
   app = await startRealApp({ shared: { cloud, model }, ...options });
   await app.signIn();
   const added = addWorkspace

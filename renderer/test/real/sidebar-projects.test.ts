@@ -204,6 +204,52 @@ describe('team projects', () => {
     assert.equal(await archived.locator(`[data-project="${mine.id}"]`).count(), 0);
     assert.deepEqual(app.errors, []);
   });
+
+  test('from its row menu the owner archives a team project after confirming; a member leaves one', async () => {
+    const { page } = app;
+    const mine = await project('Spring launch');
+    const theirs = seedProject(app.cloud.app, {
+      name: 'Their plan',
+      owner: OTHER,
+      members: [app.cloud.settings.account.email],
+    });
+    await member('projectSyncNow', theirs.id);
+    const menuItem = async (row: StoredProject, label: string) => {
+      await rowOf(page, row).waitFor({ timeout: 30_000 });
+      await rowOf(page, row).hover();
+      await rowOf(page, row)
+        .getByRole('button', { name: en('pc.more') })
+        .click();
+      await page.getByRole('menuitem', { name: label }).click();
+    };
+    const dialog = page.getByRole('alertdialog');
+
+    // Cancel leaves it as it was.
+    await menuItem(mine, en('proj.remove'));
+    await dialog.getByText(en('proj.archiveConfirm', { name: 'Spring launch' })).waitFor();
+    await dialog.getByRole('button', { name: en('confirm.cancel') }).click();
+    assert.equal(mine.archived ?? false, false);
+
+    await menuItem(mine, en('proj.remove'));
+    await dialog.getByRole('button', { name: en('confirm.ok') }).click();
+    await until(async () => mine.archived === true, Boolean, 'the project archived in the cloud');
+    await until(
+      () => rowOf(page, mine).count(),
+      (n) => n === 0,
+      'the row gone from the groups',
+    );
+
+    await menuItem(theirs, en('proj.leave'));
+    await dialog.getByText(en('proj.leaveConfirm', { name: 'Their plan' })).waitFor();
+    await dialog.getByRole('button', { name: en('confirm.ok') }).click();
+    const me = app.cloud.settings.account.email;
+    await until(
+      async () => theirs.members.some((m) => m.id === me),
+      (still) => !still,
+      'me gone from the members',
+    );
+    assert.deepEqual(app.errors, []);
+  });
 });
 
 describe('personal projects', () => {
