@@ -154,12 +154,15 @@ function playPrograms(
 
 interface AppProcess {
   child: ChildProcess;
+  /** When the process was started: a profile's files older than this are an earlier run's. */
+  startedAt: number;
   lines: string[];
   line(match: RegExp, timeoutMs?: number): Promise<string>;
   exited: Promise<void>;
 }
 
 function startApp(env: NodeJS.ProcessEnv, entry = ENTRY): AppProcess {
+  const startedAt = Date.now();
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: ROOT_DIR,
     env,
@@ -185,6 +188,7 @@ function startApp(env: NodeJS.ProcessEnv, entry = ENTRY): AppProcess {
   void exited.then(() => (gone = true));
   return {
     child,
+    startedAt,
     lines,
     exited,
     line(match, timeoutMs = START_TIMEOUT_MS) {
@@ -230,9 +234,18 @@ async function endLeftovers(dir: string): Promise<void> {
   }
 }
 
-/** The DevTools port of a Chromium profile, once Chromium has written it. */
-function devToolsPort(profile: string): number | undefined {
-  const [port] = readLines(path.join(profile, 'DevToolsActivePort'));
+/**
+ * The DevTools port of a Chromium profile, once this run's Chromium has written it. A profile
+ * kept from an earlier run (a restart on the same user data) still holds that run's file.
+ */
+function devToolsPort(profile: string, since: number): number | undefined {
+  const file = path.join(profile, 'DevToolsActivePort');
+  try {
+    if (fs.statSync(file).mtimeMs < since) return undefined;
+  } catch {
+    return undefined;
+  }
+  const [port] = readLines(file);
   return port ? Number(port) : undefined;
 }
 
@@ -251,7 +264,7 @@ async function attachMainWindow(
     START_TIMEOUT_MS,
   );
   const port = await until(
-    () => devToolsPort(profile),
+    () => devToolsPort(profile, app.startedAt),
     () => 'the DevTools port of the main window',
     START_TIMEOUT_MS,
   );
