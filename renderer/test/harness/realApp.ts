@@ -263,12 +263,25 @@ async function attachMainWindow(
     () => 'the main window’s Chromium',
     START_TIMEOUT_MS,
   );
-  const port = await until(
-    () => devToolsPort(profile, app.startedAt),
-    () => 'the DevTools port of the main window',
+  // A Chromium that gives way at start (a restart on the same profile, where the earlier run's
+  // browser is still being ended) can write its port and go: read the port again and retry.
+  let lastError: unknown;
+  const browser = await until(
+    async () => {
+      if (app.child.exitCode !== null)
+        throw new Error(`the app ended at start:\n${app.lines.join('\n')}`);
+      const port = devToolsPort(profile, app.startedAt);
+      if (port === undefined) return undefined;
+      try {
+        return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      } catch (err) {
+        lastError = err;
+        return undefined;
+      }
+    },
+    () => `the DevTools port of the main window (${String(lastError ?? 'not written')})`,
     START_TIMEOUT_MS,
   );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const context = browser.contexts()[0];
     if (!context) throw new Error('NO_BROWSER_CONTEXT');
