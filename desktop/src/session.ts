@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -280,9 +281,18 @@ function chromiumLeftOn(profileDir: string): number | null {
     return null;
   }
   if (pid === process.pid) return null;
+  const flag = `--user-data-dir=${profileDir}`;
   try {
-    const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    return cmdline.some((arg) => arg.includes(profileDir)) ? pid : null;
+    if (process.platform === 'linux') {
+      const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      return args.includes(flag) ? pid : null;
+    }
+    // Elsewhere the command line comes as one text, its arguments joined by spaces.
+    const line = execFileSync('ps', ['-p', String(pid), '-o', 'command='], {
+      encoding: 'utf8',
+      timeout: 3_000,
+    }).trim();
+    return line.endsWith(flag) || line.includes(`${flag} `) ? pid : null;
   } catch {
     return null;
   }
@@ -798,8 +808,9 @@ export class Session {
     const stored = this.getStoragePath();
     const profileDir = stored ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-partition-'));
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    fixPreferences(profileDir, this.webRtcUdp);
+    // A browser left running would write its own preferences back as it ends: end it first.
     if (stored) await endChromiumLeftOn(profileDir);
+    fixPreferences(profileDir, this.webRtcUdp);
     const stateDir = chromiumStateDir(app.getPath('userData'));
     fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
     const headless = this.offscreen || runsHeadless();

@@ -92,7 +92,8 @@ describe('a Chromium crash reaches the main process as an event', () => {
     // profile, named by the profile's lock as Chromium names its holder.
     const hold = (...args: string[]) =>
       spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', ...args], { stdio: 'ignore' });
-    const stranger = hold();
+    // One that runs on another profile whose name begins with this one's.
+    const stranger = hold(`--user-data-dir=${profile}-other`);
     const left = hold(`--user-data-dir=${profile}`);
     const ended = (child: ReturnType<typeof spawn>) =>
       new Promise<void>((resolve) => child.once('exit', () => resolve()));

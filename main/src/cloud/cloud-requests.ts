@@ -2,7 +2,6 @@
 // decision, the owner's grants and approvals, and a user's quota and repository requests. Each is a
 // thin call to the hub with its arguments clipped; two first ask the cloud computer itself through
 // a direct command sent as a remote job. Nothing is stored on this computer.
-import { ipcMain } from '@zarn/desktop/ipc';
 import { SYNC_IPC } from '@zarn/shared-types/channels';
 import { isPlainObject } from '@zarn/shared-types/conversation';
 import {
@@ -15,6 +14,7 @@ import { hubJson, type JsonRequest } from '../core/api';
 import { credentials, loadToken } from '../core/credentials';
 import { cloudUrl, dashboardUrl } from '../core/endpoints';
 import { JUB_ID } from '../core/oauth';
+import { handle } from '../core/requests';
 import {
   askCloudQuota,
   askCloudRepo,
@@ -30,15 +30,15 @@ import {
   revokeCloudRepo,
 } from './cloud-computer';
 import { delegateJub, type ToCredential } from './offline-jub';
-import { askDevice, stopRemoteJobAt, type AskDeviceOptions } from './remote-devices';
+import { askDevice, type AskDeviceOptions } from './remote-devices';
 
 export const ID_MAX = 64;
 export const EMAIL_MAX = 255;
 export const NOTE_MAX = 200;
-export const REPO_MAX = 200;
-export const TOKEN_MAX = 300;
+const REPO_MAX = 200;
+const TOKEN_MAX = 300;
 export const GRANT_REPOS_MAX = 20;
-export const REPO_TOKEN_MS = 90_000;
+const REPO_TOKEN_MS = 90_000;
 
 type Reply = Record<string, unknown>;
 
@@ -48,7 +48,10 @@ export const cloudRequestServices: { toCredential: ToCredential | null } = { toC
 /** Any value as text (absent as ""), trimmed and cut to n characters. */
 export function clipArg(value: unknown, n: number): string {
   const text = value === undefined || value === null ? '' : String(value);
-  return Array.from(text.trim()).slice(0, n).join('');
+  // n characters take at most 2n code units; cutting there first keeps a huge input cheap.
+  return Array.from(text.trim().slice(0, 2 * n))
+    .slice(0, n)
+    .join('');
 }
 
 const clipEmail = (value: unknown) => clipArg(value, EMAIL_MAX).toLowerCase();
@@ -100,7 +103,7 @@ export async function cloudApplyState(hub: JsonRequest = hubJson): Promise<Cloud
 }
 
 /** The person's quota and repository requests on the cloud computer with that device id. */
-export async function cloudDeviceView(deviceId: string, hub: JsonRequest = hubJson) {
+async function cloudDeviceView(deviceId: string, hub: JsonRequest = hubJson) {
   const [quota, view] = await Promise.all([
     myCloudQuota(hub, deviceId),
     myCloudRepoView(hub, deviceId),
@@ -108,13 +111,13 @@ export async function cloudDeviceView(deviceId: string, hub: JsonRequest = hubJs
   return { quota, repos: view.repos, choices: view.choices };
 }
 
-export interface SignInPair {
+interface SignInPair {
   business: unknown;
   identity: unknown;
 }
 
 /** The JUB credential records the cloud computer will act with for its owner, or null. */
-export async function cloudApplyCredentials(): Promise<SignInPair | null> {
+async function cloudApplyCredentials(): Promise<SignInPair | null> {
   const identity = loadToken(JUB_ID);
   if (identity && isExternalToken(identity)) {
     const session = await externalDeviceSession(cloudUrl(), identity);
@@ -173,7 +176,7 @@ function publicKeyOf(answer: string): string {
   return key;
 }
 
-export interface CloudRequestOptions {
+interface CloudRequestOptions {
   hub?: JsonRequest;
   /** How a direct command reaches the device; the remote-job queue unless a test says otherwise. */
   ask?: AskDeviceOptions;
@@ -243,23 +246,10 @@ export async function cloudRepoToken(
   if (text !== '' && !GITHUB_TOKEN_RE.test(text)) throw new Error('BAD_TOKEN');
   const overview = await cloudOverview(hub);
   if (device === '' || !isOwnCloud(overview, device)) throw new Error('NOT_YOUR_CLOUD');
-  const call = options.ask?.call ?? hubJson;
-  let jobId: string | null = null;
-  const watching: JsonRequest = <T>(
-    path: string,
-    body?: unknown,
-    timeoutMs?: number,
-    headers?: Record<string, string>,
-  ) => {
-    if (jobId === null && path === '/app/v1/remote/jobs' && isPlainObject(body))
-      jobId = typeof body.id === 'string' ? body.id : null;
-    return call<T>(path, body, timeoutMs, headers);
-  };
   await askDevice(repoTokenCommand(text, admin === true), device, REPO_TOKEN_MS, {
     ...options.ask,
-    call: watching,
+    stopWhenDone: true,
   });
-  if (jobId !== null) await stopRemoteJobAt(call, jobId);
   return cloudOverview(hub);
 }
 
@@ -273,8 +263,8 @@ export function registerCloudComputerIpc(): void {
   const deviceView = (id: unknown) => cloudDeviceView(clipArg(id, ID_MAX));
 
   // Device-level requests.
-  ipcMain.handle(SYNC_IPC.cloudMine, (_e, deviceId) => deviceView(deviceId));
-  ipcMain.handle(SYNC_IPC.cloudQuotaAsk, async (_e, deviceId, machineId, tokens, reason) => {
+  handle(SYNC_IPC.cloudMine, (_e, deviceId) => deviceView(deviceId));
+  handle(SYNC_IPC.cloudQuotaAsk, async (_e, deviceId, machineId, tokens, reason) => {
     await askCloudQuota(
       hubJson,
       clipArg(machineId, ID_MAX),
@@ -283,15 +273,15 @@ export function registerCloudComputerIpc(): void {
     );
     return deviceView(deviceId);
   });
-  ipcMain.handle(SYNC_IPC.cloudRepoAsk, (_e, deviceId, machineId, repo) =>
+  handle(SYNC_IPC.cloudRepoAsk, (_e, deviceId, machineId, repo) =>
     cloudRepoAsk(deviceId, machineId, repo),
   );
-  ipcMain.handle(SYNC_IPC.cloudRepoDrop, async (_e, deviceId, requestId) => {
+  handle(SYNC_IPC.cloudRepoDrop, async (_e, deviceId, requestId) => {
     await revokeCloudRepo(hubJson, clipArg(requestId, ID_MAX));
     const device = clipArg(deviceId, ID_MAX);
     return device === '' ? overview() : deviceView(device);
   });
-  ipcMain.handle(SYNC_IPC.cloudRepoDecide, async (_e, requestId, approve, access) => {
+  handle(SYNC_IPC.cloudRepoDecide, async (_e, requestId, approve, access) => {
     await decideCloudRepo(
       hubJson,
       clipArg(requestId, ID_MAX),
@@ -301,27 +291,25 @@ export function registerCloudComputerIpc(): void {
     );
     return overview();
   });
-  ipcMain.handle(SYNC_IPC.cloudRepoToken, (_e, deviceId, token, admin) =>
+  handle(SYNC_IPC.cloudRepoToken, (_e, deviceId, token, admin) =>
     cloudRepoToken(deviceId, token, admin),
   );
-  ipcMain.handle(SYNC_IPC.cloudRepoOwn, async (_e, machineId, repo) => {
+  handle(SYNC_IPC.cloudRepoOwn, async (_e, machineId, repo) => {
     await askCloudRepo(hubJson, clipArg(machineId, ID_MAX), repoOrFail(repo));
     return overview();
   });
 
   // The application.
-  ipcMain.handle(SYNC_IPC.cloudApplyMine, () => cloudApplyState());
-  ipcMain.handle(SYNC_IPC.cloudApplySubmit, (_e, reason) => cloudApplySubmit(reason));
-  ipcMain.handle(SYNC_IPC.cloudApplyWithdraw, async () => {
+  handle(SYNC_IPC.cloudApplyMine, () => cloudApplyState());
+  handle(SYNC_IPC.cloudApplySubmit, (_e, reason) => cloudApplySubmit(reason));
+  handle(SYNC_IPC.cloudApplyWithdraw, async () => {
     try {
       await cloudApply(hubJson).withdraw();
     } catch {}
     return cloudApplyState();
   });
-  ipcMain.handle(SYNC_IPC.cloudApplyView, (_e, id) =>
-    cloudApply(hubJson).view(clipArg(id, ID_MAX)),
-  );
-  ipcMain.handle(SYNC_IPC.cloudApplyDecide, async (_e, id, decision) => {
+  handle(SYNC_IPC.cloudApplyView, (_e, id) => cloudApply(hubJson).view(clipArg(id, ID_MAX)));
+  handle(SYNC_IPC.cloudApplyDecide, async (_e, id, decision) => {
     const d = isPlainObject(decision) ? decision : {};
     const machineId = clipArg(d.machineId, ID_MAX);
     await cloudApply(hubJson).decide(clipArg(id, ID_MAX), {
@@ -335,11 +323,11 @@ export function registerCloudComputerIpc(): void {
   });
 
   // The owner's side.
-  ipcMain.handle(SYNC_IPC.cloudRepoGrant, (_e, machineId, email, repos, access) =>
+  handle(SYNC_IPC.cloudRepoGrant, (_e, machineId, email, repos, access) =>
     cloudRepoGrant(machineId, email, repos, access),
   );
-  ipcMain.handle(SYNC_IPC.cloud, () => overview());
-  ipcMain.handle(SYNC_IPC.cloudGrant, async (_e, machineId, email, quota, isolation) => {
+  handle(SYNC_IPC.cloud, () => overview());
+  handle(SYNC_IPC.cloudGrant, async (_e, machineId, email, quota, isolation) => {
     await grantCloud(
       hubJson,
       clipArg(machineId, ID_MAX),
@@ -349,11 +337,11 @@ export function registerCloudComputerIpc(): void {
     );
     return overview();
   });
-  ipcMain.handle(SYNC_IPC.cloudRevoke, async (_e, machineId, email) => {
+  handle(SYNC_IPC.cloudRevoke, async (_e, machineId, email) => {
     await revokeCloud(hubJson, clipArg(machineId, ID_MAX), clipEmail(email));
     return overview();
   });
-  ipcMain.handle(SYNC_IPC.cloudDecide, async (_e, requestId, approve) => {
+  handle(SYNC_IPC.cloudDecide, async (_e, requestId, approve) => {
     await decideCloudQuota(hubJson, clipArg(requestId, ID_MAX), { approve: approve === true });
     return overview();
   });

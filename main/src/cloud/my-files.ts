@@ -287,6 +287,8 @@ async function existsNoFollow(file: string): Promise<boolean> {
 /** One person's my-files sync over the environment: rounds, their timers and the status. */
 export class MyFilesEngine {
   private running = false;
+  // The old trash and temporary files are cleaned once per run, by its first active round.
+  private cleaned = false;
   private devicesAt = 0;
   // Both caches belong to the account they were read for: another sign-in reads afresh.
   private deviceCache: { owner: string; devices: SyncDevice[]; clouds: string[] } | null = null;
@@ -336,7 +338,10 @@ export class MyFilesEngine {
     return fileSyncOn(settings, devices, clouds, this.env.ownId());
   }
 
-  /** The roots to sync; none without an owner. A workspace root owned by another e-mail is left out. */
+  /**
+   * The roots to sync; none without an owner. A workspace root owned by another e-mail is left
+   * out; one without a marker is claimed for the owner, so only an active round asks for them.
+   */
   roots(): Root[] {
     const owner = this.env.owner()?.toLowerCase() ?? null;
     if (!owner) return [];
@@ -427,8 +432,17 @@ export class MyFilesEngine {
       // The roots, the state file and every action belong to the account signed in now.
       const round: RoundOf | null =
         tools && owner ? { owner, stateFile: this.env.stateFile(), tools } : null;
-      const roots = this.roots();
-      if (!round || roots.length === 0) return;
+      const roots = round ? this.roots() : [];
+      if (!round || roots.length === 0) {
+        this.current = { at: this.now(), error: null, active: true };
+        return;
+      }
+      if (!this.cleaned) {
+        this.cleaned = true;
+        await this.purgeTrash(roots).catch((err: unknown) => {
+          console.warn('[my-files] trash cleanup failed', errorText(err));
+        });
+      }
       const remote = await this.remoteList(round);
       const state = this.loadState(round);
       const budget = { left: MAX_ACTIONS, done: 0 };
@@ -756,10 +770,10 @@ export class MyFilesEngine {
    * Removes the dated trash folders older than 30 days in each root, and the temporary downloads
    * that a run which stopped midway left behind.
    */
-  purgeTrash(): void {
+  async purgeTrash(roots: readonly Root[] = this.roots()): Promise<void> {
     const now = this.now();
     const cutoff = dayOf(now - TRASH_KEEP_DAYS * DAY_MS);
-    for (const root of this.roots()) {
+    for (const root of roots) {
       const trash = path.join(root.dir, TRASH_DIR);
       let names: string[] = [];
       try {
@@ -773,15 +787,16 @@ export class MyFilesEngine {
           console.warn('[my-files] trash cleanup failed', name, errorText(err));
         }
       }
-      this.purgeTemps(root, now);
+      await this.purgeTemps(root, now);
     }
   }
 
-  private purgeTemps(root: Root, now: number): void {
-    const walk = (dir: string, prefix: string) => {
+  /** Walks the root without blocking: a large workspace must not hold up the rest of the app. */
+  private async purgeTemps(root: Root, now: number): Promise<void> {
+    const walk = async (dir: string, prefix: string): Promise<void> => {
       let entries: fs.Dirent[];
       try {
-        entries = fs.readdirSync(dir, { withFileTypes: true });
+        entries = await fs.promises.readdir(dir, { withFileTypes: true });
       } catch {
         return;
       }
@@ -789,18 +804,19 @@ export class MyFilesEngine {
         const rel = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
         const abs = path.join(dir, entry.name);
         if (entry.isDirectory()) {
-          if (!root.skip?.(rel) && rel !== TRASH_DIR) walk(abs, rel);
+          if (!root.skip?.(rel) && rel !== TRASH_DIR) await walk(abs, rel);
           continue;
         }
         if (!entry.isFile() || !entry.name.endsWith(TEMP_SUFFIX)) continue;
         try {
-          if (now - fs.lstatSync(abs).mtimeMs > TEMP_KEEP_MS) fs.rmSync(abs, { force: true });
+          const stat = await fs.promises.lstat(abs);
+          if (now - stat.mtimeMs > TEMP_KEEP_MS) await fs.promises.rm(abs, { force: true });
         } catch (err) {
           console.warn('[my-files] temporary file cleanup failed', rel, errorText(err));
         }
       }
     };
-    walk(root.dir, '');
+    await walk(root.dir, '');
   }
 
   /** One round 2 s from now; later requests within that time join it. */
@@ -813,16 +829,9 @@ export class MyFilesEngine {
     });
   }
 
-  /** The timers: the first round after 15 s, the trash cleaned before it, then every 20 s. */
+  /** The timers: the first round after 15 s, then every 20 s. */
   start(): () => void {
-    const stopFirst = this.timers.after(FIRST_ROUND_MS, () => {
-      try {
-        this.purgeTrash();
-      } catch (err) {
-        console.warn('[my-files] trash cleanup failed', errorText(err));
-      }
-      void this.round();
-    });
+    const stopFirst = this.timers.after(FIRST_ROUND_MS, () => void this.round());
     const stopEvery = this.timers.every(ROUND_EVERY_MS, () => void this.round());
     return () => {
       stopFirst();

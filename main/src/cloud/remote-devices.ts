@@ -24,6 +24,8 @@ export interface AskDeviceOptions {
   call?: JsonRequest;
   pause?: (ms: number) => Promise<void>;
   now?: () => number;
+  /** Also stop the job at the hub once it is answered, so that its text is not kept there. */
+  stopWhenDone?: boolean;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -38,7 +40,8 @@ export async function stopRemoteJobAt(call: JsonRequest, id: string): Promise<vo
 /**
  * Sends a direct command to a device and waits for its answer: the job's content when it is done;
  * otherwise it fails with the job's error ("failed" without one), "no_desktop" when no desktop took
- * it within the wait, or "timeout" when one took it but did not finish. Any failure stops the job.
+ * it within the wait, or "timeout" when one took it but did not finish. Any failure stops the job,
+ * and so does an answer when `stopWhenDone` says so.
  */
 export async function askDevice(
   text: string,
@@ -66,7 +69,10 @@ export async function askDevice(
     for (;;) {
       await pause(ASK_GAP_MS);
       const state = await getRemoteJob(call, job.id);
-      if (state.status === 'done') return state.content ?? '';
+      if (state.status === 'done') {
+        if (options.stopWhenDone) await stopRemoteJobAt(call, job.id);
+        return state.content ?? '';
+      }
       if (state.status === 'failed' || state.status === 'stopped')
         throw new Error(state.error || 'failed');
       if (now() >= deadline) throw new Error(state.status === 'queued' ? 'no_desktop' : 'timeout');
@@ -351,11 +357,11 @@ export async function remoteClaudeState(
 
 // ---- Claude on another device of the person ----
 
-export const TARGET_CACHE_MS = 20_000;
-export const REMOTE_FOLDERS_MS = 20_000;
-export const REMOTE_START_MS = 40_000;
-export const START_FLUSHES = 8;
-export const START_FLUSH_GAP_MS = 800;
+const TARGET_CACHE_MS = 20_000;
+const REMOTE_FOLDERS_MS = 20_000;
+const REMOTE_START_MS = 40_000;
+const START_FLUSHES = 8;
+const START_FLUSH_GAP_MS = 800;
 
 const seenAt = (value: unknown): number | undefined => {
   if (typeof value === 'number' && Number.isFinite(value)) return value;

@@ -76,7 +76,7 @@ const CHAT_TITLE_MAX = 60;
  * hand-offs a chat is tied to, its lock, the user's unfinished shared projects, and a
  * conversation sync that pulls. Each goes without until then.
  */
-export interface DeskServices {
+interface DeskServices {
   handoffWindowsOf?(conversationId: string): number[];
   handoffLocked?(conversationId: string): boolean;
   unlockHandoffChat?(conversationId: string): void;
@@ -84,13 +84,13 @@ export interface DeskServices {
   pullConversations?(): Promise<void>;
 }
 
-export interface DeskProject {
+interface DeskProject {
   id: string;
   name: string;
   path?: string;
 }
 
-export const deskServices: DeskServices = {};
+const deskServices: DeskServices = {};
 
 export function attachDeskServices(services: DeskServices): () => void {
   Object.assign(deskServices, services);
@@ -112,7 +112,7 @@ export function userSpace(home = os.homedir()): string {
  * The real location of an existing folder inside the user's space, links resolved, or null. A
  * name given by another device must never lead out of the space through a link.
  */
-export async function folderInSpace(folder: string, home = os.homedir()): Promise<string | null> {
+async function folderInSpace(folder: string, home = os.homedir()): Promise<string | null> {
   if (!path.isAbsolute(folder)) return null;
   const root = realOrNull(userSpace(home));
   const real = realOrNull(folder);
@@ -122,7 +122,7 @@ export async function folderInSpace(folder: string, home = os.homedir()): Promis
 
 // ---- a chat's own actions ----
 
-export type DeskAction = 'state' | 'unlock' | 'close' | 'stop';
+type DeskAction = 'state' | 'unlock' | 'close' | 'stop';
 
 async function boundHereAction(
   action: DeskAction,
@@ -239,7 +239,7 @@ export async function closeClaudeWindow(window: number): Promise<'closed' | 'fai
 
 // ---- a new chat in a folder ----
 
-export interface NewChatRequest {
+interface NewChatRequest {
   conversationId: string;
   folder: string;
   title?: string;

@@ -19,7 +19,7 @@ import { stripClaude, userText } from './claude-text';
 import { withOutbox } from './outbox';
 import { isWatching, watchReply } from './reply-watch';
 import { queuedCount } from './send-queue';
-import { readSession, saidTurns, turnLog } from './session-logs';
+import { readSession, saidTurns, sessionLogStamp, turnLog } from './session-logs';
 import { openedHere, readWindow } from './terminal';
 import { shortTitle } from './terminal-text';
 import { NO_TEXT_REPLY, newFollowUps, turnsAfter, type SaidTurn } from './transcript';
@@ -31,6 +31,20 @@ const TITLE_MAX = 60;
 const BINDING_TITLE_MAX = 120;
 
 const cut = (text: string, max: number) => Array.from(text).slice(0, max).join('');
+
+/**
+ * Window → what its bound chat was last followed from: the log's size and time with the chat's
+ * state. While neither changed, the follow has nothing to add and the log is not read again.
+ */
+const followedAt = new Map<number, string>();
+
+function chatStamp(id: string): string {
+  const record = rt.store.peek(id);
+  const last = record?.messages[record.messages.length - 1];
+  return record
+    ? `${id}:${record.updatedAt}:${record.messages.length}:${last?.id}:${last?.content.length}:${last?.runState}:${last?.claude?.pending}`
+    : '';
+}
 
 /**
  * What the follow uses of the hand-offs, which live above this folder: the chat of the folder's
@@ -111,7 +125,7 @@ const stillWorkingNote = () => uiText('claude.stillWorking');
  * once that turn ended; true when it did.
  */
 async function settleGivenUp(id: string, log: string): Promise<boolean> {
-  const record = rt.store.get(id);
+  const record = rt.store.peek(id);
   if (!record) return false;
   const last = record.messages[record.messages.length - 1];
   if (last?.role !== 'assistant' || last.claude?.pending === true) return false;
@@ -130,7 +144,7 @@ async function settleGivenUp(id: string, log: string): Promise<boolean> {
 
 /** The session's own answers after the chat's last request, each added once. */
 async function addFollowUps(id: string, log: string, now: number): Promise<boolean> {
-  const record = rt.store.get(id);
+  const record = rt.store.peek(id);
   if (!record) return false;
   const last = record.messages[record.messages.length - 1];
   if (last?.claude?.pending === true) return false;
@@ -164,13 +178,16 @@ export async function followClaudeSession(
 ): Promise<string | null> {
   if (!row.session || !row.folder) return given;
   if (isWatching(row.window) || queuedCount(row.window) > 0) return given;
+  const logStamp = given ? await sessionLogStamp(row.folder, row.session) : null;
+  const seen = logStamp ? `${row.session}:${logStamp}|${chatStamp(given!)}` : null;
+  if (seen && followedAt.get(row.window) === seen) return given;
   const log = await readSession(row.folder, row.session).catch(() => '');
   const turns = saidTurns(log);
   if (turns.length === 0) return given;
   let id = given ?? handoffChat(handoffs, row);
   if (!id && (!claudeAdoptOn() || handoffs?.lockedChatIn(row.folder))) return null;
   const existed = !!id;
-  const record = id ? rt.store.get(id) : null;
+  const record = id ? rt.store.peek(id) : null;
   if (id && !record) return given;
   const fresh = (record ? turnsAfter(record.messages, turns) : turns).slice(-FOLLOW_TURNS);
   if (id && fresh.length === 0) {
@@ -181,6 +198,8 @@ export async function followClaudeSession(
       void syncBindings();
       noteReplyDone(id, false);
     }
+    if (logStamp && id === given)
+      followedAt.set(row.window, `${row.session}:${logStamp}|${chatStamp(id)}`);
     return id;
   }
   if (fresh.length === 0) return id;

@@ -30,9 +30,15 @@ import { inLoginShell, loginShellOrNull } from './login-shell';
 import { replyState, type ReplyState } from './screen';
 import { pendingAsk, type PendingAsk } from './screen-answers';
 import { isWatching, queuedCount } from './send-queue';
-import { readWindow, termAvailable, windows, type TerminalWindow } from './terminal';
+import {
+  listedProcesses,
+  readWindow,
+  termAvailable,
+  windows,
+  type TerminalWindow,
+} from './terminal';
 import { shortTitle } from './terminal-text';
-import { claudeDefaultModel, sessionOnTty } from './session-logs';
+import { claudeDefaultModel, sessionAmong, sessionOnTty } from './session-logs';
 
 const CLI_CACHE_MS = 30_000;
 const SIGN_IN_CACHE_MS = 5 * 60_000;
@@ -273,12 +279,12 @@ export interface WindowEntry {
  * the newest hand-off of a window in a folder, and the projects' reusable hand-offs. Absent until
  * start-up hands them down; the lists then go without them.
  */
-export interface DeskLookups {
+interface DeskLookups {
   handoffChatOfWindow?(window: number, folder: string): string | null;
   reusableProjects?(): Record<string, { at: number; rounds: number }>;
 }
 
-export const deskLookups: DeskLookups = {};
+const deskLookups: DeskLookups = {};
 
 export function attachDeskLookups(lookups: DeskLookups): () => void {
   Object.assign(deskLookups, lookups);
@@ -300,12 +306,14 @@ async function chatOfWindow(
     return { id: conversationId, ...(binding.folder ? { folder: binding.folder } : {}) };
   const find = deskLookups.handoffChatOfWindow;
   if (!find || !row.tty) return null;
-  const record = await sessionOnTty(row.tty).catch(() => null);
+  // The listing read the terminal's processes already; ask again only when it did not.
+  const listed = listedProcesses(row);
+  const record = await (listed ? sessionAmong(listed) : sessionOnTty(row.tty)).catch(() => null);
   const id = record?.folder ? find(row.id, record.folder) : null;
   return id ? { id } : null;
 }
 
-export interface WindowList {
+interface WindowList {
   cli: boolean;
   windows: WindowEntry[];
   defaultModel?: string;
@@ -354,7 +362,7 @@ export interface ClosedChat {
 }
 
 /** A window of the last listing, as the recently closed list compares chats with it. */
-export interface ListedRow {
+interface ListedRow {
   window: number;
   title?: string;
   conversationId?: string;

@@ -67,9 +67,9 @@ import {
 } from './terminal';
 import { shortTitle } from './terminal-text';
 
-export const REGISTRY_FIRST_MS = 3_000;
-export const UNCLAIMED_IDLE_MS = 600_000;
-export const MAX_PUBLISHED_ROWS = 30;
+const REGISTRY_FIRST_MS = 3_000;
+const UNCLAIMED_IDLE_MS = 600_000;
+const MAX_PUBLISHED_ROWS = 30;
 const ROW_TITLE_MAX = 120;
 const SCREEN_LINES = 40;
 const REMNANT_LINES = 80;
@@ -109,7 +109,7 @@ export function attachRegistryHandoffs(lookups: RegistryHandoffs): () => void {
 }
 
 /** The synced-settings key of a device's registry. */
-export const claudeWindowsKey = (device: string) => `${CLAUDE_REGISTRY_PREFIX}${device}`;
+const claudeWindowsKey = (device: string) => `${CLAUDE_REGISTRY_PREFIX}${device}`;
 
 /** The registry publishes and adopts in packaged builds, and in others only when asked to. */
 export function claudeRegistryOn(packaged: boolean = app.isPackaged, env = process.env): boolean {
@@ -350,13 +350,14 @@ function markLost(rows: readonly AgentWindowRow[], listedIds: readonly number[],
   if (!noteWindowListing(rows.length)) return;
   let lost = 0;
   for (const summary of rt.store.list()) {
-    const record = rt.store.get(summary.id);
-    const binding = bindingOf(record);
-    if (!record || !binding || binding.fresh || binding.closed || awayBind(binding)) continue;
+    const binding = bindingOf(rt.store.peek(summary.id));
+    if (!binding || binding.fresh || binding.closed || awayBind(binding)) continue;
     const window = typeof binding.window === 'number' ? binding.window : 0;
-    if (window <= 0 || windowStillBound(record.id, window, rows, listedIds)) continue;
+    if (window <= 0 || windowStillBound(summary.id, window, rows, listedIds)) continue;
+    const record = rt.store.get(summary.id);
+    if (!record) continue;
     // The mark moves the binding's time, or a merge would keep the cloud's copy without it.
-    record.claudeWindow = { ...binding, closed: now, at: Date.now() };
+    record.claudeWindow = { ...bindingOf(record), closed: now, at: Date.now() };
     rt.store.save(record);
     lost++;
   }
@@ -427,9 +428,7 @@ async function closeRestored(listed: readonly TerminalWindow[]): Promise<void> {
 }
 
 /** The value the registry publishes for this device. */
-export async function registryValue(
-  rows: readonly AgentWindowRow[],
-): Promise<Record<string, unknown>> {
+async function registryValue(rows: readonly AgentWindowRow[]): Promise<Record<string, unknown>> {
   const cli = await claudeCliInstalled();
   const codex = await codexOn().catch(() => false);
   const status = await codexStatus().catch(() => 'unsupported' as const);
@@ -485,7 +484,7 @@ export async function claudeRegistrySweep(now = Date.now()): Promise<void> {
 }
 
 /** Ties older chats to their hand-offs: chats of hand-offs, then locked project chats (window 0). */
-export function linkEarlierChats(lookups: RegistryHandoffs | null = handoffs): void {
+function linkEarlierChats(lookups: RegistryHandoffs | null = handoffs): void {
   if (!lookups) return;
   try {
     const n = lookups.bindHandoffChats();
@@ -507,7 +506,7 @@ const CLAUDE_MENTION = /^\s*@claude(?![\p{L}\p{N}_])/iu;
  * The locked chats of project hand-offs that began with "@claude" and have no binding are tied to
  * their hand-off (window 0), one per folder; the hand-off's locks are then cleared.
  */
-export function linkLockedProjectChats(lookups: RegistryHandoffs): number {
+function linkLockedProjectChats(lookups: RegistryHandoffs): number {
   const boundFolders = new Set<string>();
   for (const summary of rt.store.list()) {
     const folder = bindingOf(rt.store.peek(summary.id))?.folder;
@@ -537,7 +536,7 @@ export function linkLockedProjectChats(lookups: RegistryHandoffs): number {
   return linked;
 }
 
-export interface RegistryTimes {
+interface RegistryTimes {
   everyMs?: number;
   firstMs?: number;
   packaged?: boolean;

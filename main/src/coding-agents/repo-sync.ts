@@ -6,6 +6,7 @@
 //
 // Names and keys come from the hub, so they are checked again before they become paths, and what
 // reaches the root helper is checked field by field and passed as an argument list, never a shell.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import { isPlainObject } from '@zarn/shared-types/conversation';
 import { accountDir, currentOwner } from '../core/account';
 import { ApiError, hubJson, listField, type JsonRequest } from '../core/api';
 import { fetchWithDeadline } from '../core/deadline';
+import { atomicWrite, LocalDataDamaged, readDurable, writeDurable } from '../core/durable';
 import { headless } from '../core/env';
 import { loomhouseRoot } from '../core/home-folders';
 import { isInside } from '../agent/file-paths';
@@ -33,29 +35,29 @@ import { cloudLib } from './cloud-computer';
 import { shellQuote } from './terminal-text';
 
 export const UNSUPPORTED = 'CLOUD_ENROLL_UNSUPPORTED';
-export const KEY_FOLDER = 'loomhouse-repos';
-export const FORMER_KEY_FOLDER = 'halvorn-repos';
+const KEY_FOLDER = 'loomhouse-repos';
+const FORMER_KEY_FOLDER = 'halvorn-repos';
 export const CODE_FOLDER = 'Code';
-export const RETIRED_FOLDER = '.收回的';
-export const REPOS_FILE = 'repos.json';
-export const TOKEN_FILE = 'github-token';
+const RETIRED_FOLDER = '.收回的';
+const REPOS_FILE = 'repos.json';
+const TOKEN_FILE = 'github-token';
 export const BACKUP_PREFIX = 'refs/halvorn-backup';
-export const BACKUP_DAYS = 14;
-export const GUIDE_FILE = 'CLAUDE.md';
+const BACKUP_DAYS = 14;
+const GUIDE_FILE = 'CLAUDE.md';
 export const GUIDE_MARKER = '<!-- Halvorn 自动生成:代码仓库说明 -->';
 export const GUIDE_HEADING = '# 这台云端电脑上的代码仓库';
-export const KEY_HELPER = 'cloud-repo-key.py';
+const KEY_HELPER = 'cloud-repo-key.py';
 /** What a private key file's name ends with; its public key adds ".pub". */
-export const KEY_SUFFIX = '.key';
+const KEY_SUFFIX = '.key';
 /** Key files younger than this are spared by a round: a request may be on its way to the hub. */
-export const KEY_GRACE_MS = 10 * 60_000;
+const KEY_GRACE_MS = 10 * 60_000;
 export const WIP_MESSAGE = 'wip: 云端电脑上这一轮的改动(Zarn 自动提交)';
 /** The former product's repository, under its current name. */
-export const REPO_RENAMES: ReadonlyMap<string, string> = new Map([
+const REPO_RENAMES: ReadonlyMap<string, string> = new Map([
   ['pavo-app/halvorn', 'pavo-app/loomhouse'],
 ]);
 
-export const repoTimes = {
+const repoTimes = {
   firstMs: 20_000,
   everyMs: 120_000,
   gitMs: 120_000,
@@ -80,7 +82,7 @@ function requireServer(): void {
 // ---- settings ----
 
 /** The code host's API address. */
-export const codeHostApi = () =>
+const codeHostApi = () =>
   (process.env.PAVO_APP_CODE_HOST_API || 'https://api.github.com').replace(/\/+$/, '');
 /** What an SSH clone address starts with; the repository and ".git" follow. */
 const sshBase = () => process.env.PAVO_APP_CODE_HOST_SSH || 'git@github.com:';
@@ -115,7 +117,7 @@ const reposFile = () => path.join(accountDir(), REPOS_FILE);
 const tokenFile = () => path.join(accountDir(), TOKEN_FILE);
 
 /** The key folder, made 0700; a former folder is moved here once and a link left at its name. */
-export function keyDir(): string {
+function keyDir(): string {
   const ssh = path.join(home(), '.ssh');
   const dir = path.join(ssh, KEY_FOLDER);
   const former = path.join(ssh, FORMER_KEY_FOLDER);
@@ -175,9 +177,11 @@ function renameFormerKeys(dir: string): void {
   }
 }
 
-/** The private key file of a repository, checked to lie inside the key folder. */
-export function keyFile(repo: string): string {
-  const dir = keyDir();
+/**
+ * The private key file of a repository, checked to lie inside the key folder; a round works the
+ * folder out once and hands it down.
+ */
+function keyFile(repo: string, dir = keyDir()): string {
   const file = path.join(dir, `${fileStem(repo)}${KEY_SUFFIX}`);
   if (!inside(dir, file)) throw new Error('BAD_REPO');
   return file;
@@ -191,28 +195,38 @@ export const sshCommand = (key: string) =>
 
 type RepoMap = Record<string, string>;
 
+const isRepoMap = (value: unknown): boolean =>
+  isPlainObject(value) && Object.values(value).every((dir) => typeof dir === 'string');
+
+/** The stored list; one that cannot be read counts as empty, and a round adopts its clones again. */
 function readRepos(): RepoMap {
+  let value: unknown = {};
   try {
-    const value: unknown = JSON.parse(fs.readFileSync(reposFile(), 'utf8'));
-    if (!isPlainObject(value)) return {};
-    const out: RepoMap = {};
-    for (const [repo, dir] of Object.entries(value))
-      if (cleanRepo(repo) !== null && typeof dir === 'string') out[repo] = dir;
-    return out;
-  } catch {
-    return {};
+    value = readDurable(reposFile(), isRepoMap)?.value ?? {};
+  } catch (err) {
+    console.error('[repos] the repository list could not be read:', errorText(err));
   }
+  const out: RepoMap = {};
+  for (const [repo, dir] of Object.entries(value as RepoMap))
+    if (cleanRepo(repo) !== null) out[repo] = dir;
+  return out;
 }
 
 function writeRepos(map: RepoMap): void {
   const file = reposFile();
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, `${JSON.stringify(map, null, 2)}\n`, { mode: 0o600 });
-  fs.renameSync(temp, file);
+  try {
+    writeDurable(file, map, isRepoMap);
+  } catch (err) {
+    if (!(err instanceof LocalDataDamaged)) throw err;
+    // A list nothing can read is set aside as it is, so that the new one can start.
+    for (const f of [file, `${file}.bak`, `${file}.bak2`])
+      if (fs.existsSync(f)) fs.renameSync(f, `${file}.corrupt-${randomUUID()}`);
+    writeDurable(file, map, isRepoMap);
+  }
 }
 
 /** The stored code-host token, or null. */
-export function storedToken(): string | null {
+function storedToken(): string | null {
   try {
     const text = fs.readFileSync(tokenFile(), 'utf8').trim();
     return text === '' ? null : text;
@@ -222,11 +236,7 @@ export function storedToken(): string | null {
 }
 
 function storeToken(token: string): void {
-  const file = tokenFile();
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, `${token}\n`, { mode: 0o600 });
-  fs.chmodSync(temp, 0o600);
-  fs.renameSync(temp, file);
+  atomicWrite(tokenFile(), `${token}\n`);
 }
 
 function dropToken(): void {
@@ -277,8 +287,8 @@ async function gitOk(args: string[], options: Parameters<typeof git>[1] = {}): P
  * The repository's public key, making the key pair once. What is answered is always checked to be
  * one "ssh-ed25519" line: a pair whose public file holds anything else is made again.
  */
-async function ensureKey(repo: string): Promise<string> {
-  const file = keyFile(repo);
+async function ensureKey(repo: string, keys = keyDir()): Promise<string> {
+  const file = keyFile(repo, keys);
   let publicKey = fs.existsSync(file) ? publicKeyIn(`${file}.pub`) : null;
   if (publicKey === null) {
     fs.rmSync(file, { force: true });
@@ -295,8 +305,8 @@ async function ensureKey(repo: string): Promise<string> {
   return publicKey;
 }
 
-function dropKey(repo: string): void {
-  const file = keyFile(repo);
+function dropKey(repo: string, keys = keyDir()): void {
+  const file = keyFile(repo, keys);
   fs.rmSync(file, { force: true });
   fs.rmSync(`${file}.pub`, { force: true });
 }
@@ -535,15 +545,40 @@ async function hubRepos(hub: JsonRequest): Promise<HubRepo[]> {
   return out;
 }
 
-/** A free folder for a new clone: the repository's name, else "<owner>-<repo>", inside "Code". */
-function cloneFolder(repo: string, taken: RepoMap): string {
+/** Whether the folder is a clone of its own whose origin is that repository. */
+async function isCloneOf(dir: string, repo: string): Promise<boolean> {
+  if (!fs.existsSync(path.join(dir, '.git'))) return false;
+  const result = await git(['-C', dir, 'remote', 'get-url', 'origin']);
+  if (!ok(result)) return false;
+  const origin = result.stdout.trim().toLowerCase();
+  return [true, false].some((https) => remoteUrl(repo, https).toLowerCase() === origin);
+}
+
+/**
+ * The folder for a repository missing from the stored list, inside "Code". A folder there that
+ * already holds a clone of that repository is adopted: a lost or damaged list must not clone
+ * everything a second time beside the old clones. Otherwise a new clone goes to the repository's
+ * name, else "<owner>-<repo>".
+ */
+async function cloneFolder(
+  repo: string,
+  taken: RepoMap,
+): Promise<{ dir: string; adopted: boolean }> {
   const code = codeDir();
   const [owner, name] = repo.split('/') as [string, string];
   const used = new Set(Object.values(taken).map((d) => path.resolve(d)));
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(code).filter((n) => !n.startsWith('.'));
+  } catch {}
+  for (const folder of names.sort()) {
+    const dir = path.join(code, folder);
+    if (!used.has(dir) && (await isCloneOf(dir, repo))) return { dir, adopted: true };
+  }
   let dir = path.join(code, name);
   if (fs.existsSync(dir) || used.has(dir)) dir = path.join(code, `${owner}-${name}`);
   if (!inside(code, dir)) throw new Error('BAD_REPO');
-  return dir;
+  return { dir, adopted: false };
 }
 
 const remoteUrl = (repo: string, https: boolean) => `${https ? httpsBase() : sshBase()}${repo}.git`;
@@ -554,8 +589,8 @@ function tokenHelper(): string {
   return `!f() { test "$1" = get || exit 0; echo username=x-access-token; printf 'password=%s\\n' "$(cat '${file}')"; }; f`;
 }
 
-async function cloneRepo(repo: string, dir: string, owner: string): Promise<void> {
-  const key = keyFile(repo);
+async function cloneRepo(repo: string, dir: string, owner: string, keys: string): Promise<void> {
+  const key = keyFile(repo, keys);
   const hasKey = fs.existsSync(key);
   const https = !hasKey && storedToken() !== null;
   if (!hasKey && !https) throw new Error('NO_KEY');
@@ -627,7 +662,7 @@ const dayStamp = (at: Date) =>
   `${at.getFullYear()}${String(at.getMonth() + 1).padStart(2, '0')}${String(at.getDate()).padStart(2, '0')}`;
 
 /** Today's snapshot of the remote heads where missing; snapshots older than 14 days go. */
-export async function backupRefs(dir: string, key: string | null, now = new Date()): Promise<void> {
+async function backupRefs(dir: string, key: string | null, now = new Date()): Promise<void> {
   const today = dayStamp(now);
   const refs = (
     await gitOk(['for-each-ref', '--format=%(refname)', `${BACKUP_PREFIX}/`], { cwd: dir })
@@ -710,6 +745,8 @@ async function roundOnce(hub: JsonRequest, owner: string, now: Date): Promise<vo
     listed.filter((r) => r.status === 'approved' || r.status === 'pending').map((r) => r.repo),
   );
 
+  const keys = keyDir();
+
   // Renames of former names, in the stored list and in each origin address.
   const map = readRepos();
   let changed = false;
@@ -720,7 +757,7 @@ async function roundOnce(hub: JsonRequest, owner: string, now: Date): Promise<vo
     map[current] = dir;
     changed = true;
     try {
-      const key = keyFile(current);
+      const key = keyFile(current, keys);
       await onClone(dir, async () => {
         await gitOk(['remote', 'set-url', 'origin', remoteUrl(current, !fs.existsSync(key))], {
           cwd: dir,
@@ -738,7 +775,7 @@ async function roundOnce(hub: JsonRequest, owner: string, now: Date): Promise<vo
     if (approved.has(repo)) continue;
     try {
       await onClone(dir, async () => retire(repo, dir));
-      if (!keep.has(repo)) dropKey(repo);
+      if (!keep.has(repo)) dropKey(repo, keys);
     } catch (err) {
       log(repo, 'retire', err);
     }
@@ -746,14 +783,13 @@ async function roundOnce(hub: JsonRequest, owner: string, now: Date): Promise<vo
     changed = true;
   }
   try {
-    const dir = keyDir();
-    for (const name of fs.readdirSync(dir)) {
+    for (const name of fs.readdirSync(keys)) {
       if (!name.endsWith(KEY_SUFFIX)) continue;
       const repo = name.slice(0, -KEY_SUFFIX.length).replace('__', '/');
       if (cleanRepo(repo) !== repo || keep.has(repo)) continue;
       // A key just made for a request still on its way to the hub stays.
-      if (Date.now() - fs.statSync(path.join(dir, name)).mtimeMs < KEY_GRACE_MS) continue;
-      dropKey(repo);
+      if (Date.now() - fs.statSync(path.join(keys, name)).mtimeMs < KEY_GRACE_MS) continue;
+      dropKey(repo, keys);
     }
   } catch (err) {
     log('keys', 'tidy', err);
@@ -762,7 +798,7 @@ async function roundOnce(hub: JsonRequest, owner: string, now: Date): Promise<vo
   // A key for each approved repository, a clone for each missing one.
   for (const [repo] of approved) {
     try {
-      const publicKey = await ensureKey(repo);
+      const publicKey = await ensureKey(repo, keys);
       const known = listed.find((r) => r.repo === repo)?.publicKey;
       if (known !== publicKey) await reportRepoKey(hub, repo, publicKey);
     } catch (err) {
@@ -770,8 +806,8 @@ async function roundOnce(hub: JsonRequest, owner: string, now: Date): Promise<vo
     }
     if (map[repo] && fs.existsSync(map[repo]!)) continue;
     try {
-      const dir = cloneFolder(repo, map);
-      await onClone(dir, () => cloneRepo(repo, dir, owner));
+      const { dir, adopted } = await cloneFolder(repo, map);
+      if (!adopted) await onClone(dir, () => cloneRepo(repo, dir, owner, keys));
       map[repo] = dir;
       changed = true;
     } catch (err) {
@@ -793,7 +829,7 @@ async function roundOnce(hub: JsonRequest, owner: string, now: Date): Promise<vo
   }
   for (const row of rows) {
     try {
-      const key = keyFile(row.repo);
+      const key = keyFile(row.repo, keys);
       await onClone(row.dir, () => backupRefs(row.dir, fs.existsSync(key) ? key : null, now));
     } catch (err) {
       log(row.repo, 'backup', err);
@@ -903,7 +939,8 @@ export async function pushRepoAfterTurn(
 }
 
 async function pushClone(repo: string, dir: string, owner: string, now: Date): Promise<string> {
-  const key = fs.existsSync(keyFile(repo)) ? keyFile(repo) : null;
+  const file = keyFile(repo);
+  const key = fs.existsSync(file) ? file : null;
   const run = (args: string[], timeoutMs?: number) => gitOk(args, { cwd: dir, key, timeoutMs });
   try {
     const state = readStatus(await run(['status', '--porcelain=v2', '--branch']));

@@ -86,6 +86,15 @@ export async function sessionLogExists(folder: string, session: string): Promise
   return !!stat?.isFile() && stat.size > 0;
 }
 
+/** The size and change time of a session's log, to tell a changed log; null when it is missing. */
+export async function sessionLogStamp(folder: string, session: string): Promise<string | null> {
+  if (!SESSION_FILE.test(session)) return null;
+  const stat = await fs.promises
+    .stat(path.join(sessionsDir(folder), `${session}.jsonl`))
+    .catch(() => null);
+  return stat?.isFile() ? `${stat.size}:${stat.mtimeMs}` : null;
+}
+
 export function readSession(folder: string, session: string): Promise<string> {
   if (!SESSION_FILE.test(session)) return Promise.resolve('');
   return readLogTail(path.join(sessionsDir(folder), `${session}.jsonl`), SESSION_TAIL_BYTES);

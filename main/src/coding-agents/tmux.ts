@@ -153,7 +153,7 @@ const listWindows = singleFlight(async (): Promise<string> => {
 });
 
 /** Where a capture starts: "-" for the whole history, "-<n>" for its last n lines. */
-export function historyStart(lines?: number): string {
+function historyStart(lines?: number): string {
   return lines !== undefined && Number.isSafeInteger(lines) && lines > 0 ? `-${lines}` : '-';
 }
 

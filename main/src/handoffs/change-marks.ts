@@ -40,9 +40,11 @@ export const VERSIONS_FOLDER = 'loomhouse-versions';
 
 // ---- the text segments of an HTML text ----
 
+// A comment or a script left open runs to the end of the text, as a browser reads it, and no part
+// may scan past the next "<": a page full of unclosed tags then costs one pass, not one per "<".
 const HIDDEN_PARTS =
-  /<!--[\s\S]*?-->|<(script|style|noscript|title|head)\b[^>]*>[\s\S]*?<\/\1\s*>/gi;
-const TAG = /<[^>]*>/;
+  /<!--[\s\S]*?(?:-->|$)|<(script|style|noscript|title|head)\b[^<>]*>[\s\S]*?(?:<\/\1\s*>|$)/gi;
+const TAG = /<[^<>]*>/;
 const ENTITY = /&(#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z]+);/g;
 const NAMED: Readonly<Record<string, string>> = {
   amp: '&',

@@ -10,7 +10,9 @@ import { answerAsk } from '../coding-agents/restart-resume';
 import { send } from '../core/rt';
 import type { RemoteJob } from '../remote/remote-jobs';
 import { draftCommandActions } from './drafts-direct';
+import { fixBug } from './bug-fix';
 import { continueHandoff } from './handoff-delivery';
+import { projectClaudeDirect } from './handoff-life';
 
 /** A file the phone sent with a round is not in this device's attachment cache. */
 export const ATTACHMENT_MISSING = 'ATTACHMENT_MISSING';
@@ -79,13 +81,20 @@ export async function claudeAnswerJob(command: Command<'claude-answer'>): Promis
   return 'ok';
 }
 
-/** The runners of the hand-off kinds, for the direct-command dispatcher. */
+/**
+ * The runners of the hand-off kinds, for the direct-command dispatcher: a bug handed to Claude in
+ * this computer's checkout answers the run's text, and a project's Claude conversation {ok, id}.
+ */
 export function handoffDirectRunners(): {
   'claude-answer': (command: Command<'claude-answer'>, job: RemoteJob) => Promise<string>;
   draft: (command: Command<'draft'>, job: RemoteJob) => Promise<string>;
+  'bug-fix': (command: Command<'bug-fix'>) => Promise<string>;
+  'claude-project': (command: Command<'claude-project'>) => Promise<string>;
 } {
   return {
     'claude-answer': (command) => claudeAnswerJob(command),
     draft: (command, job) => draftJob(command, job),
+    'bug-fix': (command) => fixBug(command.code),
+    'claude-project': (command) => projectClaudeDirect(command.projectId),
   };
 }

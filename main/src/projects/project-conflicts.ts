@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPlainObject } from '@zarn/shared-types/conversation';
 import { fileExt } from '@zarn/shared-types/materials';
 import { CONFLICT_DIR, conflictCopyName } from '../cloud/project-archive';
 import { commit, manifest } from '../cloud/projects';
@@ -64,9 +65,6 @@ export interface ConflictInspect {
 const changed = (): never => {
   throw new Error(CONFLICT_CHANGED);
 };
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function factsOf(file: string, bytes: Buffer = fs.readFileSync(file)): FileFacts {
   const facts: FileFacts = { size: bytes.length, sha: sha256(bytes) };
@@ -148,9 +146,9 @@ async function applyLocked(
   seen: Record<string, unknown>,
   choice: ConflictChoice,
 ): Promise<ConflictRecord> {
-  const entry = isRecord(seen.entry) ? seen.entry : {};
+  const entry = isPlainObject(seen.entry) ? seen.entry : {};
   const now = await inspectLocked(projectId, st, entry.id);
-  const sha = (facts: unknown) => (isRecord(facts) ? facts.sha : undefined);
+  const sha = (facts: unknown) => (isPlainObject(facts) ? facts.sha : undefined);
   if (
     sha(seen.mine) !== now.mine.sha ||
     sha(seen.shared) !== now.shared.sha ||
@@ -202,7 +200,7 @@ export async function applyConflictChoice(
   seen: unknown,
   choice: unknown,
 ): Promise<void> {
-  if (!(CONFLICT_CHOICES as readonly unknown[]).includes(choice) || !isRecord(seen)) {
+  if (!(CONFLICT_CHOICES as readonly unknown[]).includes(choice) || !isPlainObject(seen)) {
     throw new Error(CONFLICT_CHANGED);
   }
   const record = await locked(projectId, async (st) => {

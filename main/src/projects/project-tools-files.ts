@@ -58,6 +58,7 @@ import {
   commentTools,
   fileHistoryTools,
   nameOrEmail,
+  OPEN_STATUSES,
   operationTools,
   threadTools,
   todoTools,
@@ -332,8 +333,7 @@ function card(p: ProjectInfo, todos: number | null) {
 async function openTodos(api: ProjectApi, projectId: string): Promise<number | null> {
   if (!(await api.project(projectId))) return null;
   const comments = await api.comments(projectId);
-  return comments.filter((c) => c.path === '' && (c.status === 'open' || c.status === 'doing'))
-    .length;
+  return comments.filter((c) => c.path === '' && OPEN_STATUSES.has(c.status)).length;
 }
 
 /** project_find and project_create. */

@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { defineTool, type ToolDef } from '@zarn/agent-core';
 import { toolRef } from '@zarn/prompts';
-import { clipChars } from '@zarn/shared-types/conversation';
+import { clipChars, isPlainObject } from '@zarn/shared-types/conversation';
 import type { FileVersion, ProjectComment, ProjectMember } from '@zarn/shared-types/projects';
 import { changeCounts, addedParagraphs, compareBlocks } from '@zarn/shared-types/text-compare';
 import {
@@ -41,7 +41,7 @@ export const SUMMARY_CHARS = 40;
 export const REMIND_TEXT_CHARS = 1500;
 export const REMINDER_PREFIX = '待办提醒:';
 
-const OPEN_STATUSES: ReadonlySet<string> = new Set(['open', 'doing']);
+export const OPEN_STATUSES: ReadonlySet<string> = new Set(['open', 'doing']);
 
 export const NO_SUCH_TODO = 'No such to-do / comment. List them with project_comments.';
 export const COMPLETED_RESTORE =
@@ -77,6 +77,37 @@ const memberIdOf = (members: readonly ProjectMember[], email: string | undefined
 
 // ---- Comments and to-dos -------------------------------------------------------------------
 
+/**
+ * Adds comments or to-dos after checking every assignee is a member, then starts the sync.
+ * Answers the refusal as it stands, else how many were added and who was notified.
+ */
+async function addEntries<T extends { assignee_email?: string | null }>(
+  api: ProjectApi,
+  projectId: string,
+  entries: readonly T[],
+  toComment: (entry: T, assigneeId: string | null) => Record<string, unknown>,
+): Promise<{ ok: true; added: number; notified: string[] } | { ok: false; reason: string }> {
+  const host = api as ProjectHost;
+  const members = await projectMembers(api, projectId);
+  const refused = memberCheck(
+    members,
+    entries.map((e) => e.assignee_email),
+  );
+  if (refused) return refused;
+  const answers: unknown[] = [];
+  for (const entry of entries) {
+    answers.push(
+      await host.addComment(projectId, toComment(entry, memberIdOf(members, entry.assignee_email))),
+    );
+  }
+  await changed(api, projectId);
+  return {
+    ok: true,
+    added: entries.length,
+    notified: distinct(answers.map((a) => personLabel((a as { notified?: unknown })?.notified))),
+  };
+}
+
 /** project_comments, project_comment_add and project_comment_resolve. */
 export function commentTools(api: ProjectApi, binding: ProjectBinding): ToolDef[] {
   const host = api as ProjectHost;
@@ -110,33 +141,24 @@ export function commentTools(api: ProjectApi, binding: ProjectBinding): ToolDef[
       summarize: (input) =>
         input.comments.map((c) => `${c.path}: ${clipChars(c.body, SUMMARY_CHARS)}`).join(' | '),
       async execute(input) {
-        const projectId = projectIdOf(binding, input);
-        const members = await projectMembers(api, projectId);
-        const refused = memberCheck(
-          members,
-          input.comments.map((c) => c.assignee_email),
+        const outcome = await addEntries(
+          api,
+          projectIdOf(binding, input),
+          input.comments,
+          (c, assigneeId) => ({
+            path: c.path,
+            body: c.body,
+            quote: c.quote ?? null,
+            anchor: c.anchor ?? null,
+            assigneeId,
+          }),
         );
-        if (refused) return refused;
-        const answers: unknown[] = [];
-        for (const c of input.comments) {
-          answers.push(
-            await host.addComment(projectId, {
-              path: c.path,
-              body: c.body,
-              quote: c.quote ?? null,
-              anchor: c.anchor ?? null,
-              assigneeId: memberIdOf(members, c.assignee_email),
-            }),
-          );
-        }
-        await changed(api, projectId);
+        if (!outcome.ok) return outcome;
         return {
           ok: true,
-          added: input.comments.length,
+          added: outcome.added,
           files: distinct(input.comments.map((c) => c.path)),
-          notified: distinct(
-            answers.map((a) => personLabel((a as { notified?: unknown })?.notified)),
-          ),
+          notified: outcome.notified,
           note: commentsNote(true),
         };
       },
@@ -182,7 +204,6 @@ export function commentTools(api: ProjectApi, binding: ProjectBinding): ToolDef[
 
 /** project_todo_add. */
 export function todoTools(api: ProjectApi, binding: ProjectBinding): ToolDef[] {
-  const host = api as ProjectHost;
   return [
     defineTool({
       name: 'project_todo_add',
@@ -192,31 +213,22 @@ export function todoTools(api: ProjectApi, binding: ProjectBinding): ToolDef[] {
       inputSchema: projectInput(binding, { todos: z.array(todoInput).min(1).max(20) }),
       summarize: (input) => input.todos.map((t) => clipChars(t.body, SUMMARY_CHARS)).join(' | '),
       async execute(input) {
-        const projectId = projectIdOf(binding, input);
-        const members = await projectMembers(api, projectId);
-        const refused = memberCheck(
-          members,
-          input.todos.map((t) => t.assignee_email),
+        const outcome = await addEntries(
+          api,
+          projectIdOf(binding, input),
+          input.todos,
+          (t, assigneeId) => ({
+            path: '',
+            body: t.body,
+            assigneeId,
+            dueAt: t.due_date ? dueAtOf(t.due_date, t.due_time) : null,
+          }),
         );
-        if (refused) return refused;
-        const answers: unknown[] = [];
-        for (const t of input.todos) {
-          answers.push(
-            await host.addComment(projectId, {
-              path: '',
-              body: t.body,
-              assigneeId: memberIdOf(members, t.assignee_email),
-              dueAt: t.due_date ? dueAtOf(t.due_date, t.due_time) : null,
-            }),
-          );
-        }
-        await changed(api, projectId);
+        if (!outcome.ok) return outcome;
         return {
           ok: true,
-          added: input.todos.length,
-          notified: distinct(
-            answers.map((a) => personLabel((a as { notified?: unknown })?.notified)),
-          ),
+          added: outcome.added,
+          notified: outcome.notified,
           note: todosNote(true),
         };
       },
@@ -226,8 +238,7 @@ export function todoTools(api: ProjectApi, binding: ProjectBinding): ToolDef[] {
 
 // ---- Threads -------------------------------------------------------------------------------
 
-const record = (v: unknown): Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+const record = (v: unknown): Record<string, unknown> => (isPlainObject(v) ? v : {});
 
 /** project_threads: the list, or one thread read without moving the user's read mark. */
 export function threadTools(api: ProjectApi, binding: ProjectBinding): ToolDef[] {

@@ -5,7 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { copyName, HTML_EXTS, PREVIEW_PAGE_EXTS } from '@zarn/shared-types/materials';
 import { clipChars } from '@zarn/shared-types/conversation';
-import { compareBlocks, type EditedPair } from '@zarn/shared-types/text-compare';
+import {
+  addedParagraphs,
+  changeCounts,
+  compareBlocks,
+  type EditedPair,
+} from '@zarn/shared-types/text-compare';
 import { copyProject, mergeVersions, restoreProject } from '../cloud/project-archive';
 import { download, versions } from '../cloud/projects';
 import { bufferToPreviewHtml } from '../previews/local-preview';
@@ -96,15 +101,11 @@ export async function versionDiff(
     blocksOf(projectId, asked.sha256!, name, segments),
   ]);
   const result = compareBlocks(before, after);
-  const afters = new Set(result.edited.map((e) => e.after));
-  const added = result.fresh.filter((b) => !afters.has(b));
+  const added = addedParagraphs(result);
   return {
     supported: true,
     from: earlier.version,
-    edited: result.edited.length,
-    added: added.length,
-    removed: result.removed.length,
-    rewrite: result.rewrite,
+    ...changeCounts(result),
     samples: {
       edited: result.edited
         .slice(0, DIFF_SAMPLES_MAX)

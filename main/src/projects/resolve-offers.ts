@@ -1,6 +1,7 @@
 // The cloud's offers to close the comments of a material that were answered: checked when another
 // device answers one (its realtime ping), after each sign-in, every ten minutes, and when the page
 // asks; each offer is pushed to the page once per run of the program unless the page asks again.
+import { errorText } from '@zarn/agent-core';
 import { PROJECT_IPC } from '@zarn/shared-types/channels';
 import type { ResolveOffer } from '@zarn/shared-types/projects';
 import { closeResolveOffer, listResolveOffers } from '../cloud/projects';
@@ -21,8 +22,6 @@ const realTimers: OfferTimers = {
   setInterval: (run, ms) => setInterval(run, ms),
   clearInterval: (timer) => clearInterval(timer as NodeJS.Timeout),
 };
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** One checker: what it pushed, and whether a check runs now. */
 export class ResolveOffers {

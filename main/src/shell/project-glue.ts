@@ -22,6 +22,7 @@ import { syncedDrafts } from '../handoffs/drafts-cloud';
 import { syncedNote } from '../handoffs/fresh-materials';
 import { fileOnSend } from '../projects/file-on-send';
 import { materialFile, remove } from '../projects/material-ops';
+import { paneServices } from '../projects/pane-find';
 import { projectHub, projectToolServices } from '../projects/project-hub';
 import { registerProjectIpc } from '../projects/project-requests';
 import { projectToolMakers } from '../projects/project-tools-files';
@@ -99,6 +100,9 @@ export function startProjectRequests(): () => void {
   // Each message typed into a project hand-off's Claude brings the materials changed meanwhile.
   const compose = attachComposeServices({ syncedNote });
   return () => {
+    paneServices.pane = null;
+    windowServices.reviewTarget = null;
+    windowServices.attachReview = null;
     menu();
     review();
     roads();

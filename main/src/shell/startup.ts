@@ -393,6 +393,10 @@ export const READY_STEPS: readonly Step[] = [
         memoryDir: claudeMemoryDir,
       });
       registerDeviceSyncIpc();
+      return () => {
+        cloudRequestServices.toCredential = null;
+        Object.assign(myFilesHooks, { tools: null, memoryDir: null });
+      };
     },
   },
   {

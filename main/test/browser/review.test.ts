@@ -454,6 +454,26 @@ describe('review mode in a shown material', () => {
     assert.equal(await evalIn('String(getSelection())'), '');
   });
 
+  test('find follows text edited in place and nodes added after the last search', async () => {
+    const intro = "document.getElementById('intro').firstChild";
+    assert.equal(await invoke('review:find-text', ['An opening line']), true);
+    await evalIn(`${intro}.data = 'A rewritten opening of the plan.'; true`);
+    assert.equal(await invoke('review:find-text', ['An opening line']), false);
+    assert.equal(await invoke('review:find-text', ['A rewritten opening']), true);
+    await evalIn(`(() => {
+      const span = document.createElement('span');
+      span.id = 'added';
+      span.textContent = ' with a later remark';
+      document.getElementById('intro').append(span);
+      return true;
+    })()`);
+    assert.equal(await invoke('review:find-text', ['of the plan. with a later remark']), true);
+    await evalIn(
+      `document.getElementById('added').remove(); ${intro}.data = 'An opening line of the plan.'; true`,
+    );
+    await invoke('review:clear-sel');
+  });
+
   test('the selection bar gives a comment draft, a group discussion and a question', async () => {
     await evalIn('window.scrollTo(0, 0); true');
     await setMarks([]);

@@ -131,10 +131,10 @@ describe('an edit, a deletion and the trash', () => {
     assert.equal(b.read('work', 'old/report.txt'), null);
     const trashed = path.join(b.work, '.halvorn-deleted', today(), 'old', 'report.txt');
     assert.equal(fs.readFileSync(trashed, 'utf8'), 'report');
-    b.engine.purgeTrash();
+    await b.engine.purgeTrash();
     assert.ok(fs.existsSync(trashed), 'a fresh trash folder stays');
     b.shift = 31 * 86_400_000;
-    b.engine.purgeTrash();
+    await b.engine.purgeTrash();
     assert.equal(fs.existsSync(path.join(b.work, '.halvorn-deleted', today())), false);
     // Neither the trash nor the marker ever travels.
     const listed = Object.keys(accountFiles(fx.standin.app, email).files);
@@ -339,9 +339,9 @@ describe('the timers', () => {
       assert.equal(fs.existsSync(old), true);
       assert.equal(requestsOf('desk-a', from).length, 0);
       timers.tick(1);
+      await until('the first round', () => a.engine.status().active);
       assert.equal(fs.existsSync(old), false);
       assert.equal(fs.existsSync(fresh), true);
-      await until('the first round', () => a.engine.status().active);
       assert.deepEqual(
         commitsOf('desk-a', from).map((c) => c.path),
         ['timed.txt'],
@@ -362,6 +362,46 @@ describe('the timers', () => {
     } finally {
       stop();
     }
+  });
+
+  test('with "files.sync" off the start writes nothing into the workspace and cleans nothing', async () => {
+    const timers = handTimers();
+    const { email, a } = await deskA({ timers, marker: null });
+    await fx.callAs(email, 'desk-b')('/app/v1/settings', {
+      changes: { 'files.sync': { v: false, at: Date.now() } },
+    });
+    await a.loadSettings();
+    const oldTrash = path.join(a.work, '.halvorn-deleted', '2000-01-01', 'gone.txt');
+    const oldTemp = path.join(a.work, 'deep', '.left.hvsync.tmp');
+    for (const f of [oldTrash, oldTemp]) {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, 'x');
+    }
+    const past = new Date(Date.now() - 2 * 3_600_000);
+    fs.utimesSync(oldTemp, past, past);
+    const before = filesBelow(a.work);
+    const stop = a.engine.start();
+    try {
+      timers.tick(15_000);
+      await until('the first round', () => a.engine.status().at > 0);
+      assert.deepEqual(filesBelow(a.work), before);
+      assert.equal(a.engine.status().active, false);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('a round with nothing to sync', () => {
+  test('still records its time and that the sync is on', async () => {
+    const { a } = await deskA({ marker: 'someone.else@jub.test' });
+    fs.rmSync(a.memory, { recursive: true, force: true });
+    const before = a.engine.status().at;
+    await a.round();
+    const status = a.engine.status();
+    assert.ok(status.at > before, 'the round is dated');
+    assert.equal(status.active, true);
+    assert.equal(status.error, null);
   });
 });
 
@@ -827,7 +867,7 @@ describe('what a download and a deletion keep', () => {
     const past = new Date(Date.now() - 2 * 3_600_000);
     fs.utimesSync(old, past, past);
     fs.utimesSync(other, past, past);
-    a.engine.purgeTrash();
+    await a.engine.purgeTrash();
     assert.deepEqual(
       [old, fresh, other].map((f) => fs.existsSync(f)),
       [false, true, true],

@@ -73,6 +73,28 @@ describe('askDevice', () => {
     }
   });
 
+  test('an answered job is stopped at the hub only when the caller asks for it', async () => {
+    const detach = attachDirectRunners({ 'claude-folders': async () => '[]' });
+    const stopsOf = (id: unknown) =>
+      cloud.log.filter((r) => r.method === 'POST' && r.path === `/app/v1/remote/jobs/${id}/stop`)
+        .length;
+    try {
+      for (const [stopWhenDone, stops] of [
+        [false, 0],
+        [true, 1],
+      ] as const) {
+        const from = jobsTo(deviceId()).length;
+        const answer = await askDevice(claudeFoldersCommand(), deviceId(), 8000, { stopWhenDone });
+        assert.equal(answer, '[]');
+        const job = jobsTo(deviceId())[from]!;
+        assert.equal(job.status, 'done');
+        assert.equal(stopsOf(job.job.id), stops, `stopWhenDone: ${stopWhenDone}`);
+      }
+    } finally {
+      detach();
+    }
+  });
+
   test('no desktop takes the job: "no_desktop", and the job is stopped', async () => {
     const away = `desk-b-${randomUUID()}`;
     assert.equal(await failure(askDevice(claudeFoldersCommand(), away, 1500)), 'no_desktop');

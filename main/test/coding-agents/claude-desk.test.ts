@@ -325,6 +325,44 @@ describe('windows and chats', () => {
 });
 
 describe("the phone's desk commands as remote jobs", () => {
+  test("claude-list names a hand-off's chat for a window no chat is bound to", async () => {
+    const window = await openClaude();
+    // tmux hands out the numbers of closed windows again: earlier chats of this number let go.
+    for (const summary of rt.store.list()) {
+      const record = rt.store.get(summary.id);
+      if (record?.claudeWindow?.window !== window) continue;
+      delete record.claudeWindow;
+      rt.store.save(record);
+    }
+    const { attachDeskLookups } = await import('../../src/coding-agents/desk');
+    const asked: [number, string][] = [];
+    const detach = attachDeskLookups({
+      handoffChatOfWindow: (w, folder) => {
+        asked.push([w, folder]);
+        return w === window ? 'handoff-chat' : null;
+      },
+    });
+    try {
+      const list = await direct('claude-list');
+      assert.equal(list.status, 'done', list.error ?? '');
+      const row = JSON.parse(list.content).windows.find(
+        (w: { window: number }) => w.window === window,
+      );
+      assert.equal(row.conversationId, 'handoff-chat');
+      const tty = (await terminal.windows()).find((r) => r.id === window)!.tty!;
+      const { sessionOnTty } = await import('../../src/coding-agents/session-logs');
+      const session = await sessionOnTty(tty);
+      assert.ok(session?.folder);
+      assert.deepEqual(
+        asked.find(([w]) => w === window),
+        [window, session.folder],
+        "the window's session gives the folder",
+      );
+    } finally {
+      detach();
+    }
+  });
+
   test('claude-list, claude-pick and claude-close-window on real windows', async () => {
     const window = await openClaude();
     const id = boundChat({ window, device: deviceId(), title: 't', folder: home() });

@@ -133,6 +133,26 @@ describe('chats bound to a window', () => {
     assert.equal(last.content, 'Checked: all green.');
     assert.equal(rt.store.get(id)!.messages.length, 2);
   });
+
+  test('a chat that changed is followed again though its log did not', async () => {
+    on();
+    const w = await claudeWindow('log-unchanged');
+    const id = chat(
+      { title: 'Claude · again' },
+      { window: w.window, folder: w.folder, session: w.session },
+    );
+    say(id, 'user', 'The second job');
+    const answer = say(id, 'assistant', 'Checked: all green.').messages.at(-1)!;
+    await typed(w.window, 'The second job', 'Checked: all green.');
+    await registry.claudeRegistrySweep();
+    await registry.claudeRegistrySweep();
+    assert.equal(rt.store.get(id)!.messages.length, 2, 'nothing new in the log');
+    rt.store.update(id, answer.id, { content: uiText('claude.stillWorking') });
+    await registry.claudeRegistrySweep();
+    const last = rt.store.get(id)!.messages.at(-1)!;
+    assert.equal(last.content, 'Checked: all green.');
+    assert.equal(rt.store.get(id)!.messages.length, 2);
+  });
 });
 
 describe('hand-offs', () => {

@@ -395,6 +395,22 @@ describe('repository sync on the cloud computer', () => {
     assert.match(sh(['remote', 'get-url', 'origin'], dir), /pavo-app\/loomhouse\.git$/);
     assert.match(sh(['config', 'core.sshCommand'], dir), /pavo-app__loomhouse/);
   });
+
+  test('a damaged repository list adopts the clones already there instead of cloning again', async () => {
+    const before = reposJson();
+    assert.ok(Object.keys(before).length >= 3);
+    const file = path.join(accountDir(), 'repos.json');
+    for (const f of [file, `${file}.bak`, `${file}.bak2`]) fs.writeFileSync(f, '{"acme/wid');
+    const folders = () => fs.readdirSync(codeDir()).sort();
+    const was = folders();
+    await repoRound();
+    assert.deepEqual(reposJson(), before);
+    assert.deepEqual(folders(), was, 'no second clone beside the old ones');
+    assert.ok(
+      fs.readdirSync(accountDir()).some((n) => n.startsWith('repos.json.corrupt-')),
+      'the damaged list is set aside',
+    );
+  });
 });
 
 describe('push after a turn', () => {

@@ -124,10 +124,24 @@ describe('the text segments of a page', () => {
       ['two words', 'second'],
     ],
     ['split at every tag', 'one<br>two<span>three</span>', ['one', 'two', 'three']],
+    ['a "<" that opens no tag stays text', '<p>a < b</p><p>c <</p>', ['a < b', 'c <']],
+    [
+      'a script left open hides the rest of the page',
+      '<p>seen</p><!-- closed --><p>kept</p><script>var x = "<p>gone</p>";',
+      ['seen', 'kept'],
+    ],
+    ['so does a comment left open', '<p>seen</p><!-- open <p>gone</p><p>gone too</p>', ['seen']],
   ];
   for (const [name, html, expected] of cases) {
     test(name, () => assert.deepEqual(marks.textSegments(html), expected));
   }
+
+  test('a page of unclosed tags is read in one pass', () => {
+    for (const opener of ['<', '<script ', '<!--x<script>']) {
+      const html = `<p>start</p>${opener.repeat(200_000)}`;
+      assert.equal(marks.textSegments(html)[0], 'start', opener);
+    }
+  });
 
   test('collection stops at 4,000 segments', () => {
     const html = Array.from({ length: 4100 }, (_, i) => `<p>segment ${i}</p>`).join('');

@@ -20,6 +20,7 @@ const { rt, signIn, recordingWindow } = turn;
 const { remoteJob, runJob } = await import('../remote/remote-fixture');
 const { attachDirectRunners } = await import('../../src/remote/direct-dispatch');
 const { handoffDirectRunners, draftActions } = await import('../../src/handoffs/handoff-direct');
+const { NO_CODE_FOLDER } = await import('../../src/handoffs/bug-fix');
 const { attachmentPath } = await import('../../src/cloud/synced-files');
 const { bindHere } = await import('../../src/core/device');
 const store = await import('../../src/handoffs/handoff-store');
@@ -183,6 +184,22 @@ describe('the phone’s continue round', () => {
     } finally {
       if (kept) draftActions.drop = kept;
     }
+  });
+});
+
+describe('the phone’s bug-fix and project Claude commands', () => {
+  test('a bug without a checkout on this computer answers the refusal text', async () => {
+    const reports = await runJob(remoteJob(`${DIRECT_PREFIX}bug-fix:b12`));
+    assert.equal(final(reports).status, 'done', final(reports).error ?? '');
+    assert.equal(final(reports).content, NO_CODE_FOLDER);
+  });
+
+  test('a project this computer does not have fails with the hand-off’s code', async () => {
+    const reports = await runJob(
+      remoteJob(`${DIRECT_PREFIX}claude-project:0b6b0f46-6c20-4fac-af2e-5255aad418c6`),
+    );
+    assert.equal(final(reports).status, 'failed');
+    assert.equal(final(reports).error, 'HANDOFF_NO_PROJECT');
   });
 });
 

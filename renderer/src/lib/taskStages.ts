@@ -685,8 +685,17 @@ const PREVIEW_HINT =
 const SAVE_HINT =
   /[，,；;。\s]*请?(?:点击?|按)(?:一下)?[^，,。；;！!？?\n]*?保存[^，,。；;！!？?\n]*?(?:即可|就行)[。.!！]?/g;
 
-/** An ask without the preview pointers; an ask made of nothing else stays as it was. */
-export function cleanPreviewHints(ask: string): string {
+/** The longest ask the pointers are looked for in: the patterns slow down on long text. */
+export const CLEANED_ASK_MAX = 2_000;
+
+/**
+ * An ask without the preview pointers; an ask made of nothing else stays as it was. A longer ask
+ * is cut to `CLEANED_ASK_MAX` characters first.
+ */
+export function cleanPreviewHints(whole: string): string {
+  let ask = whole.slice(0, CLEANED_ASK_MAX);
+  // A cut between the two halves of a character drops the half left behind.
+  if (ask.length < whole.length && /[\uD800-\uDBFF]$/.test(ask)) ask = ask.slice(0, -1);
   const cleaned = ask
     .replace(SAVE_HINT, '')
     .replace(PREVIEW_HINT, '')

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BRAND } from '../lib/brand';
 import { useT } from '../lib/lang';
+import { sharedTicker } from '../stores/polled';
 import { draftMembers, type DraftAsk } from './drafts';
 import './drafts.css';
 
@@ -27,14 +28,21 @@ export function ClaudeAsksPanel({ projectId }: { projectId: string }) {
       });
   }, [projectId]);
 
+  // Read on the page's shared 8 s timer while the page is visible, and at once when it shows again.
   useEffect(() => {
     const requests = asked;
+    const visible = () => document.visibilityState !== 'hidden';
+    const onVisible = () => {
+      if (visible()) load();
+    };
     load();
-    const timer = setInterval(load, ASKS_POLL_MS);
+    const offTick = sharedTicker(ASKS_POLL_MS).add(onVisible);
+    document.addEventListener('visibilitychange', onVisible);
     const off = draftMembers().onHandoffChanged(load);
     return () => {
       requests.current++;
-      clearInterval(timer);
+      offTick();
+      document.removeEventListener('visibilitychange', onVisible);
       off();
     };
   }, [load]);

@@ -7,12 +7,12 @@ import { BrowserHost } from '../panes/BrowserControls';
 import type { PaneView } from '../panes/members';
 import { useLang, useT } from '../lib/lang';
 import { formatShortStamp } from '../lib/schedules';
+import { baseName } from '../lib/projectRecords';
 import { ContinueBox } from './ContinueBox';
 import {
   LAST_HANDOFF_MS,
   draftMembers,
   isRoundPending,
-  lastSegment,
   roundState,
   useDraftAdopt,
   useFailureText,
@@ -308,7 +308,7 @@ export function DraftsPanel({
             disabled={!onView}
             onClick={() => onView?.(draft)}
           >
-            {lastSegment(draft.name)}
+            {baseName(draft.name)}
           </button>
           <div className="dr-target">{targetLine(draft, t)}</div>
           <DraftStatus draft={draft} finished={finished(draft)} now={now} />
@@ -413,7 +413,7 @@ export function DraftView({
       <button type="button" className="dr-back" onClick={() => onBack()}>
         ‹ {t('toClaude.dr.back')}
       </button>
-      <div className="dr-view-name">{lastSegment(draft.name)}</div>
+      <div className="dr-view-name">{baseName(draft.name)}</div>
       <div className="dr-target">{targetLine(draft, t)}</div>
       {(info || canToggle) && (
         <div className="dr-info">

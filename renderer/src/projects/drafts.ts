@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorCodeOf } from '@zarn/shared-types/error-code';
 import { bridge } from '../lib/bridge';
+import { baseName } from '../lib/projectRecords';
 import { useT } from '../lib/lang';
 import { askConfirm } from '../stores/confirm';
 
@@ -86,8 +87,6 @@ export interface DraftMembers {
 }
 
 export const draftMembers = () => bridge() as unknown as DraftMembers;
-
-export const lastSegment = (p: string) => p.slice(p.lastIndexOf('/') + 1);
 
 /** A later round was asked for, no newer draft exists yet, and it was sent under 15 min ago. */
 export function isRoundPending(
@@ -243,7 +242,7 @@ export function useDraftAdopt(draft: HandoffDraft, onDone: (message: string) => 
       }
       const resolved = typeof result?.resolved === 'number' ? result.resolved : 0;
       onDone(
-        t('toClaude.dr.adopted', { name: lastSegment(draft.target) }) +
+        t('toClaude.dr.adopted', { name: baseName(draft.target) }) +
           (resolved > 0 ? t('toClaude.dr.resolvedN', { n: resolved }) : ''),
       );
     } catch (err) {

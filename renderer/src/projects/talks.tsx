@@ -1,10 +1,10 @@
 // Side talks as the page loads them: one loader per key that reads at once, on every thread change
 // of its project and every 30 s; the talk list and one talk over it; one action at a time with its
-// failure in words; and the open questions a chat asked, shown above its composer.
+// failure in words.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { describeError } from '../lib/errors';
 import { useT } from '../lib/lang';
-import { talksOfConversation, type Post, type Talk } from '../lib/postsAndTalks';
+import type { Post, Talk } from '../lib/postsAndTalks';
 import { projectBridge } from './members';
 
 export const TALK_RELOAD_MS = 30_000;
@@ -125,68 +125,4 @@ export function useTalkAction(): TalkAction {
     [t],
   );
   return { busy, error, run };
-}
-
-const REPLY_LINE_MAX = 60;
-
-/** The newest post of somebody other than the talk's starter, on one line. */
-export function lastReplyText(detail: TalkDetail | undefined): string {
-  const starter = detail?.talk.author?.id;
-  const post = (detail?.posts ?? []).findLast((p) => !!p.author?.id && p.author.id !== starter);
-  const text = (post?.body ?? '').replace(/\s+/g, ' ').trim();
-  return text.length > REPLY_LINE_MAX ? `${text.slice(0, REPLY_LINE_MAX)}…` : text;
-}
-
-function TalkAskRow({
-  projectId,
-  talk,
-  last,
-}: {
-  projectId: string;
-  talk: ProjectTalk;
-  last: unknown;
-}) {
-  // Peeking, so showing the row does not mark the talk read.
-  const detail = useTalk(projectId, talk.id, true);
-  const { reload } = detail;
-  const seen = useRef(last);
-  useEffect(() => {
-    if (Object.is(seen.current, last)) return;
-    seen.current = last;
-    reload();
-  }, [last, reload]);
-  const reply = lastReplyText(detail.data);
-  return (
-    <li className="talk-ask">
-      <span className="talk-ask-title">{talk.title}</span>
-      {reply ? <span className="talk-ask-reply">{reply}</span> : null}
-    </li>
-  );
-}
-
-/**
- * The open side talks this chat started, one row each with the latest reply; `last` is the chat's
- * latest message, so the rows read again after each turn.
- */
-export function TalkAsks({
-  projectId,
-  conversationId,
-  ai,
-  last,
-}: {
-  projectId: string;
-  conversationId: string | null;
-  ai: string | null;
-  last?: unknown;
-}) {
-  const list = useTalkList(projectId);
-  const talks = talksOfConversation(list.data ?? [], conversationId, ai);
-  if (talks.length === 0) return null;
-  return (
-    <ul className="talk-asks">
-      {talks.map((talk) => (
-        <TalkAskRow key={talk.id} projectId={projectId} talk={talk} last={last} />
-      ))}
-    </ul>
-  );
 }

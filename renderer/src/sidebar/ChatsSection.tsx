@@ -7,7 +7,7 @@ import { useT } from '../lib/lang';
 import { groupChatsByTask, type BrantelTaskRecord } from '../lib/taskStages';
 import { useBrantelTasks } from '../stores/brantelTasks';
 import { useHint } from '../stores/hints';
-import { useAgentOverview } from './agentOverview';
+import { useAgentOverview } from '../stores/agentOverview';
 import {
   firstUnread,
   sectionTitle,

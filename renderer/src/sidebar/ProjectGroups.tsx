@@ -13,30 +13,31 @@ import { NewTeamProjectDialog } from '../projects/projectDialogs';
 import type { ConversationActions } from '../layout/navigation';
 import type { Workspace } from '../stores/members';
 import { UnreadBadge } from '../widgets/UnreadBadge';
-import { useAgentOverview } from './agentOverview';
+import { useAgentOverview } from '../stores/agentOverview';
 import { PROJECT_LIMIT, ConversationList } from './ConversationList';
 import type { RowActions } from './ConversationRow';
 import { ProjectRow, type ProjectRowWorkspace } from './ProjectRow';
 import { usePinnedProjects } from './pinnedProjects';
 import {
   activeUnread,
+  chatsByWorkspace,
   flagOf,
   foldTeamProjects,
   heldOrder,
+  isUnread,
   newestUnreadChat,
   orderTeamProjects,
   personalEntryChat,
   personalProjects,
-  plainChatsOf,
   readOpenFlags,
   teamEntryChat,
   teamProjects,
   teamUnread,
   teamWorkspaceId,
-  unreadChatsOf,
   writeOpenFlag,
   type OpenFlags,
   type TeamWorkspace,
+  type WorkspaceChats,
 } from './projectGroups';
 import './projectGroups.css';
 
@@ -54,6 +55,8 @@ export interface ProjectGroupsProps {
   rowActions: RowActions;
   /** A sidebar action runs. */
   busy?: boolean;
+  /** What entering a project does (`useEnterProject`). */
+  enter: EnterProject;
 }
 
 interface ArchivedProject {
@@ -81,14 +84,19 @@ interface GroupMembers {
 const groupBridge = () => bridge() as unknown as GroupMembers;
 const HEAD_ICON = { size: 15, strokeWidth: 1.8, 'aria-hidden': true } as const;
 
+export interface EnterProject {
+  team(workspaceId: string): void;
+  personal(workspaceId: string): void;
+}
+
 /** What entering a project does, for the groups and for a project found by search. */
 export function useEnterProject(
   chats: readonly ConversationSummary[],
   actions: ConversationActions,
   rowActions: RowActions,
-): { team(workspaceId: string): void; personal(workspaceId: string): void } {
+): EnterProject {
   const overview = useAgentOverview();
-  const claudePresent = (overview as { cli?: unknown } | null)?.cli === true;
+  const claudePresent = overview?.cli === true;
   return useMemo(
     () => ({
       team: (workspaceId: string) => {
@@ -114,10 +122,11 @@ export function ProjectGroups({
   actions,
   rowActions,
   busy = false,
+  enter,
 }: ProjectGroupsProps) {
   const [flags, setFlags] = useState<OpenFlags>(readOpenFlags);
   const toggle = useCallback((key: string, on: boolean) => setFlags(writeOpenFlag(key, on)), []);
-  const enter = useEnterProject(chats, actions, rowActions);
+  const chatsOf = useMemo(() => chatsByWorkspace(chats), [chats]);
   const personal = useMemo(() => personalProjects(workspaces), [workspaces]);
   const team = useMemo(() => teamProjects(workspaces), [workspaces]);
 
@@ -126,7 +135,7 @@ export function ProjectGroups({
       {personal.length > 0 && (
         <PersonalGroups
           projects={personal}
-          chats={chats}
+          chatsOf={chatsOf}
           currentId={currentId}
           flags={flags}
           toggle={toggle}
@@ -138,7 +147,7 @@ export function ProjectGroups({
       )}
       <TeamGroups
         projects={team}
-        chats={chats}
+        chatsOf={chatsOf}
         flags={flags}
         toggle={toggle}
         actions={actions}
@@ -184,7 +193,7 @@ function GroupHead({
 
 function PersonalGroups({
   projects,
-  chats,
+  chatsOf,
   currentId,
   flags,
   toggle,
@@ -194,7 +203,7 @@ function PersonalGroups({
   onEnter,
 }: {
   projects: readonly Workspace[];
-  chats: readonly ConversationSummary[];
+  chatsOf(workspaceId: string): WorkspaceChats;
   currentId: string | null;
   flags: OpenFlags;
   toggle(key: string, on: boolean): void;
@@ -209,8 +218,8 @@ function PersonalGroups({
       <div className="project-group-title">{t('ws.mine')}</div>
       {projects.map((ws) => {
         const id = ws.id!;
-        const rows = plainChatsOf(chats, id);
-        const unread = rows.filter((row) => row.unread && (row.unreadCount ?? 1) > 0).length;
+        const rows = chatsOf(id).plain;
+        const unread = rows.filter(isUnread).length;
         const open = flags[id] ?? actions.activeWs === id;
         const firstUnread = newestUnreadChat(rows, id, currentId);
         return (
@@ -309,7 +318,7 @@ function PersonalGroups({
 
 function TeamGroups({
   projects,
-  chats,
+  chatsOf,
   flags,
   toggle,
   actions,
@@ -318,7 +327,7 @@ function TeamGroups({
   onEnter,
 }: {
   projects: readonly (Workspace & TeamWorkspace)[];
-  chats: readonly ConversationSummary[];
+  chatsOf(workspaceId: string): WorkspaceChats;
   flags: OpenFlags;
   toggle(key: string, on: boolean): void;
   actions: ConversationActions;
@@ -341,8 +350,8 @@ function TeamGroups({
   const activeWs = actions.activeWs;
 
   const unreadNow = useCallback(
-    (ws: TeamWorkspace) => teamUnread(ws, countsOf(ws), chats) > 0,
-    [countsOf, chats],
+    (ws: TeamWorkspace) => teamUnread(ws, countsOf(ws), chatsOf(ws.id).unread) > 0,
+    [countsOf, chatsOf],
   );
   const activeStays = activeUnread(
     activeMemory.current,
@@ -375,19 +384,19 @@ function TeamGroups({
   });
   const sharedOpen = flagOf(flags, '~shared');
   const doneOpen = flagOf(flags, '~done');
-  const total = open.reduce((n, ws) => n + teamUnread(ws, countsOf(ws), chats), 0);
-  const doneUnread = done.some((ws) => unreadChatsOf(chats, ws.id).length > 0);
+  const total = open.reduce((n, ws) => n + teamUnread(ws, countsOf(ws), chatsOf(ws.id).unread), 0);
+  const doneUnread = done.some((ws) => chatsOf(ws.id).unread.length > 0);
   const doneShown = doneOpen ? done : done.filter((ws) => ws.id === activeWs);
 
   const row = (ws: Workspace & TeamWorkspace) => {
-    const all = chats.filter((c) => c.workspaceId === ws.id);
+    const group = chatsOf(ws.id);
     return (
       <ProjectRow
         key={ws.id}
         workspace={ws as unknown as ProjectRowWorkspace}
         counts={countsOf(ws)}
-        chats={all.filter((c) => !c.agent && !c.claudeWindow)}
-        agentChats={all.filter((c) => c.agent || c.claudeWindow)}
+        chats={group.plain}
+        agentChats={group.agents}
         active={ws.id === activeWs}
         onEnter={() => onEnter(ws.id)}
         onSelectChat={rowActions.open}

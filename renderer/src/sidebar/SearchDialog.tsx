@@ -7,6 +7,7 @@ import type { ConversationSummary } from '@zarn/shared-types/conversation';
 import { SEARCH_QUERY_MAX } from '@zarn/shared-types/convo-search';
 import { BRAND } from '../lib/brand';
 import { useT } from '../lib/lang';
+import { baseName } from '../lib/projectRecords';
 import { Spinner } from '../widgets/Spinner';
 import { useEscapeClose } from '../widgets/escape';
 import { agentNameOf, type RowWorkspace } from './chatList';
@@ -22,6 +23,7 @@ import {
   useProjectSearch,
   type ProjectHit,
 } from './search';
+import { teamWorkspaceId } from './projectGroups';
 import { useShortWhen } from './shortWhen';
 import './SearchDialog.css';
 
@@ -109,7 +111,7 @@ export function SearchDialog({
     close();
   };
   const openProject = (hit: ProjectHit) => {
-    onOpenProject?.(`shared:${hit.projectId}`);
+    onOpenProject?.(teamWorkspaceId(hit.projectId));
     projectOpenBus.open(
       hit.kind === 'file'
         ? { projectId: hit.projectId, path: hit.path }
@@ -339,7 +341,7 @@ function ProjectHitText({ hit, words }: { hit: ProjectHit; words: readonly strin
     );
   const [title, place, snippet] =
     hit.kind === 'file'
-      ? [hit.path.slice(hit.path.lastIndexOf('/') + 1), t('search.inFiles'), hit.snippet]
+      ? [baseName(hit.path), t('search.inFiles'), hit.snippet]
       : [hit.who, t('search.inGroup'), hit.text];
   return (
     <span className="search-row-main">

@@ -168,6 +168,7 @@ function SidebarBody({
           actions={actions}
           rowActions={rowActions}
           busy={busy}
+          enter={enterProject}
         />
         {list.failed && (
           <div className="sidebar-failed" role="alert">

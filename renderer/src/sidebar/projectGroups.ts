@@ -70,7 +70,39 @@ export function teamProjects<W extends GroupWorkspace>(
 }
 
 const isPlain = (row: ConversationSummary) => !row.agent && !row.claudeWindow;
-const isUnread = (row: ConversationSummary) => !!row.unread && (row.unreadCount ?? 1) > 0;
+/** A chat with something unread (a count of 0 reads as nothing new). */
+export const isUnread = (row: ConversationSummary) => !!row.unread && (row.unreadCount ?? 1) > 0;
+
+/** A workspace's chats, split the way its project lists them. */
+export interface WorkspaceChats {
+  all: ConversationSummary[];
+  /** The chats with the product's own AI. */
+  plain: ConversationSummary[];
+  /** The agent and window chats. */
+  agents: ConversationSummary[];
+  unread: ConversationSummary[];
+}
+
+const NO_CHATS: WorkspaceChats = Object.freeze({ all: [], plain: [], agents: [], unread: [] });
+
+/** The chats grouped by workspace in one pass, each list in the chats' own order. */
+export function chatsByWorkspace(
+  chats: readonly ConversationSummary[],
+): (workspaceId: string) => WorkspaceChats {
+  const groups = new Map<string, WorkspaceChats>();
+  for (const row of chats) {
+    if (!row.workspaceId) continue;
+    let group = groups.get(row.workspaceId);
+    if (!group) {
+      group = { all: [], plain: [], agents: [], unread: [] };
+      groups.set(row.workspaceId, group);
+    }
+    group.all.push(row);
+    (isPlain(row) ? group.plain : group.agents).push(row);
+    if (isUnread(row)) group.unread.push(row);
+  }
+  return (workspaceId) => groups.get(workspaceId) ?? NO_CHATS;
+}
 
 /** A personal project's chats with the product's own AI: agent and window chats list elsewhere. */
 export function plainChatsOf(

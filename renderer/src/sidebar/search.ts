@@ -6,6 +6,7 @@ import type { ConversationSummary } from '@zarn/shared-types/conversation';
 import { searchFold, searchTerms } from '@zarn/shared-types/convo-search';
 import { bridge } from '../lib/bridge';
 import { escapeRegExp } from '../lib/format';
+import { baseName } from '../lib/projectRecords';
 import { postText, searchPosts, sortByCreated, type Post } from '../lib/postsAndTalks';
 import { SHARED_PREFIX } from './chatList';
 import { sidebarBridge, type SearchPage } from './members';
@@ -166,10 +167,7 @@ export function postHits(
       projectId,
       name,
       who: post.author?.name ?? '',
-      text: [
-        postText(post),
-        ...(post.files ?? []).map((f) => f.path.slice(f.path.lastIndexOf('/') + 1)),
-      ]
+      text: [postText(post), ...(post.files ?? []).map((f) => baseName(f.path))]
         .filter((part) => part.trim() !== '')
         .join(' '),
       at: timeOf(post.createdAt),
@@ -195,7 +193,8 @@ export function fileHits(projectId: string, name: string, answer: unknown): Proj
 /**
  * The team projects that match a query of two characters or more: their names at once, their
  * group posts and files 400 ms later, every project asked in parallel. A new query, or a change
- * of the projects, drops the lookups still running.
+ * of the projects, drops the lookups still running. A project's group is read once while the
+ * hook is mounted (the dialog is open) and kept: only the file search depends on the query.
  */
 export function useProjectSearch(
   query: string,
@@ -208,6 +207,20 @@ export function useProjectSearch(
   // The key stands for the projects: a new map with the same entries asks nothing again.
   const listed = useRef(projects);
   listed.current = projects;
+  // Only answers are kept: a read still on its way is asked again by a newer query, whose lookup
+  // must not wait on one the older query started.
+  const details = useRef(new Map<string, unknown>());
+  const detailOf = useCallback(async (projectId: string) => {
+    if (details.current.has(projectId)) return details.current.get(projectId);
+    try {
+      const detail = await projectBridge().threadGroupDetail(projectId);
+      if (!details.current.has(projectId)) details.current.set(projectId, detail);
+      return details.current.get(projectId);
+    } catch {
+      // A failed read is asked again by the next query.
+      return null;
+    }
+  }, []);
 
   useEffect(() => {
     const asked = listed.current;
@@ -217,15 +230,14 @@ export function useProjectSearch(
       const each = [...asked].map(async ([workspaceId, name]) => {
         const projectId = workspaceId.slice(SHARED_PREFIX.length);
         const [detail, files] = await Promise.all([
-          projectBridge()
-            .threadGroupDetail(projectId)
-            .catch(() => null),
+          detailOf(projectId),
           projectBridge()
             .threadSearchFiles(projectId, q)
             .catch(() => null),
         ]);
         return [...postHits(projectId, name, detail, q), ...fileHits(projectId, name, files)];
       });
+      // The lists come in the projects' order: each project's posts and files stay together.
       void Promise.all(each).then((lists) => {
         if (live) setFound({ key: lookup, hits: lists.flat() });
       });
@@ -234,7 +246,7 @@ export function useProjectSearch(
       live = false;
       clearTimeout(timer);
     };
-  }, [q, lookup]);
+  }, [q, lookup, detailOf]);
 
   if (q.length < PROJECT_SEARCH_MIN) return { hits: [], busy: false };
   const lower = q.toLowerCase();
@@ -247,9 +259,6 @@ export function useProjectSearch(
     }));
   const done = found?.key === lookup;
   const more = done ? found.hits : [];
-  // Projects first, then each project's posts and files.
-  const order = [...projects.keys()].map((id) => id.slice(SHARED_PREFIX.length));
-  more.sort((a, b) => order.indexOf(a.projectId) - order.indexOf(b.projectId));
   return { hits: [...named, ...more], busy: projects.size > 0 && !done };
 }
 

@@ -1,7 +1,6 @@
 // The coding-agent stand-in for real-app tests: a temporary folder with the stand-in installed, a
 // login shell that finds it first on its search path (so every terminal window of the app runs
 // it), a socket folder for the app's own tmux server, and homes for the apps that use them.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -110,21 +109,20 @@ export function codingAgentSetup(
     tmux,
     tmuxAs:
       (home) =>
-      (...args) => {
-        const run = spawnSync('tmux', ['-L', 'loomhouse', ...args], {
-          env: {
-            ...process.env,
-            TMUX_TMPDIR: tmuxDir,
-            HOME: home,
-            SHELL: shell,
-            PATH: `${agent.binDir}:${process.env.PATH}`,
-            // The windows' shells keep no history file in the home the test removes.
-            HISTFILE: '',
+      (...args) =>
+        appTmux(
+          {
+            dir: tmuxDir,
+            env: {
+              HOME: home,
+              SHELL: shell,
+              PATH: `${agent.binDir}:${process.env.PATH}`,
+              // The windows' shells keep no history file in the home the test removes.
+              HISTFILE: '',
+            },
           },
-          encoding: 'utf8',
-        });
-        return run.status === 0 ? run.stdout.trim() : '';
-      },
+          ...args,
+        ).trim(),
     async remove() {
       tmux('kill-server');
       await removeWhenQuiet(dir);

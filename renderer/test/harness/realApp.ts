@@ -22,6 +22,7 @@ import {
 } from '@zarn/standin-cloud';
 import { startModelStandin, type ModelStandin } from '@zarn/standin-model';
 import { builtPage } from './build';
+import { untilWithin } from './until';
 
 const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const ENTRY = path.join(ROOT_DIR, 'main', 'src', 'index.ts');
@@ -87,20 +88,8 @@ export interface RealApp {
   close(): Promise<void>;
 }
 
-/** Resolves once `probe` gives a value other than undefined; names `what` after the deadline. */
-async function until<T>(
-  probe: () => T | undefined | Promise<T | undefined>,
-  what: () => string,
-  timeoutMs: number,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await probe();
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what()}`);
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-}
+/** Waits for what the app does at its own pace, asking every `POLL_MS`. */
+const until = untilWithin(START_TIMEOUT_MS, POLL_MS);
 
 function readLines(file: string): string[] {
   try {
@@ -465,10 +454,20 @@ export async function replyAllowing(
   return reply;
 }
 
-/** tmux on the app's own server, with the test's socket folder: its output, or "" when it fails. */
-export function appTmux(socketDir: string, ...args: string[]): string {
+/** The socket folder of the app's tmux server, with settings for the commands tmux starts. */
+export interface AppTmuxServer {
+  dir: string;
+  env?: Record<string, string>;
+}
+
+/**
+ * tmux on the app's own server, with the test's socket folder (and, when given, further
+ * settings): its output, or "" when it fails.
+ */
+export function appTmux(server: string | AppTmuxServer, ...args: string[]): string {
+  const { dir, env = {} } = typeof server === 'string' ? { dir: server } : server;
   const run = spawnSync('tmux', ['-L', 'loomhouse', ...args], {
-    env: { ...process.env, TMUX_TMPDIR: socketDir },
+    env: { ...process.env, ...env, TMUX_TMPDIR: dir },
     encoding: 'utf8',
   });
   return run.status === 0 ? run.stdout : '';

@@ -4,6 +4,7 @@ import { translatorFor } from '../../src/lib/lang';
 import {
   IT_SOON_MS,
   TASK_LATE_MS,
+  CLEANED_ASK_MAX,
   cleanPreviewHints,
   currentWorker,
   durationOf,
@@ -157,6 +158,11 @@ describe('next action', () => {
     assert.equal((nextTaskAction(record) as { ask: string }).ask, '样式改好了');
     assert.equal(cleanPreviewHints('请在右侧预览…，点保存即可'), '请在右侧预览…，点保存即可');
     assert.equal(cleanPreviewHints('对话右边预览里看看，选 A 还是 B？'), '选 A 还是 B？');
+    // A long ask is cut before the patterns run on it, never inside a character.
+    const long = `对话右边预览里看看，选 A 还是 B？${' '.repeat(50_000)}x`;
+    assert.equal(cleanPreviewHints(long), '选 A 还是 B？');
+    const emoji = `${'a'.repeat(CLEANED_ASK_MAX - 1)}😀 tail`;
+    assert.equal(cleanPreviewHints(emoji), 'a'.repeat(CLEANED_ASK_MAX - 1));
     // Without options the ask is the agent's own words.
     const plain = waitingForMe({ state: 'waiting', ask, conversationId: 'c-design' });
     assert.equal((nextTaskAction(plain) as { ask: string }).ask, ask);

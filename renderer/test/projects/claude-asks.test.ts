@@ -70,6 +70,40 @@ describe('the asks panel', () => {
     assert.equal(await page.locator('.ask-option').count(), 0);
   });
 
+  test('the asks are read every 8 s while the page shows, not while it is hidden, and at once when it shows again', async () => {
+    const o = await harness.open('asks', {
+      forcedLocale: 'en',
+      handlers: { handoffAsks: [], handoffDrafts: [], handoffList: [], claudeWindowsIdle: [] },
+    } as OpenOptions);
+    opened.push(o);
+    const { page, bridge } = o;
+    await page.waitForFunction(() => typeof window.__handoff === 'object');
+    await page.clock.install();
+    await page.evaluate(() => window.__handoff.setup.patch({ projectId: 'p1', panels: true }));
+    await page.locator('.dr-panel').waitFor();
+    const loads = async (n: number) => {
+      const end = Date.now() + 5000;
+      while (bridge.callsOf('handoffAsks').length < n && Date.now() < end)
+        await page.waitForTimeout(20);
+      assert.equal(bridge.callsOf('handoffAsks').length, n);
+    };
+    const show = (state: 'hidden' | 'visible') =>
+      page.evaluate(`Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        value: '${state}',
+      });
+      document.dispatchEvent(new Event('visibilitychange'));`);
+    await loads(1);
+    await page.clock.runFor(8_000);
+    await loads(2);
+    await show('hidden');
+    await page.clock.runFor(24_000);
+    await page.waitForTimeout(200);
+    await loads(2);
+    await show('visible');
+    await loads(3);
+  });
+
   test('a failed load shows nothing', async () => {
     const o = await open(() => Promise.reject(new Error('HANDOFF_GONE')));
     await calledOnce(o, 'handoffAsks');

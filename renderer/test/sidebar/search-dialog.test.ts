@@ -256,11 +256,29 @@ describe('the search dialog', () => {
           .allTextContents(),
         ['budget of p1', 'budget for the trip'],
       );
+      // A further query searches the files again but reads the group it already has.
+      await searchInput(page).fill('budget of');
+      await page.clock.runFor(400);
+      await bridge.waitForCall('threadSearchFiles', 3);
+      await page.clock.runFor(100);
+      assert.deepEqual(
+        await page
+          .locator('.search-project-row[data-kind="post"] .search-row-snippet')
+          .allTextContents(),
+        ['budget of p1'],
+      );
       // A single character looks in no team project.
       await searchInput(page).fill('b');
       await page.clock.runFor(1000);
       assert.equal(await page.locator('.search-project-row').count(), 0);
       assert.equal(bridge.callsOf('threadGroupDetail').length, 2);
+      // The dialog opened again reads the group afresh.
+      await page.keyboard.press('Escape');
+      await page.locator('.search-box').waitFor({ state: 'detached' });
+      await page.locator('.sidebar-search').click();
+      await searchInput(page).fill('bud');
+      await page.clock.runFor(400);
+      await bridge.waitForCall('threadGroupDetail', 3);
     } finally {
       late.resolve(null);
       await close();

@@ -5,7 +5,6 @@ import { REVIEW_COMMON, REVIEW_GLOBALS } from './review-layer';
 export const SELECTOR_MAX = 400;
 export const PICK_LABEL_MAX = 80;
 export const PICK_QUOTE_MAX = 300;
-export const HEADING_MAX = 100;
 
 /** Tags that are a block of their own, whatever their size. */
 const BLOCK_TAGS = [
@@ -53,9 +52,6 @@ export const PAGE_UTILS_SCRIPT =
   var QUOTE_MAX = ` +
   String(PICK_QUOTE_MAX) +
   String.raw`;
-  var HEADING_MAX = ` +
-  String(HEADING_MAX) +
-  String.raw`;
   var TAG = /^[a-z][a-z0-9-]*$/;
   var ID = /^[A-Za-z][\w-]*$/;
   function tagOf(el) { return String(el.localName || el.tagName || '').toLowerCase(); }
@@ -86,17 +82,6 @@ export const PAGE_UTILS_SCRIPT =
       steps.unshift(step);
     }
     return steps.join(' > ').slice(0, SELECTOR_MAX);
-  }
-  function headingOf(node) {
-    var found = null;
-    var list = document.querySelectorAll('h1,h2,h3,h4');
-    for (var i = 0; i < list.length; i++) {
-      var h = list[i];
-      if (h === node || h.contains(node) || (h.compareDocumentPosition(node) & Node.DOCUMENT_POSITION_FOLLOWING)) found = h;
-      else break;
-    }
-    var text = found ? fold(found.textContent).slice(0, HEADING_MAX) : '';
-    return text || null;
   }
   function labelText(el) {
     var own = el.getAttribute('alt') || el.getAttribute('aria-label') || el.getAttribute('title');

@@ -11,6 +11,9 @@ export const REVIEW_MARK = '__hvk_review__';
 /** The tag of the overlay layer's host, a child of the root element. */
 export const REVIEW_LAYER_TAG = 'hvk-review-layer';
 
+/** Characters of the heading a picked block or a selection is placed under, at most. */
+export const HEADING_MAX = 100;
+
 /** Where the scripts keep themselves in the page, so that each installs once. */
 export const REVIEW_GLOBALS = Object.freeze({
   review: '__hvkReview',
@@ -33,7 +36,8 @@ const LAYER_CSS = String.raw`
 
 /**
  * post(message), fold(text), isSpace(code), layer() (creates the overlay on first use),
- * unzoom(layer) (keeps the layer at window pixels under a zoomed root) and fromLayer(event).
+ * unzoom(layer) (keeps the layer at window pixels under a zoomed root), fromLayer(event) and
+ * headingOf(node) (the text of the last h1-h4 at or before the node, else null).
  */
 export const REVIEW_COMMON =
   String.raw`
@@ -45,6 +49,9 @@ export const REVIEW_COMMON =
   String.raw`;
   var LAYER_CSS = ` +
   JSON.stringify(LAYER_CSS) +
+  String.raw`;
+  var HEADING_MAX = ` +
+  String(HEADING_MAX) +
   String.raw`;
   var log = (window.__hvkLog = window.__hvkLog || console.debug.bind(console));
   function post(message) {
@@ -80,6 +87,17 @@ export const REVIEW_COMMON =
     if (!L) return false;
     var path = e.composedPath ? e.composedPath() : [];
     return path.indexOf(L.host) >= 0;
+  }
+  function headingOf(node) {
+    var found = null;
+    var list = document.querySelectorAll('h1,h2,h3,h4');
+    for (var i = 0; i < list.length; i++) {
+      var h = list[i];
+      if (h === node || h.contains(node) || (h.compareDocumentPosition(node) & Node.DOCUMENT_POSITION_FOLLOWING)) found = h;
+      else break;
+    }
+    var text = found ? fold(found.textContent).slice(0, HEADING_MAX) : '';
+    return text || null;
   }
   function icon(d) {
     return '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="' + d + '"/></svg>';

@@ -79,7 +79,15 @@ export const REVIEW_SCRIPT =
 
   // ---- the text index ----
   var idx = { text: '', nodes: [], at: null, off: null, start: new Map() };
+  // The index is rebuilt only after the page's text or tree changed since the last build; the
+  // records still queued are taken at once, so a change made just before a call is not missed.
+  var stale = true;
+  var watcher = new MutationObserver(function () { stale = true; });
+  watcher.observe(document.documentElement, { characterData: true, childList: true, subtree: true });
   function buildIndex() {
+    if (watcher.takeRecords().length > 0) stale = true;
+    if (!stale) return;
+    stale = false;
     var nodes = [];
     var body = document.body;
     if (body) {
@@ -288,17 +296,6 @@ export const REVIEW_SCRIPT =
   var bar = null;
   function hideBar() { if (bar) { bar.remove(); bar = null; } }
   function busy() { return window.__hvkPickBusy === true; }
-  function headingBefore(node) {
-    var found = null;
-    var list = document.querySelectorAll('h1,h2,h3,h4');
-    for (var i = 0; i < list.length; i++) {
-      var h = list[i];
-      if (h === node || h.contains(node) || (h.compareDocumentPosition(node) & Node.DOCUMENT_POSITION_FOLLOWING)) found = h;
-      else break;
-    }
-    var t = found ? fold(found.textContent).slice(0, 100) : '';
-    return t || null;
-  }
   function selectionRecord() {
     var sel = window.getSelection();
     if (!sel || sel.rangeCount === 0 || sel.isCollapsed) return null;
@@ -319,7 +316,7 @@ export const REVIEW_SCRIPT =
         after: idx.text.slice(pos + quote.length, pos + quote.length + REC_CTX),
       };
     }
-    return { quote: quote, anchor: headingBefore(range.startContainer), quoteAt: quoteAt };
+    return { quote: quote, anchor: headingOf(range.startContainer), quoteAt: quoteAt };
   }
   function sendSelection(act) {
     var rec = selectionRecord();
