@@ -106,6 +106,8 @@ function memoryOf(pid: number): Memory {
 
 interface Split {
   modules: number;
+  /** From the start of the main modules' load to its end, the wait for Chromium's start apart. */
+  modulesLoad: number;
   chromiumStarted: number;
   chromiumReady: number;
   pageLoaded: number;
@@ -159,6 +161,7 @@ async function windowed(userData: string): Promise<Split> {
   const n = (label: string) => Number(new RegExp(`${label} (\\d+)`).exec(line)?.[1] ?? NaN);
   return {
     modules: n('modules'),
+    modulesLoad: n('modules load'),
     chromiumStarted: n('chromium started'),
     chromiumReady: n('chromium ready'),
     pageLoaded: n('page loaded'),
@@ -275,6 +278,7 @@ try {
   console.log('with a window, ms since the main process started:');
   report('  Chromium started (its process runs)', of('chromiumStarted'));
   report('  main modules loaded (meanwhile)', of('modules'));
+  report('    of which their own load', of('modulesLoad'));
   report('  Chromium ready (DevTools connected)', of('chromiumReady'));
   report('  page loaded (shown)', of('pageLoaded'));
   report('  first paint', of('firstPaint'));

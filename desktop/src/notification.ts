@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { sessionBus, Variant, type MessageBus, type ProxyInterface } from '@jellybrick/dbus-next';
+import type { MessageBus, ProxyInterface, Variant } from '@jellybrick/dbus-next';
 import { app } from './app';
 import { commandRunner } from './command';
 import { findProgram } from './find-program';
@@ -60,6 +60,8 @@ interface NotificationsProxy extends ProxyInterface {
 
 interface NoticeService {
   bus: MessageBus;
+  /** The bus library's typed value, for the hints of a notice. */
+  Variant: typeof Variant;
   iface: NotificationsProxy;
   /** Notices on screen by the service's id, until it reports them clicked or closed. */
   onScreen: Map<number, Notification>;
@@ -90,6 +92,8 @@ function noticeService(): Promise<NoticeService | null> {
 }
 
 async function connect(): Promise<NoticeService> {
+  // The bus library loads with the first notice, not with the program.
+  const { sessionBus, Variant } = await import('@jellybrick/dbus-next');
   const bus = sessionBus();
   liveBus = bus;
   const onScreen = new Map<number, Notification>();
@@ -139,7 +143,7 @@ async function connect(): Promise<NoticeService> {
       onScreen.delete(id as number);
       heard(notice, 'close');
     });
-    return { bus, iface, onScreen };
+    return { bus, iface, onScreen, Variant };
   } catch (err) {
     end();
     throw err;
@@ -232,7 +236,7 @@ export class Notification extends EventEmitter {
     const target = await noticeService();
     if (!target || this.closed) return false;
     const name = app.getName();
-    const hints = { urgency: new Variant('y', URGENCY[this.options.urgency ?? 'normal']) };
+    const hints = { urgency: new target.Variant('y', URGENCY[this.options.urgency ?? 'normal']) };
     try {
       const id = await within(
         target.iface.Notify(

@@ -89,6 +89,60 @@ export interface SessionEvents {
   'will-download': [item: DownloadItem];
   /** The session's Chromium ended without being asked to; its pages are gone. */
   'browser-gone': [];
+  /** The partition's user agent changed (an empty text: the browser's own again). */
+  'user-agent': [userAgent: string];
+}
+
+/** Every permission a page can ask for, as the browser names them; names a version lacks are skipped. */
+const PERMISSION_NAMES = [
+  'geolocation',
+  'notifications',
+  'push',
+  'midi',
+  'midi-sysex',
+  'camera',
+  'microphone',
+  'speaker-selection',
+  'display-capture',
+  'clipboard-read',
+  'clipboard-write',
+  'background-sync',
+  'background-fetch',
+  'persistent-storage',
+  'screen-wake-lock',
+  'system-wake-lock',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+  'payment-handler',
+  'idle-detection',
+  'window-management',
+  'local-fonts',
+  'storage-access',
+  'top-level-storage-access',
+  'nfc',
+  'keyboard-lock',
+  'pointer-lock',
+  'captured-surface-control',
+  'periodic-background-sync',
+];
+
+/** The switches that keep a browser's pages running at full speed while nobody sees them. */
+export const NO_THROTTLING_SWITCHES = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+async function denyEveryPermission(browserCdp: CDPSession): Promise<void> {
+  await Promise.all(
+    PERMISSION_NAMES.map((name) =>
+      browserCdp
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+        .catch(() => {}),
+    ),
+  );
 }
 
 interface Launched {
@@ -384,10 +438,15 @@ export class Session {
   private windowOpenNotes: { opener: string; url: string; at: number }[] = [];
   private offscreen = false;
   private webRtcUdp = true;
+  private permissionsDenied = false;
+  private throttling = true;
+  private userAgentOverride = '';
 
   constructor(partition: string) {
     this.partition = partition;
     this.persistent = partition === '' || partition.startsWith(PERSIST);
+    // Every page of the session listens for its user agent.
+    this.events.setMaxListeners(0);
   }
 
   /** The profile folder of a persistent partition (whether or not it exists yet); null otherwise. */
@@ -439,6 +498,60 @@ export class Session {
    */
   setWebRtcUdp(on: boolean): void {
     this.webRtcUdp = on;
+  }
+
+  /**
+   * Refuses every permission the session's pages ask for (camera, microphone, notifications,
+   * location, clipboard, …), on every origin, from now on and after every restart of its Chromium.
+   */
+  async denyPermissions(): Promise<void> {
+    this.permissionsDenied = true;
+    if (this.launched) await denyEveryPermission(this.launched.browserCdp);
+  }
+
+  /**
+   * False keeps the session's pages running at full speed while hidden or in the background
+   * (timers, rendering). Applies from the session's next start.
+   */
+  setBackgroundThrottling(on: boolean): void {
+    this.throttling = on;
+  }
+
+  /** The user agent every page of the partition sends and shows; an empty text for the browser's own. */
+  setUserAgent(userAgent: string): void {
+    if (userAgent === this.userAgentOverride) return;
+    this.userAgentOverride = userAgent;
+    this.events.emit('user-agent', userAgent);
+  }
+
+  /** The partition's own user agent, or an empty text when its pages send the browser's. */
+  getUserAgentOverride(): string {
+    return this.userAgentOverride;
+  }
+
+  /**
+   * Removes everything the partition stored: cookies, site storage and the cache. Without pages
+   * open, the session's Chromium is ended and its profile folder emptied (a persistent partition
+   * starts afresh); with pages open, their browser clears cookies and every origin's storage.
+   */
+  async clearProfile(): Promise<void> {
+    if (this.launching) await this.launching.catch(() => {});
+    if (this.owners.size > 0 || this.opening > 0) {
+      const l = await this.launch();
+      await l.ctx.clearCookies();
+      await l.browserCdp.send('Network.clearBrowserCache').catch(() => {});
+      for (const page of l.ctx.pages()) {
+        const origin = new URL(page.url()).origin;
+        if (origin === 'null') continue;
+        await l.browserCdp
+          .send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' })
+          .catch(() => {});
+      }
+      return;
+    }
+    await this.shutdown();
+    const stored = this.getStoragePath();
+    if (stored) fs.rmSync(stored, { recursive: true, force: true });
   }
 
   /** True while the session's Chromium runs. */
@@ -836,6 +949,7 @@ export class Session {
         chromiumSandbox: !root,
         args: [
           ...launchSwitches(),
+          ...(this.throttling ? [] : NO_THROTTLING_SWITCHES),
           // Without the sandbox Chromium warns about it in a bar over every window; as root that
           // is known and cannot be helped, and this switch keeps the bar away.
           ...(root ? ['--test-type'] : []),
@@ -865,6 +979,7 @@ export class Session {
     setTimeout(keepDriverCode, 0);
     const browserCdp = await ctx.browser()!.newBrowserCDPSession();
     const { userAgent } = await browserCdp.send('Browser.getVersion');
+    if (this.permissionsDenied) await denyEveryPermission(browserCdp);
     // Only the browser hears how a render process ended (its status and exit code).
     browserCdp.on('Target.targetCrashed', (e) =>
       this.owners.get(e.targetId)?.rendererGone(e.status, e.errorCode),

@@ -483,8 +483,23 @@ export class WebContents {
     ]);
     live = true;
     this.url = page.url() === 'about:blank' ? '' : page.url();
+    // The partition's own user agent holds from the page's first request on.
+    const partitionAgent = this.session.getUserAgentOverride();
+    if (partitionAgent && this.userAgent === undefined) {
+      await cdp.send('Emulation.setUserAgentOverride', { userAgent: partitionAgent });
+      this.userAgent = partitionAgent;
+    }
+    this.session.on('user-agent', this.partitionAgentChanged);
     this.userAgent ??= await this.session.getUserAgent();
   }
+
+  private readonly partitionAgentChanged = (userAgent: string): void => {
+    if (this.destroyedFlag) return;
+    void (async () => {
+      const agent = userAgent || (await this.session.getUserAgent());
+      await this.setUserAgent(agent);
+    })().catch(() => {});
+  };
 
   private enqueue(step: () => void | Promise<void>): void {
     this.queue = this.queue
@@ -1337,6 +1352,7 @@ export class WebContents {
     this.pendingLoad = undefined;
     pending?.reject(loadError('ERR_ABORTED', this.url));
     if (this.opened) this.session.release(this.opened.targetId);
+    this.session.off('user-agent', this.partitionAgentChanged);
     this.unwatchServed?.();
     this.unwatchServed = undefined;
     this.debugger.ended();

@@ -23,8 +23,12 @@ if (!app.requestSingleInstanceLock()) {
       session.defaultSession.prepare(),
     );
     app.deferReady(prepared);
-    await prepared;
+    // The rest loads while Chromium comes up: once the session's start has loaded the driver and
+    // set the launch going (its first turn of the event loop), not only once the browser runs.
+    await import('@zarn/desktop/session');
+    await new Promise((resolve) => setImmediate(resolve));
   }
+  performance.mark('startup:modules-start');
   const { startMainProcess } = await import('./shell/startup');
   performance.mark('startup:modules-loaded');
   startMainProcess();

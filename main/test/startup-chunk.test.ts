@@ -29,6 +29,19 @@ const HEAVY = [
   'pdfjs-dist',
   'pptxgenjs',
   'sharp',
+  'ws',
+];
+
+/**
+ * The program's own modules that only a first use needs (the office writers and editors, behind
+ * the document tools), each named by its path in the tree.
+ */
+const OWN_LATER = [
+  'office/src/deck.ts',
+  'office/src/docx-edit.ts',
+  'office/src/markdown-docx.ts',
+  'office/src/sheets-xlsx.ts',
+  'office/src/xlsx-edit.ts',
 ];
 
 const STATIC_IMPORT = /(?:^|[;\n])\s*(?:import|export)\s*(?:[\w*${}\s,]+from\s*)?["']([^"']+)["']/g;
@@ -41,14 +54,15 @@ function packageOf(specifier: string): string {
 
 /**
  * Every package imported at load time by the entry and by the chunks the entry itself loads at
- * start, each with the chain of built files that leads to it.
+ * start, each with the chain of built files that leads to it; and those built files.
  */
-function loadTimePackages(entry: string): Map<string, string[]> {
-  const found = new Map<string, string[]>();
+function loadTimePackages(entry: string): Map<string, string[]> & { files: Set<string> } {
+  const found = Object.assign(new Map<string, string[]>(), { files: new Set<string>() });
   const seen = new Set<string>();
   const walk = (file: string, chain: string[]): void => {
     if (seen.has(file)) return;
     seen.add(file);
+    found.files.add(file);
     const source = fs.readFileSync(file, 'utf8');
     const here = [...chain, path.basename(file)];
     for (const [, specifier] of source.matchAll(STATIC_IMPORT)) {
@@ -65,7 +79,7 @@ function loadTimePackages(entry: string): Map<string, string[]> {
   return found;
 }
 
-test('the start-up chunks of the built main process import no heavy library at load time', async () => {
+test('the start-up chunks of the built main process import no heavy library or late module at load time', async () => {
   const outdir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-main-build-'));
   try {
     const { buildMain } = (await import(
@@ -78,6 +92,16 @@ test('the start-up chunks of the built main process import no heavy library at l
       (name) => `${name} (through ${packages.get(name)!.join(' → ')})`,
     );
     assert.deepEqual(heavy, [], `loaded at start: ${heavy.join('; ')}`);
+    // The built files' source maps name the sources bundled into each.
+    const bundled = new Set<string>();
+    for (const file of packages.files) {
+      const map = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as { sources: string[] };
+      for (const source of map.sources)
+        bundled.add(path.relative(root, path.resolve(path.dirname(file), source)));
+    }
+    assert.ok(bundled.has(path.join('main', 'src', 'index.ts')), 'the maps name the sources');
+    const early = OWN_LATER.filter((source) => bundled.has(path.normalize(source)));
+    assert.deepEqual(early, [], `own modules loaded at start: ${early.join(', ')}`);
   } finally {
     fs.rmSync(outdir, { recursive: true, force: true });
   }

@@ -366,7 +366,8 @@ export function attachmentFiledNote(attachment: { filed?: FiledRecord | null }):
   return '';
 }
 
-const IMAGE_NAME = /\.(?:png|jpe?g|webp|gif|bmp)$/i;
+/** File names the model can look at as images. */
+export const IMAGE_EXT_RE = /\.(?:png|jpe?g|webp|gif|bmp)$/i;
 
 /** The user's text as the model receives it, with the attached files listed by path. */
 export function forModel(
@@ -377,7 +378,7 @@ export function forModel(
   if (!attachments || attachments.length === 0) return text;
   const head = `[Attached files — read them with file_read using these paths${canLook ? '; look at images with image_look' : ''}]`;
   const lines = attachments.map((a) => {
-    const image = canLook && IMAGE_NAME.test(a.name) ? ' (image — see it with image_look)' : '';
+    const image = canLook && IMAGE_EXT_RE.test(a.name) ? ' (image — see it with image_look)' : '';
     return `- ${a.name}: ${a.path}${image}${attachmentFiledNote(a)}`;
   });
   return [text, '', head, ...lines].join('\n');

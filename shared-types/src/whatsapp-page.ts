@@ -1,6 +1,6 @@
-// What the program looks for in WhatsApp's web client today: the marks of the client's states and
-// of its link-by-phone-number flow. The page changes without notice, so these live in one table;
-// the stand-in page of the web client is built from the same table.
+// What the program looks for in WhatsApp's web client today: the marks of the client's states, of
+// its link-by-phone-number flow and of the open chat's message box. The page changes without
+// notice, so these live in one table; the stand-in page of the web client is built from it.
 
 export const WA_MARKS = Object.freeze({
   /** The chat side pane: the client is linked. */
@@ -17,4 +17,12 @@ export const WA_MARKS = Object.freeze({
   phoneLinkTexts: Object.freeze(['phone number', '电话号码', '電話號碼', 'nomor telepon']),
   /** Whole texts (any letter case) of the button that asks for the link code. */
   nextTexts: Object.freeze(['下一步', 'next', 'berikutnya', 'selanjutnya', 'lanjut']),
+  /** The open chat's editable message box, in its footer. */
+  footerBox: 'footer [contenteditable="true"]',
+  /** The open chat's footer. */
+  footer: 'footer',
+  /** The send icon inside the footer's send button. */
+  sendIcon: '[data-icon="send"]',
+  /** Whole labels (aria-label or text) of the footer's send button. */
+  sendLabels: Object.freeze(['Send', '发送', 'Kirim']),
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { ChatMessage } from '@zarn/shared-types/conversation';
 import {
   BRIEF_PATH,
+  IMAGE_EXT_RE,
   attachmentFiledNote,
   briefMarkdown,
   canPreview,
@@ -370,5 +371,16 @@ describe('what the model is told of attachments', () => {
     );
     assert.equal(looking[3], '- shot.PNG: /w/shot.PNG (image — see it with image_look)');
     assert.doesNotMatch(looking[4]!, /image_look/);
+  });
+
+  test('image names the model can look at', () => {
+    const cases: [string, boolean][] = [
+      ['photo.JPEG', true],
+      ['scan.bmp', true],
+      ['a.webp', true],
+      ['phone.heic', false],
+      ['notes.png.txt', false],
+    ];
+    for (const [name, image] of cases) assert.equal(IMAGE_EXT_RE.test(name), image, name);
   });
 });

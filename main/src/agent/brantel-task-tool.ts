@@ -258,6 +258,14 @@ export async function taskStatus(
   return digest;
 }
 
+export const taskStatusInput = z.object({
+  id: z
+    .string()
+    .max(100)
+    .optional()
+    .describe("Only this requirement id (e.g. PRD-2026-0007); omit for all of the user's tasks"),
+});
+
 /** The tool `brantel_task_status`. */
 export function brantelTaskTool(source?: TaskSource): ToolDef {
   return defineTool({
@@ -265,15 +273,7 @@ export function brantelTaskTool(source?: TaskSource): ToolDef {
     risk: 'read',
     description: 'Check Brantel task progress',
     modelDescription: toolRef('t:brantel_task_status'),
-    inputSchema: z.object({
-      id: z
-        .string()
-        .max(100)
-        .optional()
-        .describe(
-          "Only this requirement id (e.g. PRD-2026-0007); omit for all of the user's tasks",
-        ),
-    }),
+    inputSchema: taskStatusInput,
     summarize: ({ id }) => (id?.trim() ? `Brantel task ${id.trim()}` : 'Brantel tasks'),
     execute: ({ id }) => taskStatus(id, source),
   }) as ToolDef;

@@ -5,23 +5,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { defineTool, type ToolDef } from '@zarn/agent-core/tool';
-import {
-  buildDeckWithNotes,
-  cleanText,
-  editDocx,
-  editWorkbook,
-  fitChart,
-  inlinePdfMedia,
-  loadImage,
-  markdownMedia,
-  markdownToDocx,
-  resolveMedia,
-  sheetsToXlsx,
-  type DeckSlide,
-  type MediaContext,
-  type MediaMap,
-  type SheetSpec,
-} from '@zarn/office';
+import type { DeckSlide, MediaContext, MediaMap, SheetSpec } from '@zarn/office';
+import { fitChart } from '@zarn/office/chart-svg';
+import { cleanText } from '@zarn/office/clean-text';
+import { loadOnce } from '@zarn/office/lazy';
 import { toolRef } from '@zarn/prompts';
 import { isInside, realRoot, resolveReadable, type FileContext } from './file-paths';
 import { writeWorkspaceFile } from './folder-write';
@@ -34,6 +21,9 @@ export interface DocumentEngines {
 }
 
 const ENGINES: DocumentEngines = { renderPdf, rasterize: rasterizeSvg };
+
+/** The document writers and editors, loaded with the first document a tool makes or edits. */
+const writers = loadOnce('The office document tools', () => import('@zarn/office'));
 
 export const COPY_SUFFIX = '-修改版';
 const CONFIRM = toolRef('c:desktop-files-docTools:CONFIRM');
@@ -265,6 +255,7 @@ export function documentTools(ctx: FileContext, engines: DocumentEngines = ENGIN
     inputSchema: pdfInput,
     summarize: (input) => input.path,
     async execute(input) {
+      const { inlinePdfMedia } = await writers();
       const html = await inlinePdfMedia(cleanText(input.html), media(input.charts));
       const pdf = await engines.renderPdf(html, {
         ...(input.title !== undefined ? { title: cleanText(input.title) } : {}),
@@ -283,6 +274,7 @@ export function documentTools(ctx: FileContext, engines: DocumentEngines = ENGIN
     inputSchema: wordInput,
     summarize: (input) => input.path,
     async execute(input) {
+      const { markdownMedia, markdownToDocx } = await writers();
       const pictures = await markdownMedia(input.markdown, media(input.charts));
       const bytes = await markdownToDocx(input.markdown, input.title ?? '', { media: pictures });
       return store(inWorkspace, withExtension(input.path, 'docx'), bytes, chartNotes(input.charts));
@@ -300,6 +292,7 @@ export function documentTools(ctx: FileContext, engines: DocumentEngines = ENGIN
       for (const sheet of input.sheets)
         for (const p of sheet.pictures ?? [])
           if (!p.image && !p.chart) throw new Error(`Picture at ${p.at} needs image or chart`);
+      const { loadImage, resolveMedia, sheetsToXlsx } = await writers();
       const sheets: SheetSpec[] = [];
       const notes: string[] = [];
       for (const sheet of input.sheets) {
@@ -333,6 +326,7 @@ export function documentTools(ctx: FileContext, engines: DocumentEngines = ENGIN
     summarize: (input) =>
       `${input.path} (${input.slides.length} slide${input.slides.length === 1 ? '' : 's'})`,
     async execute(input) {
+      const { buildDeckWithNotes, loadImage } = await writers();
       const slides: DeckSlide[] = [];
       for (const { image, ...slide } of input.slides) {
         slides.push(image ? { ...slide, image: await loadImage(media().resolve, image) } : slide);
@@ -352,6 +346,7 @@ export function documentTools(ctx: FileContext, engines: DocumentEngines = ENGIN
       `${input.path} (${input.ops.length} op${input.ops.length === 1 ? '' : 's'})`,
     async execute(input) {
       const { source, data } = await readSource(input.path);
+      const { editWorkbook } = await writers();
       const edited = await editWorkbook(data, input.ops);
       const target = editTarget(ctx.root, source, 'xlsx', input);
       const notes =
@@ -374,6 +369,7 @@ export function documentTools(ctx: FileContext, engines: DocumentEngines = ENGIN
       `${input.path} (${input.ops.length} op${input.ops.length === 1 ? '' : 's'})`,
     async execute(input) {
       const { source, data } = await readSource(input.path);
+      const { editDocx, markdownMedia } = await writers();
       const pictures: MediaMap = new Map();
       for (const op of input.ops) {
         if (op.op !== 'append') continue;

@@ -6,7 +6,8 @@ import { createReadStream } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { defineTool, type ToolDef } from '@zarn/agent-core/tool';
-import { ExtractedTextCache, MAX_READ_BYTES, fileKind } from '@zarn/office';
+import { MAX_READ_BYTES, fileKind } from '@zarn/office/read-any';
+import { ExtractedTextCache } from '@zarn/office/text-cache';
 import { toolRef } from '@zarn/prompts';
 import {
   CONTROL_CHAR_DENIED,

@@ -13,7 +13,7 @@ import type { FetchMessageObject, ImapFlow, SearchObject } from 'imapflow';
 import type { AddressObject, ParsedMail } from 'mailparser';
 import type { MailboxAddress } from 'nodemailer/lib/addressparser';
 import { defineTool, type ToolDef } from '@zarn/agent-core';
-import { extractText } from '@zarn/office';
+import { extractText } from '@zarn/office/extractor';
 import { htmlToText } from '@zarn/office/html-text';
 import { toolRef } from '@zarn/prompts';
 import {

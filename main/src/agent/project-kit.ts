@@ -86,18 +86,33 @@ export function memberByEmail<M extends Pick<ProjectMember, 'email'>>(
   return members.find((m) => typeof m.email === 'string' && sameEmail(m.email, email));
 }
 
+export type MemberIds = { ids: string[] } | { bad: string[]; members: string[] };
+
+/**
+ * The member ids of the given addresses, in their order, compared trimmed and without case; when
+ * any is no member, those addresses with every member's address instead. Blank addresses are
+ * ignored.
+ */
+export function memberIdsAmong(
+  members: readonly Pick<ProjectMember, 'id' | 'email'>[],
+  emails: readonly (string | null | undefined)[],
+): MemberIds {
+  const given = emails.filter((e): e is string => typeof e === 'string' && e.trim() !== '');
+  const bad = given.filter((e) => !memberByEmail(members, e));
+  if (bad.length > 0) return { bad, members: members.map((m) => m.email) };
+  return { ids: given.map((e) => memberByEmail(members, e)!.id) };
+}
+
 /** The refusal for given addresses that are no members; blank addresses are ignored. */
 export function memberCheck(
-  members: readonly Pick<ProjectMember, 'email'>[],
+  members: readonly Pick<ProjectMember, 'id' | 'email'>[],
   emails: readonly (string | null | undefined)[],
 ): { ok: false; reason: string } | null {
-  const strangers = emails
-    .filter((e): e is string => typeof e === 'string' && e.trim() !== '')
-    .filter((e) => !memberByEmail(members, e));
-  if (strangers.length === 0) return null;
+  const found = memberIdsAmong(members, emails);
+  if ('ids' in found) return null;
   return {
     ok: false,
-    reason: `Not a member of this project: ${strangers.join(', ')}. Members: ${members.map((m) => m.email).join(', ')}`,
+    reason: `Not a member of this project: ${found.bad.join(', ')}. Members: ${found.members.join(', ')}`,
   };
 }
 

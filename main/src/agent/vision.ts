@@ -7,6 +7,7 @@ import { BROWSER_PARTITION } from '@zarn/brand';
 import type { ModelConfig } from '@zarn/agent-core';
 import type { WebContents } from '@zarn/desktop/web-contents';
 import { decodeImage, type Picture } from '@zarn/office/image';
+import { IMAGE_EXT_RE } from '@zarn/shared-types/materials';
 import { withHiddenPage } from './hidden-page';
 import { MODEL_NOT_CONFIGURED, modelConfig } from '../cloud/model-config';
 import { localPreviewUrl } from '../previews/local-preview';
@@ -30,8 +31,6 @@ export const NOTHING_RENDERED =
   'Could not capture the page (nothing was rendered). Tell the user you could not see it.';
 export const VISION_EMPTY =
   'The vision model returned nothing; it may not have been able to see the image.';
-
-const IMAGE_FILE = /\.(?:png|jpe?g|webp|gif|bmp)$/i;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -139,7 +138,7 @@ async function exists(file: string): Promise<boolean> {
 /** A file as base64 JPEG images: an image as itself, any other file page by page through its preview. */
 export async function imagesOfFile(file: string): Promise<string[]> {
   if (!(await exists(file))) throw new Error(`File not found: ${file}`);
-  if (IMAGE_FILE.test(file)) {
+  if (IMAGE_EXT_RE.test(file)) {
     const picture = await decodeImage(await fs.readFile(file));
     if (!picture) throw new Error(`Cannot read image: ${file}`);
     return [await shotOf(picture)];

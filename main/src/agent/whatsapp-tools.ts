@@ -72,7 +72,7 @@ export function alertsSummary(input: z.output<typeof alertsInput>): string {
   return parts.length > 0 ? parts.join(' · ') : '-';
 }
 
-const ruleInput = z.object({
+export const ruleInput = z.object({
   id: z.string().max(64).optional(),
   chats: z
     .array(z.object({ id: z.string().min(3).max(100), name: z.string().max(120) }))

@@ -49,7 +49,7 @@ export class BridgeRunControl {
   /** Runs an action under the conversation's signal, inside the bridge's async context. */
   run<T>(conversationId: string, action: (signal: AbortSignal) => T | Promise<T>): Promise<T> {
     const signal = this.signal(conversationId);
-    const task = context.run({ signal }, async () => {
+    const task = runInBridgeContext(signal, async () => {
       if (signal.aborted) throw signal.reason;
       return action(signal);
     });
@@ -129,6 +129,11 @@ export class BridgeRunControl {
       controller.abort(stoppedReason());
     return controller.signal;
   }
+}
+
+/** Runs `fn` as part of the bridge run that `signal` stops. */
+export function runInBridgeContext<T>(signal: AbortSignal, fn: () => T): T {
+  return context.run({ signal }, fn);
 }
 
 /** The signal of the bridge run that the calling code belongs to, or undefined outside one. */

@@ -1,8 +1,10 @@
 // Linking WhatsApp's web client by phone number, asked for from the phone: the client shows an
 // eight-character code that the person types into WhatsApp on the phone. One link request runs
-// at a time; the wait for the client's page and the page script are here too.
+// at a time; the wait for the client's page and the page script are here too. The phone's sends
+// go through the assistant's send queue.
 import { errorText } from '@zarn/agent-core';
 import type { WhatsAppOp } from '@zarn/shared-types/direct-commands';
+import { sendWhatsApp } from './whatsapp';
 import { linkCodeScript } from './whatsapp-scripts';
 import { probe, reloadWhatsApp, waWindow, type WaState } from './whatsapp-window';
 
@@ -11,6 +13,7 @@ export { linkCodeScript } from './whatsapp-scripts';
 export const PAGE_PROBES = 40;
 export const PROBE_GAP_MS = 1000;
 export const RELOAD_SETTLE_MS = 1500;
+const LINK_CODE = /^[A-Za-z0-9]{4}-[A-Za-z0-9]{4}$/;
 
 export type LinkReason = 'busy' | 'linked' | 'no-page' | 'no-code';
 export type LinkResult = { ok: true; code: string } | { ok: false; reason: LinkReason };
@@ -61,7 +64,8 @@ export async function linkWhatsAppByPhone(
       code?: unknown;
       error?: unknown;
     } | null;
-    if (typeof result?.code === 'string' && result.code !== '')
+    // The page's answer is outside input: only a code of its own form goes to the phone.
+    if (typeof result?.code === 'string' && LINK_CODE.test(result.code))
       return { ok: true, code: result.code };
     if (result?.error === 'no-code') {
       console.error('[whatsapp] pair failed', 'no-code');
@@ -75,10 +79,12 @@ export async function linkWhatsAppByPhone(
 
 let linking = false;
 
-/** The direct command "whatsapp": its answer as JSON text. A second link request while one runs is "busy". */
+/**
+ * The direct command "whatsapp": its answer as JSON text. A send waits its turn in the one send
+ * queue; a second link request while one runs is "busy".
+ */
 export async function whatsappDirect(op: WhatsAppOp, timing: LinkTiming = {}): Promise<string> {
-  // Sending belongs to the WhatsApp assistant's send queue, which this program does not have yet.
-  if (op.op === 'send') throw new Error('UNSUPPORTED');
+  if (op.op === 'send') return JSON.stringify(await sendWhatsApp(op.chat, op.text, op.since));
   if (linking) return JSON.stringify({ ok: false, reason: 'busy' });
   linking = true;
   try {

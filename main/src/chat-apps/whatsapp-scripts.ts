@@ -1,6 +1,8 @@
-// The page scripts run inside WhatsApp's web client: the probe of its state and the script that
-// asks it for a link code for a phone number. Both read the page by the marks of one table.
+// The page scripts run inside WhatsApp's web client: the probe of its state, the script that asks
+// it for a link code for a phone number, and the steps of sending and of logging out. They read
+// the page by the marks of one table, and the client's modules as the read script finds them.
 import { WA_MARKS } from '@zarn/shared-types/whatsapp-page';
+import { WA_LOCATE } from './whatsapp-read';
 
 const LINK_CODE_WAIT_TRIES = 60;
 const FIELD_WAIT_TRIES = 20;
@@ -90,4 +92,115 @@ ${HELPERS}
   return { error: 'no-code' };
 }
 })()`;
+}
+
+// ---- the scripts of sending and unlinking: over the client's modules, found as the read script finds them ----
+
+/** The footer box is looked for this many times, this far apart, after the chat opened. */
+export const BOX_WAIT_TRIES = 40;
+export const BOX_WAIT_MS = 150;
+/** The own messages among the chat's newest that answer for an earlier reply. */
+export const REPLY_LOOK_BACK = 20;
+
+/** A script over the client's modules: `body` sees `m` (null when none were found) and `chatOf`. */
+function overModules(body: string): string {
+  return `(async () => {
+const m = (${WA_LOCATE})();
+const chatOf = (id) => (m && m.chats && typeof m.chats.all === 'function' ? m.chats.all() : []).find((c) => String(c.id) === id) || null;
+const box = () => document.querySelector(${JSON.stringify(WA_MARKS.footerBox)});
+${body}
+})()`;
+}
+
+/**
+ * Opens the chat at its newest message and waits for the footer's editable box, then focuses it:
+ * "box", "no-chat" (the client has no such chat), "no-box", or "no-modules".
+ */
+export function openChatScript(chatId: string): string {
+  return overModules(`
+if (!m || !m.cmd || typeof m.cmd.openChatBottom !== 'function') return 'no-modules';
+const chat = chatOf(${JSON.stringify(chatId)});
+if (!chat) return 'no-chat';
+if ((await m.cmd.openChatBottom(chat)) === false) return 'no-chat';
+for (let i = 0; i < ${BOX_WAIT_TRIES}; i++) {
+  const found = box();
+  if (found) {
+    found.focus();
+    return 'box';
+  }
+  await new Promise((resolve) => setTimeout(resolve, ${BOX_WAIT_MS}));
+}
+return 'no-box';`);
+}
+
+/**
+ * What the sender checks in the open chat: whether one of its newest own messages is newer than
+ * `since` (ms), how many own messages carry the text (white space collapsed) from `fromMs` on, and
+ * what the footer box holds now.
+ */
+export function chatCheckScript(
+  chatId: string,
+  text: string,
+  since: number,
+  fromMs: number,
+): string {
+  return overModules(`
+const same = (s) => String(s == null ? '' : s).replace(/\\s+/g, ' ').trim();
+const chat = chatOf(${JSON.stringify(chatId)});
+const all = chat && typeof chat.messages === 'function' ? chat.messages() : [];
+const own = all.filter((msg) => msg && msg.fromMe === true);
+const at = (msg) => Number(msg.t) * 1000;
+const want = same(${JSON.stringify(text)});
+const found = box();
+return {
+  replied: all.slice(-${REPLY_LOOK_BACK}).some((msg) => msg && msg.fromMe === true && at(msg) > ${since}),
+  count: own.filter((msg) => at(msg) >= ${fromMs} && same(msg.body) === want).length,
+  box: found ? String(found.innerText || found.textContent || '') : null,
+};`);
+}
+
+/**
+ * Puts the text into the footer box by the page's own insert-text command, in place of what the
+ * box held (line breaks typed without their text).
+ */
+export function insertTextScript(text: string): string {
+  return overModules(`
+const found = box();
+if (!found) return false;
+found.focus();
+document.execCommand('selectAll');
+document.execCommand('delete');
+return document.execCommand('insertText', false, ${JSON.stringify(text)});`);
+}
+
+/** The middle of the footer's send button (its icon, or its label), or null when it has none. */
+export function sendButtonScript(): string {
+  return overModules(`
+const footer = document.querySelector(${JSON.stringify(WA_MARKS.footer)});
+if (!footer) return null;
+const labels = ${JSON.stringify(WA_MARKS.sendLabels)};
+const icon = footer.querySelector(${JSON.stringify(WA_MARKS.sendIcon)});
+const labelled = [...footer.querySelectorAll('button, [role="button"]')].find((el) =>
+  labels.includes((el.getAttribute('aria-label') || '').trim()) || labels.includes((el.innerText || el.textContent || '').trim()));
+const button = icon ? icon.closest('button, [role="button"]') || icon : labelled;
+if (!button) return null;
+button.scrollIntoView({ block: 'nearest' });
+const r = button.getBoundingClientRect();
+if (r.width <= 0 || r.height <= 0) return null;
+return { x: r.left + r.width / 2, y: r.top + r.height / 2 };`);
+}
+
+/** Closes the chat in the client. */
+export function closeChatScript(chatId: string): string {
+  return overModules(`
+const chat = chatOf(${JSON.stringify(chatId)});
+if (m && m.cmd && typeof m.cmd.closeChat === 'function' && chat) m.cmd.closeChat(chat);
+return true;`);
+}
+
+/** The client's own logout of this device. */
+export function logoutScript(): string {
+  return overModules(`
+if (m && m.cmd && typeof m.cmd.logout === 'function') await m.cmd.logout();
+return true;`);
 }

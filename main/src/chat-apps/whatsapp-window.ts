@@ -3,9 +3,15 @@
 //
 // Lifecycle: `waWindow` makes the window when there is none (never while quitting); a window of
 // another account's partition is destroyed on the next access; closing only hides it; the quit
-// destroys it for good through `onLetQuit`.
+// destroys it for good through `onLetQuit`. The partition is a persistent browser profile, so the
+// client's own link survives a restart; `logoutWindow` ends the link and empties that profile.
+//
+// Nobody clicks in a hidden window: a link the page tries to open outside the web client reaches
+// the system browser only while the person sees the window and works in it, and only for web
+// addresses. Every permission the page asks for is refused.
 import '../core/load';
 import { errorText } from '@zarn/agent-core';
+import { session } from '@zarn/desktop/session';
 import { shell } from '@zarn/desktop/shell';
 import { AppWindow } from '@zarn/desktop/window';
 import { WA_IPC } from '@zarn/shared-types/channels';
@@ -14,7 +20,7 @@ import { appEnv } from '../core/load';
 import { send } from '../core/rt';
 import { accountDir } from '../core/account';
 import { onLetQuit, whatsAppQuitting } from './let-quit';
-import { probeScript } from './whatsapp-scripts';
+import { logoutScript, probeScript } from './whatsapp-scripts';
 
 export const DEFAULT_WHATSAPP_URL = 'https://web.whatsapp.com/';
 /** The development override of the web client's address; packaged builds never see it. */
@@ -22,6 +28,8 @@ export const WHATSAPP_URL_ENV = 'PAVO_APP_WHATSAPP_URL';
 const WINDOW_SIZE = { width: 1100, height: 780 };
 const FALLBACK_ENGINE_MAJOR = '130';
 const ABORTED_LOAD = -3;
+/** How long the page's own logout is given before the window goes. */
+export const LOGOUT_SETTLE_MS = 1500;
 
 export type WaState = 'off' | 'loading' | 'qr' | 'ready';
 
@@ -101,9 +109,15 @@ function hostOf(url: string): string | null {
   }
 }
 
-/** Web links that leave WhatsApp open in the system browser; nothing else is opened. */
-function openOutside(url: string): void {
-  if (!/^https?:/i.test(url)) return;
+/**
+ * A link that leaves WhatsApp: opened in the system browser only when it is a web address and the
+ * window is shown and has the focus (the person clicked it); otherwise dropped.
+ */
+function openOutside(window: AppWindow, url: string): void {
+  if (!/^https?:/i.test(url) || !window.isVisible() || !window.isFocused()) {
+    console.warn('[whatsapp] link dropped');
+    return;
+  }
   shell
     .openExternal(url)
     .catch((err: Error) => console.error('[whatsapp] open link:', err.message));
@@ -113,16 +127,20 @@ function makeWindow(): AppWindow {
   partition = partitionNow();
   const url = whatsappWebUrl();
   const host = hostOf(url);
+  const profile = session.fromPartition(partition);
+  // Set before the partition's browser starts, so they hold from its first page on.
+  void profile.denyPermissions();
+  profile.setBackgroundThrottling(false);
   const made = new AppWindow({ ...WINDOW_SIZE, show: false, title: 'WhatsApp', partition });
   const contents = made.webContents;
   contents.setWindowOpenHandler((details) => {
-    openOutside(details.url);
+    openOutside(made, details.url);
     return { action: 'deny' };
   });
   contents.on('will-navigate', (event, target) => {
     if (hostOf(target) === host) return;
     event.preventDefault();
-    openOutside(target);
+    openOutside(made, target);
   });
   contents.on('did-fail-load', (code, description) => {
     if (code === ABORTED_LOAD) return;
@@ -142,7 +160,8 @@ function makeWindow(): AppWindow {
     if (win === made) win = null;
   });
   const start = (async () => {
-    await contents.setUserAgent(desktopUserAgent(await contents.defaultUserAgent()));
+    profile.setUserAgent(desktopUserAgent(await contents.defaultUserAgent()));
+    await contents.setUserAgent(profile.getUserAgentOverride());
     await contents.loadURL(url);
   })()
     .catch((err: unknown) => {
@@ -163,6 +182,40 @@ export function waWindow(): AppWindow | null {
   if (whatsAppQuitting()) return null;
   win = makeWindow();
   return win;
+}
+
+/** Makes the window when needed, then restores, shows and focuses it; null while quitting. */
+export function showWindow(): AppWindow | null {
+  const shown = waWindow();
+  if (!shown) return null;
+  if (shown.isMinimized()) shown.restore();
+  shown.show();
+  shown.focus();
+  return shown;
+}
+
+/**
+ * Ends the link of this account's web client: the page's own logout, a moment for it to reach
+ * WhatsApp, the window destroyed, then everything the partition stored (the link among it) and
+ * its cache removed.
+ */
+export async function logoutWindow(settleMs = LOGOUT_SETTLE_MS): Promise<void> {
+  const current = openWindow();
+  if (current) {
+    try {
+      if (starting) await starting;
+      await current.webContents.executeJavaScript(logoutScript(), true);
+    } catch {
+      // A page that cannot log out still loses its stored link below.
+    }
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
+    destroyWhatsAppWindow();
+  }
+  try {
+    await session.fromPartition(partitionNow()).clearProfile();
+  } catch (err) {
+    console.error('[whatsapp] clear failed', errorText(err));
+  }
 }
 
 /** Loads the web client's page again. */

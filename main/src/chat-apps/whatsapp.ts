@@ -10,6 +10,7 @@ import { hubJson, type JsonRequest } from '../core/api';
 import { deviceId } from '../core/device';
 import { isPlainObject } from '@zarn/shared-types/conversation';
 import { waReportAll, type WhatsAppState } from '@zarn/shared-types/mail-presets';
+import { sendInPage } from './whatsapp-send';
 import { probe } from './whatsapp-window';
 
 export const WA_PATH = '/app/v1/whatsapp';
@@ -35,6 +36,19 @@ export function noteView<T>(view: T, memory: WaViewMemory = waMemory): T {
     memory.reportAll = new Set(waReportAll(state));
   }
   return view;
+}
+
+/** A view the cloud is asked for, remembered when it comes; a failure is logged and gives null. */
+export async function noteWaView<T>(
+  pending: Promise<T>,
+  memory: WaViewMemory = waMemory,
+): Promise<T | null> {
+  try {
+    return noteView(await pending, memory);
+  } catch (err) {
+    console.warn('[whatsapp] view failed', (err as Error).message);
+    return null;
+  }
 }
 
 /** Forgets the sync memory, as after an account change or an unlink. */
@@ -114,18 +128,18 @@ export async function agentChoices(now = Date.now()): Promise<AgentChoice[]> {
   }
 }
 
-/**
- * The hidden WhatsApp Web window as the sender sees it. Sending types into that page; where no
- * page can be driven, the window answers the send itself.
- */
+/** The hidden WhatsApp Web window as the sender sees it: its state, and typing into its page. */
 export interface WaSendWindow {
   probe(): Promise<string>;
   /** Absent where no page can be typed into: then nothing can be sent. */
   send?(chat: string, text: string, since?: number): Promise<WaSendAnswer>;
 }
 
-/** The desktop's window: not linked unless the page is ready; typing into it is not offered here. */
-export const desktopWaWindow: WaSendWindow = { probe };
+/** The desktop's window: not linked unless the page is ready; the text is typed into its page. */
+export const desktopWaWindow: WaSendWindow = {
+  probe,
+  send: (chat, text, since) => sendInPage(chat, text, since),
+};
 
 /** True when the window can send at all, so that sending may be offered. */
 export function whatsAppSends(window: WaSendWindow = desktopWaWindow): boolean {
@@ -226,8 +240,13 @@ export function setLinked(on: boolean): void {
     state.cursors = {};
     state.alertAt = null;
   }
+  saveLinkState();
+}
+
+/** Writes the account's link state whole; a failure is logged. */
+export function saveLinkState(): void {
   try {
-    atomicWrite(stateFile().file, JSON.stringify(state));
+    atomicWrite(stateFile().file, JSON.stringify(waLinkState()));
   } catch (err) {
     console.warn('[whatsapp] save failed', (err as Error).message);
   }

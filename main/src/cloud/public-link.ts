@@ -50,7 +50,7 @@ export async function publicFileLink(call: JsonRequest, file: LinkFile): Promise
  * What `file_link` runs: the target resolved as a readable path (`resolveFile`), refused unless
  * it is a file, then published with its name, size and hash.
  */
-export function fileLinkService(
+export function publicLinkOf(
   resolveFile: (target: string) => string,
   call: JsonRequest = hubJson,
 ): (target: string) => Promise<FileLink> {

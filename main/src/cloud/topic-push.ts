@@ -6,8 +6,19 @@
 //
 // Lifecycle: `update` is the only control call. A socket that this client replaced or closed is
 // forgotten first, so its late close event schedules nothing; only a close of the current socket
-// by the other side or the network schedules the reconnect.
-import WebSocket from 'ws';
+// by the other side or the network schedules the reconnect. The socket library loads with the
+// first connection, not with the program.
+import type WebSocket from 'ws';
+import { loadOnce } from '@zarn/office/lazy';
+
+/** A socket's state once it is open, as the socket library numbers it. */
+const OPEN = 1;
+
+let Socket: typeof WebSocket | null = null;
+const socketLibrary = loadOnce('The push connection', async () => {
+  Socket ??= (await import('ws')).default;
+  return Socket;
+});
 
 /** The broadcast service: its HTTP base URL and its access key for clients. */
 export interface PushInfo {
@@ -81,6 +92,8 @@ export class TopicPush {
   lastMsgAt = 0;
   private heartbeat: unknown = null;
   private retry: unknown = null;
+  /** Counts the closes: a connection that waited for the socket library opens only if none came. */
+  private closes = 0;
   private readonly clock: PushClock;
   private readonly heartbeatMs: number;
   private readonly firstRetryMs: number;
@@ -106,7 +119,7 @@ export class TopicPush {
   }
 
   get connected(): boolean {
-    return this.ws?.readyState === WebSocket.OPEN;
+    return this.ws?.readyState === OPEN;
   }
 
   /** A reconnect is scheduled. */
@@ -158,10 +171,23 @@ export class TopicPush {
     this.close();
     this.cancelRetry();
     if (!this.info || this.wanted.size === 0) return;
+    if (!Socket) {
+      const closes = this.closes;
+      socketLibrary().then(
+        () => {
+          if (this.closes === closes && !this.ws && this.retry === null) this.reconnect();
+        },
+        // A library that cannot load counts as a refused connection, tried again later.
+        () => {
+          if (this.closes === closes && !this.ws) this.scheduleRetry();
+        },
+      );
+      return;
+    }
     let socket: WebSocket;
     try {
       // A handshake that never completes would otherwise leave the client waiting forever.
-      socket = new WebSocket(socketAddress(this.info), { handshakeTimeout: 2 * this.heartbeatMs });
+      socket = new Socket(socketAddress(this.info), { handshakeTimeout: 2 * this.heartbeatMs });
     } catch {
       // An address the socket cannot even try counts as a refused connection.
       this.scheduleRetry();
@@ -227,6 +253,7 @@ export class TopicPush {
   close(): void {
     if (this.heartbeat !== null) this.clock.clearInterval(this.heartbeat);
     this.heartbeat = null;
+    this.closes += 1;
     const socket = this.ws;
     this.ws = null;
     this.joined.clear();

@@ -63,7 +63,7 @@ import { phoneFileTools, terminalTools, type TerminalOps } from '../agent/termin
 import { fileTools, resolveReadable, type FileContext } from '../agent/file-tools';
 import { exportPlaces } from '../core/home-folders';
 import { fetchTool, fileLinkTool, lookTool } from '../agent/browser-tools';
-import { fileLinkService } from '../cloud/public-link';
+import { publicLinkOf } from '../cloud/public-link';
 import { ensureAttachments } from '../cloud/synced-files';
 import { ensurePanes, pageTextOf, paneBrowserTools } from '../browser/conversation-panes';
 import { lookRunner } from '../browser/looking';
@@ -245,7 +245,7 @@ export function workspaceTools(conversationId: string): WorkspaceTools {
 }
 
 /** The stored messages in the form a session is loaded with and checkpoints over. */
-export function sessionMessages(messages: readonly ChatMessage[], canLook: boolean): ChatMessage[] {
+export function settledForModel(messages: readonly ChatMessage[], canLook: boolean): ChatMessage[] {
   return settledMessages(messages).map((m) =>
     m.attachments && m.attachments.length > 0
       ? { ...m, content: forModel(m.content, m.attachments, canLook) }
@@ -264,7 +264,7 @@ const builds = new Map<string, Promise<Session>>();
 
 /** The conversation's messages in the form its session was loaded with. */
 export function sessionHistory(record: ConversationRecord, session: object): ChatMessage[] {
-  return sessionMessages(record.messages, built.get(session)?.canLook ?? false);
+  return settledForModel(record.messages, built.get(session)?.canLook ?? false);
 }
 
 function buildKey(config: ModelConfig, conversationId: string): string {
@@ -317,7 +317,7 @@ async function buildSession(
     fetchTool(),
     ...withFileAccess(systems.tools, resolveFile),
     ...workspaceList,
-    fileLinkTool(fileLinkService(resolveFile)),
+    fileLinkTool(publicLinkOf(resolveFile)),
     ...mailTools({
       accounts: storedAccounts,
       defaultFrom: () => defaultSender(),
@@ -392,7 +392,7 @@ async function buildSession(
   const record = rt.store.peek(conversationId);
   if (record) {
     session.load(
-      sessionMessages(record.messages, canLook),
+      settledForModel(record.messages, canLook),
       loadContext<SavedContext>(conversationId) ?? null,
     );
   }

@@ -29,6 +29,7 @@ import { notify } from '../core/notify';
 import { dropIdleSessions, send } from '../core/rt';
 import { uiLocale } from '../core/ui-locale';
 import { SHARED_PREFIX, workspaces, type Workspace } from '../core/workspaces';
+import { memberIdsAmong, type MemberIds } from '../agent/project-kit';
 import { moveLegacyConventions } from './conventions';
 import { setAttention } from './read-marks';
 import { conflictsFor, execSyncAction, type ExecContext } from './sync-actions';
@@ -837,6 +838,15 @@ export function sharedContext(
   const context: SharedTurnContext = { members, brief: briefOf(ws.path) };
   if (sharedFrom && movedNote) context.moved = movedNote(sharedFrom, ws.path);
   return context;
+}
+
+/** The member ids of the given addresses by the members the project's sync last saw. */
+export function memberIdsOf(
+  projectId: string,
+  emails: readonly string[],
+  status: (projectId: string) => Pick<ProjectStatus, 'project'> = (id) => projectSync.status(id),
+): MemberIds {
+  return memberIdsAmong(status(projectId).project?.members ?? [], emails);
 }
 
 /** The one engine of the app: a change tells the page, and a new project list drops idle sessions. */

@@ -152,11 +152,6 @@ export function attachDirectRunners(more: DirectRunners): () => void {
   };
 }
 
-/** Operations of a kind whose module does not have them yet: they answer as an older desktop would. */
-function notBuilt(command: DirectCommand): boolean {
-  return command.kind === 'whatsapp' && command.op.op === 'send';
-}
-
 /** The conversation a command changed, which the page and the cloud should hear about; or null. */
 function touchedConversation(command: DirectCommand): string | null {
   if (!('conversationId' in command) || QUIET_DIRECT_KINDS.has(command.kind)) return null;
@@ -182,10 +177,6 @@ export async function remoteJobDispatch(
     return true;
   }
   await report({ status: 'running', content: '', activity: command.kind, error: null });
-  if (notBuilt(command)) {
-    await report(failedProgress(new Error(UNSUPPORTED)));
-    return true;
-  }
   try {
     await guardRemoteCommand(command);
   } catch (err) {

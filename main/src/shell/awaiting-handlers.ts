@@ -4,17 +4,6 @@
 // registers a channel twice, or a channel left without a handler unlisted, is found at once.
 export const AWAITING_HANDLERS: readonly string[] = [
   'file:phone',
-  'whatsapp:local',
-  'whatsapp:connect',
-  'whatsapp:show',
-  'whatsapp:disconnect',
-  'whatsapp:view',
-  'whatsapp:watch',
-  'whatsapp:send',
-  'whatsapp:prefs',
-  'whatsapp:rule',
-  'whatsapp:rule-remove',
-  'whatsapp:agents',
   'wechat:get',
   'wechat:add',
   'wechat:remove',

@@ -8,6 +8,7 @@ import { wecomSource, whatsappSource } from '@zarn/shared-types/mail-presets';
 import { DESK_TOOL_WAIT_MS } from '../agent/desk-limits';
 import { schedules, type ScheduleService, type ScheduledTask } from '../chat-apps/schedule';
 import { resetSync, setLinked, waUnlink, wasLinked } from '../chat-apps/whatsapp';
+import { desktopWaSync, resetSyncMemory } from '../chat-apps/whatsapp-sync';
 import {
   openWindow,
   probe,
@@ -343,6 +344,12 @@ export class WaLinkWatch {
 
   constructor(private readonly deps: WaWatchDeps) {}
 
+  /** After the person connects or disconnects: the next ready tick syncs, a QR code is timed afresh. */
+  restart(): void {
+    this.lastSync = 0;
+    this.qrSince = null;
+  }
+
   /** A QR code shown for a minute while linked: the phone removed this device. */
   async waLinkLost(now: number): Promise<boolean> {
     if (!this.deps.wasLinked()) return false;
@@ -438,6 +445,10 @@ export function desktopWaLinkWatch(): WaLinkWatch {
     takeLoadFailed,
     reload: reloadWhatsApp,
     unlink: waUnlink,
-    resetSync: () => resetSync(),
+    resetSync: () => {
+      resetSync();
+      resetSyncMemory();
+    },
+    sync: desktopWaSync,
   });
 }

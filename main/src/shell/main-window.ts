@@ -262,8 +262,9 @@ function markAt(name: string): number | null {
 }
 
 /**
- * The first window's start, split: modules loaded, Chromium started and ready, the page loaded,
- * and its first paint, in milliseconds since the process started. For reading a slow start.
+ * The first window's start, split: modules loaded (and how long their load took), Chromium started
+ * and ready, the page loaded, and its first paint, in milliseconds since the process started. For
+ * reading a slow start.
  */
 async function logStartTimes(win: AppWindow): Promise<void> {
   const loaded = Math.round(performance.now());
@@ -284,8 +285,12 @@ async function logStartTimes(win: AppWindow): Promise<void> {
     )) as number | null;
     if (typeof offset === 'number') paint = Math.round(loaded + offset);
   } catch {}
+  const modulesFrom = markAt('startup:modules-start');
+  const modulesTo = markAt('startup:modules-loaded');
   const parts = [
-    `modules ${markAt('startup:modules-loaded') ?? '-'}`,
+    `modules ${modulesTo ?? '-'}`,
+    // How long loading them took, apart from the wait for Chromium's start that comes before.
+    `modules load ${modulesFrom !== null && modulesTo !== null ? modulesTo - modulesFrom : '-'}`,
     `chromium started ${markAt('desktop:chromium-spawned:default') ?? '-'}`,
     `chromium ready ${markAt('desktop:chromium-ready:default') ?? '-'}`,
     `page loaded ${loaded}`,

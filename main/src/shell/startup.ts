@@ -155,7 +155,8 @@ import { startUpdater } from './updater';
 import { startProjectRequests } from './project-glue';
 import { startHandoffRequests } from './handoff-glue';
 import { handoffDirectRunners } from '../handoffs/handoff-direct';
-import { desktopWaLinkWatch, startScheduleMove, startWaLinkWatch } from './chat-app-glue';
+import { startScheduleMove, startWaLinkWatch } from './chat-app-glue';
+import { registerWhatsAppIpc, whatsappWatch } from './whatsapp-ipc';
 
 /** One step of the start-up; a step that starts something returns its stopper. */
 export interface Step {
@@ -494,6 +495,7 @@ export const READY_STEPS: readonly Step[] = [
   { name: 'terminal-setup', run: prepareTerminals },
   { name: 'sysperm-requests', run: () => registerSysPermIpc() },
   { name: 'wecom-requests', run: registerWecomIpc },
+  { name: 'whatsapp-requests', run: () => registerWhatsAppIpc() },
   // The phone's WeCom commands run on this computer's WeCom.
   { name: 'wecom-direct', run: () => attachDirectRunners({ wecom: (c) => runWecom(c.op) }) },
   // The phone's status report and screenshot of this computer.
@@ -590,7 +592,7 @@ export const READY_STEPS: readonly Step[] = [
     name: 'whatsapp-watch',
     windowed: true,
     afterPaint: true,
-    run: () => startWaLinkWatch(desktopWaLinkWatch()),
+    run: () => startWaLinkWatch(whatsappWatch()),
   },
   { name: 'wecom-watch', windowed: true, afterPaint: true, run: () => startWecomWatch() },
   { name: 'usage-sync', afterPaint: true, run: startUsageSync },

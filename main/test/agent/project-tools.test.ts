@@ -199,6 +199,24 @@ describe('the kit', () => {
     assert.equal(kit.memberByEmail(members, ' fang.wang@jub.test ')?.id, 'u2');
   });
 
+  test('member ids by address from the project’s sync status, in the order given', async () => {
+    const { memberIdsOf } = await import('../../src/projects/sync-engine');
+    const status = (id: string) => ({
+      project: id === 'p1' ? ({ members } as never) : null,
+    });
+    assert.deepEqual(memberIdsOf('p1', [' FANG.WANG@jub.test ', '', 'Lin.An@JUB.test'], status), {
+      ids: ['u2', 'u1'],
+    });
+    assert.deepEqual(memberIdsOf('p1', ['lin.an@jub.test', 'han.mei@jub.test'], status), {
+      bad: ['han.mei@jub.test'],
+      members: ['lin.an@jub.test', 'Fang.Wang@jub.test'],
+    });
+    assert.deepEqual(memberIdsOf('p2', ['lin.an@jub.test'], status), {
+      bad: ['lin.an@jub.test'],
+      members: [],
+    });
+  });
+
   test('project name score', () => {
     const cases: [string, string, number][] = [
       ['Alpha', '《Alpha》项目', 1],

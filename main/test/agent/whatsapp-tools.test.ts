@@ -139,10 +139,10 @@ describe('changing', () => {
     assert.deepEqual(await tools('whatsapp_send', { chat: 'c@c.us', text: 'three' }), { ok: true });
   });
 
-  test('where the window cannot type, sending is not offered and a send answers failed', async () => {
+  test('the desktop window types, so sending is offered; a window that cannot type answers failed', async () => {
     assert.equal(
       whatsappToolsHere().some((t) => t.name === 'whatsapp_send'),
-      false,
+      true,
     );
     assert.deepEqual(
       await sendWhatsApp('1000@c.us', 'hi', undefined, { probe: async () => 'ready' }),

@@ -10,6 +10,7 @@ import {
   bridgeSignal,
   bridgeSleep,
   checkBridge,
+  runInBridgeContext,
   stoppedFile,
 } from '../../src/browser/run-stop';
 
@@ -121,6 +122,19 @@ describe('stop', () => {
     await assert.rejects(run, (err) => message(err) === BRIDGE_STOPPED);
     assert.equal(checked, BRIDGE_STOPPED);
     assert.ok(Date.now() - started < 5000);
+  });
+
+  test('code run in a bridge context of its own sees that signal, and nothing outside it', async () => {
+    const controller = new AbortController();
+    const seen = await runInBridgeContext(controller.signal, async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      return bridgeSignal();
+    });
+    assert.equal(seen, controller.signal);
+    assert.equal(bridgeSignal(), undefined);
+    checkBridge();
+    controller.abort(new Error('gone'));
+    assert.throws(() => runInBridgeContext(controller.signal, checkBridge), /^Error: gone$/);
   });
 
   test('a wait that was only a deadline ends quietly when its work is done, and still ends on a stop', async () => {

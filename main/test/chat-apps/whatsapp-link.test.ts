@@ -114,10 +114,11 @@ describe('linking WhatsApp by phone number', () => {
     assert.deepEqual(page.phones, []);
   });
 
-  test('the window stays on the web client: navigation elsewhere is cancelled and opened outside', async () => {
+  test('the window stays on the web client: navigation elsewhere is cancelled and, shown, opened outside', async () => {
     client({ state: 'qr', lang: 'en' });
     const contents = waWindow()!.webContents;
     await contents.reload();
+    waWindow()!.show();
     const before = contents.getURL();
     await contents.executeJavaScript(`location.href = 'http://elsewhere.test/login'; 1`);
     const end = Date.now() + 10_000;

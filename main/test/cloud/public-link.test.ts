@@ -9,7 +9,7 @@ import { fileLinks } from '@zarn/standin-cloud/routes/file-links';
 import { setDeviceIdProvider } from '../../src/core/api';
 import { resolveReadable } from '../../src/agent/file-paths';
 import { fileLinkTool } from '../../src/agent/browser-tools';
-import { fileLinkService, sha256Of } from '../../src/cloud/public-link';
+import { publicLinkOf, sha256Of } from '../../src/cloud/public-link';
 import { startFixture, type Fixture } from '../core/signed-in-fixture';
 import { runner } from '../agent/tool-harness';
 
@@ -38,7 +38,7 @@ function hubRequests(from: number): string[] {
 const run = () =>
   runner([
     fileLinkTool(
-      fileLinkService((target) => resolveReadable({ root, attachments: () => [] }, target)),
+      publicLinkOf((target) => resolveReadable({ root, attachments: () => [] }, target)),
     ),
   ]);
 

@@ -89,6 +89,7 @@ const WHATSAPP_TOOLS = [
   'whatsapp_chats',
   'whatsapp_watch',
   'whatsapp_messages',
+  'whatsapp_send',
   'whatsapp_alerts',
   'whatsapp_rule_save',
   'whatsapp_rule_remove',
@@ -378,6 +379,54 @@ describe('the tool gate', () => {
     } finally {
       setAutoMode(wasAuto);
       fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  test('the coding-agent tools run only when the latest message names Claude or Codex', async () => {
+    const { NOT_ASKED_FOR_AGENT } = await import('../../src/agent/terminal-gate');
+    const toolAnswer = (mark: number): string => {
+      const sent = model.requests.slice(mark).at(-1)!.body.messages as {
+        role: string;
+        content?: unknown;
+      }[];
+      return String(sent.find((m) => m.role === 'tool')?.content ?? '');
+    };
+    for (const [asked, refused] of [
+      ['ask Codex to fix it', false],
+      ['fix it', true],
+    ] as const) {
+      const { id, assistantId } = sentConversation(asked);
+      model.script([
+        {
+          steps: [
+            {
+              toolCall: {
+                id: `t-${id}`,
+                name: 'terminal_send',
+                arguments: { window: 1, text: 'fix the failing test' },
+              },
+            },
+          ],
+        },
+        { steps: [{ text: 'done' }] },
+      ]);
+      const mark = model.requests.length;
+      // Typing into a terminal asks first; the person says yes on its card.
+      const answering = setInterval(() => {
+        for (const [callId, settle] of rt.pendingDecisions) {
+          rt.pendingDecisions.delete(callId);
+          settle(true);
+        }
+      }, 10);
+      try {
+        await runTurn(id, await sessionFor(id), asked, assistantId);
+      } finally {
+        clearInterval(answering);
+      }
+      const answer = toolAnswer(mark);
+      // Allowed, the tool itself runs and finds no terminal window here; refused, it never runs.
+      assert.notEqual(answer, '', `${asked}: the call was answered`);
+      assert.equal(answer.includes(NOT_ASKED_FOR_AGENT), refused, `${asked}: ${answer}`);
     }
   });
 

@@ -390,7 +390,6 @@ describe('direct commands', () => {
       chatJob('loomhouse-direct:nonsense'),
       chatJob('loomhouse-direct:desk-task:{"task":"tidy the downloads"}'),
       chatJob('loomhouse-direct:repo-key:{"repo":"a/b..c"}'),
-      chatJob('loomhouse-direct:whatsapp:{"op":"send","chat":"Team","text":"hi"}'),
     ];
     const requests = model.requests.length;
     await deliver(...jobs);

@@ -49,6 +49,7 @@ const SWITCHES = [
   'terminal-setup',
   'sysperm-requests',
   'wecom-requests',
+  'whatsapp-requests',
   'wecom-direct',
   'status-direct',
   'codex-direct',

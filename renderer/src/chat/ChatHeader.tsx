@@ -37,6 +37,10 @@ export interface ChatHeaderProps {
   project?: boolean;
   claude?: boolean;
   aiItems?: readonly PopupMenuItem[];
+  /**
+   * A chat with an AI in a team project: the AI's name for the "me and the AI" line, and the
+   * control that invites colleagues to a side talk, which the layout hands down.
+   */
   talk?: { ai: string; invite?: ReactNode } | null;
 }
 

@@ -28,9 +28,19 @@ import type { DraftFile } from '../chat/members';
 import { ProjectClaudeWelcome } from '../chat/ProjectClaudeWelcome';
 import { useProjectUnread } from '../chat/projectStatus';
 import { CarryChatButton, ChatPlacementNote, ProjectWelcome } from '../projects/ProjectWelcome';
+import { SideTalkButton } from '../projects/SideTalkDialog';
+import { TalkAsks } from '../projects/talkAsks';
+import { AI_DISPLAY_NAMES } from '../lib/postsAndTalks';
 import { QueueList } from '../chat/queue';
 import { deleteTurnAndRefresh, regenerateReply, restartOptions } from '../chat/turnActions';
 import './chat.css';
+
+/** The AI a chat talks to, as side talks name it; none for a chat with an AI expert. */
+function chatAiOf(agentChat: boolean, terminalChat: boolean, codex: boolean): string | null {
+  if (agentChat) return null;
+  if (terminalChat) return codex ? 'codex' : 'claude';
+  return 'loomhouse';
+}
 
 /** The last reply, when the chat is idle on its newest page and the reply has no error. */
 function idleLastReply(
@@ -101,6 +111,29 @@ function ChatView({
   const outcomes = useOutcomeWriter(conversationId, session.setMessages);
   const projectId = sharedProjectOf(chat.workspace?.id ?? null);
   const unread = useProjectUnread(projectId);
+  const completed = !!(chat.workspace?.shared as { completed?: boolean } | null | undefined)
+    ?.completed;
+  const ai = chatAiOf(agentChat, terminalChat, codex);
+  // Colleagues are invited from a ready chat of an open project, or from a new chat with the
+  // built-in AI, which the talk then names as its source once it exists.
+  const talk =
+    projectId && !completed && ai && (conversationId ? session.ready : ai === 'loomhouse')
+      ? {
+          ai: AI_DISPLAY_NAMES[ai] ?? ai,
+          invite: (
+            <SideTalkButton
+              // Another chat closes a dialog that holds this chat's messages.
+              key={conversationId ?? 'new'}
+              projectId={projectId}
+              conversationId={conversationId}
+              ai={ai}
+              aiName={AI_DISPLAY_NAMES[ai] ?? ai}
+              messages={messages}
+              onOpen={onOpenPanel}
+            />
+          ),
+        }
+      : null;
   // A chat with nothing in it yet greets with the mascot instead of a blank page; a project's
   // Claude chat offers where to start.
   // A plain chat of a team project greets with the project instead.
@@ -172,6 +205,7 @@ function ChatView({
         restart={restart}
         project={!!projectId}
         claude={terminalChat}
+        talk={talk}
       />
       <MessageFeed
         conversationId={conversationId}
@@ -245,6 +279,14 @@ function ChatView({
           onStop={() => void queue.stop()}
           queue={
             <>
+              {projectId && ai && (
+                <TalkAsks
+                  projectId={projectId}
+                  conversationId={conversationId}
+                  ai={ai}
+                  last={last?.content ?? null}
+                />
+              )}
               {terminalChat && <ClaudeSessionActions conversationId={conversationId} />}
               <QueueList
                 items={session.queued}

@@ -1,7 +1,7 @@
 // The signed-in page: the side area, the chat section and the right panel in one grid, the choice
 // of what fills the chat section, and the wiring between them. The layout holds the one chat of
 // the page, so another screen in the chat section never ends what the chat is doing.
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ChatScreen } from './ChatScreen';
 import { chatBridge } from '../chat/members';
 import { MessageSelectionHost, SelectionHost, type SelectionHostRecord } from '../chat/selection';
@@ -9,6 +9,11 @@ import { isEmptyShare, type InboxItem } from '../lib/inbox';
 import { FullChatToggle } from '../panes/BrowserControls';
 import { useHandoffState } from '../panes/handoff';
 import type { PaneView } from '../panes/members';
+import { changesHighlightStore } from '../panes/projectFiles';
+import { changesFromItem } from '../projects/ChangesBar';
+import { ReviewSync } from '../projects/ReviewSync';
+import { CommentDraftHost } from '../projects/CommentDraftHost';
+import { ResolveOfferHost } from '../projects/ResolveOfferDialog';
 import { currentLocale, useLangChoice, useT } from '../lib/lang';
 import { useConnectorStatus } from '../stores/connector';
 import { useAlertsOpen } from '../stores/alerts';
@@ -64,7 +69,11 @@ function listen<T>(name: string, handler: (detail: T) => void): () => void {
   return () => window.removeEventListener(name, listener);
 }
 
-export function MainLayout({ entering }: { entering: boolean }) {
+/**
+ * `children` are overlays that ride on the layout's actions (`useLayoutActions`); they are drawn
+ * after the layout itself.
+ */
+export function MainLayout({ entering, children }: { entering: boolean; children?: ReactNode }) {
   const t = useT();
   const panel = useBrowserPanel();
   const status = useConnectorStatus();
@@ -174,6 +183,10 @@ export function MainLayout({ entering }: { entering: boolean }) {
       if (!project) return;
       const token = place.captureNavigation();
       const path = options.path ?? item.file?.path;
+      // The changes bar shows what the item's changes did to its file, and nothing for other items.
+      changesHighlightStore.set(
+        item.file ? changesFromItem(item, options.changes ?? [item]) : null,
+      );
       const done = (options.changes ?? [item]).filter(isEmptyShare);
       if (done.length > 0) {
         Promise.all(
@@ -203,6 +216,11 @@ export function MainLayout({ entering }: { entering: boolean }) {
     },
     [action, place, refreshWorkspaces],
   );
+
+  // The changes bar belongs to the file pane it was opened in: it goes when the pane closes.
+  useEffect(() => {
+    if (!panel.open && changesHighlightStore.get() !== null) changesHighlightStore.set(null);
+  }, [panel.open]);
 
   usePanelAutoOpen(panel, projectId, otherView);
   useProjectPanelAutoOpen(currentId, place.activeWs, panel);
@@ -380,15 +398,17 @@ export function MainLayout({ entering }: { entering: boolean }) {
                   split.start(panel.wide);
                 }}
               />
-              <RightPanel
-                tab={panel.tab}
-                browser={panel.browser as PaneView | null}
-                layoutKey={layoutKey}
-                messages={chat.session.ready ? chat.session.messages : NO_MESSAGES}
-                handoff={handoff}
-                onHandoffDone={onHandoffDone}
-                onHide={panel.close}
-              />
+              <ReviewSync>
+                <RightPanel
+                  tab={panel.tab}
+                  browser={panel.browser as PaneView | null}
+                  layoutKey={layoutKey}
+                  messages={chat.session.ready ? chat.session.messages : NO_MESSAGES}
+                  handoff={handoff}
+                  onHandoffDone={onHandoffDone}
+                  onHide={panel.close}
+                />
+              </ReviewSync>
             </>
           )}
           {panel.full && !otherView && (
@@ -396,6 +416,9 @@ export function MainLayout({ entering }: { entering: boolean }) {
           )}
         </main>
         <FeedbackPromptBar where={feedbackWhere} />
+        <CommentDraftHost />
+        <ResolveOfferHost />
+        {children}
       </LayoutActionsContext.Provider>
     </SelectionHost>
   );

@@ -10,6 +10,8 @@ import {
   VerifyHandoffBar,
 } from '../panes/BrowserControls';
 import type { PaneView, VerifyHandoff } from '../panes/members';
+import { ChangesBar } from '../projects/ChangesBar';
+import { FileSidePane, ReviewBar } from '../projects/ReviewBar';
 import { useViewingFileValue } from '../stores/buses';
 import type { PanelTab } from './browserPanel';
 
@@ -53,7 +55,11 @@ export function RightPanel({
             target={target}
             file={file}
           />
-          <BrowserHost browser={browser} layoutKey={layoutKey} />
+          <ReviewBar />
+          <ChangesBar />
+          <FileSidePane>
+            <BrowserHost browser={browser} layoutKey={layoutKey} />
+          </FileSidePane>
         </>
       )}
     </aside>

@@ -1,5 +1,6 @@
 // Mentions with an at sign in the page's inputs (the chat composer, the project group, side talks)
 // and the small remembered lists that put recent picks first. Positions count UTF-16 units.
+import { isBuiltinAiKey } from '@zarn/shared-types/projects';
 import { BRAND } from './brand';
 import { MENTION_ALL_WORDS } from './groupPosts';
 
@@ -119,7 +120,8 @@ function escapeRegExp(text: string): string {
 }
 
 function aiNamePattern(ai: string): string {
-  if (ai !== BUILTIN_AI_KEY) return escapeRegExp(ai);
+  // Talks written by earlier versions name the built-in AI by a former product name.
+  if (!isBuiltinAiKey(ai)) return escapeRegExp(ai);
   const names = [BRAND.name, ...BRAND.formerNames].map(escapeRegExp).join('|');
   return `(?:${names})(?:\\s*ai)?`;
 }

@@ -520,16 +520,53 @@ export function talkPlaceholder(talk: Talk, names: string): KeyedText {
   return { key: talk.mine ? 'talk.phMine' : 'talk.phOther', values };
 }
 
-function askDone(ask: unknown): boolean {
-  if (ask === 'done') return true;
-  if (typeof ask !== 'object' || ask === null) return false;
-  const { status, state } = ask as { status?: unknown; state?: unknown };
-  return status === 'done' || state === 'done';
+export type AskState = 'pending' | 'taken' | 'declined' | 'void' | 'done';
+const ASK_STATES: ReadonlySet<unknown> = new Set(['pending', 'taken', 'declined', 'void', 'done']);
+
+/**
+ * Where a request of a post to the talk's AI stands, or null for a plain post. The state is a word;
+ * a record may carry it as `status` or `state`, or tell it by `pending` and `take`. A request in a
+ * state this page does not know still waits.
+ */
+export function askState(ask: unknown): AskState | null {
+  if (ask === null || ask === undefined || ask === false || ask === '') return null;
+  if (typeof ask !== 'object') return ASK_STATES.has(ask) ? (ask as AskState) : 'pending';
+  const { status, state, pending, take } = ask as Record<string, unknown>;
+  const word = status ?? state;
+  if (ASK_STATES.has(word)) return word as AskState;
+  if (pending === false && take === true) return 'taken';
+  if (pending === false && take === false) return 'declined';
+  return 'pending';
 }
 
-/** A question in the talk still waiting for an answer. */
+/** A request to the talk's AI that is still to show its state under the post. */
 export function isOpenAsk(talk: Talk, post: Post): boolean {
-  if (!post.ask || askDone(post.ask)) return false;
+  const state = askState(post.ask);
+  if (state === null || state === 'done') return false;
+  // The starter's own requests go straight to their own coding agent, never through the others.
   const ownPost = !!talk.author?.id && post.author?.id === talk.author.id;
   return !(ownPost && !isBuiltinAiKey(talk.ai ?? null));
+}
+
+/** The state line of a post's open request: which text, with the starter's name and the AI's. */
+export function talkAskLine(talk: Talk, post: Post): KeyedText | null {
+  if (!isOpenAsk(talk, post)) return null;
+  const values = { name: talk.author?.name ?? '', ai: aiName(talk) };
+  const state = askState(post.ask);
+  if (state === 'pending') {
+    return {
+      key: isBuiltinAiKey(talk.ai ?? null) ? 'talk.ask.thinking' : 'talk.ask.pending',
+      values,
+    };
+  }
+  return { key: `talk.ask.${state}`, values };
+}
+
+/**
+ * The source chat's draft after a talk closes: its own text untouched, a blank line, the heading and
+ * the discussion, one line per post; only the discussion is cut, its oldest lines first.
+ */
+export function carriedDraft(draft: string, heading: string, posts: readonly Post[]): string {
+  const carried = `${heading}\n${threadText(posts)}`;
+  return draft.trim() === '' ? carried : `${draft}\n\n${carried}`;
 }

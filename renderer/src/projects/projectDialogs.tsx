@@ -216,7 +216,7 @@ export function RolePicker({
   );
 }
 
-function DialogFrame({
+export function DialogFrame({
   title,
   onClose,
   closable,

@@ -1,10 +1,11 @@
 // Side talks as the page loads them: one loader per key that reads at once, on every thread change
-// of its project and every 30 s; the talk list and one talk over it; one action at a time with its
-// failure in words.
+// of its project and every 30 s; the talk list and one talk over it; the talks of a project with
+// the one to show; one action at a time with its failure in words.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { describeError } from '../lib/errors';
 import { useT } from '../lib/lang';
-import type { Post, Talk } from '../lib/postsAndTalks';
+import { openTalks, totalUnread, type Post, type Talk } from '../lib/postsAndTalks';
+import { TALK_READ_EVENT, talkOpenBus } from '../stores/buses';
 import { projectBridge } from './members';
 
 export const TALK_RELOAD_MS = 30_000;
@@ -12,7 +13,15 @@ export const TALK_RELOAD_MS = 30_000;
 export interface ProjectTalk extends Talk {
   id: string;
   title?: string;
-  people?: { id: string; name?: string; avatarUrl?: string | null }[];
+  people?: TalkPerson[];
+  revoked?: boolean;
+}
+
+export interface TalkPerson {
+  id: string;
+  name?: string;
+  email?: string;
+  avatarUrl?: string | null;
 }
 
 export interface TalkDetail {
@@ -83,16 +92,75 @@ export function useTalkList(projectId: string | null | undefined): TalkLoad<Proj
   });
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A talk's detail from the answer of "get": the brief and posts beside the talk, or inside it. */
+export function talkDetailOf(reply: unknown): TalkDetail {
+  const answer = isRecord(reply) ? reply : {};
+  const talk = answer.talk;
+  if (!isRecord(talk) || typeof talk.id !== 'string') throw new Error('BAD_REPLY');
+  const pick = (field: string) => answer[field] ?? talk[field];
+  const posts = pick('posts');
+  const brief = pick('brief');
+  return {
+    talk: talk as unknown as ProjectTalk,
+    brief: typeof brief === 'string' ? brief : '',
+    posts: Array.isArray(posts) ? (posts as Post[]) : [],
+  };
+}
+
 export function useTalk(projectId: string, id: string, peek = false): TalkLoad<TalkDetail> {
-  return useTalkLoader(
-    projectId,
-    `${projectId}/${id}`,
-    async () =>
-      (await projectBridge().talk(
+  return useTalkLoader(projectId, `${projectId}/${id}`, async () =>
+    talkDetailOf(
+      await projectBridge().talk(
         projectId,
         peek ? { op: 'get', id, peek: true } : { op: 'get', id },
-      )) as TalkDetail,
+      ),
+    ),
   );
+}
+
+export interface ProjectTalks {
+  list: TalkLoad<ProjectTalk[]>;
+  /** How many talks are open. */
+  open: number;
+  unread: number;
+  /** The talk to show, when one was asked for. */
+  at: string | null;
+  setAt(id: string | null): void;
+}
+
+/**
+ * The talks of a project and the one to show. A talk asked for on the talk bus (now or later) is
+ * shown, with the list read again and `onOpen` told, so the screen can bring its talks tab forward.
+ */
+export function useProjectTalks(projectId: string, onOpen?: () => void): ProjectTalks {
+  const list = useTalkList(projectId);
+  const [at, setAt] = useState<string | null>(null);
+  const latestOpen = useRef(onOpen);
+  latestOpen.current = onOpen;
+  const { reload } = list;
+  useEffect(() => {
+    setAt(null);
+    if (!projectId) return;
+    const take = () => {
+      const id = talkOpenBus.take(projectId);
+      if (id === undefined) return;
+      reload();
+      setAt(id);
+      latestOpen.current?.();
+    };
+    take();
+    const off = talkOpenBus.subscribe(take);
+    window.addEventListener(TALK_READ_EVENT, reload);
+    return () => {
+      off();
+      window.removeEventListener(TALK_READ_EVENT, reload);
+    };
+  }, [projectId, reload]);
+  const talks = list.data ?? [];
+  return { list, open: openTalks(talks).length, unread: totalUnread(talks), at, setAt };
 }
 
 export interface TalkAction {

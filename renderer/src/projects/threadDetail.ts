@@ -64,6 +64,8 @@ interface ThreadMembers {
     deleteFiles: string[],
   ): Promise<unknown>;
   threadRecallFiles(projectId: string, threadId: string, postId: string): Promise<unknown>;
+  /** The group with its thread, read without marking it read; null on failure. */
+  threadGroupDetail(projectId: string): Promise<unknown>;
 }
 
 export const threadMembers = () => projectBridge() as unknown as ThreadMembers;
@@ -96,16 +98,17 @@ export const isOpenThread = (detail: ThreadDetail | null) =>
 // ---- The cache ----
 
 const details = new Map<string, ThreadDetail>();
-let groupIds: Record<string, string> | null = null;
+/** Project id -> its group thread id, or null for a project known to have no group. */
+let groupIds: Record<string, string | null> | null = null;
 
-function storedGroupIds(): Record<string, string> {
+function storedGroupIds(): Record<string, string | null> {
   if (groupIds) return groupIds;
   groupIds = {};
   try {
     const parsed: unknown = JSON.parse(readStored(GROUP_IDS_KEY) ?? '{}');
     if (isRecord(parsed))
       for (const [key, value] of Object.entries(parsed))
-        if (typeof value === 'string') groupIds[key] = value;
+        if (typeof value === 'string' || value === null) groupIds[key] = value;
   } catch {
     // A broken value is an empty map.
   }
@@ -114,13 +117,14 @@ function storedGroupIds(): Record<string, string> {
 
 /** The last loaded detail of each thread, and each project's group thread id, for all views. */
 export const groupThreadCache = {
-  group(projectId: string): string | null {
+  /** The group thread id; null when the project has none; undefined when nothing is known. */
+  group(projectId: string): string | null | undefined {
     const ids = storedGroupIds();
-    return Object.hasOwn(ids, projectId) ? ids[projectId] : null;
+    return Object.hasOwn(ids, projectId) ? ids[projectId] : undefined;
   },
-  setGroup(projectId: string, threadId: string): void {
+  setGroup(projectId: string, threadId: string | null): void {
     const ids = storedGroupIds();
-    if (ids[projectId] === threadId) return;
+    if (Object.hasOwn(ids, projectId) && ids[projectId] === threadId) return;
     groupIds = { ...ids, [projectId]: threadId };
     writeStored(GROUP_IDS_KEY, JSON.stringify(groupIds));
   },
@@ -220,6 +224,58 @@ export function useThreadDetail(projectId: string, threadId: string): ThreadDeta
   }, [projectId, load]);
 
   return { detail: current.detail, failed: current.failed, load };
+}
+
+// ---- The group thread of a project ----
+
+/** What a group answer says: the group's detail, or none when the project has no group. */
+function groupOfAnswer(reply: unknown): { id: string | null; detail: ThreadDetail | null } {
+  const detail = readThreadDetail(reply);
+  return { id: detail?.thread.id || null, detail };
+}
+
+/**
+ * The project's group thread id: the cached one before any answer (undefined when none is
+ * cached), the answered one after it (null when the project has no group). A failed answer keeps
+ * what was known. The answered detail is seeded into the cache, so the group chat shows at once.
+ */
+export function useGroupThreadId(projectId: string): string | null | undefined {
+  const [state, setState] = useState<{ project: string; id: string | null | undefined }>(() => ({
+    project: projectId,
+    id: groupThreadCache.group(projectId),
+  }));
+  const current =
+    state.project === projectId
+      ? state
+      : { project: projectId, id: groupThreadCache.group(projectId) };
+  if (current !== state) setState(current);
+  const known = useRef(current);
+  known.current = current;
+
+  useEffect(() => {
+    let live = true;
+    threadMembers()
+      .threadGroupDetail(projectId)
+      .then((reply) => {
+        if (reply === null || reply === undefined) throw new Error('no_answer');
+        const { id, detail } = groupOfAnswer(reply);
+        groupThreadCache.setGroup(projectId, id);
+        if (detail) groupThreadCache.seed(detail);
+        if (live) setState({ project: projectId, id });
+      })
+      .catch((error: unknown) => {
+        console.warn('[threads] group', error instanceof Error ? error.message : String(error));
+        if (!live) return;
+        const held = known.current.project === projectId ? known.current.id : undefined;
+        const id = held ?? groupThreadCache.group(projectId) ?? null;
+        setState({ project: projectId, id });
+      });
+    return () => {
+      live = false;
+    };
+  }, [projectId]);
+
+  return current.id;
 }
 
 // ---- What the list shows ----

@@ -13,9 +13,12 @@ export interface ThreadListItem {
   conclusion?: string | null;
   path?: string | null;
   posts?: number;
-  lastPost?: { author?: { id?: string; name?: string } | null; snippet?: string } | null;
+  lastPost?: {
+    author?: { id?: string; name?: string; avatarUrl?: string | null } | null;
+    snippet?: string;
+  } | null;
   lastPostAt?: string | null;
-  author?: { id?: string; name?: string } | null;
+  author?: { id?: string; name?: string; avatarUrl?: string | null } | null;
   unread?: unknown;
   mentionedMe?: boolean;
 }
@@ -76,4 +79,20 @@ export function useThreadList(projectId: string | null): ThreadListState {
   const threads = state.project === projectId ? state.threads : null;
   const unread = (threads ?? []).filter((t) => Boolean(t.unread)).length;
   return { threads, failed: state.project === projectId && state.failed, unread, reload };
+}
+
+/** The older threads: every thread of the project but its group chat. */
+export function sideThreads<T extends Pick<ThreadListItem, 'kind'>>(threads: readonly T[]): T[] {
+  return threads.filter((t) => t.kind !== 'group');
+}
+
+const lastPostTime = (thread: ThreadListItem) => {
+  const at = thread.lastPostAt ? Date.parse(thread.lastPostAt) : Number.NaN;
+  return Number.isNaN(at) ? 0 : at;
+};
+
+/** Unread threads first, then open ones, then the rest; newest last post first within each. */
+export function sortThreads<T extends ThreadListItem>(threads: readonly T[]): T[] {
+  const rank = (t: ThreadListItem) => (t.unread ? 0 : t.status === 'open' ? 1 : 2);
+  return [...threads].sort((a, b) => rank(a) - rank(b) || lastPostTime(b) - lastPostTime(a));
 }

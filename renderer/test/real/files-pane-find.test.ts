@@ -5,13 +5,11 @@
 // mode's pick and region entries.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { appDict, translator } from '@zarn/i18n';
 import { addVersion, storeBlob } from '@zarn/standin-cloud/routes/project-files';
 import { seedProject, type StoredProject } from '@zarn/standin-cloud/routes/projects';
 import { callMember, startRealApp, type RealApp } from '../harness/realApp';
+import { paneFinder } from '../harness/panes';
 
 const zh = translator(appDict, 'zh');
 const COLLEAGUE = 'han.mei@jub.test';
@@ -38,34 +36,12 @@ const filler = (from: number, count: number) =>
   );
 const PAGE = `<!doctype html><meta charset="utf-8"><title>Report</title><body>${filler(1, 80)}<h2>结论</h2><p id="hit">前面的话。${HIT}，后面还有。</p>${filler(81, 80)}</body>`;
 
-const attached = new Map<string, Browser>();
+const panes = paneFinder(() => app.userData);
 
 /**
  * The pane's page that shows the material: panes run in Chromiums of their own, each listed with
  * its profile beside the app's user-data folder.
  */
-function paneOf(name: string): Promise<Page> {
-  const profiles = path.join(path.dirname(app.userData), 'profiles.txt');
-  return until(async () => {
-    const lines = fs.readFileSync(profiles, 'utf8').split('\n').filter(Boolean).slice(1);
-    for (const profile of lines) {
-      let port: string | undefined;
-      try {
-        [port] = fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n');
-      } catch {
-        continue;
-      }
-      let browser = attached.get(port!);
-      if (!browser)
-        attached.set(port!, (browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)));
-      for (const context of browser.contexts()) {
-        const page = context.pages().find((p) => decodeURIComponent(p.url()).includes(name));
-        if (page) return page;
-      }
-    }
-    return undefined;
-  }, `the pane showing ${name}`);
-}
 
 before(async () => {
   app = await startRealApp({ locale: 'zh' });
@@ -95,7 +71,7 @@ before(async () => {
   });
 });
 after(async () => {
-  for (const browser of attached.values()) await browser.close().catch(() => {});
+  await panes.close();
   await app?.close();
 });
 
@@ -106,7 +82,7 @@ const pushes = () =>
 
 test('a find text marks the hit with "data-hv-find" in the centre; the scroll spot is read and set back', async () => {
   await member('projectOpenFile', project.id, 'report.html', { find: `  ${HIT}  ` });
-  const pane = await paneOf('report.html');
+  const pane = await panes.paneOf('report.html');
   const mark = await until(
     () =>
       pane.evaluate(() => {
@@ -156,7 +132,7 @@ test('a find text marks the hit with "data-hv-find" in the centre; the scroll sp
 });
 
 test('on a project material the pane menu starts a comment on the selection and a group discussion', async () => {
-  const pane = await paneOf('report.html');
+  const pane = await panes.paneOf('report.html');
   const select = () =>
     pane.evaluate(() => {
       const p = document.getElementById('hit')!;

@@ -6,14 +6,14 @@
 // in for the project screens, over the app's real bridge.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { startCloudStandin, type CloudStandin } from '@zarn/standin-cloud';
 import { addVersion, storeBlob } from '@zarn/standin-cloud/routes/project-files';
 import { seedProject, type StoredProject } from '@zarn/standin-cloud/routes/projects';
 import { callMember, startRealApp, type RealApp } from '../harness/realApp';
+import { paneFinder } from '../harness/panes';
 import { servePage, type PageServer } from '../harness/server';
 import { fixtureFiles } from '../widgets/fixtures/harness';
 
@@ -47,7 +47,7 @@ let server: PageServer;
 let app: RealApp;
 let project: StoredProject;
 let pane: Page;
-const attached = new Map<string, Browser>();
+const panes = paneFinder(() => app.userData);
 
 const member = <T>(name: string, ...args: unknown[]) => callMember<T>(app.page, name, ...args);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -60,30 +60,6 @@ async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(100);
   }
-}
-
-/** The pane's page that shows the file: panes run in Chromiums of their own. */
-function paneOf(name: string): Promise<Page> {
-  const profiles = path.join(path.dirname(app.userData), 'profiles.txt');
-  return until(async () => {
-    const lines = fs.readFileSync(profiles, 'utf8').split('\n').filter(Boolean).slice(1);
-    for (const profile of lines) {
-      let port: string | undefined;
-      try {
-        [port] = fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n');
-      } catch {
-        continue;
-      }
-      let browser = attached.get(port!);
-      if (!browser)
-        attached.set(port!, (browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)));
-      for (const context of browser.contexts()) {
-        const page = context.pages().find((p) => decodeURIComponent(p.url()).includes(name));
-        if (page) return page;
-      }
-    }
-    return undefined;
-  }, `the pane showing ${name}`);
 }
 
 /** Runs a helper of the test page with plain arguments. */
@@ -138,7 +114,7 @@ before(async () => {
     }
   });
   assert.equal(await member('projectOpenFile', project.id, 'minutes.html'), true);
-  pane = await paneOf('minutes.html');
+  pane = await panes.paneOf('minutes.html');
   await until(
     async () =>
       JSON.stringify(await member('reviewTarget')) ===
@@ -149,7 +125,7 @@ before(async () => {
   );
 });
 after(async () => {
-  for (const browser of attached.values()) await browser.close().catch(() => {});
+  await panes.close();
   await app?.close();
   await server?.close();
   await cloud?.stop();

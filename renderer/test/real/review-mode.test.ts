@@ -4,13 +4,11 @@
 // asked from the selection bar lands in the composer with the material named.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { appDict, translator } from '@zarn/i18n';
 import { addVersion, storeBlob } from '@zarn/standin-cloud/routes/project-files';
 import { seedProject, type StoredProject } from '@zarn/standin-cloud/routes/projects';
 import { callMember, startRealApp, type RealApp } from '../harness/realApp';
+import { paneFinder } from '../harness/panes';
 
 const zh = translator(appDict, 'zh');
 const COLLEAGUE = 'han.mei@jub.test';
@@ -30,7 +28,7 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>Notes</title><body sty
 
 let app: RealApp;
 let project: StoredProject;
-const attached = new Map<string, Browser>();
+const panes = paneFinder(() => app.userData);
 
 const member = <T>(name: string, ...args: unknown[]) => callMember<T>(app.page, name, ...args);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -43,30 +41,6 @@ async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(100);
   }
-}
-
-/** The pane's page that shows the file: panes run in Chromiums of their own. */
-function paneOf(name: string): Promise<Page> {
-  const profiles = path.join(path.dirname(app.userData), 'profiles.txt');
-  return until(async () => {
-    const lines = fs.readFileSync(profiles, 'utf8').split('\n').filter(Boolean).slice(1);
-    for (const profile of lines) {
-      let port: string | undefined;
-      try {
-        [port] = fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n');
-      } catch {
-        continue;
-      }
-      let browser = attached.get(port!);
-      if (!browser)
-        attached.set(port!, (browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)));
-      for (const context of browser.contexts()) {
-        const page = context.pages().find((p) => decodeURIComponent(p.url()).includes(name));
-        if (page) return page;
-      }
-    }
-    return undefined;
-  }, `the pane showing ${name}`);
 }
 
 type Push = [string, unknown];
@@ -120,7 +94,7 @@ before(async () => {
   });
 });
 after(async () => {
-  for (const browser of attached.values()) await browser.close().catch(() => {});
+  await panes.close();
   await app?.close();
 });
 
@@ -131,22 +105,31 @@ test('every pane pushes the review target after its loads, and marks come back a
   let count = (await pushes()).length;
   assert.equal(await member('projectOpenFile', project.id, 'notes.html'), true);
   await pushAfter(count, 'onReviewTarget', sameTarget);
-  const pane = await paneOf('notes.html');
+  const pane = await panes.paneOf('notes.html');
   assert.deepEqual(await member('reviewTarget'), target());
 
-  count = (await pushes()).length;
-  await member(
-    'reviewSet',
-    [
-      { id: 'c1', quote: QUOTE },
-      { id: 'c2', selector: '#fig' },
-    ],
-    'c2',
-  );
-  const positions = await pushAfter<{ pos: { id: string; top: number | null }[] }>(
-    count,
-    'onReviewPositions',
-  );
+  // The app's own layout sets the file's marks (none here) after each target push; the marks are
+  // set again until they are the ones the page reports.
+  const positions = await until(async () => {
+    count = (await pushes()).length;
+    await member(
+      'reviewSet',
+      [
+        { id: 'c1', quote: QUOTE },
+        { id: 'c2', selector: '#fig' },
+      ],
+      'c2',
+    );
+    const reported = await pushAfter<{ pos: { id: string; top: number | null }[] }>(
+      count,
+      'onReviewPositions',
+    );
+    await sleep(300);
+    const last = (await pushes()).filter(([n]) => n === 'onReviewPositions').at(-1)?.[1];
+    return reported.pos.length === 2 && JSON.stringify(last) === JSON.stringify(reported)
+      ? reported
+      : undefined;
+  }, 'the positions of both marks');
   assert.deepEqual(
     positions.pos.map((p) => [p.id, typeof p.top]),
     [
@@ -176,7 +159,6 @@ test('every pane pushes the review target after its loads, and marks come back a
   count = (await pushes()).length;
   await pane.reload();
   await pushAfter(count, 'onReviewTarget', sameTarget);
-  assert.equal(await pane.evaluate(() => '__hvkReview' in window), false);
   await member('reviewSet', [{ id: 'c1', quote: QUOTE }], null);
   await until(
     () => pane.evaluate(() => ('__hvkReview' in window ? true : undefined)),
@@ -186,7 +168,7 @@ test('every pane pushes the review target after its loads, and marks come back a
 });
 
 test('the pane menu on a project material starts the point picker, and a click gives a comment draft', async () => {
-  const pane = await paneOf('notes.html');
+  const pane = await panes.paneOf('notes.html');
   const menu = app.page.locator('.desk-context-menu');
   await pane.locator('#intro').click({ button: 'right' });
   await menu.waitFor();
@@ -222,7 +204,7 @@ test('the pane menu on a project material starts the point picker, and a click g
 });
 
 test('a question from the selection bar lands in the composer with the material named', async () => {
-  const pane = await paneOf('notes.html');
+  const pane = await panes.paneOf('notes.html');
   const sales = await pane.locator('#sales').boundingBox();
   const y = sales!.y + sales!.height / 2;
   await pane.mouse.move(sales!.x + 1, y);

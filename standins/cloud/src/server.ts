@@ -92,6 +92,8 @@ export interface CloudStandin {
   /** The development overrides that point the app at this stand-in. */
   env: Record<string, string>;
   log: LoggedRequest[];
+  /** WhatsApp's web client on a loopback host of its own, as the client's address setting gives it. */
+  whatsappWeb: string;
   state: StandinState;
   settings: StandinSettings;
   app: StandinApp;
@@ -258,9 +260,10 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     sendReply(res, errorReply(404, 'Not found'));
   }
 
-  const server = http.createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse, only?: Service) => {
     const url = new URL(req.url ?? '/', 'http://standin');
     const { service, path } = splitService(url.pathname);
+    if (only && service !== only) return sendReply(res, errorReply(404, 'Not found'));
     const entry: LoggedRequest = {
       at: Date.now(),
       method: (req.method ?? 'GET').toUpperCase(),
@@ -288,7 +291,10 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
         else res.destroy();
       }
     })();
-  });
+  };
+  const server = http.createServer((req, res) => onRequest(req, res));
+  // The web client's page keeps its own origin (and so its own storage), as the real one does.
+  const waServer = http.createServer((req, res) => onRequest(req, res, 'whatsapp'));
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://standin');
@@ -310,6 +316,8 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     });
   });
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => waServer.listen(0, '127.0.0.1', resolve));
+  const whatsappWeb = `http://127.0.0.1:${(waServer.address() as AddressInfo).port}${SERVICE_PREFIX.whatsapp}`;
   persist();
 
   const bases = Object.fromEntries(SERVICES.map((s) => [s, app.base(s)])) as Record<Service, string>;
@@ -322,8 +330,10 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     env: {
       ...Object.fromEntries(SERVICES.filter((s) => SERVICE_ENV[s]).map((s) => [SERVICE_ENV[s]!, bases[s]])),
       ...Object.fromEntries(Object.entries(HOSTED_TOOL_ENV).map(([key, at]) => [key, `${bases[at.service]}${at.path}`])),
+      PAVO_APP_WHATSAPP_URL: whatsappWeb,
     },
     log,
+    whatsappWeb,
     state,
     settings,
     app,
@@ -344,9 +354,11 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     stop() {
       stopping ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        const waClosed = new Promise<void>((resolve) => waServer.close(() => resolve()));
         server.closeAllConnections();
+        waServer.closeAllConnections();
         await Promise.allSettled(stopHooks.map(async (fn) => fn()));
-        await closed;
+        await Promise.all([closed, waClosed]);
         persist();
       })();
       return stopping;

@@ -32,7 +32,11 @@ export function commentView(
   app: StandinApp,
   c: StoredComment,
   me: string,
+  project?: StoredProject,
 ): Record<string, unknown> {
+  const threads = (project?.threads ?? []).filter((t) =>
+    t.posts.some((p) => p.refs.includes(c.id)),
+  );
   return {
     id: c.id,
     path: c.path,
@@ -47,6 +51,10 @@ export function commentView(
     status: c.status,
     reply: c.reply,
     read: c.authorId === me || c.readBy.includes(me),
+    readBy: c.readBy.filter((id) => id !== c.authorId).map((id) => personOf(app, id)),
+    resolvedBy: c.resolvedById ? personOf(app, c.resolvedById) : null,
+    resolvedAt: c.resolvedAt ?? null,
+    threads: threads.map((t) => ({ id: t.id })),
     createdAt: c.createdAt,
   };
 }
@@ -79,7 +87,7 @@ function commentOf(project: StoredProject, ctx: RouteContext): StoredComment {
 function listComments(app: StandinApp, ctx: RouteContext): Reply {
   const project = projectFor(app, ctx);
   const me = meOf(ctx);
-  return { json: { comments: project.comments.map((c) => commentView(app, c, me)) } };
+  return { json: { comments: project.comments.map((c) => commentView(app, c, me, project)) } };
 }
 
 function addComment(app: StandinApp, ctx: RouteContext): Reply {
@@ -91,7 +99,13 @@ function addComment(app: StandinApp, ctx: RouteContext): Reply {
   const text = typeof body.body === 'string' ? body.body.trim() : '';
   if (text === '' || text.length > COMMENT_MAX) refuse(400, 'bad_body');
   const quoteAt = body.quoteAt;
-  if (quoteAt !== undefined && quoteAt !== null && typeof quoteAt !== 'number')
+  // Where the quote sits: the page's record of it ({nth, before, after}), or an old number.
+  if (
+    quoteAt !== undefined &&
+    quoteAt !== null &&
+    typeof quoteAt !== 'number' &&
+    (typeof quoteAt !== 'object' || Array.isArray(quoteAt))
+  )
     refuse(400, 'bad_quote_at');
   const comment: StoredComment = {
     id: randomUUID(),
@@ -99,7 +113,7 @@ function addComment(app: StandinApp, ctx: RouteContext): Reply {
     body: text,
     quote: optionalText(body.quote, COMMENT_MAX, 'bad_quote'),
     anchor: optionalText(body.anchor, ANCHOR_MAX, 'bad_anchor'),
-    quoteAt: (quoteAt as number | null | undefined) ?? null,
+    quoteAt: (quoteAt as StoredComment['quoteAt'] | undefined) ?? null,
     target: body.target ?? null,
     authorId: me,
     assigneeId: assigneeOf(project, body.assigneeId),
@@ -113,7 +127,7 @@ function addComment(app: StandinApp, ctx: RouteContext): Reply {
   touch(app, project, 'comments', me);
   const notified =
     comment.assigneeId && comment.assigneeId !== me ? personOf(app, comment.assigneeId) : null;
-  return { json: { id: comment.id, comment: commentView(app, comment, me), notified } };
+  return { json: { id: comment.id, comment: commentView(app, comment, me, project), notified } };
 }
 
 function readComments(app: StandinApp, ctx: RouteContext): void {
@@ -144,6 +158,9 @@ function changeComment(app: StandinApp, ctx: RouteContext): void {
   if ('status' in body) {
     if (typeof body.status !== 'string' || !STATUSES.has(body.status)) refuse(400, 'bad_status');
     comment.status = body.status as StoredComment['status'];
+    const closed = comment.status === 'done' || comment.status === 'rejected';
+    comment.resolvedById = closed ? me : null;
+    comment.resolvedAt = closed ? nowIso() : null;
   }
   if ('reply' in body) comment.reply = optionalText(body.reply, COMMENT_MAX, 'bad_reply');
   // Whoever did not make the change has something new to read.
@@ -183,9 +200,11 @@ function listOffers(app: StandinApp, ctx: RouteContext): Reply {
       if (!project || project.archived) return [];
       const comments = project.comments
         .filter((c) => o.comments.includes(c.id) && (c.status === 'open' || c.status === 'doing'))
-        .map((c) => commentView(app, c, me));
+        .map((c) => commentView(app, c, me, project));
       if (comments.length === 0) return [];
-      return [{ id: o.id, projectId: o.projectId, path: o.path, version: o.version, comments }];
+      const { id, projectId, path, version, suggested, checking } = o;
+      const view = { id, projectId, projectName: project.name, path, version, comments };
+      return [{ ...view, suggested: suggested ?? [], checking: checking ?? false }];
     });
   return { json: { offers } };
 }

@@ -100,6 +100,7 @@ export function fileView(app: StandinApp, file: StoredFile, me: string): Record<
     updatedAt: current.createdAt,
     updatedBy: personOf(app, current.authorId),
     note: current.note,
+    seenBy: Object.entries(file.viewedBy).map(([id, version]) => ({ id, version })),
   };
   if (file.stage) view.stage = file.stage;
   if (file.stageById) view.stageBy = personOf(app, file.stageById);

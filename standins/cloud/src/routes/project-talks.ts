@@ -27,14 +27,21 @@ export const TALK_AI_STATES = ['on', 'off', 'paused'] as const;
 /** The states a desktop reports for the coding agent answering in a talk; null when it is gone. */
 export const TALK_AGENT_STATES = ['working', 'asking', 'idle'] as const;
 const AI_KEYS = new Set(['loomhouse', 'claude', 'codex']);
+/** The coding agents that run on the starter's computer; the hub only passes requests to them. */
+const STARTER_AIS = new Set(['claude', 'codex']);
+/** A person's request to the talk's AI: waiting, taken or skipped by the starter, cancelled, answered. */
+export type TalkAskState = 'pending' | 'taken' | 'declined' | 'void' | 'done';
+export const TALK_BRIEF_MAX = 20_000;
+/** The project topic's event for a talk change: the desktop reads talks with the threads. */
+const TALK_EVENT = 'threads';
 
 export interface StoredTalkPost {
   id: string;
   authorId: string;
   body: string;
   createdAt: string;
-  /** A proposal of the AI that the people take or leave. */
-  ask?: { pending: boolean; take: boolean | null; by: string | null };
+  /** A proposal of the AI that the people take or leave, or a person's request to the AI. */
+  ask?: { pending: boolean; take: boolean | null; by: string | null } | TalkAskState;
 }
 
 export interface StoredTalk {
@@ -49,6 +56,10 @@ export interface StoredTalk {
   posts: StoredTalkPost[];
   readBy: Record<string, number>;
   revoked: boolean;
+  /** What the starter brought from the chat, markdown. */
+  brief?: string;
+  /** The last state the starter's desktop reported for its coding agent; absent when idle. */
+  agentState?: string;
 }
 
 export interface TalksState {
@@ -65,13 +76,19 @@ export interface TalkControls {
   listMissing: Set<string>;
   /** By talk id: every coding-agent state reported into the talk, in order. */
   agentReports: Map<string, Array<string | null>>;
+  /** Talks whose built-in AI has not answered yet: a request to it stays pending. */
+  aiHeld: Set<string>;
 }
 
 const controls = new WeakMap<StandinApp, TalkControls>();
 
 export function talkControls(app: StandinApp): TalkControls {
   let found = controls.get(app);
-  if (!found) controls.set(app, (found = { listMissing: new Set(), agentReports: new Map() }));
+  if (!found)
+    controls.set(
+      app,
+      (found = { listMissing: new Set(), agentReports: new Map(), aiHeld: new Set() }),
+    );
   return found;
 }
 
@@ -117,7 +134,7 @@ function postView(app: StandinApp, post: StoredTalkPost): Record<string, unknown
     author: post.authorId.startsWith('ai:') ? { id: post.authorId } : personOf(app, post.authorId),
     body: post.body,
     createdAt: post.createdAt,
-    ...(post.ask ? { ask: { ...post.ask } } : {}),
+    ...(post.ask ? { ask: typeof post.ask === 'string' ? post.ask : { ...post.ask } } : {}),
   };
 }
 
@@ -127,20 +144,29 @@ function talkView(app: StandinApp, talk: StoredTalk, me: string, posts: boolean)
     id: talk.id,
     title: talk.title,
     status: talk.status,
+    revoked: talk.revoked,
     mine: talk.authorId === me,
     people: talk.people.map((id) => personOf(app, id)),
     author: personOf(app, talk.authorId),
     conversationId: talk.conversationId,
     ai: talk.ai,
-    aiState: talk.aiState,
-    unread: talk.posts.slice(read).filter((p) => p.authorId !== me).length,
+    ...(talk.agentState ? { aiState: talk.agentState } : {}),
+    // An invitation counts as new until the invitee first opens the talk.
+    unread:
+      talk.posts.slice(read).filter((p) => p.authorId !== me).length +
+      (talk.brief && talk.authorId !== me && !Object.hasOwn(talk.readBy, me) ? 1 : 0),
     ...(posts ? { posts: talk.posts.map((p) => postView(app, p)) } : {}),
   };
 }
 
+/** A withdrawn talk is gone for everybody but its starter. */
+function seenBy(talk: StoredTalk, me: string): boolean {
+  return talk.people.includes(me) && (!talk.revoked || talk.authorId === me);
+}
+
 function talkOf(app: StandinApp, project: StoredProject, ctx: RouteContext): StoredTalk {
   const talk = talksOf(app, project).find((t) => t.id === ctx.params.tid);
-  if (!talk || !talk.people.includes(meOf(ctx))) refuse(404, 'talk_not_found');
+  if (!talk || !seenBy(talk, meOf(ctx))) refuse(404, 'talk_not_found');
   return talk;
 }
 
@@ -171,6 +197,12 @@ function create(app: StandinApp, ctx: RouteContext): Reply {
   if (body !== undefined && (typeof body !== 'string' || body.length > TALK_BODY_MAX)) {
     refuse(400, 'bad_body');
   }
+  if (
+    draft.brief !== undefined &&
+    (typeof draft.brief !== 'string' || draft.brief.length > TALK_BRIEF_MAX)
+  ) {
+    refuse(400, 'bad_brief');
+  }
   const people = draft.people === undefined ? [] : peopleOf(project, draft.people);
   const talk = seedTalk(app, project, {
     title: title.trim(),
@@ -179,11 +211,12 @@ function create(app: StandinApp, ctx: RouteContext): Reply {
     ai: (ai as string | null | undefined) ?? null,
     conversationId: typeof draft.conversationId === 'string' ? draft.conversationId : null,
   });
+  if (typeof draft.brief === 'string' && draft.brief.trim() !== '') talk.brief = draft.brief;
   if (typeof body === 'string' && body.trim() !== '') {
     talk.posts.push({ id: randomUUID(), authorId: me, body, createdAt: nowIso() });
     talk.readBy[me] = talk.posts.length;
   }
-  touch(app, project, 'talks', me);
+  touch(app, project, TALK_EVENT, me);
   return { json: { talk: talkView(app, talk, me, true) } };
 }
 
@@ -210,7 +243,14 @@ function post(app: StandinApp, ctx: RouteContext): Reply {
   if (askAi !== undefined && askAi !== null && typeof askAi !== 'boolean') refuse(400, 'bad_ask');
   const stored: StoredTalkPost = { id: randomUUID(), authorId: me, body, createdAt: nowIso() };
   talk.posts.push(stored);
-  if (askAi === true && talk.ai && talk.aiState === 'on') {
+  const toStarter = !!talk.ai && STARTER_AIS.has(talk.ai);
+  if (askAi === true && toStarter) {
+    // A colleague's request waits for the starter, who may give it to their own agent; the
+    // starter's own request goes to that agent on their computer, not through the hub.
+    if (me !== talk.authorId) stored.ask = 'pending';
+  } else if (askAi === true && talk.ai && talkControls(app).aiHeld.has(talk.id)) {
+    stored.ask = 'pending';
+  } else if (askAi === true && talk.ai && talk.aiState === 'on') {
     // The AI answers with a proposal for the people to take or leave.
     talk.posts.push({
       id: randomUUID(),
@@ -221,7 +261,7 @@ function post(app: StandinApp, ctx: RouteContext): Reply {
     });
   }
   talk.readBy[me] = talk.posts.length;
-  touch(app, project, 'talks', me);
+  touch(app, project, TALK_EVENT, me);
   return { json: { post: postView(app, stored) } };
 }
 
@@ -231,11 +271,19 @@ function decide(app: StandinApp, ctx: RouteContext): Reply {
   const talk = openTalkOf(app, project, ctx);
   const target = talk.posts.find((p) => p.id === ctx.params.post);
   if (!target?.ask) refuse(404, 'ask_not_found');
-  if (!target.ask.pending) refuse(409, 'already_decided');
   const { take } = bodyOf(ctx);
+  if (typeof target.ask === 'string') {
+    if (talk.authorId !== me) refuse(403, 'author_only');
+    if (target.ask !== 'pending') refuse(409, 'already_decided');
+    if (typeof take !== 'boolean') refuse(400, 'bad_take');
+    target.ask = take ? 'taken' : 'declined';
+    touch(app, project, TALK_EVENT, me);
+    return { json: { post: postView(app, target) } };
+  }
+  if (!target.ask.pending) refuse(409, 'already_decided');
   if (typeof take !== 'boolean') refuse(400, 'bad_take');
   target.ask = { pending: false, take, by: me };
-  touch(app, project, 'talks', me);
+  touch(app, project, TALK_EVENT, me);
   return { json: { post: postView(app, target) } };
 }
 
@@ -246,7 +294,7 @@ function invite(app: StandinApp, ctx: RouteContext): Reply {
   const people = peopleOf(project, bodyOf(ctx).people);
   if (people.length === 0) refuse(400, 'bad_people');
   talk.people = [...new Set([...talk.people, ...people])];
-  touch(app, project, 'talks', me);
+  touch(app, project, TALK_EVENT, me);
   return { json: { talk: talkView(app, talk, me, false) } };
 }
 
@@ -256,7 +304,7 @@ function leave(app: StandinApp, ctx: RouteContext): Reply {
   const talk = talkOf(app, project, ctx);
   if (talk.authorId === me) refuse(409, 'author_stays');
   talk.people = talk.people.filter((id) => id !== me);
-  touch(app, project, 'talks', me);
+  touch(app, project, TALK_EVENT, me);
   return { json: { ok: true } };
 }
 
@@ -268,14 +316,16 @@ function setAi(app: StandinApp, ctx: RouteContext): Reply {
   if (state === null || (TALK_AGENT_STATES as readonly unknown[]).includes(state)) {
     const reports = talkControls(app).agentReports;
     reports.set(talk.id, [...(reports.get(talk.id) ?? []), state as string | null]);
-    touch(app, project, 'talks', me);
+    if (state === null || state === 'idle') delete talk.agentState;
+    else talk.agentState = state as string;
+    touch(app, project, TALK_EVENT, me);
     return { json: { talk: talkView(app, talk, me, false) } };
   }
   if (typeof state !== 'string' || !(TALK_AI_STATES as readonly string[]).includes(state)) {
     refuse(400, 'bad_state');
   }
   talk.aiState = state;
-  touch(app, project, 'talks', me);
+  touch(app, project, TALK_EVENT, me);
   return { json: { talk: talkView(app, talk, me, false) } };
 }
 
@@ -290,7 +340,9 @@ function close(app: StandinApp, ctx: RouteContext): Reply {
   }
   talk.status = 'closed';
   talk.revoked = revoke === true;
-  touch(app, project, 'talks', me);
+  // Requests nobody decided on are cancelled with the talk.
+  for (const p of talk.posts) if (p.ask === 'pending') p.ask = 'void';
+  touch(app, project, TALK_EVENT, me);
   return { json: { talk: talkView(app, talk, me, false) } };
 }
 
@@ -302,7 +354,7 @@ function reopen(app: StandinApp, ctx: RouteContext): Reply {
   if (talk.status === 'open') refuse(409, 'talk_open');
   talk.status = 'open';
   talk.revoked = false;
-  touch(app, project, 'talks', me);
+  touch(app, project, TALK_EVENT, me);
   return { json: { talk: talkView(app, talk, me, false) } };
 }
 
@@ -313,7 +365,7 @@ export function registerProjectTalks(app: StandinApp): void {
     const project = projectFor(app, ctx);
     if (talkControls(app).listMissing.has(project.id)) refuse(404, 'Not found');
     const me = meOf(ctx);
-    const mine = talksOf(app, project).filter((t) => t.people.includes(me));
+    const mine = talksOf(app, project).filter((t) => seenBy(t, me));
     return { json: { talks: mine.map((t) => talkView(app, t, me, false)) } };
   });
   hubRoute(app, 'POST', base, (ctx) => create(app, ctx));
@@ -325,7 +377,7 @@ export function registerProjectTalks(app: StandinApp): void {
     // The answer tells how the talk stood; reading it (not peeking) then marks it read.
     const view = talkView(app, talk, me, true);
     if (ctx.query.get('peek') !== '1') talk.readBy[me] = talk.posts.length;
-    return { json: { talk: view } };
+    return { json: { talk: view, brief: talk.brief ?? '', posts: view.posts } };
   });
   hubRoute(app, 'POST', `${one}/posts`, (ctx) => post(app, ctx));
   hubRoute(app, 'POST', `${one}/asks/:post`, (ctx) => decide(app, ctx));

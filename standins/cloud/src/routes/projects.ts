@@ -49,7 +49,7 @@ export interface StoredComment {
   body: string;
   quote: string | null;
   anchor: string | null;
-  quoteAt: number | null;
+  quoteAt: number | Record<string, unknown> | null;
   target: unknown;
   authorId: string;
   assigneeId: string | null;
@@ -58,6 +58,9 @@ export interface StoredComment {
   reply: string | null;
   createdAt: string;
   readBy: string[];
+  /** Who closed it (done or rejected) and when; null while open. */
+  resolvedById?: string | null;
+  resolvedAt?: string | null;
 }
 
 export interface StoredPost {
@@ -137,6 +140,9 @@ export interface StoredOffer {
   /** Whom the offer is for. */
   toId: string;
   comments: string[];
+  /** The AI's picks among them, with its note, and whether it is still comparing. */
+  suggested?: { id: string; note?: string }[];
+  checking?: boolean;
 }
 
 export interface ProjectsState {
