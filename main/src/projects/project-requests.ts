@@ -257,6 +257,13 @@ function toProjectRequest(value: unknown): ToProjectRequest {
 
 // ---- comments ----
 
+const COMMENT_STATUSES: readonly CommentStatus[] = ['open', 'doing', 'done', 'rejected'];
+
+/** A status the page asks for; "doing" is one, so that undoing a to-do can restore it. */
+function commentStatus(value: unknown): CommentStatus {
+  return COMMENT_STATUSES.find((s) => s === value) ?? fail('bad status');
+}
+
 function todoChanges(patch: unknown): TodoChanges {
   const given = isPlainObject(patch) ? patch : {};
   const out: TodoChanges = {};
@@ -425,7 +432,7 @@ export function registerProjectIpc(services: ProjectRequestServices): void {
       resolveComment(
         id(p),
         id(comment),
-        status as CommentStatus,
+        commentStatus(status),
         typeof reply === 'string' ? reply : null,
       ),
     ),

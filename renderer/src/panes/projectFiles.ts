@@ -140,11 +140,25 @@ export async function openFirstWorking(
   return false;
 }
 
-/** Arrow keys in these are the field's own. */
+const NON_TEXT_INPUTS = new Set([
+  'button',
+  'checkbox',
+  'radio',
+  'submit',
+  'reset',
+  'file',
+  'image',
+  'range',
+  'color',
+]);
+
+/** Keys typed (and arrows, and pastes) in these are the field's own. */
 export function isTypingTarget(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   if (target.isContentEditable) return true;
-  return ['TEXTAREA', 'INPUT', 'SELECT'].includes(target.tagName);
+  if (target instanceof HTMLInputElement)
+    return !NON_TEXT_INPUTS.has((target.getAttribute('type') ?? 'text').toLowerCase());
+  return target.tagName === 'TEXTAREA' || target.tagName === 'SELECT';
 }
 
 export const ARROW_STEPS: Readonly<Record<string, 1 | -1>> = Object.freeze({

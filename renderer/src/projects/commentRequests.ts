@@ -4,7 +4,7 @@ import { bridge, type Unsubscribe } from '../lib/bridge';
 import type { CommentDraft } from './commentDrafts';
 import type { ResolveOffer } from '../markdown/resolveOffers';
 
-export type ResolveStatus = 'done' | 'rejected' | 'open';
+export type ResolveStatus = 'done' | 'rejected' | 'open' | 'doing';
 
 export interface CommentMembers {
   projectCommentResolve(
