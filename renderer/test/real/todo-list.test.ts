@@ -315,9 +315,12 @@ describe('the composer', () => {
     // Past the sync the list asks for when it opens.
     await sleep(1500);
     const fresh = todo(p, '窗口回来后才看到');
-    await sleep(500);
-    assert.equal(await rowOf(fresh).count(), 0);
+    const asked = () =>
+      cloud.log.filter((r) => r.method === 'GET' && r.path.startsWith(`/app/v1/projects/${p.id}`))
+        .length;
+    const before = asked();
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await until(() => (asked() > before ? true : undefined), 'a sync of the project');
     await rowOf(fresh).waitFor({ timeout: 30_000 });
   });
 });
@@ -378,9 +381,22 @@ describe('roles and the list', () => {
       assert.equal(await page.locator('.todo-bulk-n').textContent(), zh('todo.sel.n', { n: 3 }));
     };
     await pickAll();
+    const shown = await page
+      .locator('.todo-rows.open .todo-row')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-todo')));
+    const marked = cloud.log.length;
     await page.locator('.todo-bulk-assign').click();
     await page.locator('.todo-menu .popup-menu-item', { hasText: zh('todo.claim') }).click();
     await until(() => (list.every((c) => c.assigneeId === me) ? true : undefined), 'assigned');
+    // One update per to-do, in the order the list shows them.
+    const updated = cloud.log
+      .slice(marked)
+      .filter((r) => r.method === 'PATCH' && r.path.includes('/comments/'))
+      .map((r) => r.path.slice(r.path.lastIndexOf('/') + 1));
+    assert.deepEqual(
+      updated,
+      shown.filter((id) => list.some((c) => c.id === id)),
+    );
     assert.equal(await page.locator('.todo-bulk-bar').count(), 0, 'the selection is cleared');
 
     await sync(p);
