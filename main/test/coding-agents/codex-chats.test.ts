@@ -142,8 +142,15 @@ describe('a Codex chat', () => {
     assert.equal((await settled(id, first)).content, 'The answer is 42.');
     assert.equal((await settled(id, second)).content, 'The answer is 42.');
     assert.equal((await settled(id, third)).content, 'The answer is 42.');
-    const screen = await screenOf(window);
-    assert.ok(screen.indexOf('› second question') < screen.indexOf('› third question'));
+    // Three answers can scroll the first prompts off the last screenful: read far enough back,
+    // once the screen has caught up with the last prompt.
+    const screen = await until('the third prompt on the screen', async () => {
+      const text = await terminal.readWindow(window, 400);
+      return text.includes('› third question') ? text : undefined;
+    });
+    const at = (text: string) => screen.indexOf(`› ${text}`);
+    assert.ok(at('second question') >= 0, screen);
+    assert.ok(at('second question') < at('third question'), screen);
   });
 
   test('a message waiting when Codex quits is settled as not sent and never runs in the shell', async () => {
