@@ -1,4 +1,8 @@
-import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import http, {
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { playSignInBrowser, type BrowserAnswer, type BrowserVisit } from './browser';
@@ -29,7 +33,15 @@ import {
   type StandinSettings,
   type StandinState,
 } from './state';
-import { bearerOf, issueTokens, verifyAccess, type AccessGrant, type Audience, type IssueRequest, type IssuedTokens } from './tokens';
+import {
+  bearerOf,
+  issueTokens,
+  verifyAccess,
+  type AccessGrant,
+  type Audience,
+  type IssueRequest,
+  type IssuedTokens,
+} from './tokens';
 
 export interface CloudStandinOptions {
   /** 0 (the default) lets the system choose a free port. */
@@ -61,7 +73,9 @@ export interface LoggedRequest {
  * Runs before routing, for fault injection in tests: a Reply answers the request; "handled" says
  * the interceptor answers through `ctx.res` itself (perhaps later, or never); nothing lets it pass.
  */
-export type Interceptor = (ctx: RouteContext) => Reply | 'handled' | undefined | Promise<Reply | 'handled' | undefined>;
+export type Interceptor = (
+  ctx: RouteContext,
+) => Reply | 'handled' | undefined | Promise<Reply | 'handled' | undefined>;
 
 /** What a feature's route module registers its endpoints with. */
 export interface StandinApp {
@@ -72,13 +86,21 @@ export interface StandinApp {
   origin(): string;
   /** The base URL the app uses for a service: the origin followed by the service's prefix. */
   base(service: Service): string;
-  route(service: Service, method: string, pattern: string, handler: RouteHandler, options?: RouteOptions): void;
+  route(
+    service: Service,
+    method: string,
+    pattern: string,
+    handler: RouteHandler,
+    options?: RouteOptions,
+  ): void;
   upgrade(service: Service, pattern: string, handler: UpgradeHandler): void;
   /** The state slice of a feature, made by `init` the first time. */
   slice<T>(name: string, init: () => T): T;
   /** Checks the bearer token of a request for an audience. */
   verifyBearer(headers: IncomingHttpHeaders, audience: Audience): AccessGrant | null;
-  issueTokens(request: Omit<IssueRequest, 'accessTtlMs' | 'refreshTtlMs'> & { refresh?: boolean }): IssuedTokens;
+  issueTokens(
+    request: Omit<IssueRequest, 'accessTtlMs' | 'refreshTtlMs'> & { refresh?: boolean },
+  ): IssuedTokens;
   /** Writes the state file now (it is written after every request that is not a GET anyway). */
   persist(): void;
   onStop(fn: () => void | Promise<void>): void;
@@ -146,8 +168,10 @@ function parseBody(raw: Buffer, contentType: string | undefined): unknown {
   if (raw.length === 0) return undefined;
   const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
   try {
-    if (type === 'application/json' || type.endsWith('+json')) return JSON.parse(raw.toString('utf8'));
-    if (type === 'application/x-www-form-urlencoded') return Object.fromEntries(new URLSearchParams(raw.toString('utf8')));
+    if (type === 'application/json' || type.endsWith('+json'))
+      return JSON.parse(raw.toString('utf8'));
+    if (type === 'application/x-www-form-urlencoded')
+      return Object.fromEntries(new URLSearchParams(raw.toString('utf8')));
   } catch {}
   return undefined;
 }
@@ -184,7 +208,13 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     origin: () => origin,
     base: (service) => `${origin}${SERVICE_PREFIX[service]}`,
     route(service, method, pattern, handler, routeOptions = {}) {
-      routes.push({ service, method: method.toUpperCase(), segments: splitPattern(pattern), handler, options: routeOptions });
+      routes.push({
+        service,
+        method: method.toUpperCase(),
+        segments: splitPattern(pattern),
+        handler,
+        options: routeOptions,
+      });
     },
     upgrade(service, pattern, handler) {
       upgrades.push({ service, segments: splitPattern(pattern), handler });
@@ -209,7 +239,12 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
 
   await registerRoutes(app);
 
-  async function handle(req: IncomingMessage, res: ServerResponse, entry: LoggedRequest, raw: Buffer): Promise<void> {
+  async function handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    entry: LoggedRequest,
+    raw: Buffer,
+  ): Promise<void> {
     const url = new URL(req.url ?? '/', origin);
     const { service, path } = splitService(url.pathname);
     const ctx: RouteContext = {
@@ -239,7 +274,8 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
       const params = matchSegments(route.segments, path);
       if (!params) continue;
       pathMatched = true;
-      if (route.method !== entry.method && !(route.method === 'GET' && entry.method === 'HEAD')) continue;
+      if (route.method !== entry.method && !(route.method === 'GET' && entry.method === 'HEAD'))
+        continue;
       const audience = route.options.auth ?? 'identity';
       if (audience !== 'none') {
         ctx.auth = verifyBearer(req.headers, audience);
@@ -256,7 +292,13 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     }
     if (pathMatched) return sendReply(res, errorReply(405, 'method_not_allowed'));
     // Unknown paths of the token-protected services answer as their real servers would: 401 first.
-    if (service !== 'jub' && service !== 'download' && service !== 'whatsapp' && !verifyBearer(req.headers, 'identity')) return sendReply(res, unauthorized());
+    if (
+      service !== 'jub' &&
+      service !== 'download' &&
+      service !== 'whatsapp' &&
+      !verifyBearer(req.headers, 'identity')
+    )
+      return sendReply(res, unauthorized());
     sendReply(res, errorReply(404, 'Not found'));
   }
 
@@ -299,7 +341,16 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://standin');
     const { service, path } = splitService(url.pathname);
-    log.push({ at: Date.now(), method: 'UPGRADE', service, path, search: url.search, headers: req.headers, body: '', status: null });
+    log.push({
+      at: Date.now(),
+      method: 'UPGRADE',
+      service,
+      path,
+      search: url.search,
+      headers: req.headers,
+      body: '',
+      status: null,
+    });
     for (const route of upgrades) {
       if (route.service !== service) continue;
       const params = matchSegments(route.segments, path);
@@ -320,7 +371,10 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
   const whatsappWeb = `http://127.0.0.1:${(waServer.address() as AddressInfo).port}${SERVICE_PREFIX.whatsapp}`;
   persist();
 
-  const bases = Object.fromEntries(SERVICES.map((s) => [s, app.base(s)])) as Record<Service, string>;
+  const bases = Object.fromEntries(SERVICES.map((s) => [s, app.base(s)])) as Record<
+    Service,
+    string
+  >;
   let stopping: Promise<void> | undefined;
   const browserCookies = new Map<string, string>();
 
@@ -328,8 +382,12 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     url: origin,
     bases,
     env: {
-      ...Object.fromEntries(SERVICES.filter((s) => SERVICE_ENV[s]).map((s) => [SERVICE_ENV[s]!, bases[s]])),
-      ...Object.fromEntries(Object.entries(HOSTED_TOOL_ENV).map(([key, at]) => [key, `${bases[at.service]}${at.path}`])),
+      ...Object.fromEntries(
+        SERVICES.filter((s) => SERVICE_ENV[s]).map((s) => [SERVICE_ENV[s]!, bases[s]]),
+      ),
+      ...Object.fromEntries(
+        Object.entries(HOSTED_TOOL_ENV).map(([key, at]) => [key, `${bases[at.service]}${at.path}`]),
+      ),
       PAVO_APP_WHATSAPP_URL: whatsappWeb,
     },
     log,
@@ -367,7 +425,11 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
 }
 
 function unauthorized(): Reply {
-  return { status: 401, json: { error: 'unauthorized' }, headers: { 'WWW-Authenticate': 'Bearer' } };
+  return {
+    status: 401,
+    json: { error: 'unauthorized' },
+    headers: { 'WWW-Authenticate': 'Bearer' },
+  };
 }
 
 function deviceOf(headers: IncomingHttpHeaders): string | undefined {
